@@ -1,0 +1,147 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
+import type { AuthPort } from '../platform/auth';
+import type { CloudDatabase } from '../platform/database';
+import type { DebugConsole } from '../platform/debugConsole';
+
+/** Named values of an activity call: per network 2 success, 1 failure (0 or absent records nothing). */
+export interface ActivityValues {
+  facebook?: number;
+  facebookPageName?: string;
+  instagram?: number;
+  instagramPageName?: string;
+  gmb?: number;
+  gmbPageName?: string;
+  linkedin?: number;
+  linkedinPageName?: string;
+  youtube?: number;
+  youtubeChannelName?: string;
+  tiktok?: number;
+  tiktokName?: string;
+  postType?: string;
+}
+
+export interface NetworkOutcome {
+  page_name?: string;
+  channel_name?: string;
+  post_type: string;
+  status: number;
+}
+
+export type ActivityEntry = { type: number } & Partial<
+  Record<'facebook' | 'instagram' | 'youtube' | 'gmb' | 'linkedin' | 'tiktok', NetworkOutcome>
+>;
+
+const NETWORKS = [
+  ['facebook', 'facebookPageName', 'page_name'],
+  ['instagram', 'instagramPageName', 'page_name'],
+  ['youtube', 'youtubeChannelName', 'channel_name'],
+  ['gmb', 'gmbPageName', 'page_name'],
+  ['linkedin', 'linkedinPageName', 'page_name'],
+  ['tiktok', 'tiktokName', 'channel_name'],
+] as const;
+
+/** Activity keys sort in time order as text. */
+export function activityKey(now: Date): string {
+  return format(now, 'yyyy-MM-dd-HH-mm-ss', { locale: enUS });
+}
+
+export function buildActivityEntry(type: number, values: ActivityValues): ActivityEntry {
+  const entry: ActivityEntry = { type };
+  if (type !== 3) return entry;
+  for (const [network, nameKey, nameField] of NETWORKS) {
+    const status = values[network];
+    if (status !== 2 && status !== 1) continue;
+    entry[network] = { [nameField]: values[nameKey] ?? 'N/A', post_type: values.postType ?? 'N/A', status };
+  }
+  return entry;
+}
+
+const userPath = (uid: string, ...rest: string[]) => ['users', uid, ...rest].join('/');
+
+/** The one way into the cloud records of the signed-in user. */
+export class FirebaseRealTimeDatabase {
+  private readonly db: CloudDatabase;
+  private readonly debug: DebugConsole;
+  private readonly now: () => Date;
+
+  constructor(deps: { database: CloudDatabase; auth: AuthPort; debug: DebugConsole; now?: () => Date }) {
+    if (!deps.auth.currentUser) throw new Error('FirebaseRealTimeDatabase needs a signed-in user');
+    this.db = deps.database;
+    this.debug = deps.debug;
+    this.now = deps.now ?? (() => new Date());
+  }
+
+  /** Hands the write to the database client and returns; the outcome only reaches the debug console. */
+  private startSet(path: string, value: unknown, ok: string, failed: string): Promise<void> {
+    this.db.set(path, value).then(
+      () => this.debug.log(ok),
+      (e: unknown) => this.debug.log(failed, e),
+    );
+    return Promise.resolve();
+  }
+
+  savaEmail(uid: string, email: string): Promise<void> {
+    return this.startSet(userPath(uid, 'email'), email, 'Email saved successfully', 'Failed to save email: ');
+  }
+
+  savaPhone(uid: string, phone: string): Promise<void> {
+    return this.startSet(userPath(uid, 'phone'), phone, 'Phone saved successfully', 'Failed to save phone: ');
+  }
+
+  userType(uid: string): Promise<void> {
+    return this.startSet(
+      userPath(uid, 'userType'),
+      '0',
+      'userType saved successfully',
+      'Failed to save userType: ',
+    );
+  }
+
+  userStatus(uid: string): Promise<void> {
+    return this.startSet(
+      userPath(uid, 'userStatus'),
+      '0',
+      'userStatus saved successfully',
+      'Failed to save userStatus: ',
+    );
+  }
+
+  saveBusinessData(
+    uid: string,
+    companyMap: ReadonlyMap<string, unknown> | Record<string, unknown>,
+  ): Promise<void> {
+    const value = companyMap instanceof Map ? Object.fromEntries(companyMap) : companyMap;
+    return this.startSet(
+      userPath(uid, 'businessNameMap'),
+      value,
+      'Data saved successfully',
+      'Failed to save data: ',
+    );
+  }
+
+  /** The company map in the database's key order; empty when there is none. Read failures reach the caller. */
+  async fetchBusinessData(uid: string): Promise<Map<string, unknown>> {
+    const entries = await this.db.getEntries(userPath(uid, 'businessNameMap'));
+    return new Map(entries ?? []);
+  }
+
+  /** Never fails its caller: activity logging is best effort. */
+  async userActivity(uid: string, type: number, values: ActivityValues = {}): Promise<void> {
+    const key = activityKey(this.now());
+    const entry = buildActivityEntry(type, values);
+    try {
+      if (type === 1 || type === 2) {
+        await this.db.set(userPath(uid, 'userActivity', key), entry);
+        this.debug.log('User login activity saved.');
+      } else if (type === 3) {
+        const last = await this.db.lastChildByKey(userPath(uid, 'userActivity'));
+        if (!last) return;
+        await this.db.update(userPath(uid, 'userActivity', last.key), entry);
+        this.debug.log('User post activity updated.');
+      }
+    } catch (e) {
+      this.debug.log('Error logging activity: ', e);
+    }
+  }
+}

@@ -1,0 +1,24 @@
+import type { DebugConsole } from '../platform/debugConsole';
+import { CommonData } from '../shell/CommonData';
+import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
+
+/**
+ * Reloads the process-wide company list and map. `refresh` runs the final assignment inside the calling
+ * screen's redraw, so the screen never draws a half-updated pair.
+ */
+export async function loadBusinessData(
+  records: FirebaseRealTimeDatabase,
+  uid: string,
+  debug: DebugConsole,
+  refresh: (apply: () => void) => void = (apply) => apply(),
+): Promise<void> {
+  CommonData.businessNamelist.length = 0;
+  CommonData.businessNameMap.clear();
+  const fetched = await records.fetchBusinessData(uid);
+  debug.log('Fetched Data: ', fetched);
+  refresh(() => {
+    CommonData.businessNameMap = fetched;
+    CommonData.businessNamelist = [...fetched.keys()];
+    debug.log('Business Name List: ', CommonData.businessNamelist);
+  });
+}

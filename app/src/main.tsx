@@ -1,0 +1,82 @@
+import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import './theme.css';
+import { setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+import { ConsoleDebugConsole, Redactor } from './platform/debugConsole';
+import { FirebaseAnalytics } from './platform/firebase/analytics';
+import { initFirebase } from './platform/firebase/firebaseApp';
+import type { Platform } from './platform/platform';
+import { AnalyticsRecorder } from './platform/sandbox/analyticsRecorder';
+import { WebTikTokLoginClient } from './platform/sandbox/tiktokLogin';
+import { CapacitorDeviceInfo } from './platform/web/capacitorDevice';
+import { CapacitorPreferences } from './platform/web/capacitorPreferences';
+import { WebOrientationLock } from './platform/web/orientation';
+import { loadSettings, secretValues } from './settings/settings';
+import { AdHelper } from './shell/AdHelper';
+import { AppRoot, pushGate } from './shell/AppRoot';
+import { CommonData } from './shell/CommonData';
+import { Navigator } from './shell/navigation';
+import { installSandboxHooks } from './shell/sandboxHooks';
+
+function showStartupError(root: HTMLElement, message: string): void {
+  root.replaceChildren();
+  const box = document.createElement('div');
+  box.className = 'startup-error';
+  box.setAttribute('role', 'alert');
+  const title = document.createElement('h1');
+  title.textContent = 'Brimlet cannot start';
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(title, text);
+  root.append(box);
+}
+
+async function start(): Promise<void> {
+  const root = document.getElementById('root') as HTMLElement;
+  setupIonicReact({ mode: 'md' });
+
+  let settings: Awaited<ReturnType<typeof loadSettings>>;
+  try {
+    settings = await loadSettings();
+  } catch (e) {
+    showStartupError(root, e instanceof Error ? e.message : String(e));
+    return;
+  }
+
+  const redactor = new Redactor();
+  for (const secret of secretValues(settings)) redactor.addSecret(secret);
+  const debug = new ConsoleDebugConsole(redactor);
+
+  // Login Kit set-up runs alongside start-up; nothing waits for it.
+  const tiktokLogin = new WebTikTokLoginClient();
+  tiktokLogin
+    .setup(settings.tiktokClientKey)
+    .catch((e: unknown) => debug.log('TikTok login set-up failed: ', e));
+
+  const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
+  const recorder = settings.sandbox ? new AnalyticsRecorder() : null;
+  const platform: Platform = {
+    settings,
+    debug,
+    auth: firebase.authPort,
+    database: firebase.cloudDatabase,
+    analytics: recorder ?? new FirebaseAnalytics(firebase.app),
+    preferences: new CapacitorPreferences(),
+    device: new CapacitorDeviceInfo(),
+    orientation: new WebOrientationLock(),
+    tiktokLogin,
+    http: (input, init) => fetch(input, init),
+  };
+  AdHelper.configure(settings.bannerAdUnitId);
+  CommonData.device = platform.device;
+  if (recorder) installSandboxHooks({ auth: firebase.auth, recorder, platform });
+
+  const navigator = new Navigator();
+  pushGate(platform, navigator);
+  createRoot(root).render(<AppRoot navigator={navigator} />);
+}
+
+void start();

@@ -1,0 +1,58 @@
+import {
+  type Database,
+  type DataSnapshot,
+  get,
+  limitToLast,
+  orderByKey,
+  query,
+  ref,
+  set,
+  update,
+} from 'firebase/database';
+import type { CloudDatabase } from '../database';
+
+/** Snapshot value with the children in the database's key order (plain `val()` objects reorder integer keys). */
+function orderedValue(snap: DataSnapshot): unknown {
+  if (!snap.hasChildren()) return snap.val();
+  const out: Record<string, unknown> = {};
+  snap.forEach((child) => {
+    out[child.key as string] = orderedValue(child);
+  });
+  return out;
+}
+
+export class RealtimeCloudDatabase implements CloudDatabase {
+  constructor(readonly database: Database) {}
+
+  set(path: string, value: unknown): Promise<void> {
+    return set(ref(this.database, path), value);
+  }
+
+  update(path: string, values: Record<string, unknown>): Promise<void> {
+    return update(ref(this.database, path), values);
+  }
+
+  async get(path: string): Promise<unknown> {
+    const snap = await get(ref(this.database, path));
+    return snap.exists() ? orderedValue(snap) : null;
+  }
+
+  async getEntries(path: string): Promise<Array<[string, unknown]> | null> {
+    const snap = await get(ref(this.database, path));
+    if (!snap.exists()) return null;
+    const entries: Array<[string, unknown]> = [];
+    snap.forEach((child) => {
+      entries.push([child.key as string, orderedValue(child)]);
+    });
+    return entries;
+  }
+
+  async lastChildByKey(path: string): Promise<{ key: string; value: unknown } | null> {
+    const snap = await get(query(ref(this.database, path), orderByKey(), limitToLast(1)));
+    let last: { key: string; value: unknown } | null = null;
+    snap.forEach((child) => {
+      last = { key: child.key as string, value: orderedValue(child) };
+    });
+    return last;
+  }
+}

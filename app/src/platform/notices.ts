@@ -1,0 +1,11 @@
+export interface SnackBarAction {
+  label: string;
+  onPress: () => void;
+}
+
+export interface Notices {
+  /** A short toast at the bottom of the screen, white text on black. */
+  toast(message: string): void;
+  /** A floating snack bar with an optional action. */
+  snackBar(message: string, action?: SnackBarAction): void;
+}

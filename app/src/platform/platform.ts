@@ -1,0 +1,24 @@
+import type { Settings } from '../settings/settings';
+import type { Analytics } from './analytics';
+import type { AuthPort } from './auth';
+import type { CloudDatabase } from './database';
+import type { DebugConsole } from './debugConsole';
+import type { DeviceInfoSource } from './device';
+import type { HttpClient } from './http';
+import type { OrientationLock } from './orientation';
+import type { Preferences } from './preferences';
+import type { TikTokLoginClient } from './signin';
+
+/** The facilities a screen may use, handed to state classes through their constructors. */
+export interface Platform {
+  settings: Settings;
+  debug: DebugConsole;
+  auth: AuthPort;
+  database: CloudDatabase;
+  analytics: Analytics;
+  preferences: Preferences;
+  device: DeviceInfoSource;
+  orientation: OrientationLock;
+  tiktokLogin: TikTokLoginClient;
+  http: HttpClient;
+}

@@ -1,0 +1,55 @@
+/** The providers' sign-in clients. Narrow on purpose: the web build runs OAuth code flows, Android native plugins. */
+
+export interface GoogleAccount {
+  email: string | null;
+  displayName: string | null;
+  idToken: string | null;
+  accessToken: string | null;
+  grantedScopes: readonly string[];
+}
+
+export interface GoogleSignInClient {
+  /** Interactive sign-in asking for `scopes`; null when the user cancels. */
+  signIn(scopes: readonly string[]): Promise<GoogleAccount | null>;
+  /** Sign-in without a dialog when the platform still holds a grant; null otherwise. */
+  signInSilently(scopes: readonly string[]): Promise<GoogleAccount | null>;
+  requestScopes(scopes: readonly string[]): Promise<boolean>;
+  currentAccount(): GoogleAccount | null;
+  onAccountChanged(listener: (account: GoogleAccount | null) => void): () => void;
+  disconnect(): Promise<void>;
+  signOut(): Promise<void>;
+}
+
+export type FacebookLoginStatus = 'success' | 'cancelled' | 'failed';
+
+export interface FacebookLoginResult {
+  status: FacebookLoginStatus;
+  accessToken: string | null;
+  message?: string;
+}
+
+export interface FacebookLoginClient {
+  logIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  currentAccessToken(): Promise<string | null>;
+  /** The Graph "me" fields of the logged-in user. */
+  getUserData(fields: string): Promise<Record<string, unknown>>;
+  logOut(): Promise<void>;
+}
+
+export interface TikTokLoginClient {
+  setup(clientKey: string): Promise<void>;
+  /** Resolves with the authorization code, or null when the user cancels. */
+  login(
+    scopes: readonly string[],
+    redirectUri: string,
+  ): Promise<{ authCode: string; codeVerifier?: string } | null>;
+}
+
+export interface LinkedInSignIn {
+  /** Authorization-code sign-in; null when the user cancels. */
+  signIn(opts: {
+    clientId: string;
+    redirectUrl: string;
+    scopes: readonly string[];
+  }): Promise<{ code: string } | null>;
+}

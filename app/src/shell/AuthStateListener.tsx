@@ -1,0 +1,21 @@
+import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
+import { useEffect } from 'react';
+import type { _AuthStateListenerState } from './authStateListenerState';
+
+export function AuthStateListener({ state }: { state: _AuthStateListenerState }) {
+  useEffect(() => {
+    state.onDraw();
+  });
+  return (
+    <div className="ion-page">
+      <IonHeader>
+        <IonToolbar color="primary">
+          <IonTitle>Auth State Listener</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        <div className="centered-text">Listening for auth state changes...</div>
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,82 @@
+import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
+import type { AuthUser } from '../platform/auth';
+import type { Platform } from '../platform/platform';
+import type { Navigator, Route } from './navigation';
+import { userValues } from './userValues';
+
+export interface GateScreens {
+  signIn: () => Route;
+  dashboard: () => Route;
+}
+
+function firstNonEmpty(...values: Array<string | null | undefined>): string | null {
+  for (const v of values) if (v) return v;
+  return null;
+}
+
+/** The user's e-mail, else the first provider entry's that has one. */
+export function pickEmail(user: AuthUser): string | null {
+  return firstNonEmpty(user.email, ...user.providerData.map((p) => p.email));
+}
+
+/** The user's phone, else the first provider entry's that has one; null when none has. */
+export function pickPhone(user: AuthUser): string | null {
+  return firstNonEmpty(user.phoneNumber, ...user.providerData.map((p) => p.phoneNumber));
+}
+
+/** The sign-in gate: follows the authentication state and leaves for the sign-in screen or the dashboard. */
+export class _AuthStateListenerState {
+  private unsubscribe?: () => void;
+
+  constructor(
+    private readonly platform: Pick<Platform, 'auth' | 'database' | 'debug' | 'orientation'>,
+    private readonly navigator: Navigator,
+    private readonly routeId: number,
+    private readonly screens: GateScreens,
+  ) {}
+
+  get auth() {
+    return this.platform.auth;
+  }
+
+  /** The subscription is never cancelled: later events are only written to the debug console. */
+  start(): void {
+    this.unsubscribe ??= this.platform.auth.onAuthStateChanged((user) => this.onAuthState(user));
+  }
+
+  /** Called on every draw of the gate. */
+  onDraw(): void {
+    void this.platform.orientation.lockPortrait();
+  }
+
+  private get onScreen(): boolean {
+    return this.navigator.contains(this.routeId);
+  }
+
+  onAuthState(user: AuthUser | null): void {
+    const { debug } = this.platform;
+    if (!user) {
+      debug.log('User is signed out');
+      if (this.onScreen) this.navigator.replace(this.routeId, this.screens.signIn());
+      return;
+    }
+    debug.log('User is signed in');
+    if (!this.onScreen) return;
+
+    const email = pickEmail(user);
+    const phone = pickPhone(user);
+    userValues.userUid = user.uid;
+    userValues.userEmail = email;
+    userValues.userPhone = phone;
+
+    const records = new FirebaseRealTimeDatabase({ ...this.platform, auth: this.platform.auth });
+    // Started in order, none waited for: navigation never waits on the cloud.
+    void records.savaEmail(user.uid, String(email));
+    void records.savaPhone(user.uid, String(phone));
+    void records.userType(user.uid);
+    void records.userStatus(user.uid);
+    void records.userActivity(user.uid, 1);
+
+    this.navigator.replace(this.routeId, this.screens.dashboard());
+  }
+}

@@ -1,0 +1,109 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { MemoryDebugConsole } from '../src/platform/debugConsole';
+import { CountingOrientationLock } from '../src/platform/memory/memoryPorts';
+import { _AuthStateListenerState } from '../src/shell/authStateListenerState';
+import { Navigator } from '../src/shell/navigation';
+import { userValues } from '../src/shell/userValues';
+import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
+
+function setUp() {
+  const auth = new FakeAuth();
+  const database = new RecordingCloudDatabase();
+  const debug = new MemoryDebugConsole();
+  const orientation = new CountingOrientationLock();
+  const navigator = new Navigator();
+  const { entry } = navigator.push({ name: 'AuthStateListener', render: () => null });
+  const gate = new _AuthStateListenerState({ auth, database, debug, orientation }, navigator, entry.id, {
+    signIn: () => ({ name: 'FirebaseAuthSocial', render: () => null }),
+    dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
+  });
+  return { auth, database, debug, orientation, navigator, gate };
+}
+
+const names = (n: Navigator) => n.entries.map((e) => e.name);
+const settle = () => new Promise((r) => setTimeout(r, 0));
+
+describe('sign-in gate', () => {
+  beforeEach(() => {
+    userValues.userUid = userValues.userEmail = userValues.userPhone = null;
+  });
+
+  it('replaces itself by the sign-in screen when signed out, leaving nothing to go back to', async () => {
+    const t = setUp();
+    t.gate.start();
+    await settle();
+    expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+    expect(t.navigator.pop()).toBe(false);
+    expect(t.debug.lines).toEqual(['User is signed out']);
+    expect(t.database.calls).toEqual([]);
+  });
+
+  it('fills the user values, starts the five writes in order and shows the dashboard', async () => {
+    const t = setUp();
+    t.auth.currentUser = user({ uid: 'abc', email: 'a@example.com', phoneNumber: '+15550100' });
+    t.gate.start();
+    await settle();
+    expect(names(t.navigator)).toEqual(['SocialListScreen']);
+    expect(userValues).toEqual({ userUid: 'abc', userEmail: 'a@example.com', userPhone: '+15550100' });
+    const sets = t.database.calls.map((c) => [
+      c.path.replace(/userActivity\/.*/, 'userActivity/<key>'),
+      c.value,
+    ]);
+    expect(sets).toEqual([
+      ['users/abc/email', 'a@example.com'],
+      ['users/abc/phone', '+15550100'],
+      ['users/abc/userType', '0'],
+      ['users/abc/userStatus', '0'],
+      ['users/abc/userActivity/<key>', { type: 1 }],
+    ]);
+    expect(t.debug.lines[0]).toBe('User is signed in');
+  });
+
+  it.each([
+    [
+      'the first provider e-mail when the user has none',
+      user({
+        email: '',
+        providerData: [provider(), provider({ email: 'g@example.com' }), provider({ email: 'x@y' })],
+      }),
+      'g@example.com',
+      null,
+    ],
+    [
+      'the first provider phone when the user has none',
+      user({ email: 'a@b', providerData: [provider({ phoneNumber: '+4930123' })] }),
+      'a@b',
+      '+4930123',
+    ],
+    ['the text "null" when there is neither e-mail nor phone', user(), null, null],
+  ])('records %s', async (_name, u, email, phone) => {
+    const t = setUp();
+    t.auth.currentUser = u;
+    t.gate.start();
+    await settle();
+    expect(userValues.userEmail).toBe(email);
+    expect(userValues.userPhone).toBe(phone);
+    const value = (p: string) => t.database.calls.find((c) => c.path === `users/u1/${p}`)?.value;
+    expect(value('email')).toBe(String(email));
+    expect(value('phone')).toBe(String(phone));
+  });
+
+  it('only logs state events that arrive after it has left the screen', async () => {
+    const t = setUp();
+    t.gate.start();
+    await settle();
+    t.auth.emit(user({ email: 'late@example.com' }));
+    t.auth.emit(null);
+    expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+    expect(t.database.calls).toEqual([]);
+    expect(userValues.userEmail).toBeNull();
+    expect(t.debug.lines).toEqual(['User is signed out', 'User is signed in', 'User is signed out']);
+  });
+
+  it('locks portrait each time it is drawn', () => {
+    const t = setUp();
+    t.gate.onDraw();
+    t.gate.onDraw();
+    expect(t.orientation.calls).toBe(2);
+  });
+});

@@ -1,0 +1,54 @@
+import type { AuthCredential, AuthPort, AuthUser } from '../../src/platform/auth';
+import type { CloudDatabase } from '../../src/platform/database';
+
+/** Records every call; writes resolve at once. */
+export class RecordingCloudDatabase implements CloudDatabase {
+  readonly calls: Array<{ op: string; path: string; value?: unknown }> = [];
+  async set(path: string, value: unknown) {
+    this.calls.push({ op: 'set', path, value });
+  }
+  async update(path: string, value: Record<string, unknown>) {
+    this.calls.push({ op: 'update', path, value });
+  }
+  async get(path: string) {
+    this.calls.push({ op: 'get', path });
+    return null;
+  }
+  async getEntries(path: string) {
+    this.calls.push({ op: 'getEntries', path });
+    return null;
+  }
+  async lastChildByKey(path: string) {
+    this.calls.push({ op: 'lastChildByKey', path });
+    return null;
+  }
+}
+
+export class FakeAuth implements AuthPort {
+  currentUser: AuthUser | null = null;
+  private listeners = new Set<(u: AuthUser | null) => void>();
+
+  onAuthStateChanged(listener: (user: AuthUser | null) => void) {
+    this.listeners.add(listener);
+    queueMicrotask(() => listener(this.currentUser));
+    return () => this.listeners.delete(listener);
+  }
+  emit(user: AuthUser | null) {
+    this.currentUser = user;
+    for (const l of this.listeners) l(user);
+  }
+  async signInWithCredential(_c: AuthCredential): Promise<AuthUser> {
+    throw new Error('not used');
+  }
+  async signOut() {
+    this.emit(null);
+  }
+}
+
+export function user(over: Partial<AuthUser> = {}): AuthUser {
+  return { uid: 'u1', email: null, phoneNumber: null, displayName: null, providerData: [], ...over };
+}
+
+export function provider(over: Partial<AuthUser['providerData'][number]> = {}) {
+  return { providerId: 'google.com', uid: 'p1', email: null, phoneNumber: null, displayName: null, ...over };
+}

@@ -1,0 +1,130 @@
+import { randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { dirname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { startAuthEmulator } from '../auth/authEmulator';
+import { startDatabaseEmulator } from '../database/server';
+import { startAppServer } from '../web/appServer';
+
+export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
+export const PROJECT_ID = 'demo-brimlet';
+
+export interface SandboxOptions {
+  /** Folder for everything the sandbox keeps between runs. */
+  dataDir: string;
+  /** Port of the app's web server; 0 or absent picks a free one. */
+  appPort?: number;
+  /** The app's web build. */
+  distDir?: string;
+  /** Merged over the sandbox's own app settings (the BRIMLET_CONFIG file of `npm start`). */
+  configOverrides?: Record<string, unknown>;
+}
+
+export interface Sandbox {
+  appUrl: string;
+  authUrl: string;
+  databaseUrl: string;
+  namespace: string;
+  projectId: string;
+  config: Record<string, unknown>;
+  close(): Promise<void>;
+}
+
+/** A value made once per data folder and kept, so tokens stay valid across restarts. */
+function keptSecret(dataDir: string, name: string, bytes: number): string {
+  const file = join(dataDir, name);
+  if (existsSync(file)) return readFileSync(file, 'utf8').trim();
+  const value = randomBytes(bytes).toString('hex');
+  writeFileSync(file, value, { mode: 0o600 });
+  return value;
+}
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** Nested objects merge; everything else in `over` replaces. */
+export function mergeConfig(
+  base: Record<string, unknown>,
+  over: Record<string, unknown>,
+): Record<string, unknown> {
+  const out: Record<string, unknown> = { ...base };
+  for (const [k, v] of Object.entries(over)) {
+    const b = out[k];
+    out[k] = isObject(b) && isObject(v) ? mergeConfig(b, v) : v;
+  }
+  return out;
+}
+
+/** Brings up the stand-ins of the outside services and the app's web build on 127.0.0.1. */
+export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
+  const dataDir = resolve(opts.dataDir);
+  mkdirSync(dataDir, { recursive: true });
+  const closers: Array<() => Promise<void>> = [];
+  const close = async () => {
+    for (const c of closers.reverse()) await c().catch(() => undefined);
+  };
+  try {
+    const auth = await startAuthEmulator({ projectId: PROJECT_ID, port: 0, dataDir: join(dataDir, 'auth') });
+    closers.push(() => auth.close());
+    const db = await startDatabaseEmulator({
+      projectId: PROJECT_ID,
+      port: 0,
+      dataFile: join(dataDir, 'database.json'),
+      authEmulatorUrl: auth.url,
+      rulesFile: join(REPO_ROOT, 'database.rules.json'),
+    });
+    closers.push(() => db.close());
+
+    const relayBearerToken = keptSecret(dataDir, 'relay-bearer-token', 8);
+    const appConfig = (appUrl: string): Record<string, unknown> =>
+      mergeConfig(
+        {
+          sandbox: true,
+          firebase: {
+            apiKey: 'demo-api-key',
+            authDomain: `${PROJECT_ID}.firebaseapp.com`,
+            projectId: PROJECT_ID,
+            databaseURL: `https://${db.namespace}.firebaseio.com`,
+            appId: '1:000000000000:web:0000000000000000000000',
+          },
+          firebaseEmulators: { authUrl: auth.url, databaseHost: db.host, databasePort: db.port },
+          relayBaseUrl: `${appUrl}relay-unavailable/`,
+          relayBearerToken,
+          bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+          googleClientId: 'sandbox-google-client.apps.googleusercontent.com',
+          linkedinClientId: 'sandboxlinkedin',
+          tiktokClientKey: 'sbxclientkey0000',
+          pinterestClientId: '1500000',
+          youtubeApiKey: 'AIzaSandboxKeyForTheLocalYouTubeStandIn',
+          placeholderImageUrl: `${appUrl}assets/brimlet.png`,
+          privacyPolicyUrl: `${appUrl}privacy-policy.html`,
+        },
+        opts.configOverrides ?? {},
+      );
+
+    // The app's own address goes into its settings, so the port is fixed before the server starts.
+    const distDir = opts.distDir ?? join(REPO_ROOT, 'app', 'dist');
+    let config: Record<string, unknown> = {};
+    const probe = await startAppServer({ distDir, config: {}, port: opts.appPort ?? 0 });
+    const appUrl = probe.url;
+    await probe.close();
+    config = appConfig(appUrl);
+    writeFileSync(join(dataDir, 'config.json'), JSON.stringify(config, null, 2));
+    const app = await startAppServer({ distDir, config, port: probe.port });
+    closers.push(() => app.close());
+
+    return {
+      appUrl,
+      authUrl: auth.url,
+      databaseUrl: db.url,
+      namespace: db.namespace,
+      projectId: PROJECT_ID,
+      config,
+      close,
+    };
+  } catch (e) {
+    await close();
+    throw e;
+  }
+}
