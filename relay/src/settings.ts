@@ -1,0 +1,128 @@
+/** Relay settings: from the environment in production, from an object in tests and the sandbox launcher. */
+export interface RelaySettings {
+  port: number;
+  host: string;
+  bearerToken: string;
+  dataDir: string;
+  /** Always ends in "/". */
+  publicBaseUrl: string;
+  maxFileBytes: number;
+  maxFilesPerJob: number;
+  /** Sum of all parts of one request. */
+  maxRequestBytes: number;
+  jobTtlHours: number;
+  sweepIntervalMs: number;
+  /** Postgres connection string; SQLite in dataDir when empty. */
+  databaseUrl: string;
+  /** Postgres schema (tests use one per run). */
+  databaseSchema: string;
+  /** Origin of the web app: CORS and the target of the sign-in hand-over; "*" when empty. */
+  appOrigin: string;
+  tiktokClientKey: string;
+  tiktokClientSecret: string;
+  tiktokApiBaseUrl: string;
+  linkedinClientId: string;
+  linkedinClientSecret: string;
+  linkedinOauthBaseUrl: string;
+  pinterestClientId: string;
+  pinterestClientSecret: string;
+  pinterestApiBaseUrl: string;
+  /** One line per request; defaults to stdout. */
+  log: (line: string) => void;
+}
+
+export class SettingsError extends Error {}
+
+const GiB = 1024 ** 3;
+
+const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
+  port: 8787,
+  host: '127.0.0.1',
+  dataDir: './relay-data',
+  maxFileBytes: GiB,
+  maxFilesPerJob: 20,
+  maxRequestBytes: 4 * GiB,
+  jobTtlHours: 48,
+  sweepIntervalMs: 5 * 60_000,
+  databaseUrl: '',
+  databaseSchema: 'public',
+  appOrigin: '',
+  tiktokClientKey: '',
+  tiktokClientSecret: '',
+  tiktokApiBaseUrl: 'https://open.tiktokapis.com',
+  linkedinClientId: '',
+  linkedinClientSecret: '',
+  linkedinOauthBaseUrl: 'https://www.linkedin.com',
+  pinterestClientId: '',
+  pinterestClientSecret: '',
+  pinterestApiBaseUrl: 'https://api.pinterest.com',
+  log: (line) => process.stdout.write(`${line}\n`),
+};
+
+function positive(name: string, value: number, integer: boolean): number {
+  if (!Number.isFinite(value) || value <= 0 || (integer && !Number.isInteger(value))) {
+    throw new SettingsError(`${name} must be a positive ${integer ? 'integer' : 'number'}`);
+  }
+  return value;
+}
+
+/** Fills defaults and checks values. `port` 0 asks for a free port. */
+export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings {
+  const s = { ...defaults, bearerToken: '', publicBaseUrl: '', ...stripUndefined(partial) };
+  if (!s.bearerToken) throw new SettingsError('RELAY_BEARER_TOKEN is required');
+  if (!Number.isInteger(s.port) || s.port < 0 || s.port > 65535) throw new SettingsError('bad RELAY_PORT');
+  positive('RELAY_MAX_FILE_BYTES', s.maxFileBytes, true);
+  positive('RELAY_MAX_FILES_PER_JOB', s.maxFilesPerJob, true);
+  positive('RELAY_MAX_REQUEST_BYTES', s.maxRequestBytes, true);
+  positive('RELAY_JOB_TTL_HOURS', s.jobTtlHours, false);
+  positive('RELAY_SWEEP_INTERVAL_MS', s.sweepIntervalMs, true);
+  if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
+    throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
+  if (s.publicBaseUrl && !s.publicBaseUrl.endsWith('/')) s.publicBaseUrl += '/';
+  return s;
+}
+
+/** The public base address once the real port is known. */
+export function publicBaseUrlFor(s: RelaySettings, port: number): string {
+  return s.publicBaseUrl || `http://${s.host.includes(':') ? `[${s.host}]` : s.host}:${port}/`;
+}
+
+function stripUndefined<T extends object>(o: T): Partial<T> {
+  return Object.fromEntries(Object.entries(o).filter(([, v]) => v !== undefined)) as Partial<T>;
+}
+
+/** Reads the settings from environment variables (see README). */
+export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): RelaySettings {
+  const num = (name: string): number | undefined => {
+    const v = env[name];
+    if (v === undefined || v === '') return undefined;
+    const n = Number(v);
+    if (Number.isNaN(n)) throw new SettingsError(`${name} must be a number`);
+    return n;
+  };
+  const str = (name: string): string | undefined => (env[name] === '' ? undefined : env[name]);
+  return resolveSettings({
+    port: num('RELAY_PORT'),
+    host: str('RELAY_HOST'),
+    bearerToken: str('RELAY_BEARER_TOKEN'),
+    dataDir: str('RELAY_DATA_DIR'),
+    publicBaseUrl: str('RELAY_PUBLIC_BASE_URL'),
+    maxFileBytes: num('RELAY_MAX_FILE_BYTES'),
+    maxFilesPerJob: num('RELAY_MAX_FILES_PER_JOB'),
+    maxRequestBytes: num('RELAY_MAX_REQUEST_BYTES'),
+    jobTtlHours: num('RELAY_JOB_TTL_HOURS'),
+    sweepIntervalMs: num('RELAY_SWEEP_INTERVAL_MS'),
+    databaseUrl: str('DATABASE_URL'),
+    databaseSchema: str('RELAY_DATABASE_SCHEMA'),
+    appOrigin: str('RELAY_APP_ORIGIN'),
+    tiktokClientKey: str('TIKTOK_CLIENT_KEY'),
+    tiktokClientSecret: str('TIKTOK_CLIENT_SECRET'),
+    tiktokApiBaseUrl: str('TIKTOK_API_BASE_URL'),
+    linkedinClientId: str('LINKEDIN_CLIENT_ID'),
+    linkedinClientSecret: str('LINKEDIN_CLIENT_SECRET'),
+    linkedinOauthBaseUrl: str('LINKEDIN_OAUTH_BASE_URL'),
+    pinterestClientId: str('PINTEREST_CLIENT_ID'),
+    pinterestClientSecret: str('PINTEREST_CLIENT_SECRET'),
+    pinterestApiBaseUrl: str('PINTEREST_API_BASE_URL'),
+  });
+}

@@ -1,0 +1,155 @@
+import pg from 'pg';
+import { MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
+
+// BIGINT columns hold ids, sizes and epoch milliseconds: all well inside the safe integer range.
+const int8 = (v: string) => Number(v);
+
+/** Shared store for several relay instances. */
+export class PostgresRecordStore implements RecordStore {
+  private readonly pool: pg.Pool;
+
+  constructor(
+    connectionString: string,
+    private readonly schema = 'public',
+  ) {
+    this.pool = new pg.Pool({
+      connectionString,
+      max: 10,
+      options: `-c search_path="${schema}"`,
+      types: {
+        getTypeParser: ((oid: number, format?: string) =>
+          oid === 20 ? int8 : pg.types.getTypeParser(oid, format as 'text')) as typeof pg.types.getTypeParser,
+      },
+    });
+    // An idle client's error (the server restarting) must not bring the process down; the next query reconnects.
+    this.pool.on('error', () => {});
+  }
+
+  private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
+    const c = await this.pool.connect();
+    try {
+      await c.query('BEGIN');
+      const r = await fn(c);
+      await c.query('COMMIT');
+      return r;
+    } catch (e) {
+      await c.query('ROLLBACK').catch(() => {});
+      throw e;
+    } finally {
+      c.release();
+    }
+  }
+
+  async migrate(): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query(`CREATE SCHEMA IF NOT EXISTS "${this.schema}"`);
+      await c.query(`SET LOCAL search_path TO "${this.schema}"`);
+      // Instances starting together take turns.
+      await c.query("SELECT pg_advisory_xact_lock(hashtext('brimlet-relay-migrate'))");
+      await c.query(
+        'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT)',
+      );
+      const done = new Set(
+        (await c.query<{ version: number }>('SELECT version FROM schema_migrations')).rows.map(
+          (r) => r.version,
+        ),
+      );
+      for (const m of MIGRATIONS) {
+        if (done.has(m.version)) continue;
+        await c.query(m.sql('postgres'));
+        await c.query('INSERT INTO schema_migrations VALUES ($1, $2)', [m.version, Date.now()]);
+      }
+    });
+  }
+
+  async ping(): Promise<void> {
+    await this.pool.query('SELECT 1');
+  }
+
+  async upsertUser(uid: string, name: string, email: string, now: number): Promise<number> {
+    const r = await this.pool.query<{ id: number }>(
+      `INSERT INTO users (uid, name, email, created_at, updated_at) VALUES ($1, $2, $3, $4, $4)
+       ON CONFLICT (uid) DO UPDATE SET name = excluded.name, email = excluded.email, updated_at = excluded.updated_at
+       RETURNING id`,
+      [uid, name, email, now],
+    );
+    return (r.rows[0] as { id: number }).id;
+  }
+
+  async userExists(id: number): Promise<boolean> {
+    return ((await this.pool.query('SELECT 1 FROM users WHERE id = $1', [id])).rowCount ?? 0) > 0;
+  }
+
+  async createJob(job: NewJob): Promise<number> {
+    return this.tx(async (c) => {
+      const r = await c.query<{ id: number }>(
+        'INSERT INTO jobs (user_id, title, description, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
+        [job.userId, job.title, job.description, job.createdAt, job.expiresAt],
+      );
+      const id = (r.rows[0] as { id: number }).id;
+      for (const f of job.files) {
+        await c.query(
+          'INSERT INTO files (name, job_id, original_name, size, content_type, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
+          [f.name, id, f.originalName, f.size, f.contentType, job.createdAt],
+        );
+      }
+      return id;
+    });
+  }
+
+  async jobExists(id: number): Promise<boolean> {
+    return ((await this.pool.query('SELECT 1 FROM jobs WHERE id = $1', [id])).rowCount ?? 0) > 0;
+  }
+
+  async setOutcomes(jobId: number, outcomes: Partial<Record<string, string>>, now: number): Promise<boolean> {
+    const cols = NETWORKS.filter((n) => outcomes[n] !== undefined);
+    const sets = [...cols.map((c, i) => `${c} = $${i + 1}`), `outcomes_at = $${cols.length + 1}`].join(', ');
+    const r = await this.pool.query(`UPDATE jobs SET ${sets} WHERE id = $${cols.length + 2}`, [
+      ...cols.map((c) => outcomes[c]),
+      now,
+      jobId,
+    ]);
+    return (r.rowCount ?? 0) > 0;
+  }
+
+  async getFile(name: string): Promise<StoredFile | null> {
+    const r = await this.pool.query('SELECT * FROM files WHERE name = $1', [name]);
+    const f = r.rows[0];
+    return f
+      ? { name: f.name, jobId: f.job_id, size: f.size, contentType: f.content_type, createdAt: f.created_at }
+      : null;
+  }
+
+  async deleteJobFiles(jobId: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const r = await this.pool.query<{ name: string }>(
+      'DELETE FROM files WHERE job_id = $1 AND name = ANY($2::text[]) RETURNING name',
+      [jobId, names],
+    );
+    return r.rows.map((x) => x.name);
+  }
+
+  async takeExpiredFiles(now: number, limit: number): Promise<string[]> {
+    // SKIP LOCKED: instances sweeping at the same time take disjoint batches.
+    const r = await this.pool.query<{ name: string }>(
+      `DELETE FROM files WHERE name IN (
+         SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id WHERE j.expires_at <= $1
+         LIMIT $2 FOR UPDATE OF f SKIP LOCKED)
+       RETURNING name`,
+      [now, limit],
+    );
+    return r.rows.map((x) => x.name);
+  }
+
+  async knownFiles(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    const r = await this.pool.query<{ name: string }>('SELECT name FROM files WHERE name = ANY($1::text[])', [
+      names,
+    ]);
+    return new Set(r.rows.map((x) => x.name));
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

@@ -1,0 +1,86 @@
+/** The record store: users, jobs and the files of each job. SQLite and Postgres share schema and migrations. */
+
+export const NETWORKS = ['facebook', 'instagram', 'youtube', 'google_mb', 'tiktok', 'linkedin'] as const;
+export type Network = (typeof NETWORKS)[number];
+export type OutcomeCode = '0' | '1' | '2';
+
+export interface StoredFile {
+  name: string;
+  jobId: number;
+  size: number;
+  contentType: string;
+  createdAt: number;
+}
+
+export interface NewJob {
+  userId: number;
+  title: string;
+  description: string;
+  createdAt: number;
+  expiresAt: number;
+  files: { name: string; originalName: string; size: number; contentType: string }[];
+}
+
+export interface RecordStore {
+  migrate(): Promise<void>;
+  ping(): Promise<void>;
+  /** Registers the user, or finds them by uid (name and e-mail are refreshed). */
+  upsertUser(uid: string, name: string, email: string, now: number): Promise<number>;
+  userExists(id: number): Promise<boolean>;
+  /** The job and its file records in one transaction. */
+  createJob(job: NewJob): Promise<number>;
+  jobExists(id: number): Promise<boolean>;
+  /** False when the job does not exist. */
+  setOutcomes(jobId: number, outcomes: Partial<Record<Network, OutcomeCode>>, now: number): Promise<boolean>;
+  getFile(name: string): Promise<StoredFile | null>;
+  /** Removes those records of the job's files that exist and returns their names. */
+  deleteJobFiles(jobId: number, names: string[]): Promise<string[]>;
+  /** Removes up to `limit` file records of jobs expired at `now` and returns their names. */
+  takeExpiredFiles(now: number, limit: number): Promise<string[]>;
+  /** Which of these names have a record. */
+  knownFiles(names: string[]): Promise<Set<string>>;
+  close(): Promise<void>;
+}
+
+export type Dialect = 'sqlite' | 'postgres';
+
+/** Append only: a deployed migration never changes. Times are epoch milliseconds. */
+export const MIGRATIONS: { version: number; sql: (d: Dialect) => string }[] = [
+  {
+    version: 1,
+    sql: (d) => {
+      const id = d === 'sqlite' ? 'INTEGER PRIMARY KEY AUTOINCREMENT' : 'BIGSERIAL PRIMARY KEY';
+      const outcome = NETWORKS.map((n) => `${n} TEXT`).join(', ');
+      return `
+        CREATE TABLE users (
+          id ${id},
+          uid TEXT NOT NULL UNIQUE,
+          name TEXT NOT NULL,
+          email TEXT NOT NULL,
+          created_at BIGINT NOT NULL,
+          updated_at BIGINT NOT NULL
+        );
+        CREATE TABLE jobs (
+          id ${id},
+          user_id BIGINT NOT NULL REFERENCES users(id),
+          title TEXT NOT NULL,
+          description TEXT NOT NULL,
+          created_at BIGINT NOT NULL,
+          expires_at BIGINT NOT NULL,
+          ${outcome},
+          outcomes_at BIGINT
+        );
+        CREATE TABLE files (
+          name TEXT PRIMARY KEY,
+          job_id BIGINT NOT NULL REFERENCES jobs(id),
+          original_name TEXT NOT NULL,
+          size BIGINT NOT NULL,
+          content_type TEXT NOT NULL,
+          created_at BIGINT NOT NULL
+        );
+        CREATE INDEX files_job ON files(job_id);
+        CREATE INDEX jobs_expires ON jobs(expires_at);
+      `;
+    },
+  },
+];

@@ -1,0 +1,129 @@
+import Database from 'better-sqlite3';
+import { MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
+
+interface FileRow {
+  name: string;
+  job_id: number;
+  size: number;
+  content_type: string;
+  created_at: number;
+}
+
+/** Embedded store: one SQLite file, WAL mode, full sync so an acknowledged job survives a crash. */
+export class SqliteRecordStore implements RecordStore {
+  private readonly db: Database.Database;
+
+  constructor(path: string) {
+    this.db = new Database(path);
+    this.db.pragma('journal_mode = WAL');
+    this.db.pragma('synchronous = FULL');
+    this.db.pragma('foreign_keys = ON');
+    this.db.pragma('busy_timeout = 5000');
+  }
+
+  async migrate(): Promise<void> {
+    this.db.exec(
+      'CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_at BIGINT)',
+    );
+    const done = new Set(
+      this.db
+        .prepare('SELECT version FROM schema_migrations')
+        .all()
+        .map((r) => (r as { version: number }).version),
+    );
+    for (const m of MIGRATIONS) {
+      if (done.has(m.version)) continue;
+      this.db.transaction(() => {
+        this.db.exec(m.sql('sqlite'));
+        this.db.prepare('INSERT INTO schema_migrations VALUES (?, ?)').run(m.version, Date.now());
+      })();
+    }
+  }
+
+  async ping(): Promise<void> {
+    this.db.prepare('SELECT 1').get();
+  }
+
+  async upsertUser(uid: string, name: string, email: string, now: number): Promise<number> {
+    const row = this.db
+      .prepare(
+        `INSERT INTO users (uid, name, email, created_at, updated_at) VALUES (?, ?, ?, ?, ?)
+         ON CONFLICT(uid) DO UPDATE SET name = excluded.name, email = excluded.email, updated_at = excluded.updated_at
+         RETURNING id`,
+      )
+      .get(uid, name, email, now, now) as { id: number };
+    return row.id;
+  }
+
+  async userExists(id: number): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+  }
+
+  async createJob(job: NewJob): Promise<number> {
+    return this.db.transaction(() => {
+      const { id } = this.db
+        .prepare(
+          'INSERT INTO jobs (user_id, title, description, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+        )
+        .get(job.userId, job.title, job.description, job.createdAt, job.expiresAt) as { id: number };
+      const insert = this.db.prepare(
+        'INSERT INTO files (name, job_id, original_name, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+      );
+      for (const f of job.files) insert.run(f.name, id, f.originalName, f.size, f.contentType, job.createdAt);
+      return id;
+    })();
+  }
+
+  async jobExists(id: number): Promise<boolean> {
+    return this.db.prepare('SELECT 1 FROM jobs WHERE id = ?').get(id) !== undefined;
+  }
+
+  async setOutcomes(jobId: number, outcomes: Partial<Record<string, string>>, now: number): Promise<boolean> {
+    const cols = NETWORKS.filter((n) => outcomes[n] !== undefined);
+    const sets = [...cols.map((c) => `${c} = ?`), 'outcomes_at = ?'].join(', ');
+    const r = this.db
+      .prepare(`UPDATE jobs SET ${sets} WHERE id = ?`)
+      .run(...cols.map((c) => outcomes[c]), now, jobId);
+    return r.changes > 0;
+  }
+
+  async getFile(name: string): Promise<StoredFile | null> {
+    const r = this.db.prepare('SELECT * FROM files WHERE name = ?').get(name) as FileRow | undefined;
+    return r
+      ? { name: r.name, jobId: r.job_id, size: r.size, contentType: r.content_type, createdAt: r.created_at }
+      : null;
+  }
+
+  async deleteJobFiles(jobId: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = this.db
+      .prepare(
+        `DELETE FROM files WHERE job_id = ? AND name IN (${names.map(() => '?').join(', ')}) RETURNING name`,
+      )
+      .all(jobId, ...names) as { name: string }[];
+    return rows.map((r) => r.name);
+  }
+
+  async takeExpiredFiles(now: number, limit: number): Promise<string[]> {
+    const rows = this.db
+      .prepare(
+        `DELETE FROM files WHERE name IN (
+           SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id WHERE j.expires_at <= ? LIMIT ?)
+         RETURNING name`,
+      )
+      .all(now, limit) as { name: string }[];
+    return rows.map((r) => r.name);
+  }
+
+  async knownFiles(names: string[]): Promise<Set<string>> {
+    if (names.length === 0) return new Set();
+    const rows = this.db
+      .prepare(`SELECT name FROM files WHERE name IN (${names.map(() => '?').join(', ')})`)
+      .all(...names) as { name: string }[];
+    return new Set(rows.map((r) => r.name));
+  }
+
+  async close(): Promise<void> {
+    this.db.close();
+  }
+}

@@ -1,0 +1,389 @@
+import { openAsBlob } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  addJob,
+  addUser,
+  deleteJobImages,
+  type RelayUpload,
+  requireJobFiles,
+  updateJobSocialStatus,
+} from '../../app/src/networks/relay';
+import { HTML, JPEG, MP4, PNG, RelayFixture, STORES, TOKEN, waitFor, writeTemp } from './helpers';
+
+let mediaDir = '';
+beforeAll(async () => {
+  mediaDir = await mkdtemp(join(tmpdir(), 'relay-media-'));
+});
+afterAll(async () => {
+  await rm(mediaDir, { recursive: true, force: true });
+});
+
+async function upload(name: string, bytes: Buffer): Promise<RelayUpload> {
+  const path = await writeTemp(mediaDir, name, bytes);
+  // The picker hands over a path-like name; only its base name may reach the relay.
+  return { name: path, blob: await openAsBlob(path) };
+}
+
+describe.each(STORES)('relay on $store', ({ store }) => {
+  const fx = new RelayFixture(store, { maxFileBytes: 64 * 1024, maxFilesPerJob: 3 });
+  let userId = '';
+
+  beforeAll(async () => {
+    await fx.start();
+    const a = await addUser(fx.settings, { uid: 'uid-1', name: 'Ann', email: 'ann@example.com' });
+    userId = a.userId ?? '';
+  });
+  afterAll(() => fx.destroy());
+
+  const raw = (path: string, init: RequestInit = {}) => fetch(fx.relay.url + path, init);
+  const authorised = { Authorization: `Bearer ${TOKEN}` };
+  const form = (o: Record<string, string>) => new URLSearchParams(o);
+
+  it('registers a user once per uid and answers the id', async () => {
+    expect(userId).toMatch(/^[0-9]+$/);
+    const again = await addUser(fx.settings, { uid: 'uid-1', name: null, email: null });
+    expect(again).toEqual({ status: 200, userId });
+    const other = await addUser(fx.settings, { uid: 'uid-2', name: 'Bo', email: 'null' });
+    expect(other.userId).not.toBe(userId);
+  });
+
+  it.each([
+    ['no header', {}],
+    ['wrong token', { Authorization: 'Bearer ffffffffffffffff' }],
+    ['token without scheme', { Authorization: TOKEN }],
+    ['token with a suffix', { Authorization: `Bearer ${TOKEN}0` }],
+  ])('refuses %s with 401 and a message on every authorised path', async (_label, headers) => {
+    for (const path of [
+      'add-user',
+      'add-job',
+      'update-job-social-status',
+      'del-job-images',
+      'oauth/tiktok/token',
+    ]) {
+      const res = await raw(path, { method: 'POST', headers, body: form({ uid: 'x' }) });
+      expect(res.status, path).toBe(401);
+      expect(await res.json()).toEqual({ message: 'Unauthorized' });
+    }
+  });
+
+  it('sends the job exactly as the relay expects and serves the files back by content type', async () => {
+    const sent: RequestInit[] = [];
+    const spy: typeof fetch = (url, init) => {
+      sent.push(init ?? {});
+      return fetch(url, init);
+    };
+    const files = [
+      await upload('photo.png', PNG),
+      await upload('IMG_0001.JPG', JPEG),
+      await upload('note.html', HTML),
+    ];
+    const answer = requireJobFiles(
+      await addJob(
+        fx.settings,
+        { userId, title: 'Sale', description: 'Half price\n#shop', files },
+        { fetch: spy },
+      ),
+    );
+
+    const body = sent[0]?.body as FormData;
+    expect(sent[0]?.headers).toEqual(authorised);
+    expect([...body.keys()]).toEqual(['user_id', 'title', 'description', 'files[]', 'files[]', 'files[]']);
+    expect(body.get('description')).toBe('Half price\n#shop');
+    const parts = body.getAll('files[]') as File[];
+    expect(parts.map((p) => [p.name, p.type])).toEqual([
+      ['photo.png', 'application/octet-stream'],
+      ['IMG_0001.JPG', 'application/octet-stream'],
+      ['note.html', 'application/octet-stream'],
+    ]);
+
+    expect(answer.jobId).toMatch(/^[0-9]+$/);
+    expect(answer.files).toHaveLength(3);
+    const names = answer.files as string[];
+    // Unguessable names; the extension follows the content, and unknown content never keeps ".html".
+    expect(names[0]).toMatch(/^[A-Za-z0-9_-]{32}\.png$/);
+    expect(names[1]).toMatch(/^[A-Za-z0-9_-]{32}\.jpg$/);
+    expect(names[2]).toMatch(/^[A-Za-z0-9_-]{32}\.bin$/);
+    expect(answer.addresses).toEqual(names.map((n) => `${fx.relay.url}uploads/${n}`));
+
+    const expected = [
+      ['image/png', PNG],
+      ['image/jpeg', JPEG],
+      ['application/octet-stream', HTML],
+    ] as const;
+    for (const [i, address] of answer.addresses.entries()) {
+      const res = await fetch(address);
+      expect(res.status).toBe(200);
+      expect(res.headers.get('content-type')).toBe(expected[i]?.[0]);
+      expect(res.headers.get('content-length')).toBe(String(expected[i]?.[1].length));
+      expect(res.headers.get('x-content-type-options')).toBe('nosniff');
+      expect(Buffer.from(await res.arrayBuffer()).equals(expected[i]?.[1] ?? Buffer.alloc(0))).toBe(true);
+    }
+  });
+
+  it('registers a job without files (video job id) and answers its id at the top level', async () => {
+    const answer = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
+    expect(answer).toEqual({
+      kind: 'no-data',
+      message: 'Job created successfully',
+      jobId: expect.stringMatching(/^\d+$/),
+    });
+  });
+
+  it('refuses an unknown user_id with a message saying so and stores nothing', async () => {
+    const before = await fx.storedFiles();
+    const answer = await addJob(fx.settings, {
+      userId: '999999',
+      title: 'T',
+      description: 'D',
+      files: [await upload('a.png', PNG)],
+    });
+    expect(answer.kind).toBe('no-data');
+    expect(answer.message).toMatch(/Unknown user_id/);
+    expect(() => requireJobFiles(answer)).toThrow(/no "data"/);
+    expect(await fx.storedFiles()).toEqual(before);
+  });
+
+  it('records outcome codes of image and video posts and refuses unknown jobs and codes', async () => {
+    const { jobId } = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
+    const image = { facebook: 2, instagram: 1, google_mb: 0, tiktok: 2, linkedin: 0 } as const;
+    expect(await updateJobSocialStatus(fx.settings, jobId, image)).toEqual({
+      status: 200,
+      ok: true,
+      debugLine: 'Job social status updated successfully',
+    });
+    expect((await updateJobSocialStatus(fx.settings, jobId, { ...image, youtube: 2 })).ok).toBe(true);
+    expect(await updateJobSocialStatus(fx.settings, '987654', image)).toMatchObject({
+      status: 400,
+      debugLine: 'Failed to update job social status. Status code: 400',
+    });
+    const bad = { job_id: jobId, facebook: '3', instagram: '0', google_mb: '0', tiktok: '0', linkedin: '0' };
+    const res = await raw('update-job-social-status', {
+      method: 'POST',
+      headers: authorised,
+      body: form(bad),
+    });
+    expect(res.status).toBe(400);
+  });
+
+  it('deletes exactly the named files of that job, with the bearer token', async () => {
+    const sent: RequestInit[] = [];
+    const spy: typeof fetch = (url, init) => {
+      sent.push(init ?? {});
+      return fetch(url, init);
+    };
+    const a = requireJobFiles(
+      await addJob(fx.settings, {
+        userId,
+        title: 'A',
+        description: '',
+        files: [await upload('1.png', PNG), await upload('2.png', PNG)],
+      }),
+    );
+    const b = requireJobFiles(
+      await addJob(fx.settings, { userId, title: 'B', description: '', files: [await upload('3.png', PNG)] }),
+    );
+
+    // Another job's name and the first file of this job: only the latter goes.
+    const out = await deleteJobImages(
+      fx.settings,
+      { jobId: a.jobId, files: [a.files[0], b.files[0]] },
+      { fetch: spy },
+    );
+    expect(sent[0]?.headers).toEqual(authorised);
+    const body = sent[0]?.body as FormData;
+    expect([...body.entries()]).toEqual([
+      ['files', JSON.stringify([a.files[0], b.files[0]])],
+      ['job_id', a.jobId],
+      ['is_web', '0'],
+    ]);
+    expect(out.status).toBe(200);
+    expect(JSON.parse(out.text)).toMatchObject({ deleted: [a.files[0]], not_found: [b.files[0]] });
+    expect((await fetch(a.addresses[0] as string)).status).toBe(404);
+    expect((await fetch(a.addresses[1] as string)).status).toBe(200);
+    expect((await fetch(b.addresses[0] as string)).status).toBe(200);
+
+    const again = await deleteJobImages(fx.settings, { jobId: a.jobId, files: a.files });
+    expect(JSON.parse(again.text)).toMatchObject({ deleted: [a.files[1]], not_found: [a.files[0]] });
+    expect(await fx.storedFiles()).not.toContain(a.files[1]);
+
+    const anonymous = new FormData();
+    anonymous.append('files', JSON.stringify(b.files));
+    anonymous.append('job_id', b.jobId);
+    anonymous.append('is_web', '0');
+    expect((await raw('del-job-images', { method: 'POST', body: anonymous })).status).toBe(401);
+    expect((await fetch(b.addresses[0] as string)).status).toBe(200);
+  });
+
+  it('refuses names that try to leave the folder', async () => {
+    const { jobId } = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
+    for (const name of ['../relay.sqlite', 'files/../../relay.sqlite', 'a\0b', '..\\relay.sqlite']) {
+      const out = await deleteJobImages(fx.settings, { jobId, files: [name] });
+      expect(out.status, name).toBe(400);
+    }
+    for (const path of [
+      'uploads/..%2Frelay.sqlite',
+      'uploads/%2e%2e%2f%2e%2e%2fetc%2fpasswd',
+      'uploads/a%00b',
+    ]) {
+      expect((await raw(path)).status, path).toBe(400);
+    }
+    for (const path of ['uploads/relay.sqlite', 'uploads/', 'uploads', 'files/', 'staging/']) {
+      expect((await raw(path)).status, path).toBe(404);
+    }
+  });
+
+  it('serves byte ranges and HEAD as video fetchers use them', async () => {
+    const { addresses } = requireJobFiles(
+      await addJob(fx.settings, {
+        userId,
+        title: 'V',
+        description: '',
+        files: [await upload('clip.mp4', MP4)],
+      }),
+    );
+    const url = addresses[0] as string;
+    expect(url).toMatch(/\.mp4$/);
+    const size = MP4.length;
+    const cases: [string, number, number, number][] = [
+      ['bytes=0-9', 206, 0, 9],
+      ['bytes=100-', 206, 100, size - 1],
+      ['bytes=-16', 206, size - 16, size - 1],
+      ['bytes=10-999999', 206, 10, size - 1],
+      ['bytes=0-1,5-9', 200, 0, size - 1],
+    ];
+    for (const [range, status, start, end] of cases) {
+      const res = await fetch(url, { headers: { Range: range } });
+      expect(res.status, range).toBe(status);
+      expect(res.headers.get('content-type')).toBe('video/mp4');
+      expect(res.headers.get('content-length')).toBe(String(end - start + 1));
+      if (status === 206) expect(res.headers.get('content-range')).toBe(`bytes ${start}-${end}/${size}`);
+      expect(Buffer.from(await res.arrayBuffer()).equals(MP4.subarray(start, end + 1)), range).toBe(true);
+    }
+    const unsatisfiable = await fetch(url, { headers: { Range: `bytes=${size}-` } });
+    expect(unsatisfiable.status).toBe(416);
+    expect(unsatisfiable.headers.get('content-range')).toBe(`bytes */${size}`);
+
+    const head = await fetch(url, { method: 'HEAD' });
+    expect(head.status).toBe(200);
+    expect(head.headers.get('content-length')).toBe(String(size));
+    expect(head.headers.get('accept-ranges')).toBe('bytes');
+  });
+
+  it('refuses an oversize file and too many files with 413, keeping nothing', async () => {
+    const before = await fx.storedFiles();
+    const big = await addJob(fx.settings, {
+      userId,
+      title: 'Big',
+      description: '',
+      files: [await upload('ok.png', PNG), await upload('big.mp4', Buffer.alloc(64 * 1024 + 1))],
+    });
+    expect(big.message).toMatch(/File too large/);
+    const many = await addJob(fx.settings, {
+      userId,
+      title: 'Many',
+      description: '',
+      files: await Promise.all([1, 2, 3, 4].map((i) => upload(`${i}.png`, PNG))),
+    });
+    expect(many.kind).toBe('no-data');
+    const res = await raw('add-job', { method: 'POST', headers: authorised, body: new FormData() });
+    expect(res.status).toBe(400);
+    expect(await fx.storedFiles()).toEqual(before);
+    expect(await fx.stagingFiles()).toEqual([]);
+  });
+
+  it('leaves no partial file and no job when an upload is cut off', async () => {
+    const first = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
+    const before = await fx.storedFiles();
+    const boundary = 'cutcutcut';
+    const head = [
+      `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="title"\r\n\r\nT\r\n`,
+      `--${boundary}\r\nContent-Disposition: form-data; name="files[]"; filename="v.mp4"\r\n`,
+      'Content-Type: application/octet-stream\r\n\r\n',
+    ].join('');
+    const req = request(`${fx.relay.url}add-job`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${TOKEN}`,
+        'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        'Content-Length': String(head.length + 60_000),
+      },
+    });
+    req.on('error', () => {});
+    req.write(head);
+    req.write(MP4.subarray(0, 4000));
+    await waitFor(async () => (await fx.stagingFiles()).length === 1, 'the upload to be staged');
+    req.destroy();
+    await waitFor(async () => (await fx.stagingFiles()).length === 0, 'the staged part to be removed');
+    expect(await fx.storedFiles()).toEqual(before);
+    const next = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
+    expect(Number(next.jobId)).toBe(Number(first.jobId) + 1);
+  });
+
+  it('keeps acknowledged jobs across a restart', async () => {
+    const job = requireJobFiles(
+      await addJob(fx.settings, { userId, title: 'R', description: '', files: [await upload('r.png', PNG)] }),
+    );
+    await fx.relay.close();
+    await fx.start();
+    const moved = (job.addresses[0] as string).replace(/^http:\/\/[^/]+\//, fx.relay.url);
+    expect((await fetch(moved)).status).toBe(200);
+    expect((await addUser(fx.settings, { uid: 'uid-1', name: 'Ann', email: null })).userId).toBe(userId);
+    const out = await deleteJobImages(fx.settings, { jobId: job.jobId, files: job.files });
+    expect(JSON.parse(out.text).deleted).toEqual(job.files);
+  });
+
+  it('writes one structured line per request and never a token or sign-in code', async () => {
+    await raw('?code=SECRETCODE&state=s1');
+    const lines = fx.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
+    expect(lines.length).toBeGreaterThan(10);
+    for (const l of lines.filter((x) => x.method)) {
+      expect(Object.keys(l)).toEqual(['time', 'method', 'path', 'status', 'bytes_in', 'bytes_out', 'ms']);
+    }
+    const all = fx.logs.join('\n');
+    expect(all).not.toContain(TOKEN);
+    expect(all).not.toContain('SECRETCODE');
+  });
+});
+
+describe.each(STORES)('relay job expiry on $store', ({ store }) => {
+  const fx = new RelayFixture(store);
+  afterAll(() => fx.destroy());
+
+  it('sweeps jobs the app never deleted once their time is up, and survives a restart in between', async () => {
+    // One millisecond to live.
+    await fx.start({ jobTtlHours: 1 / 3_600_000 });
+    const { userId } = await addUser(fx.settings, { uid: 'u', name: 'n', email: 'e' });
+    const job = requireJobFiles(
+      await addJob(fx.settings, {
+        userId: userId ?? '',
+        title: 'T',
+        description: '',
+        files: [await upload('x.png', PNG)],
+      }),
+    );
+    await fx.relay.close();
+    // Starting sweeps too; the interval would do it later.
+    await fx.start({ jobTtlHours: 48 });
+    expect(await fx.storedFiles()).toEqual([]);
+    const moved = (job.addresses[0] as string).replace(/^http:\/\/[^/]+\//, fx.relay.url);
+    expect((await fetch(moved)).status).toBe(404);
+    const out = await deleteJobImages(fx.settings, { jobId: job.jobId, files: job.files });
+    expect(JSON.parse(out.text)).toMatchObject({ deleted: [], not_found: job.files });
+
+    const fresh = requireJobFiles(
+      await addJob(fx.settings, {
+        userId: userId ?? '',
+        title: 'T',
+        description: '',
+        files: [await upload('y.png', PNG)],
+      }),
+    );
+    expect(await fx.relay.sweep()).toBe(0);
+    expect((await fetch(fresh.addresses[0] as string)).status).toBe(200);
+  });
+});
