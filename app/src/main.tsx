@@ -10,10 +10,13 @@ import { FirebaseAnalytics } from './platform/firebase/analytics';
 import { initFirebase } from './platform/firebase/firebaseApp';
 import type { Platform } from './platform/platform';
 import { AnalyticsRecorder } from './platform/sandbox/analyticsRecorder';
+import { PlaceholderBannerAds, UnavailableBannerAds } from './platform/sandbox/placeholderAds';
 import { WebTikTokLoginClient } from './platform/sandbox/tiktokLogin';
 import { CapacitorDeviceInfo } from './platform/web/capacitorDevice';
 import { CapacitorPreferences } from './platform/web/capacitorPreferences';
 import { WebOrientationLock } from './platform/web/orientation';
+import { WebFacebookLogin } from './platform/web/webFacebookLogin';
+import { WebGoogleSignIn } from './platform/web/webGoogleSignIn';
 import { loadSettings, secretValues } from './settings/settings';
 import { AdHelper } from './shell/AdHelper';
 import { AppRoot, pushGate } from './shell/AppRoot';
@@ -57,6 +60,7 @@ async function start(): Promise<void> {
     .catch((e: unknown) => debug.log('TikTok login set-up failed: ', e));
 
   const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
+  const http: typeof fetch = (input, init) => fetch(input, init);
   const recorder = settings.sandbox ? new AnalyticsRecorder() : null;
   const platform: Platform = {
     settings,
@@ -68,7 +72,21 @@ async function start(): Promise<void> {
     device: new CapacitorDeviceInfo(),
     orientation: new WebOrientationLock(),
     tiktokLogin,
-    http: (input, init) => fetch(input, init),
+    googleSignIn: new WebGoogleSignIn({
+      clientId: settings.googleClientId,
+      authUrl: settings.googleAuthUrl,
+      tokenUrl: settings.googleTokenUrl,
+      http,
+    }),
+    facebookLogin: new WebFacebookLogin({
+      appId: settings.facebookAppId,
+      authUrl: settings.facebookAuthUrl,
+      graphBaseUrl: settings.facebookGraphBaseUrl,
+      graphVersion: settings.graphApiVersion,
+      http,
+    }),
+    ads: settings.sandbox ? new PlaceholderBannerAds() : new UnavailableBannerAds(),
+    http,
   };
   AdHelper.configure(settings.bannerAdUnitId);
   CommonData.device = platform.device;

@@ -7,6 +7,7 @@ const complete = {
   relayBearerToken: '0123456789abcdef',
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   googleClientId: 'g',
+  facebookAppId: 'f',
   linkedinClientId: 'l',
   tiktokClientKey: 'abcdefgh12345678',
   pinterestClientId: 'p',

@@ -1,4 +1,5 @@
 import type { Settings } from '../settings/settings';
+import type { BannerAds } from './ads';
 import type { Analytics } from './analytics';
 import type { AuthPort } from './auth';
 import type { CloudDatabase } from './database';
@@ -7,7 +8,7 @@ import type { DeviceInfoSource } from './device';
 import type { HttpClient } from './http';
 import type { OrientationLock } from './orientation';
 import type { Preferences } from './preferences';
-import type { TikTokLoginClient } from './signin';
+import type { FacebookLoginClient, GoogleSignInClient, TikTokLoginClient } from './signin';
 
 /** The facilities a screen may use, handed to state classes through their constructors. */
 export interface Platform {
@@ -20,5 +21,8 @@ export interface Platform {
   device: DeviceInfoSource;
   orientation: OrientationLock;
   tiktokLogin: TikTokLoginClient;
+  googleSignIn: GoogleSignInClient;
+  facebookLogin: FacebookLoginClient;
+  ads: BannerAds;
   http: HttpClient;
 }

@@ -34,6 +34,7 @@ export interface Settings {
   relayBearerToken: string;
   bannerAdUnitId: string;
   googleClientId: string;
+  facebookAppId: string;
   linkedinClientId: string;
   tiktokClientKey: string;
   pinterestClientId: string;
@@ -77,6 +78,7 @@ export const REQUIRED_KEYS = [
   'relayBearerToken',
   'bannerAdUnitId',
   'googleClientId',
+  'facebookAppId',
   'linkedinClientId',
   'tiktokClientKey',
   'pinterestClientId',

@@ -37,8 +37,14 @@ export class FakeAuth implements AuthPort {
     this.currentUser = user;
     for (const l of this.listeners) l(user);
   }
-  async signInWithCredential(_c: AuthCredential): Promise<AuthUser> {
-    throw new Error('not used');
+  readonly credentials: AuthCredential[] = [];
+  /** The user the next credential signs in; an Error is thrown instead. */
+  next: AuthUser | Error = new Error('no user prepared');
+  async signInWithCredential(c: AuthCredential): Promise<AuthUser> {
+    this.credentials.push(c);
+    if (this.next instanceof Error) throw this.next;
+    this.emit(this.next);
+    return this.next;
   }
   async signOut() {
     this.emit(null);

@@ -93,6 +93,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
           relayBearerToken,
           bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
           googleClientId: 'sandbox-google-client.apps.googleusercontent.com',
+          facebookAppId: '100000000000001',
           linkedinClientId: 'sandboxlinkedin',
           tiktokClientKey: 'sbxclientkey0000',
           pinterestClientId: '1500000',

@@ -1,0 +1,76 @@
+/** The authorization-code flow of a web sign-in: a popup on the provider's consent page, PKCE, state check. */
+
+function randomText(bytes = 32): string {
+  const a = crypto.getRandomValues(new Uint8Array(bytes));
+  return btoa(String.fromCharCode(...a))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+async function challengeOf(verifier: string): Promise<string> {
+  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
+  return btoa(String.fromCharCode(...new Uint8Array(digest)))
+    .replace(/\+/g, '-')
+    .replace(/\//g, '_')
+    .replace(/=+$/, '');
+}
+
+export interface CodeResult {
+  code: string;
+  codeVerifier: string;
+  redirectUri: string;
+  params: URLSearchParams;
+}
+
+export function ownRedirectUri(): string {
+  return new URL('oauth-callback.html', document.baseURI).href;
+}
+
+/**
+ * Opens `authUrl` with the standard parameters plus `extra`; resolves with the code, or null when the user
+ * cancels or closes the window. A mismatched state is refused (it could be another site's answer).
+ */
+export async function authorizationCode(
+  authUrl: string,
+  extra: Record<string, string>,
+  redirectUri = ownRedirectUri(),
+): Promise<CodeResult | null> {
+  const state = randomText(16);
+  const codeVerifier = randomText(32);
+  const url = new URL(authUrl);
+  const params = {
+    response_type: 'code',
+    redirect_uri: redirectUri,
+    state,
+    code_challenge: await challengeOf(codeVerifier),
+    code_challenge_method: 'S256',
+    ...extra,
+  };
+  for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
+  const popup = window.open(url.href, 'brimlet-signin', 'popup,width=420,height=720');
+  if (!popup) throw new Error('The sign-in window could not be opened');
+
+  return new Promise((resolve, reject) => {
+    const done = (v: CodeResult | null, err?: Error) => {
+      window.removeEventListener('message', onMessage);
+      clearInterval(closedCheck);
+      if (err) reject(err);
+      else resolve(v);
+    };
+    const onMessage = (e: MessageEvent) => {
+      const data = e.data as { type?: string; search?: string } | null;
+      if (e.origin !== location.origin || data?.type !== 'brimlet-oauth' || typeof data.search !== 'string')
+        return;
+      const answer = new URLSearchParams(data.search);
+      if (answer.get('state') !== state)
+        return done(null, new Error('The sign-in answer does not match the request'));
+      const code = answer.get('code');
+      done(code ? { code, codeVerifier, redirectUri, params: answer } : null);
+    };
+    window.addEventListener('message', onMessage);
+    const closedCheck = setInterval(() => {
+      if (popup.closed) setTimeout(() => done(null), 300);
+    }, 500);
+  });
+}

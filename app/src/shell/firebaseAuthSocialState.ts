@@ -1,0 +1,164 @@
+import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
+import { type AddUserAnswer, addUser, type RelayClientSettings } from '../networks/relay';
+import type { AuthUser } from '../platform/auth';
+import type { Platform } from '../platform/platform';
+import type { FacebookLoginClient, GoogleSignInClient } from '../platform/signin';
+import { pickEmail, pickPhone } from './authStateListenerState';
+import { CommonData } from './CommonData';
+import type { Navigator, Route } from './navigation';
+import { Notifier } from './notifier';
+import { PreferenceKeys } from './preferenceKeys';
+import { userValues } from './userValues';
+
+/** Scopes of the second Google sign-in, in this order. */
+export const GOOGLE_SCOPES = [
+  'profile',
+  'email',
+  'https://www.googleapis.com/auth/youtube',
+  'https://www.googleapis.com/auth/business.manage',
+  'https://www.googleapis.com/auth/plus.business.manage',
+  'https://www.googleapis.com/auth/youtube.readonly',
+] as const;
+
+export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'] as const;
+
+export interface SignInDeps {
+  platform: Pick<Platform, 'auth' | 'database' | 'debug' | 'analytics' | 'preferences'>;
+  /** The plain client and the one that asks for the extra scopes. */
+  googleSignIn: GoogleSignInClient;
+  googleScopedSignIn: GoogleSignInClient;
+  facebookLogin: FacebookLoginClient;
+  relay: RelayClientSettings;
+  registerUser?: (user: { uid: string; name: string | null; email: string | null }) => Promise<AddUserAnswer>;
+  navigator: Navigator;
+  routeId: number;
+  dashboard: () => Route;
+}
+
+/** State of the sign-in screen: the two provider flows and the registration that completes a sign-in. */
+export class _FirebaseAuthSocialState extends Notifier {
+  loading = false;
+  /** Result of the last button press (the Facebook credential, or nothing). */
+  signInResult: unknown = '';
+
+  constructor(private readonly deps: SignInDeps) {
+    super();
+  }
+
+  private get debug() {
+    return this.deps.platform.debug;
+  }
+
+  private get onScreen(): boolean {
+    return this.deps.navigator.contains(this.deps.routeId);
+  }
+
+  private setResult(result: unknown): void {
+    this.signInResult = result;
+    this.changed();
+    if (result !== '' && result !== null && result !== undefined)
+      this.debug.log(String(this.deps.platform.auth.currentUser?.email ?? null));
+  }
+
+  async onGooglePressed(): Promise<void> {
+    this.setResult(await this.signInWithGoogle());
+  }
+
+  async onFacebookPressed(): Promise<void> {
+    try {
+      this.setResult(await this.signInWithFacebook());
+    } catch (e) {
+      // A refused credential ends the flow with nothing shown to the user.
+      this.debug.log(e);
+    }
+  }
+
+  /** Common end of both flows once Firebase holds the user. */
+  private completeWith(user: AuthUser): void {
+    const email = pickEmail(user);
+    const phone = pickPhone(user);
+    this.debug.log('UID ', user.uid);
+    this.debug.log('email ', String(email));
+    this.debug.log('phone ', String(phone));
+    void this.add_user(String(email), phone, String(user.displayName), user.uid);
+  }
+
+  async signInWithGoogle(): Promise<void> {
+    try {
+      const first = await this.deps.googleSignIn.signIn([]);
+      if (!first) {
+        this.debug.log('User canceled sign-in');
+        return;
+      }
+      const account = await this.deps.googleScopedSignIn.signIn(GOOGLE_SCOPES);
+      if (!account || (!account.idToken && !account.accessToken)) {
+        this.debug.log('Google authentication data is null');
+        return;
+      }
+      const user = await this.deps.platform.auth.signInWithCredential({
+        provider: 'google.com',
+        idToken: account.idToken,
+        accessToken: account.accessToken,
+      });
+      if (user && this.onScreen) this.completeWith(user);
+    } catch (e) {
+      this.debug.log('Exception: ', e);
+    }
+  }
+
+  async signInWithFacebook(): Promise<unknown> {
+    const result = await this.deps.facebookLogin.logIn(FACEBOOK_PERMISSIONS);
+    if (result.status !== 'success') return null;
+    if (!result.accessToken) {
+      await this.deps.platform.analytics.logEvent('login_screen', {
+        deviceID: await CommonData.getdeviceId(),
+        loginError: 'Facebook access token is null',
+      });
+      this.debug.log('Facebook access token is null');
+      throw new Error('Facebook access token is null');
+    }
+    const credential = { provider: 'facebook.com', accessToken: result.accessToken } as const;
+    const user = await this.deps.platform.auth.signInWithCredential(credential);
+    if (user && this.onScreen) this.completeWith(user);
+    return credential;
+  }
+
+  async add_user(email: string, phone: string | null, name: string, uid: string): Promise<void> {
+    this.loading = true;
+    this.changed();
+    try {
+      const register =
+        this.deps.registerUser ??
+        ((u: { uid: string; name: string | null; email: string | null }) => addUser(this.deps.relay, u));
+      const answer = await register({ uid, name, email });
+      if (answer.status !== 200 || !answer.userId) {
+        this.loading = false;
+        this.changed();
+        return;
+      }
+      const { platform } = this.deps;
+      await platform.preferences.set(PreferenceKeys.userId, answer.userId);
+      userValues.userUid = uid;
+      userValues.userEmail = email;
+      userValues.userPhone = phone;
+      const records = new FirebaseRealTimeDatabase(platform);
+      await records.savaEmail(uid, email);
+      await records.savaPhone(uid, String(phone));
+      await records.userType(uid);
+      await records.userStatus(uid);
+      await records.userActivity(uid, 1);
+      await platform.analytics.logEvent('login_screen', {
+        deviceID: await CommonData.getdeviceId(),
+        identifierUID: uid,
+        identifierEmail: email,
+      });
+      if (this.onScreen) this.deps.navigator.replace(this.deps.routeId, this.deps.dashboard());
+      this.loading = false;
+      this.changed();
+    } catch (e) {
+      this.loading = false;
+      this.changed();
+      this.debug.log(e);
+    }
+  }
+}

@@ -1,0 +1,7 @@
+import { useSyncExternalStore } from 'react';
+import type { Notifier } from './notifier';
+
+/** Redraws the calling view on every change its state announces. */
+export function useNotifier(state: Notifier): void {
+  useSyncExternalStore(state.subscribe, state.getVersion);
+}

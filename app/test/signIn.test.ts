@@ -1,0 +1,196 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import type { AddUserAnswer } from '../src/networks/relay';
+import { MemoryDebugConsole } from '../src/platform/debugConsole';
+import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
+import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
+import type {
+  FacebookLoginClient,
+  FacebookLoginResult,
+  GoogleAccount,
+  GoogleSignInClient,
+} from '../src/platform/signin';
+import { CommonData } from '../src/shell/CommonData';
+import { _FirebaseAuthSocialState, GOOGLE_SCOPES } from '../src/shell/firebaseAuthSocialState';
+import { Navigator } from '../src/shell/navigation';
+import { userValues } from '../src/shell/userValues';
+import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
+
+const account: GoogleAccount = {
+  email: 'g@example.com',
+  displayName: 'G',
+  idToken: '{"sub":"1"}',
+  accessToken: 'ya29.x',
+  grantedScopes: [],
+};
+
+function google(answers: Array<GoogleAccount | null>): GoogleSignInClient & { asked: string[][] } {
+  const asked: string[][] = [];
+  return {
+    asked,
+    signIn: async (scopes) => {
+      asked.push([...scopes]);
+      return answers.shift() ?? null;
+    },
+    signInSilently: async () => null,
+    requestScopes: async () => true,
+    currentAccount: () => null,
+    onAccountChanged: () => () => undefined,
+    disconnect: async () => undefined,
+    signOut: async () => undefined,
+  };
+}
+
+function facebook(result: FacebookLoginResult): FacebookLoginClient {
+  return {
+    logIn: async () => result,
+    currentAccessToken: async () => result.accessToken,
+    getUserData: async () => ({}),
+    logOut: async () => undefined,
+  };
+}
+
+function setUp(opts: {
+  google?: GoogleSignInClient;
+  facebook?: FacebookLoginClient;
+  relay?: (u: { uid: string; name: string | null; email: string | null }) => Promise<AddUserAnswer>;
+}) {
+  const auth = new FakeAuth();
+  const database = new RecordingCloudDatabase();
+  const debug = new MemoryDebugConsole();
+  const analytics = new AnalyticsRecorder();
+  const preferences = new MemoryPreferences();
+  const navigator = new Navigator();
+  const registered: Array<{ uid: string; name: string | null; email: string | null }> = [];
+  const { entry } = navigator.push({ name: 'FirebaseAuthSocial', render: () => null });
+  const g = opts.google ?? google([]);
+  const state = new _FirebaseAuthSocialState({
+    platform: { auth, database, debug, analytics, preferences },
+    googleSignIn: g,
+    googleScopedSignIn: g,
+    facebookLogin: opts.facebook ?? facebook({ status: 'cancelled', accessToken: null }),
+    relay: { baseUrl: 'http://127.0.0.1:1/', bearerToken: '0123456789abcdef' },
+    registerUser: async (u) => {
+      registered.push(u);
+      return (opts.relay ?? (async () => ({ status: 200, userId: '42' })))(u);
+    },
+    navigator,
+    routeId: entry.id,
+    dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
+  });
+  return { auth, database, debug, analytics, preferences, navigator, state, registered };
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 10));
+const names = (n: Navigator) => n.entries.map((e) => e.name);
+
+describe('sign-in screen', () => {
+  beforeEach(() => {
+    CommonData.device = new FixedDeviceInfo('Google', 'TQ3A');
+    userValues.userUid = userValues.userEmail = userValues.userPhone = null;
+  });
+
+  it('registers a Google sign-in, stores the relay id, writes the records in order and shows the dashboard', async () => {
+    const g = google([account, account]);
+    const t = setUp({ google: g });
+    t.auth.next = user({
+      uid: 'u9',
+      email: null,
+      displayName: 'Ann',
+      providerData: [provider({ email: 'ann@example.com' })],
+    });
+    await t.state.onGooglePressed();
+    await settle();
+    expect(g.asked).toEqual([[], [...GOOGLE_SCOPES]]);
+    expect(t.auth.credentials).toEqual([
+      { provider: 'google.com', idToken: account.idToken, accessToken: account.accessToken },
+    ]);
+    expect(t.registered).toEqual([{ uid: 'u9', name: 'Ann', email: 'ann@example.com' }]);
+    expect(await t.preferences.get('userId')).toBe('42');
+    expect(t.database.calls.map((c) => c.path.replace(/\/userActivity\/.*/, '/userActivity/*'))).toEqual([
+      'users/u9/email',
+      'users/u9/phone',
+      'users/u9/userType',
+      'users/u9/userStatus',
+      'users/u9/userActivity/*',
+    ]);
+    expect(t.database.calls[1]?.value).toBe('null');
+    expect(t.analytics.events).toEqual([
+      {
+        name: 'login_screen',
+        params: { deviceID: 'Google TQ3A', identifierUID: 'u9', identifierEmail: 'ann@example.com' },
+      },
+    ]);
+    expect(userValues).toEqual({ userUid: 'u9', userEmail: 'ann@example.com', userPhone: null });
+    expect(names(t.navigator)).toEqual(['SocialListScreen']);
+    expect(t.state.loading).toBe(false);
+    expect(t.debug.lines).toEqual(expect.arrayContaining(['UID u9', 'email ann@example.com', 'phone null']));
+  });
+
+  it.each([
+    ['the user cancels the first dialog', [null], 'User canceled sign-in'],
+    ['the account refuses the extra scopes', [account, null], 'Google authentication data is null'],
+  ])('signs nobody in to Firebase when %s', async (_name, answers, line) => {
+    const t = setUp({ google: google(answers) });
+    await t.state.onGooglePressed();
+    expect(t.auth.credentials).toEqual([]);
+    expect(t.debug.lines).toContain(line);
+    expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+  });
+
+  it('reports a refused Google credential on the debug console and stays', async () => {
+    const t = setUp({ google: google([account, account]) });
+    t.auth.next = new Error('auth/account-exists-with-different-credential');
+    await t.state.onGooglePressed();
+    expect(t.debug.lines.at(-1)).toBe('Exception: Error: auth/account-exists-with-different-credential');
+    expect(t.registered).toEqual([]);
+  });
+
+  it.each([
+    ['a 500 answer', async () => ({ status: 500, userId: null })],
+    ['a 200 answer with an empty id', async () => ({ status: 200, userId: '' })],
+    [
+      'a failed request',
+      async (): Promise<AddUserAnswer> => {
+        throw new TypeError('fetch failed');
+      },
+    ],
+  ])('returns to the buttons after %s, storing nothing', async (_name, relay) => {
+    const t = setUp({ facebook: facebook({ status: 'success', accessToken: '{"sub":"f"}' }), relay });
+    t.auth.next = user({ uid: 'f1' });
+    await t.state.onFacebookPressed();
+    await settle();
+    expect(t.state.loading).toBe(false);
+    expect(await t.preferences.get('userId')).toBeNull();
+    expect(t.database.calls).toEqual([]);
+    expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+  });
+
+  it('sends the text "null" for a Facebook account without e-mail', async () => {
+    const t = setUp({ facebook: facebook({ status: 'success', accessToken: '{"sub":"f"}' }) });
+    t.auth.next = user({ uid: 'f2', displayName: null });
+    await t.state.onFacebookPressed();
+    await settle();
+    expect(t.auth.credentials).toEqual([{ provider: 'facebook.com', accessToken: '{"sub":"f"}' }]);
+    expect(t.registered).toEqual([{ uid: 'f2', name: 'null', email: 'null' }]);
+  });
+
+  it('logs the missing Facebook token as an analytics error and signs nobody in', async () => {
+    const t = setUp({ facebook: facebook({ status: 'success', accessToken: null }) });
+    await t.state.onFacebookPressed();
+    expect(t.analytics.events).toEqual([
+      {
+        name: 'login_screen',
+        params: { deviceID: 'Google TQ3A', loginError: 'Facebook access token is null' },
+      },
+    ]);
+    expect(t.debug.lines).toContain('Facebook access token is null');
+    expect(t.auth.credentials).toEqual([]);
+  });
+
+  it('does nothing when the Facebook login is cancelled', async () => {
+    const t = setUp({ facebook: facebook({ status: 'cancelled', accessToken: null }) });
+    await t.state.onFacebookPressed();
+    expect(t.auth.credentials).toEqual([]);
+    expect(t.state.signInResult).toBeNull();
+  });
+});
