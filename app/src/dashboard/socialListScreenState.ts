@@ -1,0 +1,146 @@
+import type { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
+import type { AnalyticsParams } from '../platform/analytics';
+import type { Notices } from '../platform/notices';
+import type { Platform } from '../platform/platform';
+import type { GoogleAccount } from '../platform/signin';
+import { CommonData } from '../shell/CommonData';
+import { Notifier } from '../shell/notifier';
+import { userValues } from '../shell/userValues';
+
+/** One YouTube search item as the API returns it. */
+export type YoutubeSearchItem = Record<string, unknown> & {
+  id?: { videoId?: string };
+  snippet?: { title?: string; publishedAt?: string; thumbnails?: { default?: { url?: string } } };
+};
+
+export interface LinkedinPost {
+  commentary: string;
+  downloadUrl: string;
+  publishedAt: string;
+  linkedinPostID: string;
+}
+
+export interface TiktokVideo {
+  cover_image_url: string;
+  title: string;
+}
+
+export interface DashboardDeps {
+  platform: Platform;
+  notices: Notices;
+  /** Closes the topmost progress dialog left by a calling screen, and nothing else. */
+  closeTopmostProgressDialog: () => void;
+}
+
+/**
+ * State of the dashboard: every live connection made since sign-in, the chosen company and each network's
+ * short feed. Texts start as "" and lists empty; the view draws from these fields alone.
+ */
+export class _SocialListScreenState extends Notifier {
+  // general
+  _firebaseService: FirebaseRealTimeDatabase | null = null;
+  bannerAd: object | null = null;
+  selectedCompany: string | null = CommonData.businessNamelist[0] ?? null;
+  notLoggedInNames: string[] = [];
+  notLoggedInIcons: string[] = [];
+  loaderShown = false;
+  deepLinkSubscription: (() => void) | null = null;
+
+  // Facebook and Instagram
+  fbUserToken: string | null = null;
+  accountPageTokens: string[] = [];
+  accountPageNames: string[] = [];
+  accountPageIds: string[] = [];
+  selectedPageToken = '';
+  selectedPageName = '';
+  selectedPageId = '';
+  selectedPageTokens: string[] = [];
+  selectedPageNames: string[] = [];
+  selectedPageIds: string[] = [];
+  fbPostPictures: string[] = [];
+  fbPostMessages: string[] = [];
+  fbPostTimes: string[] = [];
+  fbPostIds: string[] = [];
+  fbPostsLoading = false;
+  igBusinessId = '';
+  igBusinessIds: string[] = [];
+  igAccountId = '';
+  igUserName = '';
+  igMediaTypes: string[] = [];
+  igCaptions: string[] = [];
+  igMediaUrls: string[] = [];
+  igTimestamps: string[] = [];
+  igLoading = false;
+
+  // Google: YouTube and Business Profile
+  googleAccount: GoogleAccount | null = null;
+  googleToken = '';
+  _isAuthorized = false;
+  channelName = '';
+  channelTitle = '';
+  channelId = '';
+  ytVideos: YoutubeSearchItem[] = [];
+  ytVideoIds: string[] = [];
+  ytLoading = false;
+  gmbAccount = '';
+  gmbAccountName = '';
+  gmbLocationTitles: string[] = [];
+  gmbLocationIds: string[] = [];
+  gmbLocationTitle = '';
+  gmbLocation = '';
+  gmbLocationsLoaded = false;
+  savedLocationId = '';
+  gmbPostImages: string[] = [];
+  gmbPostTimes: string[] = [];
+  gmbPostSummaries: string[] = [];
+  gmbPostIds: string[] = [];
+  gmbLoading = true;
+
+  // LinkedIn
+  linkedinToken = '';
+  /** The "LinkedIn-Version" header value. */
+  linkedinVersion: string;
+  linkedinOrgNames: string[] = [];
+  linkedinOrgIds: string[] = [];
+  linkedinOrgName = '';
+  linkedinOrgId = '';
+  linkedinPosts: LinkedinPost[] = [];
+  linkedinLoading = false;
+
+  // TikTok
+  tiktokToken: string | null = null;
+  tiktokUserInfo: Record<string, unknown> | null = null;
+  tiktokUser = '';
+  tiktokOpenId = '';
+  tiktokVideos: TiktokVideo[] = [];
+  tiktokLoading = false;
+
+  constructor(readonly deps: DashboardDeps) {
+    super();
+    this.linkedinVersion = deps.platform.settings.linkedinVersion;
+  }
+
+  get platform(): Platform {
+    return this.deps.platform;
+  }
+
+  /** Announces a change; the view redraws from the fields. */
+  redraw(): void {
+    this.changed();
+  }
+
+  /** "deviceID", "identifierUID" and "identifierEmail", plus the event's own parameters. */
+  async identityParams(extra: AnalyticsParams = {}): Promise<AnalyticsParams> {
+    return {
+      deviceID: await CommonData.getdeviceId(),
+      identifierUID: String(userValues.userUid),
+      identifierEmail: String(userValues.userEmail),
+      ...extra,
+    };
+  }
+
+  /** Closes a progress dialog left on top by the calling screen; does nothing when there is none. */
+  _closePopup(): void {
+    this.deps.closeTopmostProgressDialog();
+  }
+}
