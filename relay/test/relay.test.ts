@@ -29,7 +29,11 @@ async function upload(name: string, bytes: Buffer): Promise<RelayUpload> {
 }
 
 describe.each(STORES)('relay on $store', ({ store }) => {
-  const fx = new RelayFixture(store, { maxFileBytes: 64 * 1024, maxFilesPerJob: 3 });
+  const fx = new RelayFixture(store, {
+    maxFileBytes: 64 * 1024,
+    maxFilesPerJob: 3,
+    maxRequestBytes: 100 * 1024,
+  });
   let userId = '';
 
   beforeAll(async () => {
@@ -282,6 +286,13 @@ describe.each(STORES)('relay on $store', ({ store }) => {
       files: [await upload('ok.png', PNG), await upload('big.mp4', Buffer.alloc(64 * 1024 + 1))],
     });
     expect(big.message).toMatch(/File too large/);
+    const total = await addJob(fx.settings, {
+      userId,
+      title: 'Total',
+      description: '',
+      files: [await upload('a.mp4', Buffer.alloc(60 * 1024)), await upload('b.mp4', Buffer.alloc(60 * 1024))],
+    });
+    expect(total.message).toBe('Request too large');
     const many = await addJob(fx.settings, {
       userId,
       title: 'Many',
