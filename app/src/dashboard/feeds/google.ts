@@ -33,11 +33,13 @@ function business(s: _SocialListScreenState): BusinessProfileApi {
   };
 }
 
+/** Waits for the device id only; the feed does not wait for the analytics service. */
 async function logGoogleLink(s: _SocialListScreenState, extra: AnalyticsParams): Promise<void> {
+  const failed = (e: unknown) => s.platform.debug.log('Error: ', e);
   try {
-    await s.platform.analytics.logEvent('googleID_link', await s.identityParams(extra));
+    s.platform.analytics.logEvent('googleID_link', await s.identityParams(extra)).catch(failed);
   } catch (e) {
-    s.platform.debug.log('Error: ', e);
+    failed(e);
   }
 }
 
