@@ -1,0 +1,67 @@
+import { type Ctx, randomId, sendJson } from './http';
+
+/** Graph API: everything inside "error", with a short-lived trace id. */
+export function graphError(
+  ctx: Ctx,
+  status: number,
+  code: number,
+  message: string,
+  extra: { type?: string; error_subcode?: number; [k: string]: unknown } = {},
+): void {
+  const { type = 'OAuthException', ...rest } = extra;
+  sendJson(ctx, status, { error: { message, type, code, ...rest, fbtrace_id: randomId(8) } });
+}
+
+const GOOGLE_STATUS: Record<number, string> = {
+  400: 'INVALID_ARGUMENT',
+  401: 'UNAUTHENTICATED',
+  403: 'PERMISSION_DENIED',
+  404: 'NOT_FOUND',
+  429: 'RESOURCE_EXHAUSTED',
+  500: 'INTERNAL',
+  503: 'UNAVAILABLE',
+};
+
+/** Google APIs: the legacy "errors" list (YouTube, Business Profile v4) and/or the newer "details". */
+export function googleError(
+  ctx: Ctx,
+  code: number,
+  message: string,
+  opts: { errors?: Array<Record<string, string>>; details?: unknown[]; status?: string } = {},
+): void {
+  const error: Record<string, unknown> = { code, message };
+  if (opts.errors) error.errors = opts.errors;
+  error.status = opts.status ?? GOOGLE_STATUS[code] ?? 'UNKNOWN';
+  if (opts.details) error.details = opts.details;
+  sendJson(ctx, code, { error });
+}
+
+export const GOOGLE_BAD_CREDENTIALS =
+  'Request had invalid authentication credentials. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+export const GOOGLE_MISSING_CREDENTIALS =
+  'Request is missing required authentication credential. Expected OAuth 2 access token, login cookie or other valid authentication credential. See https://developers.google.com/identity/sign-in/web/devconsole-project.';
+
+/** LinkedIn REST: a flat object. */
+export function linkedinError(
+  ctx: Ctx,
+  status: number,
+  message: string,
+  extra: { code?: string; serviceErrorCode?: number } = {},
+): void {
+  sendJson(ctx, status, { status, ...extra, message });
+}
+
+/** TikTok API v2: the "error" object is in every answer, "data" empty on failures. */
+export function tiktokError(ctx: Ctx, status: number, code: string, message: string): void {
+  sendJson(ctx, status, { data: {}, error: { code, message, log_id: tiktokLogId() } });
+}
+
+export function tiktokLogId(): string {
+  const d = new Date();
+  const p = (n: number, w = 2) => String(n).padStart(w, '0');
+  return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}${randomId(
+    12,
+  )
+    .replace(/[^A-Za-z0-9]/g, 'A')
+    .toUpperCase()}`;
+}

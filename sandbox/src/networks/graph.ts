@@ -1,0 +1,434 @@
+import { facebookExchange } from '../signin';
+import { abs, type Env } from './env';
+import { graphError } from './errors';
+import { bearer, type Ctx, readForm, sendJson } from './http';
+import type { FbPage, FbPost, IgAccount, IgMedia } from './seed';
+
+type Node =
+  | { type: 'User' }
+  | { type: 'Page'; page: FbPage }
+  | { type: 'Post'; page: FbPage; post: FbPost }
+  | { type: 'ShadowIGUser'; ig: IgAccount }
+  | { type: 'ShadowIGMedia'; ig: IgAccount; media: IgMedia };
+
+type Caller = { kind: 'user' } | { kind: 'page'; pageId: string };
+
+const FIELDS: Record<Node['type'], { all: string[]; plain: string[] }> = {
+  User: {
+    all: ['id', 'name', 'email', 'first_name', 'last_name', 'short_name', 'picture'],
+    plain: ['id', 'name'],
+  },
+  Page: {
+    all: [
+      'id',
+      'name',
+      'category',
+      'category_list',
+      'tasks',
+      'link',
+      'instagram_business_account',
+      'access_token',
+      'picture',
+    ],
+    plain: ['name', 'id'],
+  },
+  Post: {
+    all: [
+      'id',
+      'created_time',
+      'updated_time',
+      'message',
+      'story',
+      'full_picture',
+      'picture',
+      'permalink_url',
+      'from',
+    ],
+    plain: ['created_time', 'message', 'story', 'id'],
+  },
+  ShadowIGUser: { all: ['id', 'username', 'name', 'profile_picture_url', 'media_count'], plain: ['id'] },
+  ShadowIGMedia: {
+    all: [
+      'id',
+      'caption',
+      'media_type',
+      'media_url',
+      'permalink',
+      'timestamp',
+      'username',
+      'owner',
+      'thumbnail_url',
+    ],
+    plain: ['id'],
+  },
+};
+
+const EDGES: Partial<Record<Node['type'], string[]>> = {
+  User: ['accounts'],
+  Page: ['posts', 'feed', 'published_posts'],
+  ShadowIGUser: ['media'],
+};
+
+/** A served version: "vNN.N" no newer than the current one. Older versions are served by the oldest live one. */
+function versionOk(v: string, current: string): boolean {
+  const n = (s: string) => {
+    const m = /^v(\d+)\.(\d+)$/.exec(s);
+    return m ? Number(m[1]) * 100 + Number(m[2]) : Number.NaN;
+  };
+  return n(v) <= n(current);
+}
+
+function resolve(env: Env, id: string, caller: Caller): Node | undefined {
+  const fb = env.store.content.facebook;
+  if (id === 'me') {
+    if (caller.kind === 'user') return { type: 'User' };
+    const page = fb.pages.find((p) => p.id === caller.pageId);
+    return page && { type: 'Page', page };
+  }
+  if (id === fb.user.id) return { type: 'User' };
+  for (const page of fb.pages) {
+    if (page.id === id) return { type: 'Page', page };
+    const post = page.posts.find((p) => p.id === id);
+    if (post) return { type: 'Post', page, post };
+  }
+  for (const ig of fb.instagram) {
+    if (ig.id === id) return { type: 'ShadowIGUser', ig };
+    const media = ig.media.find((m) => m.id === id);
+    if (media) return { type: 'ShadowIGMedia', ig, media };
+  }
+  return undefined;
+}
+
+/** The page a node belongs to: the user administers all of them, a page token only its own. */
+function pageOf(node: Node): string | undefined {
+  switch (node.type) {
+    case 'Page':
+    case 'Post':
+      return node.page.id;
+    case 'ShadowIGUser':
+    case 'ShadowIGMedia':
+      return node.ig.pageId;
+    default:
+      return undefined;
+  }
+}
+
+function render(env: Env, node: Node, fields: string[]): Record<string, unknown> {
+  // Graph answers "id" whatever the fields asked for.
+  const out: Record<string, unknown> = {};
+  const put = (k: string, v: unknown) => {
+    if (v !== undefined) out[k] = v;
+  };
+  const fb = env.store.content.facebook;
+  for (const f of fields) {
+    switch (node.type) {
+      case 'User': {
+        const u = fb.user;
+        const v: Record<string, unknown> = {
+          id: u.id,
+          name: u.name,
+          email: u.email,
+          first_name: u.givenName,
+          last_name: u.familyName,
+          short_name: u.givenName,
+          picture: {
+            data: { height: 50, is_silhouette: false, url: abs(env, 'media/avatar-fb-50x50.png'), width: 50 },
+          },
+        };
+        put(f, v[f]);
+        break;
+      }
+      case 'Page': {
+        const p = node.page;
+        const v: Record<string, unknown> = {
+          id: p.id,
+          name: p.name,
+          category: p.category,
+          category_list: [{ id: '2500', name: p.category }],
+          tasks: ['ADVERTISE', 'ANALYZE', 'CREATE_CONTENT', 'MESSAGING', 'MODERATE', 'MANAGE'],
+          link: `https://www.facebook.com/${p.id}`,
+          instagram_business_account: p.instagramId ? { id: p.instagramId } : undefined,
+          access_token: env.store.pageToken(p.id),
+          picture: {
+            data: {
+              height: 50,
+              is_silhouette: false,
+              url: abs(env, `media/avatar-${p.id}-50x50.png`),
+              width: 50,
+            },
+          },
+        };
+        put(f, v[f]);
+        break;
+      }
+      case 'Post': {
+        const p = node.post;
+        const pic = p.picture ? abs(env, p.picture) : undefined;
+        const v: Record<string, unknown> = {
+          id: p.id,
+          created_time: p.created_time,
+          updated_time: p.created_time,
+          message: p.message,
+          story: p.story,
+          full_picture: pic,
+          picture: pic && `${pic.replace(/-\d+x\d+\.png$/, '')}-130x98.png`,
+          permalink_url: `https://www.facebook.com/${p.id.replace('_', '/posts/')}`,
+          from: { name: node.page.name, id: node.page.id },
+        };
+        put(f, v[f]);
+        break;
+      }
+      case 'ShadowIGUser': {
+        const ig = node.ig;
+        const v: Record<string, unknown> = {
+          id: ig.id,
+          username: ig.username,
+          name: ig.name,
+          profile_picture_url: abs(env, `media/avatar-${ig.id}-150x150.png`),
+          media_count: ig.media.length,
+        };
+        put(f, v[f]);
+        break;
+      }
+      case 'ShadowIGMedia': {
+        const m = node.media;
+        const v: Record<string, unknown> = {
+          id: m.id,
+          caption: m.caption,
+          media_type: m.media_type,
+          media_url: m.media ? abs(env, m.media) : undefined,
+          permalink: `https://www.instagram.com/p/${m.id.slice(-11)}/`,
+          timestamp: m.timestamp,
+          username: node.ig.username,
+          owner: { id: node.ig.id },
+        };
+        put(f, v[f]);
+        break;
+      }
+    }
+  }
+  if (!('id' in out) && !fields.includes('id')) put('id', (render(env, node, ['id']) as { id?: unknown }).id);
+  return out;
+}
+
+/** The page list's items carry more by default than a page read alone. */
+const ACCOUNTS_DEFAULT = ['access_token', 'category', 'category_list', 'name', 'id', 'tasks'];
+
+function fieldsOf(ctx: Ctx, type: Node['type'], plain = FIELDS[type].plain): string[] | string {
+  const raw = ctx.query.get('fields');
+  if (raw === null || raw.trim() === '') return plain;
+  const list = raw
+    .split(',')
+    .map((s) => s.trim())
+    .filter(Boolean);
+  const bad = list.find((f) => !FIELDS[type].all.includes(f));
+  return bad ?? list;
+}
+
+function cursor(i: number): string {
+  return Buffer.from(String(i)).toString('base64url');
+}
+
+function list(
+  ctx: Ctx,
+  env: Env,
+  items: Node[],
+  nodeId: string,
+  edge: string,
+  version: string,
+  defaultLimit: number,
+  token: string,
+) {
+  const type = items[0]?.type ?? (edge === 'accounts' ? 'Page' : edge === 'media' ? 'ShadowIGMedia' : 'Post');
+  const fields = fieldsOf(ctx, type, edge === 'accounts' ? ACCOUNTS_DEFAULT : undefined);
+  if (typeof fields === 'string')
+    return graphError(
+      ctx,
+      400,
+      100,
+      `(#100) Tried accessing nonexisting field (${fields}) on node type (${type})`,
+    );
+  const limit = Math.min(Math.max(Number(ctx.query.get('limit') ?? defaultLimit) || defaultLimit, 1), 100);
+  const after = ctx.query.get('after');
+  let start = 0;
+  if (after) {
+    start = Number(Buffer.from(after, 'base64url').toString());
+    if (!Number.isInteger(start) || start < 1) return graphError(ctx, 400, 100, '(#100) Invalid cursor');
+  }
+  const slice = items.slice(start, start + limit);
+  const body: Record<string, unknown> = { data: slice.map((n) => render(env, n, fields)) };
+  if (slice.length > 0) {
+    const paging: Record<string, unknown> = {
+      cursors: { before: cursor(start + 1), after: cursor(start + slice.length) },
+    };
+    if (start + slice.length < items.length) {
+      const q = new URLSearchParams({ access_token: token });
+      if (ctx.query.get('fields')) q.set('fields', ctx.query.get('fields') as string);
+      q.set('limit', String(limit));
+      q.set('after', cursor(start + slice.length));
+      paging.next = `${env.url}graph/${version}/${nodeId}/${edge}?${q}`;
+    }
+    body.paging = paging;
+  }
+  sendJson(ctx, 200, body);
+}
+
+const UNSUPPORTED = (method: string, id: string) =>
+  `Unsupported ${method.toLowerCase()} request. Object with ID '${id}' does not exist, cannot be loaded due to missing permissions, or does not support this operation. Please read the Graph API documentation at https://developers.facebook.com/docs/graph-api`;
+
+/** Facebook Graph API, and the Instagram Graph API it serves for business accounts. */
+export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
+  const segs = ctx.path.split('/').filter(Boolean).map(decodeURIComponent);
+  let version = env.graphApiVersion;
+  if (/^v\d+\.\d+$/.test(segs[0] ?? '')) {
+    version = segs.shift() as string;
+    if (!versionOk(version, env.graphApiVersion))
+      return graphError(ctx, 400, 2500, `Unknown path components: /${ctx.path}`);
+    // A retired version is not an error: Graph serves the oldest live version in its place.
+  }
+  if (segs[0] === 'oauth' && segs[1] === 'access_token' && segs.length === 2 && ctx.method === 'GET')
+    return facebookExchange(ctx, env);
+
+  const form = ctx.method === 'POST' || ctx.method === 'DELETE' ? await readForm(ctx) : new URLSearchParams();
+  const token = ctx.query.get('access_token') ?? form.get('access_token') ?? bearer(ctx);
+  const [id, edge, ...rest] = segs;
+  if (!token)
+    return graphError(
+      ctx,
+      400,
+      id === 'me' ? 2500 : 104,
+      id === 'me'
+        ? 'An active access token must be used to query information about the current user.'
+        : 'An access token is required to request this resource.',
+    );
+  let caller: Caller;
+  const pageId = env.store.pageOfToken(token);
+  if (pageId) caller = { kind: 'page', pageId };
+  else {
+    const check = env.store.check('facebook', token);
+    if (!check.ok) {
+      if (check.reason === 'revoked')
+        return graphError(
+          ctx,
+          400,
+          190,
+          'Error validating access token: The session has been invalidated because the user changed their password or Facebook has changed the session for security reasons.',
+          { error_subcode: 460 },
+        );
+      return graphError(ctx, 400, 190, 'Invalid OAuth access token - Cannot parse access token');
+    }
+    caller = { kind: 'user' };
+  }
+  if (!id) return graphError(ctx, 400, 100, '(#100) Missing object id');
+  if (rest.length > 0) return graphError(ctx, 400, 2500, `Unknown path components: /${rest.join('/')}`);
+  const node = resolve(env, id, caller);
+  const visible =
+    node && (caller.kind === 'user' || (node.type !== 'User' && pageOf(node) === caller.pageId));
+  if (!node || !visible)
+    return graphError(ctx, 400, 100, UNSUPPORTED(ctx.method, id), {
+      type: 'GraphMethodException',
+      error_subcode: 33,
+    });
+
+  if (ctx.method === 'DELETE' && !edge) {
+    if (node.type !== 'Post')
+      return graphError(ctx, 400, 100, UNSUPPORTED('DELETE', id), {
+        type: 'GraphMethodException',
+        error_subcode: 33,
+      });
+    if (caller.kind !== 'page')
+      return graphError(
+        ctx,
+        403,
+        200,
+        '(#200) This endpoint requires both pages_read_engagement and pages_manage_posts as an admin with sufficient administrative permission',
+      );
+    node.page.posts = node.page.posts.filter((p) => p !== node.post);
+    env.store.save();
+    return sendJson(ctx, 200, { success: true });
+  }
+  if (ctx.method !== 'GET')
+    return graphError(ctx, 400, 100, UNSUPPORTED(ctx.method, id), {
+      type: 'GraphMethodException',
+      error_subcode: 33,
+    });
+
+  if (!edge) {
+    const fields = fieldsOf(ctx, node.type);
+    if (typeof fields === 'string')
+      return graphError(
+        ctx,
+        400,
+        100,
+        `(#100) Tried accessing nonexisting field (${fields}) on node type (${node.type})`,
+      );
+    if (fields.includes('access_token') && caller.kind !== 'user')
+      return graphError(
+        ctx,
+        403,
+        200,
+        '(#200) The user must be an administrator of the page to read its access token',
+      );
+    return sendJson(ctx, 200, render(env, node, fields));
+  }
+  if (!EDGES[node.type]?.includes(edge))
+    return graphError(
+      ctx,
+      400,
+      100,
+      `(#100) Tried accessing nonexisting field (${edge}) on node type (${node.type})`,
+    );
+
+  const fb = env.store.content.facebook;
+  const nodeId = node.type === 'User' ? fb.user.id : node.type === 'Page' ? node.page.id : id;
+  switch (edge) {
+    case 'accounts':
+      return list(
+        ctx,
+        env,
+        fb.pages.map((page) => ({ type: 'Page', page })),
+        nodeId,
+        edge,
+        version,
+        env.store.content.shape.pagesPerResult,
+        token,
+      );
+    case 'posts':
+    case 'feed':
+    case 'published_posts': {
+      const page = (node as { page: FbPage }).page;
+      if (caller.kind !== 'page')
+        return graphError(
+          ctx,
+          403,
+          10,
+          "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature.",
+        );
+      const posts = [...page.posts].sort((a, b) => b.created_time.localeCompare(a.created_time));
+      return list(
+        ctx,
+        env,
+        posts.map((post) => ({ type: 'Post', page, post })),
+        nodeId,
+        edge,
+        version,
+        25,
+        token,
+      );
+    }
+    case 'media': {
+      const ig = (node as { ig: IgAccount }).ig;
+      const media = [...ig.media].sort((a, b) => b.timestamp.localeCompare(a.timestamp));
+      return list(
+        ctx,
+        env,
+        media.map((m) => ({ type: 'ShadowIGMedia', ig, media: m })),
+        nodeId,
+        edge,
+        version,
+        25,
+        token,
+      );
+    }
+  }
+}

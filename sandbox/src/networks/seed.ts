@@ -1,0 +1,460 @@
+import { picturePath } from './media';
+
+/** What tests may change about the demo business before a reset. */
+export interface SeedShape {
+  /** Pages the Facebook user manages; 0 = a login without pages. */
+  facebookPages: number;
+  /** Size of one page-list result when the request gives no "limit"; 1 spreads two pages over two results. */
+  pagesPerResult: number;
+  /** Whether the first page has an Instagram business account behind it. */
+  instagram: boolean;
+  facebookPosts: number;
+  /** Organizations the LinkedIn member administers; 0 = a member without organizations. */
+  linkedinOrganizations: number;
+  /** false: the organization only has posts without media. */
+  linkedinMedia: boolean;
+  youtubeChannel: boolean;
+  youtubeVideos: number;
+  businessLocations: number;
+  businessPosts: number;
+  tiktokVideos: number;
+}
+
+export const DEFAULT_SHAPE: SeedShape = {
+  facebookPages: 2,
+  pagesPerResult: 25,
+  instagram: true,
+  facebookPosts: 6,
+  linkedinOrganizations: 1,
+  linkedinMedia: true,
+  youtubeChannel: true,
+  youtubeVideos: 6,
+  businessLocations: 1,
+  businessPosts: 6,
+  tiktokVideos: 7,
+};
+
+export interface Person {
+  id: string;
+  name: string;
+  givenName: string;
+  familyName: string;
+  email: string;
+}
+
+export interface FbPost {
+  id: string;
+  created_time: string;
+  message?: string;
+  story?: string;
+  /** Relative picture path, absent for posts without a picture. */
+  picture?: string;
+}
+export interface FbPage {
+  id: string;
+  name: string;
+  category: string;
+  instagramId?: string;
+  posts: FbPost[];
+}
+export interface IgMedia {
+  id: string;
+  caption?: string;
+  media_type: 'IMAGE' | 'VIDEO' | 'CAROUSEL_ALBUM';
+  /** Relative picture path; absent for media Instagram hides the file of. */
+  media?: string;
+  timestamp: string;
+}
+export interface IgAccount {
+  id: string;
+  username: string;
+  name: string;
+  pageId: string;
+  media: IgMedia[];
+}
+
+export interface LiOrg {
+  id: number;
+  localizedName: string;
+  vanityName: string;
+  role: string;
+  state: string;
+}
+export interface LiPost {
+  id: string;
+  author: string;
+  commentary: string;
+  createdAt: number;
+  publishedAt: number;
+  lastModifiedAt: number;
+  content?: Record<string, unknown>;
+}
+export interface LiAsset {
+  id: string;
+  owner: string;
+  /** Relative picture path (image download or video thumbnail). */
+  picture: string;
+}
+
+export interface YtChannel {
+  id: string;
+  title: string;
+  customUrl: string;
+  description: string;
+  publishedAt: string;
+}
+export interface YtVideo {
+  id: string;
+  title: string;
+  description: string;
+  publishedAt: string;
+}
+
+export interface GbpPost {
+  id: string;
+  summary?: string;
+  createTime: string;
+  state: 'LIVE' | 'PROCESSING' | 'REJECTED';
+  topicType: string;
+  picture?: string;
+}
+export interface GbpLocation {
+  id: string;
+  title: string;
+  description: string;
+  posts: GbpPost[];
+}
+export interface GbpAccount {
+  id: string;
+  accountName: string;
+  type: string;
+  role: string;
+  locations: GbpLocation[];
+}
+
+export interface TtUser {
+  open_id: string;
+  union_id: string;
+  display_name: string;
+  username: string;
+}
+export interface TtVideo {
+  id: string;
+  title: string;
+  video_description: string;
+  duration: number;
+  /** Seconds since the epoch. */
+  create_time: number;
+  picture: string;
+}
+
+/** Everything a reset puts back. */
+export interface Content {
+  shape: SeedShape;
+  google: Person;
+  facebook: { user: Person; pages: FbPage[]; instagram: IgAccount[] };
+  linkedin: { member: Person; organizations: LiOrg[]; posts: LiPost[]; images: LiAsset[]; videos: LiAsset[] };
+  youtube: { channel?: YtChannel; videos: YtVideo[] };
+  business: { accounts: GbpAccount[] };
+  tiktok: { user: TtUser; videos: TtVideo[] };
+}
+
+const DAY = 86_400_000;
+/** Seed times count back from a fixed day so that runs and screenshots agree. */
+const T0 = Date.UTC(2026, 6, 14, 9, 30, 0);
+
+function fbTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, '+0000');
+}
+function zTime(ms: number): string {
+  return new Date(ms).toISOString().replace(/\.\d{3}Z$/, 'Z');
+}
+
+const FB_MESSAGES = [
+  'Fresh sourdough is out of the oven! Come by before 10 for a warm loaf.',
+  'Our new cardamom buns are here for the weekend only.',
+  'Thank you to everyone who joined the tasting night yesterday!',
+  'We are hiring: morning baker, four days a week. Message us to apply.',
+  'Rainy day special: any coffee and a croissant for $5.',
+  'Behind the scenes: shaping 300 baguettes before sunrise.',
+  'Holiday hours: closed Monday, open as usual from Tuesday.',
+  'Meet Rosa, our pastry chef of ten years.',
+];
+
+const IG_CAPTIONS = [
+  'Golden hour, golden crust. #sourdough #bakery',
+  'Cardamom bun season is back 🌀',
+  'Tasting night, table by table',
+  undefined,
+  'Flour everywhere, as it should be',
+  'A Tuesday kind of croissant',
+  'Sunday morning queue ☕',
+];
+
+const LI_TEXTS = [
+  'Harbor Lane Bakery opens its second shop on Pier Street this autumn.',
+  'Watch how our team prepares 300 baguettes every morning.',
+  'Why we switched to local stone-ground flour — our story in the Harbor Gazette.',
+  'We are proud to have been named Best Neighbourhood Bakery 2026.',
+  'A look at the new shop: counters, ovens and the big window.',
+  'Join us: we are hiring bakers and counter staff.',
+  'Our supplier day: thank you to the farms that grow our grain.',
+];
+
+const YT_TITLES = [
+  'How we shape 300 baguettes before sunrise',
+  'Cardamom buns, start to finish',
+  'A tour of the new Pier Street shop',
+  'Sourdough starter care in 3 minutes',
+  'Tasting night highlights',
+  'Meet Rosa, our pastry chef',
+  'Laminating croissant dough by hand',
+  'Holiday cookies with the kids',
+];
+
+const GBP_SUMMARIES = [
+  'Fresh sourdough every morning from 7am.',
+  'New this week: cardamom buns and rye crackers.',
+  'Holiday hours: closed Monday, open from Tuesday.',
+  undefined,
+  'Order your celebration cake two days ahead.',
+  'Rainy day special: coffee and a croissant for $5.',
+  'Now serving oat milk at no extra cost.',
+];
+
+const TT_TITLES = [
+  'POV: it is 4am at the bakery',
+  'The croissant pull test',
+  'Cardamom bun knot tutorial',
+  'Ovens on! Sunrise bake',
+  'Rosa decorates a cake in 60 seconds',
+  'Baguette scoring ASMR',
+  'Sourdough starter feeding day',
+  'What 50 kg of flour looks like',
+  'Our queue on a Saturday',
+];
+
+function cycle<T>(list: readonly T[], i: number): T {
+  return list[i % list.length] as T;
+}
+
+export function buildSeed(shape: SeedShape): Content {
+  const google: Person = {
+    id: '109876543210987654321',
+    name: 'Dana Harbor',
+    givenName: 'Dana',
+    familyName: 'Harbor',
+    email: 'dana.harbor@harborlane.example',
+  };
+  const fbUser: Person = {
+    id: '100087654321001',
+    name: 'Dana Harbor',
+    givenName: 'Dana',
+    familyName: 'Harbor',
+    email: 'dana.fb@harborlane.example',
+  };
+  const pageNames = ['Harbor Lane Bakery', 'Harbor Lane Catering', 'Harbor Lane Café', 'Harbor Lane Events'];
+  const pages: FbPage[] = [];
+  const instagram: IgAccount[] = [];
+  for (let p = 0; p < shape.facebookPages; p++) {
+    const id = `10880000000000${p + 1}`;
+    const count = p === 0 ? shape.facebookPosts : 2;
+    const posts: FbPost[] = [];
+    for (let i = 0; i < count; i++) {
+      const post: FbPost = {
+        id: `${id}_${72000000000000 + (p + 1) * 1000 + count - i}`,
+        created_time: fbTime(T0 - i * DAY - p * 3_600_000),
+        message: cycle(FB_MESSAGES, i + p * 3),
+      };
+      // On the second page one post is text only, as page posts often are.
+      if (p === 0 || i === 0) post.picture = picturePath(`fb-${p + 1}-${i + 1}`, 960, 720);
+      posts.push(post);
+    }
+    const page: FbPage = { id, name: cycle(pageNames, p), category: 'Bakery', posts };
+    if (p === 0 && shape.instagram) {
+      page.instagramId = '17841400000000001';
+      instagram.push({
+        id: page.instagramId,
+        username: 'harborlanebakery',
+        name: 'Harbor Lane Bakery',
+        pageId: id,
+        media: IG_CAPTIONS.map((caption, i) => {
+          const m: IgMedia = {
+            id: `1790000000000${String(100 + IG_CAPTIONS.length - i)}`,
+            media_type: i === 1 ? 'CAROUSEL_ALBUM' : 'IMAGE',
+            media: picturePath(`ig-${i + 1}`, 1080, 1080),
+            timestamp: fbTime(T0 - i * DAY - 7_200_000),
+          };
+          if (caption !== undefined) m.caption = caption;
+          return m;
+        }),
+      });
+    }
+    pages.push(page);
+  }
+
+  const member: Person = {
+    id: 'aB3xK9pQ2m',
+    name: 'Dana Harbor',
+    givenName: 'Dana',
+    familyName: 'Harbor',
+    email: 'dana.li@harborlane.example',
+  };
+  const orgNames = ['Harbor Lane Bakery', 'Harbor Lane Catering', 'Pier Street Bakers'];
+  const organizations: LiOrg[] = [];
+  const liPosts: LiPost[] = [];
+  const images: LiAsset[] = [];
+  const videos: LiAsset[] = [];
+  for (let o = 0; o < shape.linkedinOrganizations; o++) {
+    const id = 10450001 + o;
+    const author = `urn:li:organization:${id}`;
+    organizations.push({
+      id,
+      localizedName: cycle(orgNames, o),
+      vanityName: cycle(orgNames, o).toLowerCase().replace(/\s+/g, '-'),
+      role: 'ADMINISTRATOR',
+      state: 'APPROVED',
+    });
+    const img = (n: number) => {
+      const asset = {
+        id: `urn:li:image:D4E10AQ${id}x${n}`,
+        owner: author,
+        picture: picturePath(`li-${o}-${n}`, 1200, 627),
+      };
+      images.push(asset);
+      return asset.id;
+    };
+    const vid = (n: number) => {
+      const asset = {
+        id: `urn:li:video:D5610AQ${id}v${n}`,
+        owner: author,
+        picture: picturePath(`li-${o}-v${n}`, 1280, 720),
+      };
+      videos.push(asset);
+      return asset.id;
+    };
+    // Newest first: image, video, article, text, multi-image, image, video.
+    const contents: Array<(() => Record<string, unknown>) | undefined> = shape.linkedinMedia
+      ? [
+          () => ({ media: { id: img(1), altText: 'The new shop front' } }),
+          () => ({ media: { id: vid(1), title: 'Morning bake' } }),
+          () => ({
+            article: {
+              source: 'https://harbor-gazette.example/local-flour',
+              title: 'Why local flour matters',
+              description: 'Harbor Lane Bakery on stone-ground flour.',
+              thumbnail: img(2),
+            },
+          }),
+          undefined,
+          () => ({
+            multiImage: {
+              images: [
+                { id: img(3), altText: 'Counter' },
+                { id: img(4), altText: 'Ovens' },
+              ],
+            },
+          }),
+          () => ({ media: { id: img(5), altText: 'Hiring' } }),
+          () => ({ media: { id: vid(2), title: 'Supplier day' } }),
+        ]
+      : [undefined, undefined, undefined];
+    contents.forEach((make, i) => {
+      const at = T0 - i * DAY - o * 3_600_000;
+      const post: LiPost = {
+        id: i % 3 === 1 ? `urn:li:ugcPost:7${id}${100 + i}` : `urn:li:share:7${id}${100 + i}`,
+        author,
+        commentary: cycle(LI_TEXTS, i),
+        createdAt: at - 60_000,
+        publishedAt: at,
+        lastModifiedAt: at,
+      };
+      if (make) post.content = make();
+      liPosts.push(post);
+    });
+  }
+
+  const channel: YtChannel | undefined = shape.youtubeChannel
+    ? {
+        id: 'UCh4rb0rL4neB4kery0001',
+        title: 'Harbor Lane Bakery',
+        customUrl: '@harborlanebakery',
+        description: 'Bread, buns and the people who bake them.',
+        publishedAt: '2019-03-02T10:00:00Z',
+      }
+    : undefined;
+  const ytVideos: YtVideo[] = [];
+  if (channel)
+    for (let i = 0; i < shape.youtubeVideos; i++)
+      ytVideos.push({
+        id: `hLbVid${String(i + 1).padStart(5, '0')}`,
+        title: cycle(YT_TITLES, i),
+        description: 'Filmed at Harbor Lane Bakery.',
+        publishedAt: zTime(T0 - i * 2 * DAY),
+      });
+
+  const locationTitles = [
+    'Harbor Lane Bakery',
+    'Harbor Lane Bakery — Pier Street',
+    'Harbor Lane Bakery — Old Town',
+  ];
+  const locations: GbpLocation[] = [];
+  for (let l = 0; l < shape.businessLocations; l++) {
+    const posts: GbpPost[] = [];
+    const count = l === 0 ? shape.businessPosts : 1;
+    for (let i = 0; i < count; i++) {
+      const post: GbpPost = {
+        id: `${2871000000000000 + (l + 1) * 1000 + count - i}`,
+        createTime: new Date(T0 - i * DAY - l * 3_600_000).toISOString(),
+        state: 'LIVE',
+        topicType: 'STANDARD',
+        picture: picturePath(`gbp-${l + 1}-${i + 1}`, 800, 600),
+      };
+      const summary = cycle(GBP_SUMMARIES, i);
+      if (summary !== undefined) post.summary = summary;
+      posts.push(post);
+    }
+    locations.push({
+      id: `1354000000000000${l + 1}`,
+      title: cycle(locationTitles, l),
+      description: 'Neighbourhood bakery: sourdough, buns and coffee.',
+      posts,
+    });
+  }
+  const accounts: GbpAccount[] = [
+    {
+      id: '112233445566778899',
+      accountName: 'Harbor Lane Bakery',
+      type: 'LOCATION_GROUP',
+      role: 'PRIMARY_OWNER',
+      locations,
+    },
+  ];
+
+  const ttUser: TtUser = {
+    open_id: '-000hL3n8Qx2yTtBakeryOpenId',
+    union_id: 'c9f1a0b2-harbor-lane-union',
+    display_name: 'Harbor Lane Bakery',
+    username: 'harborlanebakery',
+  };
+  const ttVideos: TtVideo[] = [];
+  for (let i = 0; i < shape.tiktokVideos; i++)
+    ttVideos.push({
+      id: `73${String(9100000000000000 + shape.tiktokVideos - i)}`,
+      title: cycle(TT_TITLES, i),
+      video_description: `${cycle(TT_TITLES, i)} #bakery #harborlane`,
+      duration: 15 + ((i * 7) % 45),
+      create_time: Math.floor((T0 - i * DAY - 5_400_000) / 1000),
+      picture: picturePath(`tt-${i + 1}`, 540, 960),
+    });
+
+  return {
+    shape,
+    google,
+    facebook: { user: fbUser, pages, instagram },
+    linkedin: { member, organizations, posts: liPosts, images, videos },
+    youtube: { channel, videos: ytVideos },
+    business: { accounts },
+    tiktok: { user: ttUser, videos: ttVideos },
+  };
+}

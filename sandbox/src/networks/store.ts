@@ -1,0 +1,191 @@
+import { createHash, createHmac, randomBytes } from 'node:crypto';
+import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
+import { dirname } from 'node:path';
+import { randomId } from './http';
+import { buildSeed, type Content, DEFAULT_SHAPE, type SeedShape } from './seed';
+
+export type Provider = 'google' | 'facebook' | 'linkedin' | 'tiktok' | 'pinterest';
+
+export interface TokenRecord {
+  provider: Provider;
+  kind: 'access' | 'refresh';
+  clientId: string;
+  scopes: string[];
+  issuedAt: number;
+  revoked?: boolean;
+}
+
+/** An authorization code between the consent page and the token endpoint. Single use. */
+export interface CodeRecord {
+  provider: Provider;
+  clientId: string;
+  redirectUri: string;
+  scopes: string[];
+  codeChallenge?: string;
+  codeChallengeMethod?: string;
+  nonce?: string;
+  offline?: boolean;
+  createdAt: number;
+  used?: boolean;
+}
+
+export type TokenCheck =
+  | { ok: true; record: TokenRecord }
+  | { ok: false; reason: 'missing' | 'invalid' | 'revoked' };
+
+interface Persisted {
+  secret: string;
+  content: Content;
+  tokens: Record<string, TokenRecord>;
+  grants: Record<string, string[]>;
+}
+
+const CODE_TTL_MS = 10 * 60_000;
+
+function hashToken(token: string): string {
+  return createHash('sha256').update(token).digest('base64url').slice(0, 32);
+}
+
+function b64url(v: unknown): string {
+  return Buffer.from(JSON.stringify(v)).toString('base64url');
+}
+
+/** An unsigned JWT: the Auth emulator reads its claims, nothing here trusts its signature. */
+export function unsignedJwt(claims: Record<string, unknown>): string {
+  return `${b64url({ alg: 'none', typ: 'JWT' })}.${b64url(claims)}.`;
+}
+
+/**
+ * The stand-ins' state. Content goes back to the seed on reset; tokens and grants are sign-in sessions and
+ * survive a reset, so an app that is signed in stays signed in across test cases.
+ */
+export class Store {
+  content: Content;
+  private tokens: Map<string, TokenRecord>;
+  private grants: Map<string, string[]>;
+  private readonly codes = new Map<string, CodeRecord>();
+  private readonly secret: string;
+
+  constructor(private readonly dataFile?: string) {
+    const saved =
+      dataFile && existsSync(dataFile)
+        ? (JSON.parse(readFileSync(dataFile, 'utf8')) as Persisted)
+        : undefined;
+    this.secret = saved?.secret ?? randomBytes(16).toString('hex');
+    this.content = saved?.content ?? buildSeed(DEFAULT_SHAPE);
+    this.tokens = new Map(Object.entries(saved?.tokens ?? {}));
+    this.grants = new Map(Object.entries(saved?.grants ?? {}));
+  }
+
+  reset(shape?: Partial<SeedShape>): void {
+    this.content = buildSeed({ ...DEFAULT_SHAPE, ...(shape ?? {}) });
+    this.save();
+  }
+
+  replaceContent(content: Content): void {
+    this.content = content;
+    this.save();
+  }
+
+  save(): void {
+    if (!this.dataFile) return;
+    const data: Persisted = {
+      secret: this.secret,
+      content: this.content,
+      tokens: Object.fromEntries(this.tokens),
+      grants: Object.fromEntries(this.grants),
+    };
+    mkdirSync(dirname(this.dataFile), { recursive: true });
+    const tmp = `${this.dataFile}.tmp`;
+    writeFileSync(tmp, JSON.stringify(data));
+    renameSync(tmp, this.dataFile);
+  }
+
+  /** Page tokens follow from the page id, so a page's token stays the same across resets and restarts. */
+  pageToken(pageId: string): string {
+    return `EAAS${createHmac('sha256', this.secret).update(`page:${pageId}`).digest('base64url').slice(0, 48)}`;
+  }
+
+  pageOfToken(token: string): string | undefined {
+    return this.content.facebook.pages.find((p) => this.pageToken(p.id) === token)?.id;
+  }
+
+  issue(provider: Provider, kind: TokenRecord['kind'], clientId: string, scopes: string[]): string {
+    const token = this.mint(provider, kind);
+    this.tokens.set(hashToken(token), { provider, kind, clientId, scopes, issuedAt: Date.now() });
+    this.save();
+    return token;
+  }
+
+  private mint(provider: Provider, kind: TokenRecord['kind']): string {
+    const r = randomId(30);
+    switch (provider) {
+      case 'google':
+        return kind === 'access' ? `ya29.sbx-${r}` : `1//sbx-${r}`;
+      case 'facebook': {
+        // The Auth emulator takes the Facebook access token as the claims of the signed-in user.
+        const u = this.content.facebook.user;
+        return unsignedJwt({ sub: u.id, email: u.email, name: u.name, jti: r });
+      }
+      case 'linkedin':
+        return `AQV${r}`;
+      case 'tiktok':
+        return kind === 'access' ? `act.${r}` : `rft.${r}`;
+      case 'pinterest':
+        return kind === 'access' ? `pina_${r}` : `pinr_${r}`;
+    }
+  }
+
+  check(
+    provider: Provider,
+    token: string | undefined | null,
+    kind: TokenRecord['kind'] = 'access',
+  ): TokenCheck {
+    if (!token) return { ok: false, reason: 'missing' };
+    const record = this.tokens.get(hashToken(token));
+    if (!record || record.provider !== provider || record.kind !== kind)
+      return { ok: false, reason: 'invalid' };
+    if (record.revoked) return { ok: false, reason: 'revoked' };
+    return { ok: true, record };
+  }
+
+  /** Revokes one token, or every token of a provider (all when none given). Returns how many. */
+  revoke(filter: { token?: string; provider?: Provider }): number {
+    let n = 0;
+    for (const [key, rec] of this.tokens) {
+      if (filter.token !== undefined && key !== hashToken(filter.token)) continue;
+      if (filter.provider && rec.provider !== filter.provider) continue;
+      if (!rec.revoked) n++;
+      rec.revoked = true;
+      if (filter.token === undefined || rec.provider === 'google')
+        this.grants.delete(`${rec.provider}:${rec.clientId}`);
+    }
+    this.save();
+    return n;
+  }
+
+  granted(provider: Provider, clientId: string): string[] {
+    return this.grants.get(`${provider}:${clientId}`) ?? [];
+  }
+
+  grant(provider: Provider, clientId: string, scopes: string[]): void {
+    this.grants.set(`${provider}:${clientId}`, scopes);
+    this.save();
+  }
+
+  newCode(rec: Omit<CodeRecord, 'createdAt'>): string {
+    const code = `${rec.provider.slice(0, 2)}c_${randomId(24)}`;
+    this.codes.set(code, { ...rec, createdAt: Date.now() });
+    return code;
+  }
+
+  /** The code's record, or why it cannot be used. A code is spent by its first exchange, good or bad. */
+  takeCode(provider: Provider, code: string | null): CodeRecord | 'invalid' | 'used' | 'expired' {
+    const rec = code ? this.codes.get(code) : undefined;
+    if (!rec || rec.provider !== provider) return 'invalid';
+    if (rec.used) return 'used';
+    rec.used = true;
+    if (Date.now() - rec.createdAt > CODE_TTL_MS) return 'expired';
+    return rec;
+  }
+}

@@ -1,0 +1,68 @@
+export interface ConsentView {
+  brand: string;
+  color: string;
+  appName: string;
+  account: { name: string; email: string };
+  permissions: string[];
+  /** Every authorization parameter, sent back with the decision. */
+  params: URLSearchParams;
+  action: string;
+}
+
+function esc(s: string): string {
+  return s.replace(
+    /[&<>"']/g,
+    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
+  );
+}
+
+const STYLE = `
+*{box-sizing:border-box}
+body{margin:0;font-family:system-ui,-apple-system,"Segoe UI",Roboto,sans-serif;background:#f3f4f6;color:#1f2937}
+header{background:var(--brand);color:#fff;padding:18px 20px;font-size:20px;font-weight:700;letter-spacing:.2px}
+main{max-width:440px;margin:0 auto;padding:20px 16px 32px}
+.card{background:#fff;border-radius:14px;padding:20px;box-shadow:0 1px 3px rgba(0,0,0,.12)}
+h1{font-size:21px;line-height:1.3;margin:0 0 18px}
+.account{display:flex;align-items:center;gap:14px;padding:12px;border:1px solid #e5e7eb;border-radius:12px;margin-bottom:18px}
+.avatar{flex:none;width:46px;height:46px;border-radius:50%;background:var(--brand);color:#fff;display:flex;align-items:center;justify-content:center;font-size:20px;font-weight:700}
+.name{font-size:17px;font-weight:600}
+.email{font-size:15px;color:#4b5563;word-break:break-all}
+p{font-size:15px;margin:0 0 8px;color:#374151}
+ul{margin:0 0 20px;padding-left:22px;font-size:15px;line-height:1.5}
+.buttons{display:flex;gap:12px}
+button{flex:1;min-height:48px;border-radius:10px;font-size:17px;font-weight:600;cursor:pointer;border:1px solid var(--brand)}
+.cancel{background:#fff;color:var(--brand)}
+.allow{background:var(--brand);color:#fff}
+.note{font-size:13px;color:#6b7280;margin-top:16px;text-align:center}
+`;
+
+export function consentPage(v: ConsentView): string {
+  const hidden = [...v.params]
+    .map(([k, val]) => `<input type="hidden" name="${esc(k)}" value="${esc(val)}">`)
+    .join('');
+  const perms = v.permissions.map((p) => `<li>${esc(p)}</li>`).join('');
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>Sign in – ${esc(v.brand)}</title>
+<style>:root{--brand:${v.color}}${STYLE}</style></head>
+<body><header>${esc(v.brand)}</header>
+<main><form class="card" method="post" action="${esc(v.action)}">
+<h1>${esc(v.appName)} wants to access your ${esc(v.brand)} account</h1>
+<div class="account"><div class="avatar" aria-hidden="true">${esc(v.account.name.slice(0, 1))}</div>
+<div><div class="name">${esc(v.account.name)}</div><div class="email">${esc(v.account.email)}</div></div></div>
+${perms ? `<p>This will allow ${esc(v.appName)} to:</p><ul>${perms}</ul>` : ''}
+${hidden}
+<div class="buttons"><button type="submit" class="cancel" name="decision" value="cancel">Cancel</button>
+<button type="submit" class="allow" name="decision" value="allow">Allow</button></div>
+<div class="note">Sandbox sign-in page: no real account is used.</div>
+</form></main></body></html>`;
+}
+
+export function errorPage(brand: string, color: string, title: string, detail: string): string {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)}</title><style>:root{--brand:${color}}${STYLE}</style></head>
+<body><header>${esc(brand)}</header><main><div class="card"><h1>${esc(title)}</h1><p>${esc(detail)}</p></div></main></body></html>`;
+}

@@ -1,0 +1,80 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { type NetworkSandbox, startNetworkSandbox } from '../../src/networks';
+
+/** Answers are read loosely in tests: the stand-ins' shapes are what is under test. */
+// biome-ignore lint/suspicious/noExplicitAny: see above
+export type Loose = any;
+
+export const YT_KEY = 'AIzaSandboxKeyForTheLocalYouTubeStandIn';
+export const APP_REDIRECT = 'http://127.0.0.1:5173/oauth/callback';
+
+export async function startNet(extra: { dataFile?: string } = {}): Promise<NetworkSandbox> {
+  return startNetworkSandbox({
+    port: 0,
+    youtubeApiKey: YT_KEY,
+    relayBaseUrl: 'http://127.0.0.1:5999/',
+    ...extra,
+  });
+}
+
+export async function admin(
+  net: NetworkSandbox,
+  method: string,
+  path: string,
+  body?: unknown,
+): Promise<Loose> {
+  const res = await fetch(`${net.url}__admin/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${await res.text()}`);
+  return res.json();
+}
+
+export async function token(net: NetworkSandbox, provider: string, scopes?: string[]): Promise<string> {
+  return (await admin(net, 'POST', 'tokens', { provider, scopes })).access_token;
+}
+
+export async function json(res: Response): Promise<Loose> {
+  const text = await res.text();
+  return text ? JSON.parse(text) : undefined;
+}
+
+export function pkce(): { verifier: string; challenge: string } {
+  const verifier = randomBytes(32).toString('base64url');
+  return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
+}
+
+/** Loads a consent page, presses a button on it the way a browser submits the form, returns the redirect. */
+export async function consent(authUrl: string, params: Record<string, string>, decision: 'allow' | 'cancel') {
+  const page = await fetch(`${authUrl}?${new URLSearchParams(params)}`);
+  const html = await page.text();
+  if (page.status !== 200) return { status: page.status, html, location: undefined as URL | undefined };
+  const action = /<form[^>]*action="([^"]+)"/.exec(html)?.[1]?.replace(/&amp;/g, '&') as string;
+  const form = new URLSearchParams();
+  for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g))
+    form.append(htmlUnescape(m[1] as string), htmlUnescape(m[2] as string));
+  form.set('decision', decision);
+  const res = await fetch(action, {
+    method: 'POST',
+    body: form,
+    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    redirect: 'manual',
+  });
+  const loc = res.headers.get('location');
+  return { status: res.status, html, location: loc ? new URL(loc) : undefined };
+}
+
+function htmlUnescape(s: string): string {
+  return s
+    .replace(/&quot;/g, '"')
+    .replace(/&#39;/g, "'")
+    .replace(/&lt;/g, '<')
+    .replace(/&gt;/g, '>')
+    .replace(/&amp;/g, '&');
+}
+
+export function jwtClaims(jwt: string): Record<string, unknown> {
+  return JSON.parse(Buffer.from(jwt.split('.')[1] as string, 'base64url').toString('utf8'));
+}
