@@ -1,0 +1,157 @@
+import { type ChildProcess, spawn } from 'node:child_process';
+import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join, resolve } from 'node:path';
+
+export interface AuthEmulatorOptions {
+  host?: string;
+  /** 0 or absent picks a free port. */
+  port?: number;
+  /** A "demo-" project id keeps every call of the emulator on this machine. */
+  projectId: string;
+  /** When given, accounts are imported from this folder at start and exported to it on close. */
+  dataDir?: string;
+  /** Receives the emulator's output lines; silent by default. */
+  log?: (line: string) => void;
+  /** How long to wait for the emulator to answer; its start-up is CPU-bound and takes several seconds. */
+  startTimeoutMs?: number;
+}
+
+export interface AuthEmulator {
+  host: string;
+  port: number;
+  /** http://host:port, for connectAuthEmulator and the REST API. */
+  url: string;
+  close(): Promise<void>;
+}
+
+const require = createRequire(import.meta.url);
+const FIREBASE_CLI = join(
+  dirname(require.resolve('firebase-tools/package.json')),
+  'lib',
+  'bin',
+  'firebase.js',
+);
+
+function freePort(host: string): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, host, () => {
+      const addr = srv.address();
+      const port = typeof addr === 'object' && addr ? addr.port : 0;
+      srv.close(() => ok(port));
+    });
+  });
+}
+
+async function answers(url: string): Promise<boolean> {
+  try {
+    const res = await fetch(url, { signal: AbortSignal.timeout(1000) });
+    const body = (await res.json()) as { authEmulator?: { ready?: boolean } };
+    return body.authEmulator?.ready === true;
+  } catch {
+    return false;
+  }
+}
+
+function exited(child: ChildProcess): boolean {
+  return child.exitCode !== null || child.signalCode !== null;
+}
+
+function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
+  if (child.pid === undefined) return;
+  try {
+    process.kill(-child.pid, signal);
+  } catch {
+    // Already gone.
+  }
+}
+
+/** Runs the firebase-tools Auth emulator (no UI, no other emulators) in its own process group. */
+export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
+  const host = opts.host ?? '127.0.0.1';
+  const port = opts.port ? opts.port : await freePort(host);
+  const hubPort = await freePort(host);
+  const loggingPort = await freePort(host);
+  const log = opts.log ?? (() => undefined);
+
+  const workDir = mkdtempSync(join(tmpdir(), 'brimlet-auth-'));
+  writeFileSync(
+    join(workDir, 'firebase.json'),
+    JSON.stringify({
+      emulators: {
+        auth: { host, port },
+        hub: { host, port: hubPort },
+        logging: { host, port: loggingPort },
+        ui: { enabled: false },
+      },
+    }),
+  );
+  const args = [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', opts.projectId];
+  if (opts.dataDir) {
+    const dataDir = resolve(opts.dataDir);
+    mkdirSync(dataDir, { recursive: true });
+    if (existsSync(join(dataDir, 'firebase-export-metadata.json'))) args.push('--import', dataDir);
+    args.push('--export-on-exit', dataDir);
+  }
+
+  const child = spawn(process.execPath, args, {
+    cwd: workDir,
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    // CI skips the CLI's online message fetch; a private TMPDIR keeps the hub's locator file per instance.
+    env: { ...process.env, CI: '1', TMPDIR: workDir },
+  });
+  const output: string[] = [];
+  const onOutput = (chunk: Buffer) => {
+    for (const line of chunk.toString().split('\n')) {
+      if (line.trim() === '') continue;
+      output.push(line);
+      if (output.length > 40) output.shift();
+      log(`auth: ${line}`);
+    }
+  };
+  child.stdout?.on('data', onOutput);
+  child.stderr?.on('data', onOutput);
+  const exit = new Promise<void>((ok) => child.once('exit', () => ok()));
+  // A parent that ends without closing must not leave the emulator behind.
+  const onParentExit = () => killGroup(child, 'SIGKILL');
+  process.once('exit', onParentExit);
+
+  let closing: Promise<void> | undefined;
+  const close = () => {
+    closing ??= (async () => {
+      process.off('exit', onParentExit);
+      if (!exited(child)) {
+        // SIGINT lets the CLI export its accounts before it stops.
+        killGroup(child, 'SIGINT');
+        const stopped = await Promise.race([exit.then(() => true), sleep(20_000).then(() => false)]);
+        if (!stopped) killGroup(child, 'SIGKILL');
+        await exit;
+      }
+      // Stray grandchildren, if any, go with the group.
+      killGroup(child, 'SIGKILL');
+      rmSync(workDir, { recursive: true, force: true });
+    })();
+    return closing;
+  };
+
+  const url = `http://${host}:${port}`;
+  const deadline = Date.now() + (opts.startTimeoutMs ?? 120_000);
+  while (!(await answers(url))) {
+    if (exited(child) || Date.now() > deadline) {
+      const why = exited(child) ? 'stopped' : 'did not answer in time';
+      await close();
+      throw new Error(`The Auth emulator ${why}:\n${output.join('\n')}`);
+    }
+    await sleep(200);
+  }
+  return { host, port, url, close };
+}
+
+function sleep(ms: number): Promise<void> {
+  return new Promise((ok) => setTimeout(ok, ms).unref());
+}
