@@ -1,0 +1,258 @@
+/**
+ * The dashboard's Facebook pages, page posts and the Instagram media behind the selected page. Each operation
+ * catches its own failures: they go to the debug console and leave the lists as the last good load left them.
+ */
+import {
+  deletePost,
+  type GraphApi,
+  getInstagramMedia,
+  getPageInstagramAccount,
+  getPageList,
+  getPagePosts,
+  getPostPicture,
+  graphApi,
+  pageListAddress,
+} from '../../networks/graph';
+import type { AnalyticsParams } from '../../platform/analytics';
+import { CommonData } from '../../shell/CommonData';
+import { connectionValues } from '../connections/connectionValues';
+import { _login } from '../connections/facebookConnection';
+import type { _SocialListScreenState } from '../socialListScreenState';
+
+const POST_LIMIT = 5;
+const MEDIA_LIMIT = 5;
+
+/**
+ * Post loads overlap (a page list of several results starts one per result); only the latest to start filling the
+ * lists may go on filling them, or the rows of two loads would interleave.
+ */
+const postLoads = new WeakMap<_SocialListScreenState, number>();
+
+function api(s: _SocialListScreenState): GraphApi {
+  return graphApi(s.platform.settings, s.platform.http);
+}
+
+function userToken(s: _SocialListScreenState): string {
+  return s.fbUserToken ?? '';
+}
+
+function text(v: unknown): string {
+  return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
+}
+
+function failed(s: _SocialListScreenState, e: unknown): void {
+  s.platform.debug.log('Error: ', e);
+}
+
+/** Analytics must never hold up or break a feed, so its failures only reach the debug console. */
+async function logEvent(s: _SocialListScreenState, name: string, extra: AnalyticsParams): Promise<void> {
+  try {
+    await s.platform.analytics.logEvent(name, await s.identityParams(extra));
+  } catch (e) {
+    failed(s, e);
+  }
+}
+
+/**
+ * Makes the page at `index` of the account lists the selected one. The one-element lists are refilled in place
+ * because the composers hold these very objects.
+ */
+export function selectPage(s: _SocialListScreenState, index: number): void {
+  s.selectedPageName = s.accountPageNames[index] ?? '';
+  s.selectedPageToken = s.accountPageTokens[index] ?? '';
+  s.selectedPageId = s.accountPageIds[index] ?? '';
+  connectionValues.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
+  s.selectedPageTokens.splice(0, s.selectedPageTokens.length, s.selectedPageToken);
+  s.selectedPageNames.splice(0, s.selectedPageNames.length, s.selectedPageName);
+  s.selectedPageIds.splice(0, s.selectedPageIds.length, s.selectedPageId);
+}
+
+/** Reads every page the login manages and selects the first. */
+export async function getPageName(s: _SocialListScreenState): Promise<void> {
+  // Emptied in place: the company screens were handed these very lists.
+  s.accountPageTokens.length = 0;
+  s.accountPageNames.length = 0;
+  s.accountPageIds.length = 0;
+  s.redraw();
+  await fetchPageNames(s, pageListAddress(api(s), userToken(s)));
+  s.redraw();
+}
+
+/**
+ * Reads one result of the page list and, first, the results after it. The first page is selected again at the
+ * end of every result, so its posts and Instagram account are requested once per result.
+ */
+export async function fetchPageNames(s: _SocialListScreenState, address: string): Promise<void> {
+  try {
+    const answer = await getPageList(api(s), address);
+    if (answer.status !== 200) {
+      s.platform.debug.log('Request failed with status: ', answer.status, '.');
+      return;
+    }
+    const result = answer.data ?? {};
+    const pages = Array.isArray(result.data) ? result.data : [];
+    if (Array.isArray(result.data) && pages.length === 0) {
+      // a login that granted no page: ask again so the user can grant one
+      void _login(s).catch((e: unknown) => failed(s, e));
+    } else {
+      for (const page of pages) {
+        s.accountPageTokens.push(text(page?.access_token));
+        s.accountPageNames.push(text(page?.name));
+        s.accountPageIds.push(text(page?.id));
+      }
+    }
+    const next = result.paging?.next;
+    if (typeof next === 'string' && next !== '') await fetchPageNames(s, next);
+    s.redraw();
+    if (s.accountPageNames.length > 0) {
+      selectPage(s, 0);
+      void getPagepostIDs(s, s.selectedPageToken);
+      void getIG_User_Id(s, s.selectedPageId);
+      CommonData.fbPageIDListCommon = s.accountPageIds;
+    }
+  } catch (e) {
+    failed(s, e);
+  }
+}
+
+/** Lists the page's latest posts, each with its picture; a post whose picture cannot be read is left out. */
+export async function getPagepostIDs(s: _SocialListScreenState, pageToken: string): Promise<void> {
+  s.fbPostsLoading = true;
+  s.redraw();
+  try {
+    const graph = api(s);
+    const answer = await getPagePosts(graph, pageToken);
+    if (answer.status !== 200) {
+      s.platform.debug.log('Request failed with status: ', answer.status, '.');
+      return;
+    }
+    const load = (postLoads.get(s) ?? 0) + 1;
+    postLoads.set(s, load);
+    s.fbPostPictures.length = 0;
+    s.fbPostMessages.length = 0;
+    s.fbPostTimes.length = 0;
+    s.fbPostIds.length = 0;
+    const posts = Array.isArray(answer.data?.data) ? answer.data.data : [];
+    for (const post of posts.slice(0, POST_LIMIT)) {
+      const time = text(post?.created_time);
+      const message = text(post?.message);
+      const id = text(post?.id);
+      let picture: string;
+      try {
+        const pic = await getPostPicture(graph, id, pageToken);
+        if (pic.status !== 200) continue;
+        picture = pic.data?.full_picture ?? 'null';
+      } catch (e) {
+        failed(s, e);
+        continue;
+      }
+      if (postLoads.get(s) !== load) return;
+      s.fbPostPictures.push(picture);
+      s.fbPostMessages.push(message);
+      s.fbPostTimes.push(time);
+      s.fbPostIds.push(id);
+      s.fbPostsLoading = false;
+      s.redraw();
+    }
+    s.redraw();
+  } catch (e) {
+    failed(s, e);
+  }
+}
+
+/** Finds the page's Instagram business account and lists its media; a page without one shows "No Instagram". */
+export async function getIG_User_Id(s: _SocialListScreenState, pageId: string): Promise<void> {
+  try {
+    const answer = await getPageInstagramAccount(api(s), pageId, userToken(s));
+    if (answer.status !== 200) return;
+    const account = answer.data?.instagram_business_account;
+    if (!account) {
+      s.igAccountId = '';
+      s.igUserName = 'No Instagram';
+      connectionValues.instagramProfileLink = '';
+      s.redraw();
+      s._closePopup();
+      return;
+    }
+    const id = text(account.id);
+    s.igBusinessId = id;
+    s.igBusinessIds.push(id);
+    s.igAccountId = id;
+    void getIG_Media_Ids(s, id);
+  } catch (e) {
+    failed(s, e);
+  }
+}
+
+/** Lists the Instagram account's latest media; until that succeeds the grid keeps its spinner. */
+export async function getIG_Media_Ids(s: _SocialListScreenState, igAccountId: string): Promise<void> {
+  s.igUserName = '';
+  s.igMediaTypes.length = 0;
+  s.igMediaUrls.length = 0;
+  s.igTimestamps.length = 0;
+  s.igCaptions.length = 0;
+  s.igLoading = true;
+  s.redraw();
+  try {
+    const answer = await getInstagramMedia(api(s), igAccountId, userToken(s));
+    if (answer.status !== 200) return;
+    const { instagramWebUrl, placeholderImageUrl } = s.platform.settings;
+    const media = Array.isArray(answer.data?.data) ? answer.data.data : [];
+    // emptied again: a load that overlapped this one may have filled them meanwhile
+    s.igMediaTypes.length = 0;
+    s.igMediaUrls.length = 0;
+    s.igTimestamps.length = 0;
+    s.igCaptions.length = 0;
+    for (const item of media.slice(0, MEDIA_LIMIT)) {
+      const username = text(item?.username);
+      connectionValues.instagramProfileLink = instagramWebUrl + username;
+      s.igUserName = username;
+      s.igMediaTypes.push(text(item?.media_type));
+      s.igMediaUrls.push(item?.media_url ?? placeholderImageUrl);
+      s.igTimestamps.push(text(item?.timestamp));
+      s.igCaptions.push(text(item?.caption));
+    }
+    await logEvent(s, 'facebook_link', { instagramPageName: s.igUserName });
+    s.igLoading = false;
+    s.redraw();
+    s._closePopup();
+  } catch (e) {
+    failed(s, e);
+  }
+}
+
+/** Deletes a post of the selected page, then lists the page's posts again. */
+export async function delPagepost(s: _SocialListScreenState, postId: string): Promise<void> {
+  s.fbPostsLoading = true;
+  s.redraw();
+  try {
+    const answer = await deletePost(api(s), postId, s.selectedPageToken);
+    if (answer.status !== 200) {
+      s.platform.debug.log('Request failed with status: ', answer.status, '.');
+      s.fbPostsLoading = false;
+      s.redraw();
+      return;
+    }
+    void getPagepostIDs(s, s.selectedPageToken);
+    s.fbPostsLoading = false;
+    s.redraw();
+    await logEvent(s, 'facebook_link', { pageName: s.selectedPageName, deleteFBPost: postId });
+  } catch (e) {
+    failed(s, e);
+    s.fbPostsLoading = false;
+    s.redraw();
+  }
+}
+
+/** The page drop-down: selects the page named `name`, lists its posts, then finds its Instagram account. */
+export async function changeSelectedPage(s: _SocialListScreenState, name: string): Promise<void> {
+  const i = s.accountPageNames.indexOf(name);
+  if (i < 0) {
+    s.selectedPageName = name;
+    return;
+  }
+  selectPage(s, i);
+  s.selectedPageName = name;
+  await getPagepostIDs(s, s.selectedPageToken);
+  await getIG_User_Id(s, s.selectedPageId);
+}

@@ -1,0 +1,122 @@
+/**
+ * Facebook Graph API (which also serves Instagram business accounts): the page list, page posts and their
+ * pictures, a page's Instagram account and media, and post deletion. Request in, answer out; the dashboard
+ * decides what an answer means.
+ */
+import type { HttpClient } from '../platform/http';
+import type { Settings } from '../settings/settings';
+
+export interface GraphApi {
+  http: HttpClient;
+  /** Ends in "/"; stands for the production host root. */
+  baseUrl: string;
+  /** Path segment of every versioned call, e.g. "v26.0". */
+  version: string;
+}
+
+export function graphApi(settings: Settings, http: HttpClient): GraphApi {
+  return { http, baseUrl: settings.facebookGraphBaseUrl, version: settings.graphApiVersion };
+}
+
+/** Status and raw body of an answer, with the body decoded only when the status is 200. */
+export interface GraphAnswer<T> {
+  status: number;
+  body: string;
+  data: T | null;
+}
+
+export interface GraphPageList {
+  data?: Array<{ access_token?: string; name?: string; id?: string }>;
+  paging?: { next?: string };
+}
+
+export interface GraphPostList {
+  data?: Array<{ created_time?: string; message?: string; id?: string }>;
+}
+
+export interface GraphPostPicture {
+  full_picture?: string;
+  picture?: string;
+}
+
+export interface GraphPageInstagram {
+  instagram_business_account?: { id?: string };
+  id?: string;
+}
+
+export interface GraphMediaList {
+  data?: Array<{
+    id?: string;
+    username?: string;
+    media_type?: string;
+    caption?: string;
+    media_url?: string;
+    timestamp?: string;
+  }>;
+}
+
+async function call<T>(api: GraphApi, url: string, method: 'GET' | 'DELETE'): Promise<GraphAnswer<T>> {
+  // called unbound: a browser's fetch refuses any other receiver than the window
+  const { http } = api;
+  const res = await http(url, { method });
+  const body = await res.text();
+  const data = res.status === 200 && body !== '' ? (JSON.parse(body) as T) : null;
+  return { status: res.status, body, data };
+}
+
+function versioned(api: GraphApi, path: string, query: Record<string, string>): string {
+  return `${api.baseUrl}${api.version}/${path}?${new URLSearchParams(query)}`;
+}
+
+/** First result of the user's page list. The token is appended as it is: the address is used verbatim. */
+export function pageListAddress(api: GraphApi, userToken: string): string {
+  return `${api.baseUrl}${api.version}/me/accounts?access_token=${userToken}`;
+}
+
+/** One result of the page list; `address` is the first one or a "paging" → "next" one. */
+export function getPageList(api: GraphApi, address: string): Promise<GraphAnswer<GraphPageList>> {
+  return call(api, address, 'GET');
+}
+
+/** The page's latest posts with the default fields (id, message, created_time). */
+export function getPagePosts(api: GraphApi, pageToken: string): Promise<GraphAnswer<GraphPostList>> {
+  return call(api, versioned(api, 'me/posts', { access_token: pageToken }), 'GET');
+}
+
+export function getPostPicture(
+  api: GraphApi,
+  postId: string,
+  pageToken: string,
+): Promise<GraphAnswer<GraphPostPicture>> {
+  const url = versioned(api, encodeURIComponent(postId), {
+    fields: 'full_picture,picture',
+    access_token: pageToken,
+  });
+  return call(api, url, 'GET');
+}
+
+/** Unversioned on purpose: this lookup has always run against the app's default Graph version. */
+export function getPageInstagramAccount(
+  api: GraphApi,
+  pageId: string,
+  userToken: string,
+): Promise<GraphAnswer<GraphPageInstagram>> {
+  const query = new URLSearchParams({ fields: 'instagram_business_account', access_token: userToken });
+  return call(api, `${api.baseUrl}${encodeURIComponent(pageId)}?${query}`, 'GET');
+}
+
+export function getInstagramMedia(
+  api: GraphApi,
+  igAccountId: string,
+  userToken: string,
+): Promise<GraphAnswer<GraphMediaList>> {
+  const url = versioned(api, `${encodeURIComponent(igAccountId)}/media`, {
+    fields: 'id,caption,username,media_type,media_url,owner,timestamp',
+    access_token: userToken,
+  });
+  return call(api, url, 'GET');
+}
+
+export function deletePost(api: GraphApi, postId: string, pageToken: string): Promise<GraphAnswer<unknown>> {
+  return call(api, versioned(api, encodeURIComponent(postId), { access_token: pageToken }), 'DELETE');
+}
