@@ -11,16 +11,19 @@ import { initFirebase } from './platform/firebase/firebaseApp';
 import type { Platform } from './platform/platform';
 import { AnalyticsRecorder } from './platform/sandbox/analyticsRecorder';
 import { PlaceholderBannerAds, UnavailableBannerAds } from './platform/sandbox/placeholderAds';
-import { WebTikTokLoginClient } from './platform/sandbox/tiktokLogin';
 import { CapacitorDeviceInfo } from './platform/web/capacitorDevice';
 import { CapacitorPreferences } from './platform/web/capacitorPreferences';
+import { WebDeepLinks, WindowUrlLauncher } from './platform/web/deepLinks';
 import { WebOrientationLock } from './platform/web/orientation';
 import { WebFacebookLogin } from './platform/web/webFacebookLogin';
 import { WebGoogleSignIn } from './platform/web/webGoogleSignIn';
+import { WebLinkedInSignIn } from './platform/web/webLinkedInSignIn';
+import { WebTikTokLogin } from './platform/web/webTikTokLogin';
 import { loadSettings, secretValues } from './settings/settings';
 import { AdHelper } from './shell/AdHelper';
 import { AppRoot, pushGate } from './shell/AppRoot';
 import { CommonData } from './shell/CommonData';
+import { NoticeCenter } from './shell/NoticeCenter';
 import { Navigator } from './shell/navigation';
 import { installSandboxHooks } from './shell/sandboxHooks';
 
@@ -54,12 +57,14 @@ async function start(): Promise<void> {
   const debug = new ConsoleDebugConsole(redactor);
 
   // Login Kit set-up runs alongside start-up; nothing waits for it.
-  const tiktokLogin = new WebTikTokLoginClient();
+  const tiktokLogin = new WebTikTokLogin(settings.tiktokAuthUrl);
   tiktokLogin
     .setup(settings.tiktokClientKey)
     .catch((e: unknown) => debug.log('TikTok login set-up failed: ', e));
 
   const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
+  const deepLinks = new WebDeepLinks();
+  const notices = new NoticeCenter();
   const http: typeof fetch = (input, init) => fetch(input, init);
   const recorder = settings.sandbox ? new AnalyticsRecorder() : null;
   const platform: Platform = {
@@ -86,15 +91,19 @@ async function start(): Promise<void> {
       http,
     }),
     ads: settings.sandbox ? new PlaceholderBannerAds() : new UnavailableBannerAds(),
+    linkedinSignIn: new WebLinkedInSignIn(settings.linkedinAuthUrl),
+    deepLinks,
+    urlLauncher: new WindowUrlLauncher(),
+    notices,
     http,
   };
   AdHelper.configure(settings.bannerAdUnitId);
   CommonData.device = platform.device;
-  if (recorder) installSandboxHooks({ auth: firebase.auth, recorder, platform });
+  if (recorder) installSandboxHooks({ auth: firebase.auth, recorder, platform, deepLinks, notices });
 
   const navigator = new Navigator();
   pushGate(platform, navigator);
-  createRoot(root).render(<AppRoot navigator={navigator} />);
+  createRoot(root).render(<AppRoot navigator={navigator} notices={notices} />);
 }
 
 void start();

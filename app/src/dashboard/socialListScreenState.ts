@@ -25,11 +25,26 @@ export interface TiktokVideo {
   title: string;
 }
 
+/** The dashboard's dialogs; each is an entry on the navigation stack. */
+export interface DashboardDialogs {
+  /** The loading dialog; `onBack` runs when the back key closes it. */
+  showLoader(onBack: () => void): void;
+  /** Closes the topmost entry when it is a progress dialog; false (and nothing closed) otherwise. */
+  closeTopmostProgressDialog(): boolean;
+  showNotLoggedIn(names: readonly string[], icons: readonly string[]): Promise<void>;
+  showFullPost(picture: string, text: string, date: string, mediaType?: string): Promise<void>;
+  /** Resolves true for "Yes". */
+  confirmDelete(question: string): Promise<boolean>;
+  /** Resolves true for "Sign Out". */
+  showLogout(): Promise<boolean>;
+}
+
 export interface DashboardDeps {
   platform: Platform;
   notices: Notices;
-  /** Closes the topmost progress dialog left by a calling screen, and nothing else. */
-  closeTopmostProgressDialog: () => void;
+  dialogs: DashboardDialogs;
+  /** Replaces the dashboard by the sign-in screen. */
+  leaveToSignIn: () => void;
 }
 
 /**
@@ -141,6 +156,15 @@ export class _SocialListScreenState extends Notifier {
 
   /** Closes a progress dialog left on top by the calling screen; does nothing when there is none. */
   _closePopup(): void {
-    this.deps.closeTopmostProgressDialog();
+    if (!this.deps.dialogs.closeTopmostProgressDialog()) return;
+    this.loaderShown = false;
+    this.redraw();
+  }
+
+  _openPopup(): void {
+    this.deps.dialogs.showLoader(() => {
+      this.loaderShown = false;
+    });
+    this.loaderShown = true;
   }
 }

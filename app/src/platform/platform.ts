@@ -2,13 +2,15 @@ import type { Settings } from '../settings/settings';
 import type { BannerAds } from './ads';
 import type { Analytics } from './analytics';
 import type { AuthPort } from './auth';
+import type { DeepLinks, UrlLauncher } from './browser';
 import type { CloudDatabase } from './database';
 import type { DebugConsole } from './debugConsole';
 import type { DeviceInfoSource } from './device';
 import type { HttpClient } from './http';
+import type { Notices } from './notices';
 import type { OrientationLock } from './orientation';
 import type { Preferences } from './preferences';
-import type { FacebookLoginClient, GoogleSignInClient, TikTokLoginClient } from './signin';
+import type { FacebookLoginClient, GoogleSignInClient, LinkedInSignIn, TikTokLoginClient } from './signin';
 
 /** The facilities a screen may use, handed to state classes through their constructors. */
 export interface Platform {
@@ -24,5 +26,9 @@ export interface Platform {
   googleSignIn: GoogleSignInClient;
   facebookLogin: FacebookLoginClient;
   ads: BannerAds;
+  linkedinSignIn: LinkedInSignIn;
+  deepLinks: DeepLinks;
+  urlLauncher: UrlLauncher;
+  notices: Notices;
   http: HttpClient;
 }

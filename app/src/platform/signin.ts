@@ -42,14 +42,21 @@ export interface TikTokLoginClient {
   login(
     scopes: readonly string[],
     redirectUri: string,
-  ): Promise<{ authCode: string; codeVerifier?: string } | null>;
+  ): Promise<{ authCode: string; codeVerifier?: string; redirectUri?: string } | null>;
 }
 
+export type LinkedInSignInResult = { code: string; redirectUrl: string } | { error: string };
+
 export interface LinkedInSignIn {
-  /** Authorization-code sign-in; null when the user cancels. */
+  /**
+   * LinkedIn's authorization-code sign-in page; resolves with a code or an error (the page then stays open until
+   * `close`), or null when the user leaves it.
+   */
   signIn(opts: {
     clientId: string;
     redirectUrl: string;
     scopes: readonly string[];
-  }): Promise<{ code: string } | null>;
+    resetSession: boolean;
+  }): Promise<LinkedInSignInResult | null>;
+  close(): void;
 }

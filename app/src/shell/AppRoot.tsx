@@ -1,33 +1,43 @@
 import { IonApp } from '@ionic/react';
-import { SocialListScreen } from '../dashboard/SocialListScreen';
+import { useEffect } from 'react';
+import { dashboardRoute } from '../dashboard/dashboardRoute';
 import type { Platform } from '../platform/platform';
 import { AuthStateListener } from './AuthStateListener';
 import { _AuthStateListenerState } from './authStateListenerState';
 import { FirebaseAuthSocial } from './FirebaseAuthSocial';
 import { _FirebaseAuthSocialState } from './firebaseAuthSocialState';
 import { NavigatorView } from './NavigatorView';
+import { type NoticeCenter, NoticesView } from './NoticeCenter';
 import type { Navigator, Route } from './navigation';
 
-const dashboardRoute = (): Route => ({ name: 'SocialListScreen', render: () => <SocialListScreen /> });
-
-export function signInRoute(platform: Platform, navigator: Navigator): Route {
-  let state: _FirebaseAuthSocialState | undefined;
-  return {
-    name: 'FirebaseAuthSocial',
-    render: (entry) => {
-      state ??= new _FirebaseAuthSocialState({
-        platform,
-        googleSignIn: platform.googleSignIn,
-        googleScopedSignIn: platform.googleSignIn,
-        facebookLogin: platform.facebookLogin,
-        relay: { baseUrl: platform.settings.relayBaseUrl, bearerToken: platform.settings.relayBearerToken },
-        navigator,
-        routeId: entry.id,
-        dashboard: dashboardRoute,
-      });
-      return <FirebaseAuthSocial state={state} ads={platform.ads} debug={platform.debug} />;
+/** The routes that lead to one another: sign-in to dashboard and back again at sign-out. */
+export function appRoutes(platform: Platform, navigator: Navigator) {
+  const routes = {
+    signIn: (): Route => {
+      let state: _FirebaseAuthSocialState | undefined;
+      return {
+        name: 'FirebaseAuthSocial',
+        render: (entry) => {
+          state ??= new _FirebaseAuthSocialState({
+            platform,
+            googleSignIn: platform.googleSignIn,
+            googleScopedSignIn: platform.googleSignIn,
+            facebookLogin: platform.facebookLogin,
+            relay: {
+              baseUrl: platform.settings.relayBaseUrl,
+              bearerToken: platform.settings.relayBearerToken,
+            },
+            navigator,
+            routeId: entry.id,
+            dashboard: routes.dashboard,
+          });
+          return <FirebaseAuthSocial state={state} ads={platform.ads} debug={platform.debug} />;
+        },
+      };
     },
+    dashboard: (): Route => dashboardRoute(platform, navigator, routes),
   };
+  return routes;
 }
 
 /** Puts the sign-in gate on the empty stack as the first route. */
@@ -37,18 +47,29 @@ export function pushGate(platform: Platform, navigator: Navigator): _AuthStateLi
     name: 'AuthStateListener',
     render: () => (state ? <AuthStateListener state={state} /> : null),
   });
-  state = new _AuthStateListenerState(platform, navigator, entry.id, {
-    signIn: () => signInRoute(platform, navigator),
-    dashboard: dashboardRoute,
-  });
+  state = new _AuthStateListenerState(platform, navigator, entry.id, appRoutes(platform, navigator));
   state.start();
   return state;
 }
 
-export function AppRoot({ navigator }: { navigator: Navigator }) {
+export function AppRoot({ navigator, notices }: { navigator: Navigator; notices: NoticeCenter }) {
+  useEffect(() => {
+    // The Android back key: the top dialog first, then the top screen.
+    const onBack = (e: Event) => {
+      (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+        10,
+        () => {
+          navigator.back();
+        },
+      );
+    };
+    document.addEventListener('ionBackButton', onBack);
+    return () => document.removeEventListener('ionBackButton', onBack);
+  }, [navigator]);
   return (
     <IonApp>
       <NavigatorView navigator={navigator} />
+      <NoticesView center={notices} />
     </IonApp>
   );
 }

@@ -7,10 +7,13 @@ export interface Route {
   name: string;
   kind?: RouteKind;
   render: (entry: RouteEntry) => ReactNode;
+  /** Runs when the back key removes this entry. */
+  onBack?: () => void;
 }
 
-export interface RouteEntry extends Required<Route> {
+export interface RouteEntry extends Route {
   readonly id: number;
+  readonly kind: RouteKind;
 }
 
 interface Pending {
@@ -88,6 +91,23 @@ export class Navigator {
     const [p] = this.stack.splice(i, 1);
     p?.resolve(result);
     this.changed();
+    return true;
+  }
+
+  /** Closes the topmost entry only when it is of `kind`; false when nothing was closed. */
+  closeTopmost(kind: RouteKind, result?: unknown): boolean {
+    const top = this.top;
+    if (!top || top.kind !== kind) return false;
+    return this.remove(top.id, result);
+  }
+
+  /** The back key: the top dialog first, then the top screen; the last screen stays. */
+  back(): boolean {
+    const top = this.top;
+    if (!top) return false;
+    if (top.kind === 'screen' && this.stack.length <= 1) return false;
+    this.remove(top.id);
+    top.onBack?.();
     return true;
   }
 

@@ -1,7 +1,9 @@
 import { type Auth, signInWithCustomToken } from 'firebase/auth';
 import type { Platform } from '../platform/platform';
 import type { AnalyticsRecorder, RecordedEvent } from '../platform/sandbox/analyticsRecorder';
+import type { WebDeepLinks } from '../platform/web/deepLinks';
 import { CommonData } from './CommonData';
+import type { NoticeCenter } from './NoticeCenter';
 import { userValues } from './userValues';
 
 export interface SandboxHooks {
@@ -10,6 +12,10 @@ export interface SandboxHooks {
   commonData: typeof CommonData;
   signInWithCustomToken(token: string): Promise<string>;
   signOut(): Promise<void>;
+  /** Delivers a link as the operating system would when it opens the app. */
+  deliverLink(url: string): void;
+  /** Every toast and snack bar text shown so far. */
+  notices: string[];
 }
 
 declare global {
@@ -23,6 +29,8 @@ export function installSandboxHooks(deps: {
   auth: Auth;
   recorder: AnalyticsRecorder;
   platform: Platform;
+  deepLinks: WebDeepLinks;
+  notices: NoticeCenter;
 }): void {
   window.brimletSandbox = {
     analytics: deps.recorder.events,
@@ -32,5 +40,7 @@ export function installSandboxHooks(deps: {
       return (await signInWithCustomToken(deps.auth, token)).user.uid;
     },
     signOut: () => deps.platform.auth.signOut(),
+    deliverLink: (url) => deps.deepLinks.deliver(url),
+    notices: deps.notices.shown,
   };
 }

@@ -2,6 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { startRelay } from '../../../relay/src/server';
 import { startAuthEmulator } from '../auth/authEmulator';
 import { startDatabaseEmulator } from '../database/server';
 import { startAppServer } from '../web/appServer';
@@ -24,6 +25,7 @@ export interface Sandbox {
   appUrl: string;
   authUrl: string;
   databaseUrl: string;
+  relayUrl: string;
   namespace: string;
   projectId: string;
   config: Record<string, unknown>;
@@ -77,40 +79,47 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
     closers.push(() => db.close());
 
     const relayBearerToken = keptSecret(dataDir, 'relay-bearer-token', 8);
-    const appConfig = (appUrl: string): Record<string, unknown> =>
-      mergeConfig(
-        {
-          sandbox: true,
-          firebase: {
-            apiKey: 'demo-api-key',
-            authDomain: `${PROJECT_ID}.firebaseapp.com`,
-            projectId: PROJECT_ID,
-            databaseURL: `https://${db.namespace}.firebaseio.com`,
-            appId: '1:000000000000:web:0000000000000000000000',
-          },
-          firebaseEmulators: { authUrl: auth.url, databaseHost: db.host, databasePort: db.port },
-          relayBaseUrl: `${appUrl}relay-unavailable/`,
-          relayBearerToken,
-          bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
-          googleClientId: 'sandbox-google-client.apps.googleusercontent.com',
-          facebookAppId: '100000000000001',
-          linkedinClientId: 'sandboxlinkedin',
-          tiktokClientKey: 'sbxclientkey0000',
-          pinterestClientId: '1500000',
-          youtubeApiKey: 'AIzaSandboxKeyForTheLocalYouTubeStandIn',
-          placeholderImageUrl: `${appUrl}assets/brimlet.png`,
-          privacyPolicyUrl: `${appUrl}privacy-policy.html`,
-        },
-        opts.configOverrides ?? {},
-      );
 
-    // The app's own address goes into its settings, so the port is fixed before the server starts.
+    // The app's own address goes into its settings and the relay's, so its port is fixed before anything uses it.
     const distDir = opts.distDir ?? join(REPO_ROOT, 'app', 'dist');
-    let config: Record<string, unknown> = {};
     const probe = await startAppServer({ distDir, config: {}, port: opts.appPort ?? 0 });
     const appUrl = probe.url;
     await probe.close();
-    config = appConfig(appUrl);
+
+    const relay = await startRelay({
+      port: 0,
+      bearerToken: relayBearerToken,
+      dataDir: join(dataDir, 'relay'),
+      appOrigin: new URL(appUrl).origin,
+      log: () => undefined,
+    });
+    closers.push(() => relay.close());
+
+    const config = mergeConfig(
+      {
+        sandbox: true,
+        firebase: {
+          apiKey: 'demo-api-key',
+          authDomain: `${PROJECT_ID}.firebaseapp.com`,
+          projectId: PROJECT_ID,
+          databaseURL: `https://${db.namespace}.firebaseio.com`,
+          appId: '1:000000000000:web:0000000000000000000000',
+        },
+        firebaseEmulators: { authUrl: auth.url, databaseHost: db.host, databasePort: db.port },
+        relayBaseUrl: relay.url,
+        relayBearerToken,
+        bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+        googleClientId: 'sandbox-google-client.apps.googleusercontent.com',
+        facebookAppId: '100000000000001',
+        linkedinClientId: 'sandboxlinkedin',
+        tiktokClientKey: 'sbxclientkey0000',
+        pinterestClientId: '1500000',
+        youtubeApiKey: 'AIzaSandboxKeyForTheLocalYouTubeStandIn',
+        placeholderImageUrl: `${appUrl}assets/brimlet.png`,
+        privacyPolicyUrl: `${relay.url}privacy-policy.html`,
+      },
+      opts.configOverrides ?? {},
+    );
     writeFileSync(join(dataDir, 'config.json'), JSON.stringify(config, null, 2));
     const app = await startAppServer({ distDir, config, port: probe.port });
     closers.push(() => app.close());
@@ -119,6 +128,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       appUrl,
       authUrl: auth.url,
       databaseUrl: db.url,
+      relayUrl: relay.url,
       namespace: db.namespace,
       projectId: PROJECT_ID,
       config,

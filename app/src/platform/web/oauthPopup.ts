@@ -35,7 +35,10 @@ export async function authorizationCode(
   authUrl: string,
   extra: Record<string, string>,
   redirectUri = ownRedirectUri(),
+  opts: { pkce?: boolean } = {},
 ): Promise<CodeResult | null> {
+  // The redirect page posts the answer from its own origin: ours, or the relay's for LinkedIn.
+  const answerOrigin = new URL(redirectUri).origin;
   const state = randomText(16);
   const codeVerifier = randomText(32);
   const url = new URL(authUrl);
@@ -43,8 +46,9 @@ export async function authorizationCode(
     response_type: 'code',
     redirect_uri: redirectUri,
     state,
-    code_challenge: await challengeOf(codeVerifier),
-    code_challenge_method: 'S256',
+    ...(opts.pkce === false
+      ? {}
+      : { code_challenge: await challengeOf(codeVerifier), code_challenge_method: 'S256' }),
     ...extra,
   };
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
@@ -66,7 +70,9 @@ export async function authorizationCode(
       if (answer.get('state') !== state)
         return done(null, new Error('The sign-in answer does not match the request'));
       const code = answer.get('code');
-      done(code ? { code, codeVerifier, redirectUri, params: answer } : null);
+      if (code) return done({ code, codeVerifier, redirectUri, params: answer });
+      const error = answer.get('error');
+      done(null, error && error !== 'access_denied' ? new Error(error) : undefined);
     };
     window.addEventListener('message', onMessage);
     const closedCheck = setInterval(() => {

@@ -1,0 +1,155 @@
+import { loadBusinessData as loadCompanies } from '../companies/loadBusinessData';
+import { CommonData } from '../shell/CommonData';
+import { PreferenceKeys } from '../shell/preferenceKeys';
+import { userValues } from '../shell/userValues';
+import { connectionValues } from './connections/connectionValues';
+import { _logout } from './connections/facebookConnection';
+import { _handleSignOut } from './connections/googleConnection';
+import { linkedinSignOut } from './connections/linkedinConnection';
+import { getIG_User_Id, getPageName, getPagepostIDs } from './feeds/facebook';
+import { fetchChannelDetails, getBusinesses, getGMBPost, saveLocationId } from './feeds/google';
+import { retrieveAllPosts } from './feeds/linkedin';
+import { fetchUserProfileTikTok } from './feeds/tiktok';
+import type { _SocialListScreenState } from './socialListScreenState';
+
+type Entry = Record<string, unknown>;
+
+function entryOf(record: unknown, key: string): Entry | null {
+  if (!record || typeof record !== 'object') return null;
+  const e = (record as Record<string, unknown>)[key];
+  return e && typeof e === 'object' ? (e as Entry) : null;
+}
+
+const text = (e: Entry, key: string): string => (typeof e[key] === 'string' ? (e[key] as string) : '');
+
+export async function loadBusinessData(s: _SocialListScreenState): Promise<void> {
+  const records = s._firebaseService;
+  if (!records || !userValues.userUid) return;
+  try {
+    await loadCompanies(records, userValues.userUid, s.platform.debug, (apply) => {
+      apply();
+      s.redraw();
+    });
+  } catch (e) {
+    s.platform.debug.log(e);
+    s.redraw();
+  }
+}
+
+/** Selects, among the live connections' accounts, those the company names; reports the others. */
+export async function selectCompany(s: _SocialListScreenState, company: string): Promise<void> {
+  s.notLoggedInNames.length = 0;
+  s.notLoggedInIcons.length = 0;
+  s.selectedCompany = CommonData.businessNamelist.length === 0 ? null : company;
+  s._openPopup();
+  s.redraw();
+  await s.platform.analytics.logEvent(
+    'social_list_screen',
+    await s.identityParams({ selectCompany: company }),
+  );
+  const r = CommonData.businessNameMap.get(company);
+  const missing = (name: string, icon: string) => {
+    s.notLoggedInNames.push(name);
+    s.notLoggedInIcons.push(icon);
+  };
+
+  const fb = entryOf(r, 'Facebook');
+  if (fb && s.accountPageIds.includes(text(fb, 'pageID'))) {
+    s.selectedPageName = text(fb, 'pageName');
+    s.selectedPageToken = text(fb, 'pageToken');
+    s.selectedPageId = text(fb, 'pageID');
+    connectionValues.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
+    s.selectedPageTokens = [s.selectedPageToken];
+    s.selectedPageNames = [s.selectedPageName];
+    s.selectedPageIds = [s.selectedPageId];
+    await getPagepostIDs(s, s.selectedPageToken);
+    await getIG_User_Id(s, s.selectedPageId);
+  } else {
+    if (fb) missing(text(fb, 'pageName'), 'assets/facebook.gif');
+    s.selectedPageName = s.selectedPageToken = s.selectedPageId = s.igAccountId = s.igUserName = '';
+    s.fbPostTimes.length = 0;
+    s.selectedPageTokens.length = 0;
+    s.selectedPageNames.length = 0;
+    s.selectedPageIds.length = 0;
+    s.igTimestamps.length = 0;
+  }
+
+  const gmb = entryOf(r, 'GMB');
+  if (gmb && s.gmbLocationIds.includes(text(gmb, 'gmbID'))) {
+    s.gmbLocation = text(gmb, 'gmbID');
+    s.gmbLocationTitle = text(gmb, 'gmbName');
+    void saveLocationId(s, s.gmbLocation, s.gmbLocationTitle);
+    void getGMBPost(s, s.gmbLocation, s.googleToken);
+  } else {
+    if (gmb) missing(text(gmb, 'gmbName'), 'assets/gmb.png');
+    s.gmbLocation = s.gmbLocationTitle = '';
+    s.gmbPostTimes.length = 0;
+  }
+
+  const li = entryOf(r, 'Linkedin');
+  if (li && s.linkedinOrgIds.includes(text(li, 'pageIDLinkedin'))) {
+    s.linkedinOrgId = text(li, 'pageIDLinkedin');
+    s.linkedinOrgName = text(li, 'pageNameLinkedin');
+    await retrieveAllPosts(s, s.linkedinOrgId);
+  } else {
+    if (li) missing(text(li, 'pageNameLinkedin'), 'assets/linkedin.gif');
+    s.linkedinOrgId = s.linkedinOrgName = '';
+    s.linkedinPosts.length = 0;
+  }
+
+  // YouTube and TikTok entries count only when they hold at least one key.
+  const yt = entryOf(r, 'Youtube');
+  const ytPresent = yt !== null && Object.keys(yt).length > 0;
+  if (yt && ytPresent && text(yt, 'ytChannelID') === s.channelId) {
+    await fetchChannelDetails(s, s.googleToken);
+  } else {
+    if (yt && ytPresent) missing(text(yt, 'ytChannelName'), 'assets/youtube.gif');
+    s.channelName = '';
+    await fetchChannelDetails(s, '');
+  }
+
+  const tt = entryOf(r, 'tiktok');
+  const ttPresent = tt !== null && Object.keys(tt).length > 0;
+  if (tt && ttPresent) {
+    if (text(tt, 'tiktokOpenID') === s.tiktokOpenId) {
+      if (s.tiktokToken) await fetchUserProfileTikTok(s, s.tiktokToken);
+    } else {
+      missing(text(tt, 'tiktokDisplayName'), 'assets/tiktok.gif');
+    }
+  } else {
+    s.tiktokUser = '';
+    s.tiktokUserInfo = null;
+    s.tiktokVideos.length = 0;
+    await fetchUserProfileTikTok(s, '');
+  }
+
+  s._closePopup();
+  s.redraw();
+  if (s.notLoggedInNames.length > 0)
+    await s.deps.dialogs.showNotLoggedIn(s.notLoggedInNames, s.notLoggedInIcons);
+}
+
+export async function clearSelection(s: _SocialListScreenState): Promise<void> {
+  s.selectedCompany = null;
+  s.redraw();
+  void getPageName(s);
+  await fetchChannelDetails(s, s.googleToken);
+  void getBusinesses(s);
+  if (s.tiktokToken) await fetchUserProfileTikTok(s, s.tiktokToken);
+}
+
+/** "Sign Out" in the sign-out dialog. */
+export async function signOut(s: _SocialListScreenState): Promise<void> {
+  const uid = userValues.userUid;
+  if (s._firebaseService && uid) await s._firebaseService.userActivity(uid, 2);
+  await s.platform.auth.signOut();
+  await s.platform.preferences.remove(PreferenceKeys.userId);
+  await _logout(s).catch((e: unknown) => s.platform.debug.log(e));
+  await _handleSignOut(s).catch((e: unknown) => s.platform.debug.log(e));
+  linkedinSignOut(s);
+  s.deps.leaveToSignIn();
+}
+
+export async function Logoutdialog(s: _SocialListScreenState): Promise<void> {
+  if (await s.deps.dialogs.showLogout()) await signOut(s);
+}

@@ -1,0 +1,31 @@
+import { exchangePinterestCode } from '../../networks/relay';
+import type { _SocialListScreenState } from '../socialListScreenState';
+
+export function initUniLinks(s: _SocialListScreenState): void {
+  s.deepLinkSubscription = s.platform.deepLinks.onLink((link) => {
+    try {
+      const code = new URL(link).searchParams.get('code');
+      if (code) void fetchAccessToken(s, code);
+    } catch (e) {
+      s.platform.debug.log('Failed to handle deep link: ', e);
+    }
+  });
+}
+
+/** Pinterest's code exchange, done by the relay with its secret; the token is read but neither kept nor used. */
+export async function fetchAccessToken(s: _SocialListScreenState, code: string): Promise<void> {
+  const { relayBaseUrl, relayBearerToken } = s.platform.settings;
+  try {
+    const answer = await exchangePinterestCode(
+      { baseUrl: relayBaseUrl, bearerToken: relayBearerToken },
+      { code, redirectUri: 'brimlet://callback' },
+    );
+    if (answer.status === 200) {
+      void (answer.json as { access_token?: unknown } | null)?.access_token;
+      return;
+    }
+    s.platform.debug.log('Failed to fetch access token: ', answer.body);
+  } catch (e) {
+    s.platform.debug.log('Failed to fetch access token: ', e);
+  }
+}

@@ -1,0 +1,76 @@
+import type { GoogleAccount } from '../../platform/signin';
+import { fetchChannelDetails, getBusinesses, saveLocationId } from '../feeds/google';
+import type { _SocialListScreenState } from '../socialListScreenState';
+import { connectionValues } from './connectionValues';
+
+/** The dashboard client's scopes, in this order. */
+export const DASHBOARD_GOOGLE_SCOPES = [
+  'email',
+  'https://www.googleapis.com/auth/youtube',
+  'https://www.googleapis.com/auth/business.manage',
+  'https://www.googleapis.com/auth/plus.business.manage',
+  'https://www.googleapis.com/auth/youtube.readonly',
+] as const;
+
+export const YOUTUBE_EXTRA_SCOPES = [
+  'https://www.googleapis.com/auth/youtube.upload',
+  'https://www.googleapis.com/auth/youtube.readonly',
+  'https://www.googleapis.com/auth/youtube',
+] as const;
+
+/** Runs on every change of the current Google account (silent sign-in, sign-in, sign-out). */
+export async function onGoogleAccountChanged(
+  s: _SocialListScreenState,
+  account: GoogleAccount | null,
+): Promise<void> {
+  if (!account) {
+    s.platform.debug.log('No user signed in');
+    return;
+  }
+  const token = account.accessToken ?? '';
+  void _handleAuthorizeScopes(s);
+  s.googleAccount = account;
+  s.googleToken = token;
+  connectionValues.connectedGoogleToken = token;
+  s.redraw();
+  await getBusinesses(s);
+}
+
+export async function _handleAuthorizeScopes(s: _SocialListScreenState): Promise<void> {
+  const client = s.platform.googleSignIn;
+  if (!client.currentAccount()) return;
+  let granted: boolean;
+  try {
+    granted = await client.requestScopes(YOUTUBE_EXTRA_SCOPES);
+  } catch (e) {
+    s.platform.debug.log(e);
+    return;
+  }
+  s._isAuthorized = granted;
+  s.redraw();
+  await fetchChannelDetails(s, s.googleToken);
+}
+
+export async function _handleSignIn(s: _SocialListScreenState): Promise<void> {
+  try {
+    await s.platform.googleSignIn.signIn(DASHBOARD_GOOGLE_SCOPES);
+  } catch (e) {
+    s.platform.debug.log(e);
+  }
+}
+
+export async function _handleSignOut(s: _SocialListScreenState): Promise<void> {
+  await s.platform.googleSignIn.disconnect();
+  connectionValues.connectedYtChannelName = '';
+  connectionValues.connectedGoogleToken = '';
+  await s.platform.analytics.logEvent('googleID_unlink', await s.identityParams());
+  s.googleToken = '';
+  s.channelId = '';
+  s.googleAccount = null;
+  s.gmbLocationTitles.length = 0;
+  s.gmbLocationIds.length = 0;
+  s.gmbLocation = '';
+  s.gmbLocationTitle = '';
+  await saveLocationId(s, '', '');
+  s.redraw();
+}

@@ -1,0 +1,75 @@
+import { exchangeLinkedInCode } from '../../networks/relay';
+import { CommonData } from '../../shell/CommonData';
+import { getOrganizationID } from '../feeds/linkedin';
+import type { _SocialListScreenState } from '../socialListScreenState';
+import { connectionValues } from './connectionValues';
+
+export const LINKEDIN_SCOPES = [
+  'openid',
+  'profile',
+  'email',
+  'w_member_social',
+  'rw_organization_admin',
+  'r_organization_admin',
+  'r_organization_social',
+  'w_organization_social',
+] as const;
+
+function relaySettings(s: _SocialListScreenState) {
+  const { relayBaseUrl, relayBearerToken } = s.platform.settings;
+  return { baseUrl: relayBaseUrl, bearerToken: relayBearerToken };
+}
+
+/**
+ * LinkedIn's sign-in page, its redirect being the relay's address; the relay swaps the code for a token with the
+ * client secret the app never holds. Completes when the page has been closed.
+ */
+export async function _loginWithLinkedIn(s: _SocialListScreenState): Promise<void> {
+  const page = s.platform.linkedinSignIn;
+  const { settings, debug } = s.platform;
+  try {
+    for (;;) {
+      const result = await page.signIn({
+        clientId: settings.linkedinClientId,
+        redirectUrl: settings.relayBaseUrl,
+        scopes: LINKEDIN_SCOPES,
+        resetSession: connectionValues.linkedinResetSession,
+      });
+      if (!result) return;
+      if ('error' in result) {
+        debug.log('Error: ', result.error);
+        continue;
+      }
+      const answer = await exchangeLinkedInCode(relaySettings(s), {
+        code: result.code,
+        redirectUri: result.redirectUrl,
+      });
+      const token = (answer.json as { access_token?: unknown } | null)?.access_token;
+      if (answer.status !== 200 || typeof token !== 'string') {
+        debug.log('Error: ', `token exchange answered ${answer.status}`);
+        continue;
+      }
+      connectionValues.linkedinUser = {};
+      connectionValues.linkedinResetSession = false;
+      connectionValues.connectedLinkedinToken = token;
+      s.linkedinToken = token;
+      s.redraw();
+      void getOrganizationID(s);
+      return;
+    }
+  } catch (e) {
+    debug.log('Error: ', e);
+  } finally {
+    page.close();
+  }
+}
+
+/** Drops the member; nothing is sent to LinkedIn. */
+export function linkedinSignOut(s: _SocialListScreenState): void {
+  connectionValues.linkedinUser = null;
+  connectionValues.linkedinResetSession = true;
+  s.linkedinToken = '';
+  s.linkedinOrgIds.length = 0;
+  CommonData.LinkedinPageIDListCommon.length = 0;
+  s.redraw();
+}

@@ -1,0 +1,48 @@
+import { exchangeTikTokCode } from '../../networks/relay';
+import { fetchUserProfileTikTok } from '../feeds/tiktok';
+import type { _SocialListScreenState } from '../socialListScreenState';
+import { connectionValues } from './connectionValues';
+
+export const TIKTOK_SCOPES = ['user.info.basic', 'video.list', 'video.publish', 'video.upload'] as const;
+
+export async function handleLoginButtonPress(s: _SocialListScreenState): Promise<void> {
+  let login: Awaited<ReturnType<typeof s.platform.tiktokLogin.login>> = null;
+  try {
+    login = await s.platform.tiktokLogin.login(TIKTOK_SCOPES, s.platform.settings.relayBaseUrl);
+  } catch {
+    login = null;
+  }
+  if (!login) {
+    s.platform.debug.log('TikTok login failed.');
+    return;
+  }
+  await fetchAccessTokenFromAuthCode(s, login.authCode, login.codeVerifier, login.redirectUri);
+}
+
+/** The exchange runs at the relay, which holds the client secret. */
+export async function fetchAccessTokenFromAuthCode(
+  s: _SocialListScreenState,
+  authCode: string,
+  codeVerifier?: string,
+  redirectUri?: string,
+): Promise<void> {
+  s.tiktokLoading = true;
+  s.redraw();
+  const { relayBaseUrl, relayBearerToken } = s.platform.settings;
+  try {
+    const answer = await exchangeTikTokCode(
+      { baseUrl: relayBaseUrl, bearerToken: relayBearerToken },
+      { code: authCode, codeVerifier, redirectUri },
+    );
+    const token = (answer.json as { access_token?: unknown } | null)?.access_token;
+    if (answer.status !== 200 || typeof token !== 'string') {
+      s.platform.debug.log(answer.statusText || `HTTP ${answer.status}`);
+      return;
+    }
+    s.tiktokToken = token;
+    connectionValues.connectedTiktokToken = token;
+    await fetchUserProfileTikTok(s, token);
+  } catch (e) {
+    s.platform.debug.log(e);
+  }
+}

@@ -1,0 +1,117 @@
+import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
+import { loadBusinessData } from './companySelection';
+import { initUniLinks } from './connections/deepLinks';
+import { _checkifisLoggedIn } from './connections/facebookConnection';
+import { _handleAuthorizeScopes, onGoogleAccountChanged } from './connections/googleConnection';
+import { getIG_Media_Ids, getPagepostIDs } from './feeds/facebook';
+import { fetchChannelDetails, getGMBPost, getLocationId, saveLocationId } from './feeds/google';
+import { retrieveAllPosts } from './feeds/linkedin';
+import { fetchUserProfileTikTok } from './feeds/tiktok';
+import type { _SocialListScreenState } from './socialListScreenState';
+
+const unsubscribers = new WeakMap<_SocialListScreenState, Array<() => void>>();
+
+export async function firebaseEventInit(s: _SocialListScreenState): Promise<void> {
+  await s.platform.analytics.logEvent('social_list_screen', await s.identityParams());
+}
+
+/** Start-up: nothing here waits for an earlier step's network work. */
+export function initState(s: _SocialListScreenState): void {
+  const { platform } = s;
+  void firebaseEventInit(s).catch((e: unknown) => platform.debug.log(e));
+  const stop = platform.googleSignIn.onAccountChanged((account) => {
+    void onGoogleAccountChanged(s, account).catch((e: unknown) => platform.debug.log(e));
+  });
+  unsubscribers.set(s, [stop]);
+  void platform.googleSignIn.signInSilently([]).catch((e: unknown) => platform.debug.log(e));
+  void _handleAuthorizeScopes(s);
+  void getLocationId(s).then((id) => {
+    if (id) s.savedLocationId = id;
+  });
+  void _checkifisLoggedIn(s).catch((e: unknown) => platform.debug.log(e));
+  s._firebaseService = new FirebaseRealTimeDatabase(platform);
+  void loadBusinessData(s);
+  initUniLinks(s);
+}
+
+export function dispose(s: _SocialListScreenState): void {
+  for (const stop of unsubscribers.get(s) ?? []) stop();
+  unsubscribers.delete(s);
+  s.deepLinkSubscription?.();
+  s.deepLinkSubscription = null;
+}
+
+/** Step 3 of the refresh: the chosen location's posts, if one was kept. */
+async function refreshBusinessPosts(s: _SocialListScreenState): Promise<void> {
+  const id = await getLocationId(s);
+  if (!id) return;
+  void getGMBPost(s, id, s.googleToken);
+  s.savedLocationId = id;
+}
+
+export type RefreshStep = 'facebook' | 'instagram' | 'business' | 'youtube' | 'tiktok' | 'linkedin';
+
+/** The app bar's "Refresh", or the subset a composer's "reload" asks for. */
+export async function refresh(
+  s: _SocialListScreenState,
+  steps: readonly RefreshStep[] = ['facebook', 'instagram', 'business', 'youtube', 'tiktok', 'linkedin'],
+): Promise<void> {
+  if (steps.includes('facebook')) await getPagepostIDs(s, s.selectedPageToken);
+  if (steps.includes('instagram')) await getIG_Media_Ids(s, s.igBusinessId);
+  if (steps.includes('business')) await refreshBusinessPosts(s);
+  if (steps.includes('youtube') && s.googleToken !== '') void fetchChannelDetails(s, s.googleToken);
+  if (steps.includes('tiktok') && s.tiktokToken) void fetchUserProfileTikTok(s, s.tiktokToken);
+  if (steps.includes('linkedin')) void retrieveAllPosts(s, s.linkedinOrgId);
+}
+
+export function onComposerReturn(
+  s: _SocialListScreenState,
+  composer: 'image' | 'video',
+  result: unknown,
+): void {
+  if (result !== 'reload') return;
+  void refresh(
+    s,
+    composer === 'image'
+      ? ['facebook', 'instagram', 'business', 'linkedin']
+      : ['facebook', 'instagram', 'business'],
+  );
+}
+
+export type Section = 'facebook' | 'instagram' | 'youtube' | 'business' | 'linkedin' | 'tiktok';
+
+export async function refreshSection(s: _SocialListScreenState, section: Section): Promise<void> {
+  switch (section) {
+    case 'facebook':
+      s.fbPostPictures.length = 0;
+      s.fbPostMessages.length = 0;
+      s.fbPostTimes.length = 0;
+      return getPagepostIDs(s, s.selectedPageToken);
+    case 'instagram':
+      s.igMediaTypes.length = 0;
+      s.igTimestamps.length = 0;
+      s.igMediaUrls.length = 0;
+      s.igCaptions.length = 0;
+      return getIG_Media_Ids(s, s.igBusinessId);
+    case 'youtube':
+      return fetchChannelDetails(s, s.googleToken);
+    case 'business':
+      return refreshBusinessPosts(s);
+    case 'linkedin':
+      return retrieveAllPosts(s, s.linkedinOrgId);
+    case 'tiktok':
+      return fetchUserProfileTikTok(s, s.tiktokToken ?? '');
+  }
+}
+
+/** A location picked in the Google Business drop-down. */
+export function chooseLocation(s: _SocialListScreenState, title: string): void {
+  const i = s.gmbLocationTitles.indexOf(title);
+  if (i < 0) return;
+  const id = s.gmbLocationIds[i] ?? '';
+  s.gmbLocationTitle = title;
+  s.gmbLocation = id;
+  s.redraw();
+  void saveLocationId(s, id, title);
+  void getGMBPost(s, id, s.googleToken);
+}

@@ -1,0 +1,133 @@
+import type { Notices } from '../platform/notices';
+import type { Platform } from '../platform/platform';
+import type { Navigator, Route } from '../shell/navigation';
+import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+import { clearSelection, Logoutdialog, loadBusinessData, selectCompany } from './companySelection';
+import { _login, _logout } from './connections/facebookConnection';
+import { _handleSignIn, _handleSignOut } from './connections/googleConnection';
+import { _loginWithLinkedIn, linkedinSignOut } from './connections/linkedinConnection';
+import { handleLoginButtonPress } from './connections/tiktokConnection';
+import type { DashboardActions } from './dashboardActions';
+import {
+  chooseLocation,
+  dispose,
+  initState,
+  onComposerReturn,
+  refresh,
+  refreshSection,
+} from './dashboardLifecycle';
+import { navigatorDialogs } from './dialogs';
+import { changeSelectedPage, delPagepost } from './feeds/facebook';
+import { deleteChannelVideo, deleteGMBPost } from './feeds/google';
+import { changeSelectedOrganization, deleteLinkedInPost } from './feeds/linkedin';
+import { SocialListScreen } from './SocialListScreen';
+import { _SocialListScreenState } from './socialListScreenState';
+
+const questions = {
+  facebook: 'Are you sure you want to delete this Facebook post?',
+  youtube: 'Are you sure you want to delete YouTube Video ?',
+  business: 'Are you sure you want to delete Google business post?',
+  linkedin: 'Are you sure you want to delete this LinkedIn post?',
+};
+
+function placeholder(navigator: Navigator, title: string): Route {
+  return {
+    name: title,
+    render: () => <PlaceholderScreen title={title} onBack={() => navigator.pop()} />,
+  };
+}
+
+/** Binds the view's requests to the state's operations. */
+export function dashboardActions(s: _SocialListScreenState, navigator: Navigator): DashboardActions {
+  const run = (p: Promise<unknown> | void) => {
+    if (p) p.catch((e: unknown) => s.platform.debug.log(e));
+  };
+  const confirmThen = (question: string, action: () => Promise<void>) =>
+    run(
+      s.deps.dialogs.confirmDelete(question).then(async (yes) => {
+        if (yes) await action();
+      }),
+    );
+  return {
+    refresh: () => run(refresh(s)),
+    refreshSection: (section) => run(refreshSection(s, section)),
+    openCompanies: () =>
+      run(navigator.push(placeholder(navigator, 'Companies')).result.then(() => loadBusinessData(s))),
+    openImageComposer: () =>
+      run(
+        navigator
+          .push(placeholder(navigator, 'Add Image'))
+          .result.then((r) => onComposerReturn(s, 'image', r)),
+      ),
+    openVideoComposer: () =>
+      run(
+        navigator
+          .push(placeholder(navigator, 'Add Video'))
+          .result.then((r) => onComposerReturn(s, 'video', r)),
+      ),
+    logout: () => run(Logoutdialog(s)),
+    selectCompany: (name) => run(selectCompany(s, name)),
+    clearSelection: () => run(clearSelection(s)),
+    choosePage: (name) => run(changeSelectedPage(s, name)),
+    chooseLocation: (title) => chooseLocation(s, title),
+    chooseOrganization: (name) => run(changeSelectedOrganization(s, name)),
+    facebookLogin: () => run(_login(s)),
+    facebookLogout: () => run(_logout(s)),
+    googleSignIn: () => run(_handleSignIn(s)),
+    googleSignOut: () => run(_handleSignOut(s)),
+    linkedinSignIn: () => run(_loginWithLinkedIn(s)),
+    linkedinSignOut: () => linkedinSignOut(s),
+    tiktokLogin: () => run(handleLoginButtonPress(s)),
+    showPost: (picture, text, date, mediaType) =>
+      run(s.deps.dialogs.showFullPost(picture, text, date, mediaType)),
+    deleteFacebookPost: (i) => confirmThen(questions.facebook, () => delPagepost(s, s.fbPostIds[i] ?? '')),
+    deleteYoutubeVideo: (i) =>
+      confirmThen(questions.youtube, () => deleteChannelVideo(s, s.googleToken, s.ytVideoIds[i] ?? '')),
+    deleteBusinessPost: (i) =>
+      confirmThen(questions.business, () =>
+        deleteGMBPost(s, s.gmbAccount, s.savedLocationId, s.gmbPostIds[i] ?? '', s.googleToken),
+      ),
+    deleteLinkedInPost: (i) =>
+      confirmThen(questions.linkedin, () =>
+        deleteLinkedInPost(s, s.linkedinPosts[i]?.linkedinPostID ?? '', s.linkedinToken),
+      ),
+    openVideo: () => run(navigator.push(placeholder(navigator, 'Video')).result),
+    openPrivacyPolicy: () => run(s.platform.urlLauncher.open(s.platform.settings.privacyPolicyUrl)),
+  };
+}
+
+export function dashboardRoute(
+  platform: Platform,
+  navigator: Navigator,
+  routes: { signIn: () => Route },
+): Route {
+  let state: _SocialListScreenState | undefined;
+  let actions: DashboardActions | undefined;
+  return {
+    name: 'SocialListScreen',
+    render: (entry) => {
+      if (!state) {
+        const s = new _SocialListScreenState({
+          platform,
+          notices: platform.notices,
+          dialogs: navigatorDialogs(navigator),
+          leaveToSignIn: () => {
+            dispose(s);
+            navigator.replace(entry.id, routes.signIn());
+          },
+        });
+        state = s;
+        actions = dashboardActions(s, navigator);
+        initState(s);
+      }
+      return (
+        <SocialListScreen
+          state={state}
+          actions={actions as DashboardActions}
+          ads={platform.ads}
+          debug={platform.debug}
+        />
+      );
+    },
+  };
+}

@@ -1,0 +1,14 @@
+import { formatFeedDate, formatLinkedInDate } from './feeds/dates';
+
+export type FeedKind = 'facebook' | 'youtube' | 'business' | 'instagram' | 'linkedin';
+
+/** The row dates of each list, formatted as that list shows them. */
+export function rowDate(kind: FeedKind, value: string): string {
+  if (value === '') return '';
+  try {
+    if (kind === 'linkedin') return formatLinkedInDate(Number(value));
+    return formatFeedDate(value, kind === 'instagram' ? 'hh:mm a, E dd-MMM-yy' : 'hh:mm a,E dd-MMM-yy');
+  } catch {
+    return value;
+  }
+}

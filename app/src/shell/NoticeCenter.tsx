@@ -1,0 +1,55 @@
+import { IonToast } from '@ionic/react';
+import type { Notices, SnackBarAction } from '../platform/notices';
+import { Notifier } from './notifier';
+import { useNotifier } from './useNotifier';
+
+interface Notice {
+  id: number;
+  message: string;
+  action?: SnackBarAction;
+}
+
+/** Toasts and snack bars of every screen; one shows at a time, newer ones replace it. */
+export class NoticeCenter extends Notifier implements Notices {
+  current: Notice | null = null;
+  readonly shown: string[] = [];
+  private nextId = 1;
+
+  toast(message: string): void {
+    this.show({ id: this.nextId++, message });
+  }
+
+  snackBar(message: string, action?: SnackBarAction): void {
+    this.show({ id: this.nextId++, message, action });
+  }
+
+  private show(n: Notice): void {
+    this.current = n;
+    this.shown.push(n.message);
+    this.changed();
+  }
+
+  dismissed(id: number): void {
+    if (this.current?.id !== id) return;
+    this.current = null;
+    this.changed();
+  }
+}
+
+export function NoticesView({ center }: { center: NoticeCenter }) {
+  useNotifier(center);
+  const n = center.current;
+  if (!n) return null;
+  return (
+    <IonToast
+      key={n.id}
+      isOpen
+      message={n.message}
+      duration={n.action ? 4000 : 2000}
+      position="bottom"
+      className={n.action ? 'snack-bar' : 'short-toast'}
+      buttons={n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined}
+      onDidDismiss={() => center.dismissed(n.id)}
+    />
+  );
+}

@@ -1,0 +1,123 @@
+import { _SocialListScreenState, type DashboardDialogs } from '../../src/dashboard/socialListScreenState';
+import type { AuthPort } from '../../src/platform/auth';
+import type { CloudDatabase } from '../../src/platform/database';
+import { MemoryDebugConsole } from '../../src/platform/debugConsole';
+import { FixedDeviceInfo, MemoryPreferences } from '../../src/platform/memory/memoryPorts';
+import type { Platform } from '../../src/platform/platform';
+import { AnalyticsRecorder } from '../../src/platform/sandbox/analyticsRecorder';
+import { parseSettings, type Settings } from '../../src/settings/settings';
+import { CommonData } from '../../src/shell/CommonData';
+import { FakeAuth, RecordingCloudDatabase } from './fakes';
+
+export const TEST_SETTINGS = {
+  firebase: { apiKey: 'k', projectId: 'demo-x', databaseURL: 'https://demo-x-default-rtdb.firebaseio.com' },
+  relayBaseUrl: 'http://127.0.0.1:9/',
+  relayBearerToken: '0123456789abcdef',
+  bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
+  googleClientId: 'g',
+  facebookAppId: 'f',
+  linkedinClientId: 'l',
+  tiktokClientKey: 'abcdefgh12345678',
+  pinterestClientId: 'p',
+  youtubeApiKey: 'AIzaTestKey',
+  placeholderImageUrl: 'http://127.0.0.1:9/placeholder.png',
+  privacyPolicyUrl: 'http://127.0.0.1:9/privacy-policy.html',
+};
+
+/** Dialogs that record what was asked and answer as told. */
+export class RecordingDialogs implements DashboardDialogs {
+  readonly shown: Array<{ dialog: string; args: unknown[] }> = [];
+  progressOpen = 0;
+  confirmAnswer = true;
+  logoutAnswer = true;
+
+  showLoader(): void {
+    this.progressOpen++;
+    this.shown.push({ dialog: 'loader', args: [] });
+  }
+  closeTopmostProgressDialog(): boolean {
+    if (this.progressOpen === 0) return false;
+    this.progressOpen--;
+    return true;
+  }
+  async showNotLoggedIn(names: readonly string[], icons: readonly string[]) {
+    this.shown.push({ dialog: 'notLoggedIn', args: [[...names], [...icons]] });
+  }
+  async showFullPost(...args: unknown[]) {
+    this.shown.push({ dialog: 'post', args });
+  }
+  async confirmDelete(question: string) {
+    this.shown.push({ dialog: 'confirm', args: [question] });
+    return this.confirmAnswer;
+  }
+  async showLogout() {
+    this.shown.push({ dialog: 'logout', args: [] });
+    return this.logoutAnswer;
+  }
+}
+
+/** A dashboard state on fakes; `overrides` replace any port (e.g. `settings` with stand-in base URLs). */
+export function makeDashboard(
+  overrides: Partial<Omit<Platform, 'settings'>> & { settings?: Partial<Settings> } = {},
+): {
+  s: _SocialListScreenState;
+  platform: Platform;
+  debug: MemoryDebugConsole;
+  analytics: AnalyticsRecorder;
+  preferences: MemoryPreferences;
+  dialogs: RecordingDialogs;
+  left: { toSignIn: number };
+} {
+  CommonData.device ??= new FixedDeviceInfo('Google', 'TQ3A');
+  const debug = new MemoryDebugConsole();
+  const analytics = new AnalyticsRecorder();
+  const preferences = new MemoryPreferences();
+  const { settings: settingsOverride, ...ports } = overrides;
+  const unused = () => {
+    throw new Error('not used in this test');
+  };
+  const platform = {
+    settings: parseSettings({ ...TEST_SETTINGS, ...settingsOverride }),
+    debug,
+    auth: new FakeAuth() as AuthPort,
+    database: new RecordingCloudDatabase() as CloudDatabase,
+    analytics,
+    preferences,
+    device: CommonData.device,
+    orientation: { lockPortrait: async () => undefined },
+    tiktokLogin: { setup: async () => undefined, login: async () => null },
+    googleSignIn: {
+      signIn: async () => null,
+      signInSilently: async () => null,
+      requestScopes: async () => false,
+      currentAccount: () => null,
+      onAccountChanged: () => () => undefined,
+      disconnect: async () => undefined,
+      signOut: async () => undefined,
+    },
+    facebookLogin: {
+      logIn: async () => ({ status: 'cancelled' as const, accessToken: null }),
+      currentAccessToken: async () => null,
+      getUserData: async () => ({}),
+      logOut: async () => undefined,
+    },
+    ads: { create: unused },
+    linkedinSignIn: { signIn: async () => null, close: () => undefined },
+    deepLinks: { onLink: () => () => undefined },
+    urlLauncher: { open: async () => undefined },
+    notices: { toast: () => undefined, snackBar: () => undefined },
+    http: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+    ...ports,
+  } as Platform;
+  const dialogs = new RecordingDialogs();
+  const left = { toSignIn: 0 };
+  const s = new _SocialListScreenState({
+    platform,
+    notices: platform.notices,
+    dialogs,
+    leaveToSignIn: () => {
+      left.toSignIn++;
+    },
+  });
+  return { s, platform, debug, analytics, preferences, dialogs, left };
+}
