@@ -1,0 +1,235 @@
+/**
+ * LinkedIn REST API (Rest.li 2.0): the member's organizations, an organization's posts, the pictures of their
+ * images and videos, and post deletion. Request in, answer out; the dashboard decides what an answer means.
+ */
+import type { HttpClient } from '../platform/http';
+import type { Settings } from '../settings/settings';
+
+export interface LinkedinApi {
+  http: HttpClient;
+  /** Ends in "/"; stands for the production host root. */
+  baseUrl: string;
+  /** The "LinkedIn-Version" header. */
+  version: string;
+}
+
+export function linkedinApi(
+  settings: Settings,
+  http: HttpClient,
+  version = settings.linkedinVersion,
+): LinkedinApi {
+  return { http, baseUrl: settings.linkedinApiBaseUrl, version };
+}
+
+/** Status and raw body of an answer, with the body decoded only when the status is the success one. */
+export interface LinkedinAnswer<T> {
+  status: number;
+  body: string;
+  data: T | null;
+}
+
+export interface OrganizationAcls {
+  elements?: Array<{ organization?: string; role?: string; state?: string }>;
+}
+
+export interface OrganizationLookup {
+  results?: Record<string, { id?: number | string; localizedName?: string }>;
+  /** The keys of "results" in the order the answer lists them (a decoded object sorts numeric keys). */
+  resultOrder: string[];
+}
+
+export interface LinkedinContent {
+  media?: { id?: string };
+  article?: { thumbnail?: string };
+  multiImage?: { images?: Array<{ id?: string }> };
+}
+
+export interface PostsByAuthor {
+  elements?: Array<{
+    id?: string;
+    commentary?: string;
+    publishedAt?: number;
+    content?: LinkedinContent;
+  }>;
+}
+
+export interface MediaLookup {
+  results?: Record<string, { downloadUrl?: string; thumbnail?: string }>;
+}
+
+async function call<T>(
+  api: LinkedinApi,
+  url: string,
+  method: 'GET' | 'DELETE',
+  headers: Record<string, string>,
+  success: number,
+): Promise<LinkedinAnswer<T>> {
+  // called unbound: a browser's fetch refuses any other receiver than the window
+  const { http } = api;
+  const res = await http(url, { method, headers });
+  const body = await res.text();
+  const data = res.status === success && body !== '' ? (JSON.parse(body) as T) : null;
+  return { status: res.status, body, data };
+}
+
+function bearer(token: string): string {
+  return `Bearer ${token}`;
+}
+
+export function getOrganizationAcls(
+  api: LinkedinApi,
+  token: string,
+): Promise<LinkedinAnswer<OrganizationAcls>> {
+  return call(
+    api,
+    `${api.baseUrl}rest/organizationAcls?q=roleAssignee`,
+    'GET',
+    { 'X-Restli-Protocol-Version': '2.0.0', Authorization: bearer(token), 'LinkedIn-Version': api.version },
+    200,
+  );
+}
+
+export async function getOrganizations(
+  api: LinkedinApi,
+  token: string,
+  ids: readonly string[],
+): Promise<LinkedinAnswer<OrganizationLookup>> {
+  const answer = await call<Omit<OrganizationLookup, 'resultOrder'>>(
+    api,
+    `${api.baseUrl}rest/organizations?ids=List(${ids.join(',')})`,
+    'GET',
+    { 'X-Restli-Protocol-Version': '2.0.0', Authorization: bearer(token), 'LinkedIn-Version': api.version },
+    200,
+  );
+  const data = answer.data && { ...answer.data, resultOrder: objectKeysInOrder(answer.body, 'results') };
+  return { ...answer, data };
+}
+
+/** The organization's 10 most recently modified posts. */
+export function getPostsByAuthor(
+  api: LinkedinApi,
+  token: string,
+  organizationId: string,
+): Promise<LinkedinAnswer<PostsByAuthor>> {
+  const author = encodeURIComponent(`urn:li:organization:${organizationId}`);
+  return call(
+    api,
+    `${api.baseUrl}rest/posts?author=${author}&q=author&count=10&sortBy=LAST_MODIFIED`,
+    'GET',
+    {
+      'X-Restli-Protocol-Version': '2.0.0',
+      'LinkedIn-Version': api.version,
+      'X-RestLi-Method': 'FINDER',
+      Authorization: bearer(token),
+    },
+    200,
+  );
+}
+
+function getMedia(
+  api: LinkedinApi,
+  path: 'rest/images' | 'rest/videos',
+  token: string,
+  urns: readonly string[],
+): Promise<LinkedinAnswer<MediaLookup>> {
+  const ids = urns.map((u) => encodeURIComponent(u)).join(',');
+  return call(
+    api,
+    `${api.baseUrl}${path}?ids=List(${ids})`,
+    'GET',
+    { Authorization: bearer(token), 'LinkedIn-Version': api.version, 'X-RestLi-Protocol-Version': '2.0.0' },
+    200,
+  );
+}
+
+export function getImages(api: LinkedinApi, token: string, urns: readonly string[]) {
+  return getMedia(api, 'rest/images', token, urns);
+}
+
+export function getVideos(api: LinkedinApi, token: string, urns: readonly string[]) {
+  return getMedia(api, 'rest/videos', token, urns);
+}
+
+/** Success is 204 with an empty body. */
+export function deletePost(
+  api: LinkedinApi,
+  token: string,
+  postId: string,
+): Promise<LinkedinAnswer<unknown>> {
+  return call(
+    api,
+    `${api.baseUrl}rest/posts/${encodeURIComponent(postId)}`,
+    'DELETE',
+    {
+      'X-Restli-Protocol-Version': '2.0.0',
+      'LinkedIn-Version': api.version,
+      'X-RestLi-Method': 'DELETE',
+      Authorization: bearer(token),
+    },
+    204,
+  );
+}
+
+/**
+ * The keys of the top-level object member `member` of a JSON text, in written order; [] when it is absent.
+ * JSON.parse would list integer-like keys (organization ids) in ascending order instead.
+ */
+export function objectKeysInOrder(json: string, member: string): string[] {
+  let i = 0;
+  const ws = () => {
+    while (i < json.length && ' \t\r\n'.includes(json.charAt(i))) i++;
+  };
+  const str = (): string => {
+    const start = i;
+    i++;
+    while (i < json.length && json[i] !== '"') i += json[i] === '\\' ? 2 : 1;
+    i++;
+    return JSON.parse(json.slice(start, i)) as string;
+  };
+  // Skips a value; for an object, gives back its keys.
+  const value = (): string[] => {
+    ws();
+    const c = json[i];
+    if (c === '"') {
+      str();
+      return [];
+    }
+    if (c === '{' || c === '[') {
+      const keys: string[] = [];
+      const close = c === '{' ? '}' : ']';
+      i++;
+      ws();
+      while (i < json.length && json[i] !== close) {
+        if (c === '{') {
+          ws();
+          keys.push(str());
+          ws();
+          i++; // ':'
+        }
+        value();
+        ws();
+        if (json[i] === ',') i++;
+        ws();
+      }
+      i++;
+      return keys;
+    }
+    while (i < json.length && !',}] \t\r\n'.includes(json.charAt(i))) i++;
+    return [];
+  };
+  ws();
+  if (json[i] !== '{') return [];
+  i++;
+  for (;;) {
+    ws();
+    if (i >= json.length || json[i] === '}') return [];
+    const key = str();
+    ws();
+    i++; // ':'
+    ws();
+    if (key === member) return json[i] === '{' ? value() : [];
+    value();
+    ws();
+    if (json[i] === ',') i++;
+  }
+}
