@@ -64,7 +64,7 @@ function setUp(opts: {
   const { entry } = navigator.push({ name: 'FirebaseAuthSocial', render: () => null });
   const g = opts.google ?? google([]);
   const state = new _FirebaseAuthSocialState({
-    platform: { auth, database, debug, analytics, preferences },
+    platform: { auth, database, debug, analytics, preferences, http: fetch },
     googleSignIn: g,
     googleScopedSignIn: g,
     facebookLogin: opts.facebook ?? facebook({ status: 'cancelled', accessToken: null }),

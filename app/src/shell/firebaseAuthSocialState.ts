@@ -23,7 +23,7 @@ export const GOOGLE_SCOPES = [
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'] as const;
 
 export interface SignInDeps {
-  platform: Pick<Platform, 'auth' | 'database' | 'debug' | 'analytics' | 'preferences'>;
+  platform: Pick<Platform, 'auth' | 'database' | 'debug' | 'analytics' | 'preferences' | 'http'>;
   /** The plain client and the one that asks for the extra scopes. */
   googleSignIn: GoogleSignInClient;
   googleScopedSignIn: GoogleSignInClient;
@@ -129,7 +129,7 @@ export class _FirebaseAuthSocialState extends Notifier {
     try {
       const register =
         this.deps.registerUser ??
-        ((u: { uid: string; name: string | null; email: string | null }) => addUser(this.deps.relay, u));
+        ((u: { uid: string; name: string | null; email: string | null }) => addUser(this.deps.relay, u, { fetch: this.deps.platform.http }));
       const answer = await register({ uid, name, email });
       if (answer.status !== 200 || !answer.userId) {
         this.loading = false;

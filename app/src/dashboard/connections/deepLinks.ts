@@ -19,6 +19,7 @@ export async function fetchAccessToken(s: _SocialListScreenState, code: string):
     const answer = await exchangePinterestCode(
       { baseUrl: relayBaseUrl, bearerToken: relayBearerToken },
       { code, redirectUri: 'brimlet://callback' },
+      { fetch: s.platform.http },
     );
     if (answer.status === 200) {
       void (answer.json as { access_token?: unknown } | null)?.access_token;

@@ -43,7 +43,7 @@ export async function _loginWithLinkedIn(s: _SocialListScreenState): Promise<voi
       const answer = await exchangeLinkedInCode(relaySettings(s), {
         code: result.code,
         redirectUri: result.redirectUrl,
-      });
+      }, { fetch: s.platform.http });
       const token = (answer.json as { access_token?: unknown } | null)?.access_token;
       if (answer.status !== 200 || typeof token !== 'string') {
         debug.log('Error: ', `token exchange answered ${answer.status}`);

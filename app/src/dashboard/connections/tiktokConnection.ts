@@ -33,6 +33,7 @@ export async function fetchAccessTokenFromAuthCode(
     const answer = await exchangeTikTokCode(
       { baseUrl: relayBaseUrl, bearerToken: relayBearerToken },
       { code: authCode, codeVerifier, redirectUri },
+      { fetch: s.platform.http },
     );
     const token = (answer.json as { access_token?: unknown } | null)?.access_token;
     if (answer.status !== 200 || typeof token !== 'string') {

@@ -1,0 +1,167 @@
+import { beforeEach, describe, expect, it } from 'vitest';
+import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
+import { clearSelection, selectCompany, signOut } from '../src/dashboard/companySelection';
+import { connectionValues } from '../src/dashboard/connections/connectionValues';
+import { initUniLinks } from '../src/dashboard/connections/deepLinks';
+import { CommonData } from '../src/shell/CommonData';
+import { userValues } from '../src/shell/userValues';
+import { makeDashboard } from './support/dashboard';
+import { FakeAuth, RecordingCloudDatabase, user } from './support/fakes';
+
+/** Answers every request with a refusal and records it, so no feed load reaches anything real. */
+function refusingHttp() {
+  const calls: Array<{ url: string; method: string; body: string }> = [];
+  const http = async (input: RequestInfo | URL, init?: RequestInit) => {
+    calls.push({ url: String(input), method: init?.method ?? 'GET', body: String(init?.body ?? '') });
+    return new Response('{"error":{"message":"refused"}}', {
+      status: 400,
+      headers: { 'content-type': 'application/json' },
+    });
+  };
+  return { http: http as typeof fetch, calls };
+}
+
+const company = {
+  Facebook: { pageName: 'Bakery Page', pageToken: 'EAAstored', pageID: '101' },
+  GMB: { gmbName: 'Bakery Main St', gmbID: 'locations/7' },
+  Linkedin: { pageNameLinkedin: 'Bakery Inc', accessTokenLinkedin: 'x', pageIDLinkedin: '555' },
+  Youtube: { ytAccessToken: 'x', ytChannelName: 'Bakery TV', ytChannelID: 'UC1' },
+  tiktok: { tiktokAccessToken: 'x', tiktokDisplayName: 'bakery.tt', tiktokOpenID: 'open-1' },
+};
+
+describe('company selection', () => {
+  beforeEach(() => {
+    CommonData.businessNameMap = new Map<string, unknown>([
+      ['Bakery', company],
+      ['Empty', {}],
+    ]);
+    CommonData.businessNamelist = ['Bakery', 'Empty'];
+  });
+
+  it('names every unconnected account with its icon, empties the lists and closes its loading dialog', async () => {
+    const { http } = refusingHttp();
+    const t = makeDashboard({ http });
+    t.s.fbPostTimes.push('2026-01-01T00:00:00+0000');
+    t.s.linkedinPosts.push({ commentary: 'c', downloadUrl: '', publishedAt: '', linkedinPostID: 'p' });
+    t.s.tiktokOpenId = 'open-2';
+    t.s.tiktokUserInfo = { data: { user: { display_name: 'mine' } } };
+    await selectCompany(t.s, 'Bakery');
+    expect(t.dialogs.shown.map((d) => d.dialog)).toEqual(['loader', 'notLoggedIn']);
+    expect(t.dialogs.shown[1]?.args).toEqual([
+      ['Bakery Page', 'Bakery Main St', 'Bakery Inc', 'Bakery TV', 'bakery.tt'],
+      [
+        'assets/facebook.gif',
+        'assets/gmb.png',
+        'assets/linkedin.gif',
+        'assets/youtube.gif',
+        'assets/tiktok.gif',
+      ],
+    ]);
+    expect(t.dialogs.progressOpen).toBe(0);
+    expect(t.s.loaderShown).toBe(false);
+    expect(t.s.fbPostTimes).toEqual([]);
+    expect(t.s.linkedinPosts).toEqual([]);
+    expect(t.s.selectedPageToken).toBe('');
+    // another TikTok account on the company keeps the connected one on screen
+    expect(t.s.tiktokUserInfo).not.toBeNull();
+    expect(t.analytics.events[0]).toMatchObject({
+      name: 'social_list_screen',
+      params: { selectCompany: 'Bakery' },
+    });
+  });
+
+  it("selects the company's page with the token stored in its record", async () => {
+    const { http, calls } = refusingHttp();
+    const t = makeDashboard({ http });
+    t.s.accountPageIds.push('100', '101');
+    t.s.accountPageTokens.push('EAAlive0', 'EAAlive1');
+    t.s.accountPageNames.push('Other', 'Bakery Page');
+    await selectCompany(t.s, 'Bakery');
+    expect([t.s.selectedPageName, t.s.selectedPageToken, t.s.selectedPageId]).toEqual([
+      'Bakery Page',
+      'EAAstored',
+      '101',
+    ]);
+    expect(t.s.selectedPageTokens).toEqual(['EAAstored']);
+    expect(connectionValues.facebookProfileLink).toBe('https://www.facebook.com/101');
+    expect(calls.some((c) => c.url.includes('access_token=EAAstored'))).toBe(true);
+    const names = t.dialogs.shown.find((d) => d.dialog === 'notLoggedIn')?.args[0];
+    expect(names).not.toContain('Bakery Page');
+  });
+
+  it('shows the TikTok link button again for a company without TikTok, keeping the token', async () => {
+    const t = makeDashboard({ http: refusingHttp().http });
+    t.s.tiktokToken = 'act.live';
+    t.s.tiktokUserInfo = { data: {} };
+    t.s.tiktokUser = 'mine';
+    await selectCompany(t.s, 'Empty');
+    expect(t.s.tiktokUserInfo).toBeNull();
+    expect(t.s.tiktokUser).toBe('');
+    expect(t.s.tiktokToken).toBe('act.live');
+    expect(t.dialogs.shown.map((d) => d.dialog)).toEqual(['loader']);
+  });
+
+  it('leaves the LinkedIn list alone on "Clear selection"', async () => {
+    const t = makeDashboard({ http: refusingHttp().http });
+    t.s.selectedCompany = 'Bakery';
+    const post = { commentary: 'kept', downloadUrl: '', publishedAt: '', linkedinPostID: 'urn:li:share:1' };
+    t.s.linkedinPosts.push(post);
+    await clearSelection(t.s);
+    expect(t.s.selectedCompany).toBeNull();
+    expect(t.s.linkedinPosts).toEqual([post]);
+  });
+});
+
+describe('sign-out', () => {
+  it('logs the sign-out, signs out, forgets "userId", drops the connections and shows the sign-in screen', async () => {
+    const auth = new FakeAuth();
+    auth.currentUser = user({ uid: 'u5' });
+    const database = new RecordingCloudDatabase();
+    const t = makeDashboard({ auth, database, http: refusingHttp().http });
+    userValues.userUid = 'u5';
+    t.s._firebaseService = new FirebaseRealTimeDatabase({ database, auth, debug: t.debug });
+    await t.preferences.set('userId', '42');
+    connectionValues.linkedinUser = {};
+    t.s.linkedinToken = 'li-token';
+    t.s.linkedinOrgIds.push('555');
+    CommonData.LinkedinPageIDListCommon.push('555');
+    await signOut(t.s);
+    expect(database.calls[0]).toMatchObject({ op: 'set', value: { type: 2 } });
+    expect(database.calls[0]?.path).toMatch(/^users\/u5\/userActivity\//);
+    expect(auth.currentUser).toBeNull();
+    expect(await t.preferences.get('userId')).toBeNull();
+    expect([connectionValues.linkedinUser, connectionValues.linkedinResetSession, t.s.linkedinToken]).toEqual(
+      [null, true, ''],
+    );
+    expect(t.s.linkedinOrgIds).toEqual([]);
+    expect(CommonData.LinkedinPageIDListCommon).toEqual([]);
+    expect(t.left.toSignIn).toBe(1);
+    expect(t.analytics.events.map((e) => e.name)).toEqual(['facebook_unlink', 'googleID_unlink']);
+  });
+});
+
+describe('deep links', () => {
+  it.each([
+    ['brimlet://callback?code=abc&state=s', 1],
+    ['brimlet://callback?state=s', 0],
+    ['brimlet://callback', 0],
+  ])('%s makes %d Pinterest exchange', async (link, count) => {
+    const { http, calls } = refusingHttp();
+    let deliver: (url: string) => void = () => undefined;
+    const t = makeDashboard({
+      http,
+      deepLinks: {
+        onLink: (l) => {
+          deliver = l;
+          return () => undefined;
+        },
+      },
+    });
+    initUniLinks(t.s);
+    deliver(link);
+    await new Promise((r) => setTimeout(r, 10));
+    const exchanges = calls.filter((c) => c.url.endsWith('oauth/pinterest/token'));
+    expect(exchanges).toHaveLength(count);
+    if (count) expect(new URLSearchParams(exchanges[0]?.body).get('code')).toBe('abc');
+  });
+});
