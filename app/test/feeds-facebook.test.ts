@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import {
   changeSelectedPage,
@@ -163,7 +164,7 @@ function demoPages(): FakePage[] {
   ];
 }
 
-function setUp(graph: ReturnType<typeof fakeGraph>) {
+function setUp(graph: { http: typeof fetch }, opts: { graphBaseUrl?: string; userToken?: string } = {}) {
   const settings = parseSettings({
     firebase: { apiKey: 'k', projectId: 'demo-x', databaseURL: 'http://127.0.0.1:9/db' },
     relayBaseUrl: 'http://127.0.0.1:9/relay/',
@@ -177,7 +178,7 @@ function setUp(graph: ReturnType<typeof fakeGraph>) {
     youtubeApiKey: 'y',
     placeholderImageUrl: PLACEHOLDER,
     privacyPolicyUrl: 'http://127.0.0.1:9/privacy-policy.html',
-    facebookGraphBaseUrl: BASE,
+    facebookGraphBaseUrl: opts.graphBaseUrl ?? BASE,
     graphApiVersion: VERSION,
     facebookWebUrl: 'http://127.0.0.1:9/fb/',
     instagramWebUrl: 'http://127.0.0.1:9/ig/',
@@ -215,7 +216,7 @@ function setUp(graph: ReturnType<typeof fakeGraph>) {
   s._closePopup = () => {
     closes.count++;
   };
-  s.fbUserToken = USER_TOKEN;
+  s.fbUserToken = opts.userToken ?? USER_TOKEN;
   return { s, debug, analytics, logIns, closes, toasts };
 }
 
@@ -403,5 +404,95 @@ describe('Instagram behind the selected page', () => {
     expect(t.s.igUserName).toBe('');
     expect(t.closes.count).toBe(0);
     expect(t.analytics.events).toEqual([]);
+  });
+});
+
+describe('against the network sandbox', () => {
+  let net: NetworkSandbox;
+  beforeAll(async () => {
+    net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaSandboxKeyForTheFeedTests' });
+  });
+  afterAll(() => net.close());
+
+  async function admin(method: string, path: string, body?: unknown) {
+    const res = await fetch(`${net.url}__admin/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+    return res.json();
+  }
+
+  async function connected(shape: Partial<SeedShape> = {}) {
+    await admin('POST', 'reset', { shape });
+    const { access_token } = await admin('POST', 'tokens', { provider: 'facebook' });
+    const { content } = await admin('GET', 'state');
+    const pages = content.facebook.pages as Array<{ id: string; name: string; posts: Array<{ id: string }> }>;
+    const t = setUp(
+      { http: fetch },
+      { graphBaseUrl: net.baseUrls.facebookGraphBaseUrl, userToken: access_token },
+    );
+    return { ...t, pages, token: access_token as string };
+  }
+
+  it('lists two pages spread over two results once each, however often they are read', async () => {
+    const t = await connected({ pagesPerResult: 1 });
+    await getPageName(t.s);
+    await getPageName(t.s);
+    expect(t.s.accountPageIds).toEqual(t.pages.map((p) => p.id));
+    expect(t.s.selectedPageId).toBe(t.pages[0]?.id);
+    await vi.waitFor(() => expect(t.closes.count).toBe(4));
+    await vi.waitFor(() => expect(t.s.fbPostsLoading).toBe(false));
+    expect(t.s.fbPostIds).toHaveLength(5);
+    expect(new Set(t.s.fbPostIds).size).toBe(5);
+    expect(t.s.igAccountId).not.toBe('');
+    expect(t.s.igTimestamps.length).toBeGreaterThan(0);
+    expect(t.s.igTimestamps.length).toBeLessThanOrEqual(5);
+    expect(t.debug.lines.join('\n')).not.toContain(t.token);
+  });
+
+  it('starts the login again for a login without pages', async () => {
+    const t = await connected({ facebookPages: 0 });
+    await getPageName(t.s);
+    await vi.waitFor(() => expect(t.logIns).toHaveLength(1));
+    expect(t.s.accountPageIds).toEqual([]);
+  });
+
+  it('drops the post whose picture request fails', async () => {
+    const t = await connected();
+    const page = t.pages[0] as (typeof t.pages)[number];
+    const first = page.posts[0]?.id as string;
+    await admin('POST', 'faults', {
+      service: 'graph',
+      path: encodeURIComponent(first),
+      query: 'full_picture',
+      status: 500,
+    });
+    await getPageName(t.s);
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(4));
+    expect(t.s.fbPostIds).not.toContain(first);
+  });
+
+  it('gives "No Instagram" for a page without an Instagram account', async () => {
+    const t = await connected({ instagram: false });
+    await getPageName(t.s);
+    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    expect([t.s.igAccountId, t.s.igUserName, connectionValues.instagramProfileLink]).toEqual([
+      '',
+      'No Instagram',
+      '',
+    ]);
+  });
+
+  it('deletes a post, which is then gone from the list', async () => {
+    const t = await connected();
+    await getPageName(t.s);
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5));
+    const victim = t.s.fbPostIds[0] as string;
+    await delPagepost(t.s, victim);
+    await vi.waitFor(() => expect(t.s.fbPostIds).not.toContain(victim));
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5));
+    expect(t.debug.lines).toEqual([]);
   });
 });
