@@ -1,4 +1,5 @@
-import { beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import {
   changeSelectedOrganization,
   deleteLinkedInPost,
@@ -140,8 +141,9 @@ function demoPosts(): FakePost[] {
   ];
 }
 
-function setUp(orgs: FakeOrg[]) {
-  const api = fakeLinkedin(orgs);
+function setUp(orgs: FakeOrg[], real?: { baseUrl: string; token: string }) {
+  const fake = fakeLinkedin(orgs);
+  const api = real ? { ...fake, http: fetch } : fake;
   const settings = parseSettings({
     firebase: { apiKey: 'k', projectId: 'demo-x', databaseURL: 'http://127.0.0.1:9/db' },
     relayBaseUrl: 'http://127.0.0.1:9/relay/',
@@ -155,7 +157,7 @@ function setUp(orgs: FakeOrg[]) {
     youtubeApiKey: 'y',
     placeholderImageUrl: 'http://127.0.0.1:9/p.png',
     privacyPolicyUrl: 'http://127.0.0.1:9/privacy-policy.html',
-    linkedinApiBaseUrl: BASE,
+    linkedinApiBaseUrl: real?.baseUrl ?? BASE,
     linkedinVersion: VERSION,
   });
   const debug = new MemoryDebugConsole();
@@ -180,7 +182,7 @@ function setUp(orgs: FakeOrg[]) {
   s._closePopup = () => {
     closes.count++;
   };
-  s.linkedinToken = TOKEN;
+  s.linkedinToken = real?.token ?? TOKEN;
   const paths = () => api.requests.map((r) => `${r.method} ${r.url.replace(BASE, '/')}`);
   return { s, api, debug, analytics, closes, toasts, paths };
 }
@@ -370,5 +372,70 @@ describe('LinkedIn delete', () => {
       '{"status":404,"message":"Not found"}',
     ]);
     expect(t.debug.lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+describe('against the network sandbox', () => {
+  let net: NetworkSandbox;
+  beforeAll(async () => {
+    net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaSandboxKeyForTheFeedTests' });
+  });
+  afterAll(() => net.close());
+
+  async function admin(method: string, path: string, body?: unknown) {
+    const res = await fetch(`${net.url}__admin/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+    return res.json();
+  }
+
+  async function signedIn(shape: Partial<SeedShape> = {}) {
+    await admin('POST', 'reset', { shape });
+    const { access_token } = await admin('POST', 'tokens', { provider: 'linkedin' });
+    const t = setUp([], { baseUrl: net.baseUrls.linkedinApiBaseUrl, token: access_token });
+    const requests = async () =>
+      ((await admin('GET', 'log?service=linkedin')).entries as Array<{ method: string; path: string }>).map(
+        (e) => `${e.method} ${e.path}`,
+      );
+    return { ...t, requests, token: access_token as string };
+  }
+
+  it('lists the demo organization and its posts with media', async () => {
+    const t = await signedIn();
+    await getOrganizationID(t.s);
+    await vi.waitFor(() => expect(t.closes.count).toBe(2));
+    expect(t.s.linkedinOrgIds).toHaveLength(1);
+    expect(t.s.linkedinOrgId).toBe(t.s.linkedinOrgIds[0]);
+    expect(t.s.linkedinPosts.length).toBeGreaterThan(0);
+    expect(t.s.linkedinPosts.every((p) => p.downloadUrl !== '' && p.linkedinPostID !== '')).toBe(true);
+    expect(t.s.linkedinLoading).toBe(false);
+    expect(t.debug.lines.join('\n')).not.toContain(t.token);
+
+    const victim = t.s.linkedinPosts[0]?.linkedinPostID as string;
+    await deleteLinkedInPost(t.s, victim, t.token);
+    await vi.waitFor(() => expect(t.closes.count).toBe(4));
+    expect(t.s.linkedinPosts.map((p) => p.linkedinPostID)).not.toContain(victim);
+    expect(t.debug.lines).toEqual([]);
+  });
+
+  it('gives the single "No Media found" entry when the posts carry no media', async () => {
+    const t = await signedIn({ linkedinMedia: false });
+    await getOrganizationID(t.s);
+    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    expect(t.s.linkedinPosts).toEqual([NO_MEDIA_ENTRY]);
+  });
+
+  it('makes no post request for a member without organizations', async () => {
+    const t = await signedIn({ linkedinOrganizations: 0 });
+    await getOrganizationID(t.s);
+    await vi.waitFor(async () => expect(await t.requests()).toHaveLength(2));
+    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false));
+    const paths = await t.requests();
+    expect(paths[1]).toMatch(/^GET .*rest\/organizations$/);
+    expect(paths.some((p) => p.includes('rest/posts'))).toBe(false);
+    expect(t.s.linkedinOrgId).toBe('');
   });
 });
