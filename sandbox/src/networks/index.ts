@@ -1,15 +1,19 @@
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { handleSignin } from '../signin';
+import { handleSignin, pinterestExchange } from '../signin';
 import { handleAdmin } from './admin';
+import { businessHandlers } from './business';
 import { type Clients, type Env, type Handler, SANDBOX_CLIENTS } from './env';
 import { googleError } from './errors';
 import { FaultInjector } from './faults';
 import { handleGraph } from './graph';
 import { type Ctx, makeBodyReader, send, sendJson } from './http';
+import { handleLinkedin } from './linkedin';
 import { RequestLog } from './log';
 import { PICTURE_PATH, picture } from './media';
 import { Store } from './store';
+import { handleTiktok } from './tiktok';
+import { handleYoutube } from './youtube';
 
 export type { Clients } from './env';
 export { SANDBOX_CLIENTS } from './env';
@@ -97,16 +101,21 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     store,
   };
 
+  const business = businessHandlers();
   const services: Record<string, Handler> = {
     graph: handleGraph,
-    linkedin: notFound,
-    youtube: googleNotFound,
+    linkedin: handleLinkedin,
+    youtube: handleYoutube,
+    // Uploads belong to the publishing stand-ins; until then the upload host knows no path.
     upload: googleNotFound,
-    'gbp-accounts': googleNotFound,
-    'gbp-info': googleNotFound,
-    'gbp-posts': googleNotFound,
-    tiktok: notFound,
-    pinterest: notFound,
+    'gbp-accounts': business.accounts,
+    'gbp-info': business.information,
+    'gbp-posts': business.posts,
+    tiktok: handleTiktok,
+    pinterest: async (ctx, e) => {
+      if (ctx.method === 'POST' && ctx.path === 'v5/oauth/token') return pinterestExchange(ctx, e);
+      sendJson(ctx, 404, { code: 404, message: 'Not found' });
+    },
     signin: handleSignin,
   };
 
