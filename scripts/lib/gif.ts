@@ -179,6 +179,7 @@ export function encodeGif(options: GifOptions): Uint8Array {
   const flat = frames.map((f) => flatten(f, count, threshold, matte));
 
   const histogram = new Map<number, number>();
+  // Layered frames mark unchanged pixels with the transparent index, so animations always reserve one.
   let anyTransparent = frames.length > 1;
   for (const px of flat) {
     for (const c of px) {
