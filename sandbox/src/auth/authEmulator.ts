@@ -1,5 +1,5 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { existsSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -91,10 +91,14 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     }),
   );
   const args = [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', opts.projectId];
+  let kept: KeptAccount[] = [];
   if (opts.dataDir) {
     const dataDir = resolve(opts.dataDir);
     mkdirSync(dataDir, { recursive: true });
-    if (existsSync(join(dataDir, 'firebase-export-metadata.json'))) args.push('--import', dataDir);
+    if (existsSync(join(dataDir, 'firebase-export-metadata.json'))) {
+      args.push('--import', dataDir);
+      kept = keptAccounts(dataDir);
+    }
     args.push('--export-on-exit', dataDir);
   }
 
@@ -149,7 +153,43 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     }
     await sleep(200);
   }
+  try {
+    await restoreValidSince(url, opts.projectId, kept);
+  } catch (e) {
+    await close();
+    throw e;
+  }
   return { host, port, url, close };
+}
+
+interface KeptAccount {
+  localId: string;
+  validSince: string;
+}
+
+function keptAccounts(dataDir: string): KeptAccount[] {
+  const file = join(dataDir, 'auth_export', 'accounts.json');
+  if (!existsSync(file)) return [];
+  const json = JSON.parse(readFileSync(file, 'utf8')) as { users?: Array<Partial<KeptAccount>> };
+  return (json.users ?? []).filter((u): u is KeptAccount => !!u.localId && !!u.validSince);
+}
+
+/**
+ * Importing accounts stamps them "valid since now", which would refuse every ID token issued before the restart
+ * and sign the app's users out. The administrator's update puts the exported stamp back.
+ */
+async function restoreValidSince(url: string, projectId: string, accounts: KeptAccount[]): Promise<void> {
+  for (const { localId, validSince } of accounts) {
+    const res = await fetch(
+      `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+        body: JSON.stringify({ localId, validSince }),
+      },
+    );
+    if (!res.ok) throw new Error(`The Auth emulator refused to restore account ${localId}: ${res.status}`);
+  }
 }
 
 function sleep(ms: number): Promise<void> {
