@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
+import type { Content } from '../../sandbox/src/networks/seed';
 import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import {
   deleteChannelVideo,
@@ -16,177 +18,89 @@ import { parseSettings } from '../src/settings/settings';
 import { CommonData } from '../src/shell/CommonData';
 import { userValues } from '../src/shell/userValues';
 
-const TOKEN = 'ya29.a0-good-google-token';
-const API_KEY = 'AIzaSyTestKey-0123456789abcdefghijklmn';
+const API_KEY = 'AIzaSandboxKeyForTheGoogleFeedTest01234';
 
-// ---- a small stand-in of the three Google APIs, answering through fetch
-
-interface Video {
-  id: string;
-  title: string;
-}
-interface Post {
-  id: string;
-  summary?: string;
-  media?: boolean;
-}
-interface Location {
-  id: string;
-  title: string;
-  posts: Post[];
-}
-interface World {
-  channel: { id: string; title: string } | null;
-  videos: Video[];
-  accountId: string;
-  locations: Location[] | null;
-}
-
-function seed(over: Partial<World> = {}): World {
-  return {
-    channel: { id: 'UCbakery', title: 'Harbor Lane Bakery' },
-    videos: Array.from({ length: 6 }, (_, i) => ({ id: `vid${i}`, title: `Video ${i}` })),
-    accountId: '1122',
-    locations: [{ id: '501', title: 'Harbor Lane', posts: posts(6) }],
-    ...over,
-  };
-}
-
-function posts(n: number): Post[] {
-  return Array.from({ length: n }, (_, i) => ({ id: `p${i}`, summary: `Post ${i}`, media: true }));
-}
-
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
-const unauthenticated = () =>
-  json(401, { error: { code: 401, message: 'Invalid Credentials', status: 'UNAUTHENTICATED' } });
-const notFound = () => json(404, { error: { code: 404, message: 'Not found', status: 'NOT_FOUND' } });
-
-function googleStandIn(w: World) {
-  return async (url: URL, method: string, headers: Headers): Promise<Response> => {
-    const p = url.pathname;
-    const q = url.searchParams;
-    const bearer = headers.get('authorization') === `Bearer ${TOKEN}`;
-    if (p === '/yt/youtube/v3/channels' && method === 'GET') {
-      if (!bearer) return unauthenticated();
-      return json(
-        200,
-        w.channel ? { items: [{ id: w.channel.id, snippet: { title: w.channel.title } }] } : {},
-      );
-    }
-    if (p === '/yt/youtube/v3/search' && method === 'GET') {
-      if (q.get('key') !== API_KEY) return json(400, { error: { code: 400, message: 'API key not valid.' } });
-      const vids = q.get('channelId') === w.channel?.id ? w.videos : [];
-      return json(200, {
-        items: vids.slice(0, Number(q.get('maxResults'))).map((v) => ({
-          id: { kind: 'youtube#video', videoId: v.id },
-          snippet: {
-            title: v.title,
-            publishedAt: '2024-03-01T10:00:00Z',
-            thumbnails: { default: { url: 'u' } },
-          },
-        })),
-      });
-    }
-    if (p === '/yt/youtube/v3/videos' && method === 'DELETE') {
-      if (!bearer) return unauthenticated();
-      const i = w.videos.findIndex((v) => v.id === q.get('id'));
-      if (i < 0) return notFound();
-      w.videos.splice(i, 1);
-      return new Response(null, { status: 204 });
-    }
-    if (p === '/acc/v1/accounts/' && method === 'GET') {
-      if (!bearer) return unauthenticated();
-      return json(200, {
-        accounts: [{ name: `accounts/${w.accountId}`, accountName: 'Harbor Lane Bakery' }],
-      });
-    }
-    if (p === `/info/v1/accounts/${w.accountId}/locations` && method === 'GET') {
-      if (q.get('access_token') !== TOKEN) return unauthenticated();
-      if (!q.get('readMask')) return json(400, { error: { code: 400, status: 'INVALID_ARGUMENT' } });
-      if (!w.locations) return json(200, {});
-      return json(200, {
-        locations: w.locations.map((l) => ({ name: `locations/${l.id}`, title: l.title })),
-      });
-    }
-    const m = /^\/posts\/v4\/accounts\/([^/]+)\/locations\/([^/]+)\/localPosts(?:\/([^/]+))?$/.exec(p);
-    if (m) {
-      if (!bearer) return unauthenticated();
-      const loc = m[1] === w.accountId ? w.locations?.find((l) => l.id === m[2]) : undefined;
-      if (!loc) return notFound();
-      if (method === 'DELETE' && m[3]) {
-        const i = loc.posts.findIndex((x) => x.id === m[3]);
-        if (i < 0) return notFound();
-        loc.posts.splice(i, 1);
-        return json(200, {});
-      }
-      if (method === 'GET' && !m[3]) {
-        if (loc.posts.length === 0) return json(200, {});
-        return json(200, {
-          localPosts: loc.posts.map((x) => ({
-            name: `accounts/${m[1]}/locations/${m[2]}/localPosts/${x.id}`,
-            createTime: '2024-03-02T09:30:00Z',
-            ...(x.summary === undefined ? {} : { summary: x.summary }),
-            ...(x.media
-              ? { media: [{ mediaFormat: 'PHOTO', googleUrl: `https://lh3.example/${x.id}` }] }
-              : {}),
-          })),
-        });
-      }
-    }
-    return notFound();
-  };
-}
-
-// ---- the recording HTTP client the state is given
+// ---- the recording HTTP client the state is given: what the app sent, exactly as it sent it
 
 interface Sent {
   method: string;
   url: string;
   headers: Record<string, string>;
 }
-interface Fault {
-  method: string;
-  path: string;
-  status: number;
-  body?: unknown;
-}
 
-function recordingHttp(answer: (url: URL, method: string, headers: Headers) => Promise<Response>) {
+function recordingHttp() {
   const sent: Sent[] = [];
-  const faults: Fault[] = [];
   let inFlight = 0;
   const http: typeof fetch = async (input, init) => {
-    const url = new URL(String(input));
-    const method = init?.method ?? 'GET';
-    const headers = new Headers(init?.headers);
-    sent.push({ method, url: url.href, headers: Object.fromEntries(headers) });
+    sent.push({
+      method: init?.method ?? 'GET',
+      url: String(input),
+      headers: Object.fromEntries(new Headers(init?.headers)),
+    });
     inFlight++;
     try {
-      await new Promise((r) => setTimeout(r, 1));
-      const i = faults.findIndex((f) => f.method === method && url.pathname.includes(f.path));
-      if (i >= 0) {
-        const [f] = faults.splice(i, 1);
-        return json(f?.status ?? 500, f?.body ?? { error: { code: f?.status } });
-      }
-      return await answer(url, method, headers);
+      const res = await fetch(input, init);
+      // read here, so "busy" covers the whole exchange
+      const body = await res.arrayBuffer();
+      return new Response(res.status === 204 || body.byteLength === 0 ? null : body, {
+        status: res.status,
+        statusText: res.statusText,
+        headers: res.headers,
+      });
     } finally {
       inFlight--;
     }
   };
-  return { http, sent, faults, busy: () => inFlight > 0 };
+  return { http, sent, busy: () => inFlight > 0 };
 }
 
-// ---- the dashboard state on fake platform ports
+// ---- the network sandbox, and the dashboard state on fake platform ports
 
-function setUp(w: World = seed()) {
-  const net = recordingHttp(googleStandIn(w));
+let net: NetworkSandbox;
+beforeAll(async () => {
+  net = await startNetworkSandbox({ port: 0, youtubeApiKey: API_KEY });
+});
+afterAll(() => net.close());
+
+async function admin(method: string, path: string, body?: unknown) {
+  const res = await fetch(`${net.url}__admin/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+  return res.json();
+}
+
+/** Fails the next matching request with the status and a Google error body. */
+const failNext = (service: string, method: string, path: string, status: number) =>
+  admin('POST', 'faults', {
+    service,
+    method,
+    path,
+    status,
+    body: { error: { code: status, message: 'Injected failure', status: 'INTERNAL' } },
+  });
+
+async function content(): Promise<Content> {
+  return (await admin('GET', 'state')).content as Content;
+}
+
+async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void) {
+  await admin('POST', 'reset', { shape });
+  if (edit) {
+    const c = await content();
+    edit(c);
+    await admin('PUT', 'state', { content: c });
+  }
+  const { access_token: token } = (await admin('POST', 'tokens', { provider: 'google' })) as {
+    access_token: string;
+  };
+  const net2 = recordingHttp();
   const debug = new MemoryDebugConsole();
-  debug.redactor.addSecret(TOKEN);
   const analytics = new AnalyticsRecorder();
   const preferences = new MemoryPreferences();
+  const b = net.baseUrls;
   const settings = parseSettings({
     firebase: { apiKey: 'fake-firebase-key', projectId: 'demo-brimlet', databaseURL: 'http://127.0.0.1:1' },
     relayBaseUrl: 'http://127.0.0.1:1/',
@@ -200,12 +114,12 @@ function setUp(w: World = seed()) {
     youtubeApiKey: API_KEY,
     placeholderImageUrl: 'http://127.0.0.1:1/placeholder.png',
     privacyPolicyUrl: 'http://127.0.0.1:1/privacy-policy.html',
-    youtubeApiBaseUrl: 'http://127.0.0.1:1/yt/',
-    businessAccountsBaseUrl: 'http://127.0.0.1:1/acc/',
-    businessInformationBaseUrl: 'http://127.0.0.1:1/info/',
-    businessPostsBaseUrl: 'http://127.0.0.1:1/posts/',
+    youtubeApiBaseUrl: b.youtubeApiBaseUrl,
+    businessAccountsBaseUrl: b.businessAccountsBaseUrl,
+    businessInformationBaseUrl: b.businessInformationBaseUrl,
+    businessPostsBaseUrl: b.businessPostsBaseUrl,
   });
-  const platform = { settings, debug, analytics, preferences, http: net.http } as unknown as Platform;
+  const platform = { settings, debug, analytics, preferences, http: net2.http } as unknown as Platform;
   const deps = {
     platform,
     notices: { toast: () => undefined, snackBar: () => undefined },
@@ -220,26 +134,26 @@ function setUp(w: World = seed()) {
   s._closePopup = () => {
     closes++;
   };
-  s.googleToken = TOKEN;
+  s.googleToken = token;
   /** Waits until every request that the operations started in the background has been answered. */
   const idle = async () => {
     for (let quiet = 0; quiet < 3; ) {
       await new Promise((r) => setTimeout(r, 2));
-      quiet = net.busy() ? 0 : quiet + 1;
+      quiet = net2.busy() ? 0 : quiet + 1;
     }
   };
-  return { s, w, net, debug, analytics, preferences, idle, closes: () => closes };
+  return { s, token, net: net2, debug, analytics, preferences, idle, closes: () => closes };
 }
 
-type T = ReturnType<typeof setUp>;
-const paths = (t: T) => t.net.sent.map((r) => `${r.method} ${new URL(r.url).pathname}`);
+type T = Awaited<ReturnType<typeof setUp>>;
+const paths = (t: T) => t.net.sent.map((r) => `${r.method} ${new URL(r.url).pathname.replace(net.url, '/')}`);
 const extras = (t: T) =>
   t.analytics.events.map(({ name, params: { deviceID, identifierUID, identifierEmail, ...rest } }) => ({
     name,
     ...rest,
   }));
 const noTokenLogged = (t: T) => {
-  for (const line of t.debug.lines) expect(line).not.toContain(TOKEN);
+  for (const line of t.debug.lines) expect(line).not.toContain(t.token);
 };
 
 beforeEach(() => {
@@ -251,52 +165,57 @@ beforeEach(() => {
 
 describe('YouTube feed', () => {
   it('reads the channel with the token and its videos with the key, listing five and keeping every id', async () => {
-    const t = setUp();
-    await fetchChannelDetails(t.s, TOKEN);
+    const t = await setUp();
+    const { youtube } = await content();
+    const channelId = youtube.channel?.id ?? '';
+    const b = net.baseUrls.youtubeApiBaseUrl;
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
 
     const [channel, search] = t.net.sent;
     expect(channel?.url).toBe(
-      'http://127.0.0.1:1/yt/youtube/v3/channels?part=snippet,contentDetails&brandingSettings&mine=true',
+      `${b}youtube/v3/channels?part=snippet,contentDetails&brandingSettings&mine=true`,
     );
-    expect(channel?.headers).toEqual({ authorization: `Bearer ${TOKEN}`, accept: 'application/json' });
+    expect(channel?.headers).toEqual({ authorization: `Bearer ${t.token}`, accept: 'application/json' });
     expect(search?.url).toBe(
-      `http://127.0.0.1:1/yt/youtube/v3/search?key=${API_KEY}&channelId=UCbakery&part=snippet,id&order=date&maxResults=20`,
+      `${b}youtube/v3/search?key=${API_KEY}&channelId=${channelId}&part=snippet,id&order=date&maxResults=20`,
     );
     expect(search?.headers).toEqual({});
 
-    expect(t.s.ytVideos.map((v) => v.id?.videoId)).toEqual(['vid0', 'vid1', 'vid2', 'vid3', 'vid4']);
-    expect(t.s.ytVideos[0]?.snippet?.publishedAt).toBe('2024-03-01T10:00:00Z');
-    expect(t.s.ytVideoIds).toEqual(['vid0', 'vid1', 'vid2', 'vid3', 'vid4', 'vid5']);
+    const ids = youtube.videos.map((v) => v.id);
+    expect(ids).toHaveLength(6);
+    expect(t.s.ytVideos.map((v) => v.id?.videoId)).toEqual(ids.slice(0, 5));
+    expect(t.s.ytVideos[0]?.snippet?.publishedAt).toBe(youtube.videos[0]?.publishedAt);
+    expect(t.s.ytVideoIds).toEqual(ids);
     expect([t.s.channelName, t.s.channelTitle, t.s.channelId]).toEqual([
       'Harbor Lane Bakery',
       'Harbor Lane Bakery',
-      'UCbakery',
+      channelId,
     ]);
     expect(connectionValues.connectedYtChannelName).toBe('Harbor Lane Bakery');
-    expect(connectionValues.connectedYtChannelId).toBe('UCbakery');
+    expect(connectionValues.connectedYtChannelId).toBe(channelId);
     expect(t.s.ytLoading).toBe(false);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', youtubeChannelName: 'Harbor Lane Bakery' }]);
     expect(t.analytics.events[0]?.params).toMatchObject({ deviceID: 'Google TQ3A', identifierUID: 'u1' });
-    expect(t.debug.lines).toContain('Channel ID: UCbakery');
-    expect(t.debug.lines).toContain('Video Title: Video 5');
+    expect(t.debug.lines).toContain(`Channel ID: ${channelId}`);
+    expect(t.debug.lines).toContain(`Video Title: ${youtube.videos[5]?.title}`);
     noTokenLogged(t);
   });
 
   it('starts every channel read from an empty feed', async () => {
-    const t = setUp();
-    await fetchChannelDetails(t.s, TOKEN);
+    const t = await setUp();
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
-    await fetchChannelDetails(t.s, TOKEN);
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(t.s.ytVideos).toHaveLength(5);
     expect(t.s.ytVideoIds).toHaveLength(6);
   });
 
   it('ends loading with an empty list for a channel without videos', async () => {
-    const t = setUp(seed({ videos: [] }));
-    await fetchChannelDetails(t.s, TOKEN);
+    const t = await setUp({ youtubeVideos: 0 });
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(t.s.ytVideos).toEqual([]);
     expect(t.s.ytLoading).toBe(false);
@@ -305,10 +224,10 @@ describe('YouTube feed', () => {
   });
 
   it('does not search when the Google account has no channel, and ends loading', async () => {
-    const t = setUp(seed({ channel: null }));
-    await fetchChannelDetails(t.s, TOKEN);
+    const t = await setUp({ youtubeChannel: false });
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
-    expect(paths(t)).toEqual(['GET /yt/youtube/v3/channels']);
+    expect(paths(t)).toEqual(['GET /youtube/youtube/v3/channels']);
     expect(t.s.ytVideos).toEqual([]);
     expect(t.s.ytLoading).toBe(false);
     expect(t.closes()).toBe(1);
@@ -318,9 +237,9 @@ describe('YouTube feed', () => {
     ['the channel read', '/youtube/v3/channels', 401, 'Failed to fetch channel details. Error: 401', 1],
     ['the video search', '/youtube/v3/search', 403, 'Failed to retrieve channel videos. Status Code: 403', 2],
   ])('ends loading without closing the dialog when %s fails', async (_n, path, status, line, requests) => {
-    const t = setUp();
-    t.net.faults.push({ method: 'GET', path, status });
-    await fetchChannelDetails(t.s, TOKEN);
+    const t = await setUp();
+    await failNext('youtube', 'GET', path, status);
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(t.net.sent).toHaveLength(requests);
     expect(t.s.ytLoading).toBe(false);
@@ -330,33 +249,36 @@ describe('YouTube feed', () => {
   });
 
   it('deletes a video and reloads the feed without it', async () => {
-    const t = setUp();
-    await fetchChannelDetails(t.s, TOKEN);
+    const t = await setUp();
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
+    const victim = t.s.ytVideoIds[1] ?? '';
     t.net.sent.length = 0;
     t.analytics.events.length = 0;
 
-    await deleteChannelVideo(t.s, TOKEN, 'vid1');
+    await deleteChannelVideo(t.s, t.token, victim);
     await t.idle();
     expect(t.net.sent[0]).toEqual({
       method: 'DELETE',
-      url: `http://127.0.0.1:1/yt/youtube/v3/videos?id=vid1&key=${API_KEY}`,
-      headers: { authorization: `Bearer ${TOKEN}`, accept: 'application/json' },
+      url: `${net.baseUrls.youtubeApiBaseUrl}youtube/v3/videos?id=${victim}&key=${API_KEY}`,
+      headers: { authorization: `Bearer ${t.token}`, accept: 'application/json' },
     });
-    expect(t.s.ytVideoIds).toEqual(['vid0', 'vid2', 'vid3', 'vid4', 'vid5']);
+    expect(t.s.ytVideoIds).toHaveLength(5);
+    expect(t.s.ytVideoIds).not.toContain(victim);
     expect(t.s.ytLoading).toBe(false);
-    expect(extras(t)).toContainEqual({ name: 'googleID_link', deleteYTPost: 'vid1' });
+    expect(extras(t)).toContainEqual({ name: 'googleID_link', deleteYTPost: victim });
     expect(t.debug.lines).toContain('Video deleted successfully');
   });
 
   it('keeps the video and stops loading when the deletion is refused', async () => {
-    const t = setUp();
-    await fetchChannelDetails(t.s, TOKEN);
+    const t = await setUp();
+    await fetchChannelDetails(t.s, t.token);
     await t.idle();
-    t.net.faults.push({ method: 'DELETE', path: '/youtube/v3/videos', status: 403 });
-    await deleteChannelVideo(t.s, TOKEN, 'vid1');
+    const victim = t.s.ytVideoIds[1] ?? '';
+    await failNext('youtube', 'DELETE', '/youtube/v3/videos', 403);
+    await deleteChannelVideo(t.s, t.token, victim);
     await t.idle();
-    expect(t.s.ytVideoIds).toContain('vid1');
+    expect(t.s.ytVideoIds).toContain(victim);
     expect(t.s.ytVideos).toHaveLength(5);
     expect(t.s.ytLoading).toBe(false);
     expect(t.debug.lines).toContain('Failed to fetch channel details. Error: 403');
@@ -365,76 +287,87 @@ describe('YouTube feed', () => {
 
 describe('Google Business feed', () => {
   it('stores a sole location as the saved one and lists its five newest posts', async () => {
-    const t = setUp();
+    const t = await setUp();
+    const [account] = (await content()).business.accounts;
+    const location = account?.locations[0];
+    const accountName = `accounts/${account?.id}`;
+    const locationName = `locations/${location?.id}`;
+    const b = net.baseUrls;
     t.s.gmbLocationTitles.push('stale');
     const shared = t.s.gmbLocationIds;
     await getBusinesses(t.s);
     await t.idle();
 
     expect(t.net.sent.map((r) => [r.method, r.url, r.headers])).toEqual([
-      ['GET', 'http://127.0.0.1:1/acc/v1/accounts/', { authorization: `Bearer ${TOKEN}` }],
+      ['GET', `${b.businessAccountsBaseUrl}v1/accounts/`, { authorization: `Bearer ${t.token}` }],
       [
         'GET',
-        `http://127.0.0.1:1/info/v1/accounts/1122/locations?access_token=${TOKEN}&readMask=name,title,profile`,
+        `${b.businessInformationBaseUrl}v1/${accountName}/locations?access_token=${t.token}&readMask=name,title,profile`,
         {},
       ],
       [
         'GET',
-        'http://127.0.0.1:1/posts/v4/accounts/1122/locations/501/localPosts',
-        { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+        `${b.businessPostsBaseUrl}v4/${accountName}/${locationName}/localPosts`,
+        { authorization: `Bearer ${t.token}`, 'content-type': 'application/json' },
       ],
     ]);
-    expect([t.s.gmbAccount, t.s.gmbAccountName]).toEqual(['accounts/1122', 'Harbor Lane Bakery']);
+    expect([t.s.gmbAccount, t.s.gmbAccountName]).toEqual([accountName, account?.accountName]);
     expect(t.s.gmbLocationIds).toBe(shared);
-    expect(t.s.gmbLocationIds).toEqual(['locations/501']);
-    expect(t.s.gmbLocationTitles).toEqual(['Harbor Lane']);
+    expect(t.s.gmbLocationIds).toEqual([locationName]);
+    expect(t.s.gmbLocationTitles).toEqual([location?.title]);
     expect(t.s.gmbLocationsLoaded).toBe(true);
     expect([t.s.gmbLocation, t.s.gmbLocationTitle, t.s.savedLocationId]).toEqual([
-      'locations/501',
-      'Harbor Lane',
-      'locations/501',
+      locationName,
+      location?.title,
+      locationName,
     ]);
     expect(Object.fromEntries(t.preferences.values)).toEqual({
-      locationId: 'locations/501',
-      locationName: 'Harbor Lane',
+      locationId: locationName,
+      locationName: location?.title,
     });
-    expect(t.s.gmbPostIds).toEqual(['p0', 'p1', 'p2', 'p3', 'p4']);
-    expect(t.s.gmbPostSummaries[0]).toBe('Post 0');
-    expect(t.s.gmbPostImages[0]).toBe('https://lh3.example/p0');
-    expect(t.s.gmbPostTimes[0]).toBe('2024-03-02T09:30:00Z');
+    const seeded = location?.posts ?? [];
+    expect(seeded).toHaveLength(6);
+    expect(t.s.gmbPostIds).toEqual(seeded.slice(0, 5).map((p) => p.id));
+    expect(t.s.gmbPostTimes).toEqual(seeded.slice(0, 5).map((p) => p.createTime));
+    expect(t.s.gmbPostSummaries).toEqual(seeded.slice(0, 5).map((p) => p.summary ?? ''));
+    expect(t.s.gmbPostImages.every((u) => u.startsWith(net.url))).toBe(true);
     expect(t.s.gmbLoading).toBe(false);
     expect(t.closes()).toBe(1);
-    expect(extras(t)).toEqual([{ name: 'googleID_link', gmbPageName: 'Harbor Lane' }]);
-    expect(t.debug.lines).toContain('Business ID: accounts/1122, Business Name: Harbor Lane Bakery');
-    expect(t.debug.lines).toContain(
-      'Location Group ID: , Location ID: locations/501, Location Name: Harbor Lane',
-    );
+    expect(extras(t)).toEqual([{ name: 'googleID_link', gmbPageName: location?.title }]);
+    expect(t.debug.lines).toContain(`Business ID: ${accountName}, Business Name: ${account?.accountName}`);
+    expect(
+      t.debug.lines.some((l) =>
+        l.endsWith(`, Location ID: ${locationName}, Location Name: ${location?.title}`),
+      ),
+    ).toBe(true);
     expect(t.debug.lines).toContain('Post get successfully!');
     noTokenLogged(t);
   });
 
   it('chooses and stores the first of three locations but keeps the saved location read at start-up', async () => {
-    const t = setUp(
-      seed({
-        locations: [
-          { id: '501', title: 'Harbor Lane', posts: posts(2) },
-          { id: '502', title: 'Pier Street', posts: posts(1) },
-          { id: '503', title: 'Old Town', posts: [] },
-        ],
-      }),
-    );
-    t.s.savedLocationId = 'locations/503';
+    const t = await setUp({ businessLocations: 3 });
+    const locations = (await content()).business.accounts[0]?.locations ?? [];
+    t.s.savedLocationId = 'locations/read-at-start-up';
     await getBusinesses(t.s);
     await t.idle();
-    expect(t.s.gmbLocationTitles).toEqual(['Harbor Lane', 'Pier Street', 'Old Town']);
-    expect([t.s.gmbLocation, t.s.gmbLocationTitle]).toEqual(['locations/501', 'Harbor Lane']);
-    expect(t.s.savedLocationId).toBe('locations/503');
-    expect(t.preferences.values.get('locationId')).toBe('locations/501');
-    expect(t.s.gmbPostIds).toEqual(['p0', 'p1']);
+    expect(t.s.gmbLocationTitles).toEqual(locations.map((l) => l.title));
+    expect([t.s.gmbLocation, t.s.gmbLocationTitle]).toEqual([
+      `locations/${locations[0]?.id}`,
+      locations[0]?.title,
+    ]);
+    expect(t.s.savedLocationId).toBe('locations/read-at-start-up');
+    expect(t.preferences.values.get('locationId')).toBe(`locations/${locations[0]?.id}`);
+    expect(t.s.gmbPostIds).toEqual(locations[0]?.posts.slice(0, 5).map((p) => p.id));
   });
 
   it('fills a post without summary or picture with "" and the placeholder', async () => {
-    const t = setUp(seed({ locations: [{ id: '501', title: 'Harbor Lane', posts: [{ id: 'bare' }] }] }));
+    const t = await setUp({ businessPosts: 1 }, (c) => {
+      const post = c.business.accounts[0]?.locations[0]?.posts[0];
+      if (post) {
+        delete post.summary;
+        delete post.picture;
+      }
+    });
     await getBusinesses(t.s);
     await t.idle();
     expect(t.s.gmbPostSummaries).toEqual(['']);
@@ -442,77 +375,72 @@ describe('Google Business feed', () => {
   });
 
   it('ends loading with an empty list for a location without posts', async () => {
-    const t = setUp(seed({ locations: [{ id: '501', title: 'Harbor Lane', posts: [] }] }));
+    const t = await setUp({ businessPosts: 0 });
     await getBusinesses(t.s);
     await t.idle();
+    expect(t.s.gmbLocationsLoaded).toBe(true);
     expect(t.s.gmbPostTimes).toEqual([]);
     expect(t.s.gmbLoading).toBe(false);
     expect(t.closes()).toBe(1);
   });
 
   it('hides the section and asks for no posts when the account has no location', async () => {
-    const t = setUp(seed({ locations: null }));
+    const t = await setUp({ businessLocations: 0 });
     await getBusinesses(t.s);
     await t.idle();
-    expect(paths(t)).toEqual(['GET /acc/v1/accounts/', 'GET /info/v1/accounts/1122/locations']);
+    expect(t.net.sent).toHaveLength(2);
     expect(t.s.gmbLocationsLoaded).toBe(false);
     expect(t.s.gmbLoading).toBe(false);
     expect(t.preferences.values.size).toBe(0);
   });
 
   it.each([
-    ['accounts', 'GET', '/v1/accounts/', 401, ['Error fetching businesses: 401'], 1],
-    ['locations', 'GET', '/locations', 400, ['Error fetching locations: 400', 'Error response: '], 2],
-    ['posts', 'GET', '/localPosts', 500, ['Error getting post: 500', 'Error response: '], 3],
-  ])(
-    'reports a refused %s read on the debug console only',
-    async (_n, method, path, status, lines, requests) => {
-      const t = setUp();
-      t.s.gmbLocationIds.push('locations/old');
-      t.net.faults.push({ method, path, status });
-      await getBusinesses(t.s);
-      await t.idle();
-      expect(t.net.sent).toHaveLength(requests);
-      for (const line of lines) expect(t.debug.lines.some((l) => l.startsWith(line))).toBe(true);
-      expect(t.s.gmbPostTimes).toEqual([]);
-      expect(t.closes()).toBe(0);
-      if (status !== 401) expect(t.s.gmbLocationIds).not.toContain('locations/old');
-      if (status === 500) expect(t.s.gmbLoading).toBe(false);
-    },
-  );
+    ['accounts', 'gbp-accounts', 401, ['Error fetching businesses: 401'], 1],
+    ['locations', 'gbp-info', 400, ['Error fetching locations: 400', 'Error response: {"error"'], 2],
+    ['posts', 'gbp-posts', 500, ['Error getting post: 500', 'Error response: {"error"'], 3],
+  ])('reports a refused %s read on the debug console only', async (_n, service, status, lines, requests) => {
+    const t = await setUp();
+    t.s.gmbLocationIds.push('locations/old');
+    await failNext(service, 'GET', '/', status);
+    await getBusinesses(t.s);
+    await t.idle();
+    expect(t.net.sent).toHaveLength(requests);
+    for (const line of lines) expect(t.debug.lines.some((l) => l.startsWith(line))).toBe(true);
+    expect(t.s.gmbPostTimes).toEqual([]);
+    expect(t.closes()).toBe(0);
+    if (status !== 401) expect(t.s.gmbLocationIds).not.toContain('locations/old');
+    if (status === 500) expect(t.s.gmbLoading).toBe(false);
+  });
 
   it('an empty location id fails the post read without visible change', async () => {
-    const t = setUp();
-    t.s.gmbAccount = 'accounts/1122';
-    await getGMBPost(t.s, '', TOKEN);
-    expect(t.net.sent[0]?.url).toBe('http://127.0.0.1:1/posts/v4/accounts/1122//localPosts');
+    const t = await setUp();
+    t.s.gmbAccount = `accounts/${(await content()).business.accounts[0]?.id}`;
+    await getGMBPost(t.s, '', t.token);
+    expect(t.net.sent[0]?.url).toBe(`${net.baseUrls.businessPostsBaseUrl}v4/${t.s.gmbAccount}//localPosts`);
     expect(t.s.gmbLoading).toBe(false);
     expect(t.s.gmbPostTimes).toEqual([]);
+    expect(t.debug.lines.some((l) => l.startsWith('Error getting post: 4'))).toBe(true);
   });
 
   it('deletes a post and reloads the stored location', async () => {
-    const t = setUp();
+    const t = await setUp();
     await getBusinesses(t.s);
     await t.idle();
+    const victim = t.s.gmbPostIds[2] ?? '';
+    const postsUrl = `${net.baseUrls.businessPostsBaseUrl}v4/${t.s.gmbAccount}/${t.s.savedLocationId}/localPosts`;
+    const headers = { authorization: `Bearer ${t.token}`, 'content-type': 'application/json' };
     t.net.sent.length = 0;
     t.analytics.events.length = 0;
 
-    await deleteGMBPost(t.s, t.s.gmbAccount, t.s.savedLocationId, 'p2', TOKEN);
+    await deleteGMBPost(t.s, t.s.gmbAccount, t.s.savedLocationId, victim, t.token);
     await t.idle();
     expect(t.net.sent.map((r) => [r.method, r.url, r.headers])).toEqual([
-      [
-        'DELETE',
-        'http://127.0.0.1:1/posts/v4/accounts/1122/locations/501/localPosts/p2',
-        { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-      ],
-      [
-        'GET',
-        'http://127.0.0.1:1/posts/v4/accounts/1122/locations/501/localPosts',
-        { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
-      ],
+      ['DELETE', `${postsUrl}/${victim}`, headers],
+      ['GET', postsUrl, headers],
     ]);
-    expect(t.s.gmbPostIds).toEqual(['p0', 'p1', 'p3', 'p4', 'p5']);
-    expect(extras(t)).toContainEqual({ name: 'googleID_link', deleteGMBPost: 'p2' });
+    expect(t.s.gmbPostIds).toHaveLength(5);
+    expect(t.s.gmbPostIds).not.toContain(victim);
+    expect(extras(t)).toContainEqual({ name: 'googleID_link', deleteGMBPost: victim });
     expect(t.debug.lines).toContain('Post deleted successfully!');
   });
 
@@ -520,22 +448,26 @@ describe('Google Business feed', () => {
     ['never stored', null],
     ['stored as ""', ''],
   ])('deletes without reloading when "locationId" is %s', async (_n, stored) => {
-    const t = setUp();
-    t.s.gmbAccount = 'accounts/1122';
+    const t = await setUp();
+    const [account] = (await content()).business.accounts;
+    const location = account?.locations[0];
+    const victim = location?.posts[0]?.id ?? '';
     if (stored !== null) t.preferences.values.set('locationId', stored);
-    await deleteGMBPost(t.s, 'accounts/1122', 'locations/501', 'p0', TOKEN);
+    await deleteGMBPost(t.s, `accounts/${account?.id}`, `locations/${location?.id}`, victim, t.token);
     await t.idle();
-    expect(paths(t)).toEqual(['DELETE /posts/v4/accounts/1122/locations/501/localPosts/p0']);
-    expect(t.w.locations?.[0]?.posts.map((p) => p.id)).not.toContain('p0');
+    expect(t.net.sent.map((r) => r.method)).toEqual(['DELETE']);
+    const left = (await content()).business.accounts[0]?.locations[0]?.posts.map((p) => p.id);
+    expect(left).toHaveLength(5);
+    expect(left).not.toContain(victim);
     expect(t.debug.lines).toContain('Post deleted successfully!');
   });
 
   it('leaves the list as it was when the deletion is refused', async () => {
-    const t = setUp();
+    const t = await setUp();
     await getBusinesses(t.s);
     await t.idle();
     const before = [...t.s.gmbPostIds];
-    await deleteGMBPost(t.s, t.s.gmbAccount, t.s.savedLocationId, 'gone', TOKEN);
+    await deleteGMBPost(t.s, t.s.gmbAccount, t.s.savedLocationId, '999', t.token);
     await t.idle();
     expect(t.s.gmbPostIds).toEqual(before);
     expect(t.debug.lines).toContain('Error deleting post: 404');
