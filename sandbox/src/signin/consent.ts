@@ -26,7 +26,7 @@ h1{font-size:21px;line-height:1.3;margin:0 0 18px}
 .account{display:flex;align-items:center;gap:14px;padding:12px;border:1px solid #e5e7eb;border-radius:12px;margin-bottom:18px}
 .avatar{flex:none;width:46px;height:46px;border-radius:50%;background:var(--brand);color:#fff;display:flex;align-items:center;justify-content:center;font-size:20px;font-weight:700}
 .name{font-size:17px;font-weight:600}
-.email{font-size:15px;color:#4b5563;word-break:break-all}
+.email{font-size:14px;color:#4b5563;overflow-wrap:anywhere}
 p{font-size:15px;margin:0 0 8px;color:#374151}
 ul{margin:0 0 20px;padding-left:22px;font-size:15px;line-height:1.5}
 .buttons{display:flex;gap:12px}
