@@ -87,6 +87,9 @@ export function createTokenVerifier(opts: { projectId: string; authEmulatorUrl: 
       if ((verified.claims.email ?? undefined) !== (user.email ?? undefined)) {
         throw new TokenError('Auth token does not match its user.');
       }
+      if (cache.size >= 1000) {
+        for (const [t, v] of cache) if (v.exp <= Date.now() / 1000) cache.delete(t);
+      }
       cache.set(token, verified);
       return verified;
     },
