@@ -1,4 +1,6 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
+import type { Content, TtVideo } from '../../sandbox/src/networks/seed';
 import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
 import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
@@ -9,8 +11,6 @@ import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import { parseSettings } from '../src/settings/settings';
 import { CommonData } from '../src/shell/CommonData';
 
-const TOKEN = 'act.good-tiktok-access-token';
-
 interface Sent {
   method: string;
   url: string;
@@ -18,68 +18,61 @@ interface Sent {
   body: string | undefined;
 }
 
-function json(status: number, body: unknown): Response {
-  return new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-}
-
-const ok = { code: 'ok', message: '', log_id: '20240301' };
-const invalidToken = () =>
-  json(401, {
-    error: { code: 'access_token_invalid', message: 'The access token is invalid.', log_id: 'x' },
-  });
-
-/** A TikTok display API stand-in: strict about the token, honours max_count, answers through fetch. */
-function tiktokStandIn(videos: Array<Record<string, unknown>>) {
+/** The state's HTTP client: what the app sent, exactly as it sent it, answered by the sandbox. */
+function recordingHttp() {
   const sent: Sent[] = [];
-  /** Status to answer the next video list with instead. */
-  const listFaults: number[] = [];
   let inFlight = 0;
   const http: typeof fetch = async (input, init) => {
-    const url = new URL(String(input));
-    const headers = Object.fromEntries(new Headers(init?.headers));
-    const method = init?.method ?? 'GET';
-    const body = typeof init?.body === 'string' ? init.body : undefined;
-    sent.push({ method, url: url.href, headers, body });
+    sent.push({
+      method: init?.method ?? 'GET',
+      url: String(input),
+      headers: Object.fromEntries(new Headers(init?.headers)),
+      body: typeof init?.body === 'string' ? init.body : undefined,
+    });
     inFlight++;
     try {
-      await new Promise((r) => setTimeout(r, 1));
-      if (headers.authorization !== `Bearer ${TOKEN}`) return invalidToken();
-      if (method === 'GET' && url.pathname === '/tt/v2/user/info/')
-        return json(200, {
-          data: {
-            user: { open_id: 'open-1', union_id: 'union-1', avatar_url: 'a', display_name: 'Harbor Lane' },
-          },
-          error: ok,
-        });
-      if (method === 'POST' && url.pathname === '/tt/v2/video/list/') {
-        const fault = listFaults.shift();
-        if (fault)
-          return json(fault, { data: {}, error: { code: 'internal_error', message: '', log_id: 'y' } });
-        const max = (JSON.parse(body ?? '{}') as { max_count?: number }).max_count ?? 10;
-        return json(200, {
-          data: { videos: videos.slice(0, max), cursor: 1709280000000, has_more: videos.length > max },
-          error: ok,
-        });
-      }
-      return json(404, { error: { code: 'not_found', message: '', log_id: 'z' } });
+      const res = await fetch(input, init);
+      const body = await res.arrayBuffer();
+      return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
     } finally {
       inFlight--;
     }
   };
-  return { http, sent, listFaults, busy: () => inFlight > 0 };
+  return { http, sent, busy: () => inFlight > 0 };
 }
 
-const video = (i: number) => ({
-  id: `73${i}`,
-  title: `Video ${i}`,
-  cover_image_url: `https://p16.example/${i}.jpg`,
-  duration: 12,
+let net: NetworkSandbox;
+beforeAll(async () => {
+  net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaSandboxKeyForTheTikTokFeedTest012345' });
 });
+afterAll(() => net.close());
 
-function setUp(videos: Array<Record<string, unknown>> = Array.from({ length: 7 }, (_, i) => video(i))) {
-  const net = tiktokStandIn(videos);
+async function admin(method: string, path: string, body?: unknown) {
+  const res = await fetch(`${net.url}__admin/${path}`, {
+    method,
+    headers: body === undefined ? {} : { 'content-type': 'application/json' },
+    body: body === undefined ? undefined : JSON.stringify(body),
+  });
+  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+  return res.json();
+}
+
+async function content(): Promise<Content> {
+  return (await admin('GET', 'state')).content as Content;
+}
+
+async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void) {
+  await admin('POST', 'reset', { shape });
+  if (edit) {
+    const c = await content();
+    edit(c);
+    await admin('PUT', 'state', { content: c });
+  }
+  const { access_token: token } = (await admin('POST', 'tokens', { provider: 'tiktok' })) as {
+    access_token: string;
+  };
+  const rec = recordingHttp();
   const debug = new MemoryDebugConsole();
-  debug.redactor.addSecret(TOKEN);
   const settings = parseSettings({
     firebase: { apiKey: 'fake-firebase-key', projectId: 'demo-brimlet', databaseURL: 'http://127.0.0.1:1' },
     relayBaseUrl: 'http://127.0.0.1:1/',
@@ -93,14 +86,14 @@ function setUp(videos: Array<Record<string, unknown>> = Array.from({ length: 7 }
     youtubeApiKey: 'youtube-key',
     placeholderImageUrl: 'http://127.0.0.1:1/placeholder.png',
     privacyPolicyUrl: 'http://127.0.0.1:1/privacy-policy.html',
-    tiktokApiBaseUrl: 'http://127.0.0.1:1/tt/',
+    tiktokApiBaseUrl: net.baseUrls.tiktokApiBaseUrl,
   });
   const platform = {
     settings,
     debug,
     analytics: new AnalyticsRecorder(),
     preferences: new MemoryPreferences(),
-    http: net.http,
+    http: rec.http,
   } as unknown as Platform;
   const deps = {
     platform,
@@ -119,10 +112,10 @@ function setUp(videos: Array<Record<string, unknown>> = Array.from({ length: 7 }
   const idle = async () => {
     for (let quiet = 0; quiet < 3; ) {
       await new Promise((r) => setTimeout(r, 2));
-      quiet = net.busy() ? 0 : quiet + 1;
+      quiet = rec.busy() ? 0 : quiet + 1;
     }
   };
-  return { s, net, debug, idle, closes: () => closes };
+  return { s, token, net: rec, debug, idle, closes: () => closes };
 }
 
 beforeEach(() => {
@@ -132,51 +125,56 @@ beforeEach(() => {
 
 describe('TikTok feed', () => {
   it('reads the profile, marks TikTok connected and lists the five newest videos in order', async () => {
-    const t = setUp();
-    await fetchUserProfileTikTok(t.s, TOKEN);
+    const t = await setUp();
+    const { user, videos } = (await content()).tiktok;
+    expect(videos).toHaveLength(7);
+    const b = net.baseUrls.tiktokApiBaseUrl;
+    await fetchUserProfileTikTok(t.s, t.token);
     expect(t.s.tiktokLoading).toBe(true);
     await t.idle();
 
     expect(t.net.sent).toEqual([
       {
         method: 'GET',
-        url: 'http://127.0.0.1:1/tt/v2/user/info/?fields=open_id,union_id,avatar_url,display_name',
-        headers: { authorization: `Bearer ${TOKEN}` },
+        url: `${b}v2/user/info/?fields=open_id,union_id,avatar_url,display_name`,
+        headers: { authorization: `Bearer ${t.token}` },
         body: undefined,
       },
       {
         method: 'POST',
-        url: 'http://127.0.0.1:1/tt/v2/video/list/?fields=id,title,video_description,duration,cover_image_url,embed_link',
-        headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+        url: `${b}v2/video/list/?fields=id,title,video_description,duration,cover_image_url,embed_link`,
+        headers: { authorization: `Bearer ${t.token}`, 'content-type': 'application/json' },
         body: '{"max_count":5}',
       },
     ]);
-    expect([t.s.tiktokUser, t.s.tiktokOpenId]).toEqual(['Harbor Lane', 'open-1']);
+    expect([t.s.tiktokUser, t.s.tiktokOpenId]).toEqual([user.display_name, user.open_id]);
     expect([connectionValues.connectedTiktokName, connectionValues.connectedTiktokOpenId]).toEqual([
-      'Harbor Lane',
-      'open-1',
+      user.display_name,
+      user.open_id,
     ]);
-    expect(t.s.tiktokUserInfo).toMatchObject({ data: { user: { display_name: 'Harbor Lane' } }, error: ok });
-    expect(t.s.tiktokVideos).toEqual(
-      [0, 1, 2, 3, 4].map((i) => ({ cover_image_url: video(i).cover_image_url, title: `Video ${i}` })),
-    );
+    expect(t.s.tiktokUserInfo).toMatchObject({ data: { user: { display_name: user.display_name } } });
+    expect(t.s.tiktokVideos.map((v) => v.title)).toEqual(videos.slice(0, 5).map((v) => v.title));
+    for (const v of t.s.tiktokVideos) {
+      expect(Object.keys(v).sort()).toEqual(['cover_image_url', 'title']);
+      expect(v.cover_image_url.startsWith(net.url)).toBe(true);
+    }
     expect(t.s.tiktokLoading).toBe(false);
     expect(t.closes()).toBe(1);
-    for (const line of t.debug.lines) expect(line).not.toContain(TOKEN);
+    for (const line of t.debug.lines) expect(line).not.toContain(t.token);
   });
 
   it('replaces the listed videos on every read', async () => {
-    const t = setUp();
+    const t = await setUp();
     t.s.tiktokVideos.push({ cover_image_url: 'old', title: 'old' });
-    await fetchUserProfileTikTok(t.s, TOKEN);
+    await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
     expect(t.s.tiktokVideos.map((v) => v.title)).not.toContain('old');
     expect(t.s.tiktokVideos).toHaveLength(5);
   });
 
   it('ends loading with an empty list for a user without videos', async () => {
-    const t = setUp([]);
-    await fetchUserProfileTikTok(t.s, TOKEN);
+    const t = await setUp({ tiktokVideos: 0 });
+    await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
     expect(t.s.tiktokVideos).toEqual([]);
     expect(t.s.tiktokLoading).toBe(false);
@@ -185,9 +183,9 @@ describe('TikTok feed', () => {
 
   it.each([
     ['an empty token', ''],
-    ['a revoked token', 'act.revoked'],
+    ['an unknown token', 'act.not-issued-by-tiktok'],
   ])('changes nothing when the profile read fails with %s', async (_n, token) => {
-    const t = setUp();
+    const t = await setUp();
     await fetchUserProfileTikTok(t.s, token);
     await t.idle();
     expect(t.net.sent).toHaveLength(1);
@@ -199,20 +197,30 @@ describe('TikTok feed', () => {
   });
 
   it('keeps the spinner when the video list is refused', async () => {
-    const t = setUp();
-    t.net.listFaults.push(500);
-    await fetchUserProfileTikTok(t.s, TOKEN);
+    const t = await setUp();
+    await admin('POST', 'faults', {
+      service: 'tiktok',
+      method: 'POST',
+      path: '/v2/video/list/',
+      status: 500,
+      body: { data: {}, error: { code: 'internal_error', message: 'Injected failure', log_id: 'x' } },
+    });
+    await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
     expect(t.s.tiktokLoading).toBe(true);
     expect(t.s.tiktokUserInfo).not.toBeNull();
     expect(t.debug.lines).toEqual(['Failed to fetch video list. Status code: 500']);
   });
 
-  it('keeps the videos read before one without a text title, and the spinner', async () => {
-    const t = setUp([video(0), { ...video(1), title: undefined }, video(2)]);
-    await fetchUserProfileTikTok(t.s, TOKEN);
+  it('keeps the videos read before one without a title, and the spinner', async () => {
+    const t = await setUp({ tiktokVideos: 3 }, (c) => {
+      const second = c.tiktok.videos[1] as Partial<TtVideo>;
+      delete second.title;
+    });
+    const first = (await content()).tiktok.videos[0]?.title;
+    await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
-    expect(t.s.tiktokVideos.map((v) => v.title)).toEqual(['Video 0']);
+    expect(t.s.tiktokVideos.map((v) => v.title)).toEqual([first]);
     expect(t.s.tiktokLoading).toBe(true);
     expect(t.debug.lines).toHaveLength(1);
     expect(t.debug.lines[0]).toMatch(/^Error: /);
