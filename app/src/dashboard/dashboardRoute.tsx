@@ -1,4 +1,3 @@
-import type { Notices } from '../platform/notices';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../shell/navigation';
 import { PlaceholderScreen } from '../shell/PlaceholderScreen';
@@ -39,7 +38,7 @@ function placeholder(navigator: Navigator, title: string): Route {
 
 /** Binds the view's requests to the state's operations. */
 export function dashboardActions(s: _SocialListScreenState, navigator: Navigator): DashboardActions {
-  const run = (p: Promise<unknown> | void) => {
+  const run = (p: Promise<unknown> | undefined) => {
     if (p) p.catch((e: unknown) => s.platform.debug.log(e));
   };
   const confirmThen = (question: string, action: () => Promise<void>) =>

@@ -129,7 +129,8 @@ export class _FirebaseAuthSocialState extends Notifier {
     try {
       const register =
         this.deps.registerUser ??
-        ((u: { uid: string; name: string | null; email: string | null }) => addUser(this.deps.relay, u, { fetch: this.deps.platform.http }));
+        ((u: { uid: string; name: string | null; email: string | null }) =>
+          addUser(this.deps.relay, u, { fetch: this.deps.platform.http }));
       const answer = await register({ uid, name, email });
       if (answer.status !== 200 || !answer.userId) {
         this.loading = false;

@@ -5,6 +5,7 @@ import { fileURLToPath } from 'node:url';
 import { startRelay } from '../../../relay/src/server';
 import { startAuthEmulator } from '../auth/authEmulator';
 import { startDatabaseEmulator } from '../database/server';
+import { SANDBOX_CLIENTS, startNetworkSandbox } from '../networks/index';
 import { startAppServer } from '../web/appServer';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
@@ -26,6 +27,8 @@ export interface Sandbox {
   authUrl: string;
   databaseUrl: string;
   relayUrl: string;
+  /** The networks' stand-ins; their admin API is under `__admin/`. */
+  networksUrl: string;
   namespace: string;
   projectId: string;
   config: Record<string, unknown>;
@@ -86,11 +89,29 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
     const appUrl = probe.url;
     await probe.close();
 
+    const youtubeApiKey = 'AIzaSandboxKeyForTheLocalYouTubeStandIn';
+    const networks = await startNetworkSandbox({
+      port: 0,
+      dataFile: join(dataDir, 'networks.json'),
+      youtubeApiKey,
+    });
+    closers.push(() => networks.close());
+    const noSlash = (u: string) => u.replace(/\/+$/, '');
+
     const relay = await startRelay({
       port: 0,
       bearerToken: relayBearerToken,
       dataDir: join(dataDir, 'relay'),
       appOrigin: new URL(appUrl).origin,
+      tiktokClientKey: SANDBOX_CLIENTS.tiktok.clientKey,
+      tiktokClientSecret: SANDBOX_CLIENTS.tiktok.clientSecret,
+      tiktokApiBaseUrl: noSlash(networks.baseUrls.tiktokApiBaseUrl),
+      linkedinClientId: SANDBOX_CLIENTS.linkedin.clientId,
+      linkedinClientSecret: SANDBOX_CLIENTS.linkedin.clientSecret,
+      linkedinOauthBaseUrl: networks.baseUrls.linkedinTokenUrl.replace(/\/oauth\/v2\/accessToken$/, ''),
+      pinterestClientId: SANDBOX_CLIENTS.pinterest.clientId,
+      pinterestClientSecret: SANDBOX_CLIENTS.pinterest.clientSecret,
+      pinterestApiBaseUrl: noSlash(networks.baseUrls.pinterestApiBaseUrl),
       log: () => undefined,
     });
     closers.push(() => relay.close());
@@ -109,12 +130,26 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
         relayBaseUrl: relay.url,
         relayBearerToken,
         bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
-        googleClientId: 'sandbox-google-client.apps.googleusercontent.com',
-        facebookAppId: '100000000000001',
-        linkedinClientId: 'sandboxlinkedin',
-        tiktokClientKey: 'sbxclientkey0000',
-        pinterestClientId: '1500000',
-        youtubeApiKey: 'AIzaSandboxKeyForTheLocalYouTubeStandIn',
+        googleClientId: SANDBOX_CLIENTS.google.clientId,
+        facebookAppId: SANDBOX_CLIENTS.facebook.appId,
+        linkedinClientId: SANDBOX_CLIENTS.linkedin.clientId,
+        tiktokClientKey: SANDBOX_CLIENTS.tiktok.clientKey,
+        pinterestClientId: SANDBOX_CLIENTS.pinterest.clientId,
+        youtubeApiKey,
+        facebookGraphBaseUrl: networks.baseUrls.facebookGraphBaseUrl,
+        linkedinApiBaseUrl: networks.baseUrls.linkedinApiBaseUrl,
+        youtubeApiBaseUrl: networks.baseUrls.youtubeApiBaseUrl,
+        youtubeUploadBaseUrl: networks.baseUrls.youtubeUploadBaseUrl,
+        businessAccountsBaseUrl: networks.baseUrls.businessAccountsBaseUrl,
+        businessInformationBaseUrl: networks.baseUrls.businessInformationBaseUrl,
+        businessPostsBaseUrl: networks.baseUrls.businessPostsBaseUrl,
+        tiktokApiBaseUrl: networks.baseUrls.tiktokApiBaseUrl,
+        pinterestApiBaseUrl: networks.baseUrls.pinterestApiBaseUrl,
+        googleAuthUrl: networks.baseUrls.googleAuthUrl,
+        googleTokenUrl: networks.baseUrls.googleTokenUrl,
+        facebookAuthUrl: networks.baseUrls.facebookAuthUrl,
+        linkedinAuthUrl: networks.baseUrls.linkedinAuthUrl,
+        tiktokAuthUrl: networks.baseUrls.tiktokAuthUrl,
         placeholderImageUrl: `${appUrl}assets/brimlet.png`,
         privacyPolicyUrl: `${relay.url}privacy-policy.html`,
       },
@@ -129,6 +164,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       authUrl: auth.url,
       databaseUrl: db.url,
       relayUrl: relay.url,
+      networksUrl: networks.url,
       namespace: db.namespace,
       projectId: PROJECT_ID,
       config,

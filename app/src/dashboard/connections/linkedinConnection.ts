@@ -40,10 +40,14 @@ export async function _loginWithLinkedIn(s: _SocialListScreenState): Promise<voi
         debug.log('Error: ', result.error);
         continue;
       }
-      const answer = await exchangeLinkedInCode(relaySettings(s), {
-        code: result.code,
-        redirectUri: result.redirectUrl,
-      }, { fetch: s.platform.http });
+      const answer = await exchangeLinkedInCode(
+        relaySettings(s),
+        {
+          code: result.code,
+          redirectUri: result.redirectUrl,
+        },
+        { fetch: s.platform.http },
+      );
       const token = (answer.json as { access_token?: unknown } | null)?.access_token;
       if (answer.status !== 200 || typeof token !== 'string') {
         debug.log('Error: ', `token exchange answered ${answer.status}`);

@@ -63,10 +63,21 @@ export async function authorizationCode(
       else resolve(v);
     };
     const onMessage = (e: MessageEvent) => {
-      const data = e.data as { type?: string; search?: string } | null;
-      if (e.origin !== location.origin || data?.type !== 'brimlet-oauth' || typeof data.search !== 'string')
-        return;
-      const answer = new URLSearchParams(data.search);
+      const data = e.data as {
+        type?: string;
+        search?: string;
+        code?: string;
+        state?: string;
+        error?: string;
+      } | null;
+      if (e.origin !== answerOrigin || data?.type !== 'brimlet-oauth') return;
+      const fields = { code: data.code, state: data.state, error: data.error };
+      const answer =
+        typeof data.search === 'string'
+          ? new URLSearchParams(data.search)
+          : new URLSearchParams(
+              Object.entries(fields).filter((kv): kv is [string, string] => typeof kv[1] === 'string'),
+            );
       if (answer.get('state') !== state)
         return done(null, new Error('The sign-in answer does not match the request'));
       const code = answer.get('code');
