@@ -16,6 +16,9 @@ async function challengeOf(verifier: string): Promise<string> {
     .replace(/=+$/, '');
 }
 
+/** Answers by which providers say the user declined; they end the flow without an error. */
+const CANCELLED = new Set(['access_denied', 'user_cancelled_authorize', 'user_cancelled_login']);
+
 export interface CodeResult {
   code: string;
   codeVerifier: string;
@@ -52,7 +55,7 @@ export async function authorizationCode(
     ...extra,
   };
   for (const [k, v] of Object.entries(params)) url.searchParams.set(k, v);
-  const popup = window.open(url.href, 'brimlet-signin', 'popup,width=420,height=720');
+  const popup = window.open(url.href, `brimlet-signin-${state}`, 'popup,width=420,height=720');
   if (!popup) throw new Error('The sign-in window could not be opened');
 
   return new Promise((resolve, reject) => {
@@ -83,7 +86,7 @@ export async function authorizationCode(
       const code = answer.get('code');
       if (code) return done({ code, codeVerifier, redirectUri, params: answer });
       const error = answer.get('error');
-      done(null, error && error !== 'access_denied' ? new Error(error) : undefined);
+      done(null, error && !CANCELLED.has(error) ? new Error(error) : undefined);
     };
     window.addEventListener('message', onMessage);
     const closedCheck = setInterval(() => {

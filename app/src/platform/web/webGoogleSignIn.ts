@@ -23,6 +23,7 @@ function claimsOf(idToken: string | undefined): Record<string, unknown> {
 /** Google sign-in on the web build: the authorization-code flow with PKCE against configurable endpoints. */
 export class WebGoogleSignIn implements GoogleSignInClient {
   private account: GoogleAccount | null = null;
+  private pendingScopes: Promise<boolean> | null = null;
   private readonly listeners = new Set<(a: GoogleAccount | null) => void>();
 
   constructor(
@@ -73,12 +74,22 @@ export class WebGoogleSignIn implements GoogleSignInClient {
     return account;
   }
 
+  /** Restores the account this client already holds; like a platform silent sign-in it announces it. */
   async signInSilently(): Promise<GoogleAccount | null> {
+    if (this.account) this.setAccount(this.account);
     return this.account;
   }
 
+  /** Granted scopes answer at once; one consent request serves every caller that asks meanwhile. */
   async requestScopes(scopes: readonly string[]): Promise<boolean> {
-    return (await this.signIn([...(this.account?.grantedScopes ?? []), ...scopes])) !== null;
+    const granted = new Set(this.account?.grantedScopes ?? []);
+    if (scopes.every((sc) => granted.has(sc))) return this.account !== null;
+    this.pendingScopes ??= this.signIn([...granted, ...scopes])
+      .then((a) => a !== null && scopes.every((sc) => a.grantedScopes.includes(sc)))
+      .finally(() => {
+        this.pendingScopes = null;
+      });
+    return this.pendingScopes;
   }
 
   currentAccount(): GoogleAccount | null {

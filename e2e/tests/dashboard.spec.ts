@@ -1,0 +1,140 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+
+let sandbox: Sandbox;
+let page: Page;
+let outside: string[];
+
+test.beforeAll(async ({ browser }) => {
+  sandbox = await freshSandbox();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  outside = await keepOnMachine(page);
+  page.on('popup', (p) => popups.push(p));
+});
+
+test.afterAll(async () => {
+  await page?.close();
+  await sandbox?.close();
+});
+
+const popups: Page[] = [];
+let answered = 0;
+
+/** Answers the provider's consent page in the next popup, which `open` (or the app itself) brings up. */
+async function allowNextPopup(open?: () => Promise<void>): Promise<void> {
+  if (open) await open();
+  await expect.poll(() => popups.length).toBeGreaterThan(answered);
+  const p = popups[answered++] as Page;
+  await p.getByRole('button', { name: 'Allow' }).click();
+  if (!p.isClosed()) await p.waitForEvent('close');
+}
+
+const section = (name: string) => page.locator(`[data-section="${name}"]`);
+
+async function seedCompanies(uid: string, map: Record<string, unknown>): Promise<void> {
+  const res = await fetch(
+    `${sandbox.databaseUrl}/users/${uid}/businessNameMap.json?ns=${sandbox.namespace}`,
+    {
+      method: 'PUT',
+      headers: { authorization: 'Bearer owner' },
+      body: JSON.stringify(map),
+    },
+  );
+  expect(res.ok).toBe(true);
+}
+
+test('a newcomer signs in with Google, registers with the relay and lands on the dashboard', async () => {
+  await page.goto(sandbox.appUrl);
+  // The first dialog picks the account, the second grants the extra scopes.
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Google' }).click());
+  await allowNextPopup();
+  await expect(page.locator('ion-title', { hasText: 'Brimlet' })).toBeVisible();
+  // The dashboard asks for the YouTube upload scope on top.
+  await allowNextPopup();
+  const userId = await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'));
+  expect(userId).toMatch(/^\d+$/);
+  // the Google sign-in is restored on the dashboard: YouTube and the Business location show
+  await expect(section('youtube')).toBeVisible();
+  await expect(section('business')).toBeVisible();
+  await expect(section('youtube').locator('.feed-row').first()).toBeVisible();
+});
+
+test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
+  await expect(section('facebook').locator('.feed-row')).toHaveCount(5);
+  await expect(section('instagram').locator('.ig-cell').first()).toBeVisible();
+
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
+  await expect(section('linkedin').locator('.feed-row').first()).toBeVisible();
+
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());
+  await expect(section('tiktok')).toContainText('Harbor Lane Bakery');
+  await expect(section('business').locator('.feed-row').first()).toBeVisible();
+
+  await expect(page.getByRole('button', { name: 'Add Image' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Add Video' })).toBeVisible();
+  await page.setViewportSize({ width: 412, height: 3600 });
+  await screenshot(page, 'dashboard-connected');
+  await page.setViewportSize({ width: 412, height: 915 });
+});
+
+test('deletes a Facebook post after confirmation', async () => {
+  const rows = section('facebook').locator('.feed-row');
+  const firstTitle = await rows.first().locator('.feed-row-title').innerText();
+  await rows.first().getByRole('button', { name: 'Delete Facebook post' }).click();
+  await expect(page.getByText('Are you sure you want to delete this Facebook post?')).toBeVisible();
+  await screenshot(page, 'dialog-confirm-delete');
+  await page.getByRole('dialog').getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(section('facebook').locator('.feed-row-title', { hasText: firstTitle })).toHaveCount(0);
+});
+
+test('opens a post and shows its details', async () => {
+  await section('linkedin').locator('.feed-row-main').first().click();
+  await expect(page.getByText('Post Details')).toBeVisible();
+  await screenshot(page, 'dialog-post-details');
+  await page.getByRole('dialog').getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(page.getByText('Post Details')).toHaveCount(0);
+});
+
+test('a company whose accounts are not connected names each of them', async () => {
+  const uid = await page.evaluate(() => window.brimletSandbox?.userValues.userUid);
+  await seedCompanies(String(uid), {
+    'Other Shop': {
+      Facebook: { pageName: 'Other Page', pageToken: 'x', pageID: '1' },
+      GMB: { gmbName: 'Other Location', gmbID: 'locations/1' },
+      Linkedin: { pageNameLinkedin: 'Other Org', accessTokenLinkedin: 'x', pageIDLinkedin: '1' },
+      Youtube: { ytAccessToken: 'x', ytChannelName: 'Other Channel', ytChannelID: 'UC0' },
+      tiktok: { tiktokAccessToken: 'x', tiktokDisplayName: 'other.tt', tiktokOpenID: 'o' },
+    },
+  });
+  // Returning from the company list reloads the companies.
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await page.locator('.company-selector ion-select').click();
+  await page.locator('ion-popover').getByText('Other Shop').click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Following Pages are not Logged In' });
+  await expect(dialog).toBeVisible();
+  for (const name of ['Other Page', 'Other Location', 'Other Org', 'Other Channel', 'other.tt'])
+    await expect(dialog).toContainText(name);
+  await screenshot(page, 'dialog-not-logged-in');
+  await dialog.getByRole('button', { name: 'OK' }).click();
+  await expect(section('facebook')).toHaveCount(1);
+  await expect(section('facebook').locator('.feed-row')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Clear selection' })).toBeVisible();
+});
+
+test('signs out: the sign-in screen returns and "userId" is gone', async () => {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Logout').click();
+  await expect(page.getByText('Are you sure you want to Sign Out')).toBeVisible();
+  await screenshot(page, 'dialog-sign-out');
+  await page.getByRole('dialog').getByRole('button', { name: 'Sign Out', exact: true }).click();
+  await expect(page.getByText('Log in to keep Social Updates')).toBeVisible();
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))).toBeNull();
+  expect(outside).toEqual([]);
+});
