@@ -213,6 +213,14 @@ describe('YouTube feed', () => {
     expect(t.s.ytVideoIds).toHaveLength(6);
   });
 
+  it('lists the channel once when reads overlap', async () => {
+    const t = await setUp();
+    await Promise.all([fetchChannelDetails(t.s, t.token), fetchChannelDetails(t.s, t.token)]);
+    await t.idle();
+    expect(t.s.ytVideos).toHaveLength(5);
+    expect(t.s.ytVideoIds).toHaveLength(6);
+  });
+
   it('ends loading with an empty list for a channel without videos', async () => {
     const t = await setUp({ youtubeVideos: 0 });
     await fetchChannelDetails(t.s, t.token);

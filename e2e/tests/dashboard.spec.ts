@@ -76,7 +76,12 @@ test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
 
   await expect(page.getByRole('button', { name: 'Add Image' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Add Video' })).toBeVisible();
-  await page.setViewportSize({ width: 412, height: 3600 });
+  await expect(section('youtube').locator('.feed-row')).toHaveCount(5);
+  await page.setViewportSize({ width: 412, height: 3000 });
+  await page
+    .locator('ion-content')
+    .first()
+    .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
   await screenshot(page, 'dashboard-connected');
   await page.setViewportSize({ width: 412, height: 915 });
 });

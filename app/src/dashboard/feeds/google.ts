@@ -99,6 +99,9 @@ export async function fetchChannelVideos(
       return;
     }
     const items = answer.data?.items ?? [];
+    // Loads overlap (scope grant, account change, refresh): the newest answer replaces the list, never adds to it.
+    s.ytVideos.length = 0;
+    s.ytVideoIds.length = 0;
     s.ytVideos.push(...items.slice(0, FEED_LIMIT));
     for (const item of items) {
       s.ytVideoIds.push(item.id?.videoId ?? '');
@@ -185,6 +188,9 @@ export async function getLocationData(
       s.redraw();
       return;
     }
+    // In place: the company screens hold these lists. Emptied again here because loads overlap.
+    s.gmbLocationIds.length = 0;
+    s.gmbLocationTitles.length = 0;
     for (const l of locations) {
       s.gmbLocationIds.push(l.name ?? '');
       s.gmbLocationTitles.push(l.title ?? '');
@@ -236,6 +242,7 @@ export async function getGMBPost(s: _SocialListScreenState, location: string, to
       s._closePopup();
       return;
     }
+    for (const list of [s.gmbPostTimes, s.gmbPostImages, s.gmbPostSummaries, s.gmbPostIds]) list.length = 0;
     for (const post of posts.slice(0, FEED_LIMIT)) {
       const createTime = post.createTime ?? '';
       // a text-only post has no media; its row gets the placeholder picture like any missing picture
