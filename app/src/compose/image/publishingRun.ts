@@ -1,0 +1,112 @@
+import { userValues } from '../../shell/userValues';
+import { linkedinCommentary } from '../destinationTexts';
+import type { _MyAppState, NetworkKey } from './myAppState';
+
+/** An image passes when width / height lies in 0.8–1.91, both ends included; an empty list passes. */
+export function aspectRulePasses(ratios: readonly number[]): boolean {
+  return ratios.every((r) => r >= 0.8 && r <= 1.91);
+}
+
+/** Google Business button choices: label shown, and the `actionType` it sets, in menu order. */
+export const BUTTON_CHOICES: ReadonlyArray<readonly [string, string]> = [
+  ['None', 'ACTION_TYPE_UNSPECIFIED'],
+  ['Book', 'BOOK'],
+  ['Order Online', 'ORDER'],
+  ['Buy', 'SHOP'],
+  ['Learn More', 'LEARN_MORE'],
+  ['Sign Up', 'SIGN_UP'],
+  ['Call Now', 'CALL'],
+];
+
+export const MAX_LINKEDIN_IMAGES = 20;
+
+function setMark(c: _MyAppState, network: NetworkKey, on: boolean): void {
+  c.chosen[network] = on;
+  c.pending[network] = on;
+}
+
+/** Which networks the platform dialog offers: each needs its account, Instagram also fitting images. */
+export const offered = {
+  gmb: (c: _MyAppState) => c.args.gmbLocation !== '' && c.args.googleToken !== '',
+  facebook: (c: _MyAppState) => c.fbPageToken !== null,
+  instagram: (c: _MyAppState) => c.args.igAccountId !== '',
+  linkedin: (c: _MyAppState) => c.args.linkedinOrgId !== '',
+  tiktok: (c: _MyAppState) => c.args.tiktokToken !== null && c.args.tiktokUser !== '',
+};
+
+/** The marks as the platform dialog opens. */
+export function adjustMarks(c: _MyAppState): void {
+  const a = c.args;
+  if (a.gmbLocation === '' && a.googleToken === '') setMark(c, 'gmb', false);
+  if (c.fbPageToken === null) {
+    setMark(c, 'facebook', false);
+    setMark(c, 'instagram', false);
+  }
+  if (a.igAccountId === '') setMark(c, 'instagram', false);
+  setMark(c, 'instagram', aspectRulePasses(c.aspectRatios) && a.igAccountId !== '');
+  if (a.linkedinOrgId === '') setMark(c, 'linkedin', false);
+  if (a.tiktokToken === null && a.tiktokUser === '') setMark(c, 'tiktok', false);
+  c.redraw();
+}
+
+/** A checkbox of the platform dialog; Instagram's first checks the images against its aspect rule. */
+export async function toggleNetwork(c: _MyAppState, network: NetworkKey, on: boolean): Promise<void> {
+  if (network === 'instagram' && !aspectRulePasses(c.aspectRatios)) {
+    await c.deps.dialogs.showAspectRatioError();
+    return;
+  }
+  setMark(c, network, on);
+  c.redraw();
+}
+
+export function chooseButton(c: _MyAppState, actionType: string): void {
+  c.actionType = actionType;
+  c.linkText = '';
+  c.redraw();
+}
+
+/** The publishers the run calls; bound by the composer so the run stays free of network code. */
+export interface ImagePublishers {
+  FBpostMultiPhotoToFeed(c: _MyAppState, pageToken: string): Promise<void>;
+  makeLinkedInPost(c: _MyAppState, commentary: string): Promise<void>;
+  createLinkedInMultiImageUrn(c: _MyAppState, commentary: string): Promise<void>;
+  /** Prepares the TikTok copies into `c.tiktokImages`. */
+  prepareTikTokImages(c: _MyAppState): Promise<void>;
+  uploadImageServer4Tiktok(c: _MyAppState): Promise<void>;
+  /** Started, not waited for: Instagram, then Google Business, the report and the deletion. */
+  uploadImageServer2(c: _MyAppState): Promise<void>;
+}
+
+/**
+ * "Submit": network by network, each step finished before the next; an error a step does not handle itself ends
+ * the run there.
+ */
+export async function runPublishing(c: _MyAppState, p: ImagePublishers): Promise<void> {
+  const uid = userValues.userUid;
+  if (uid) await c.cloudRecords().userActivity(uid, 1, {});
+
+  if (c.chosen.facebook && c.fbPageToken !== null) {
+    c.outcome.facebook = 2;
+    await p.FBpostMultiPhotoToFeed(c, c.fbPageToken);
+  }
+
+  if (c.chosen.linkedin) {
+    c.outcome.linkedin = 2;
+    const commentary = linkedinCommentary(c.postText);
+    const count = c.selectedImages.length;
+    if (count === 1) await p.makeLinkedInPost(c, commentary);
+    else if (count > MAX_LINKEDIN_IMAGES) c.platform.notices.toast('Please not add images more then 20');
+    else await p.createLinkedInMultiImageUrn(c, commentary);
+  }
+
+  if (c.chosen.tiktok) {
+    c.outcome.tiktok = 2;
+    c.tiktokImages = [];
+    await p.prepareTikTokImages(c);
+    await p.uploadImageServer4Tiktok(c);
+  }
+
+  if (c.chosen.instagram || c.chosen.gmb) {
+    void p.uploadImageServer2(c).catch((e: unknown) => c.platform.debug.log('Error uploading images: ', e));
+  }
+}
