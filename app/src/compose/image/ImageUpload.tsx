@@ -1,0 +1,354 @@
+import {
+  IonButton,
+  IonButtons,
+  IonCheckbox,
+  IonChip,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonLabel,
+  IonSelect,
+  IonSelectOption,
+  IonSpinner,
+  IonTextarea,
+  IonTitle,
+  IonToolbar,
+} from '@ionic/react';
+import {
+  arrowBack,
+  cameraOutline,
+  closeCircle,
+  createOutline,
+  imageOutline,
+  imagesOutline,
+} from 'ionicons/icons';
+import { useEffect, useMemo, useRef, useState } from 'react';
+import type { BannerAds } from '../../platform/ads';
+import type { DebugConsole } from '../../platform/debugConsole';
+import { BannerSlot } from '../../shell/FirebaseAuthSocial';
+import { useNotifier } from '../../shell/useNotifier';
+import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
+import { BUTTON_CHOICES, chooseButton, offered, toggleNetwork } from './publishingRun';
+
+export interface ImageComposerActions {
+  back(): void;
+  openSourceDialog(): void;
+  editImage(index: number): void;
+  addTags(text: string): void;
+  removeTag(index: number): void;
+  post(): void;
+}
+
+/** Object URLs for the strip, made anew for each new Blob so an edited picture never shows from a cache. */
+function usePictureUrls(images: readonly PostImage[]): string[] {
+  const urls = useMemo(() => images.map((i) => URL.createObjectURL(i.file)), [images]);
+  useEffect(() => () => urls.forEach((u) => URL.revokeObjectURL(u)), [urls]);
+  return urls;
+}
+
+export function ImageUpload({
+  state: c,
+  actions: a,
+  ads,
+  debug,
+}: {
+  state: _MyAppState;
+  actions: ImageComposerActions;
+  ads: BannerAds;
+  debug: DebugConsole;
+}) {
+  useNotifier(c);
+  const urls = usePictureUrls(c.selectedImages);
+  const [tagText, setTagText] = useState('');
+  const title = useRef<HTMLIonTextareaElement>(null);
+  useEffect(() => {
+    if (!c.loading) void title.current?.setFocus();
+  }, [c.loading]);
+
+  return (
+    <div className="ion-page" data-screen="ImageUpload">
+      <IonHeader className="ion-no-border-elevated">
+        <IonToolbar color="primary">
+          <IonButtons slot="start">
+            <IonButton aria-label="Back" onClick={a.back}>
+              <IonIcon slot="icon-only" icon={arrowBack} />
+            </IonButton>
+          </IonButtons>
+          <IonTitle>Brimlet</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent>
+        {c.loading ? (
+          <div className="centered-text">
+            <IonSpinner name="circular" color="primary" />
+          </div>
+        ) : (
+          <div className="composer-body">
+            <h2 className="composer-heading">Select Image to Create Post</h2>
+            <IonButton className="select-image" onClick={a.openSourceDialog}>
+              <IonIcon slot="start" icon={imageOutline} />
+              Select Image
+            </IonButton>
+            {c.selectedImages.length > 0 ? (
+              <div className="image-strip" data-testid="image-strip">
+                {urls.map((u, i) => (
+                  // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional
+                  <div className="strip-entry" key={i}>
+                    <img src={u} alt={`Selected ${i + 1}`} />
+                    <button
+                      type="button"
+                      className="strip-edit"
+                      aria-label={`Edit image ${i + 1}`}
+                      onClick={() => a.editImage(i)}
+                    >
+                      <IonIcon icon={createOutline} />
+                    </button>
+                  </div>
+                ))}
+              </div>
+            ) : null}
+            <IonTextarea
+              ref={title}
+              label="Title"
+              labelPlacement="floating"
+              fill="outline"
+              rows={1}
+              autoGrow
+              className="composer-field"
+              value={c.title}
+              onIonInput={(e) => {
+                c.title = String(e.detail.value ?? '');
+              }}
+            />
+            <IonTextarea
+              label="What's on your mind ?"
+              labelPlacement="floating"
+              placeholder="What's on your mind ?"
+              fill="outline"
+              rows={3}
+              autoGrow
+              className="composer-field composer-description"
+              value={c.description}
+              onIonInput={(e) => {
+                c.description = String(e.detail.value ?? '');
+              }}
+            />
+            <div className="tag-input">
+              <IonInput
+                aria-label="Tags"
+                placeholder="Add a tag"
+                className="tag-field"
+                value={tagText}
+                onIonInput={(e) => setTagText(String(e.detail.value ?? ''))}
+                onKeyDown={(e) => {
+                  if (e.key === 'Enter') {
+                    a.addTags(tagText);
+                    setTagText('');
+                  }
+                }}
+              />
+              <div className="tag-chips">
+                {c.tags.map((t, i) => (
+                  <IonChip key={t} className="tag-chip">
+                    <IonLabel>{t}</IonLabel>
+                    <IonIcon icon={closeCircle} aria-label={`Remove ${t}`} onClick={() => a.removeTag(i)} />
+                  </IonChip>
+                ))}
+              </div>
+            </div>
+            <div className="composer-banner">
+              <BannerSlot ads={ads} debug={debug} />
+            </div>
+            <IonButton expand="block" className="post-button" onClick={a.post}>
+              Post
+            </IonButton>
+          </div>
+        )}
+      </IonContent>
+    </div>
+  );
+}
+
+/** "Select Image": where the pictures come from. */
+export function SourceDialog({
+  onGallery,
+  onCamera,
+  onClose,
+}: {
+  onGallery: () => void;
+  onCamera: () => void;
+  onClose: () => void;
+}) {
+  return (
+    // biome-ignore lint/a11y/noStaticElementInteractions: tapping outside dismisses, as a dialog backdrop does
+    // biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the dialog too
+    <div className="dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
+      <div className="app-dialog" role="dialog" aria-modal="true">
+        <div className="app-dialog-title">Select Image</div>
+        <div className="app-dialog-content source-buttons">
+          <IonButton expand="block" fill="outline" onClick={onGallery}>
+            <IonIcon slot="start" icon={imagesOutline} />
+            Gallery
+          </IonButton>
+          <IonButton expand="block" fill="outline" onClick={onCamera}>
+            <IonIcon slot="start" icon={cameraOutline} />
+            Camera
+          </IonButton>
+          <IonButton expand="block" fill="outline" color="danger" onClick={onClose}>
+            <IonIcon slot="start" icon={closeCircle} />
+            Close
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+const ROWS: ReadonlyArray<readonly [NetworkKey, string, string]> = [
+  ['facebook', 'Facebook', 'assets/facebook.gif'],
+  ['instagram', 'Instagram', 'assets/instagram.gif'],
+  ['linkedin', 'Linkedin', 'assets/linkedin.gif'],
+  ['tiktok', 'TikTok', 'assets/tiktok.gif'],
+];
+
+function NetworkRow({
+  c,
+  network,
+  name,
+  picture,
+}: {
+  c: _MyAppState;
+  network: NetworkKey;
+  name: string;
+  picture: string;
+}) {
+  return (
+    <div className="platform-row">
+      <img src={picture} alt="" />
+      <span className="platform-name">{name}</span>
+      <IonCheckbox
+        aria-label={name}
+        checked={c.chosen[network]}
+        onIonChange={(e) => {
+          void toggleNetwork(c, network, e.detail.checked);
+          // the checkbox keeps its value when the change was refused
+          e.target.checked = c.chosen[network];
+        }}
+      />
+    </div>
+  );
+}
+
+/** "Select Platforms": the networks the post goes to; redrawn on every change of the marks. */
+export function PlatformDialog({
+  c,
+  onClose,
+  onSubmit,
+}: {
+  c: _MyAppState;
+  onClose: () => void;
+  onSubmit: () => void;
+}) {
+  useNotifier(c);
+  const needsLink = c.actionType !== 'ACTION_TYPE_UNSPECIFIED' && c.actionType !== 'CALL';
+  return (
+    <div className="dialog-backdrop">
+      <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Select Platforms">
+        <div className="app-dialog-title">Select Platforms</div>
+        <div className="app-dialog-content">
+          {offered.gmb(c) ? (
+            <>
+              <div className="platform-row">
+                <img src="assets/google.png" alt="" style={{ height: 30 }} />
+                <span className="platform-name">Google Business</span>
+                <IonCheckbox
+                  aria-label="Google Business"
+                  checked={c.chosen.gmb}
+                  onIonChange={(e) => void toggleNetwork(c, 'gmb', e.detail.checked)}
+                />
+              </div>
+              {c.chosen.gmb ? (
+                <div className="gmb-button">
+                  <div>Add a button (optional)</div>
+                  <IonSelect
+                    aria-label="Button"
+                    interface="popover"
+                    placeholder="Select an option"
+                    value={c.actionType === 'ACTION_TYPE_UNSPECIFIED' ? undefined : c.actionType}
+                    onIonChange={(e) => chooseButton(c, String(e.detail.value))}
+                  >
+                    {BUTTON_CHOICES.map(([label, value]) => (
+                      <IonSelectOption key={value} value={value}>
+                        {label}
+                      </IonSelectOption>
+                    ))}
+                  </IonSelect>
+                  {needsLink ? (
+                    <IonInput
+                      label="Link"
+                      labelPlacement="floating"
+                      placeholder="Enter link here"
+                      fill="outline"
+                      value={c.linkText}
+                      onIonInput={(e) => {
+                        c.linkText = String(e.detail.value ?? '');
+                      }}
+                    />
+                  ) : null}
+                </div>
+              ) : null}
+            </>
+          ) : null}
+          {ROWS.filter(([n]) => offered[n](c)).map(([n, name, picture]) => (
+            <NetworkRow key={n} c={c} network={n} name={name} picture={picture} />
+          ))}
+        </div>
+        <div className="app-dialog-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            Close
+          </IonButton>
+          <IonButton fill="clear" onClick={onSubmit}>
+            Submit
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
+
+/** "Invalid Aspect Ratio". */
+export function AspectRatioDialog({
+  helpUrl,
+  onOpenHelp,
+  onClose,
+}: {
+  helpUrl: string;
+  onOpenHelp: () => void;
+  onClose: () => void;
+}) {
+  return (
+    <div className="dialog-backdrop">
+      <div className="app-dialog" role="dialog" aria-modal="true">
+        <div className="app-dialog-title">Invalid Aspect Ratio</div>
+        <div className="app-dialog-content">
+          <p>
+            Upload a photo with a width of at least 1,080 pixels with an aspect ratio of between 1.91:1 and
+            4:5.
+          </p>
+          <p>
+            <b>For more information, visit:</b>
+          </p>
+          <button type="button" className="link-text" onClick={onOpenHelp}>
+            {helpUrl}
+          </button>
+        </div>
+        <div className="app-dialog-actions">
+          <IonButton fill="clear" onClick={onClose}>
+            OK
+          </IonButton>
+        </div>
+      </div>
+    </div>
+  );
+}
