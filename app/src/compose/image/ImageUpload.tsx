@@ -43,7 +43,12 @@ export interface ImageComposerActions {
 /** Object URLs for the strip, made anew for each new Blob so an edited picture never shows from a cache. */
 function usePictureUrls(images: readonly PostImage[]): string[] {
   const urls = useMemo(() => images.map((i) => URL.createObjectURL(i.file)), [images]);
-  useEffect(() => () => urls.forEach((u) => URL.revokeObjectURL(u)), [urls]);
+  useEffect(
+    () => () => {
+      for (const u of urls) URL.revokeObjectURL(u);
+    },
+    [urls],
+  );
   return urls;
 }
 
