@@ -1,0 +1,142 @@
+import type { ImageEditor } from '../../platform/imaging';
+import type { ImagePicker } from '../../platform/pickers';
+import { parseTags } from '../posttext';
+import type { _MyAppState, PostImage } from './myAppState';
+import { adjustMarks } from './publishingRun';
+
+/** Larger files are compressed before they are posted. */
+export const COMPRESS_ABOVE_BYTES = 8_388_608;
+
+/** The picture work the composer needs, bound to the platform's codec, compressor and editor. */
+export interface ComposerImaging {
+  picker: ImagePicker;
+  editor: ImageEditor;
+  convertToJpegIfNeeded(img: PostImage): Promise<PostImage>;
+  /** The compressed copy, or null when the compressor gives no file. */
+  compressImage(img: PostImage): Promise<PostImage | null>;
+  /** Width / height, or null when the codec cannot read it. */
+  aspectRatioOf(img: PostImage): Promise<number | null>;
+  readExif(img: PostImage): Promise<unknown>;
+}
+
+export interface ComposerScreens {
+  closeSourceDialog(): void;
+  showPlatformDialog(): void;
+}
+
+/** Opening: waits for the Facebook login client, then takes the first page token. */
+export async function _checkFBLoggedIn(c: _MyAppState): Promise<void> {
+  try {
+    await c.platform.facebookLogin.currentAccessToken();
+  } catch (e) {
+    c.platform.debug.log(e);
+  }
+  c.loading = false;
+  c.redraw();
+  if (c.args.fbPageTokens.length > 0) {
+    c.fbPageToken = c.args.fbPageTokens[0] ?? null;
+    c.redraw();
+  }
+}
+
+export function initState(c: _MyAppState): void {
+  c.linkText = 'null';
+  void _checkFBLoggedIn(c);
+}
+
+/** Camera: one photo replaces the whole selection. */
+export async function pickImage(
+  c: _MyAppState,
+  im: ComposerImaging,
+  screens: ComposerScreens,
+): Promise<void> {
+  c.aspectRatios = [];
+  let picked: PostImage | null;
+  try {
+    const shot = await im.picker.takePhoto();
+    picked = shot ? { file: shot.file, name: shot.file.name } : null;
+  } catch (e) {
+    c.platform.debug.log('Failed to pick image: ', e);
+    return;
+  }
+  if (!picked) return;
+  const ratio = await im.aspectRatioOf(picked).catch(() => null);
+  if (ratio !== null) c.aspectRatios.push(ratio);
+  c.platform.debug.log(await im.readExif(picked).catch(() => null));
+  c.selectedImages = [];
+  if (picked.file.size <= COMPRESS_ABOVE_BYTES) c.selectedImages.push(picked);
+  else {
+    const small = await im.compressImage(picked);
+    if (small) c.selectedImages.push(small);
+  }
+  screens.closeSourceDialog();
+  c.redraw();
+}
+
+/** Gallery: any number of images, each converted to JPEG and compressed when large. */
+export async function pickImages(
+  c: _MyAppState,
+  im: ComposerImaging,
+  screens: ComposerScreens,
+): Promise<void> {
+  c.aspectRatios = [];
+  let picked: PostImage[];
+  try {
+    picked = (await im.picker.pickImages()).map((p) => ({ file: p.file, name: p.file.name }));
+  } catch (e) {
+    c.platform.debug.log('Failed to pick image: ', e);
+    return;
+  }
+  if (picked.length > 0) {
+    const selected: PostImage[] = [];
+    for (const p of picked) {
+      let img = await im.convertToJpegIfNeeded(p);
+      const ratio = await im.aspectRatioOf(img).catch(() => null);
+      if (ratio !== null) c.aspectRatios.push(ratio);
+      if (img.file.size > COMPRESS_ABOVE_BYTES) {
+        const small = await im.compressImage(img);
+        if (!small) continue;
+        img = small;
+      }
+      selected.push(img);
+    }
+    c.selectedImages = selected;
+    screens.closeSourceDialog();
+  }
+  c.platform.debug.log('Image List Length:', c.selectedImages.length);
+  c.redraw();
+}
+
+/** The editor's result replaces the picture and its ratio; the strip then shows the new pixels. */
+export async function getimageditor(c: _MyAppState, im: ComposerImaging, index: number): Promise<void> {
+  const img = c.selectedImages[index];
+  if (!img) return;
+  c.platform.debug.log('path: ', img.name);
+  const edited = await im.editor.edit(img.file, img.name);
+  if (edited) {
+    const next = { file: edited, name: img.name };
+    // a new list, so the strip makes new picture addresses
+    c.selectedImages = c.selectedImages.map((x, i) => (i === index ? next : x));
+    const ratio = await im.aspectRatioOf(next).catch(() => null);
+    if (ratio !== null && index < c.aspectRatios.length) c.aspectRatios[index] = ratio;
+  }
+  c.redraw();
+  c.platform.debug.log('end : ', edited !== null);
+}
+
+export function _parseAndAddTags(c: _MyAppState, text: string): void {
+  c.tags = parseTags(text, c.tags);
+  c.redraw();
+}
+
+export function removeTag(c: _MyAppState, index: number): void {
+  c.tags = c.tags.filter((_, i) => i !== index);
+  c.redraw();
+}
+
+/** Post: opens the platform dialog, only with at least one image. */
+export function showUploadDialog(c: _MyAppState, screens: ComposerScreens): void {
+  if (c.selectedImages.length === 0) return;
+  adjustMarks(c);
+  screens.showPlatformDialog();
+}
