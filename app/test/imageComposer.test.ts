@@ -1,0 +1,151 @@
+import { describe, expect, it } from 'vitest';
+import {
+  _parseAndAddTags,
+  COMPRESS_ABOVE_BYTES,
+  type ComposerImaging,
+  getimageditor,
+  pickImage,
+  pickImages,
+  showUploadDialog,
+} from '../src/compose/image/imageComposer';
+import { _MyAppState, type PostImage } from '../src/compose/image/myAppState';
+import { makeDashboard } from './support/dashboard';
+
+const file = (name: string, size: number, ratio = 1.5) =>
+  Object.assign(new File([new Uint8Array(size)], name), { ratio });
+
+function setUp(picks: { camera?: File | null | Error; gallery?: File[] } = {}) {
+  const { platform, debug } = makeDashboard();
+  const c = new _MyAppState(
+    {
+      fbPageTokens: [],
+      fbPageNames: [],
+      fbPageIds: [],
+      fbUserToken: null,
+      igAccountId: '',
+      igUserName: '',
+      tiktokToken: null,
+      tiktokUser: '',
+      gmbAccount: '',
+      gmbLocation: '',
+      gmbLocationTitle: '',
+      googleToken: '',
+      linkedinOrgId: '1',
+      linkedinOrgName: 'Org',
+      linkedinToken: 't',
+    },
+    {
+      platform,
+      dialogs: {
+        openProgress: () => undefined,
+        closeProgress: () => undefined,
+        showAspectRatioError: async () => undefined,
+      },
+      close: () => undefined,
+    },
+  );
+  const compressed: string[] = [];
+  const screens = { sourceClosed: 0, platformShown: 0 };
+  const ratioOf = (img: PostImage) => (img.file as Blob & { ratio?: number }).ratio ?? null;
+  const im: ComposerImaging = {
+    picker: {
+      takePhoto: async () => {
+        if (picks.camera instanceof Error) throw picks.camera;
+        return picks.camera ? { file: picks.camera, path: picks.camera.name } : null;
+      },
+      pickImages: async () => (picks.gallery ?? []).map((f) => ({ file: f, path: f.name })),
+    },
+    editor: { edit: async () => Object.assign(new Blob(['edited']), { ratio: 0.5 }) },
+    convertToJpegIfNeeded: async (img) => ({ file: img.file, name: img.name.replace(/\..*$/, '.jpg') }),
+    compressImage: async (img) => {
+      compressed.push(img.name);
+      return img.name.startsWith('broken') ? null : { file: new Blob(['small']), name: img.name };
+    },
+    aspectRatioOf: async (img) => ratioOf(img),
+    readExif: async () => null,
+  };
+  const sc = {
+    closeSourceDialog: () => {
+      screens.sourceClosed++;
+    },
+    showPlatformDialog: () => {
+      screens.platformShown++;
+    },
+  };
+  return { c, im, sc, screens, compressed, debug };
+}
+
+describe('picking images', () => {
+  it.each([
+    [COMPRESS_ABOVE_BYTES, []],
+    [COMPRESS_ABOVE_BYTES + 1, ['shot.jpg']],
+  ])('a %d-byte camera photo is compressed: %j', async (size, expected) => {
+    const t = setUp({ camera: file('shot.jpg', size) });
+    await pickImage(t.c, t.im, t.sc);
+    expect(t.compressed).toEqual(expected);
+    expect(t.c.selectedImages).toHaveLength(1);
+    expect(t.screens.sourceClosed).toBe(1);
+  });
+
+  it('keeps the selection and the dialog when the camera is cancelled, but forgets the ratios', async () => {
+    const t = setUp({ camera: null });
+    const before = [{ file: new Blob(['a']), name: 'a.jpg' }];
+    t.c.selectedImages = before;
+    t.c.aspectRatios = [1.2];
+    await pickImage(t.c, t.im, t.sc);
+    expect(t.c.selectedImages).toBe(before);
+    expect(t.c.aspectRatios).toEqual([]);
+    expect(t.screens.sourceClosed).toBe(0);
+  });
+
+  it('reports a picker failure and keeps the selection', async () => {
+    const t = setUp({ camera: new Error('no camera') });
+    const before = [{ file: new Blob(['a']), name: 'a.jpg' }];
+    t.c.selectedImages = before;
+    await pickImage(t.c, t.im, t.sc);
+    expect(t.c.selectedImages).toBe(before);
+    expect(t.debug.lines.at(-1)).toBe('Failed to pick image: Error: no camera');
+  });
+
+  it('converts every gallery image, compresses the large ones and skips those that cannot be compressed', async () => {
+    const t = setUp({
+      gallery: [
+        file('a.png', 10, 1),
+        file('big.heic', COMPRESS_ABOVE_BYTES + 1, 0.75),
+        file('broken.jpg', COMPRESS_ABOVE_BYTES + 5, 2),
+      ],
+    });
+    await pickImages(t.c, t.im, t.sc);
+    expect(t.c.selectedImages.map((i) => i.name)).toEqual(['a.jpg', 'big.jpg']);
+    expect(t.compressed).toEqual(['big.jpg', 'broken.jpg']);
+    expect(t.c.aspectRatios).toEqual([1, 0.75, 2]);
+    expect(t.debug.lines).toContain('Image List Length:2');
+  });
+
+  it('changes only the edited image and its ratio', async () => {
+    const t = setUp({ gallery: [file('a.jpg', 1, 1), file('b.jpg', 1, 1.2), file('c.jpg', 1, 1.4)] });
+    await pickImages(t.c, t.im, t.sc);
+    const [first, , third] = t.c.selectedImages;
+    await getimageditor(t.c, t.im, 1);
+    expect(t.c.aspectRatios).toEqual([1, 0.5, 1.4]);
+    expect(t.c.selectedImages[0]).toBe(first);
+    expect(t.c.selectedImages[2]).toBe(third);
+    expect(t.c.selectedImages[1]?.name).toBe('b.jpg');
+  });
+
+  it('opens the platform dialog only with an image', () => {
+    const t = setUp();
+    showUploadDialog(t.c, t.sc);
+    expect(t.screens.platformShown).toBe(0);
+    t.c.selectedImages = [{ file: new Blob(['a']), name: 'a.jpg' }];
+    showUploadDialog(t.c, t.sc);
+    expect(t.screens.platformShown).toBe(1);
+  });
+
+  it('adds submitted tags once each', () => {
+    const t = setUp();
+    _parseAndAddTags(t.c, '#bread cake #bread');
+    _parseAndAddTags(t.c, 'cake pie');
+    expect(t.c.tags).toEqual(['bread', 'cake', 'pie']);
+  });
+});
