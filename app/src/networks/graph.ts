@@ -120,3 +120,50 @@ export function getInstagramMedia(
 export function deletePost(api: GraphApi, postId: string, pageToken: string): Promise<GraphAnswer<unknown>> {
   return call(api, versioned(api, encodeURIComponent(postId), { access_token: pageToken }), 'DELETE');
 }
+
+// Page image posts. Unversioned like the page's own Instagram lookup: these run against the app's configured
+// version. Both use the page token, so "me" is the page. Transport errors reach the caller.
+
+/** The multipart photo upload, unpublished so that only the feed post appears on the page. */
+export async function uploadUnpublishedPhoto(
+  api: GraphApi,
+  pageToken: string,
+  image: { file: Blob; name: string },
+): Promise<GraphAnswer<{ id?: string | number }>> {
+  const form = new FormData();
+  form.append('access_token', pageToken);
+  form.append('published', 'false');
+  // a Blob part is streamed from its source, never read whole first
+  form.append('source', image.file, baseName(image.name));
+  const { http } = api;
+  const res = await http(`${api.baseUrl}me/photos`, { method: 'POST', body: form });
+  const body = await res.text();
+  const data = res.status === 200 ? (JSON.parse(body) as { id?: string | number }) : null;
+  return { status: res.status, body, data };
+}
+
+/**
+ * The page post carrying every uploaded photo: "message", "attached_media[i]" in image order (the text "null"
+ * for a photo whose upload gave no id), "access_token", "published".
+ */
+export async function postPhotosToFeed(
+  api: GraphApi,
+  pageToken: string,
+  message: string,
+  photoIds: ReadonlyArray<string | null>,
+): Promise<{ status: number; body: string }> {
+  const form = new URLSearchParams();
+  form.append('message', message);
+  photoIds.forEach((id, i) => {
+    form.append(`attached_media[${i}]`, id === null ? 'null' : JSON.stringify({ media_fbid: id }));
+  });
+  form.append('access_token', pageToken);
+  form.append('published', 'true');
+  const { http } = api;
+  const res = await http(`${api.baseUrl}me/feed`, { method: 'POST', body: form });
+  return { status: res.status, body: await res.text() };
+}
+
+function baseName(name: string): string {
+  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+}

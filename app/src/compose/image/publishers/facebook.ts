@@ -1,0 +1,59 @@
+/**
+ * The Facebook page post of an image post: every image as an unpublished photo, then one feed post carrying
+ * the message and all the photos.
+ */
+import { graphApi, postPhotosToFeed, uploadUnpublishedPhoto } from '../../../networks/graph';
+import { facebookMessage, postAnalyticsTexts } from '../../destinationTexts';
+import type { _MyAppState, PostImage } from '../myAppState';
+
+/** The photo id, or null when Facebook did not take the photo. Transport errors reach the caller. */
+export async function uploadImageAndGetFbId(
+  c: _MyAppState,
+  pageToken: string,
+  image: PostImage,
+): Promise<string | null> {
+  const answer = await uploadUnpublishedPhoto(
+    graphApi(c.platform.settings, c.platform.http),
+    pageToken,
+    image,
+  );
+  if (answer.status !== 200) {
+    c.platform.debug.log('Failed to upload image. Status code: ', answer.status);
+    return null;
+  }
+  const id = answer.data?.id;
+  return id === undefined || id === null ? null : String(id);
+}
+
+/**
+ * Finishes when Facebook has answered the feed post. A transport error is left to the caller: it ends the
+ * publishing run, with the progress dialog left for the user to close.
+ */
+export async function FBpostMultiPhotoToFeed(
+  c: _MyAppState,
+  pageToken: string,
+  images: PostImage[],
+): Promise<void> {
+  c._openPopup('Uploading in progress to Facebook', 'assets/facebook.gif');
+  const message = facebookMessage(c.postText);
+  const ids: Array<string | null> = [];
+  for (const image of images) ids.push(await uploadImageAndGetFbId(c, pageToken, image));
+  const answer = await postPhotosToFeed(
+    graphApi(c.platform.settings, c.platform.http),
+    pageToken,
+    message,
+    ids,
+  );
+  c.platform.debug.log(answer.body);
+  if (answer.status === 200) {
+    c.platform.debug.log('Post successful!');
+    await c.succeeded('facebook', {
+      toast: 'successfully shared on Facebook',
+      socialMedia: 'Facebook',
+      analytics: { postTags: postAnalyticsTexts(c.postText).postTags },
+    });
+    return;
+  }
+  c.platform.debug.log('Failed to post: ', answer.status);
+  await c.failed('facebook', { logActivity: true });
+}
