@@ -96,6 +96,22 @@ test('deletes a Facebook post after confirmation', async () => {
   await expect(section('facebook').locator('.feed-row-title', { hasText: firstTitle })).toHaveCount(0);
 });
 
+test('deletes a LinkedIn post, a YouTube video and a Business post after confirmation', async () => {
+  const cases = [
+    ['linkedin', 'Delete LinkedIn post', 'Are you sure you want to delete this LinkedIn post?'],
+    ['youtube', 'Delete YouTube video', 'Are you sure you want to delete YouTube Video ?'],
+    ['business', 'Delete Google Business post', 'Are you sure you want to delete Google business post?'],
+  ] as const;
+  for (const [name, button, question] of cases) {
+    const rows = section(name).locator('.feed-row');
+    const firstTitle = await rows.first().locator('.feed-row-title').innerText();
+    await rows.first().getByRole('button', { name: button }).click();
+    await expect(page.getByText(question)).toBeVisible();
+    await page.getByRole('dialog').getByRole('button', { name: 'Yes', exact: true }).click();
+    await expect(section(name).locator('.feed-row-title', { hasText: firstTitle })).toHaveCount(0);
+  }
+});
+
 test('opens a post and shows its details', async () => {
   await section('linkedin').locator('.feed-row-main').first().click();
   await expect(page.getByText('Post Details')).toBeVisible();
@@ -120,8 +136,16 @@ test('a company whose accounts are not connected names each of them', async () =
   await page.getByText('Add Company').click();
   await page.getByRole('button', { name: 'Back' }).click();
 
+  // Hold the channel read so the loading dialog can be seen.
+  await page.route('**/youtube/v3/channels**', async (route) => {
+    await new Promise((r) => setTimeout(r, 1500));
+    await route.fallback();
+  });
   await page.locator('.company-selector ion-select').click();
   await page.locator('ion-popover').getByText('Other Shop').click();
+  await expect(page.getByText('Please Wait...!')).toBeVisible();
+  await screenshot(page, 'dialog-loading');
+  await page.unroute('**/youtube/v3/channels**');
   const dialog = page.getByRole('dialog').filter({ hasText: 'Following Pages are not Logged In' });
   await expect(dialog).toBeVisible();
   for (const name of ['Other Page', 'Other Location', 'Other Org', 'Other Channel', 'other.tt'])
@@ -141,5 +165,15 @@ test('signs out: the sign-in screen returns and "userId" is gone', async () => {
   await page.getByRole('dialog').getByRole('button', { name: 'Sign Out', exact: true }).click();
   await expect(page.getByText('Log in to keep Social Updates')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))).toBeNull();
+  expect(outside).toEqual([]);
+});
+
+test('signs in again with Facebook', async () => {
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Facebook' }).click());
+  await expect(page.locator('ion-title', { hasText: 'Brimlet' })).toBeVisible();
+  await expect(page.getByText('Log in to keep Social Updates')).toHaveCount(0);
+  expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))).toMatch(/^\d+$/);
+  const email = await page.evaluate(() => window.brimletSandbox?.userValues.userEmail);
+  expect(email).toContain('@');
   expect(outside).toEqual([]);
 });
