@@ -88,7 +88,7 @@ test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
 
 test('deletes a Facebook post after confirmation', async () => {
   const rows = section('facebook').locator('.feed-row');
-  const firstTitle = await rows.first().locator('.feed-row-title').innerText();
+  const firstTitle = (await rows.first().locator('.feed-row-title').textContent()) ?? '';
   await rows.first().getByRole('button', { name: 'Delete Facebook post' }).click();
   await expect(page.getByText('Are you sure you want to delete this Facebook post?')).toBeVisible();
   await screenshot(page, 'dialog-confirm-delete');
@@ -104,7 +104,7 @@ test('deletes a LinkedIn post, a YouTube video and a Business post after confirm
   ] as const;
   for (const [name, button, question] of cases) {
     const rows = section(name).locator('.feed-row');
-    const firstTitle = await rows.first().locator('.feed-row-title').innerText();
+    const firstTitle = (await rows.first().locator('.feed-row-title').textContent()) ?? '';
     await rows.first().getByRole('button', { name: button }).click();
     await expect(page.getByText(question)).toBeVisible();
     await page.getByRole('dialog').getByRole('button', { name: 'Yes', exact: true }).click();
