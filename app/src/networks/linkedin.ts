@@ -233,3 +233,85 @@ export function objectKeysInOrder(json: string, member: string): string[] {
     if (json[i] === ',') i++;
   }
 }
+
+// Image posts of an organization: register each image, PUT its bytes to the address LinkedIn gives, then one
+// post naming the image or images. Transport errors reach the caller.
+
+export interface ImageRegistration {
+  value?: { uploadUrl?: string; image?: string; uploadUrlExpiresAt?: number };
+}
+
+function organizationUrn(organizationId: string): string {
+  return `urn:li:organization:${organizationId}`;
+}
+
+export async function initializeImageUpload(
+  api: LinkedinApi,
+  token: string,
+  organizationId: string,
+): Promise<LinkedinAnswer<ImageRegistration>> {
+  const { http } = api;
+  const res = await http(`${api.baseUrl}rest/images?action=initializeUpload`, {
+    method: 'POST',
+    headers: {
+      Authorization: bearer(token),
+      'LinkedIn-Version': api.version,
+      'X-RestLi-Protocol-Version': '2.0.0',
+      'Content-Type': 'application/json',
+    },
+    body: JSON.stringify({ initializeUploadRequest: { owner: organizationUrn(organizationId) } }),
+  });
+  const body = await res.text();
+  const data = res.status === 200 ? (JSON.parse(body) as ImageRegistration) : null;
+  return { status: res.status, body, data };
+}
+
+/** The bytes go as the Blob itself, streamed; success is 201. */
+export async function uploadImageBytes(
+  api: LinkedinApi,
+  token: string,
+  uploadUrl: string,
+  file: Blob,
+): Promise<{ status: number; body: string }> {
+  const { http } = api;
+  const res = await http(uploadUrl, {
+    method: 'PUT',
+    headers: { Authorization: bearer(token), 'Content-Type': 'application/octet-stream' },
+    body: file,
+  });
+  return { status: res.status, body: await res.text() };
+}
+
+/** One image ("media") or several ("multiImage", each with its alternative text), in the given order. */
+export type ImagePostContent =
+  | { media: { altText: string; id: string } }
+  | { multiImage: { images: Array<{ id: string; altText: string }> } };
+
+/** Success is 201 with the new post's URN in "x-restli-id". */
+export async function createImagePost(
+  api: LinkedinApi,
+  token: string,
+  organizationId: string,
+  commentary: string,
+  content: ImagePostContent,
+): Promise<{ status: number; body: string }> {
+  const headers: Record<string, string> =
+    'media' in content
+      ? { 'LinkedIn-Version': api.version, Authorization: bearer(token), 'Content-Type': 'application/json' }
+      : { Authorization: bearer(token), 'Content-Type': 'application/json', 'LinkedIn-Version': api.version };
+  const { http } = api;
+  const res = await http(`${api.baseUrl}rest/posts`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify({
+      author: organizationUrn(organizationId),
+      commentary,
+      visibility: 'PUBLIC',
+      distribution: { feedDistribution: 'MAIN_FEED', targetEntities: [], thirdPartyDistributionChannels: [] },
+      content,
+      lifecycleState: 'PUBLISHED',
+      isReshareDisabledByAuthor: false,
+    }),
+  });
+  return { status: res.status, body: await res.text() };
+}

@@ -1,0 +1,193 @@
+/**
+ * The LinkedIn organization post of an image post: each image registered, its bytes uploaded to the address
+ * LinkedIn gives, then one post with the image ("media") or the images ("multiImage").
+ */
+import {
+  createImagePost,
+  type ImagePostContent,
+  initializeImageUpload,
+  type LinkedinApi,
+  linkedinApi,
+  uploadImageBytes,
+} from '../../../networks/linkedin';
+import { postAnalyticsTexts } from '../../destinationTexts';
+import type { _MyAppState, PostImage } from '../myAppState';
+
+const PICTURE = 'assets/linkedin.gif';
+
+function api(c: _MyAppState): LinkedinApi {
+  return linkedinApi(c.platform.settings, c.platform.http);
+}
+
+/** Where to put the bytes of one registered image, and the URN the post names it by. */
+export interface RegisteredImage {
+  uploadUrl: unknown;
+  image: unknown;
+}
+
+/**
+ * Registers one image; null when LinkedIn refused or could not be reached. An accepted answer without "value"
+ * is thrown: it ends the publishing run.
+ */
+export async function initializeImageUploadLinkedin(
+  c: _MyAppState,
+  token: string,
+  organizationId: string,
+): Promise<RegisteredImage | null> {
+  let answer: Awaited<ReturnType<typeof initializeImageUpload>>;
+  try {
+    answer = await initializeImageUpload(api(c), token, organizationId);
+  } catch (e) {
+    c.platform.debug.log('Error occurred: ', e);
+    // never reported as published when nothing reached LinkedIn
+    c.outcome.linkedin = 1;
+    return null;
+  }
+  if (answer.status !== 200) {
+    c.platform.debug.log('Failed to initialize upload: ', answer.status, ' ', answer.body);
+    await c.failed('linkedin', { toast: 'Failed to initialize upload on Linkedin' });
+    return null;
+  }
+  c.platform.debug.log('Upload initialized successfully ', answer.data);
+  const value = answer.data?.value;
+  if (value === null || typeof value !== 'object') {
+    throw new Error('LinkedIn accepted the image registration without a "value"');
+  }
+  return { uploadUrl: value.uploadUrl, image: value.image };
+}
+
+/** Whether LinkedIn took the bytes (201). */
+export async function uploadImageLinkedln(
+  c: _MyAppState,
+  token: string,
+  uploadUrl: unknown,
+  image: PostImage,
+): Promise<boolean> {
+  try {
+    if (typeof uploadUrl !== 'string') throw new Error('no upload address in the registration');
+    const answer = await uploadImageBytes(api(c), token, uploadUrl, image.file);
+    return answer.status === 201;
+  } catch (e) {
+    c.platform.debug.log('Error uploading image: ', e);
+    await c.failed('linkedin', { toast: 'Failed to upload post on Linkedin' });
+    return false;
+  }
+}
+
+async function sharedOnLinkedin(c: _MyAppState, toast: string): Promise<void> {
+  await c.succeeded('linkedin', {
+    toast,
+    socialMedia: 'Linkedin',
+    analytics: { postTags: postAnalyticsTexts(c.postText).postTags },
+  });
+}
+
+async function sendPost(
+  c: _MyAppState,
+  token: string,
+  organizationId: string,
+  commentary: string,
+  content: ImagePostContent,
+  texts: { done: string; shared: string; failed: string },
+): Promise<void> {
+  let answer: Awaited<ReturnType<typeof createImagePost>>;
+  try {
+    answer = await createImagePost(api(c), token, organizationId, commentary, content);
+  } catch (e) {
+    c.platform.debug.log('Error creating post: ', e);
+    c.outcome.linkedin = 1;
+    return;
+  }
+  if (answer.status === 201) {
+    c.platform.debug.log(texts.done);
+    await sharedOnLinkedin(c, texts.shared);
+    return;
+  }
+  c.platform.debug.log('Failed to create post: ', answer.body);
+  await c.failed('linkedin', { toast: texts.failed, logActivity: true });
+}
+
+export async function createLinkedInPost(
+  c: _MyAppState,
+  token: string,
+  organizationId: string,
+  commentary: string,
+  imageUrn: string,
+): Promise<void> {
+  c._openPopup('Creating post in progress to Linkedin', PICTURE);
+  await sendPost(
+    c,
+    token,
+    organizationId,
+    commentary,
+    { media: { altText: 'testing for alt tags', id: imageUrn } },
+    {
+      done: 'Post created successfully',
+      shared: 'successfully shared Post on Linkedin',
+      failed: 'Failed to create post on Linkedin',
+    },
+  );
+}
+
+export async function createLinkedInMultiImagePost(
+  c: _MyAppState,
+  token: string,
+  organizationId: string,
+  imageUrns: readonly string[],
+  commentary: string,
+): Promise<void> {
+  c._openPopup('Creating multiple Images post in progress to Linkedin', PICTURE);
+  const images = imageUrns.map((id, i) => ({ id, altText: `Testing for alt tags${i + 1}` }));
+  await sendPost(
+    c,
+    token,
+    organizationId,
+    commentary,
+    { multiImage: { images } },
+    {
+      done: 'Post created successfully.',
+      shared: 'successfully shared multiple Images Post on Linkedin',
+      failed: 'Failed to create multiple Images post on Linkedin',
+    },
+  );
+}
+
+/** A post of one image. */
+export async function makeLinkedInPost(
+  c: _MyAppState,
+  token: string,
+  organizationId: string,
+  image: PostImage,
+  commentary: string,
+): Promise<void> {
+  c._openPopup('Uploading in progress to Linkedin', PICTURE);
+  const registered = await initializeImageUploadLinkedin(c, token, organizationId);
+  if (!registered) return;
+  if (!(await uploadImageLinkedln(c, token, registered.uploadUrl, image))) {
+    c.outcome.linkedin = 1;
+    return;
+  }
+  await createLinkedInPost(c, token, organizationId, commentary, String(registered.image));
+}
+
+/** A post of several images; an image LinkedIn would not register or take is left out of the post. */
+export async function createLinkedInMultiImageUrn(
+  c: _MyAppState,
+  token: string,
+  organizationId: string,
+  images: PostImage[],
+  commentary: string,
+): Promise<void> {
+  c._openPopup('Uploading in progress to Linkedin', PICTURE);
+  const urns: string[] = [];
+  for (const image of images) {
+    const registered = await initializeImageUploadLinkedin(c, token, organizationId);
+    if (!registered) continue;
+    if (await uploadImageLinkedln(c, token, registered.uploadUrl, image)) urns.push(String(registered.image));
+  }
+  if (urns.length === 0) {
+    c.outcome.linkedin = 1;
+    return;
+  }
+  await createLinkedInMultiImagePost(c, token, organizationId, urns, commentary);
+}
