@@ -92,3 +92,28 @@ export async function deleteLocalPost(
   });
   return readAnswer(res, 200);
 }
+
+/** A standard local post with one photo; `callToAction` as the button asks for it. */
+export interface LocalPostBody {
+  languageCode: 'en';
+  summary: string;
+  topicType: 'STANDARD';
+  media: Array<{ mediaFormat: 'PHOTO'; sourceUrl: string }>;
+  callToAction?: { actionType: string; url?: string };
+}
+
+/** Status and raw body: the publisher logs the body of a refusal. */
+export async function createLocalPost(
+  api: BusinessProfileApi,
+  account: string,
+  location: string,
+  token: string,
+  post: LocalPostBody,
+): Promise<{ status: number; body: string }> {
+  const res = await send(api, `${api.postsBaseUrl}v4/${account}/${location}/localPosts`, {
+    method: 'POST',
+    headers: postHeaders(token),
+    body: JSON.stringify(post),
+  });
+  return { status: res.status, body: await res.text() };
+}

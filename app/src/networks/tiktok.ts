@@ -51,3 +51,48 @@ export function listVideos(api: TiktokApi, token: string): Promise<TiktokAnswer<
     body: JSON.stringify({ max_count: 5 }),
   });
 }
+
+export interface TiktokPublishInit {
+  data?: { publish_id?: unknown };
+}
+
+export interface TiktokPublishStatus {
+  data?: { status?: string; fail_reason?: string; downloaded_bytes?: number };
+}
+
+/** A photo post that TikTok pulls from the given addresses; members in the order TikTok documents them. */
+export function initPhotoPost(
+  api: TiktokApi,
+  token: string,
+  post: { title: string; description: string; photoImages: readonly string[] },
+): Promise<TiktokAnswer<TiktokPublishInit>> {
+  const body = {
+    post_info: {
+      title: post.title,
+      description: post.description,
+      disable_comment: true,
+      privacy_level: 'PUBLIC_TO_EVERYONE',
+      auto_add_music: false,
+    },
+    source_info: { source: 'PULL_FROM_URL', photo_cover_index: 0, photo_images: [...post.photoImages] },
+    post_mode: 'DIRECT_POST',
+    media_type: 'PHOTO',
+  };
+  return call(api, 'v2/post/publish/content/init/', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    body: JSON.stringify(body),
+  });
+}
+
+export function fetchPublishStatus(
+  api: TiktokApi,
+  token: string,
+  publishId: string,
+): Promise<TiktokAnswer<TiktokPublishStatus>> {
+  return call(api, 'v2/post/publish/status/fetch/', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify({ publish_id: publishId }),
+  });
+}

@@ -1,0 +1,88 @@
+/** Google Business Profile: one standard local post with the job's first image and the optional button. */
+import {
+  type BusinessProfileApi,
+  createLocalPost,
+  type LocalPostBody,
+} from '../../../networks/businessProfile';
+import { googleBusinessSummary } from '../../destinationTexts';
+import { isValidUrl } from '../../posttext';
+import type { _MyAppState } from '../myAppState';
+import { type RelayImageJob, retryWithJobFiles } from '../relayJobs';
+
+function api(c: _MyAppState): BusinessProfileApi {
+  const s = c.platform.settings;
+  return {
+    http: c.platform.http,
+    accountsBaseUrl: s.businessAccountsBaseUrl,
+    informationBaseUrl: s.businessInformationBaseUrl,
+    postsBaseUrl: s.businessPostsBaseUrl,
+  };
+}
+
+/** The request body, members in the order the service documents them; "CALL" takes no address. */
+export function localPostBody(c: _MyAppState, address: string): LocalPostBody {
+  const body: LocalPostBody = {
+    languageCode: 'en',
+    summary: googleBusinessSummary(c.postText),
+    topicType: 'STANDARD',
+    media: [{ mediaFormat: 'PHOTO', sourceUrl: address }],
+  };
+  if (c.actionType === 'CALL') body.callToAction = { actionType: 'CALL' };
+  else if (c.actionType !== 'ACTION_TYPE_UNSPECIFIED') {
+    body.callToAction = { actionType: c.actionType, url: c.linkText };
+  }
+  return body;
+}
+
+/**
+ * The image job's Google Business step: posts when the account, the location, the token and an address are
+ * there and the button's link is acceptable.
+ */
+export async function publishGoogleBusiness(c: _MyAppState, job: RelayImageJob): Promise<void> {
+  c.outcome.gmb = 2;
+  const { gmbAccount, gmbLocation, googleToken } = c.args;
+  const address = job.addresses[0];
+  if (!gmbAccount || !gmbLocation || !googleToken || address === undefined) return;
+  const link = c.linkText.trim();
+  const linkOk =
+    isValidUrl(link) ||
+    link === 'null' ||
+    c.actionType === 'CALL' ||
+    c.actionType === 'ACTION_TYPE_UNSPECIFIED';
+  if (!linkOk) {
+    c.platform.notices.toast('Invalid website link in Google business post');
+    return;
+  }
+  await createGMBPost(c, address, gmbAccount, gmbLocation, googleToken, job);
+}
+
+export async function createGMBPost(
+  c: _MyAppState,
+  address: string,
+  account: string,
+  location: string,
+  token: string,
+  job: RelayImageJob,
+): Promise<void> {
+  const { debug } = c.platform;
+  const body = localPostBody(c, address);
+  c._openPopup('Uploading in progress to Google Business', 'assets/gmb.png');
+  const answer = await createLocalPost(api(c), account, location, token, body);
+  if (answer.status === 200) {
+    debug.log('Post created successfully!');
+    await c.succeeded('gmb', { toast: 'successfully shared on Google Business', socialMedia: 'GMB' });
+    return;
+  }
+  await c.failed('gmb', {
+    toast: 'Post Failed at Google Business',
+    logActivity: true,
+    retry: {
+      message: 'Post Failed at Google Business',
+      run: retryWithJobFiles(c, 'gmb', job, (j) =>
+        createGMBPost(c, j.addresses[0] as string, account, location, token, j),
+      ),
+    },
+  });
+  debug.log('Error creating post: ', answer.status);
+  debug.log('Error response: ', answer.body);
+}

@@ -1,0 +1,211 @@
+/** Instagram: a single image or a carousel, fetched by Instagram from the image job's addresses. */
+import { type GraphApi, graphApi } from '../../../networks/graph';
+import {
+  answerId,
+  answerStatusCode,
+  getContainerStatus,
+  getPageInstagramAccount,
+  type InstagramAnswer,
+  postCarouselContainer,
+  postCarouselItem,
+  postCarouselPublish,
+  postImageContainer,
+  postPublishQuery,
+} from '../../../networks/instagram';
+import { jsonValueText } from '../../../networks/relay';
+import { instagramCaption } from '../../destinationTexts';
+import type { _MyAppState } from '../myAppState';
+import { errorText, publishTiming, type RelayImageJob, retryWithJobFiles } from '../relayJobs';
+
+const ASPECT_REFUSALS = ['Invalid aspect ratio', 'The aspect ratio is not supported'];
+
+function refusedForAspect(body: string): boolean {
+  return ASPECT_REFUSALS.some((t) => body.includes(t));
+}
+
+function api(c: _MyAppState): GraphApi {
+  return graphApi(c.platform.settings, c.platform.http);
+}
+
+function successParams(c: _MyAppState) {
+  return {
+    toast: 'successfully shared on Instagram',
+    socialMedia: 'Instagram',
+    analytics: { postTags: c.hashtags },
+  };
+}
+
+function retryAction(c: _MyAppState, job: RelayImageJob) {
+  return {
+    message: 'Post Failed at Instagram',
+    run: retryWithJobFiles(c, 'instagram', job, (j) =>
+      getIG_User_Id(c, c.args.fbUserToken, c.args.fbPageIds, j),
+    ),
+  };
+}
+
+/**
+ * Waits until Instagram has fetched and processed a container: publishing one that is not "FINISHED" fails.
+ * Gives null when ready, else the answer that ends the wait.
+ */
+async function waitForContainer(
+  c: _MyAppState,
+  containerId: string,
+  token: string,
+): Promise<InstagramAnswer | null> {
+  const timing = publishTiming(c);
+  let last: InstagramAnswer = { status: 0, body: '' };
+  for (let i = 0; i < timing.instagramPolls; i++) {
+    if (i > 0) await timing.sleep(timing.instagramPollMs);
+    last = await getContainerStatus(api(c), containerId, token);
+    if (last.status !== 200) return last;
+    const code = answerStatusCode(last.body);
+    if (code === 'FINISHED') return null;
+    if (code === 'ERROR' || code === 'EXPIRED') return last;
+  }
+  return last;
+}
+
+/** Finds each page's Instagram account and posts the job's images to it, one page after another. */
+export async function getIG_User_Id(
+  c: _MyAppState,
+  userToken: string | null,
+  pageIds: readonly string[],
+  job: RelayImageJob,
+): Promise<void> {
+  const { debug, notices } = c.platform;
+  c._openPopup('Uploading in progress to Instagram', 'assets/instagram.gif');
+  for (const pageId of pageIds) {
+    // Without a login token there is nothing to ask with: the look-up fails as a refused one would.
+    const answer = userToken === null ? null : await getPageInstagramAccount(api(c), pageId, userToken);
+    if (answer === null || answer.status !== 200) {
+      c._closePopup();
+      notices.toast('Fail to get Instagram User Id');
+      continue;
+    }
+    debug.log(answer.body);
+    const account = answer.data?.instagram_business_account;
+    if (!account) continue;
+    const igId = jsonValueText(account.id);
+    debug.log('Instagram Business Account ID: ', igId);
+    debug.log('User ID: ', jsonValueText(answer.data?.id));
+    if (job.addresses.length === 1) {
+      await _IGpostImageWithMessage(c, job.addresses[0] as string, igId, userToken as string, job);
+    } else {
+      await createCarousel(c, job.addresses, instagramCaption(c.postText), igId, userToken as string, job);
+    }
+  }
+}
+
+/** Single-image post. A refusal for the image's ratio opens the ratio dialog instead of offering a retry. */
+export async function _IGpostImageWithMessage(
+  c: _MyAppState,
+  address: string,
+  igId: string,
+  token: string,
+  job: RelayImageJob,
+): Promise<void> {
+  const { debug } = c.platform;
+  const container = await postImageContainer(
+    api(c),
+    igId,
+    { imageUrl: address, caption: instagramCaption(c.postText) },
+    token,
+  );
+  debug.log(container.body);
+  let refusal: InstagramAnswer | null = container.status === 200 ? null : container;
+  if (refusal === null) {
+    const creationId = answerId(container.body) ?? '';
+    debug.log('IG_postID: ', creationId);
+    refusal = await waitForContainer(c, creationId, token);
+    if (refusal === null) {
+      const published = await postPublishQuery(api(c), igId, creationId, token);
+      if (published.status === 200) {
+        debug.log('Image posted successfully!');
+        await c.succeeded('instagram', successParams(c));
+        return;
+      }
+      // A refused publish (e.g. the daily limit) is not a post.
+      refusal = published;
+    }
+  }
+  debug.log('Failed to post image. Status code: ', refusal.status);
+  const aspect = refusedForAspect(refusal.body);
+  await c.failed('instagram', {
+    toast: 'Failed to post at Instagram',
+    logActivity: true,
+    retry: aspect ? undefined : retryAction(c, job),
+  });
+  if (aspect) void c.deps.dialogs.showAspectRatioError();
+}
+
+/** One processed carousel item; an answer without a text "id" is an error. */
+export async function createItemContainer(
+  c: _MyAppState,
+  address: string,
+  igId: string,
+  token: string,
+): Promise<string> {
+  const answer = await postCarouselItem(api(c), igId, address, token);
+  if (refusedForAspect(answer.body)) void c.deps.dialogs.showAspectRatioError();
+  return readyId(c, answer, token);
+}
+
+export async function createCarouselContainer(
+  c: _MyAppState,
+  itemIds: readonly string[],
+  caption: string,
+  igId: string,
+  token: string,
+): Promise<string> {
+  const answer = await postCarouselContainer(api(c), igId, { caption, children: itemIds }, token);
+  return readyId(c, answer, token);
+}
+
+/** Gives the publish answer's body. */
+export async function publishCarouselContainer(
+  c: _MyAppState,
+  creationId: string,
+  igId: string,
+  token: string,
+): Promise<string> {
+  const answer = await postCarouselPublish(api(c), igId, creationId, token);
+  if (answerId(answer.body) === null) throw new Error(answer.body);
+  return answer.body;
+}
+
+async function readyId(c: _MyAppState, answer: InstagramAnswer, token: string): Promise<string> {
+  const id = answerId(answer.body);
+  if (id === null) throw new Error(answer.body);
+  const stopped = await waitForContainer(c, id, token);
+  if (stopped !== null) throw new Error(`container ${id} is not ready: ${stopped.body}`);
+  return id;
+}
+
+/** Carousel post; every failure on the way is one carousel failure, which also ends Instagram's pending mark. */
+export async function createCarousel(
+  c: _MyAppState,
+  addresses: readonly string[],
+  caption: string,
+  igId: string,
+  token: string,
+  job: RelayImageJob,
+): Promise<void> {
+  const { debug } = c.platform;
+  try {
+    const itemIds: string[] = [];
+    for (const address of addresses) itemIds.push(await createItemContainer(c, address, igId, token));
+    const creationId = await createCarouselContainer(c, itemIds, caption, igId, token);
+    const published = await publishCarouselContainer(c, creationId, igId, token);
+    await c.succeeded('instagram', successParams(c));
+    debug.log('Carousel published successfully: ', published);
+  } catch (e) {
+    debug.log('Error creating or publishing carousel: ', e);
+    await c.failed('instagram', {
+      toast: `Failed to post at Instagram ${errorText(e)}`,
+      logActivity: true,
+      clearPending: true,
+      retry: retryAction(c, job),
+    });
+  }
+}

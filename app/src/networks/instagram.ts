@@ -1,0 +1,140 @@
+/**
+ * Instagram content publishing through the Graph API: media containers (single image, carousel items and
+ * carousels), their processing status, and publishing. Request in, status and raw body out; the publisher
+ * decides what an answer means.
+ */
+import type { GraphApi } from './graph';
+
+export { getPageInstagramAccount } from './graph';
+
+export interface InstagramAnswer {
+  status: number;
+  body: string;
+}
+
+async function send(api: GraphApi, url: string, init: RequestInit): Promise<InstagramAnswer> {
+  // called unbound: a browser's fetch refuses any other receiver than the window
+  const { http } = api;
+  const res = await http(url, init);
+  return { status: res.status, body: await res.text() };
+}
+
+function mediaAddress(api: GraphApi, igId: string, edge: 'media' | 'media_publish'): string {
+  return `${api.baseUrl}${api.version}/${encodeURIComponent(igId)}/${edge}`;
+}
+
+function form(fields: [string, string][]): URLSearchParams {
+  const body = new URLSearchParams();
+  for (const [k, v] of fields) body.append(k, v);
+  return body;
+}
+
+/** Single-image container: every field in the query string, the body empty. */
+export function postImageContainer(
+  api: GraphApi,
+  igId: string,
+  req: { imageUrl: string; caption: string },
+  token: string,
+): Promise<InstagramAnswer> {
+  const query = form([
+    ['image_url', req.imageUrl],
+    ['caption', req.caption],
+    ['media_type', ''],
+    ['access_token', token],
+  ]);
+  return send(api, `${mediaAddress(api, igId, 'media')}?${query}`, { method: 'POST' });
+}
+
+/** Publishes a single-image container; query string, empty body. */
+export function postPublishQuery(
+  api: GraphApi,
+  igId: string,
+  creationId: string,
+  token: string,
+): Promise<InstagramAnswer> {
+  const query = form([
+    ['creation_id', creationId],
+    ['access_token', token],
+  ]);
+  return send(api, `${mediaAddress(api, igId, 'media_publish')}?${query}`, { method: 'POST' });
+}
+
+export function postCarouselItem(
+  api: GraphApi,
+  igId: string,
+  imageUrl: string,
+  token: string,
+): Promise<InstagramAnswer> {
+  const body = form([
+    ['image_url', imageUrl],
+    ['is_carousel_item', 'true'],
+    ['access_token', token],
+  ]);
+  return send(api, mediaAddress(api, igId, 'media'), { method: 'POST', body });
+}
+
+export function postCarouselContainer(
+  api: GraphApi,
+  igId: string,
+  req: { caption: string; children: readonly string[] },
+  token: string,
+): Promise<InstagramAnswer> {
+  const body = form([
+    ['caption', req.caption],
+    ['media_type', 'CAROUSEL'],
+    ['children', req.children.join(',')],
+    ['access_token', token],
+  ]);
+  return send(api, mediaAddress(api, igId, 'media'), { method: 'POST', body });
+}
+
+export function postCarouselPublish(
+  api: GraphApi,
+  igId: string,
+  creationId: string,
+  token: string,
+): Promise<InstagramAnswer> {
+  const body = form([
+    ['creation_id', creationId],
+    ['access_token', token],
+  ]);
+  return send(api, mediaAddress(api, igId, 'media_publish'), { method: 'POST', body });
+}
+
+/** A container's processing state: "IN_PROGRESS", "FINISHED", "PUBLISHED", "ERROR" or "EXPIRED". */
+export function getContainerStatus(
+  api: GraphApi,
+  containerId: string,
+  token: string,
+): Promise<InstagramAnswer> {
+  const query = form([
+    ['fields', 'status_code'],
+    ['access_token', token],
+  ]);
+  return send(api, `${api.baseUrl}${api.version}/${encodeURIComponent(containerId)}?${query}`, {
+    method: 'GET',
+  });
+}
+
+/** The text "id" of a JSON answer body, or null. */
+export function answerId(body: string): string | null {
+  try {
+    const v = JSON.parse(body) as unknown;
+    if (v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string') {
+      return (v as { id: string }).id;
+    }
+  } catch {
+    // not JSON: no id
+  }
+  return null;
+}
+
+/** "status_code" of a status answer, or null. */
+export function answerStatusCode(body: string): string | null {
+  try {
+    const v = JSON.parse(body) as { status_code?: unknown } | null;
+    return v && typeof v.status_code === 'string' ? v.status_code : null;
+  } catch {
+    return null;
+  }
+}

@@ -1,0 +1,202 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uploadImageServer2 } from '../src/compose/image/relayJobs';
+import { type Composer, image, PublishingWorld, USER_TOKEN } from './support/publishing';
+
+const world = new PublishingWorld();
+beforeAll(() => world.start());
+afterAll(() => world.stop());
+beforeEach(() => world.net.reset());
+
+const CAPTION = 'Spring sale\n\nFresh stock today\n#shop #sale';
+
+function instagramOnly(k: Composer): Composer {
+  k.c.chosen.gmb = false;
+  k.c.pending.gmb = false;
+  return k;
+}
+
+function graph() {
+  return world.net.of('graph').map((r) => ({
+    call: `${r.method} ${r.path}`,
+    query: Object.fromEntries(r.query),
+    body: r.body === '' ? {} : Object.fromEntries(new URLSearchParams(r.body)),
+  }));
+}
+
+describe('Instagram single image', () => {
+  it('creates the container in the query, waits until it is FINISHED, publishes and reports success', async () => {
+    const k = instagramOnly(world.composer());
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    const calls = graph();
+    const address = calls[1]?.query.image_url as string;
+    expect(address.startsWith(`${world.relay.url}uploads/`)).toBe(true);
+    expect(calls).toEqual([
+      {
+        call: 'GET /page1',
+        query: { fields: 'instagram_business_account', access_token: USER_TOKEN },
+        body: {},
+      },
+      {
+        call: 'POST /v26.0/ig1/media',
+        query: { image_url: address, caption: CAPTION, media_type: '', access_token: USER_TOKEN },
+        body: {},
+      },
+      { call: 'GET /v26.0/container1', query: { fields: 'status_code', access_token: USER_TOKEN }, body: {} },
+      { call: 'GET /v26.0/container1', query: { fields: 'status_code', access_token: USER_TOKEN }, body: {} },
+      {
+        call: 'POST /v26.0/ig1/media_publish',
+        query: { creation_id: 'container1', access_token: USER_TOKEN },
+        body: {},
+      },
+    ]);
+    expect(k.c.pending.instagram).toBe(false);
+    expect(k.toasts).toEqual(['successfully shared on Instagram']);
+    expect(k.snackBars).toEqual([]);
+    expect(k.activity()).toContainEqual({
+      instagram: { page_name: 'shop.ig', post_type: 'Image', status: 2 },
+      type: 3,
+    });
+    expect(k.events).toContainEqual({
+      name: 'create_image_post',
+      params: expect.objectContaining({
+        postTitle: 'Spring sale',
+        postTags: '#shop #sale',
+        socialMedia: 'Instagram',
+      }),
+    });
+    // Reported as 2 to the relay, then the job's files are deleted.
+    expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '2']);
+    expect(await world.served([address])).toEqual([false]);
+  });
+
+  it('refused for its ratio: the ratio dialog, no snack bar, Instagram still pending, reported as failed', async () => {
+    const k = instagramOnly(world.composer({ images: [image('wide.jpg', 2000, 1000)] }));
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(k.dialogs).toContain('aspect ratio');
+    expect(k.toasts).toEqual(['Failed to post at Instagram']);
+    expect(k.snackBars).toEqual([]);
+    expect(k.c.pending.instagram).toBe(true);
+    expect(k.closed).toEqual([]);
+    expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '1']);
+    expect(k.activity()).toContainEqual({
+      instagram: { page_name: 'shop.ig', post_type: 'Image', status: 1 },
+      type: 3,
+    });
+    expect(graph().map((r) => r.call)).not.toContain('POST /v26.0/ig1/media_publish');
+  });
+
+  it.each([
+    { statuses: ['IN_PROGRESS', 'ERROR'], why: 'processing failed' },
+    { statuses: ['EXPIRED'], why: 'the container expired' },
+    { statuses: ['IN_PROGRESS'], why: 'it never became ready' },
+  ])('is not published when $why: failure toast and a retry', async ({ statuses }) => {
+    world.net.containerStatuses = statuses;
+    const k = instagramOnly(world.composer());
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(graph().map((r) => r.call)).not.toContain('POST /v26.0/ig1/media_publish');
+    expect(k.toasts).toEqual(['Failed to post at Instagram']);
+    expect(k.snackBars.map((s) => s.message)).toEqual(['Post Failed at Instagram']);
+    expect(k.c.pending.instagram).toBe(true);
+  });
+});
+
+describe('Instagram carousel', () => {
+  it('three images: three processed items, the carousel with their ids in order, then its publish', async () => {
+    const k = instagramOnly(
+      world.composer({
+        images: [image('a.jpg', 1000, 1000), image('b.jpg', 1080, 1350), image('c.jpg', 1910, 1000)],
+      }),
+    );
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    const posts = graph().filter((r) => r.call.startsWith('POST'));
+    const items = posts.slice(0, 3);
+    const addresses = items.map((r) => r.body.image_url);
+    expect(new Set(addresses).size).toBe(3);
+    for (const item of items) {
+      expect(item).toEqual({
+        call: 'POST /v26.0/ig1/media',
+        query: {},
+        body: { image_url: item.body.image_url, is_carousel_item: 'true', access_token: USER_TOKEN },
+      });
+    }
+    expect(addresses.map((a) => a?.split('.').pop())).toEqual(['jpg', 'jpg', 'jpg']);
+    expect(posts.slice(3)).toEqual([
+      {
+        call: 'POST /v26.0/ig1/media',
+        query: {},
+        body: {
+          caption: CAPTION,
+          media_type: 'CAROUSEL',
+          children: 'container1,container2,container3',
+          access_token: USER_TOKEN,
+        },
+      },
+      {
+        call: 'POST /v26.0/ig1/media_publish',
+        query: {},
+        body: { creation_id: 'carousel4', access_token: USER_TOKEN },
+      },
+    ]);
+    // Each container is asked about until FINISHED before it is used.
+    const polled = graph()
+      .filter((r) => r.call.startsWith('GET /v26.0/'))
+      .map((r) => r.call.slice('GET /v26.0/'.length));
+    expect(new Set(polled)).toEqual(new Set(['container1', 'container2', 'container3', 'carousel4']));
+    expect(k.toasts).toEqual(['successfully shared on Instagram']);
+    expect(k.c.pending.instagram).toBe(false);
+  });
+
+  it('a second item refused for its ratio: the dialog, then failure toast, snack bar, no longer pending', async () => {
+    const k = instagramOnly(
+      world.composer({ images: [image('a.jpg', 1000, 1000), image('b.jpg', 3000, 1000)] }),
+    );
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(k.dialogs).toContain('aspect ratio');
+    expect(k.toasts).toHaveLength(1);
+    expect(k.toasts[0]).toMatch(/^Failed to post at Instagram .*The aspect ratio is not supported/);
+    expect(k.snackBars.map((s) => s.message)).toEqual(['Post Failed at Instagram']);
+    expect(k.c.pending.instagram).toBe(false);
+    expect(k.c.outcome.instagram).toBe(0); // reset after the report
+    expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '1']);
+    expect(graph().some((r) => r.body.media_type === 'CAROUSEL')).toBe(false);
+  });
+});
+
+describe('Instagram account look-up', () => {
+  it('posts once per page that has an account and skips the others silently', async () => {
+    world.net.pages = { page1: 'ig1', page3: 'ig3' };
+    const k = instagramOnly(world.composer({ args: { fbPageIds: ['page1', 'page2', 'page3'] } }));
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    const publishes = graph().filter((r) => r.call.endsWith('/media_publish'));
+    expect(publishes.map((r) => r.call)).toEqual([
+      'POST /v26.0/ig1/media_publish',
+      'POST /v26.0/ig3/media_publish',
+    ]);
+    expect(k.toasts).toEqual(['successfully shared on Instagram', 'successfully shared on Instagram']);
+  });
+
+  it('a page without an Instagram account: nothing posted, Instagram stays pending with outcome 2', async () => {
+    world.net.pages = {};
+    const k = instagramOnly(world.composer());
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(graph().map((r) => r.call)).toEqual(['GET /page1']);
+    expect(k.toasts).toEqual([]);
+    expect(k.c.pending.instagram).toBe(true);
+    expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '2']);
+  });
+
+  it('no Facebook login token: every look-up fails with its toast and nothing is sent', async () => {
+    const k = instagramOnly(world.composer({ args: { fbUserToken: null, fbPageIds: ['page1', 'page2'] } }));
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(graph()).toEqual([]);
+    expect(k.toasts).toEqual(['Fail to get Instagram User Id', 'Fail to get Instagram User Id']);
+  });
+});
