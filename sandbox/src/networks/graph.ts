@@ -1,8 +1,20 @@
 import { facebookExchange } from '../signin';
 import { abs, type Env } from './env';
 import { graphError } from './errors';
+import {
+  type Caller,
+  createContainer,
+  findContainer,
+  type Params,
+  postFeed,
+  postPhoto,
+  publishContainer,
+  readContainer,
+} from './graphPublish';
 import { bearer, type Ctx, readForm, sendJson } from './http';
-import type { FbPage, FbPost, IgAccount, IgMedia } from './seed';
+import { PICTURE_PATH } from './media';
+import { type Part, readMultipart } from './multipart';
+import type { FbPage, FbPhoto, FbPost, IgAccount, IgMedia } from './seed';
 
 type Node =
   | { type: 'User' }
@@ -10,8 +22,6 @@ type Node =
   | { type: 'Post'; page: FbPage; post: FbPost }
   | { type: 'ShadowIGUser'; ig: IgAccount }
   | { type: 'ShadowIGMedia'; ig: IgAccount; media: IgMedia };
-
-type Caller = { kind: 'user' } | { kind: 'page'; pageId: string };
 
 const FIELDS: Record<Node['type'], { all: string[]; plain: string[] }> = {
   User: {
@@ -43,6 +53,7 @@ const FIELDS: Record<Node['type'], { all: string[]; plain: string[] }> = {
       'picture',
       'permalink_url',
       'from',
+      'attachments',
     ],
     plain: ['created_time', 'message', 'story', 'id'],
   },
@@ -164,6 +175,10 @@ function render(env: Env, node: Node, fields: string[]): Record<string, unknown>
       case 'Post': {
         const p = node.post;
         const pic = p.picture ? abs(env, p.picture) : undefined;
+        const small =
+          p.picture && PICTURE_PATH.test(p.picture)
+            ? `${abs(env, p.picture).replace(/-\d+x\d+\.png$/, '')}-130x98.png`
+            : pic;
         const v: Record<string, unknown> = {
           id: p.id,
           created_time: p.created_time,
@@ -171,9 +186,10 @@ function render(env: Env, node: Node, fields: string[]): Record<string, unknown>
           message: p.message,
           story: p.story,
           full_picture: pic,
-          picture: pic && `${pic.replace(/-\d+x\d+\.png$/, '')}-130x98.png`,
+          picture: small,
           permalink_url: `https://www.facebook.com/${p.id.replace('_', '/posts/')}`,
           from: { name: node.page.name, id: node.page.id },
+          attachments: attachments(env, node.page, p),
         };
         put(f, v[f]);
         break;
@@ -209,6 +225,42 @@ function render(env: Env, node: Node, fields: string[]): Record<string, unknown>
   }
   if (!('id' in out) && !fields.includes('id')) put('id', (render(env, node, ['id']) as { id?: unknown }).id);
   return out;
+}
+
+function photoAttachment(env: Env, ph: { id?: string; picture: string; width: number; height: number }) {
+  const src = abs(env, ph.picture);
+  return {
+    media: { image: { height: ph.height, src, width: ph.width } },
+    target: ph.id ? { id: ph.id, url: `https://www.facebook.com/photo.php?fbid=${ph.id}` } : undefined,
+    type: 'photo',
+    media_type: 'photo',
+  };
+}
+
+/** A post's pictures the way Graph describes them: one photo, or an album of the attached photos. */
+function attachments(env: Env, page: FbPage, p: FbPost): unknown {
+  const photos = (p.photos ?? [])
+    .map((id) => page.photos?.find((ph) => ph.id === id))
+    .filter((ph): ph is FbPhoto => ph !== undefined);
+  if (photos.length > 1)
+    return {
+      data: [
+        {
+          media: photoAttachment(env, photos[0] as FbPhoto).media,
+          subattachments: { data: photos.map((ph) => photoAttachment(env, ph)) },
+          type: 'album',
+          media_type: 'album',
+        },
+      ],
+    };
+  if (photos.length === 1) return { data: [photoAttachment(env, photos[0] as FbPhoto)] };
+  if (!p.picture) return undefined;
+  const m = PICTURE_PATH.exec(p.picture);
+  return {
+    data: [
+      photoAttachment(env, { picture: p.picture, width: Number(m?.[2] ?? 0), height: Number(m?.[3] ?? 0) }),
+    ],
+  };
 }
 
 /** The page list's items carry more by default than a page read alone. */
@@ -290,6 +342,19 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
     return facebookExchange(ctx, env);
 
   const form = ctx.method === 'POST' || ctx.method === 'DELETE' ? await readForm(ctx) : new URLSearchParams();
+  let files: Part[] = [];
+  if (ctx.method === 'POST' && /^multipart\/form-data/i.test(ctx.headers['content-type'] ?? '')) {
+    const parts = await readMultipart(ctx);
+    if (!parts) return graphError(ctx, 400, 100, '(#100) The multipart body could not be read');
+    for (const part of parts)
+      if (part.filename === undefined) form.append(part.name, part.data.toString('utf8'));
+    files = parts.filter((part) => part.filename !== undefined);
+  }
+  const params: Params = {
+    get: (name) => form.get(name) ?? ctx.query.get(name),
+    keys: () => [...new Set([...ctx.query.keys(), ...form.keys()])],
+    files,
+  };
   const token = ctx.query.get('access_token') ?? form.get('access_token') ?? bearer(ctx);
   const [id, edge, ...rest] = segs;
   if (!token)
@@ -317,10 +382,18 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
         );
       return graphError(ctx, 400, 190, 'Invalid OAuth access token - Cannot parse access token');
     }
-    caller = { kind: 'user' };
+    caller = { kind: 'user', scopes: check.record.scopes };
   }
   if (!id) return graphError(ctx, 400, 100, '(#100) Missing object id');
   if (rest.length > 0) return graphError(ctx, 400, 2500, `Unknown path components: /${rest.join('/')}`);
+  const container = findContainer(env, id);
+  if (container && (caller.kind === 'user' || container.ig.pageId === caller.pageId)) {
+    if (ctx.method === 'GET' && !edge) return readContainer(ctx, env, container.c);
+    return graphError(ctx, 400, 100, UNSUPPORTED(ctx.method, id), {
+      type: 'GraphMethodException',
+      error_subcode: 33,
+    });
+  }
   const node = resolve(env, id, caller);
   const visible =
     node && (caller.kind === 'user' || (node.type !== 'User' && pageOf(node) === caller.pageId));
@@ -346,6 +419,21 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
     node.page.posts = node.page.posts.filter((p) => p !== node.post);
     env.store.save();
     return sendJson(ctx, 200, { success: true });
+  }
+  if (ctx.method === 'POST' && edge) {
+    if (node.type === 'Page' && edge === 'photos') return postPhoto(ctx, env, node.page, caller, params);
+    if (node.type === 'Page' && edge === 'feed') return postFeed(ctx, env, node.page, caller, params);
+    if (node.type === 'User' && (edge === 'photos' || edge === 'feed'))
+      return graphError(
+        ctx,
+        403,
+        200,
+        '(#200) The permission(s) publish_actions are not available. It has been deprecated.',
+      );
+    if (node.type === 'ShadowIGUser' && edge === 'media')
+      return createContainer(ctx, env, node.ig, caller, params);
+    if (node.type === 'ShadowIGUser' && edge === 'media_publish')
+      return publishContainer(ctx, env, node.ig, caller, params);
   }
   if (ctx.method !== 'GET')
     return graphError(ctx, 400, 100, UNSUPPORTED(ctx.method, id), {
@@ -404,7 +492,9 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
           10,
           "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature.",
         );
-      const posts = [...page.posts].sort((a, b) => b.created_time.localeCompare(a.created_time));
+      const posts = page.posts
+        .filter((p) => !p.hidden)
+        .sort((a, b) => b.created_time.localeCompare(a.created_time));
       return list(
         ctx,
         env,

@@ -11,6 +11,7 @@ import { type Ctx, makeBodyReader, send, sendJson } from './http';
 import { handleLinkedin } from './linkedin';
 import { RequestLog } from './log';
 import { PICTURE_PATH, picture } from './media';
+import { readMultipart } from './multipart';
 import { Store } from './store';
 import { handleTiktok } from './tiktok';
 import { handleYoutube } from './youtube';
@@ -144,6 +145,14 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     };
     try {
       if (service === '__admin') return await handleAdmin(ctx, { env, log, faults });
+      if (service === 'media' && rest[0] === 'u' && rest.length === 2) {
+        const blob = store.blob(rest[1] as string);
+        if (!blob) return send(ctx, 404, 'no such file', { 'content-type': 'text/plain' });
+        return send(ctx, 200, blob.bytes, {
+          'content-type': blob.type,
+          'cache-control': 'public, max-age=86400',
+        });
+      }
       if (service === 'media') {
         const m = PICTURE_PATH.exec(pathname.slice(1));
         const w = Number(m?.[2]);
@@ -167,6 +176,9 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
       ) {
         // Names only: the values of token requests are codes and secrets.
         entry.formFields = [...new URLSearchParams((await ctx.body()).toString('utf8')).keys()];
+      } else if (ctx.method === 'POST' && /^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
+        const parts = await readMultipart(ctx);
+        if (parts) entry.formFields = parts.map((p) => p.name);
       }
       const fault = faults.take(ctx);
       if (fault) {

@@ -1,6 +1,7 @@
 import { abs, type Env } from './env';
 import { linkedinError } from './errors';
 import { bearer, type Ctx, header, match, sendEmpty, sendJson } from './http';
+import { createPost, initializeImageUpload, isUploadRequest, uploadImageBytes } from './linkedinPublish';
 import type { LiAsset, LiPost } from './seed';
 import type { TokenRecord } from './store';
 
@@ -308,6 +309,8 @@ function assets(ctx: Ctx, env: Env, kind: 'images' | 'videos') {
     const a = list.find((x) => x.id === k);
     if (!a || !admins.has(a.owner)) return undefined;
     const url = abs(env, a.picture);
+    if (kind === 'images' && a.status !== undefined && a.status !== 'AVAILABLE')
+      return { id: a.id, owner: a.owner, status: a.status };
     return kind === 'images'
       ? {
           id: a.id,
@@ -351,6 +354,8 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
       picture: abs(env, 'media/avatar-li-100x100.png'),
     });
   }
+  const upload = isUploadRequest(ctx);
+  if (upload) return uploadImageBytes(ctx, env, auth(ctx, env), decodeURIComponent(upload[1] as string));
   if (!p.startsWith('rest/')) return linkedinError(ctx, 404, `No resource at /${p}`, { code: 'NOT_FOUND' });
   const rec = auth(ctx, env);
   if (!rec || !versionOk(ctx, env)) return;
@@ -358,6 +363,14 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
   if (m === 'DELETE') {
     const del = /^rest\/posts\/([^/]+)$/.exec(p);
     if (del) return deletePost(ctx, env, rec, del[1] as string);
+  }
+  if (m === 'POST') {
+    if (match('rest/images', p)) {
+      if (ctx.query.get('action') !== 'initializeUpload')
+        return linkedinError(ctx, 400, 'Action must be initializeUpload', { code: 'ILLEGAL_ARGUMENT' });
+      return initializeImageUpload(ctx, env, rec);
+    }
+    if (match('rest/posts', p)) return createPost(ctx, env, rec);
   }
   if (m === 'GET') {
     if (!protocolOk(ctx)) return;

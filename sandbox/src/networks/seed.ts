@@ -18,6 +18,8 @@ export interface SeedShape {
   businessLocations: number;
   businessPosts: number;
   tiktokVideos: number;
+  /** How many status reads a new Instagram container or TikTok publish answers "in progress" before its end. */
+  pollSteps: number;
 }
 
 export const DEFAULT_SHAPE: SeedShape = {
@@ -32,6 +34,7 @@ export const DEFAULT_SHAPE: SeedShape = {
   businessLocations: 1,
   businessPosts: 6,
   tiktokVideos: 7,
+  pollSteps: 1,
 };
 
 export interface Person {
@@ -49,6 +52,21 @@ export interface FbPost {
   story?: string;
   /** Relative picture path, absent for posts without a picture. */
   picture?: string;
+  /** Photo ids of a post made with attached media, in order (the first is its picture). */
+  photos?: string[];
+  /** Made with "published" false: kept, but not in the page's lists. */
+  hidden?: boolean;
+}
+/** A photo uploaded to a page; unpublished ones wait to be attached to a feed post. */
+export interface FbPhoto {
+  id: string;
+  picture: string;
+  width: number;
+  height: number;
+  published: boolean;
+  created_time: string;
+  /** The feed post that carries it, once attached. */
+  postId?: string;
 }
 export interface FbPage {
   id: string;
@@ -56,6 +74,7 @@ export interface FbPage {
   category: string;
   instagramId?: string;
   posts: FbPost[];
+  photos?: FbPhoto[];
 }
 export interface IgMedia {
   id: string;
@@ -64,6 +83,25 @@ export interface IgMedia {
   /** Relative picture path; absent for media Instagram hides the file of. */
   media?: string;
   timestamp: string;
+  /** A carousel's pictures (relative paths), in order. */
+  children?: string[];
+}
+/** A media container on its way to publishing. */
+export interface IgContainer {
+  id: string;
+  kind: 'IMAGE' | 'CAROUSEL_ITEM' | 'CAROUSEL';
+  caption?: string;
+  /** Relative path of the fetched copy (images and items). */
+  picture?: string;
+  children?: string[];
+  /** "In progress" answers still to give before processing ends. */
+  stepsLeft: number;
+  /** Processing has ended (in `outcome`). */
+  done: boolean;
+  /** What processing ends in. */
+  outcome: 'FINISHED' | 'ERROR';
+  published?: boolean;
+  createdAt: number;
 }
 export interface IgAccount {
   id: string;
@@ -71,6 +109,9 @@ export interface IgAccount {
   name: string;
   pageId: string;
   media: IgMedia[];
+  containers?: IgContainer[];
+  /** Times of API publishes, for the 24-hour publishing limit. */
+  publishes?: number[];
 }
 
 export interface LiOrg {
@@ -92,8 +133,12 @@ export interface LiPost {
 export interface LiAsset {
   id: string;
   owner: string;
-  /** Relative picture path (image download or video thumbnail). */
+  /** Relative picture path (image download or video thumbnail); empty until the bytes are uploaded. */
   picture: string;
+  /** Images registered through the API: waiting for their bytes until the upload. */
+  status?: 'WAITING_UPLOAD' | 'AVAILABLE' | 'PROCESSING_FAILED';
+  /** The upload address's secret part. */
+  uploadKey?: string;
 }
 
 export interface YtChannel {
@@ -117,6 +162,8 @@ export interface GbpPost {
   state: 'LIVE' | 'PROCESSING' | 'REJECTED';
   topicType: string;
   picture?: string;
+  languageCode?: string;
+  callToAction?: { actionType: string; url?: string };
 }
 export interface GbpLocation {
   id: string;
@@ -147,6 +194,20 @@ export interface TtVideo {
   create_time: number;
   picture: string;
 }
+/** A photo post on its way through TikTok's pipeline. */
+export interface TtPublish {
+  id: string;
+  title: string;
+  description: string;
+  photos: string[];
+  cover: number;
+  mode: 'DIRECT_POST' | 'MEDIA_UPLOAD';
+  stepsLeft: number;
+  status: 'PROCESSING_DOWNLOAD' | 'PUBLISH_COMPLETE' | 'SEND_TO_USER_INBOX' | 'FAILED';
+  failReason?: string;
+  downloadedBytes: number;
+  videoId?: string;
+}
 
 /** Everything a reset puts back. */
 export interface Content {
@@ -156,7 +217,7 @@ export interface Content {
   linkedin: { member: Person; organizations: LiOrg[]; posts: LiPost[]; images: LiAsset[]; videos: LiAsset[] };
   youtube: { channel?: YtChannel; videos: YtVideo[] };
   business: { accounts: GbpAccount[] };
-  tiktok: { user: TtUser; videos: TtVideo[] };
+  tiktok: { user: TtUser; videos: TtVideo[]; publishes?: TtPublish[] };
 }
 
 const DAY = 86_400_000;

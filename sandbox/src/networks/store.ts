@@ -1,6 +1,6 @@
 import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
-import { dirname } from 'node:path';
+import { dirname, join } from 'node:path';
 import { randomId } from './http';
 import { buildSeed, type Content, DEFAULT_SHAPE, type SeedShape } from './seed';
 
@@ -65,6 +65,10 @@ export class Store {
   private grants: Map<string, string[]>;
   private readonly codes = new Map<string, CodeRecord>();
   private readonly secret: string;
+  /** Published files (uploaded or pulled copies), served under media/u/; on disk next to the data file. */
+  private readonly blobs = new Map<string, { bytes: Buffer; type: string }>();
+  /** Calls per key within the current minute, for the APIs' rate limits; emptied by a reset. */
+  private rates = new Map<string, { minute: number; n: number }>();
 
   constructor(private readonly dataFile?: string) {
     const saved =
@@ -79,7 +83,51 @@ export class Store {
 
   reset(shape?: Partial<SeedShape>): void {
     this.content = buildSeed({ ...DEFAULT_SHAPE, ...(shape ?? {}) });
+    this.blobs.clear();
+    this.rates.clear();
     this.save();
+  }
+
+  /** Keeps a published file; the answer is its path relative to the server's root. */
+  putBlob(bytes: Buffer, type: string): string {
+    const ext = (
+      { 'image/jpeg': 'jpg', 'image/png': 'png', 'image/webp': 'webp', 'image/gif': 'gif' } as Record<
+        string,
+        string
+      >
+    )[type];
+    const name = `${randomId(12)}${ext ? `.${ext}` : ''}`;
+    this.blobs.set(name, { bytes, type });
+    if (this.dataFile) {
+      const dir = `${this.dataFile}.media`;
+      mkdirSync(dir, { recursive: true });
+      writeFileSync(join(dir, name), bytes);
+      writeFileSync(join(dir, `${name}.type`), type);
+    }
+    return `media/u/${name}`;
+  }
+
+  blob(name: string): { bytes: Buffer; type: string } | undefined {
+    const hit = this.blobs.get(name);
+    if (hit || !this.dataFile || !/^[A-Za-z0-9_-]+(\.[a-z]+)?$/.test(name)) return hit;
+    const file = join(`${this.dataFile}.media`, name);
+    if (!existsSync(file)) return undefined;
+    const found = { bytes: readFileSync(file), type: readFileSync(`${file}.type`, 'utf8') };
+    this.blobs.set(name, found);
+    return found;
+  }
+
+  /** Counts one call against `limit` per minute; false when the limit is already used up. */
+  rate(key: string, limit: number): boolean {
+    const minute = Math.floor(Date.now() / 60_000);
+    const r = this.rates.get(key);
+    if (!r || r.minute !== minute) {
+      this.rates.set(key, { minute, n: 1 });
+      return true;
+    }
+    if (r.n >= limit) return false;
+    r.n++;
+    return true;
   }
 
   replaceContent(content: Content): void {

@@ -4,6 +4,7 @@ import { tiktokError, tiktokLogId } from './errors';
 import { bearer, type Ctx, mediaType, readJson, sendJson } from './http';
 import { picturePath } from './media';
 import type { TokenRecord } from './store';
+import { fetchPublishStatus, initPhotoPost } from './tiktokPublish';
 
 const USER_FIELDS: Record<string, string> = {
   open_id: 'user.info.basic',
@@ -167,6 +168,14 @@ export async function handleTiktok(ctx: Ctx, env: Env): Promise<void> {
     const rec = auth(ctx, env);
     if (rec) await videoList(ctx, env, rec);
     return;
+  }
+  if (
+    ctx.method === 'POST' &&
+    (p === 'v2/post/publish/content/init/' || p === 'v2/post/publish/status/fetch/')
+  ) {
+    const rec = auth(ctx, env);
+    if (!rec) return;
+    return p.endsWith('init/') ? initPhotoPost(ctx, env, rec) : fetchPublishStatus(ctx, env, rec);
   }
   tiktokError(ctx, 404, 'invalid_params', `No ${ctx.method} endpoint at /${p}`);
 }

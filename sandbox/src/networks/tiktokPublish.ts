@@ -1,0 +1,214 @@
+import type { Env } from './env';
+import { tiktokError, tiktokLogId } from './errors';
+import { bearer, type Ctx, digits, mediaType, readJson, sendJson } from './http';
+import { type Pulled, pullAllowed, pullImage } from './pull';
+import type { TtPublish, TtVideo } from './seed';
+import type { TokenRecord } from './store';
+
+const PRIVACY_LEVELS = ['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'];
+const PHOTOS_MAX = 35;
+const TITLE_MAX = 90;
+const DESCRIPTION_MAX = 4000;
+const PHOTO_BYTES_MAX = 20 * 1024 * 1024;
+/** Per access token and minute. */
+const INIT_PER_MINUTE = 6;
+const STATUS_PER_MINUTE = 30;
+
+type Json = Record<string, unknown>;
+
+function isObj(v: unknown): v is Json {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+function ok(ctx: Ctx, data: unknown) {
+  sendJson(ctx, 200, { data, error: { code: 'ok', message: '', log_id: tiktokLogId() } });
+}
+
+function bad(ctx: Ctx, message: string) {
+  tiktokError(ctx, 400, 'invalid_params', message);
+}
+
+async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
+  if (mediaType(ctx) !== 'application/json') {
+    bad(ctx, 'Content-Type must be application/json.');
+    return undefined;
+  }
+  const body = await readJson(ctx);
+  if (!isObj(body)) {
+    bad(ctx, 'The request body is not a valid JSON object.');
+    return undefined;
+  }
+  return body;
+}
+
+function limited(ctx: Ctx, env: Env, what: string, limit: number): boolean {
+  if (env.store.rate(`tiktok:${what}:${bearer(ctx)}`, limit)) return false;
+  tiktokError(ctx, 429, 'rate_limit_exceeded', 'API rate limit was exceeded. Please try again later.');
+  return true;
+}
+
+function scoped(ctx: Ctx, rec: TokenRecord, scope: string): boolean {
+  if (rec.scopes.includes(scope)) return true;
+  tiktokError(
+    ctx,
+    401,
+    'scope_not_authorized',
+    `The user did not authorize the scope required for completing this request: ${scope}.`,
+  );
+  return false;
+}
+
+function steps(env: Env): number {
+  return Math.max(0, Math.floor(env.store.content.shape.pollSteps ?? 1));
+}
+
+/** Photo posts (media_type PHOTO) pulled from addresses on a verified domain. */
+export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
+  const body = await jsonBody(ctx);
+  if (!body) return;
+  if (body.media_type !== 'PHOTO') return bad(ctx, 'media_type must be PHOTO.');
+  const mode = body.post_mode;
+  if (mode !== 'DIRECT_POST' && mode !== 'MEDIA_UPLOAD')
+    return bad(ctx, 'post_mode must be DIRECT_POST or MEDIA_UPLOAD.');
+  if (!scoped(ctx, rec, mode === 'DIRECT_POST' ? 'video.publish' : 'video.upload')) return;
+  const info = body.post_info ?? {};
+  if (!isObj(info)) return bad(ctx, 'post_info must be an object.');
+  for (const f of ['title', 'description'] as const)
+    if (info[f] !== undefined && typeof info[f] !== 'string')
+      return bad(ctx, `post_info.${f} must be a string.`);
+  const title = (info.title as string | undefined) ?? '';
+  const description = (info.description as string | undefined) ?? '';
+  if ([...title].length > TITLE_MAX)
+    return bad(ctx, `post_info.title is longer than ${TITLE_MAX} characters.`);
+  if ([...description].length > DESCRIPTION_MAX)
+    return bad(ctx, `post_info.description is longer than ${DESCRIPTION_MAX} characters.`);
+  for (const f of ['disable_comment', 'auto_add_music', 'brand_content_toggle', 'brand_organic_toggle'])
+    if (info[f] !== undefined && typeof info[f] !== 'boolean')
+      return bad(ctx, `post_info.${f} must be a boolean.`);
+  if (mode === 'DIRECT_POST') {
+    if (info.privacy_level === undefined)
+      return bad(ctx, 'post_info.privacy_level is required for DIRECT_POST.');
+    if (!PRIVACY_LEVELS.includes(info.privacy_level as string))
+      return tiktokError(
+        ctx,
+        403,
+        'privacy_level_option_mismatch',
+        'privacy_level is not one of the options the creator info gives.',
+      );
+  }
+  const src = body.source_info;
+  if (!isObj(src)) return bad(ctx, 'source_info is required.');
+  if (src.source !== 'PULL_FROM_URL')
+    return bad(ctx, 'Photo posts take source_info.source PULL_FROM_URL only.');
+  const photos = src.photo_images;
+  if (
+    !Array.isArray(photos) ||
+    photos.length < 1 ||
+    photos.length > PHOTOS_MAX ||
+    photos.some((u) => typeof u !== 'string')
+  )
+    return bad(ctx, `source_info.photo_images must hold 1 to ${PHOTOS_MAX} addresses.`);
+  const cover = src.photo_cover_index ?? 0;
+  if (typeof cover !== 'number' || !Number.isInteger(cover) || cover < 0 || cover >= photos.length)
+    return bad(ctx, 'source_info.photo_cover_index must point at one of photo_images.');
+  const foreign = (photos as string[]).find((u) => !pullAllowed(env, u));
+  if (foreign !== undefined)
+    return tiktokError(
+      ctx,
+      403,
+      'url_ownership_unverified',
+      `The domain or URL prefix of ${foreign} is not verified for this client.`,
+    );
+  if (limited(ctx, env, 'init', INIT_PER_MINUTE)) return;
+  const publish: TtPublish = {
+    id: `p_pub_url~v2.${digits(19)}`,
+    title,
+    description,
+    photos: photos as string[],
+    cover,
+    mode,
+    stepsLeft: steps(env),
+    status: 'PROCESSING_DOWNLOAD',
+    downloadedBytes: 0,
+  };
+  const tt = env.store.content.tiktok;
+  tt.publishes ??= [];
+  tt.publishes.push(publish);
+  env.store.save();
+  ok(ctx, { publish_id: publish.id });
+}
+
+/** Why TikTok would refuse one fetched photo, as a fail_reason; undefined when it is fine. */
+function photoProblem(p: Pulled): string | undefined {
+  if (!p.ok)
+    return p.reason === 'too-large'
+      ? 'picture_size_check_failed'
+      : p.reason === 'not-image'
+        ? 'file_format_check_failed'
+        : 'photo_pull_failed';
+  if ((p.info.format !== 'jpeg' && p.info.format !== 'webp') || !p.intact) return 'file_format_check_failed';
+  // At most 1080p, either way round.
+  if (Math.min(p.info.width, p.info.height) > 1080 || Math.max(p.info.width, p.info.height) > 1920)
+    return 'picture_size_check_failed';
+  return undefined;
+}
+
+/**
+ * TikTok downloads the photos once the publish leaves PROCESSING_DOWNLOAD (after the shape's `pollSteps`
+ * status reads), so files deleted while it still reports downloading make the post fail, as they would.
+ */
+async function advance(env: Env, pub: TtPublish): Promise<void> {
+  if (pub.status !== 'PROCESSING_DOWNLOAD') return;
+  if (pub.stepsLeft > 0) {
+    pub.stepsLeft--;
+    return;
+  }
+  const pulled: Pulled[] = [];
+  for (const url of pub.photos) {
+    const p = await pullImage(env, url, PHOTO_BYTES_MAX);
+    const problem = photoProblem(p);
+    if (problem) {
+      pub.status = 'FAILED';
+      pub.failReason = problem;
+      return;
+    }
+    pulled.push(p);
+    if (p.ok) pub.downloadedBytes += p.bytes.length;
+  }
+  if (pub.mode === 'MEDIA_UPLOAD') {
+    pub.status = 'SEND_TO_USER_INBOX';
+    return;
+  }
+  const cover = pulled[pub.cover] as Extract<Pulled, { ok: true }>;
+  const video: TtVideo = {
+    id: `75${digits(17)}`,
+    title: pub.title,
+    video_description: pub.description,
+    duration: 0,
+    create_time: Math.floor(Date.now() / 1000),
+    picture: env.store.putBlob(cover.bytes, cover.type),
+  };
+  env.store.content.tiktok.videos.push(video);
+  pub.videoId = video.id;
+  pub.status = 'PUBLISH_COMPLETE';
+}
+
+export async function fetchPublishStatus(ctx: Ctx, env: Env, rec: TokenRecord) {
+  if (!rec.scopes.includes('video.publish') && !scoped(ctx, rec, 'video.upload')) return;
+  const body = await jsonBody(ctx);
+  if (!body) return;
+  if (typeof body.publish_id !== 'string' || body.publish_id === '')
+    return bad(ctx, 'publish_id is required.');
+  const pub = env.store.content.tiktok.publishes?.find((p) => p.id === body.publish_id);
+  if (!pub) return bad(ctx, 'publish_id is invalid.');
+  if (limited(ctx, env, 'status', STATUS_PER_MINUTE)) return;
+  await advance(env, pub);
+  env.store.save();
+  const data: Json = {
+    status: pub.status,
+    publicaly_available_post_id: [],
+    downloaded_bytes: pub.downloadedBytes,
+  };
+  if (pub.status === 'FAILED') data.fail_reason = pub.failReason;
+  ok(ctx, data);
+}
