@@ -1,0 +1,102 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { uploadImageServer2 } from '../src/compose/image/relayJobs';
+import { GOOGLE_TOKEN, image, PublishingWorld } from './support/publishing';
+
+const world = new PublishingWorld();
+beforeAll(() => world.start());
+afterAll(() => world.stop());
+beforeEach(() => world.net.reset());
+
+const SUMMARY = 'Spring sale\n\nFresh stock today\n';
+
+async function post(actionType: string, linkText: string, images = [image('one.jpg', 1200, 1000)]) {
+  const k = world.composer({ images });
+  k.c.chosen.instagram = false;
+  k.c.pending.instagram = false;
+  k.c.actionType = actionType;
+  k.c.linkText = linkText;
+  await uploadImageServer2(k.c, k.c.selectedImages);
+  return { k, sent: world.net.of('business') };
+}
+
+describe('Google Business local post', () => {
+  it.each([
+    { button: 'None', actionType: 'ACTION_TYPE_UNSPECIFIED', link: 'null', cta: undefined },
+    { button: 'Call Now', actionType: 'CALL', link: 'https://ignored.example', cta: '{"actionType":"CALL"}' },
+    {
+      button: 'Book, a link without a scheme',
+      actionType: 'BOOK',
+      link: 'shop.example.com/book',
+      cta: '{"actionType":"BOOK","url":"shop.example.com/book"}',
+    },
+  ])('$button: the body in its member order', async ({ actionType, link, cta }) => {
+    const { k, sent } = await post(actionType, link);
+
+    expect(sent).toHaveLength(1);
+    const r = sent[0];
+    expect(r?.path).toBe('/v4/accounts/1/locations/2/localPosts');
+    expect(r?.headers.authorization).toBe(`Bearer ${GOOGLE_TOKEN}`);
+    expect(r?.headers['content-type']).toBe('application/json');
+    const source = world.net.pulls[0]?.url as string;
+    expect(source.startsWith(`${world.relay.url}uploads/`)).toBe(true);
+    expect(r?.body).toBe(
+      `{"languageCode":"en","summary":${JSON.stringify(SUMMARY)},"topicType":"STANDARD",` +
+        `"media":[{"mediaFormat":"PHOTO","sourceUrl":"${source}"}]${cta ? `,"callToAction":${cta}` : ''}}`,
+    );
+    expect(k.toasts).toEqual(['successfully shared on Google Business']);
+    expect(k.c.pending.gmb).toBe(false);
+    expect(k.events).toContainEqual({
+      name: 'create_image_post',
+      params: expect.not.objectContaining({ postTags: expect.anything() }),
+    });
+    expect(k.events[0]?.params.socialMedia).toBe('GMB');
+    expect(k.relayForms[0]?.fields).toContainEqual(['google_mb', '2']);
+  });
+
+  it.each([
+    { button: 'Learn More', actionType: 'LEARN_MORE', link: '' },
+    { button: 'Sign Up', actionType: 'SIGN_UP', link: '  not a link ' },
+  ])('$button with an unusable link: the toast, no request, still pending', async ({ actionType, link }) => {
+    const { k, sent } = await post(actionType, link);
+
+    expect(sent).toEqual([]);
+    expect(k.toasts).toEqual(['Invalid website link in Google business post']);
+    expect(k.c.pending.gmb).toBe(true);
+    // The job still reports and deletes its files.
+    expect(k.relayForms.map((f) => f.path)).toEqual(['update-job-social-status', 'del-job-images']);
+  });
+
+  it('five images: the post carries only the first one', async () => {
+    const images = ['a', 'b', 'c', 'd', 'e'].map((n) => image(`${n}.jpg`, 1000, 1000));
+    const { k, sent } = await post('ACTION_TYPE_UNSPECIFIED', 'null', images);
+    const body = JSON.parse(sent[0]?.body ?? '{}') as { media: Array<{ sourceUrl: string }> };
+    const deletion = k.relayForms.find((f) => f.path === 'del-job-images');
+    const files = JSON.parse(deletion?.fields.find(([name]) => name === 'files')?.[1] ?? '[]') as string[];
+    expect(body.media).toHaveLength(1);
+    expect(body.media[0]?.sourceUrl).toBe(`${world.relay.url}uploads/${files[0]}`);
+    expect(files).toHaveLength(5);
+  });
+
+  it('no account, location or token: nothing is sent, outcome 2, still pending', async () => {
+    const k = world.composer({ args: { gmbAccount: '' } });
+    k.c.chosen.instagram = false;
+    await uploadImageServer2(k.c, k.c.selectedImages);
+    expect(world.net.of('business')).toEqual([]);
+    expect(k.c.pending.gmb).toBe(true);
+    expect(k.relayForms[0]?.fields).toContainEqual(['google_mb', '2']);
+  });
+
+  it('refused: outcome 1, toast, snack bar with the retry, still pending', async () => {
+    world.net.businessStatus = 503;
+    const { k } = await post('ACTION_TYPE_UNSPECIFIED', 'null');
+    expect(k.toasts).toEqual(['Post Failed at Google Business']);
+    expect(k.snackBars.map((s) => s.message)).toEqual(['Post Failed at Google Business']);
+    expect(k.c.pending.gmb).toBe(true);
+    expect(k.relayForms[0]?.fields).toContainEqual(['google_mb', '1']);
+    expect(k.activity()).toContainEqual({
+      gmb: { page_name: 'Shop Place', post_type: 'Image', status: 1 },
+      type: 3,
+    });
+    expect(k.debug).toContain('Error creating post: 503');
+  });
+});

@@ -1,0 +1,113 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { setPublishTiming, uploadImageServer4Tiktok } from '../src/compose/image/relayJobs';
+import { type Composer, image, PublishingWorld, settle, TIKTOK_TOKEN } from './support/publishing';
+
+const world = new PublishingWorld();
+beforeAll(() => world.start());
+afterAll(() => world.stop());
+beforeEach(() => world.net.reset());
+
+const STATUS = 'POST tiktok/v2/post/publish/status/fetch/';
+const DELETE = 'POST relay/del-job-images';
+
+async function publish(statuses: string[], polls = 5): Promise<{ k: Composer; photos: string[] }> {
+  world.net.tiktokStatuses = statuses;
+  const k = world.composer();
+  k.c.description = 'Fresh stock today https://shop.example/p';
+  k.c.tiktokImages = [image('one_compressed1.jpg', 1080, 810), image('two_compressed2.jpg', 810, 1080)];
+  setPublishTiming(k.c, { tiktokPolls: polls });
+  await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
+  const init = world.net.of('tiktok').find((r) => r.path === '/v2/post/publish/content/init/');
+  const photos = init ? (JSON.parse(init.body).source_info.photo_images as string[]) : [];
+  return { k, photos };
+}
+
+describe('TikTok photo post', () => {
+  it('sends the publish request with its members in order, links removed from the description', async () => {
+    const { photos } = await publish(['PUBLISH_COMPLETE']);
+    const init = world.net.of('tiktok')[0];
+    expect(init?.headers.authorization).toBe(`Bearer ${TIKTOK_TOKEN}`);
+    expect(photos).toHaveLength(2);
+    expect(photos.every((p) => p.startsWith(`${world.relay.url}uploads/`))).toBe(true);
+    expect(init?.body).toBe(
+      '{"post_info":{"title":"Spring sale","description":"Fresh stock today \\n#shop #sale",' +
+        '"disable_comment":true,"privacy_level":"PUBLIC_TO_EVERYONE","auto_add_music":false},' +
+        `"source_info":{"source":"PULL_FROM_URL","photo_cover_index":0,"photo_images":${JSON.stringify(photos)}},` +
+        '"post_mode":"DIRECT_POST","media_type":"PHOTO"}',
+    );
+  });
+
+  it('PUBLISH_COMPLETE after downloading: success, then the files are deleted, only after TikTok is done', async () => {
+    const { k, photos } = await publish(['PROCESSING_DOWNLOAD', 'PROCESSING_DOWNLOAD', 'PUBLISH_COMPLETE']);
+    await settle(() => !k.c.tiktokJobPending);
+
+    const t = world.net.timeline;
+    expect(t.filter((l) => l === STATUS)).toHaveLength(3);
+    expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf(STATUS));
+    // Every pull while TikTok downloaded found the files.
+    expect(world.net.pulls.map((p) => p.status)).toEqual([200, 200, 200, 200]);
+    expect(await world.served(photos)).toEqual([false, false]);
+    expect(k.toasts).toEqual(['Images is now Uploaded on Tiktok', 'successfully shared on TikTok']);
+    expect(k.c.pending.tiktok).toBe(false);
+    expect(k.c.tiktokJobPending).toBe(false);
+    expect(k.activity()).toContainEqual({
+      tiktok: { channel_name: 'Shop TT', post_type: 'Image', status: 2 },
+      type: 3,
+    });
+    expect(k.events.map((e) => e.params.socialMedia)).toEqual(['TikTok']);
+    const deletion = k.relayForms.find((f) => f.path === 'del-job-images');
+    expect(deletion?.fields.find(([n]) => n === 'files')?.[1]).toBe(
+      JSON.stringify(photos.map((p) => p.split('/').pop())),
+    );
+  });
+
+  it('FAILED: the failure toast, TikTok still pending, and the files deleted once the post has ended', async () => {
+    const { k, photos } = await publish(['PROCESSING_DOWNLOAD', 'FAILED']);
+    await settle(() => !k.c.tiktokJobPending);
+
+    expect(k.toasts).toEqual(['publish Failed at TikTok']);
+    expect(k.c.outcome.tiktok).toBe(1);
+    expect(k.c.pending.tiktok).toBe(true);
+    expect(k.activity()).toContainEqual({
+      tiktok: { channel_name: 'Shop TT', post_type: 'Image', status: 1 },
+      type: 3,
+    });
+    const t = world.net.timeline;
+    expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf(STATUS));
+    expect(await world.served(photos)).toEqual([false, false]);
+    expect(k.closed).toEqual([]);
+  });
+
+  it('still processing when the polling bound is reached: a failure, and the files stay for TikTok', async () => {
+    const { k, photos } = await publish(['PROCESSING_DOWNLOAD'], 3);
+    await settle(() => k.toasts.length > 0);
+
+    expect(world.net.timeline.filter((l) => l === STATUS)).toHaveLength(3);
+    expect(k.toasts).toEqual(['publish Failed at TikTok']);
+    expect(world.net.timeline).not.toContain(DELETE);
+    expect(await world.served(photos)).toEqual([true, true]);
+    expect(k.c.tiktokJobPending).toBe(true);
+  });
+
+  it('a refused publish request: its toast, no status request, no deletion', async () => {
+    world.net.tiktokInitStatus = 403;
+    const k = world.composer();
+    k.c.tiktokImages = [image('one_compressed1.jpg', 1080, 810)];
+    await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
+
+    expect(k.toasts).toEqual(['Post Failed at TikTok']);
+    expect(k.c.outcome.tiktok).toBe(1);
+    expect(world.net.timeline).not.toContain(STATUS);
+    expect(world.net.timeline).not.toContain(DELETE);
+  });
+
+  it('the relay storing no files: its message as a toast, and no restart', async () => {
+    const k = world.composer({
+      addJobAnswers: ['{"message":"No files stored","data":"{\\"files\\":[],\\"job_id\\":3}"}'],
+    });
+    await uploadImageServer4Tiktok(k.c, [image('one_compressed1.jpg', 1080, 810)]);
+    expect(k.toasts).toEqual(['No files stored']);
+    expect(world.net.timeline.filter((l) => l.endsWith('add-job'))).toHaveLength(1);
+    expect(world.net.of('tiktok')).toEqual([]);
+  });
+});
