@@ -103,7 +103,8 @@ function fakeLinkedin() {
       const ids = (() => {
         const content = post.content as Record<string, { id?: string; images?: Array<{ id?: string }> }>;
         if (content?.media) return [content.media.id];
-        return content?.multiImage?.images?.map((i) => i.id) ?? [];
+        const several = content?.multiImage?.images?.map((i) => i.id) ?? [];
+        return several.length >= 2 && several.length <= 20 ? several : [];
       })();
       const wellFormed =
         Object.keys(post).join(',') === POST_MEMBERS.join(',') &&
@@ -288,6 +289,7 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
     expect(s.c.pending.linkedin).toBe(false);
   });
 
+  // LinkedIn takes a "multiImage" of 2 to 20 only, so the one image left goes as "media"
   it('a second upload answering 400 leaves that image out: the post carries one URN, alt text ending in tags1', async () => {
     const l = fakeLinkedin();
     l.faults.push({ method: 'PUT', path: 'dms-uploads', nth: 2, answer: 400 });
@@ -296,7 +298,7 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
     await publish(s, 2);
 
     expect(l.posts.map((p) => p.content)).toEqual([
-      { multiImage: { images: [{ id: 'urn:li:image:C4E1', altText: 'Testing for alt tags1' }] } },
+      { media: { altText: 'Testing for alt tags1', id: 'urn:li:image:C4E1' } },
     ]);
     expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
     expect(s.c.outcome.linkedin).toBe(2);

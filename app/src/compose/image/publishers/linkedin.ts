@@ -138,18 +138,17 @@ export async function createLinkedInMultiImagePost(
 ): Promise<void> {
   c._openPopup('Creating multiple Images post in progress to Linkedin', PICTURE);
   const images = imageUrns.map((id, i) => ({ id, altText: `Testing for alt tags${i + 1}` }));
-  await sendPost(
-    c,
-    token,
-    organizationId,
-    commentary,
-    { multiImage: { images } },
-    {
-      done: 'Post created successfully.',
-      shared: 'successfully shared multiple Images Post on Linkedin',
-      failed: 'Failed to create multiple Images post on Linkedin',
-    },
-  );
+  // LinkedIn refuses a "multiImage" of fewer than two; a lone survivor of the uploads goes as "media"
+  const [only] = images;
+  const content: ImagePostContent =
+    images.length === 1 && only
+      ? { media: { altText: only.altText, id: only.id } }
+      : { multiImage: { images } };
+  await sendPost(c, token, organizationId, commentary, content, {
+    done: 'Post created successfully.',
+    shared: 'successfully shared multiple Images Post on Linkedin',
+    failed: 'Failed to create multiple Images post on Linkedin',
+  });
 }
 
 /** A post of one image. */
