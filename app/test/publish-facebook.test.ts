@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
 import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../src/compose/image/myAppState';
 import { FBpostMultiPhotoToFeed } from '../src/compose/image/publishers/facebook';
+import { getPagePosts, graphApi } from '../src/networks/graph';
 import type { CloudDatabase } from '../src/platform/database';
 import { userValues } from '../src/shell/userValues';
 import { makeDashboard } from './support/dashboard';
@@ -130,7 +133,7 @@ const args: ImageUploadArgs = {
 const images = (n: number): PostImage[] =>
   Array.from({ length: n }, (_, i) => ({ file: new Blob([`jpeg bytes ${i + 1}`]), name: `pic${i + 1}.jpg` }));
 
-function composer(http: typeof fetch, baseUrl = BASE) {
+function composer(http: typeof fetch, baseUrl = BASE, pageToken = PAGE_TOKEN) {
   const database = new ActivityLog();
   const { platform, debug, analytics } = makeDashboard({
     http,
@@ -142,16 +145,19 @@ function composer(http: typeof fetch, baseUrl = BASE) {
   platform.notices = { toast: (m) => toasts.push(m), snackBar: (m) => toasts.push(`snack: ${m}`) };
   const progress: Array<[string, string]> = [];
   const closed: string[] = [];
-  const c = new _MyAppState(args, {
-    platform,
-    dialogs: {
-      openProgress: (text, picture) => progress.push([text, picture]),
-      closeProgress: () => undefined,
-      showAspectRatioError: async () => undefined,
+  const c = new _MyAppState(
+    { ...args, fbPageTokens: [pageToken] },
+    {
+      platform,
+      dialogs: {
+        openProgress: (text, picture) => progress.push([text, picture]),
+        closeProgress: () => undefined,
+        showAspectRatioError: async () => undefined,
+      },
+      close: (r) => closed.push(r),
     },
-    close: (r) => closed.push(r),
-  });
-  c.fbPageToken = PAGE_TOKEN;
+  );
+  c.fbPageToken = pageToken;
   // only Facebook is being published, so its success may close the composer
   for (const n of NETWORKS) c.pending[n] = n === 'facebook';
   c.outcome.facebook = 2;
@@ -295,5 +301,128 @@ describe('Facebook multi-photo page post against a recording Graph fake', () => 
 
     expect(s.debug.lines.length).toBeGreaterThan(0);
     expect(s.debug.lines.join('\n')).not.toContain(PAGE_TOKEN);
+  });
+});
+
+const jpeg = (width: number, height: number, red: number) =>
+  sharp({ create: { width, height, channels: 3, background: { r: red, g: 120, b: 40 } } })
+    .jpeg()
+    .toBuffer();
+
+describe('Facebook multi-photo page post against the network sandbox', () => {
+  let net: NetworkSandbox;
+  let page: { id: string; name: string; token: string };
+
+  async function admin(method: string, path: string, body?: unknown) {
+    const res = await fetch(`${net.url}__admin/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+    return res.json();
+  }
+  const requests = async () =>
+    (
+      (await admin('GET', 'log?service=graph')).entries as Array<{
+        method: string;
+        path: string;
+        formFields?: string[];
+      }>
+    )
+      .filter((e) => e.method === 'POST')
+      .map((e) => `${e.path} ${(e.formFields ?? []).join(',')}`);
+
+  beforeAll(async () => {
+    net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaSandboxKeyForPublishing' });
+  });
+  afterAll(async () => {
+    await net.close();
+  });
+  beforeEach(async () => {
+    await admin('POST', 'reset', {});
+    const state = await admin('GET', 'state');
+    const first = state.content.facebook.pages[0] as { id: string; name: string };
+    page = { ...first, token: state.facebookPageTokens[first.id] as string };
+  });
+
+  it('three photos become one page post with all three attached', async () => {
+    const s = composer(fetch, net.baseUrls.facebookGraphBaseUrl, page.token);
+    s.c.tags = ['bread'];
+    const sent: PostImage[] = await Promise.all(
+      [
+        [1080, 1080],
+        [1200, 800],
+        [800, 1000],
+      ].map(async ([w, h], i) => ({
+        file: new Blob([new Uint8Array(await jpeg(w as number, h as number, 60 * i))], {
+          type: 'image/jpeg',
+        }),
+        name: `shot${i + 1}.jpg`,
+      })),
+    );
+
+    await FBpostMultiPhotoToFeed(s.c, page.token, sent);
+
+    expect(await requests()).toEqual([
+      '/graph/me/photos access_token,published,source',
+      '/graph/me/photos access_token,published,source',
+      '/graph/me/photos access_token,published,source',
+      '/graph/me/feed message,attached_media[0],attached_media[1],attached_media[2],access_token,published',
+    ]);
+    expect(s.toasts).toEqual(['successfully shared on Facebook']);
+    expect(s.c.pending.facebook).toBe(false);
+    const state = await admin('GET', 'state');
+    const stored = (
+      state.content.facebook.pages as Array<{ id: string; posts: Array<Record<string, unknown>> }>
+    )
+      .find((p) => p.id === page.id)
+      ?.posts.find((p) => p.message === 'Fresh bread\n\nOut of the oven at 7\n#bread');
+    expect(stored?.photos).toHaveLength(3);
+    const feed = await getPagePosts(graphApi(s.c.platform.settings, fetch), page.token);
+    expect(feed.data?.data?.map((p) => p.id)).toContain(stored?.id);
+    expect(s.debug.lines.join('\n')).not.toContain(page.token);
+  });
+
+  it('a feed post Facebook refuses: outcome 1, no message, the composer stays open', async () => {
+    await admin('POST', 'faults', {
+      service: 'graph',
+      path: 'me/feed',
+      status: 400,
+      body: {
+        error: {
+          message: '(#506) Duplicate status message',
+          type: 'OAuthException',
+          code: 506,
+          fbtrace_id: 'A1',
+        },
+      },
+    });
+    const s = composer(fetch, net.baseUrls.facebookGraphBaseUrl, page.token);
+    const file = new Blob([new Uint8Array(await jpeg(600, 600, 10))], { type: 'image/jpeg' });
+
+    await FBpostMultiPhotoToFeed(s.c, page.token, [{ file, name: 'one.jpg' }]);
+
+    expect(s.c.outcome.facebook).toBe(1);
+    expect(s.toasts).toEqual([]);
+    expect(s.c.pending.facebook).toBe(true);
+    expect(s.closed).toEqual([]);
+    expect(s.database.updates).toEqual([
+      { type: 3, facebook: { page_name: 'Harbor Page', post_type: 'Image', status: 1 } },
+    ]);
+  });
+
+  it('a file Facebook cannot read as an image is posted as "null", and the post is refused', async () => {
+    const s = composer(fetch, net.baseUrls.facebookGraphBaseUrl, page.token);
+    const good = new Blob([new Uint8Array(await jpeg(600, 600, 10))], { type: 'image/jpeg' });
+
+    await FBpostMultiPhotoToFeed(s.c, page.token, [
+      { file: good, name: 'good.jpg' },
+      { file: new Blob(['not an image at all']), name: 'broken.jpg' },
+    ]);
+
+    expect(s.debug.lines).toContain('Failed to upload image. Status code: 400');
+    expect(s.c.outcome.facebook).toBe(1);
+    expect(s.c.pending.facebook).toBe(true);
   });
 });
