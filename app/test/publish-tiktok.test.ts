@@ -24,7 +24,8 @@ async function publish(statuses: string[], polls = 5): Promise<{ k: Composer; ph
 
 describe('TikTok photo post', () => {
   it('sends the publish request with its members in order, links removed from the description', async () => {
-    const { photos } = await publish(['PUBLISH_COMPLETE']);
+    const { k, photos } = await publish(['PUBLISH_COMPLETE']);
+    await settle(() => !k.c.tiktokJobPending);
     const init = world.net.of('tiktok')[0];
     expect(init?.headers.authorization).toBe(`Bearer ${TIKTOK_TOKEN}`);
     expect(photos).toHaveLength(2);

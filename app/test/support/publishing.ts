@@ -433,8 +433,8 @@ export class PublishingWorld {
   }
 }
 
-/** Waits for background work (polling, scheduled deletion) by turns of the event loop, not by time. */
-export async function settle(done: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns && !done(); i++) await new Promise((r) => setImmediate(r));
+/** Waits for background work (polling, scheduled deletion) that the caller cannot await. */
+export async function settle(done: () => boolean, checks = 2000): Promise<void> {
+  for (let i = 0; i < checks && !done(); i++) await new Promise((r) => setTimeout(r, 5));
   if (!done()) throw new Error('background work did not finish');
 }

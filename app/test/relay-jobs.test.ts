@@ -1,0 +1,160 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { lastJobs, uploadImageServer2 } from '../src/compose/image/relayJobs';
+import { image, PublishingWorld, settle } from './support/publishing';
+
+const world = new PublishingWorld();
+beforeAll(() => world.start());
+afterAll(() => world.stop());
+beforeEach(() => world.net.reset());
+
+const EMPTY = '{"message":"No files stored","data":"{\\"files\\":[],\\"job_id\\":7}"}';
+
+const addJobs = () => world.net.timeline.filter((l) => l === 'POST relay/add-job').length;
+
+describe('image job', () => {
+  it('reports every outcome code in order, deletes exactly its files, then closes the composer', async () => {
+    const k = world.composer({ images: [image('a.jpg', 1000, 1000), image('b.jpg', 1000, 1000)] });
+    Object.assign(k.c.outcome, { facebook: 2, linkedin: 1, tiktok: 2 });
+    Object.assign(k.c.pending, { facebook: false, linkedin: false, tiktok: false });
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    const job = lastJobs(k.c).image;
+    expect(job?.files).toHaveLength(2);
+    expect(k.relayForms).toEqual([
+      {
+        path: 'update-job-social-status',
+        fields: [
+          ['job_id', job?.jobId],
+          ['facebook', '2'],
+          ['instagram', '2'],
+          ['google_mb', '2'],
+          ['tiktok', '2'],
+          ['linkedin', '1'],
+        ],
+      },
+      {
+        path: 'del-job-images',
+        fields: [
+          ['files', JSON.stringify(job?.files)],
+          ['job_id', job?.jobId],
+          ['is_web', '0'],
+        ],
+      },
+    ]);
+    expect(k.debug).toContain('Job social status updated successfully');
+    expect(k.c.outcome).toEqual({ facebook: 0, instagram: 0, gmb: 0, linkedin: 0, tiktok: 0 });
+    expect(await world.served(job?.addresses ?? [])).toEqual([false, false]);
+    expect(k.c.imageJobPending).toBe(false);
+    expect(k.closed).toEqual(['reload']);
+    // Instagram ran before Google Business, both before the report.
+    const t = world.net.timeline;
+    expect(t.findIndex((l) => l.includes('media_publish'))).toBeLessThan(
+      t.findIndex((l) => l.includes('localPosts')),
+    );
+    expect(t.findIndex((l) => l.includes('localPosts'))).toBeLessThan(
+      t.indexOf('POST relay/update-job-social-status'),
+    );
+  });
+
+  it.each([
+    { empty: 1, uploads: 2, posted: true },
+    { empty: 3, uploads: 4, posted: true },
+    { empty: 4, uploads: 4, posted: false },
+    { empty: 9, uploads: 4, posted: false },
+  ])('the relay storing no files $empty time(s): $uploads upload(s)', async ({ empty, uploads, posted }) => {
+    const k = world.composer({ addJobAnswers: Array(empty).fill(EMPTY) });
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(addJobs()).toBe(uploads);
+    expect(k.toasts.filter((t) => t === 'No files stored')).toHaveLength(Math.min(empty, uploads));
+    expect(world.net.of('business').length > 0).toBe(posted);
+    if (!posted) {
+      expect(k.toasts.at(-1)).toMatch(/^Error uploading images:\S/);
+      expect(k.relayForms).toEqual([]);
+      expect(k.c.imageJobPending).toBe(true);
+    }
+  });
+
+  it.each([
+    {
+      why: 'an answer without "data"',
+      answers: ['{"message":"Job created successfully","job_id":4}'],
+      userId: true,
+    },
+    { why: 'an answer that is not JSON', answers: ['<html>Bad gateway</html>'], userId: true },
+    { why: 'no "userId" preference', answers: [], userId: false },
+  ])(
+    '$why: the error toast, no restart, no report or deletion, still pending',
+    async ({ answers, userId }) => {
+      const k = world.composer({ addJobAnswers: answers });
+      if (!userId) await k.c.platform.preferences.remove('userId');
+      await uploadImageServer2(k.c, k.c.selectedImages);
+
+      expect(k.toasts).toHaveLength(1);
+      expect(k.toasts[0]).toMatch(/^Error uploading images:\S/);
+      expect(k.debug.some((l) => l.startsWith('Error uploading images: '))).toBe(true);
+      expect(addJobs()).toBe(userId ? 1 : 0);
+      expect(k.relayForms).toEqual([]);
+      expect(world.net.requests).toEqual([]);
+      expect(k.c.imageJobPending).toBe(true);
+      expect(k.closed).toEqual([]);
+    },
+  );
+});
+
+describe('retry from a snack bar', () => {
+  it('after the files were deleted: uploads again as a new job that serves only the failed network', async () => {
+    world.net.businessStatus = 500;
+    const k = world.composer();
+    await uploadImageServer2(k.c, k.c.selectedImages);
+    const first = lastJobs(k.c).image;
+    expect(await world.served(first?.addresses ?? [])).toEqual([false]);
+
+    world.net.businessStatus = 200;
+    world.net.requests.length = 0;
+    k.snackBars.find((s) => s.message === 'Post Failed at Google Business')?.press?.();
+    await settle(() => !k.c.imageJobPending);
+
+    const second = lastJobs(k.c).image;
+    expect(second?.jobId).not.toBe(first?.jobId);
+    expect(world.net.of('graph')).toEqual([]);
+    const sent = JSON.parse(world.net.of('business')[0]?.body ?? '{}') as {
+      media: Array<{ sourceUrl: string }>;
+    };
+    expect(sent.media[0]?.sourceUrl).toBe(second?.addresses[0]);
+    expect(world.net.pulls.at(-1)).toEqual({ url: second?.addresses[0], status: 200 });
+    expect(k.c.pending.gmb).toBe(false);
+    // The new job is reported and deleted too.
+    expect(k.relayForms.filter((f) => f.path === 'del-job-images')).toHaveLength(2);
+    expect(await world.served(second?.addresses ?? [])).toEqual([false]);
+  });
+
+  it('while the files still exist: reuses their addresses and the deletion waits for the retry', async () => {
+    world.net.containerStatuses = ['ERROR'];
+    const k = world.composer();
+    k.c.chosen.gmb = false;
+    const press = new Promise<void>((resolve) => {
+      const original = k.c.platform.notices.snackBar;
+      k.c.platform.notices.snackBar = (message, action) => {
+        original(message, action);
+        world.net.containerStatuses = ['FINISHED'];
+        action?.onPress();
+        resolve();
+      };
+    });
+    await uploadImageServer2(k.c, k.c.selectedImages);
+    await press;
+
+    const job = lastJobs(k.c).image;
+    expect(addJobs()).toBe(1);
+    const containers = world.net.of('graph').filter((r) => r.path === '/v26.0/ig1/media');
+    expect(containers.map((r) => r.query.get('image_url'))).toEqual([job?.addresses[0], job?.addresses[0]]);
+    expect(world.net.pulls.map((p) => p.status)).toEqual([200, 200]);
+    const t = world.net.timeline;
+    expect(t.indexOf('POST relay/del-job-images')).toBeGreaterThan(
+      t.findIndex((l) => l.includes('media_publish')),
+    );
+    expect(k.toasts).toEqual(['Failed to post at Instagram', 'successfully shared on Instagram']);
+    expect(k.c.pending.instagram).toBe(false);
+  });
+});
