@@ -14,6 +14,10 @@ import { PlaceholderBannerAds, UnavailableBannerAds } from './platform/sandbox/p
 import { CapacitorDeviceInfo } from './platform/web/capacitorDevice';
 import { CapacitorPreferences } from './platform/web/capacitorPreferences';
 import { WebDeepLinks, WindowUrlLauncher } from './platform/web/deepLinks';
+import { WebImageCodec } from './platform/web/imageCodec';
+import { WebImageCompressor } from './platform/web/imageCompressor';
+import { WebImageEditor } from './platform/web/imageEditor';
+import { WebImagePicker } from './platform/web/imagePicker';
 import { WebOrientationLock } from './platform/web/orientation';
 import { WebFacebookLogin } from './platform/web/webFacebookLogin';
 import { WebGoogleSignIn } from './platform/web/webGoogleSignIn';
@@ -95,6 +99,9 @@ async function start(): Promise<void> {
     deepLinks,
     urlLauncher: new WindowUrlLauncher(),
     notices,
+    imaging: { codec: new WebImageCodec(), compressor: new WebImageCompressor() },
+    imagePicker: new WebImagePicker(),
+    imageEditor: new WebImageEditor(),
     http,
   };
   AdHelper.configure(settings.bannerAdUnitId);

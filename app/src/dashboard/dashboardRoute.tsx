@@ -1,3 +1,5 @@
+import { imageUploadRoute } from '../compose/image/imageUploadRoute';
+import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../shell/navigation';
 import { PlaceholderScreen } from '../shell/PlaceholderScreen';
@@ -36,6 +38,27 @@ function placeholder(navigator: Navigator, title: string): Route {
   };
 }
 
+/** The composer's arguments, taken from the state when "Add Image" is pressed; lists are the state's own. */
+export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
+  return {
+    fbPageTokens: s.selectedPageTokens,
+    fbPageNames: s.selectedPageNames,
+    fbPageIds: s.selectedPageIds,
+    fbUserToken: s.fbUserToken,
+    igAccountId: s.igAccountId,
+    igUserName: s.igUserName,
+    tiktokToken: s.tiktokToken,
+    tiktokUser: s.tiktokUser,
+    gmbAccount: s.gmbAccount,
+    gmbLocation: s.gmbLocation,
+    gmbLocationTitle: s.gmbLocationTitle,
+    googleToken: s.googleToken,
+    linkedinOrgId: s.linkedinOrgId,
+    linkedinOrgName: s.linkedinOrgName,
+    linkedinToken: s.linkedinToken,
+  };
+}
+
 /** Binds the view's requests to the state's operations. */
 export function dashboardActions(s: _SocialListScreenState, navigator: Navigator): DashboardActions {
   const run = (p: Promise<unknown> | undefined) => {
@@ -55,7 +78,7 @@ export function dashboardActions(s: _SocialListScreenState, navigator: Navigator
     openImageComposer: () =>
       run(
         navigator
-          .push(placeholder(navigator, 'Add Image'))
+          .push(imageUploadRoute(s.platform, navigator, imageUploadArgs(s)))
           .result.then((r) => onComposerReturn(s, 'image', r)),
       ),
     openVideoComposer: () =>

@@ -7,8 +7,10 @@ import type { CloudDatabase } from './database';
 import type { DebugConsole } from './debugConsole';
 import type { DeviceInfoSource } from './device';
 import type { HttpClient } from './http';
+import type { ImageEditor, ImagingPorts } from './imaging';
 import type { Notices } from './notices';
 import type { OrientationLock } from './orientation';
+import type { ImagePicker } from './pickers';
 import type { Preferences } from './preferences';
 import type { FacebookLoginClient, GoogleSignInClient, LinkedInSignIn, TikTokLoginClient } from './signin';
 
@@ -30,5 +32,8 @@ export interface Platform {
   deepLinks: DeepLinks;
   urlLauncher: UrlLauncher;
   notices: Notices;
+  imaging: ImagingPorts;
+  imagePicker: ImagePicker;
+  imageEditor: ImageEditor;
   http: HttpClient;
 }

@@ -1,0 +1,173 @@
+import type { Platform } from '../../platform/platform';
+import type { Navigator, Route } from '../../shell/navigation';
+import { UploadLoaderDialog } from '../../shell/UploadLoaderDialog';
+import { AspectRatioDialog, ImageUpload, PlatformDialog, SourceDialog } from './ImageUpload';
+import {
+  _parseAndAddTags,
+  type ComposerImaging,
+  type ComposerScreens,
+  getimageditor,
+  initState,
+  pickImage,
+  pickImages,
+  removeTag,
+  showUploadDialog,
+} from './imageComposer';
+import { createImagePrep } from './imagePrep';
+import { _MyAppState, type ImageUploadArgs } from './myAppState';
+import { FBpostMultiPhotoToFeed } from './publishers/facebook';
+import { createLinkedInMultiImageUrn, makeLinkedInPost } from './publishers/linkedin';
+import { type ImagePublishers, runPublishing } from './publishingRun';
+import { uploadImageServer2, uploadImageServer4Tiktok } from './relayJobs';
+
+/** Instagram's page on photo sizes, shown from the aspect ratio dialog. */
+const PHOTO_SIZES_HELP = 'help/instagram/1631821640426723';
+
+export function imagePublishers(prep: ReturnType<typeof createImagePrep>): ImagePublishers {
+  return {
+    FBpostMultiPhotoToFeed: (c, pageToken) => FBpostMultiPhotoToFeed(c, pageToken, c.selectedImages),
+    makeLinkedInPost: async (c, commentary) => {
+      const [image] = c.selectedImages;
+      if (image) await makeLinkedInPost(c, c.args.linkedinToken, c.args.linkedinOrgId, image, commentary);
+    },
+    createLinkedInMultiImageUrn: (c, commentary) =>
+      createLinkedInMultiImageUrn(
+        c,
+        c.args.linkedinToken,
+        c.args.linkedinOrgId,
+        c.selectedImages,
+        commentary,
+      ),
+    prepareTikTokImages: async (c) => {
+      for (const image of c.selectedImages) {
+        const copy = await prep.compressImageTikTok(image);
+        if (copy) c.tiktokImages.push(copy);
+      }
+    },
+    uploadImageServer4Tiktok: (c) => uploadImageServer4Tiktok(c, c.tiktokImages),
+    uploadImageServer2: (c) => uploadImageServer2(c, c.selectedImages),
+  };
+}
+
+/** `ImageUpload` on the navigation stack; it pops with "reload" once every chosen network has been served. */
+export function imageUploadRoute(platform: Platform, navigator: Navigator, args: ImageUploadArgs): Route {
+  let state: _MyAppState | undefined;
+  let view: { imaging: ComposerImaging; screens: ComposerScreens } | undefined;
+  let progressId: number | null = null;
+  let sourceId: number | null = null;
+  return {
+    name: 'ImageUpload',
+    render: (entry) => {
+      if (!state || !view) {
+        const prep = createImagePrep(platform.imaging);
+        const c = new _MyAppState(args, {
+          platform,
+          dialogs: {
+            openProgress: (text, picture, onUserClose) => {
+              const { entry: e } = navigator.push({
+                name: 'UploadLoaderDialog',
+                kind: 'progress',
+                onBack: onUserClose,
+                render: () => (
+                  <UploadLoaderDialog
+                    message={text}
+                    logoAsset="assets/brimlet.png"
+                    pictureAsset={picture}
+                    onClose={() => {
+                      navigator.remove(e.id);
+                      onUserClose();
+                    }}
+                  />
+                ),
+              });
+              progressId = e.id;
+            },
+            closeProgress: () => {
+              // only the dialog this composer opened; never another route
+              if (progressId !== null) navigator.remove(progressId);
+              progressId = null;
+            },
+            showAspectRatioError: async () => {
+              const helpUrl = platform.settings.instagramHelpUrl + PHOTO_SIZES_HELP;
+              const { entry: e, result } = navigator.push({
+                name: 'AspectRatioDialog',
+                kind: 'dialog',
+                render: () => (
+                  <AspectRatioDialog
+                    helpUrl={helpUrl}
+                    onOpenHelp={() => void platform.urlLauncher.open(helpUrl)}
+                    onClose={() => navigator.remove(e.id)}
+                  />
+                ),
+              });
+              await result;
+            },
+          },
+          close: (result) => navigator.remove(entry.id, result),
+        });
+        const screens: ComposerScreens = {
+          closeSourceDialog: () => {
+            if (sourceId !== null) navigator.remove(sourceId);
+            sourceId = null;
+          },
+          showPlatformDialog: () => {
+            const { entry: e } = navigator.push({
+              name: 'PlatformDialog',
+              kind: 'dialog',
+              render: () => (
+                <PlatformDialog
+                  c={c}
+                  onClose={() => navigator.remove(e.id)}
+                  onSubmit={() => {
+                    navigator.remove(e.id);
+                    runPublishing(c, publishers).catch((err: unknown) => platform.debug.log(err));
+                  }}
+                />
+              ),
+            });
+          },
+        };
+        const imaging: ComposerImaging = {
+          ...prep,
+          picker: platform.imagePicker,
+          editor: platform.imageEditor,
+        };
+        const publishers = imagePublishers(prep);
+        state = c;
+        view = { imaging, screens };
+        initState(c);
+      }
+      const c = state;
+      const { imaging, screens } = view;
+      return (
+        <ImageUpload
+          state={c}
+          ads={platform.ads}
+          debug={platform.debug}
+          actions={{
+            back: () => navigator.remove(entry.id),
+            openSourceDialog: () => {
+              const { entry: e } = navigator.push({
+                name: 'SourceDialog',
+                kind: 'dialog',
+                render: () => (
+                  <SourceDialog
+                    onGallery={() => void pickImages(c, imaging, screens)}
+                    onCamera={() => void pickImage(c, imaging, screens)}
+                    onClose={() => navigator.remove(e.id)}
+                  />
+                ),
+              });
+              // remembered so a finished pick can close it
+              sourceId = e.id;
+            },
+            editImage: (i) => void getimageditor(c, imaging, i),
+            addTags: (text) => _parseAndAddTags(c, text),
+            removeTag: (i) => removeTag(c, i),
+            post: () => showUploadDialog(c, screens),
+          }}
+        />
+      );
+    },
+  };
+}
