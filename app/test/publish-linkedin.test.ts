@@ -1,6 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import sharp from 'sharp';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
 import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../src/compose/image/myAppState';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from '../src/compose/image/publishers/linkedin';
+import { getPostsByAuthor, linkedinApi } from '../src/networks/linkedin';
 import type { CloudDatabase } from '../src/platform/database';
 import { userValues } from '../src/shell/userValues';
 import { makeDashboard } from './support/dashboard';
@@ -165,27 +168,30 @@ const images = (n: number): PostImage[] =>
 
 const COMMENTARY = 'Out of the oven at 7\n#bread';
 
-function composer(http: typeof fetch, baseUrl = BASE, version = VERSION) {
+function composer(http: typeof fetch, baseUrl = BASE, account = { token: TOKEN, org: ORG }) {
   const database = new ActivityLog();
   const { platform, debug, analytics } = makeDashboard({
     http,
     database,
-    settings: { linkedinApiBaseUrl: baseUrl, linkedinVersion: version },
+    settings: { linkedinApiBaseUrl: baseUrl, linkedinVersion: VERSION },
   });
   (platform.auth as FakeAuth).currentUser = user({ uid: 'uid-1' });
   const toasts: string[] = [];
   platform.notices = { toast: (m) => toasts.push(m), snackBar: (m) => toasts.push(`snack: ${m}`) };
   const progress: string[] = [];
   const closed: string[] = [];
-  const c = new _MyAppState(args, {
-    platform,
-    dialogs: {
-      openProgress: (text, picture) => progress.push(`${text} | ${picture}`),
-      closeProgress: () => undefined,
-      showAspectRatioError: async () => undefined,
+  const c = new _MyAppState(
+    { ...args, linkedinToken: account.token, linkedinOrgId: account.org },
+    {
+      platform,
+      dialogs: {
+        openProgress: (text, picture) => progress.push(`${text} | ${picture}`),
+        closeProgress: () => undefined,
+        showAspectRatioError: async () => undefined,
+      },
+      close: (r) => closed.push(r),
     },
-    close: (r) => closed.push(r),
-  });
+  );
   for (const n of NETWORKS) c.pending[n] = n === 'linkedin';
   c.outcome.linkedin = 2;
   c.title = 'Fresh bread';
@@ -473,5 +479,136 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
 
     expect(s.debug.lines.some((line) => line.startsWith('Upload initialized successfully'))).toBe(true);
     expect(s.debug.lines.join('\n')).not.toContain(TOKEN);
+  });
+});
+
+const jpegs = (n: number): Promise<PostImage[]> =>
+  Promise.all(
+    Array.from({ length: n }, async (_, i) => {
+      const bytes = await sharp({
+        create: { width: 800 + 100 * i, height: 800, channels: 3, background: { r: 40 * i, g: 90, b: 200 } },
+      })
+        .jpeg()
+        .toBuffer();
+      return { file: new Blob([new Uint8Array(bytes)], { type: 'image/jpeg' }), name: `shot${i + 1}.jpg` };
+    }),
+  );
+
+describe('LinkedIn image posts against the network sandbox', () => {
+  let net: NetworkSandbox;
+  let account: { token: string; org: string };
+
+  async function admin(method: string, path: string, body?: unknown) {
+    const res = await fetch(`${net.url}__admin/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+    return res.json();
+  }
+  const requests = async () =>
+    ((await admin('GET', 'log?service=linkedin')).entries as Array<{ method: string; path: string }>).map(
+      (e) => `${e.method} ${e.path.replace(/dms-uploads\/.*/, 'dms-uploads')}`,
+    );
+  const newestPost = async (s: ReturnType<typeof composer>) => {
+    const posts = await getPostsByAuthor(
+      linkedinApi(s.c.platform.settings, fetch),
+      account.token,
+      account.org,
+    );
+    return posts.data?.elements?.find((p) => p.commentary === COMMENTARY);
+  };
+
+  beforeAll(async () => {
+    net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaSandboxKeyForPublishing' });
+  });
+  afterAll(async () => {
+    await net.close();
+  });
+  beforeEach(async () => {
+    await admin('POST', 'reset', {});
+    const { access_token } = await admin('POST', 'tokens', { provider: 'linkedin' });
+    const state = await admin('GET', 'state');
+    account = { token: access_token, org: String(state.content.linkedin.organizations[0].id) };
+  });
+
+  it.each([
+    { n: 1, toast: 'successfully shared Post on Linkedin' },
+    { n: 3, toast: 'successfully shared multiple Images Post on Linkedin' },
+  ])(
+    "$n image(s): registered, uploaded and posted; the post is in the organization's feed",
+    async ({ n, toast }) => {
+      const s = composer(fetch, net.baseUrls.linkedinApiBaseUrl, account);
+      const sent = await jpegs(n);
+
+      await (n === 1
+        ? makeLinkedInPost(s.c, account.token, account.org, sent[0] as PostImage, COMMENTARY)
+        : createLinkedInMultiImageUrn(s.c, account.token, account.org, sent, COMMENTARY));
+
+      expect(await requests()).toEqual([
+        ...Array.from({ length: n }, () => [
+          'POST /linkedin/rest/images',
+          'PUT /linkedin/dms-uploads',
+        ]).flat(),
+        'POST /linkedin/rest/posts',
+      ]);
+      expect(s.toasts).toEqual([toast]);
+      expect(s.c.pending.linkedin).toBe(false);
+      const post = await newestPost(s);
+      if (n === 1) expect(post?.content?.media?.id).toMatch(/^urn:li:image:/);
+      else expect(post?.content?.multiImage?.images).toHaveLength(3);
+      expect(s.debug.lines.join('\n')).not.toContain(account.token);
+    },
+  );
+
+  it('a second upload answering 400: the post carries the first image alone, alt text ending in tags1', async () => {
+    let puts = 0;
+    // the fault is armed only once the first upload is through, so it hits the second
+    const http: typeof fetch = async (input, init) => {
+      if (init?.method === 'PUT' && ++puts === 2)
+        await admin('POST', 'faults', { service: 'linkedin', method: 'PUT', status: 400 });
+      return fetch(input, init);
+    };
+    const s = composer(http, net.baseUrls.linkedinApiBaseUrl, account);
+
+    await createLinkedInMultiImageUrn(s.c, account.token, account.org, await jpegs(2), COMMENTARY);
+
+    expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
+    const state = await admin('GET', 'state');
+    const post = (state.content.linkedin.posts as Array<{ commentary: string; content?: unknown }>).find(
+      (p) => p.commentary === COMMENTARY,
+    );
+    expect(post?.content).toEqual({
+      media: { altText: 'Testing for alt tags1', id: expect.stringMatching(/^urn:li:image:/) },
+    });
+  });
+
+  it('a registration answering 401: the failure toast, no upload, no post', async () => {
+    await admin('POST', 'revoke', { provider: 'linkedin' });
+    const s = composer(fetch, net.baseUrls.linkedinApiBaseUrl, account);
+
+    await makeLinkedInPost(s.c, account.token, account.org, (await jpegs(1))[0] as PostImage, COMMENTARY);
+
+    expect(await requests()).toEqual(['POST /linkedin/rest/images']);
+    expect(s.toasts).toEqual(['Failed to initialize upload on Linkedin']);
+    expect(s.c.outcome.linkedin).toBe(1);
+    expect(s.c.pending.linkedin).toBe(true);
+  });
+
+  it('a file LinkedIn cannot process is refused at the post', async () => {
+    const s = composer(fetch, net.baseUrls.linkedinApiBaseUrl, account);
+
+    await makeLinkedInPost(
+      s.c,
+      account.token,
+      account.org,
+      { file: new Blob(['plain text']), name: 'x.jpg' },
+      COMMENTARY,
+    );
+
+    expect(s.toasts).toEqual(['Failed to create post on Linkedin']);
+    expect(s.c.outcome.linkedin).toBe(1);
+    expect(await newestPost(s)).toBeUndefined();
   });
 });
