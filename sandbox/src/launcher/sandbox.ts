@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { type AddressInfo, createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRelay } from '../../../relay/src/server';
@@ -33,6 +34,17 @@ export interface Sandbox {
   projectId: string;
   config: Record<string, unknown>;
   close(): Promise<void>;
+}
+
+function freePort(): Promise<number> {
+  return new Promise((ok, fail) => {
+    const srv = createServer();
+    srv.once('error', fail);
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as AddressInfo;
+      srv.close(() => ok(port));
+    });
+  });
 }
 
 /** A value made once per data folder and kept, so tokens stay valid across restarts. */
@@ -90,16 +102,20 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
     await probe.close();
 
     const youtubeApiKey = 'AIzaSandboxKeyForTheLocalYouTubeStandIn';
+    // The networks fetch media from the relay and the relay exchanges codes at the networks: fix the relay's
+    // port first so each can be told the other's address.
+    const relayPort = await freePort();
     const networks = await startNetworkSandbox({
       port: 0,
       dataFile: join(dataDir, 'networks.json'),
       youtubeApiKey,
+      relayBaseUrl: `http://127.0.0.1:${relayPort}/`,
     });
     closers.push(() => networks.close());
     const noSlash = (u: string) => u.replace(/\/+$/, '');
 
     const relay = await startRelay({
-      port: 0,
+      port: relayPort,
       bearerToken: relayBearerToken,
       dataDir: join(dataDir, 'relay'),
       appOrigin: new URL(appUrl).origin,
