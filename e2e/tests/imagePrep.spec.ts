@@ -1,0 +1,163 @@
+// The browser adapters of image preparation, run in Chromium on pictures drawn in the page.
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { expect, type Page, test } from '@playwright/test';
+import { build } from 'esbuild';
+import type { createImagePrep } from '../../app/src/compose/image/imagePrep';
+import type { ImageCodec, ImagingPorts } from '../../app/src/platform/imaging';
+
+const appSrc = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
+
+const ENTRY = `
+import { createImagePrep } from './compose/image/imagePrep';
+import { WebImageCodec } from './platform/web/imageCodec';
+import { WebImageCompressor } from './platform/web/imageCompressor';
+
+const codec = new WebImageCodec();
+const ports = { codec, compressor: new WebImageCompressor() };
+
+async function draw(width, height, type, opts = {}) {
+  const c = new OffscreenCanvas(width, height);
+  const g = c.getContext('2d');
+  if (!opts.transparent) {
+    const grad = g.createLinearGradient(0, 0, width, height);
+    grad.addColorStop(0, '#c03'); grad.addColorStop(1, '#03c');
+    g.fillStyle = grad; g.fillRect(0, 0, width, height);
+  }
+  g.fillStyle = '#000'; g.fillRect(0, 0, Math.ceil(width / 2), Math.ceil(height / 4));
+  return c.convertToBlob({ type, quality: 0.9 });
+}
+
+// An EXIF block whose only entry is the orientation "rotate 90° clockwise to display" (6), put right after SOI.
+async function withOrientation6(jpeg) {
+  const exif = new Uint8Array([0xff, 0xe1, 0x00, 0x22, 0x45, 0x78, 0x69, 0x66, 0, 0, 0x4d, 0x4d, 0, 0x2a, 0, 0, 0, 8,
+    0, 1, 0x01, 0x12, 0, 3, 0, 0, 0, 1, 0, 6, 0, 0, 0, 0, 0, 0]);
+  const bytes = new Uint8Array(await jpeg.arrayBuffer());
+  return new Blob([bytes.slice(0, 2), exif, bytes.slice(2)], { type: 'image/jpeg' });
+}
+
+async function describeBlob(blob) {
+  const bytes = new Uint8Array(await blob.arrayBuffer());
+  const size = await codec.probe(blob);
+  let corner = null;
+  if (size) {
+    const bmp = await createImageBitmap(blob);
+    const c = new OffscreenCanvas(bmp.width, bmp.height);
+    const g = c.getContext('2d');
+    g.drawImage(bmp, 0, 0);
+    corner = Array.from(g.getImageData(bmp.width - 1, bmp.height - 1, 1, 1).data);
+  }
+  const text = new TextDecoder('latin1').decode(bytes);
+  return { size, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, exif: text.includes('Exif'), corner, bytes: bytes.length };
+}
+
+window.imagePrepTest = { ports, codec, createImagePrep, draw, withOrientation6, describeBlob };
+`;
+
+let bundle = '';
+
+test.beforeAll(async () => {
+  const out = await build({
+    stdin: { contents: ENTRY, resolveDir: appSrc, loader: 'js' },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    platform: 'browser',
+    define: { 'process.env.BUILD': '"production"' },
+    logLevel: 'silent',
+  });
+  bundle = out.outputFiles[0]?.text ?? '';
+});
+
+async function open(page: Page): Promise<void> {
+  // Nothing leaves the machine.
+  await page.route(/^(?!https?:\/\/127\.0\.0\.1)[a-z]+:\/\/.*/, (r) => r.abort());
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: bundle });
+}
+
+interface Described {
+  size: { width: number; height: number } | null;
+  jpeg: boolean;
+  exif: boolean;
+  corner: number[] | null;
+  bytes: number;
+}
+
+interface ImagePrepTest {
+  ports: ImagingPorts;
+  codec: ImageCodec;
+  createImagePrep: typeof createImagePrep;
+  draw(width: number, height: number, type: string, opts?: { transparent?: boolean }): Promise<Blob>;
+  withOrientation6(jpeg: Blob): Promise<Blob>;
+  describeBlob(blob: Blob): Promise<Described>;
+}
+
+test('TikTok copies: JPEG, longer side 1080 with truncated sizes, the counter in the names', async ({
+  page,
+}) => {
+  await open(page);
+  const results = await page.evaluate(async () => {
+    const t = (window as unknown as { imagePrepTest: ImagePrepTest }).imagePrepTest;
+    const prep = t.createImagePrep(t.ports);
+    const out: { name?: string; d: Described | null }[] = [];
+    for (const [w, h, name] of [
+      [4000, 3000, 'landscape.png'],
+      [1000, 3001, 'tall.jpeg'],
+      [800, 600, 'small.jpeg'],
+    ] as const) {
+      const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
+      const img = await prep.compressImageTikTok({ file: await t.draw(w, h, type), name });
+      out.push({ name: img?.name, d: img && (await t.describeBlob(img.file)) });
+    }
+    return out;
+  });
+  expect(results.map((r) => [r.name, r.d?.size, r.d?.jpeg])).toEqual([
+    ['converted_compressed1.jpg', { width: 1080, height: 810 }, true],
+    ['tall_compressed2.jpg', { width: 359, height: 1080 }, true],
+    ['small_compressed3.jpg', { width: 800, height: 600 }, true],
+  ]);
+});
+
+test('upload preparation: conversion, compression to the 1920×1080 minimum, orientation and EXIF', async ({
+  page,
+}) => {
+  await open(page);
+  const r = await page.evaluate(async () => {
+    const t = (window as unknown as { imagePrepTest: ImagePrepTest }).imagePrepTest;
+    const prep = t.createImagePrep(t.ports);
+    const transparent = await prep.convertToJpegIfNeeded({
+      file: await t.draw(40, 20, 'image/png', { transparent: true }),
+      name: 'logo.png',
+    });
+    const big = await prep.compressImage({ file: await t.draw(4000, 3000, 'image/jpeg'), name: 'big.jpg' });
+    const rotated = await t.withOrientation6(await t.draw(400, 200, 'image/jpeg'));
+    const rotatedCopy = await prep.compressImage({ file: rotated, name: 'turned.jpg' });
+    const exif = await prep.readExif({ file: rotated, name: 'turned.jpg' });
+    const junk = { file: new Blob(['not a picture']), name: 'notes.txt' };
+    const unchanged = (await prep.convertToJpegIfNeeded(junk)) === junk;
+    return {
+      transparent: { name: transparent.name, d: await t.describeBlob(transparent.file) },
+      big: { name: big?.name, d: big && (await t.describeBlob(big.file)) },
+      rotatedProbe: await t.codec.probe(rotated),
+      rotatedRatio: await prep.aspectRatioOf({ file: rotated, name: 'turned.jpg' }),
+      rotatedCopy: rotatedCopy && (await t.describeBlob(rotatedCopy.file)),
+      orientation: exif?.Orientation ?? null,
+      unchanged,
+      junkRatio: await prep.aspectRatioOf(junk),
+    };
+  });
+  expect(r.transparent.name).toBe('logo.jpg');
+  expect(r.transparent.d).toMatchObject({ jpeg: true, size: { width: 40, height: 20 } });
+  // JPEG has no alpha: transparent areas come out white, not black
+  expect(r.transparent.d.corner?.slice(0, 3).every((v: number) => v > 240)).toBe(true);
+  expect(r.big.name).toBe('big_compressed.jpg');
+  expect(r.big.d).toMatchObject({ jpeg: true, exif: false, size: { width: 1920, height: 1440 } });
+  expect(r.rotatedProbe).toEqual({ width: 200, height: 400 });
+  expect(r.rotatedRatio).toBe(0.5);
+  // the copy is turned upright and carries no EXIF, so no viewer turns it a second time
+  expect(r.rotatedCopy).toMatchObject({ jpeg: true, exif: false, size: { width: 200, height: 400 } });
+  expect(r.orientation).not.toBeNull();
+  expect(r.unchanged).toBe(true);
+  expect(r.junkRatio).toBeNull();
+});
