@@ -559,6 +559,8 @@ describe('LinkedIn image posts against the network sandbox', () => {
       if (n === 1) expect(post?.content?.media?.id).toMatch(/^urn:li:image:/);
       else expect(post?.content?.multiImage?.images).toHaveLength(3);
       expect(s.debug.lines.join('\n')).not.toContain(account.token);
+      expect(s.debug.lines.some((line) => line.includes('/dms-uploads/'))).toBe(true);
+      expect(s.debug.lines.join('\n')).not.toMatch(/[?&]ut=/);
     },
   );
 

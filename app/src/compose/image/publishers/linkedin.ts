@@ -5,6 +5,7 @@
 import {
   createImagePost,
   type ImagePostContent,
+  type ImageRegistration,
   initializeImageUpload,
   type LinkedinApi,
   linkedinApi,
@@ -48,12 +49,19 @@ export async function initializeImageUploadLinkedin(
     await c.failed('linkedin', { toast: 'Failed to initialize upload on Linkedin' });
     return null;
   }
-  c.platform.debug.log('Upload initialized successfully ', answer.data);
   const value = answer.data?.value;
+  c.platform.debug.log('Upload initialized successfully ', withoutUploadKey(answer.data));
   if (value === null || typeof value !== 'object') {
     throw new Error('LinkedIn accepted the image registration without a "value"');
   }
   return { uploadUrl: value.uploadUrl, image: value.image };
+}
+
+/** The upload address's query holds the key that lets anyone put bytes there; the console gets the rest. */
+function withoutUploadKey(answer: ImageRegistration | null): unknown {
+  const value = answer?.value;
+  if (value === null || typeof value !== 'object' || typeof value.uploadUrl !== 'string') return answer;
+  return { ...answer, value: { ...value, uploadUrl: value.uploadUrl.split('?')[0] } };
 }
 
 /** Whether LinkedIn took the bytes (201). */
