@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uploadImageServer2 } from '../src/compose/image/relayJobs';
-import { GOOGLE_TOKEN, image, PublishingWorld } from './support/publishing';
+import { GOOGLE_TOKEN, image, PublishingWorld, picture } from './support/publishing';
 
 const world = new PublishingWorld();
 beforeAll(() => world.start());
@@ -98,5 +98,41 @@ describe('Google Business local post', () => {
       type: 3,
     });
     expect(k.debug).toContain('Error creating post: 503');
+  });
+});
+
+describe('Business against the network sandbox', () => {
+  const sandboxWorld = new PublishingWorld('sandbox');
+  beforeAll(() => sandboxWorld.start(), 30_000);
+  afterAll(() => sandboxWorld.stop());
+  beforeEach(() => sandboxWorld.resetSandbox());
+
+  it.each([
+    {
+      button: 'Call Now',
+      actionType: 'CALL',
+      link: 'whatever',
+      toast: 'successfully shared on Google Business',
+    },
+    {
+      button: 'Book',
+      actionType: 'BOOK',
+      link: 'harborlane.example/book',
+      toast: 'successfully shared on Google Business',
+    },
+    {
+      button: 'Learn More',
+      actionType: 'LEARN_MORE',
+      link: '',
+      toast: 'Invalid website link in Google business post',
+    },
+  ])('$button', async ({ actionType, link, toast }) => {
+    const k = sandboxWorld.composer({ images: [await picture('one.jpg', 1200, 900)] });
+    k.c.chosen.instagram = false;
+    k.c.actionType = actionType;
+    k.c.linkText = link;
+    await uploadImageServer2(k.c, k.c.selectedImages);
+    expect(k.toasts, k.debug.join('\n')).toEqual([toast]);
+    expect(k.relayForms.map((f) => f.path)).toEqual(['update-job-social-status', 'del-job-images']);
   });
 });

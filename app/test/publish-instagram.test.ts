@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uploadImageServer2 } from '../src/compose/image/relayJobs';
-import { type Composer, image, PublishingWorld, USER_TOKEN } from './support/publishing';
+import { getInstagramMedia, graphApi } from '../src/networks/graph';
+import { type Composer, image, PublishingWorld, picture, USER_TOKEN } from './support/publishing';
 
 const world = new PublishingWorld();
 beforeAll(() => world.start());
@@ -198,5 +199,42 @@ describe('Instagram account look-up', () => {
 
     expect(graph()).toEqual([]);
     expect(k.toasts).toEqual(['Fail to get Instagram User Id', 'Fail to get Instagram User Id']);
+  });
+});
+
+describe('Instagram against the network sandbox', () => {
+  const sandboxWorld = new PublishingWorld('sandbox');
+  beforeAll(() => sandboxWorld.start(), 30_000);
+  afterAll(() => sandboxWorld.stop());
+  beforeEach(() => sandboxWorld.resetSandbox());
+
+  it('one image: published after the container is FINISHED, and in the account media', async () => {
+    const k = instagramOnly(sandboxWorld.composer({ images: [await picture('one.jpg', 1080, 1080)] }));
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(k.toasts).toEqual(['successfully shared on Instagram']);
+    const t = sandboxWorld.net.timeline;
+    const statusReads = t.filter((l) => l.includes('fields=status_code'));
+    expect(statusReads.length).toBeGreaterThan(0);
+    expect(t.findIndex((l) => l.includes('media_publish'))).toBeGreaterThan(
+      t.lastIndexOf(statusReads.at(-1) ?? ''),
+    );
+    const { igAccountId, fbUserToken } = k.c.args;
+    const media = await getInstagramMedia(
+      graphApi(k.c.platform.settings, fetch),
+      igAccountId,
+      fbUserToken ?? '',
+    );
+    expect(media.data?.data?.[0]).toMatchObject({ media_type: 'IMAGE', caption: CAPTION });
+  });
+
+  it('a single image of ratio 2.0 is refused: the ratio dialog, no snack bar, still pending', async () => {
+    const k = instagramOnly(sandboxWorld.composer({ images: [await picture('wide.jpg', 1600, 800)] }));
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(k.dialogs).toContain('aspect ratio');
+    expect(k.toasts).toEqual(['Failed to post at Instagram']);
+    expect(k.snackBars).toEqual([]);
+    expect(k.c.pending.instagram).toBe(true);
   });
 });

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPublishTiming, uploadImageServer4Tiktok } from '../src/compose/image/relayJobs';
-import { type Composer, image, PublishingWorld, settle, TIKTOK_TOKEN } from './support/publishing';
+import { lastJobs, setPublishTiming, uploadImageServer4Tiktok } from '../src/compose/image/relayJobs';
+import { type Composer, image, PublishingWorld, picture, settle, TIKTOK_TOKEN } from './support/publishing';
 
 const world = new PublishingWorld();
 beforeAll(() => world.start());
@@ -111,4 +111,39 @@ describe('TikTok photo post', () => {
     expect(world.net.timeline.filter((l) => l.endsWith('add-job'))).toHaveLength(1);
     expect(world.net.of('tiktok')).toEqual([]);
   });
+});
+
+describe('TikTok against the network sandbox', () => {
+  const sandboxWorld = new PublishingWorld('sandbox');
+  beforeAll(() => sandboxWorld.start(), 30_000);
+  afterAll(() => sandboxWorld.stop());
+  beforeEach(() => sandboxWorld.resetSandbox());
+
+  it.each([
+    { kind: 'JPEG copies', format: 'jpeg' as const, toast: 'successfully shared on TikTok', pending: false },
+    {
+      kind: 'PNG copies, which TikTok refuses',
+      format: 'png' as const,
+      toast: 'publish Failed at TikTok',
+      pending: true,
+    },
+  ])(
+    '$kind: the outcome, then the files deleted after the last status',
+    async ({ format, toast, pending }) => {
+      const k = sandboxWorld.composer();
+      k.c.tiktokImages = [
+        await picture('a_compressed1.jpg', 1080, 810, format),
+        await picture('b_compressed2.jpg', 810, 1080, format),
+      ];
+      setPublishTiming(k.c, { tiktokPolls: 50 });
+      await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
+      await settle(() => !k.c.tiktokJobPending);
+
+      expect(k.toasts).toContain(toast);
+      expect(k.c.pending.tiktok).toBe(pending);
+      const t = sandboxWorld.net.timeline;
+      expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf('POST tiktok/v2/post/publish/status/fetch/'));
+      expect(await sandboxWorld.served(lastJobs(k.c).tiktok?.addresses ?? [])).toEqual([false, false]);
+    },
+  );
 });

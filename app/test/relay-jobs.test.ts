@@ -1,6 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lastJobs, uploadImageServer2 } from '../src/compose/image/relayJobs';
-import { image, PublishingWorld, settle } from './support/publishing';
+import { listLocalPosts } from '../src/networks/businessProfile';
+import { getInstagramMedia, graphApi } from '../src/networks/graph';
+import { image, PublishingWorld, picture, settle } from './support/publishing';
 
 const world = new PublishingWorld();
 beforeAll(() => world.start());
@@ -156,5 +158,58 @@ describe('retry from a snack bar', () => {
     );
     expect(k.toasts).toEqual(['Failed to post at Instagram', 'successfully shared on Instagram']);
     expect(k.c.pending.instagram).toBe(false);
+  });
+});
+
+describe('image job against the network sandbox', () => {
+  const sandboxWorld = new PublishingWorld('sandbox');
+  beforeAll(() => sandboxWorld.start(), 30_000);
+  afterAll(() => sandboxWorld.stop());
+  beforeEach(() => sandboxWorld.resetSandbox());
+
+  it('Instagram carousel and a Business post with a "Book" link: both in their feeds, report, files gone', async () => {
+    const images = [
+      await picture('a.jpg', 1080, 1080),
+      await picture('b.jpg', 1080, 1350),
+      await picture('c.jpg', 1200, 800),
+    ];
+    const k = sandboxWorld.composer({ images });
+    k.c.actionType = 'BOOK';
+    k.c.linkText = 'harborlane.example/book';
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(k.toasts, k.debug.filter((l) => l.startsWith('Error')).join('\n')).toEqual([
+      'successfully shared on Instagram',
+      'successfully shared on Google Business',
+    ]);
+    const job = lastJobs(k.c).image;
+    expect(k.relayForms[0]?.fields.slice(2, 4)).toEqual([
+      ['instagram', '2'],
+      ['google_mb', '2'],
+    ]);
+    expect(await sandboxWorld.served(job?.addresses ?? [])).toEqual([false, false, false]);
+    const args = k.c.args;
+    const sandbox = sandboxWorld.sandbox as NonNullable<typeof sandboxWorld.sandbox>;
+    const media = await getInstagramMedia(
+      graphApi(k.c.platform.settings, fetch),
+      args.igAccountId,
+      args.fbUserToken ?? '',
+    );
+    expect(media.data?.data?.[0]).toMatchObject({
+      media_type: 'CAROUSEL_ALBUM',
+      caption: expect.stringContaining('Spring sale'),
+    });
+    const posts = await listLocalPosts(
+      {
+        http: fetch,
+        accountsBaseUrl: sandbox.baseUrls.businessAccountsBaseUrl,
+        informationBaseUrl: sandbox.baseUrls.businessInformationBaseUrl,
+        postsBaseUrl: sandbox.baseUrls.businessPostsBaseUrl,
+      },
+      args.gmbAccount,
+      args.gmbLocation,
+      args.googleToken,
+    );
+    expect(posts.data?.localPosts?.[0]?.summary).toBe('Spring sale\n\nFresh stock today\n');
   });
 });

@@ -8,7 +8,9 @@ import { createServer, type IncomingMessage, type Server, type ServerResponse } 
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import sharp from 'sharp';
 import { type RelayHandle, startRelay } from '../../../relay/src/server';
+import { type NetworkSandbox, startNetworkSandbox } from '../../../sandbox/src/networks';
 import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/compose/image/myAppState';
 import { setPublishTiming } from '../../src/compose/image/relayJobs';
 import { addUser } from '../../src/networks/relay';
@@ -31,6 +33,20 @@ export function jpeg(width: number, height: number): Uint8Array<ArrayBuffer> {
   ];
   app0.push(0x00, 0x00);
   return new Uint8Array([0xff, 0xd8, ...app0, ...sof, 0xff, 0xd9]);
+}
+
+/** A decodable JPEG (or PNG), for the sandbox's stand-ins, which decode what they pull. */
+export async function picture(name: string, width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') {
+  // Noise, so the photo keeps a real size once compressed (Business refuses photos under 10 KB).
+  const raw = Buffer.alloc(width * height * 3);
+  let x = 7;
+  for (let i = 0; i < raw.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    raw[i] = x >>> 24;
+  }
+  const img = sharp(raw, { raw: { width, height, channels: 3 } });
+  const bytes = await (format === 'jpeg' ? img.jpeg({ quality: 85 }) : img.png()).toBuffer();
+  return { name, file: new Blob([new Uint8Array(bytes)]) } satisfies PostImage;
 }
 
 export function image(name: string, width: number, height: number): PostImage {
@@ -320,8 +336,44 @@ export const ARGS: ImageUploadArgs = {
 export class PublishingWorld {
   relay!: RelayHandle;
   net = new PublishingFake();
+  /** Set when the world runs against the network sandbox instead of the fake. */
+  sandbox?: NetworkSandbox;
+  /** The sandbox's ids and tokens for the composer. */
+  sandboxArgs: Partial<ImageUploadArgs> = {};
   userId = '';
   private dataDir = '';
+
+  constructor(readonly networks: 'fake' | 'sandbox' = 'fake') {}
+
+  /** Calls the sandbox's admin API. */
+  async admin(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+    const res = await fetch(`${this.sandbox?.url}__admin/${path}`, {
+      method,
+      headers: body === undefined ? {} : { 'content-type': 'application/json' },
+      body: body === undefined ? undefined : JSON.stringify(body),
+    });
+    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
+    return (await res.json()) as Record<string, unknown>;
+  }
+
+  private async sandboxToken(provider: string): Promise<string> {
+    return (await this.admin('POST', 'tokens', { provider })).access_token as string;
+  }
+
+  /** Back to the seed, with fresh tokens. */
+  async resetSandbox(): Promise<void> {
+    await this.admin('POST', 'reset');
+    this.net.reset();
+    this.sandboxArgs = {
+      fbPageIds: ['108800000000001'],
+      fbUserToken: await this.sandboxToken('facebook'),
+      igAccountId: '17841400000000001',
+      tiktokToken: await this.sandboxToken('tiktok'),
+      gmbAccount: 'accounts/112233445566778899',
+      gmbLocation: 'locations/13540000000000001',
+      googleToken: await this.sandboxToken('google'),
+    };
+  }
 
   async start(): Promise<void> {
     this.dataDir = await mkdtemp(join(tmpdir(), 'publish-test-'));
@@ -334,6 +386,14 @@ export class PublishingWorld {
       log: () => undefined,
     });
     await this.net.start();
+    if (this.networks === 'sandbox') {
+      this.sandbox = await startNetworkSandbox({
+        port: 0,
+        youtubeApiKey: 'AIzaTestKey',
+        relayBaseUrl: this.relay.url,
+      });
+      await this.resetSandbox();
+    }
     const answer = await addUser(
       { baseUrl: this.relay.url, bearerToken: RELAY_TOKEN },
       { uid: 'u1', name: 'Owner', email: 'owner@example.com' },
@@ -343,6 +403,7 @@ export class PublishingWorld {
 
   async stop(): Promise<void> {
     await this.net.stop();
+    await this.sandbox?.close();
     await this.relay.close();
     await rm(this.dataDir, { recursive: true, force: true });
   }
@@ -375,7 +436,8 @@ export class PublishingWorld {
         const fields = [...body.entries()].map(([k, v]) => [k, String(v)] as [string, string]);
         if (!url.endsWith('/add-job')) relayForms.push({ path: url.slice(this.relay.url.length), fields });
       }
-      timeline.push(`${init?.method ?? 'GET'} ${url.replace(this.relay.url, 'relay/').replace(netUrl, '')}`);
+      const short = url.replace(this.relay.url, 'relay/').replace(netUrl, '');
+      timeline.push(`${init?.method ?? 'GET'} ${this.sandbox ? short.replace(this.sandbox.url, '') : short}`);
       if (url.endsWith('/add-job') && replies.length > 0) {
         return new Response(replies.shift(), { status: 200 });
       }
@@ -383,12 +445,19 @@ export class PublishingWorld {
     };
     const database = new ActivityDatabase();
     const { platform, debug, analytics, preferences } = makeDashboard({
-      settings: {
-        relayBaseUrl: this.relay.url,
-        facebookGraphBaseUrl: `${netUrl}graph/`,
-        tiktokApiBaseUrl: `${netUrl}tiktok/`,
-        businessPostsBaseUrl: `${netUrl}business/`,
-      },
+      settings: this.sandbox
+        ? {
+            relayBaseUrl: this.relay.url,
+            facebookGraphBaseUrl: this.sandbox.baseUrls.facebookGraphBaseUrl,
+            tiktokApiBaseUrl: this.sandbox.baseUrls.tiktokApiBaseUrl,
+            businessPostsBaseUrl: this.sandbox.baseUrls.businessPostsBaseUrl,
+          }
+        : {
+            relayBaseUrl: this.relay.url,
+            facebookGraphBaseUrl: `${netUrl}graph/`,
+            tiktokApiBaseUrl: `${netUrl}tiktok/`,
+            businessPostsBaseUrl: `${netUrl}business/`,
+          },
       http: http as typeof fetch,
       database,
       notices: {
@@ -401,7 +470,7 @@ export class PublishingWorld {
     userValues.userUid = 'u1';
     userValues.userEmail = 'owner@example.com';
     const c = new _MyAppState(
-      { ...ARGS, ...opts.args },
+      { ...ARGS, ...this.sandboxArgs, ...opts.args },
       {
         platform,
         dialogs: {
