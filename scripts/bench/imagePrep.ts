@@ -1,0 +1,279 @@
+// Image preparation: ten 12-megapixel photos made ready for upload (JPEG conversion, compression above 8 MiB) and
+// then for TikTok (1080 on the longer side), by the app's own code in Chromium, against the same steps done by
+// sharp (libvips) in a Node child process on the same files. Peak memory: the Chromium processes' summed RSS and
+// the page's JS heap, sampled; sharp's own peak RSS.
+import { type ChildProcess, spawn } from 'node:child_process';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build } from 'esbuild';
+import { chromium } from 'playwright-core';
+import sharp from 'sharp';
+import { findChromium } from '../chromium.mjs';
+
+const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
+const PHOTOS = 10;
+const WIDTH = 4000;
+const HEIGHT = 3000;
+const MB = 1024 * 1024;
+
+/** Photo-like content: smooth light and colour with grain, so JPEG sizes land where camera files do (some over 8 MiB). */
+async function makePhotos(dir: string): Promise<string[]> {
+  const files: string[] = [];
+  const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
+  for (let i = 0; i < PHOTOS; i++) {
+    let seed = 12345 + i;
+    const grain = 10 + i * 6;
+    for (let y = 0; y < HEIGHT; y++) {
+      for (let x = 0; x < WIDTH; x++) {
+        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
+        const n = ((seed >> 8) % (2 * grain)) - grain;
+        const o = (y * WIDTH + x) * 3;
+        raw[o] = Math.max(0, Math.min(255, ((x * 255) / WIDTH + n) | 0));
+        raw[o + 1] = Math.max(0, Math.min(255, ((y * 255) / HEIGHT + n) | 0));
+        raw[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin((x + y + i * 300) / 200) + n) | 0));
+      }
+    }
+    const file = join(dir, `photo${i}.jpg`);
+    await sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
+      .jpeg({ quality: 95 })
+      .toFile(file);
+    files.push(file);
+  }
+  return files;
+}
+
+const PAGE_ENTRY = `
+import { compressIfLarge, convertToJpegIfNeeded, createImagePrep } from './compose/image/imagePrep';
+import { WebImageCodec } from './platform/web/imageCodec';
+import { WebImageCompressor } from './platform/web/imageCompressor';
+
+window.runBench = async (count) => {
+  const ports = { codec: new WebImageCodec(), compressor: new WebImageCompressor() };
+  const prep = createImagePrep(ports);
+  const picked = [];
+  for (let i = 0; i < count; i++) {
+    const blob = await (await fetch('/photo/' + i)).blob();
+    picked.push({ file: new File([blob], 'photo' + i + '.jpg', { type: 'image/jpeg' }), name: 'photo' + i + '.jpg' });
+  }
+  const t0 = performance.now();
+  const selected = [];
+  let compressed = 0;
+  for (const p of picked) {
+    const img = await prep.convertToJpegIfNeeded(p);
+    await prep.aspectRatioOf(img);
+    const ready = await compressIfLarge(ports, img);
+    if (ready !== img) compressed++;
+    if (ready) selected.push(ready);
+  }
+  const t1 = performance.now();
+  const tiktok = [];
+  for (const img of selected) tiktok.push(await prep.compressImageTikTok(img));
+  const t2 = performance.now();
+  return {
+    uploadMs: t1 - t0,
+    tiktokMs: t2 - t1,
+    compressed,
+    uploadBytes: selected.reduce((n, s) => n + s.file.size, 0),
+    tiktokBytes: tiktok.reduce((n, s) => n + (s ? s.file.size : 0), 0),
+  };
+};
+`;
+
+// The same steps with sharp: convert (decode, orient, JPEG 100), compress above 8 MiB (scale down to the 1920×1080
+// minimum, JPEG 100), then TikTok (cubic resize to 1080 on the longer side, JPEG 100, then JPEG 85).
+const SHARP_CHILD = `
+const sharp = require('sharp');
+const fs = require('node:fs');
+sharp.concurrency(1);
+const files = JSON.parse(process.argv[1]);
+const minSize = (w, h) => {
+  if (w <= 1920 || h <= 1080) return [w, h];
+  return w * 1080 <= h * 1920 ? [1920, Math.trunc((h * 1920) / w)] : [Math.trunc((w * 1080) / h), 1080];
+};
+const tiktok = (w, h) => {
+  if (w <= 1080 && h <= 1080) return [w, h];
+  return w > h ? [1080, Math.trunc((h * 1080) / w)] : [Math.trunc((w * 1080) / h), 1080];
+};
+(async () => {
+  const t0 = performance.now();
+  const selected = [];
+  let compressed = 0;
+  for (const f of files) {
+    let buf = await sharp(fs.readFileSync(f)).rotate().jpeg({ quality: 100 }).toBuffer();
+    const meta = await sharp(buf).metadata();
+    if (buf.length > 8388608) {
+      const [w, h] = minSize(meta.width, meta.height);
+      buf = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg({ quality: 100 }).toBuffer();
+      compressed++;
+    }
+    selected.push(buf);
+  }
+  const t1 = performance.now();
+  let tiktokBytes = 0;
+  for (const buf of selected) {
+    const meta = await sharp(buf).metadata();
+    const [w, h] = tiktok(meta.width, meta.height);
+    const resized = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg({ quality: 100 }).toBuffer();
+    tiktokBytes += (await sharp(resized).rotate().jpeg({ quality: 85 }).toBuffer()).length;
+  }
+  const t2 = performance.now();
+  console.log(JSON.stringify({
+    uploadMs: t1 - t0, tiktokMs: t2 - t1, compressed,
+    uploadBytes: selected.reduce((n, b) => n + b.length, 0), tiktokBytes,
+    peakRss: process.resourceUsage().maxRSS * 1024,
+  }));
+})();
+`;
+
+interface Figures {
+  uploadMs: number;
+  tiktokMs: number;
+  compressed: number;
+  uploadBytes: number;
+  tiktokBytes: number;
+}
+
+function runSharp(files: string[]): Promise<Figures & { peakRss: number }> {
+  return new Promise((resolve, reject) => {
+    const child: ChildProcess = spawn(process.execPath, ['-e', SHARP_CHILD, JSON.stringify(files)], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+    });
+    child.on('exit', (code) =>
+      code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`sharp child exited ${code}`)),
+    );
+  });
+}
+
+/** Summed RSS of every process below `pid` whose command is Chromium. */
+async function chromiumRss(pid: number): Promise<number> {
+  const parents = new Map<number, number>();
+  const names = new Map<number, string>();
+  for (const entry of await readdir('/proc')) {
+    if (!/^\d+$/.test(entry)) continue;
+    try {
+      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
+      const m = /^\d+ \((.*)\) \S (\d+)/.exec(stat);
+      if (m) {
+        parents.set(Number(entry), Number(m[2]));
+        names.set(Number(entry), m[1] as string);
+      }
+    } catch {
+      // the process ended meanwhile
+    }
+  }
+  let total = 0;
+  for (const [p] of parents) {
+    let q: number | undefined = p;
+    while (q && q !== pid) q = parents.get(q);
+    if (q !== pid || !/chrom/i.test(names.get(p) ?? '')) continue;
+    try {
+      const status = await readFile(`/proc/${p}/status`, 'utf8');
+      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    } catch {
+      // ended
+    }
+  }
+  return total;
+}
+
+export default async function imagePrepBench(): Promise<void> {
+  const dir = await mkdtemp(join(tmpdir(), 'brimlet-imagebench-'));
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium on this machine');
+  const browser = await chromium.launch({ executablePath });
+  const server = createServer();
+  try {
+    const files = await makePhotos(dir);
+    const sizes = await Promise.all(files.map(async (f) => (await readFile(f)).length));
+    const bundle = await build({
+      stdin: { contents: PAGE_ENTRY, resolveDir: join(root, 'app', 'src'), loader: 'js' },
+      bundle: true,
+      format: 'iife',
+      write: false,
+      minify: true,
+      define: { 'process.env.BUILD': '"production"' },
+      logLevel: 'silent',
+    });
+    const script = bundle.outputFiles[0]?.text ?? '';
+    await writeFile(join(dir, 'bench.js'), script);
+    server.on('request', async (req, res) => {
+      const m = /^\/photo\/(\d+)$/.exec(req.url ?? '');
+      if (m) {
+        res.writeHead(200, { 'content-type': 'image/jpeg' });
+        res.end(await readFile(files[Number(m[1])] as string));
+      } else if (req.url === '/bench.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(script);
+      } else {
+        res.writeHead(200, { 'content-type': 'text/html' });
+        res.end('<!doctype html><html><body><script src="/bench.js"></script></body></html>');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+    const { port } = server.address() as AddressInfo;
+
+    const page = await browser.newPage();
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(`http://127.0.0.1:${port}/`);
+    const idleRss = await chromiumRss(process.pid);
+    let peakRss = idleRss;
+    let peakHeap = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const [rss, metrics] = await Promise.all([
+          chromiumRss(process.pid),
+          cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] })),
+        ]);
+        peakRss = Math.max(peakRss, rss);
+        const heap = metrics.metrics.find((x: { name: string }) => x.name === 'JSHeapUsedSize')?.value ?? 0;
+        peakHeap = Math.max(peakHeap, heap);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const web = (await page.evaluate(
+      (n) => (globalThis as unknown as { runBench: (n: number) => Promise<Figures> }).runBench(n),
+      PHOTOS,
+    )) as Figures;
+    sampling = false;
+    await sampler;
+
+    const ref = await runSharp(files);
+
+    const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
+    const mb = (b: number) => `${(b / MB).toFixed(0)} MB`;
+    console.log(
+      `${PHOTOS} photos ${WIDTH}×${HEIGHT}, ${mb(sizes.reduce((a, b) => a + b, 0))} in all, ` +
+        `${sizes.filter((n) => n > 8_388_608).length} over 8 MiB`,
+    );
+    console.log(
+      `Chromium (app code): upload ${s(web.uploadMs)} (${web.compressed} compressed, ${mb(web.uploadBytes)} out), ` +
+        `TikTok ${s(web.tiktokMs)} (${mb(web.tiktokBytes)} out); peak RSS ${mb(peakRss)} ` +
+        `(idle ${mb(idleRss)}, all Chromium processes), peak JS heap ${mb(peakHeap)}`,
+    );
+    console.log(
+      `sharp (Node, 1 thread): upload ${s(ref.uploadMs)} (${ref.compressed} compressed, ${mb(ref.uploadBytes)} out), ` +
+        `TikTok ${s(ref.tiktokMs)} (${mb(ref.tiktokBytes)} out); peak RSS ${mb(ref.peakRss)}`,
+    );
+    console.log(
+      `ratio Chromium / sharp: upload ${(web.uploadMs / ref.uploadMs).toFixed(1)}×, ` +
+        `TikTok ${(web.tiktokMs / ref.tiktokMs).toFixed(1)}×, ` +
+        `total ${((web.uploadMs + web.tiktokMs) / (ref.uploadMs + ref.tiktokMs)).toFixed(1)}×; ` +
+        `peak memory above idle ${((peakRss - idleRss) / ref.peakRss).toFixed(1)}×`,
+    );
+  } finally {
+    server.close();
+    await browser.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
