@@ -2,7 +2,15 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { lastJobs, uploadImageServer2 } from '../src/compose/image/relayJobs';
 import { listLocalPosts } from '../src/networks/businessProfile';
 import { getInstagramMedia, graphApi } from '../src/networks/graph';
-import { image, PublishingWorld, picture, settle } from './support/publishing';
+import {
+  GOOGLE_TOKEN,
+  image,
+  PublishingWorld,
+  picture,
+  RELAY_TOKEN,
+  settle,
+  USER_TOKEN,
+} from './support/publishing';
 
 const world = new PublishingWorld();
 beforeAll(() => world.start());
@@ -44,6 +52,8 @@ describe('image job', () => {
       },
     ]);
     expect(k.debug).toContain('Job social status updated successfully');
+    for (const secret of [USER_TOKEN, GOOGLE_TOKEN, RELAY_TOKEN])
+      expect(k.debug.join('\n')).not.toContain(secret);
     expect(k.c.outcome).toEqual({ facebook: 0, instagram: 0, gmb: 0, linkedin: 0, tiktok: 0 });
     expect(await world.served(job?.addresses ?? [])).toEqual([false, false]);
     expect(k.c.imageJobPending).toBe(false);
