@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
 import { build } from 'esbuild';
 import type { createImagePrep } from '../../app/src/compose/image/imagePrep';
-import type { ImageCodec, ImagingPorts } from '../../app/src/platform/imaging';
+import type { ImageCodec, ImageEditor, ImagingPorts } from '../../app/src/platform/imaging';
 
 const appSrc = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
 
@@ -160,4 +160,45 @@ test('upload preparation: conversion, compression to the 1920×1080 minimum, ori
   expect(r.orientation).not.toBeNull();
   expect(r.unchanged).toBe(true);
   expect(r.junkRatio).toBeNull();
+});
+
+test('the editor opens over the page, saves at the picture’s own size and asks nothing from outside', async ({
+  page,
+}) => {
+  const out = await build({
+    stdin: {
+      contents: `import { WebImageEditor } from './platform/web/imageEditor'; window.imageEditorTest = new WebImageEditor();`,
+      resolveDir: appSrc,
+      loader: 'tsx',
+    },
+    bundle: true,
+    format: 'iife',
+    write: false,
+    jsx: 'automatic',
+    loader: { '.css': 'empty' },
+    define: { 'process.env.NODE_ENV': '"production"' },
+    logLevel: 'silent',
+  });
+  const outside: string[] = [];
+  await page.route(/^(?!https?:\/\/127\.0\.0\.1)[a-z]+:\/\/.*/, (r) => {
+    outside.push(r.request().url());
+    return r.abort();
+  });
+  await page.setContent('<!doctype html><html><body></body></html>');
+  await page.addScriptTag({ content: out.outputFiles[0]?.text ?? '' });
+  const saved = page.evaluate(async () => {
+    const c = new OffscreenCanvas(600, 400);
+    const g = c.getContext('2d');
+    if (g) g.fillStyle = '#c33';
+    g?.fillRect(0, 0, 600, 400);
+    const editor = (window as unknown as { imageEditorTest: ImageEditor }).imageEditorTest;
+    const blob = await editor.edit(await c.convertToBlob({ type: 'image/jpeg' }), 'pic.jpg');
+    if (!blob) return null;
+    const bmp = await createImageBitmap(blob);
+    return { type: blob.type, width: bmp.width, height: bmp.height };
+  });
+  await page.getByRole('button', { name: 'Save' }).first().click();
+  expect(await saved).toEqual({ type: 'image/jpeg', width: 600, height: 400 });
+  await expect(page.locator('.image-editor-layer')).toHaveCount(0);
+  expect(outside).toEqual([]);
 });
