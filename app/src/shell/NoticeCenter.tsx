@@ -1,4 +1,5 @@
-import { IonToast } from '@ionic/react';
+import { useIonToast } from '@ionic/react';
+import { useEffect } from 'react';
 import type { Notices, SnackBarAction } from '../platform/notices';
 import { Notifier } from './notifier';
 import { useNotifier } from './useNotifier';
@@ -36,20 +37,24 @@ export class NoticeCenter extends Notifier implements Notices {
   }
 }
 
+/** Presents each notice through Ionic's overlay controller, so replacing one never unmounts a live overlay. */
 export function NoticesView({ center }: { center: NoticeCenter }) {
   useNotifier(center);
+  const [present, dismiss] = useIonToast();
   const n = center.current;
-  if (!n) return null;
-  return (
-    <IonToast
-      key={n.id}
-      isOpen
-      message={n.message}
-      duration={n.action ? 4000 : 2000}
-      position="bottom"
-      className={n.action ? 'snack-bar' : 'short-toast'}
-      buttons={n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined}
-      onDidDismiss={() => center.dismissed(n.id)}
-    />
-  );
+  useEffect(() => {
+    if (!n) return;
+    void (async () => {
+      await dismiss().catch(() => undefined);
+      await present({
+        message: n.message,
+        duration: n.action ? 5000 : 2000,
+        position: 'bottom',
+        cssClass: n.action ? 'snack-bar' : 'short-toast',
+        buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
+        onDidDismiss: () => center.dismissed(n.id),
+      });
+    })();
+  }, [n, present, dismiss, center]);
+  return null;
 }

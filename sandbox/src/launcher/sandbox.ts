@@ -33,6 +33,7 @@ export interface Sandbox {
   namespace: string;
   projectId: string;
   config: Record<string, unknown>;
+  dataDir: string;
   close(): Promise<void>;
 }
 
@@ -184,6 +185,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       namespace: db.namespace,
       projectId: PROJECT_ID,
       config,
+      dataDir,
       close,
     };
   } catch (e) {

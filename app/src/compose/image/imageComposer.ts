@@ -1,11 +1,11 @@
 import type { ImageEditor } from '../../platform/imaging';
 import type { ImagePicker } from '../../platform/pickers';
 import { parseTags } from '../posttext';
+import { COMPRESS_ABOVE_BYTES } from './imagePrep';
 import type { _MyAppState, PostImage } from './myAppState';
 import { adjustMarks } from './publishingRun';
 
-/** Larger files are compressed before they are posted. */
-export const COMPRESS_ABOVE_BYTES = 8_388_608;
+export { COMPRESS_ABOVE_BYTES };
 
 /** The picture work the composer needs, bound to the platform's codec, compressor and editor. */
 export interface ComposerImaging {

@@ -1,0 +1,113 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+
+let sandbox: Sandbox;
+let dataDir: string;
+let page: Page;
+let outside: string[];
+const popups: Page[] = [];
+let answered = 0;
+
+test.beforeAll(async ({ browser }) => {
+  sandbox = await freshSandbox();
+  dataDir = sandbox.dataDir;
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  outside = await keepOnMachine(page);
+  page.on('popup', (p) => popups.push(p));
+});
+
+test.afterAll(async () => {
+  await page?.close();
+  await sandbox?.close();
+});
+
+async function allowNextPopup(open?: () => Promise<void>): Promise<void> {
+  if (open) await open();
+  await expect.poll(() => popups.length).toBeGreaterThan(answered);
+  const p = popups[answered++] as Page;
+  await p.getByRole('button', { name: 'Allow' }).click();
+  if (!p.isClosed()) await p.waitForEvent('close');
+}
+
+const section = (name: string) => page.locator(`[data-section="${name}"]`);
+
+async function picture(width: number, height: number, format: 'jpeg' | 'png', colour: string) {
+  const img = sharp({ create: { width, height, channels: 3, background: colour } });
+  return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
+}
+
+/** Files the relay still holds for jobs. */
+function relayFiles(): string[] {
+  const dir = join(dataDir, 'relay');
+  const walk = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(d, e.name)) : /\.(jpe?g|png)$/.test(e.name) ? [e.name] : [],
+    );
+  try {
+    return walk(dir);
+  } catch {
+    return [];
+  }
+}
+
+test('signs in and connects every network', async () => {
+  await page.goto(sandbox.appUrl);
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Google' }).click());
+  await allowNextPopup();
+  await allowNextPopup();
+  await expect(section('business')).toBeVisible();
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());
+  await expect(section('tiktok')).toBeVisible();
+  await expect(section('linkedin').locator('.feed-row').first()).toBeVisible();
+  await expect(section('instagram').locator('.ig-cell').first()).toBeVisible();
+});
+
+test('composes an image post and publishes it to every network', async () => {
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
+  await page.getByRole('button', { name: 'Select Image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([
+    { name: 'landscape.png', mimeType: 'image/png', buffer: await picture(1200, 900, 'png', '#d35400') },
+    { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: await picture(1000, 1200, 'jpeg', '#2980b9') },
+  ]);
+  await expect(page.locator('.strip-entry')).toHaveCount(2);
+  await page.locator('ion-textarea').first().locator('textarea').fill('Autumn loaves');
+  await page.locator('ion-textarea').nth(1).locator('textarea').fill('Fresh from the oven this morning.');
+  const tag = page.locator('.tag-field input');
+  await tag.fill('#bakery #autumn');
+  await tag.press('Enter');
+  await expect(page.locator('.tag-chip')).toHaveCount(2);
+  await screenshot(page, 'composer');
+
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
+  await expect(dialog).toBeVisible();
+  for (const name of ['Facebook', 'Instagram', 'Linkedin', 'TikTok', 'Google Business'])
+    await expect(dialog.getByRole('checkbox', { name })).toBeVisible();
+  await screenshot(page, 'platform-dialog');
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+
+  await expect(page.locator('[data-route="UploadLoaderDialog"]').first()).toBeVisible();
+  await screenshot(page, 'progress-dialog');
+  // the composer closes with "reload" once every network is served
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  await expect(section('facebook').locator('.feed-row-title', { hasText: 'Autumn loaves' })).toBeVisible();
+  await expect(
+    section('linkedin').locator('.feed-row-title', { hasText: 'Fresh from the oven' }),
+  ).toBeVisible();
+  await expect(section('business').locator('.feed-row-title', { hasText: 'Autumn loaves' })).toBeVisible();
+  await expect.poll(() => relayFiles(), { timeout: 30_000 }).toEqual([]);
+  const notices = await page.evaluate(() => window.brimletSandbox?.notices ?? []);
+  expect(notices.length).toBeGreaterThan(0);
+  expect(outside).toEqual([]);
+});
