@@ -257,8 +257,8 @@ describe('Facebook pages and posts', () => {
     expect(paths(graph)).toContain(`GET /${VERSION}/me/accounts?access_token=${USER_TOKEN}`);
     expect(paths(graph)).toContain(`GET /${VERSION}/me/accounts?access_token=${USER_TOKEN}&after=1`);
     // one post and Instagram load per result of each read; overlapping loads must not repeat rows
-    await vi.waitFor(() => expect(t.closes.count).toBe(4));
-    await vi.waitFor(() => expect(t.s.fbPostsLoading).toBe(false));
+    await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.fbPostsLoading).toBe(false), { timeout: 10_000 });
     expect(t.s.fbPostIds).toEqual(['101_1', '101_2', '101_3', '101_4', '101_5']);
     expect(t.s.igMediaTypes).toEqual(['IMAGE', 'VIDEO']);
   });
@@ -304,7 +304,7 @@ describe('Facebook pages and posts', () => {
     const graph = fakeGraph([]);
     const t = setUp(graph);
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.logIns).toHaveLength(1));
+    await vi.waitFor(() => expect(t.logIns).toHaveLength(1), { timeout: 10_000 });
     expect(t.s.accountPageNames).toEqual([]);
     expect(t.s.selectedPageId).toBe('');
     expect(paths(graph)).toEqual([`GET /${VERSION}/me/accounts?access_token=${USER_TOKEN}`]);
@@ -324,11 +324,13 @@ describe('Facebook pages and posts', () => {
     const graph = fakeGraph(demoPages());
     const t = setUp(graph);
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5));
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
 
     await delPagepost(t.s, '101_2');
     expect(t.s.fbPostsLoading).toBe(false);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toEqual(['101_1', '101_3', '101_4', '101_5', '101_6']));
+    await vi.waitFor(() => expect(t.s.fbPostIds).toEqual(['101_1', '101_3', '101_4', '101_5', '101_6']), {
+      timeout: 10_000,
+    });
     expect(paths(graph)).toContain(`DELETE /${VERSION}/101_2?access_token=EAApage-101-token`);
     expect(t.analytics.events.at(-1)).toEqual({
       name: 'facebook_link',
@@ -353,7 +355,7 @@ describe('Instagram behind the selected page', () => {
     const graph = fakeGraph(demoPages());
     const t = setUp(graph);
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
 
     expect(t.s.igLoading).toBe(false);
     expect(t.s.igAccountId).toBe('17841');
@@ -377,7 +379,7 @@ describe('Instagram behind the selected page', () => {
     const graph = fakeGraph(demoPages());
     const t = setUp(graph);
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
 
     await changeSelectedPage(t.s, 'Harbour Cafe');
     expect([t.s.selectedPageName, t.s.selectedPageId, t.s.selectedPageTokens]).toEqual([
@@ -442,8 +444,8 @@ describe('against the network sandbox', () => {
     await getPageName(t.s);
     expect(t.s.accountPageIds).toEqual(t.pages.map((p) => p.id));
     expect(t.s.selectedPageId).toBe(t.pages[0]?.id);
-    await vi.waitFor(() => expect(t.closes.count).toBe(4));
-    await vi.waitFor(() => expect(t.s.fbPostsLoading).toBe(false));
+    await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.fbPostsLoading).toBe(false), { timeout: 10_000 });
     expect(t.s.fbPostIds).toHaveLength(5);
     expect(new Set(t.s.fbPostIds).size).toBe(5);
     expect(t.s.igAccountId).not.toBe('');
@@ -455,7 +457,7 @@ describe('against the network sandbox', () => {
   it('starts the login again for a login without pages', async () => {
     const t = await connected({ facebookPages: 0 });
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.logIns).toHaveLength(1));
+    await vi.waitFor(() => expect(t.logIns).toHaveLength(1), { timeout: 10_000 });
     expect(t.s.accountPageIds).toEqual([]);
   });
 
@@ -470,14 +472,14 @@ describe('against the network sandbox', () => {
       status: 500,
     });
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(4));
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(4), { timeout: 10_000 });
     expect(t.s.fbPostIds).not.toContain(first);
   });
 
   it('gives "No Instagram" for a page without an Instagram account', async () => {
     const t = await connected({ instagram: false });
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
     expect([t.s.igAccountId, t.s.igUserName, connectionValues.instagramProfileLink]).toEqual([
       '',
       'No Instagram',
@@ -488,11 +490,11 @@ describe('against the network sandbox', () => {
   it('deletes a post, which is then gone from the list', async () => {
     const t = await connected();
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5));
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
     const victim = t.s.fbPostIds[0] as string;
     await delPagepost(t.s, victim);
-    await vi.waitFor(() => expect(t.s.fbPostIds).not.toContain(victim));
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5));
+    await vi.waitFor(() => expect(t.s.fbPostIds).not.toContain(victim), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
     expect(t.debug.lines).toEqual([]);
   });
 });

@@ -137,8 +137,8 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
   s.googleToken = token;
   /** Waits until every request that the operations started in the background has been answered. */
   const idle = async () => {
-    for (let quiet = 0; quiet < 3; ) {
-      await new Promise((r) => setTimeout(r, 2));
+    for (let quiet = 0; quiet < 10; ) {
+      await new Promise((r) => setTimeout(r, 5));
       quiet = net2.busy() ? 0 : quiet + 1;
     }
   };

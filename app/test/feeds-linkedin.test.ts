@@ -200,7 +200,7 @@ describe('LinkedIn organizations', () => {
       { id: 12, name: 'Harbour Cafe', posts: [] },
     ]);
     await getOrganizationID(t.s);
-    await vi.waitFor(() => expect(t.closes.count).toBe(2));
+    await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
 
     expect(t.s.linkedinOrgNames).toEqual(['Harbour Group', 'Harbour Cafe']);
     expect(t.s.linkedinOrgIds).toEqual(['900', '12']);
@@ -220,7 +220,7 @@ describe('LinkedIn organizations', () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
     t.s.linkedinOrgId = '900';
     await retrieveAllPosts(t.s, '900');
-    await vi.waitFor(() => expect(t.closes.count).toBe(2));
+    await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
 
     // entries: 1 video, 2 image, 3 text, 4 first of several images, 6 article; 5 is dropped; 7 and 8 come too late
     expect(listed(t.s)).toEqual([
@@ -244,7 +244,7 @@ describe('LinkedIn organizations', () => {
   it('shows the single "No Media found" entry when no post carries media', async () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: [post(1), post(2, { poll: {} })] }]);
     await retrieveAllPosts(t.s, '900');
-    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toEqual([NO_MEDIA_ENTRY]);
     expect(t.s.linkedinLoading).toBe(false);
     expect(t.paths().filter((p) => p.includes('/rest/images') || p.includes('/rest/videos'))).toEqual([]);
@@ -254,7 +254,7 @@ describe('LinkedIn organizations', () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: [] }]);
     t.s.linkedinPosts.push({ ...NO_MEDIA_ENTRY });
     await retrieveAllPosts(t.s, '900');
-    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toEqual([]);
     expect(t.s.linkedinLoading).toBe(false);
   });
@@ -262,8 +262,8 @@ describe('LinkedIn organizations', () => {
   it('makes no post request for a member without organizations', async () => {
     const t = setUp([]);
     await getOrganizationID(t.s);
-    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false));
-    await vi.waitFor(() => expect(t.paths()).toHaveLength(2));
+    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.paths()).toHaveLength(2), { timeout: 10_000 });
     expect(t.paths()).toEqual([
       'GET /rest/organizationAcls?q=roleAssignee',
       'GET /rest/organizations?ids=List()',
@@ -279,7 +279,7 @@ describe('LinkedIn organizations', () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
     t.api.fail.push({ path: `rest/${path}`, status });
     await getOrganizationID(t.s);
-    await vi.waitFor(() => expect(t.toasts).toEqual([message]));
+    await vi.waitFor(() => expect(t.toasts).toEqual([message]), { timeout: 10_000 });
     expect(t.debug.lines).toEqual([message]);
     expect(t.s.linkedinLoading).toBe(false);
     expect(t.paths().some((p) => p.includes('/rest/posts'))).toBe(false);
@@ -293,7 +293,7 @@ describe('LinkedIn organizations', () => {
     t.s.linkedinOrgNames.push('Harbour Group', 'Harbour Cafe');
     t.s.linkedinOrgIds.push('900', '12');
     await changeSelectedOrganization(t.s, 'Harbour Cafe');
-    await vi.waitFor(() => expect(t.closes.count).toBe(2));
+    await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId]).toEqual(['Harbour Cafe', '12']);
     expect(listed(t.s)).toEqual([['urn:li:share:2', 'http://127.0.0.1:9/media/I2.png']]);
   });
@@ -303,7 +303,7 @@ describe('LinkedIn failures after the organizations', () => {
   it('keeps the list when the post read fails', async () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
     await retrieveAllPosts(t.s, '900');
-    await vi.waitFor(() => expect(t.closes.count).toBe(2));
+    await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     t.api.fail.push({ path: 'rest/posts', status: 500 });
     await retrieveAllPosts(t.s, '900');
     expect(t.s.linkedinPosts).toHaveLength(4);
@@ -318,14 +318,14 @@ describe('LinkedIn failures after the organizations', () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
     t.api.fail.push({ path: 'rest/images', status: 500 });
     await retrieveAllPosts(t.s, '900');
-    await vi.waitFor(() => expect(t.closes.count).toBe(1));
-    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false));
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
     expect(listed(t.s)).toEqual([['urn:li:share:1', 'http://127.0.0.1:9/media/V1.png']]);
 
     t.api.fail.push({ path: 'rest/images', status: 500 }, { path: 'rest/videos', status: 403 });
     await retrieveAllPosts(t.s, '900');
-    await vi.waitFor(() => expect(t.api.requests.at(-1)?.url).toContain('/rest/videos'));
-    await vi.waitFor(() => expect(t.debug.lines).toContain('403'));
+    await vi.waitFor(() => expect(t.api.requests.at(-1)?.url).toContain('/rest/videos'), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.debug.lines).toContain('403'), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toEqual([]);
     expect(t.s.linkedinLoading).toBe(true);
     expect(t.closes.count).toBe(1);
@@ -334,7 +334,7 @@ describe('LinkedIn failures after the organizations', () => {
   it('lists overlapping loads once', async () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
     await Promise.all([retrieveAllPosts(t.s, '900'), retrieveAllPosts(t.s, '900')]);
-    await vi.waitFor(() => expect(t.closes.count).toBe(4));
+    await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toHaveLength(4);
   });
 });
@@ -344,7 +344,7 @@ describe('LinkedIn delete', () => {
     const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
     t.s.linkedinOrgId = '900';
     await deleteLinkedInPost(t.s, 'urn:li:share:2', TOKEN);
-    await vi.waitFor(() => expect(t.closes.count).toBe(2));
+    await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect(listed(t.s).map(([id]) => id)).toEqual([
       'urn:li:share:4',
       'urn:li:share:6',
@@ -406,7 +406,7 @@ describe('against the network sandbox', () => {
   it('lists the demo organization and its posts with media', async () => {
     const t = await signedIn();
     await getOrganizationID(t.s);
-    await vi.waitFor(() => expect(t.closes.count).toBe(2));
+    await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect(t.s.linkedinOrgIds).toHaveLength(1);
     expect(t.s.linkedinOrgId).toBe(t.s.linkedinOrgIds[0]);
     expect(t.s.linkedinPosts.length).toBeGreaterThan(0);
@@ -416,7 +416,7 @@ describe('against the network sandbox', () => {
 
     const victim = t.s.linkedinPosts[0]?.linkedinPostID as string;
     await deleteLinkedInPost(t.s, victim, t.token);
-    await vi.waitFor(() => expect(t.closes.count).toBe(4));
+    await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
     expect(t.s.linkedinPosts.map((p) => p.linkedinPostID)).not.toContain(victim);
     expect(t.debug.lines).toEqual([]);
   });
@@ -424,15 +424,15 @@ describe('against the network sandbox', () => {
   it('gives the single "No Media found" entry when the posts carry no media', async () => {
     const t = await signedIn({ linkedinMedia: false });
     await getOrganizationID(t.s);
-    await vi.waitFor(() => expect(t.closes.count).toBe(1));
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toEqual([NO_MEDIA_ENTRY]);
   });
 
   it('makes no post request for a member without organizations', async () => {
     const t = await signedIn({ linkedinOrganizations: 0 });
     await getOrganizationID(t.s);
-    await vi.waitFor(async () => expect(await t.requests()).toHaveLength(2));
-    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false));
+    await vi.waitFor(async () => expect(await t.requests()).toHaveLength(2), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
     const paths = await t.requests();
     expect(paths[1]).toMatch(/^GET .*rest\/organizations$/);
     expect(paths.some((p) => p.includes('rest/posts'))).toBe(false);

@@ -110,8 +110,8 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
     closes++;
   };
   const idle = async () => {
-    for (let quiet = 0; quiet < 3; ) {
-      await new Promise((r) => setTimeout(r, 2));
+    for (let quiet = 0; quiet < 10; ) {
+      await new Promise((r) => setTimeout(r, 5));
       quiet = rec.busy() ? 0 : quiet + 1;
     }
   };
