@@ -42,6 +42,68 @@ async function picture(width: number, height: number, format: 'jpeg' | 'png', co
   return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
 }
 
+/** A camera-sized photo: a gradient with grain, above 8 MiB as a JPEG, so the composer must compress it. */
+async function largePhoto(): Promise<Buffer> {
+  const width = 4000;
+  const height = 3000;
+  const raw = Buffer.alloc(width * height * 3);
+  let x = 7;
+  for (let i = 0; i < raw.length; i++) {
+    x ^= x << 13;
+    x ^= x >>> 17;
+    x ^= x << 5;
+    const p = Math.floor(i / 3);
+    const base = Math.floor(((p % width) / width) * 200 + (Math.floor(p / width) / height) * 40);
+    raw[i] = Math.max(0, Math.min(255, base + Math.round((((x & 0xff) - 128) * 40) / 256)));
+  }
+  const photo = await sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 100 })
+    .toBuffer();
+  expect(photo.length).toBeGreaterThan(8_388_608);
+  return photo;
+}
+
+async function seedCompany(): Promise<void> {
+  const admin = (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
+    content: {
+      facebook: { pages: Array<{ id: string; name: string }> };
+      linkedin: { organizations: Array<{ id: number; localizedName?: string; name?: string }> };
+    };
+    facebookPageTokens: Record<string, string>;
+  };
+  const fbPage = admin.content.facebook.pages[0] as { id: string; name: string };
+  const org = admin.content.linkedin.organizations[0] as { id: number };
+  const uid = await page.evaluate(() => window.brimletSandbox?.userValues.userUid);
+  const company = {
+    Facebook: { pageName: fbPage.name, pageToken: admin.facebookPageTokens[fbPage.id], pageID: fbPage.id },
+    GMB: { gmbName: 'Harbor Lane Bakery', gmbID: 'locations/13540000000000001' },
+    Linkedin: {
+      pageNameLinkedin: 'Harbor Lane Bakery',
+      accessTokenLinkedin: 'x',
+      pageIDLinkedin: String(org.id),
+    },
+    Youtube: {
+      ytAccessToken: 'x',
+      ytChannelName: 'Harbor Lane Bakery',
+      ytChannelID: 'UCh4rb0rL4neB4kery0001',
+    },
+    tiktok: {
+      tiktokAccessToken: 'x',
+      tiktokDisplayName: 'Harbor Lane Bakery',
+      tiktokOpenID: '-000hL3n8Qx2yTtBakeryOpenId',
+    },
+  };
+  const res = await fetch(
+    `${sandbox.databaseUrl}/users/${uid}/businessNameMap.json?ns=${sandbox.namespace}`,
+    {
+      method: 'PUT',
+      headers: { authorization: 'Bearer owner' },
+      body: JSON.stringify({ 'Harbor Lane': company }),
+    },
+  );
+  expect(res.ok).toBe(true);
+}
+
 /** Files the relay still holds for jobs. */
 function relayFiles(): string[] {
   const dir = join(dataDir, 'relay');
@@ -70,6 +132,19 @@ test('signs in and connects every network', async () => {
   await expect(section('instagram').locator('.ig-cell').first()).toBeVisible();
 });
 
+test('picks the seeded company, whose accounts are all connected', async () => {
+  await seedCompany();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.locator('.company-selector ion-select').click();
+  await page.locator('ion-popover').getByText('Harbor Lane').click();
+  await expect(page.getByRole('button', { name: 'Clear selection' })).toBeVisible();
+  await expect(page.getByText('Please Wait...!')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByText('Following Pages are not Logged In')).toHaveCount(0);
+  await expect(section('facebook').locator('.feed-row').first()).toBeVisible();
+});
+
 test('composes an image post and publishes it to every network', async () => {
   await page.getByRole('button', { name: 'Add Image' }).click();
   await expect(page.getByText('Select Image to Create Post')).toBeVisible();
@@ -77,10 +152,20 @@ test('composes an image post and publishes it to every network', async () => {
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
   await (await chooser).setFiles([
-    { name: 'landscape.png', mimeType: 'image/png', buffer: await picture(1200, 900, 'png', '#d35400') },
+    { name: 'camera.jpg', mimeType: 'image/jpeg', buffer: await largePhoto() },
+    { name: 'logo.png', mimeType: 'image/png', buffer: await picture(1200, 900, 'png', '#d35400') },
     { name: 'portrait.jpg', mimeType: 'image/jpeg', buffer: await picture(1000, 1200, 'jpeg', '#2980b9') },
+    { name: 'landscape.jpg', mimeType: 'image/jpeg', buffer: await picture(1600, 900, 'jpeg', '#27ae60') },
   ]);
-  await expect(page.locator('.strip-entry')).toHaveCount(2);
+  await expect(page.locator('.strip-entry')).toHaveCount(4, { timeout: 60_000 });
+  // edit the PNG: the editor saves and the strip shows the new picture
+  const before = await page.locator('.strip-entry img').nth(1).getAttribute('src');
+  await page.getByRole('button', { name: 'Edit image 2' }).click();
+  await expect(page.locator('.image-editor-layer')).toBeVisible({ timeout: 30_000 });
+  await screenshot(page, 'image-editor');
+  await page.locator('.image-editor-layer').getByRole('button', { name: 'Save' }).first().click();
+  await expect(page.locator('.image-editor-layer')).toHaveCount(0, { timeout: 30_000 });
+  await expect.poll(() => page.locator('.strip-entry img').nth(1).getAttribute('src')).not.toBe(before);
   await page.locator('ion-textarea').first().locator('textarea').fill('Autumn loaves');
   await page.locator('ion-textarea').nth(1).locator('textarea').fill('Fresh from the oven this morning.');
   const tag = page.locator('.tag-field input');
