@@ -29,6 +29,7 @@ import { AppRoot, pushGate } from './shell/AppRoot';
 import { CommonData } from './shell/CommonData';
 import { NoticeCenter } from './shell/NoticeCenter';
 import { Navigator } from './shell/navigation';
+import { oauthUserPage } from './shell/oauthUserRoute';
 import { installSandboxHooks } from './shell/sandboxHooks';
 
 function showStartupError(root: HTMLElement, message: string): void {
@@ -67,6 +68,7 @@ async function start(): Promise<void> {
     .catch((e: unknown) => debug.log('TikTok login set-up failed: ', e));
 
   const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
+  const navigator = new Navigator();
   const deepLinks = new WebDeepLinks();
   const notices = new NoticeCenter();
   const http: typeof fetch = (input, init) => fetch(input, init);
@@ -95,7 +97,7 @@ async function start(): Promise<void> {
       http,
     }),
     ads: settings.sandbox ? new PlaceholderBannerAds() : new UnavailableBannerAds(),
-    linkedinSignIn: new WebLinkedInSignIn(settings.linkedinAuthUrl),
+    linkedinSignIn: new WebLinkedInSignIn(settings.linkedinAuthUrl, oauthUserPage(navigator)),
     deepLinks,
     urlLauncher: new WindowUrlLauncher(),
     notices,
@@ -108,7 +110,6 @@ async function start(): Promise<void> {
   CommonData.device = platform.device;
   if (recorder) installSandboxHooks({ auth: firebase.auth, recorder, platform, deepLinks, notices });
 
-  const navigator = new Navigator();
   pushGate(platform, navigator);
   createRoot(root).render(<AppRoot navigator={navigator} notices={notices} />);
 }

@@ -67,7 +67,11 @@ test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
   await expect(section('facebook').locator('.feed-row')).toHaveCount(5);
   await expect(section('instagram').locator('.ig-cell').first()).toBeVisible();
 
-  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
+  await allowNextPopup(async () => {
+    await page.getByRole('button', { name: 'Sign in with Linkedin' }).click();
+    await expect(page.locator('ion-title', { hasText: 'OAuth User' })).toBeVisible();
+  });
+  await expect(page.locator('[data-route="OAuthUser"]')).toHaveCount(0);
   await expect(section('linkedin').locator('.feed-row').first()).toBeVisible();
 
   await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());

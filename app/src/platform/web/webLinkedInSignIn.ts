@@ -1,12 +1,26 @@
 import type { LinkedInSignIn, LinkedInSignInResult } from '../signin';
 import { authorizationCode } from './oauthPopup';
 
+/** The full page the sign-in runs on: shown on top of the current screen until the sign-in is closed. */
+export interface SignInPage {
+  /** `onLeave` runs when the user leaves the page (back); `onRetry` when they ask to try again. */
+  show(handlers: { onLeave: () => void; onRetry: () => void }): void;
+  hide(): void;
+}
+
 /**
- * LinkedIn's authorization page in a popup; its redirect is the relay's address, whose page hands the code back.
- * A popup has no session of its own to clear, so `resetSession` asks LinkedIn to show the login again.
+ * LinkedIn's authorization page in a popup over an "OAuth User" page; the redirect is the relay's address, whose
+ * page hands the code back. A popup has no session of its own to clear, so `resetSession` asks LinkedIn to show
+ * the login again. After an error the page stays until the user tries again or leaves it.
  */
 export class WebLinkedInSignIn implements LinkedInSignIn {
-  constructor(private readonly authUrl: string) {}
+  private shown = false;
+  private waiting: ((go: boolean) => void) | null = null;
+
+  constructor(
+    private readonly authUrl: string,
+    private readonly page?: SignInPage,
+  ) {}
 
   async signIn(opts: {
     clientId: string;
@@ -14,6 +28,19 @@ export class WebLinkedInSignIn implements LinkedInSignIn {
     scopes: readonly string[];
     resetSession: boolean;
   }): Promise<LinkedInSignInResult | null> {
+    if (this.page && !this.shown) {
+      this.shown = true;
+      this.page.show({
+        onLeave: () => this.answer(false),
+        onRetry: () => this.answer(true),
+      });
+    } else if (this.page) {
+      // a second attempt after an error: only when the user asks for it
+      const go = await new Promise<boolean>((resolve) => {
+        this.waiting = resolve;
+      });
+      if (!go) return null;
+    }
     try {
       const got = await authorizationCode(
         this.authUrl,
@@ -31,5 +58,16 @@ export class WebLinkedInSignIn implements LinkedInSignIn {
     }
   }
 
-  close(): void {}
+  private answer(go: boolean): void {
+    const w = this.waiting;
+    this.waiting = null;
+    if (w) w(go);
+    else if (!go) this.shown = false;
+  }
+
+  close(): void {
+    if (this.shown) this.page?.hide();
+    this.answer(false);
+    this.shown = false;
+  }
 }
