@@ -1,4 +1,3 @@
-import { imageUploadRoute } from '../compose/image/imageUploadRoute';
 import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../shell/navigation';
@@ -77,9 +76,13 @@ export function dashboardActions(s: _SocialListScreenState, navigator: Navigator
       run(navigator.push(placeholder(navigator, 'Companies')).result.then(() => loadBusinessData(s))),
     openImageComposer: () =>
       run(
-        navigator
-          .push(imageUploadRoute(s.platform, navigator, imageUploadArgs(s)))
-          .result.then((r) => onComposerReturn(s, 'image', r)),
+        // The composer and its picture libraries load when first opened, not with the app.
+        import('../compose/image/imageUploadRoute')
+          .then(
+            ({ imageUploadRoute }) =>
+              navigator.push(imageUploadRoute(s.platform, navigator, imageUploadArgs(s))).result,
+          )
+          .then((r) => onComposerReturn(s, 'image', r)),
       ),
     openVideoComposer: () =>
       run(
