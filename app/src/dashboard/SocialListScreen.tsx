@@ -26,8 +26,8 @@ import {
 import { type ReactNode, useRef, useState } from 'react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
+import { BannerSlot } from '../shell/BannerSlot';
 import { CommonData } from '../shell/CommonData';
-import { BannerSlot } from '../shell/FirebaseAuthSocial';
 import { useNotifier } from '../shell/useNotifier';
 import { connectionValues } from './connections/connectionValues';
 import type { DashboardActions } from './dashboardActions';

@@ -1,11 +1,11 @@
 import { randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
-import { type AddressInfo, createServer } from 'node:net';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRelay } from '../../../relay/src/server';
 import { startAuthEmulator } from '../auth/authEmulator';
 import { startDatabaseEmulator } from '../database/server';
+import { freePort } from '../freePort';
 import { SANDBOX_CLIENTS, startNetworkSandbox } from '../networks/index';
 import { startAppServer } from '../web/appServer';
 
@@ -35,17 +35,6 @@ export interface Sandbox {
   config: Record<string, unknown>;
   dataDir: string;
   close(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((ok, fail) => {
-    const srv = createServer();
-    srv.once('error', fail);
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as AddressInfo;
-      srv.close(() => ok(port));
-    });
-  });
 }
 
 /** A value made once per data folder and kept, so tokens stay valid across restarts. */

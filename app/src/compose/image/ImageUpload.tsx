@@ -26,7 +26,7 @@ import {
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
-import { BannerSlot } from '../../shell/FirebaseAuthSocial';
+import { BannerSlot } from '../../shell/BannerSlot';
 import { useNotifier } from '../../shell/useNotifier';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import { BUTTON_CHOICES, chooseButton, offered, toggleNetwork } from './publishingRun';
