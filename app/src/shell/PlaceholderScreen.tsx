@@ -1,20 +1,11 @@
-import { IonButton, IonButtons, IonContent, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
-import { arrowBack } from 'ionicons/icons';
+import { IonContent } from '@ionic/react';
+import { BackHeader } from './BackHeader';
 
 /** Stands in for a screen that a later version brings; it only leads back. */
 export function PlaceholderScreen({ title, onBack }: { title: string; onBack: () => void }) {
   return (
     <div className="ion-page" data-screen={title}>
-      <IonHeader>
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={onBack}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title={title} onBack={onBack} />
       <IonContent className="ion-padding">
         <p>This screen is not available in this version yet.</p>
       </IonContent>

@@ -1,4 +1,4 @@
-import { inflateSync } from 'node:zlib';
+import { crc32, inflateSync } from 'node:zlib';
 
 export type ImageFormat = 'jpeg' | 'png' | 'webp' | 'gif';
 
@@ -86,22 +86,6 @@ export function inspectImage(b: Buffer): ImageInfo | undefined {
   else if (/^GIF8[79]a$/.test(b.toString('ascii', 0, 6)) && b.length >= 10)
     info = { format: 'gif', width: b.readUInt16LE(6), height: b.readUInt16LE(8) };
   return info && info.width > 0 && info.height > 0 ? info : undefined;
-}
-
-const CRC_TABLE = (() => {
-  const t = new Uint32Array(256);
-  for (let n = 0; n < 256; n++) {
-    let c = n;
-    for (let k = 0; k < 8; k++) c = c & 1 ? 0xedb88320 ^ (c >>> 1) : c >>> 1;
-    t[n] = c >>> 0;
-  }
-  return t;
-})();
-
-function crc32(buf: Buffer): number {
-  let c = 0xffffffff;
-  for (const x of buf) c = (CRC_TABLE[(c ^ x) & 0xff] as number) ^ (c >>> 8);
-  return (c ^ 0xffffffff) >>> 0;
 }
 
 function pngIntact(b: Buffer, info: ImageInfo): boolean {

@@ -1,10 +1,8 @@
 import {
   IonButton,
-  IonButtons,
   IonCheckbox,
   IonChip,
   IonContent,
-  IonHeader,
   IonIcon,
   IonInput,
   IonLabel,
@@ -12,20 +10,12 @@ import {
   IonSelectOption,
   IonSpinner,
   IonTextarea,
-  IonTitle,
-  IonToolbar,
 } from '@ionic/react';
-import {
-  arrowBack,
-  cameraOutline,
-  closeCircle,
-  createOutline,
-  imageOutline,
-  imagesOutline,
-} from 'ionicons/icons';
+import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
+import { BackHeader } from '../../shell/BackHeader';
 import { BannerSlot } from '../../shell/BannerSlot';
 import { useNotifier } from '../../shell/useNotifier';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
@@ -73,16 +63,7 @@ export function ImageUpload({
 
   return (
     <div className="ion-page" data-screen="ImageUpload">
-      <IonHeader className="ion-no-border-elevated">
-        <IonToolbar color="primary">
-          <IonButtons slot="start">
-            <IonButton aria-label="Back" onClick={a.back}>
-              <IonIcon slot="icon-only" icon={arrowBack} />
-            </IonButton>
-          </IonButtons>
-          <IonTitle>Brimlet</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <BackHeader title="Brimlet" onBack={a.back} />
       <IonContent>
         {c.loading ? (
           <div className="centered-text">
