@@ -258,7 +258,7 @@ describe('Facebook pages and posts', () => {
     expect(paths(graph)).toContain(`GET /${VERSION}/me/accounts?access_token=${USER_TOKEN}&after=1`);
     // one post and Instagram load per result of each read; overlapping loads must not repeat rows
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
-    await vi.waitFor(() => expect(t.s.fbPostsLoading).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
     expect(t.s.fbPostIds).toEqual(['101_1', '101_2', '101_3', '101_4', '101_5']);
     expect(t.s.igMediaTypes).toEqual(['IMAGE', 'VIDEO']);
   });
@@ -445,8 +445,8 @@ describe('against the network sandbox', () => {
     expect(t.s.accountPageIds).toEqual(t.pages.map((p) => p.id));
     expect(t.s.selectedPageId).toBe(t.pages[0]?.id);
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
-    await vi.waitFor(() => expect(t.s.fbPostsLoading).toBe(false), { timeout: 10_000 });
-    expect(t.s.fbPostIds).toHaveLength(5);
+    // rows arrive one by one after the loading flag drops: wait for the newest load to finish its rows
+    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
     expect(new Set(t.s.fbPostIds).size).toBe(5);
     expect(t.s.igAccountId).not.toBe('');
     expect(t.s.igTimestamps.length).toBeGreaterThan(0);
