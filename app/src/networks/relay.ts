@@ -270,36 +270,26 @@ export function exchangeTikTokCode(
   );
 }
 
-/** LinkedIn authorization code → token answer. The redirect address defaults to the relay's base address. */
-export function exchangeLinkedInCode(
-  settings: RelayClientSettings,
-  req: { code: string; redirectUri?: string },
-  options: RelayClientOptions = {},
-): Promise<TokenExchangeAnswer> {
-  return exchange(
-    settings,
-    'linkedin',
-    [
-      ['code', req.code],
-      ['redirect_uri', req.redirectUri],
-    ],
-    options,
-  );
+/** A code with an optional redirect address, as the LinkedIn and Pinterest exchanges take it. */
+function codeExchange(provider: 'linkedin' | 'pinterest') {
+  return (
+    settings: RelayClientSettings,
+    req: { code: string; redirectUri?: string },
+    options: RelayClientOptions = {},
+  ): Promise<TokenExchangeAnswer> =>
+    exchange(
+      settings,
+      provider,
+      [
+        ['code', req.code],
+        ['redirect_uri', req.redirectUri],
+      ],
+      options,
+    );
 }
 
+/** LinkedIn authorization code → token answer. The redirect address defaults to the relay's base address. */
+export const exchangeLinkedInCode = codeExchange('linkedin');
+
 /** Pinterest deep-link code → token answer. The redirect address defaults to "brimlet://callback". */
-export function exchangePinterestCode(
-  settings: RelayClientSettings,
-  req: { code: string; redirectUri?: string },
-  options: RelayClientOptions = {},
-): Promise<TokenExchangeAnswer> {
-  return exchange(
-    settings,
-    'pinterest',
-    [
-      ['code', req.code],
-      ['redirect_uri', req.redirectUri],
-    ],
-    options,
-  );
-}
+export const exchangePinterestCode = codeExchange('pinterest');
