@@ -66,6 +66,9 @@ export class LocalFileStore implements FileStore {
         await fh.close();
       }
     } catch (e) {
+      // A stream torn down before its file was open still creates the file afterwards: wait until it is
+      // closed, or the removal would come first and leave the partial file behind.
+      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
       await rm(path, { force: true });
       throw e;
     }
