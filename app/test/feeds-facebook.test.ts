@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
+import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import {
   changeSelectedPage,
@@ -416,15 +417,7 @@ describe('against the network sandbox', () => {
   });
   afterAll(() => net.close());
 
-  async function admin(method: string, path: string, body?: unknown) {
-    const res = await fetch(`${net.url}__admin/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
-    return res.json();
-  }
+  const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
 
   async function connected(shape: Partial<SeedShape> = {}) {
     await admin('POST', 'reset', { shape });

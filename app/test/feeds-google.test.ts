@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
+import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import type { Content } from '../../sandbox/src/networks/seed';
 import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import {
@@ -62,15 +63,7 @@ beforeAll(async () => {
 });
 afterAll(() => net.close());
 
-async function admin(method: string, path: string, body?: unknown) {
-  const res = await fetch(`${net.url}__admin/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
-  return res.json();
-}
+const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
 
 /** Fails the next matching request with the status and a Google error body. */
 const failNext = (service: string, method: string, path: string, status: number) =>

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
+import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../src/compose/image/myAppState';
 import { FBpostMultiPhotoToFeed } from '../src/compose/image/publishers/facebook';
 import { getPagePosts, graphApi } from '../src/networks/graph';
@@ -313,15 +314,7 @@ describe('Facebook multi-photo page post against the network sandbox', () => {
   let net: NetworkSandbox;
   let page: { id: string; name: string; token: string };
 
-  async function admin(method: string, path: string, body?: unknown) {
-    const res = await fetch(`${net.url}__admin/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
-    return res.json();
-  }
+  const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
   const requests = async () =>
     (
       (await admin('GET', 'log?service=graph')).entries as Array<{

@@ -1,6 +1,7 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
+import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../src/compose/image/myAppState';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from '../src/compose/image/publishers/linkedin';
 import { getPostsByAuthor, linkedinApi } from '../src/networks/linkedin';
@@ -498,15 +499,7 @@ describe('LinkedIn image posts against the network sandbox', () => {
   let net: NetworkSandbox;
   let account: { token: string; org: string };
 
-  async function admin(method: string, path: string, body?: unknown) {
-    const res = await fetch(`${net.url}__admin/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
-    return res.json();
-  }
+  const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
   const requests = async () =>
     ((await admin('GET', 'log?service=linkedin')).entries as Array<{ method: string; path: string }>).map(
       (e) => `${e.method} ${e.path.replace(/dms-uploads\/.*/, 'dms-uploads')}`,

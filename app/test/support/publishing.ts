@@ -11,6 +11,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { type RelayHandle, startRelay } from '../../../relay/src/server';
 import { type NetworkSandbox, startNetworkSandbox } from '../../../sandbox/src/networks';
+import { callAdmin } from '../../../sandbox/src/networks/adminClient';
 import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/compose/image/myAppState';
 import { setPublishTiming } from '../../src/compose/image/relayJobs';
 import { addUser } from '../../src/networks/relay';
@@ -347,13 +348,7 @@ export class PublishingWorld {
 
   /** Calls the sandbox's admin API. */
   async admin(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
-    const res = await fetch(`${this.sandbox?.url}__admin/${path}`, {
-      method,
-      headers: body === undefined ? {} : { 'content-type': 'application/json' },
-      body: body === undefined ? undefined : JSON.stringify(body),
-    });
-    if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status}`);
-    return (await res.json()) as Record<string, unknown>;
+    return callAdmin(String(this.sandbox?.url), method, path, body);
   }
 
   private async sandboxToken(provider: string): Promise<string> {

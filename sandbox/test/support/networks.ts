@@ -1,5 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type NetworkSandbox, startNetworkSandbox } from '../../src/networks';
+import { callAdmin } from '../../src/networks/adminClient';
 
 /** Answers are read loosely in tests: the stand-ins' shapes are what is under test. */
 // biome-ignore lint/suspicious/noExplicitAny: see above
@@ -17,19 +18,8 @@ export async function startNet(extra: { dataFile?: string } = {}): Promise<Netwo
   });
 }
 
-export async function admin(
-  net: NetworkSandbox,
-  method: string,
-  path: string,
-  body?: unknown,
-): Promise<Loose> {
-  const res = await fetch(`${net.url}__admin/${path}`, {
-    method,
-    headers: body === undefined ? {} : { 'content-type': 'application/json' },
-    body: body === undefined ? undefined : JSON.stringify(body),
-  });
-  if (!res.ok) throw new Error(`admin ${method} ${path}: ${res.status} ${await res.text()}`);
-  return res.json();
+export function admin(net: NetworkSandbox, method: string, path: string, body?: unknown): Promise<Loose> {
+  return callAdmin(net.url, method, path, body);
 }
 
 export async function token(net: NetworkSandbox, provider: string, scopes?: string[]): Promise<string> {
