@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Page } from '@playwright/test';
+import { expect, type Page } from '@playwright/test';
 import { REPO_ROOT, type Sandbox, startSandbox } from '../../sandbox/src/launcher/sandbox';
 
 export const SCREENS_DIR = join(REPO_ROOT, 'e2e', 'artifacts', 'screens');
@@ -68,4 +68,21 @@ export async function readDatabase(sandbox: Sandbox, path: string): Promise<unkn
   });
   if (!res.ok) throw new Error(`database read ${path}: ${res.status}`);
   return res.json();
+}
+
+/**
+ * Answers the providers' consent pages: each call allows the next popup the page opened, which `open` (or the
+ * app by itself) brings up, and waits until it has closed.
+ */
+export function consentAnswerer(page: Page): (open?: () => Promise<void>) => Promise<void> {
+  const popups: Page[] = [];
+  let answered = 0;
+  page.on('popup', (p) => popups.push(p));
+  return async (open) => {
+    if (open) await open();
+    await expect.poll(() => popups.length).toBeGreaterThan(answered);
+    const p = popups[answered++] as Page;
+    await p.getByRole('button', { name: 'Allow' }).click();
+    if (!p.isClosed()) await p.waitForEvent('close');
+  };
 }

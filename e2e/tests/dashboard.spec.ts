@@ -1,36 +1,25 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
+import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
 
 let sandbox: Sandbox;
 let page: Page;
 let outside: string[];
+let allowNextPopup: ReturnType<typeof consentAnswerer>;
 
 test.beforeAll(async ({ browser }) => {
   sandbox = await freshSandbox();
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   outside = await keepOnMachine(page);
-  page.on('popup', (p) => popups.push(p));
+  allowNextPopup = consentAnswerer(page);
 });
 
 test.afterAll(async () => {
   await page?.close();
   await sandbox?.close();
 });
-
-const popups: Page[] = [];
-let answered = 0;
-
-/** Answers the provider's consent page in the next popup, which `open` (or the app itself) brings up. */
-async function allowNextPopup(open?: () => Promise<void>): Promise<void> {
-  if (open) await open();
-  await expect.poll(() => popups.length).toBeGreaterThan(answered);
-  const p = popups[answered++] as Page;
-  await p.getByRole('button', { name: 'Allow' }).click();
-  if (!p.isClosed()) await p.waitForEvent('close');
-}
 
 const section = (name: string) => page.locator(`[data-section="${name}"]`);
 
