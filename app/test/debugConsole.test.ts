@@ -6,6 +6,7 @@ const jwt = 'eyJhbGciOiJub25lIn0.eyJzdWIiOiJ1c2VyIn0.';
 describe('debug console redaction', () => {
   const redactor = new Redactor();
   redactor.addSecret('0123456789abcdef');
+  redactor.addSecret('0123456789abcdef/ ok');
   const debug = new MemoryDebugConsole(redactor);
 
   it.each([
@@ -41,6 +42,50 @@ describe('debug console redaction', () => {
       [new Error('bad client_secret=shh')],
       `Error: bad client_secret=${REDACTED}`,
     ],
+    [
+      'an OAuth code in a redirect address',
+      ['GET /callback?code=AQTxYz-12_3&state=s1'],
+      `GET /callback?code=${REDACTED}&state=s1`,
+    ],
+    [
+      'an OAuth code in a form body',
+      ['grant_type=authorization_code&code=4/0AY0e-g7abc&redirect_uri=https://x/'],
+      `grant_type=authorization_code&code=${REDACTED}&redirect_uri=https://x/`,
+    ],
+    ['basic credentials', ['Authorization: Basic dXNlcjpwYXNz'], `Authorization: Basic ${REDACTED}`],
+    [
+      'basic credentials in a JSON header map',
+      ['{"Authorization":"Basic dXNlcjpwYXNz"}'],
+      `{"Authorization":"Basic ${REDACTED}"}`,
+    ],
+    [
+      'an API key in a query',
+      ['GET /youtube/v3/search?part=id&key=AIzaSyB9x8w7v6u5t4s3r2q1p0onmlkjihgfed&q=x'],
+      `GET /youtube/v3/search?part=id&key=${REDACTED}&q=x`,
+    ],
+    ['an API key that is not a Google one', ['GET /x?key=k-123456'], `GET /x?key=${REDACTED}`],
+    [
+      'an API key header',
+      ['X-Goog-Api-Key: AIzaSyB9x8w7v6u5t4s3r2q1p0onmlkjihgfed'],
+      `X-Goog-Api-Key: ${REDACTED}`,
+    ],
+    [
+      'a Google API key anywhere',
+      ['failed for AIzaSyB9x8w7v6u5t4s3r2q1p0onmlkjihgfed.'],
+      `failed for ${REDACTED}.`,
+    ],
+    ['every pair of a cookie header', ['Cookie: sid=abc; csrf=def\nnext'], `Cookie: ${REDACTED}\nnext`],
+    [
+      'a percent-encoded registered secret',
+      ['POST body token_hint=x&relay=0123456789abcdef%2F%20ok'],
+      `POST body token_hint=${REDACTED}&relay=${REDACTED}`,
+    ],
+    ['a quoted value with blanks', ['password="my secret phrase" saved'], `password="${REDACTED}" saved`],
+    [
+      'a quoted JSON value with blanks and an escaped quote',
+      ['{"client_secret": "a \\"b\\" c", "n": 1}'],
+      `{"client_secret": "${REDACTED}", "n": 1}`,
+    ],
   ])('masks %s', (_name, parts, expected) => {
     debug.log(...parts);
     expect(debug.lines.at(-1)).toBe(expected);
@@ -49,9 +94,11 @@ describe('debug console redaction', () => {
   it('leaves ordinary lines alone', () => {
     debug.log('Email saved successfully');
     debug.log('Business Name List: ', ['Acme', 'Tokyo Bakery']);
-    expect(debug.lines.slice(-2)).toEqual([
+    debug.log('{"error":{"message":"Invalid","code":190},"key":"Co1"} monkey=1&keyboard=2 Basic plan');
+    expect(debug.lines.slice(-3)).toEqual([
       'Email saved successfully',
       'Business Name List: ["Acme","Tokyo Bakery"]',
+      '{"error":{"message":"Invalid","code":190},"key":"Co1"} monkey=1&keyboard=2 Basic plan',
     ]);
   });
 });

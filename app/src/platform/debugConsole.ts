@@ -1,36 +1,87 @@
 /**
  * The debug console. Everything the app writes for developers goes through here, and nothing written here may
- * reveal a token or secret: values under sensitive keys, bearer credentials, JWTs and every registered secret
- * value are replaced before the line leaves the process.
+ * reveal a token or secret: values under sensitive keys, OAuth codes, authorization and cookie headers, API keys,
+ * JWTs and every registered secret (also percent-encoded) are replaced before the line leaves the process.
  */
 
 export const REDACTED = '[redacted]';
 
 const SENSITIVE_KEY =
-  /token|secret|password|passwd|authorization|api_?key|credential|code_verifier|^code$|^cred$/i;
+  /token|secret|password|passwd|authorization|api[_-]?key|credential|cookie|code_verifier|^code$|^cred$/i;
 const BEARER = /\b(Bearer|OAuth)\s+[^\s"',;]+/gi;
 const JWT = /\beyJ[\w-]{4,}\.[\w-]*\.[\w-]*/g;
-// key=value and "key": "value" pairs inside free text (query strings, JSON text, form bodies)
-const PAIR =
-  /(["']?)([\w.-]*(?:token|secret|password|api_?key|authorization|code_verifier)[\w.-]*)\1(\s*[:=]\s*)(["']?)(?!(?:Bearer|OAuth)\s|\[redacted\])([^"'&\s,}]+)\4/gi;
+const GOOGLE_API_KEY = /\bAIza[\w-]{30,}/g;
+// A cookie header's value is a list of pairs separated by "; ", so it runs to the end of the line.
+const COOKIE_HEADER = /(?<![\w-])((?:set-)?cookie\s*:\s*)(?!\[redacted\])[^\r\n"]+/gi;
+/*
+ * key=value, key: value and "key": "value" inside free text (query strings, JSON text, form bodies, header
+ * lines). Every regex here must stay linear on any input, because whole answer bodies pass through: the key may
+ * only start where a run of key characters starts (the lookbehind), so a long run of word characters is
+ * scanned once instead of once per position; a quoted value ends at its own closing quote on the same line.
+ */
+const PAIR = new RegExp(
+  [
+    String.raw`(?<![\w.-])(["']?)`,
+    String.raw`(?=(?:code|key|cred)(?![\w.-])|[\w.-]*?(?:token|secret|passw(?:or)?d|api[_-]?key|authorization|credential|cookie|code_verifier))`,
+    String.raw`([\w.-]+)\1(\s*[:=]\s*)`,
+    String.raw`(?:(["'])((?:\\.|(?!\4)[^\\\n])*?)\4`,
+    String.raw`|((?:(?:Bearer|Basic|Digest|OAuth)\s+)?)([^"'&\s,;}\]]+))`,
+  ].join(''),
+  'gi',
+);
+const SCHEME = /^((?:Bearer|Basic|Digest|OAuth)\s+)/i;
+
+function redactPair(
+  whole: string,
+  q: string,
+  key: string,
+  sep: string,
+  vq: string | undefined,
+  quoted: string | undefined,
+  scheme: string | undefined,
+  bare: string | undefined,
+  offset: number,
+  text: string,
+): string {
+  const lower = key.toLowerCase();
+  const value = vq ? (quoted ?? '') : (bare ?? '');
+  // A bare "code" is an OAuth code unless it is a number (error codes); a bare "key" only in a query or form.
+  if (lower === 'code' && /^-?\d+$/.test(value)) return whole;
+  if (lower === 'key' && !(sep.trim() === '=' && (offset === 0 || '?&'.includes(text[offset - 1] ?? ''))))
+    return whole;
+  const keep = vq ? (SCHEME.exec(value)?.[1] ?? '') : (scheme ?? '');
+  const secret = value.slice(vq ? keep.length : 0);
+  if (secret === '' || secret.startsWith(REDACTED.slice(0, -1))) return whole;
+  const out = `${keep}${REDACTED}`;
+  return `${q}${key}${q}${sep}${vq ? `${vq}${out}${vq}` : out}`;
+}
+
+/** The forms a secret takes inside a URL or a form body. */
+function encodings(value: string): string[] {
+  const upper = encodeURIComponent(value);
+  const lower = upper.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase());
+  return [value, upper, lower, upper.replace(/%20/g, '+')];
+}
 
 export class Redactor {
-  private readonly secrets = new Set<string>();
+  // Longest first, so a secret that contains another is replaced whole.
+  private secrets: string[] = [];
 
   /** Values that must never be printed, whatever key or text carries them. */
   addSecret(value: string | null | undefined): void {
-    if (value && value.length >= 6) this.secrets.add(value);
+    if (!value || value.length < 6) return;
+    const all = new Set([...this.secrets, ...encodings(value)]);
+    this.secrets = [...all].sort((a, b) => b.length - a.length);
   }
 
   text(s: string): string {
     let out = s;
     for (const secret of this.secrets) out = out.split(secret).join(REDACTED);
+    out = out.replace(COOKIE_HEADER, (_m, head: string) => `${head}${REDACTED}`);
+    out = out.replace(PAIR, redactPair as (substring: string, ...args: unknown[]) => string);
     out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`);
     out = out.replace(JWT, REDACTED);
-    out = out.replace(
-      PAIR,
-      (_m, q: string, key: string, sep: string, vq: string) => `${q}${key}${q}${sep}${vq}${REDACTED}${vq}`,
-    );
+    out = out.replace(GOOGLE_API_KEY, REDACTED);
     return out;
   }
 
