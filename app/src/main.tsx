@@ -25,13 +25,13 @@ import { WebGoogleSignIn } from './platform/web/webGoogleSignIn';
 import { WebLinkedInSignIn } from './platform/web/webLinkedInSignIn';
 import { WebTikTokLogin } from './platform/web/webTikTokLogin';
 import { loadSettings, secretValues } from './settings/settings';
-import { AdHelper } from './shell/AdHelper';
 import { AppRoot, pushGate } from './shell/AppRoot';
-import { CommonData } from './shell/CommonData';
 import { NoticeCenter } from './shell/NoticeCenter';
-import { Navigator } from './shell/navigation';
 import { oauthUserPage } from './shell/oauthUserRoute';
 import { installSandboxHooks } from './shell/sandboxHooks';
+import { AdHelper } from './state/AdHelper';
+import { CommonData } from './state/CommonData';
+import { Navigator } from './state/navigation';
 
 function showStartupError(root: HTMLElement, message: string): void {
   root.replaceChildren();

@@ -1,10 +1,10 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
 import { clearSelection, selectCompany, signOut } from '../src/dashboard/companySelection';
-import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
-import { CommonData } from '../src/shell/CommonData';
-import { userValues } from '../src/shell/userValues';
+import { CommonData } from '../src/state/CommonData';
+import { connectionValues } from '../src/state/connectionValues';
+import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { FakeAuth, RecordingCloudDatabase, user } from './support/fakes';
 

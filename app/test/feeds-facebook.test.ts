@@ -1,12 +1,11 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import { connectionValues } from '../src/dashboard/connections/connectionValues';
+import { getPageName } from '../src/dashboard/connections/facebookConnection';
 import {
   changeSelectedPage,
   delPagepost,
   getIG_Media_Ids,
-  getPageName,
   getPagepostIDs,
 } from '../src/dashboard/feeds/facebook';
 import { _SocialListScreenState, type DashboardDeps } from '../src/dashboard/socialListScreenState';
@@ -16,7 +15,8 @@ import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import type { FacebookLoginClient } from '../src/platform/signin';
 import { parseSettings } from '../src/settings/settings';
-import { CommonData } from '../src/shell/CommonData';
+import { CommonData } from '../src/state/CommonData';
+import { connectionValues } from '../src/state/connectionValues';
 
 const USER_TOKEN = 'EAAuser-token-0001';
 const VERSION = 'v26.0';

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import type { Content } from '../../sandbox/src/networks/seed';
-import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import {
   deleteChannelVideo,
   deleteGMBPost,
@@ -16,8 +15,9 @@ import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memor
 import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import { parseSettings } from '../src/settings/settings';
-import { CommonData } from '../src/shell/CommonData';
-import { userValues } from '../src/shell/userValues';
+import { CommonData } from '../src/state/CommonData';
+import { connectionValues } from '../src/state/connectionValues';
+import { userValues } from '../src/state/userValues';
 
 const API_KEY = 'AIzaSandboxKeyForTheGoogleFeedTest01234';
 

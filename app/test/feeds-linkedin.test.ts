@@ -14,7 +14,7 @@ import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memor
 import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import { parseSettings } from '../src/settings/settings';
-import { CommonData } from '../src/shell/CommonData';
+import { CommonData } from '../src/state/CommonData';
 
 const TOKEN = 'AQVmember-token-0001';
 const VERSION = '202607';

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import type { Content, TtVideo } from '../../sandbox/src/networks/seed';
-import { connectionValues } from '../src/dashboard/connections/connectionValues';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
 import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
@@ -10,7 +9,8 @@ import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memor
 import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import { parseSettings } from '../src/settings/settings';
-import { CommonData } from '../src/shell/CommonData';
+import { CommonData } from '../src/state/CommonData';
+import { connectionValues } from '../src/state/connectionValues';
 
 interface Sent {
   method: string;

@@ -2,8 +2,8 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { CountingOrientationLock } from '../src/platform/memory/memoryPorts';
 import { _AuthStateListenerState } from '../src/shell/authStateListenerState';
-import { Navigator } from '../src/shell/navigation';
-import { userValues } from '../src/shell/userValues';
+import { Navigator } from '../src/state/navigation';
+import { userValues } from '../src/state/userValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 
 function setUp() {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { animationValue, linePoints, SWEEP_MS } from '../src/shell/linePainter';
+import { animationValue, linePoints, SWEEP_MS } from '../src/ui/linePainter';
 
 describe('progress line', () => {
   it.each([

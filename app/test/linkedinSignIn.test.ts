@@ -13,7 +13,7 @@ vi.mock('../src/platform/web/oauthPopup', () => ({
 
 const { WebLinkedInSignIn } = await import('../src/platform/web/webLinkedInSignIn');
 const { _loginWithLinkedIn } = await import('../src/dashboard/connections/linkedinConnection');
-const { connectionValues } = await import('../src/dashboard/connections/connectionValues');
+const { connectionValues } = await import('../src/state/connectionValues');
 const { makeDashboard } = await import('./support/dashboard');
 
 function page() {

@@ -6,7 +6,7 @@ import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../
 import { FBpostMultiPhotoToFeed } from '../src/compose/image/publishers/facebook';
 import { getPagePosts, graphApi } from '../src/networks/graph';
 import type { CloudDatabase } from '../src/platform/database';
-import { userValues } from '../src/shell/userValues';
+import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { type FakeAuth, user } from './support/fakes';
 

@@ -6,7 +6,7 @@ import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from '../src/compose/image/publishers/linkedin';
 import { getPostsByAuthor, linkedinApi } from '../src/networks/linkedin';
 import type { CloudDatabase } from '../src/platform/database';
-import { userValues } from '../src/shell/userValues';
+import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { type FakeAuth, user } from './support/fakes';
 

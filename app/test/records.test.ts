@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
 import { loadBusinessData } from '../src/companies/loadBusinessData';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CommonData } from '../src/shell/CommonData';
+import { CommonData } from '../src/state/CommonData';
 import { type Emulators, readRest, signedInApp, startEmulators, waitFor } from './support/emulators';
 
 let em: Emulators;

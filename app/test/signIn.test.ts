@@ -9,10 +9,10 @@ import type {
   GoogleAccount,
   GoogleSignInClient,
 } from '../src/platform/signin';
-import { CommonData } from '../src/shell/CommonData';
 import { _FirebaseAuthSocialState, GOOGLE_SCOPES } from '../src/shell/firebaseAuthSocialState';
-import { Navigator } from '../src/shell/navigation';
-import { userValues } from '../src/shell/userValues';
+import { CommonData } from '../src/state/CommonData';
+import { Navigator } from '../src/state/navigation';
+import { userValues } from '../src/state/userValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 
 const account: GoogleAccount = {

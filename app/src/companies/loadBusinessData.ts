@@ -1,5 +1,5 @@
 import type { DebugConsole } from '../platform/debugConsole';
-import { CommonData } from '../shell/CommonData';
+import { CommonData } from '../state/CommonData';
 import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 
 /**

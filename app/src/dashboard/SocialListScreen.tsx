@@ -26,10 +26,10 @@ import {
 import { type ReactNode, useRef, useState } from 'react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
-import { BannerSlot } from '../shell/BannerSlot';
-import { CommonData } from '../shell/CommonData';
-import { useNotifier } from '../shell/useNotifier';
-import { connectionValues } from './connections/connectionValues';
+import { CommonData } from '../state/CommonData';
+import { connectionValues } from '../state/connectionValues';
+import { BannerSlot } from '../ui/BannerSlot';
+import { useNotifier } from '../ui/useNotifier';
 import type { DashboardActions } from './dashboardActions';
 import { NetPicture } from './dialogs';
 import { rowDate } from './rowDates';

@@ -1,12 +1,12 @@
 import { loadBusinessData as loadCompanies } from '../companies/loadBusinessData';
-import { CommonData } from '../shell/CommonData';
-import { PreferenceKeys } from '../shell/preferenceKeys';
-import { userValues } from '../shell/userValues';
-import { connectionValues } from './connections/connectionValues';
-import { _logout } from './connections/facebookConnection';
+import { CommonData } from '../state/CommonData';
+import { connectionValues } from '../state/connectionValues';
+import { PreferenceKeys } from '../state/preferenceKeys';
+import { userValues } from '../state/userValues';
+import { _logout, getPageName } from './connections/facebookConnection';
 import { _handleSignOut } from './connections/googleConnection';
 import { linkedinSignOut } from './connections/linkedinConnection';
-import { getIG_User_Id, getPageName, getPagepostIDs } from './feeds/facebook';
+import { getIG_User_Id, getPagepostIDs } from './feeds/facebook';
 import { fetchChannelDetails, getBusinesses, getGMBPost, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';

@@ -1,7 +1,7 @@
 import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { Platform } from '../platform/platform';
-import type { Navigator, Route } from '../shell/navigation';
-import { PlaceholderScreen } from '../shell/PlaceholderScreen';
+import type { Navigator, Route } from '../state/navigation';
+import { PlaceholderScreen } from '../ui/PlaceholderScreen';
 import { clearSelection, Logoutdialog, loadBusinessData, selectCompany } from './companySelection';
 import { _login, _logout } from './connections/facebookConnection';
 import { _handleSignIn, _handleSignOut } from './connections/googleConnection';

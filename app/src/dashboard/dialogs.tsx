@@ -1,6 +1,6 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
-import type { Navigator } from '../shell/navigation';
+import type { Navigator } from '../state/navigation';
 import type { DashboardDialogs } from './socialListScreenState';
 
 function Dialog({

@@ -3,9 +3,9 @@ import type { AnalyticsParams } from '../platform/analytics';
 import type { Notices } from '../platform/notices';
 import type { Platform } from '../platform/platform';
 import type { GoogleAccount } from '../platform/signin';
-import { CommonData } from '../shell/CommonData';
-import { Notifier } from '../shell/notifier';
-import { userValues } from '../shell/userValues';
+import { CommonData } from '../state/CommonData';
+import { Notifier } from '../state/notifier';
+import { userValues } from '../state/userValues';
 
 /** One YouTube search item as the API returns it. */
 export type YoutubeSearchItem = Record<string, unknown> & {

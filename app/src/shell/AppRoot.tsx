@@ -2,13 +2,13 @@ import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { dashboardRoute } from '../dashboard/dashboardRoute';
 import type { Platform } from '../platform/platform';
+import type { Navigator, Route } from '../state/navigation';
 import { AuthStateListener } from './AuthStateListener';
 import { _AuthStateListenerState } from './authStateListenerState';
 import { FirebaseAuthSocial } from './FirebaseAuthSocial';
 import { _FirebaseAuthSocialState } from './firebaseAuthSocialState';
 import { NavigatorView } from './NavigatorView';
 import { type NoticeCenter, NoticesView } from './NoticeCenter';
-import type { Navigator, Route } from './navigation';
 
 /** The routes that lead to one another: sign-in to dashboard and back again at sign-out. */
 export function appRoutes(platform: Platform, navigator: Navigator) {

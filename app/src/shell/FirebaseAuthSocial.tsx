@@ -1,10 +1,10 @@
 import { IonContent, IonSpinner } from '@ionic/react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
-import { BannerSlot } from './BannerSlot';
+import { BannerSlot } from '../ui/BannerSlot';
+import { useNotifier } from '../ui/useNotifier';
 import type { _FirebaseAuthSocialState } from './firebaseAuthSocialState';
 import { MyHeader } from './MyHeader';
-import { useNotifier } from './useNotifier';
 
 function GoogleMark() {
   return (

@@ -1,5 +1,5 @@
 import { useSyncExternalStore } from 'react';
-import type { Navigator } from './navigation';
+import type { Navigator } from '../state/navigation';
 
 /** Draws every entry of the stack; only the topmost screen and the dialogs above it are visible. */
 export function NavigatorView({ navigator }: { navigator: Navigator }) {

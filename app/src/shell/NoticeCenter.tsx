@@ -1,8 +1,8 @@
 import { useIonToast } from '@ionic/react';
 import { useEffect } from 'react';
 import type { Notices, SnackBarAction } from '../platform/notices';
-import { Notifier } from './notifier';
-import { useNotifier } from './useNotifier';
+import { Notifier } from '../state/notifier';
+import { useNotifier } from '../ui/useNotifier';
 
 interface Notice {
   id: number;

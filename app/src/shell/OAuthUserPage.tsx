@@ -1,5 +1,5 @@
 import { IonButton, IonContent } from '@ionic/react';
-import { BackHeader } from './BackHeader';
+import { BackHeader } from '../ui/BackHeader';
 
 /** The page a web sign-in runs on while the provider's window is open. */
 export function OAuthUserPage({ onBack, onRetry }: { onBack: () => void; onRetry: () => void }) {

@@ -1,8 +1,8 @@
 import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
 import type { AuthUser } from '../platform/auth';
 import type { Platform } from '../platform/platform';
-import type { Navigator, Route } from './navigation';
-import { userValues } from './userValues';
+import type { Navigator, Route } from '../state/navigation';
+import { userValues } from '../state/userValues';
 
 export interface GateScreens {
   signIn: () => Route;

@@ -3,12 +3,12 @@ import { type AddUserAnswer, addUser, type RelayClientSettings } from '../networ
 import type { AuthUser } from '../platform/auth';
 import type { Platform } from '../platform/platform';
 import type { FacebookLoginClient, GoogleSignInClient } from '../platform/signin';
+import { CommonData } from '../state/CommonData';
+import type { Navigator, Route } from '../state/navigation';
+import { Notifier } from '../state/notifier';
+import { PreferenceKeys } from '../state/preferenceKeys';
+import { userValues } from '../state/userValues';
 import { pickEmail, pickPhone } from './authStateListenerState';
-import { CommonData } from './CommonData';
-import type { Navigator, Route } from './navigation';
-import { Notifier } from './notifier';
-import { PreferenceKeys } from './preferenceKeys';
-import { userValues } from './userValues';
 
 /** Scopes of the second Google sign-in, in this order. */
 export const GOOGLE_SCOPES = [

@@ -1,5 +1,5 @@
 import type { SignInPage } from '../platform/web/webLinkedInSignIn';
-import type { Navigator } from './navigation';
+import type { Navigator } from '../state/navigation';
 import { OAuthUserPage } from './OAuthUserPage';
 
 /** The "OAuth User" page as an entry on the navigation stack; the back key leaves it like its back button. */

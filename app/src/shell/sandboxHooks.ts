@@ -2,9 +2,9 @@ import { type Auth, signInWithCustomToken } from 'firebase/auth';
 import type { Platform } from '../platform/platform';
 import type { AnalyticsRecorder, RecordedEvent } from '../platform/sandbox/analyticsRecorder';
 import type { WebDeepLinks } from '../platform/web/deepLinks';
-import { CommonData } from './CommonData';
+import { CommonData } from '../state/CommonData';
+import { userValues } from '../state/userValues';
 import type { NoticeCenter } from './NoticeCenter';
-import { userValues } from './userValues';
 
 export interface SandboxHooks {
   analytics: RecordedEvent[];

@@ -6,7 +6,7 @@ import { FixedDeviceInfo, MemoryPreferences } from '../../src/platform/memory/me
 import type { Platform } from '../../src/platform/platform';
 import { AnalyticsRecorder } from '../../src/platform/sandbox/analyticsRecorder';
 import { parseSettings, type Settings } from '../../src/settings/settings';
-import { CommonData } from '../../src/shell/CommonData';
+import { CommonData } from '../../src/state/CommonData';
 import { FakeAuth, RecordingCloudDatabase } from './fakes';
 
 export const TEST_SETTINGS = {

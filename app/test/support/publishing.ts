@@ -16,7 +16,7 @@ import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/com
 import { setPublishTiming } from '../../src/compose/image/relayJobs';
 import { addUser } from '../../src/networks/relay';
 import type { CloudDatabase } from '../../src/platform/database';
-import { userValues } from '../../src/shell/userValues';
+import { userValues } from '../../src/state/userValues';
 import { makeDashboard } from './dashboard';
 import { type FakeAuth, RecordingCloudDatabase, user } from './fakes';
 

@@ -15,9 +15,9 @@ import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline 
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
-import { BackHeader } from '../../shell/BackHeader';
-import { BannerSlot } from '../../shell/BannerSlot';
-import { useNotifier } from '../../shell/useNotifier';
+import { BackHeader } from '../../ui/BackHeader';
+import { BannerSlot } from '../../ui/BannerSlot';
+import { useNotifier } from '../../ui/useNotifier';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import { BUTTON_CHOICES, chooseButton, offered, toggleNetwork } from './publishingRun';
 

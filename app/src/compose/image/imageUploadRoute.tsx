@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/platform';
-import type { Navigator, Route } from '../../shell/navigation';
-import { UploadLoaderDialog } from '../../shell/UploadLoaderDialog';
+import type { Navigator, Route } from '../../state/navigation';
+import { UploadLoaderDialog } from '../../ui/UploadLoaderDialog';
 import { AspectRatioDialog, ImageUpload, PlatformDialog, SourceDialog } from './ImageUpload';
 import {
   _parseAndAddTags,

@@ -2,9 +2,9 @@ import { type ActivityValues, FirebaseRealTimeDatabase } from '../../companies/F
 import type { RelayClientSettings } from '../../networks/relay';
 import type { AnalyticsParams } from '../../platform/analytics';
 import type { Platform } from '../../platform/platform';
-import { CommonData } from '../../shell/CommonData';
-import { Notifier } from '../../shell/notifier';
-import { userValues } from '../../shell/userValues';
+import { CommonData } from '../../state/CommonData';
+import { Notifier } from '../../state/notifier';
+import { userValues } from '../../state/userValues';
 import type { PostText } from '../destinationTexts';
 import { getHashtagString } from '../posttext';
 

@@ -1,4 +1,4 @@
-import { userValues } from '../../shell/userValues';
+import { userValues } from '../../state/userValues';
 import { linkedinCommentary } from '../destinationTexts';
 import type { _MyAppState, NetworkKey } from './myAppState';
 

@@ -1,5 +1,6 @@
-import { CommonData } from '../../shell/CommonData';
-import { getPageName } from '../feeds/facebook';
+import { getPageList, pageListAddress } from '../../networks/graph';
+import { CommonData } from '../../state/CommonData';
+import { api, failed, getIG_User_Id, getPagepostIDs, selectPage, text, userToken } from '../feeds/facebook';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 export const FACEBOOK_DASHBOARD_PERMISSIONS = [
@@ -49,4 +50,52 @@ export async function _logout(s: _SocialListScreenState): Promise<void> {
   s.igBusinessIds.length = 0;
   await s.platform.analytics.logEvent('facebook_unlink', await s.identityParams());
   s.redraw();
+}
+
+/** Reads every page the login manages and selects the first. */
+export async function getPageName(s: _SocialListScreenState): Promise<void> {
+  // Emptied in place: the company screens were handed these very lists.
+  s.accountPageTokens.length = 0;
+  s.accountPageNames.length = 0;
+  s.accountPageIds.length = 0;
+  s.redraw();
+  await fetchPageNames(s, pageListAddress(api(s), userToken(s)));
+  s.redraw();
+}
+
+/**
+ * Reads one result of the page list and, first, the results after it. The first page is selected again at the
+ * end of every result, so its posts and Instagram account are requested once per result.
+ */
+export async function fetchPageNames(s: _SocialListScreenState, address: string): Promise<void> {
+  try {
+    const answer = await getPageList(api(s), address);
+    if (answer.status !== 200) {
+      s.platform.debug.log('Request failed with status: ', answer.status, '.');
+      return;
+    }
+    const result = answer.data ?? {};
+    const pages = Array.isArray(result.data) ? result.data : [];
+    if (Array.isArray(result.data) && pages.length === 0) {
+      // a login that granted no page: ask again so the user can grant one
+      void _login(s).catch((e: unknown) => failed(s, e));
+    } else {
+      for (const page of pages) {
+        s.accountPageTokens.push(text(page?.access_token));
+        s.accountPageNames.push(text(page?.name));
+        s.accountPageIds.push(text(page?.id));
+      }
+    }
+    const next = result.paging?.next;
+    if (typeof next === 'string' && next !== '') await fetchPageNames(s, next);
+    s.redraw();
+    if (s.accountPageNames.length > 0) {
+      selectPage(s, 0);
+      void getPagepostIDs(s, s.selectedPageToken);
+      void getIG_User_Id(s, s.selectedPageId);
+      CommonData.fbPageIDListCommon = s.accountPageIds;
+    }
+  } catch (e) {
+    failed(s, e);
+  }
 }

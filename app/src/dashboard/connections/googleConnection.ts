@@ -1,7 +1,7 @@
 import type { GoogleAccount } from '../../platform/signin';
+import { connectionValues } from '../../state/connectionValues';
 import { fetchChannelDetails, getBusinesses, saveLocationId } from '../feeds/google';
 import type { _SocialListScreenState } from '../socialListScreenState';
-import { connectionValues } from './connectionValues';
 
 /** The dashboard client's scopes, in this order. */
 export const DASHBOARD_GOOGLE_SCOPES = [

@@ -1,8 +1,8 @@
 import { exchangeLinkedInCode } from '../../networks/relay';
-import { CommonData } from '../../shell/CommonData';
+import { CommonData } from '../../state/CommonData';
+import { connectionValues } from '../../state/connectionValues';
 import { getOrganizationID } from '../feeds/linkedin';
 import type { _SocialListScreenState } from '../socialListScreenState';
-import { connectionValues } from './connectionValues';
 
 export const LINKEDIN_SCOPES = [
   'openid',

@@ -1,7 +1,7 @@
 import { exchangeTikTokCode } from '../../networks/relay';
+import { connectionValues } from '../../state/connectionValues';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
 import type { _SocialListScreenState } from '../socialListScreenState';
-import { connectionValues } from './connectionValues';
 
 export const TIKTOK_SCOPES = ['user.info.basic', 'video.list', 'video.publish', 'video.upload'] as const;
 

@@ -7,16 +7,12 @@ import {
   type GraphApi,
   getInstagramMedia,
   getPageInstagramAccount,
-  getPageList,
   getPagePosts,
   getPostPicture,
   graphApi,
-  pageListAddress,
 } from '../../networks/graph';
 import type { AnalyticsParams } from '../../platform/analytics';
-import { CommonData } from '../../shell/CommonData';
-import { connectionValues } from '../connections/connectionValues';
-import { _login } from '../connections/facebookConnection';
+import { connectionValues } from '../../state/connectionValues';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 const POST_LIMIT = 5;
@@ -28,19 +24,19 @@ const MEDIA_LIMIT = 5;
  */
 const postLoads = new WeakMap<_SocialListScreenState, number>();
 
-function api(s: _SocialListScreenState): GraphApi {
+export function api(s: _SocialListScreenState): GraphApi {
   return graphApi(s.platform.settings, s.platform.http);
 }
 
-function userToken(s: _SocialListScreenState): string {
+export function userToken(s: _SocialListScreenState): string {
   return s.fbUserToken ?? '';
 }
 
-function text(v: unknown): string {
+export function text(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-function failed(s: _SocialListScreenState, e: unknown): void {
+export function failed(s: _SocialListScreenState, e: unknown): void {
   s.platform.debug.log('Error: ', e);
 }
 
@@ -65,54 +61,6 @@ export function selectPage(s: _SocialListScreenState, index: number): void {
   s.selectedPageTokens.splice(0, s.selectedPageTokens.length, s.selectedPageToken);
   s.selectedPageNames.splice(0, s.selectedPageNames.length, s.selectedPageName);
   s.selectedPageIds.splice(0, s.selectedPageIds.length, s.selectedPageId);
-}
-
-/** Reads every page the login manages and selects the first. */
-export async function getPageName(s: _SocialListScreenState): Promise<void> {
-  // Emptied in place: the company screens were handed these very lists.
-  s.accountPageTokens.length = 0;
-  s.accountPageNames.length = 0;
-  s.accountPageIds.length = 0;
-  s.redraw();
-  await fetchPageNames(s, pageListAddress(api(s), userToken(s)));
-  s.redraw();
-}
-
-/**
- * Reads one result of the page list and, first, the results after it. The first page is selected again at the
- * end of every result, so its posts and Instagram account are requested once per result.
- */
-export async function fetchPageNames(s: _SocialListScreenState, address: string): Promise<void> {
-  try {
-    const answer = await getPageList(api(s), address);
-    if (answer.status !== 200) {
-      s.platform.debug.log('Request failed with status: ', answer.status, '.');
-      return;
-    }
-    const result = answer.data ?? {};
-    const pages = Array.isArray(result.data) ? result.data : [];
-    if (Array.isArray(result.data) && pages.length === 0) {
-      // a login that granted no page: ask again so the user can grant one
-      void _login(s).catch((e: unknown) => failed(s, e));
-    } else {
-      for (const page of pages) {
-        s.accountPageTokens.push(text(page?.access_token));
-        s.accountPageNames.push(text(page?.name));
-        s.accountPageIds.push(text(page?.id));
-      }
-    }
-    const next = result.paging?.next;
-    if (typeof next === 'string' && next !== '') await fetchPageNames(s, next);
-    s.redraw();
-    if (s.accountPageNames.length > 0) {
-      selectPage(s, 0);
-      void getPagepostIDs(s, s.selectedPageToken);
-      void getIG_User_Id(s, s.selectedPageId);
-      CommonData.fbPageIDListCommon = s.accountPageIds;
-    }
-  } catch (e) {
-    failed(s, e);
-  }
 }
 
 /** Lists the page's latest posts, each with its picture; a post whose picture cannot be read is left out. */

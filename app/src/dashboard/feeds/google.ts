@@ -11,7 +11,7 @@ import {
 } from '../../networks/businessProfile';
 import { deleteVideo, getMyChannel, searchChannelVideos, type YoutubeApi } from '../../networks/youtube';
 import type { AnalyticsParams } from '../../platform/analytics';
-import { connectionValues } from '../connections/connectionValues';
+import { connectionValues } from '../../state/connectionValues';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 const LOCATION_ID_KEY = 'locationId';

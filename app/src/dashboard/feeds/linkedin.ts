@@ -14,7 +14,7 @@ import {
   linkedinApi,
   type PostsByAuthor,
 } from '../../networks/linkedin';
-import { CommonData } from '../../shell/CommonData';
+import { CommonData } from '../../state/CommonData';
 import type { _SocialListScreenState, LinkedinPost } from '../socialListScreenState';
 
 /** A post as read, before its media address is known. */

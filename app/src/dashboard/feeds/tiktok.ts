@@ -1,6 +1,6 @@
 /** The dashboard's TikTok feed: the profile marks TikTok connected, then the five newest videos are listed. */
 import { getUserInfo, listVideos, type TiktokApi } from '../../networks/tiktok';
-import { connectionValues } from '../connections/connectionValues';
+import { connectionValues } from '../../state/connectionValues';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 function api(s: _SocialListScreenState): TiktokApi {

@@ -1,7 +1,7 @@
 import { useEffect, useRef } from 'react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
-import { AdHelper } from './AdHelper';
+import { AdHelper } from '../state/AdHelper';
 
 /** A 320 by 50 banner, loaded when the screen opens and released when it closes. */
 export function BannerSlot({ ads, debug }: { ads: BannerAds; debug: DebugConsole }) {
