@@ -3,8 +3,17 @@ import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
+import {
+  AbortMultipartUploadCommand,
+  CreateBucketCommand,
+  DeleteObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+} from '@aws-sdk/client-s3';
 import pg from 'pg';
 import { type RelayHandle, type RelaySettings, startRelay } from '../src/server';
+import { type FileStore, LocalFileStore } from '../src/store/files';
+import { S3FileStore, type S3StoreOptions } from '../src/store/s3';
 
 export const TOKEN = '0123456789abcdef';
 
@@ -13,6 +22,106 @@ export const STORES: { store: 'sqlite' | 'postgres' }[] = [
   { store: 'sqlite' },
   ...(process.env.DATABASE_URL ? [{ store: 'postgres' as const }] : []),
 ];
+
+const S3_ENDPOINT = process.env.RELAY_S3_ENDPOINT ?? '';
+// On a developer's machine without an endpoint the S3 cases are skipped; CI must run them.
+if (!S3_ENDPOINT && process.env.CI) {
+  throw new Error('CI is set but RELAY_S3_ENDPOINT is not: start the endpoint with scripts/ci-s3.sh');
+}
+export const TEST_BUCKET = 'brimlet-test';
+
+/** The file stores every store test runs against: the local folder always, S3 when an endpoint is configured. */
+export const FILE_STORES: { files: 'local' | 's3' }[] = [
+  { files: 'local' },
+  ...(S3_ENDPOINT ? [{ files: 's3' as const }] : []),
+];
+
+/** Bucket settings for a test: the shared test bucket under a prefix of its own. */
+export function s3Options(prefix = `t-${randomBytes(6).toString('hex')}/`): S3StoreOptions {
+  return {
+    bucket: TEST_BUCKET,
+    endpoint: S3_ENDPOINT,
+    region: process.env.RELAY_S3_REGION || 'us-east-1',
+    prefix,
+  };
+}
+
+/** A file store of either kind with what the tests need to look behind it. */
+export class FileStoreFixture {
+  store!: FileStore;
+  private dir = '';
+  readonly s3 = s3Options();
+
+  constructor(readonly kind: 'local' | 's3') {}
+
+  async start(): Promise<FileStore> {
+    if (this.kind === 'local') {
+      this.dir ||= await mkdtemp(join(tmpdir(), 'relay-files-'));
+      this.store = new LocalFileStore(this.dir);
+    } else {
+      const s3 = new S3FileStore(this.s3);
+      await ensureTestBucket(s3);
+      this.store = s3;
+    }
+    await this.store.init();
+    return this.store;
+  }
+
+  /** Everything stored, staged or half uploaded, as paths relative to the store's root. */
+  async contents(): Promise<string[]> {
+    if (this.kind === 'local') {
+      const out: string[] = [];
+      for (const sub of ['files', 'staging']) {
+        for (const n of await readdir(join(this.dir, sub)).catch(() => [])) out.push(`${sub}/${n}`);
+      }
+      return out.sort();
+    }
+    return s3Contents(this.store as S3FileStore, this.s3.prefix);
+  }
+
+  async destroy(): Promise<void> {
+    if (this.kind === 'local') await rm(this.dir, { recursive: true, force: true });
+    else await emptyS3Prefix(this.store as S3FileStore, this.s3.prefix);
+    await this.store?.close();
+  }
+}
+
+export async function ensureTestBucket(s3: S3FileStore): Promise<void> {
+  await s3.client.send(new CreateBucketCommand({ Bucket: TEST_BUCKET })).catch((e: Error) => {
+    if (e.name !== 'BucketAlreadyOwnedByYou' && e.name !== 'BucketAlreadyExists') throw e;
+  });
+}
+
+/** Objects and open multipart uploads under the prefix ("uploads/…", "staging/…", "multipart:…"). */
+export async function s3Contents(s3: S3FileStore, prefix: string): Promise<string[]> {
+  const out: string[] = [];
+  const objects = await s3.client.send(new ListObjectsV2Command({ Bucket: TEST_BUCKET, Prefix: prefix }));
+  for (const o of objects.Contents ?? []) out.push((o.Key ?? '').slice(prefix.length));
+  const uploads = await s3.client.send(
+    new ListMultipartUploadsCommand({ Bucket: TEST_BUCKET, Prefix: prefix }),
+  );
+  for (const u of uploads.Uploads ?? []) out.push(`multipart:${(u.Key ?? '').slice(prefix.length)}`);
+  return out.sort();
+}
+
+export async function emptyS3Prefix(s3: S3FileStore, prefix: string): Promise<void> {
+  const uploads = await s3.client.send(
+    new ListMultipartUploadsCommand({ Bucket: TEST_BUCKET, Prefix: prefix }),
+  );
+  for (const u of uploads.Uploads ?? []) {
+    await s3.client.send(
+      new AbortMultipartUploadCommand({ Bucket: TEST_BUCKET, Key: u.Key, UploadId: u.UploadId }),
+    );
+  }
+  for (;;) {
+    const page = await s3.client.send(new ListObjectsV2Command({ Bucket: TEST_BUCKET, Prefix: prefix }));
+    const keys = (page.Contents ?? []).map((o) => o.Key as string);
+    if (keys.length === 0) return;
+    await Promise.all(
+      keys.map((Key) => s3.client.send(new DeleteObjectCommand({ Bucket: TEST_BUCKET, Key }))),
+    );
+  }
+}
 
 /** One relay environment: a data folder and (for Postgres) a schema of its own, kept across restarts. */
 export class RelayFixture {

@@ -1,0 +1,169 @@
+import { createHash, randomBytes } from 'node:crypto';
+import { Readable } from 'node:stream';
+import { text } from 'node:stream/consumers';
+import { CreateMultipartUploadCommand, HeadObjectCommand, UploadPartCommand } from '@aws-sdk/client-s3';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { FileStore } from '../src/store/files';
+import type { S3FileStore } from '../src/store/s3';
+import { FILE_STORES, FileStoreFixture, TEST_BUCKET } from './helpers';
+
+const MiB = 1024 * 1024;
+
+/** `total` bytes in 1 MiB chunks from a seeded generator, failing after `failAt` bytes when given. */
+function source(total: number, failAt?: number): { stream: Readable; sha: string } {
+  const hash = createHash('sha256');
+  let sent = 0;
+  const stream = new Readable({
+    read() {
+      if (failAt !== undefined && sent >= failAt) {
+        this.destroy(new Error('client went away'));
+        return;
+      }
+      if (sent >= total) {
+        this.push(null);
+        return;
+      }
+      const chunk = randomBytes(Math.min(MiB, total - sent));
+      hash.update(chunk);
+      sent += chunk.length;
+      this.push(chunk);
+    },
+  });
+  return {
+    stream,
+    get sha() {
+      return hash.digest('hex');
+    },
+  };
+}
+
+async function sha256(r: Readable): Promise<string> {
+  const h = createHash('sha256');
+  for await (const c of r) h.update(c as Buffer);
+  return h.digest('hex');
+}
+
+async function names(store: FileStore): Promise<string[]> {
+  const out: string[] = [];
+  for await (const f of store.list()) out.push(f.name);
+  return out.sort();
+}
+
+describe.each(FILE_STORES)('file store on $files', ({ files }) => {
+  const fx = new FileStoreFixture(files);
+  let store: FileStore;
+
+  beforeAll(async () => {
+    store = await fx.start();
+  });
+  afterAll(() => fx.destroy());
+
+  it('makes a staged file visible only on commit, then reads it whole and by ranges, lists and removes it', async () => {
+    const bytes = Buffer.from('0123456789abcdefghij');
+    const staged = await store.stage(Readable.from([bytes.subarray(0, 7), bytes.subarray(7)]));
+    expect(staged.size).toBe(20);
+    expect(await store.size('a.txt')).toBeNull();
+    expect(await names(store)).toEqual([]);
+
+    const t0 = Date.now();
+    await store.commit([{ staged, name: 'a.txt', contentType: 'text/plain' }]);
+    expect(await store.size('a.txt')).toBe(20);
+    expect(await text(store.read('a.txt'))).toBe(bytes.toString());
+    for (const [start, end] of [
+      [0, 0],
+      [5, 9],
+      [19, 19],
+      [0, 19],
+    ] as const) {
+      expect(await text(store.read('a.txt', { start, end })), `${start}-${end}`).toBe(
+        bytes.subarray(start, end + 1).toString(),
+      );
+    }
+    const listed = [];
+    for await (const f of store.list()) listed.push(f);
+    expect(listed.map((f) => f.name)).toEqual(['a.txt']);
+    // The orphan check judges age by this: it must be when the file was stored (clock skew of the bucket aside).
+    expect(Math.abs((listed[0]?.mtimeMs ?? 0) - t0)).toBeLessThan(60_000);
+    expect(await fx.contents()).toEqual([files === 'local' ? 'files/a.txt' : 'uploads/a.txt']);
+
+    await store.remove('a.txt');
+    await store.remove('a.txt');
+    expect(await store.size('a.txt')).toBeNull();
+    expect(await fx.contents()).toEqual([]);
+  });
+
+  it('streams a file of several parts through unchanged and stores an empty one', async () => {
+    const big = source(21 * MiB + 123);
+    const staged = await store.stage(big.stream);
+    const empty = await store.stage(Readable.from([]));
+    await store.commit([
+      { staged, name: 'big.mp4', contentType: 'video/mp4' },
+      { staged: empty, name: 'empty.bin', contentType: 'application/octet-stream' },
+    ]);
+    expect(staged.size).toBe(21 * MiB + 123);
+    expect(await sha256(store.read('big.mp4'))).toBe(big.sha);
+    expect(await store.size('empty.bin')).toBe(0);
+    expect(await names(store)).toEqual(['big.mp4', 'empty.bin']);
+    await Promise.all([store.remove('big.mp4'), store.remove('empty.bin')]);
+  });
+
+  it.each([
+    ['before the first part is full', 3 * MiB],
+    ['after several parts', 19 * MiB],
+  ])('leaves nothing behind a source that fails %s', async (_label, failAt) => {
+    const { stream } = source(40 * MiB, failAt);
+    await expect(store.stage(stream)).rejects.toThrow('client went away');
+    expect(await fx.contents()).toEqual([]);
+  });
+
+  it('discards a staged file without a trace', async () => {
+    const staged = await store.stage(Readable.from([Buffer.from('x')]));
+    await store.discard(staged);
+    expect(await fx.contents()).toEqual([]);
+  });
+
+  it('fails the read stream of a missing file', async () => {
+    await expect(text(store.read('missing.png'))).rejects.toThrow();
+  });
+
+  it('purges uploads in progress older than the cut-off and keeps newer ones', async () => {
+    const old = await store.stage(Readable.from([Buffer.from('old')]));
+    await store.purgeStaging(Date.now() - 60_000);
+    expect((await fx.contents()).length).toBe(1);
+    await store.purgeStaging(Date.now() + 60_000);
+    expect(await fx.contents()).toEqual([]);
+    await store.discard(old).catch(() => {});
+  });
+
+  it.runIf(files === 's3')(
+    'stores the content type with the object and purges abandoned multipart uploads',
+    async () => {
+      const s3 = store as S3FileStore;
+      const staged = await store.stage(Readable.from([Buffer.from('<p>')]));
+      await store.commit([{ staged, name: 'c.bin', contentType: 'image/png' }]);
+      const head = await s3.client.send(
+        new HeadObjectCommand({ Bucket: TEST_BUCKET, Key: `${fx.s3.prefix}uploads/c.bin` }),
+      );
+      expect(head.ContentType).toBe('image/png');
+      await store.remove('c.bin');
+
+      // What an instance killed mid-upload leaves: an open multipart upload with a part in it.
+      const Key = `${fx.s3.prefix}staging/abandoned`;
+      const { UploadId } = await s3.client.send(
+        new CreateMultipartUploadCommand({ Bucket: TEST_BUCKET, Key }),
+      );
+      await s3.client.send(
+        new UploadPartCommand({
+          Bucket: TEST_BUCKET,
+          Key,
+          UploadId,
+          PartNumber: 1,
+          Body: randomBytes(5 * MiB),
+        }),
+      );
+      expect(await fx.contents()).toEqual(['multipart:staging/abandoned']);
+      await store.purgeStaging(Date.now() + 60_000);
+      expect(await fx.contents()).toEqual([]);
+    },
+  );
+});
