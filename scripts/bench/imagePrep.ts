@@ -1,7 +1,10 @@
 // Image preparation: ten 12-megapixel photos made ready for upload (JPEG conversion, compression above 8 MiB) and
 // then for TikTok (1080 on the longer side), by the app's own code in Chromium, against the same steps done by
-// sharp (libvips) in a Node child process on the same files. Peak memory: the Chromium processes' summed RSS and
-// the page's JS heap, sampled; sharp's own peak RSS.
+// sharp (libvips) in a Node child process on the same files. Chromium writes quality 1.0 without chroma
+// subsampling, so the reference's quality-100 encodes are 4:4:4 too (sharp's default would be 4:2:0: smaller
+// files, faster decodes, fewer of them over 8 MiB). Three repeats, the order alternating; figures are
+// min / median / max, ratios pair by pair. Peak memory: the Chromium processes' summed RSS and the page's JS
+// heap, sampled; sharp's own peak RSS.
 import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
@@ -10,15 +13,17 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
-import { chromium } from 'playwright-core';
+import { type Browser, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../chromium.mjs';
+import { formatSpread, spread } from '../lib/stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const PHOTOS = 10;
 const WIDTH = 4000;
 const HEIGHT = 3000;
 const MB = 1024 * 1024;
+const REPEATS = 3;
 
 /** Photo-like content: smooth light and colour with grain, so JPEG sizes land where camera files do (some over 8 MiB). */
 async function makePhotos(dir: string): Promise<string[]> {
@@ -84,11 +89,13 @@ window.runBench = async (count) => {
 `;
 
 // The same steps with sharp: convert (decode, orient, JPEG 100), compress above 8 MiB (scale down to the 1920×1080
-// minimum, JPEG 100), then TikTok (cubic resize to 1080 on the longer side, JPEG 100, then JPEG 85).
+// minimum, JPEG 100), then TikTok (cubic resize to 1080 on the longer side, JPEG 100, then JPEG 85). Quality 100
+// is 4:4:4 as in Chromium; 85 keeps the 4:2:0 that both use below 100.
 const SHARP_CHILD = `
 const sharp = require('sharp');
 const fs = require('node:fs');
 sharp.concurrency(1);
+const Q100 = { quality: 100, chromaSubsampling: '4:4:4' };
 const files = JSON.parse(process.argv[1]);
 const minSize = (w, h) => {
   if (w <= 1920 || h <= 1080) return [w, h];
@@ -103,11 +110,11 @@ const tiktok = (w, h) => {
   const selected = [];
   let compressed = 0;
   for (const f of files) {
-    let buf = await sharp(fs.readFileSync(f)).rotate().jpeg({ quality: 100 }).toBuffer();
+    let buf = await sharp(fs.readFileSync(f)).rotate().jpeg(Q100).toBuffer();
     const meta = await sharp(buf).metadata();
     if (buf.length > 8388608) {
       const [w, h] = minSize(meta.width, meta.height);
-      buf = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg({ quality: 100 }).toBuffer();
+      buf = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg(Q100).toBuffer();
       compressed++;
     }
     selected.push(buf);
@@ -117,7 +124,7 @@ const tiktok = (w, h) => {
   for (const buf of selected) {
     const meta = await sharp(buf).metadata();
     const [w, h] = tiktok(meta.width, meta.height);
-    const resized = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg({ quality: 100 }).toBuffer();
+    const resized = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg(Q100).toBuffer();
     tiktokBytes += (await sharp(resized).rotate().jpeg({ quality: 85 }).toBuffer()).length;
   }
   const t2 = performance.now();
@@ -185,6 +192,46 @@ async function chromiumRss(pid: number): Promise<number> {
   return total;
 }
 
+interface WebRun extends Figures {
+  peakRss: number;
+  idleRss: number;
+  peakHeap: number;
+}
+
+async function runWeb(browser: Browser, url: string): Promise<WebRun> {
+  const page = await browser.newPage();
+  try {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Performance.enable');
+    await page.goto(url);
+    const idleRss = await chromiumRss(process.pid);
+    let peakRss = idleRss;
+    let peakHeap = 0;
+    let sampling = true;
+    const sampler = (async () => {
+      while (sampling) {
+        const [rss, metrics] = await Promise.all([
+          chromiumRss(process.pid),
+          cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] })),
+        ]);
+        peakRss = Math.max(peakRss, rss);
+        const heap = metrics.metrics.find((x: { name: string }) => x.name === 'JSHeapUsedSize')?.value ?? 0;
+        peakHeap = Math.max(peakHeap, heap);
+        await new Promise((r) => setTimeout(r, 50));
+      }
+    })();
+    const web = (await page.evaluate(
+      (n) => (globalThis as unknown as { runBench: (n: number) => Promise<Figures> }).runBench(n),
+      PHOTOS,
+    )) as Figures;
+    sampling = false;
+    await sampler;
+    return { ...web, peakRss, idleRss, peakHeap };
+  } finally {
+    await page.close();
+  }
+}
+
 export default async function imagePrepBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'brimlet-imagebench-'));
   const executablePath = findChromium();
@@ -220,56 +267,118 @@ export default async function imagePrepBench(): Promise<void> {
     });
     await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
     const { port } = server.address() as AddressInfo;
+    const url = `http://127.0.0.1:${port}/`;
 
-    const page = await browser.newPage();
-    const cdp = await page.context().newCDPSession(page);
-    await cdp.send('Performance.enable');
-    await page.goto(`http://127.0.0.1:${port}/`);
-    const idleRss = await chromiumRss(process.pid);
-    let peakRss = idleRss;
-    let peakHeap = 0;
-    let sampling = true;
-    const sampler = (async () => {
-      while (sampling) {
-        const [rss, metrics] = await Promise.all([
-          chromiumRss(process.pid),
-          cdp.send('Performance.getMetrics').catch(() => ({ metrics: [] })),
-        ]);
-        peakRss = Math.max(peakRss, rss);
-        const heap = metrics.metrics.find((x: { name: string }) => x.name === 'JSHeapUsedSize')?.value ?? 0;
-        peakHeap = Math.max(peakHeap, heap);
-        await new Promise((r) => setTimeout(r, 50));
+    const webRuns: WebRun[] = [];
+    const refRuns: (Figures & { peakRss: number })[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      if (r % 2 === 0) {
+        webRuns.push(await runWeb(browser, url));
+        refRuns.push(await runSharp(files));
+      } else {
+        refRuns.push(await runSharp(files));
+        webRuns.push(await runWeb(browser, url));
       }
-    })();
-    const web = (await page.evaluate(
-      (n) => (globalThis as unknown as { runBench: (n: number) => Promise<Figures> }).runBench(n),
-      PHOTOS,
-    )) as Figures;
-    sampling = false;
-    await sampler;
-
-    const ref = await runSharp(files);
+    }
 
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     const mb = (b: number) => `${(b / MB).toFixed(0)} MB`;
+    const mb1 = (b: number) => `${(b / MB).toFixed(1)} MB`;
+    const x = (n: number) => `${n.toFixed(2)}×`;
+    const of = <T>(runs: T[], f: (r: T) => number) => runs.map(f);
+    const ratio = (f: (r: Figures) => number) => webRuns.map((w, i) => f(w) / f(refRuns[i] as Figures));
+    const sp = (xs: number[], unit: (n: number) => string) => formatSpread(spread(xs), unit);
+    const same = (xs: number[], unit: (n: number) => string) =>
+      xs.every((v) => v === xs[0]) ? unit(xs[0] as number) : xs.map(unit).join(', ');
     console.log(
       `${PHOTOS} photos ${WIDTH}×${HEIGHT}, ${mb(sizes.reduce((a, b) => a + b, 0))} in all, ` +
-        `${sizes.filter((n) => n > 8_388_608).length} over 8 MiB`,
+        `${sizes.filter((n) => n > 8_388_608).length} over 8 MiB; ${REPEATS} repeats, min / median / max`,
     );
     console.log(
-      `Chromium (app code): upload ${s(web.uploadMs)} (${web.compressed} compressed, ${mb(web.uploadBytes)} out), ` +
-        `TikTok ${s(web.tiktokMs)} (${mb(web.tiktokBytes)} out); peak RSS ${mb(peakRss)} ` +
-        `(idle ${mb(idleRss)}, all Chromium processes), peak JS heap ${mb(peakHeap)}`,
+      `Chromium (app code): upload ${sp(
+        of(webRuns, (w) => w.uploadMs),
+        s,
+      )} ` +
+        `(${same(
+          of(webRuns, (w) => w.compressed),
+          String,
+        )} compressed, ${same(
+          of(webRuns, (w) => w.uploadBytes),
+          mb,
+        )} out)`,
     );
     console.log(
-      `sharp (Node, 1 thread): upload ${s(ref.uploadMs)} (${ref.compressed} compressed, ${mb(ref.uploadBytes)} out), ` +
-        `TikTok ${s(ref.tiktokMs)} (${mb(ref.tiktokBytes)} out); peak RSS ${mb(ref.peakRss)}`,
+      `Chromium (app code): TikTok ${sp(
+        of(webRuns, (w) => w.tiktokMs),
+        s,
+      )} (${same(
+        of(webRuns, (w) => w.tiktokBytes),
+        mb,
+      )} out)`,
     );
     console.log(
-      `ratio Chromium / sharp: upload ${(web.uploadMs / ref.uploadMs).toFixed(1)}×, ` +
-        `TikTok ${(web.tiktokMs / ref.tiktokMs).toFixed(1)}×, ` +
-        `total ${((web.uploadMs + web.tiktokMs) / (ref.uploadMs + ref.tiktokMs)).toFixed(1)}×; ` +
-        `peak memory above idle ${((peakRss - idleRss) / ref.peakRss).toFixed(1)}×`,
+      `Chromium (app code): peak RSS ${sp(
+        of(webRuns, (w) => w.peakRss),
+        mb,
+      )} (all Chromium processes; idle ` +
+        `${sp(
+          of(webRuns, (w) => w.idleRss),
+          mb,
+        )}), peak JS heap ${sp(
+          of(webRuns, (w) => w.peakHeap),
+          mb,
+        )}`,
+    );
+    console.log(
+      `sharp (Node, 1 thread, 4:4:4 at 100): upload ${sp(
+        of(refRuns, (w) => w.uploadMs),
+        s,
+      )} ` +
+        `(${same(
+          of(refRuns, (w) => w.compressed),
+          String,
+        )} compressed, ${same(
+          of(refRuns, (w) => w.uploadBytes),
+          mb,
+        )} out)`,
+    );
+    console.log(
+      `sharp (Node, 1 thread, 4:4:4 at 100): TikTok ${sp(
+        of(refRuns, (w) => w.tiktokMs),
+        s,
+      )} ` +
+        `(${same(
+          of(refRuns, (w) => w.tiktokBytes),
+          mb,
+        )} out); peak RSS ${sp(
+          of(refRuns, (w) => w.peakRss),
+          mb,
+        )}`,
+    );
+    console.log(
+      `ratio Chromium / sharp: upload ${sp(
+        ratio((f) => f.uploadMs),
+        x,
+      )}`,
+    );
+    console.log(
+      `ratio Chromium / sharp: TikTok ${sp(
+        ratio((f) => f.tiktokMs),
+        x,
+      )}`,
+    );
+    console.log(
+      `ratio Chromium / sharp: total  ${sp(
+        ratio((f) => f.uploadMs + f.tiktokMs),
+        x,
+      )}`,
+    );
+    console.log(
+      `ratio Chromium / sharp: peak memory above idle ` +
+        `${sp(
+          webRuns.map((w, i) => (w.peakRss - w.idleRss) / (refRuns[i]?.peakRss ?? 1)),
+          x,
+        )}`,
     );
   } finally {
     server.close();
