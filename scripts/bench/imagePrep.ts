@@ -304,7 +304,7 @@ export default async function imagePrepBench(): Promise<void> {
           String,
         )} compressed, ${same(
           of(webRuns, (w) => w.uploadBytes),
-          mb,
+          mb1,
         )} out)`,
     );
     console.log(
@@ -313,7 +313,7 @@ export default async function imagePrepBench(): Promise<void> {
         s,
       )} (${same(
         of(webRuns, (w) => w.tiktokBytes),
-        mb,
+        mb1,
       )} out)`,
     );
     console.log(
@@ -339,7 +339,7 @@ export default async function imagePrepBench(): Promise<void> {
           String,
         )} compressed, ${same(
           of(refRuns, (w) => w.uploadBytes),
-          mb,
+          mb1,
         )} out)`,
     );
     console.log(
@@ -349,7 +349,7 @@ export default async function imagePrepBench(): Promise<void> {
       )} ` +
         `(${same(
           of(refRuns, (w) => w.tiktokBytes),
-          mb,
+          mb1,
         )} out); peak RSS ${sp(
           of(refRuns, (w) => w.peakRss),
           mb,
