@@ -174,6 +174,38 @@ describe('relay pages and token exchanges', () => {
     expect(fx.logs.join('\n')).not.toMatch(/secret|act\./);
   });
 
+  it('says when the token endpoint cannot be reached and logs why, without the code', async () => {
+    const down = new RelayFixture('sqlite');
+    // A port that was free a moment ago: nothing listens there.
+    const closed = createServer();
+    await new Promise<void>((r) => closed.listen(0, '127.0.0.1', r));
+    const port = (closed.address() as { port: number }).port;
+    await new Promise((r) => closed.close(r));
+    await down.start({
+      tiktokClientKey: 'k',
+      tiktokClientSecret: 'tiktok-secret',
+      tiktokApiBaseUrl: `http://127.0.0.1:${port}`,
+    });
+    try {
+      const res = await exchangeTikTokCode(down.settings, { code: 'SIGNINCODE' });
+      expect(res).toMatchObject({
+        status: 502,
+        json: { message: 'The token endpoint could not be reached' },
+      });
+      const errors = down.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 'error');
+      expect(errors).toEqual([
+        expect.objectContaining({
+          path: '/oauth/tiktok/token',
+          error: 'The token endpoint could not be reached',
+          cause: expect.stringMatching(/ECONNREFUSED/),
+        }),
+      ]);
+      expect(down.logs.join('\n')).not.toMatch(/SIGNINCODE|tiktok-secret/);
+    } finally {
+      await down.destroy();
+    }
+  });
+
   it('hands the LinkedIn redirect to the app window, escaping what it echoes', async () => {
     const hostile = '</script><script>alert(1)</script>';
     const res = await fetch(`${fx.relay.url}?code=${encodeURIComponent(hostile)}&state=s%22'`);

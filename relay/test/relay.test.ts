@@ -1,5 +1,5 @@
 import { openAsBlob } from 'node:fs';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -361,6 +361,14 @@ describe.each(STORES)('relay on $store', ({ store }) => {
   });
 });
 
+/** A job of PNG files under these client names. */
+async function pngJob(fx: RelayFixture, userId: string | null, names: string[]) {
+  const files = await Promise.all(names.map((n) => upload(n, PNG)));
+  return requireJobFiles(
+    await addJob(fx.settings, { userId: userId ?? '', title: 'T', description: '', files }),
+  );
+}
+
 describe.each(STORES)('relay job expiry on $store', ({ store }) => {
   const fx = new RelayFixture(store);
   afterAll(() => fx.destroy());
@@ -369,14 +377,7 @@ describe.each(STORES)('relay job expiry on $store', ({ store }) => {
     // One millisecond to live.
     await fx.start({ jobTtlHours: 1 / 3_600_000 });
     const { userId } = await addUser(fx.settings, { uid: 'u', name: 'n', email: 'e' });
-    const job = requireJobFiles(
-      await addJob(fx.settings, {
-        userId: userId ?? '',
-        title: 'T',
-        description: '',
-        files: [await upload('x.png', PNG)],
-      }),
-    );
+    const job = await pngJob(fx, userId, ['x.png']);
     await fx.relay.close();
     // Starting sweeps too; the interval would do it later.
     await fx.start({ jobTtlHours: 48 });
@@ -386,15 +387,26 @@ describe.each(STORES)('relay job expiry on $store', ({ store }) => {
     const out = await deleteJobImages(fx.settings, { jobId: job.jobId, files: job.files });
     expect(JSON.parse(out.text)).toMatchObject({ deleted: [], not_found: job.files });
 
-    const fresh = requireJobFiles(
-      await addJob(fx.settings, {
-        userId: userId ?? '',
-        title: 'T',
-        description: '',
-        files: [await upload('y.png', PNG)],
-      }),
-    );
+    const fresh = await pngJob(fx, userId, ['y.png']);
     expect(await fx.relay.sweep()).toBe(0);
     expect((await fetch(fresh.addresses[0] as string)).status).toBe(200);
+  });
+
+  it('logs a file it could not remove and does not count it as removed', async () => {
+    await fx.relay?.close();
+    await fx.start({ jobTtlHours: 1 / 3_600_000 });
+    const { userId } = await addUser(fx.settings, { uid: 'u2', name: 'n', email: 'e' });
+    const job = await pngJob(fx, userId, ['stuck.png', 'fine.png']);
+    const [stuck, fine] = job.files as [string, string];
+    // A directory in the file's place: removing it fails.
+    const path = join(fx.dataDir, 'files', stuck);
+    await rm(path);
+    await mkdir(join(path, 'inside'), { recursive: true });
+    fx.logs.length = 0;
+    expect(await fx.relay.sweep()).toBe(1);
+    expect(await fx.storedFiles()).not.toContain(fine);
+    const errors = fx.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 'error');
+    expect(errors).toEqual([expect.objectContaining({ sweep: 'file not removed', file: stuck })]);
+    await rm(path, { recursive: true });
   });
 });

@@ -1,0 +1,179 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+import multipart from '@fastify/multipart';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import fp from 'fastify-plugin';
+import type { RelaySettings } from './settings';
+
+/** An error whose message goes to the client as {"message": ...}; `cause` is logged, never sent. */
+export class HttpError extends Error {
+  constructor(
+    readonly statusCode: number,
+    message: string,
+    options?: { cause?: unknown },
+  ) {
+    super(message, options);
+  }
+}
+
+declare module 'fastify' {
+  interface FastifyContextConfig {
+    /** The request must carry the bearer token. */
+    auth?: boolean;
+  }
+}
+
+export const authorised = { config: { auth: true } };
+
+const MULTIPART_413 = new Set([
+  'FST_REQ_FILE_TOO_LARGE',
+  'FST_FILES_LIMIT',
+  'FST_PARTS_LIMIT',
+  'FST_FIELDS_LIMIT',
+]);
+
+function digest(s: string): Buffer {
+  return createHash('sha256').update(s, 'utf8').digest();
+}
+
+/** The text of an error and its causes, for the log (never for the client). */
+export function causeText(e: unknown): string {
+  const parts: string[] = [];
+  for (let c = e, depth = 0; c !== undefined && c !== null && depth < 5; depth++) {
+    parts.push(c instanceof Error ? c.message : String(c));
+    c = c instanceof Error ? c.cause : undefined;
+  }
+  return parts.join(': ');
+}
+
+export function logError(s: RelaySettings, fields: Record<string, unknown>): void {
+  s.log(JSON.stringify({ time: new Date().toISOString(), level: 'error', ...fields }));
+}
+
+/** Path only: queries carry sign-in codes. */
+export function pathOf(req: FastifyRequest): string {
+  return req.url.split('?')[0] ?? '';
+}
+
+/** What every route shares: CORS, the bearer check, the request log, body parsers and error answers. */
+export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
+  const s = opts.settings;
+  const expectedToken = digest(`Bearer ${s.bearerToken}`);
+  const corsOrigin = s.appOrigin || '*';
+
+  await app.register(multipart, {
+    limits: {
+      fileSize: s.maxFileBytes,
+      files: s.maxFilesPerJob,
+      fields: 20,
+      fieldSize: 256 * 1024,
+      parts: s.maxFilesPerJob + 20,
+      headerPairs: 100,
+    },
+  });
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 256 * 1024 },
+    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+  );
+
+  const started = new WeakMap<FastifyRequest, bigint>();
+  app.addHook('onRequest', async (req, reply) => {
+    started.set(req, process.hrtime.bigint());
+    reply.header('Access-Control-Allow-Origin', corsOrigin);
+    if (corsOrigin !== '*') reply.header('Vary', 'Origin');
+    if (req.method === 'OPTIONS') return;
+    if (!req.routeOptions.config.auth) return;
+    const given = req.headers.authorization;
+    if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedToken)) {
+      reply.header('WWW-Authenticate', 'Bearer').header('Connection', 'close');
+      return reply.code(401).send({ message: 'Unauthorized' });
+    }
+  });
+
+  app.addHook('onResponse', async (req, reply) => {
+    const t0 = started.get(req);
+    const ms = t0 === undefined ? 0 : Number(process.hrtime.bigint() - t0) / 1e6;
+    s.log(
+      JSON.stringify({
+        time: new Date().toISOString(),
+        method: req.method,
+        path: pathOf(req),
+        status: reply.statusCode,
+        bytes_in: Number(req.headers['content-length'] ?? 0),
+        bytes_out: Number(reply.getHeader('content-length') ?? 0),
+        ms: Math.round(ms * 10) / 10,
+      }),
+    );
+  });
+
+  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    let status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
+    if (err.code && MULTIPART_413.has(err.code)) status = 413;
+    if (status >= 500) {
+      logError(s, {
+        path: pathOf(req),
+        error: err instanceof HttpError ? err.message : causeText(err),
+        ...(err instanceof HttpError && err.cause !== undefined ? { cause: causeText(err.cause) } : {}),
+      });
+    }
+    // The rest of a refused upload is not worth reading: answer now and drop the connection.
+    if (!req.raw.readableEnded) {
+      reply.header('Connection', 'close');
+      req.raw.resume();
+    }
+    const ours = err instanceof HttpError || status < 500;
+    reply.code(status).send({ message: ours ? err.message : 'Internal error' });
+  });
+  app.setNotFoundHandler((_req, reply) => {
+    reply.code(404).send({ message: 'Not found' });
+  });
+
+  app.options('/*', async (_req, reply) => {
+    reply
+      .code(204)
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+      .header('Access-Control-Max-Age', '600')
+      .send();
+  });
+});
+
+/** A bounded text field of a form or multipart body. */
+export const text = (maxLength: number) => ({ type: 'string', maxLength }) as const;
+
+/** A body schema: the named fields, and any other field still a bounded text. */
+export function fieldsSchema(properties: Record<string, ReturnType<typeof text>>, required: string[] = []) {
+  return { type: 'object', properties, required, additionalProperties: text(1024) } as const;
+}
+
+/** Collects fields as they arrive; a repeated name becomes a list, which no schema accepts as text. */
+export function addField(fields: Record<string, unknown>, name: string, value: unknown): void {
+  const had = fields[name];
+  fields[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
+}
+
+/**
+ * preValidation hook of routes whose multipart bodies carry fields only: the fields become the body, so
+ * the route's schema checks form and multipart bodies alike.
+ */
+export async function multipartFieldsAsBody(req: FastifyRequest): Promise<void> {
+  if (!req.isMultipart()) return;
+  const fields: Record<string, unknown> = {};
+  for await (const part of req.parts()) {
+    if (part.type === 'file') {
+      part.file.resume();
+      throw new HttpError(400, 'This request takes no files');
+    }
+    if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too large`);
+    addField(fields, part.fieldname, part.value);
+  }
+  req.body = fields;
+}
+
+/** Checks fields read outside Fastify's own validation (a streamed multipart body) against a schema. */
+export function checkFields(req: FastifyRequest, schema: object, fields: Record<string, unknown>): void {
+  const validate = req.compileValidationSchema(schema);
+  if (validate(fields)) return;
+  const e = validate.errors?.[0];
+  throw new HttpError(400, `body${e?.instancePath ?? ''} ${e?.message ?? 'is not valid'}`);
+}

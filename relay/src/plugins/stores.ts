@@ -1,0 +1,45 @@
+import { join } from 'node:path';
+import type { FastifyInstance } from 'fastify';
+import fp from 'fastify-plugin';
+import type { RelaySettings } from '../settings';
+import { type FileStore, LocalFileStore } from '../store/files';
+import { PostgresRecordStore } from '../store/postgres';
+import type { RecordStore } from '../store/records';
+import { SqliteRecordStore } from '../store/sqlite';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: RelaySettings;
+    records: RecordStore;
+    files: FileStore;
+  }
+}
+
+/** The record store the settings choose, migrated; closed with the server. */
+export const recordStore = fp(
+  async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
+    const s = opts.settings;
+    const records: RecordStore = s.databaseUrl
+      ? new PostgresRecordStore(s.databaseUrl, s.databaseSchema)
+      : new SqliteRecordStore(join(s.dataDir, 'relay.sqlite'));
+    try {
+      await records.migrate();
+    } catch (e) {
+      await records.close().catch(() => {});
+      throw e;
+    }
+    app.decorate('records', records);
+    app.addHook('onClose', () => records.close());
+  },
+  { name: 'record-store' },
+);
+
+/** The file store (the local folder). */
+export const fileStore = fp(
+  async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
+    const files: FileStore = new LocalFileStore(opts.settings.dataDir);
+    await files.init();
+    app.decorate('files', files);
+  },
+  { name: 'file-store' },
+);

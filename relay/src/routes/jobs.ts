@@ -1,0 +1,217 @@
+import { Transform, type TransformCallback } from 'node:stream';
+import type { FastifyInstance, FastifyRequest } from 'fastify';
+import { fileTypeFromBuffer } from 'file-type';
+import {
+  addField,
+  authorised,
+  checkFields,
+  fieldsSchema,
+  HttpError,
+  multipartFieldsAsBody,
+  text,
+} from '../http';
+import { isHostileName, isStoredName, newStoredName } from '../names';
+import type { StagedFile } from '../store/files';
+import { NETWORKS, type OutcomeCode } from '../store/records';
+import { removeFiles } from '../sweep';
+
+const HEAD_BYTES = 16 * 1024;
+const ID = text(20);
+
+/** Counts a request's file bytes against the request budget and keeps the first bytes for type detection. */
+class Meter extends Transform {
+  head = Buffer.alloc(0);
+  constructor(
+    private budget: number,
+    private readonly onBytes: (n: number) => void,
+  ) {
+    super({ highWaterMark: 1024 * 1024 });
+  }
+  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
+    this.budget -= chunk.length;
+    if (this.budget < 0) {
+      done(new HttpError(413, 'Request too large'));
+      return;
+    }
+    this.onBytes(chunk.length);
+    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES)]);
+    done(null, chunk);
+  }
+}
+
+function parseId(v: string | undefined): number | null {
+  return v !== undefined && /^[0-9]{1,15}$/.test(v) ? Number(v) : null;
+}
+
+type Fields = Record<string, string | undefined>;
+
+const addUserBody = fieldsSchema({ uid: text(128), name: text(256), email: text(320) }, ['uid']);
+const addJobFields = fieldsSchema({ user_id: ID, title: text(1024), description: text(64 * 1024) });
+const statusBody = fieldsSchema({ job_id: ID, ...Object.fromEntries(NETWORKS.map((n) => [n, text(8)])) });
+const deleteBody = fieldsSchema({ job_id: ID, files: text(64 * 1024), is_web: text(8) });
+
+/** Users, jobs and the deletion of a job's files. */
+export async function jobRoutes(app: FastifyInstance): Promise<void> {
+  const s = app.settings;
+  const { records, files } = app;
+  const fieldsOnly = { ...authorised, preValidation: multipartFieldsAsBody };
+
+  app.post<{ Body: Fields }>('/add-user', { ...fieldsOnly, schema: { body: addUserBody } }, async (req) => {
+    const f = req.body;
+    if (!f.uid) throw new HttpError(400, 'uid is required');
+    const id = await records.upsertUser(f.uid, f.name ?? 'null', f.email ?? 'null', Date.now());
+    return { message: 'User registered', user_id: id };
+  });
+
+  app.post(
+    '/add-job',
+    // Multipart bodies are streamed and checked part by part below; a form body (no files) here.
+    {
+      ...authorised,
+      schema: { body: { content: { 'application/x-www-form-urlencoded': { schema: addJobFields } } } },
+    },
+    async (req, reply) => {
+      const fields: Record<string, unknown> = {};
+      const staged: { staged: StagedFile; originalName: string; contentType: string; ext?: string }[] = [];
+      let userChecked = false;
+      let budget = s.maxRequestBytes;
+      const checkUser = async (r: FastifyRequest) => {
+        checkFields(r, addJobFields, fields);
+        const f = fields as Fields;
+        const id = parseId(f.user_id);
+        if (id === null || !(await records.userExists(id))) {
+          throw new HttpError(400, `Unknown user_id: ${f.user_id ?? ''}`);
+        }
+        userChecked = true;
+        return id;
+      };
+      try {
+        if (req.isMultipart()) {
+          for await (const part of req.parts()) {
+            if (part.type === 'field') {
+              if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too large`);
+              addField(fields, part.fieldname, part.value);
+              continue;
+            }
+            if (part.fieldname !== 'files[]') {
+              part.file.resume();
+              throw new HttpError(400, `Unexpected file field: ${part.fieldname}`);
+            }
+            // Refuse before storing a byte when the user is already known to be wrong.
+            if (!userChecked && fields.user_id !== undefined) await checkUser(req);
+            const meter = new Meter(budget, (n) => {
+              budget -= n;
+            });
+            part.file.on('error', (e) => meter.destroy(e));
+            const st = await files.stage(part.file.pipe(meter));
+            if (part.file.truncated) {
+              await files.discard(st);
+              throw new HttpError(413, `File too large: the limit is ${s.maxFileBytes} bytes`);
+            }
+            const type = await fileTypeFromBuffer(meter.head).catch(() => undefined);
+            staged.push({
+              staged: st,
+              originalName: part.filename,
+              contentType: type?.mime ?? 'application/octet-stream',
+              ext: type?.ext,
+            });
+          }
+        } else {
+          Object.assign(fields, (req.body as Fields | undefined) ?? {});
+        }
+        const userId = await checkUser(req);
+        const f = fields as Fields;
+        const now = Date.now();
+        const stored = staged.map((x) => ({ ...x, name: newStoredName(x.ext, x.originalName) }));
+        await files.commit(stored);
+        let jobId: number;
+        try {
+          jobId = await records.createJob({
+            userId,
+            title: f.title ?? '',
+            description: f.description ?? '',
+            createdAt: now,
+            expiresAt: now + s.jobTtlHours * 3_600_000,
+            files: stored.map((x) => ({
+              name: x.name,
+              originalName: x.originalName,
+              size: x.staged.size,
+              contentType: x.contentType,
+            })),
+          });
+        } catch (e) {
+          // Not recorded: whatever is not removed now is left to the orphan sweep.
+          await removeFiles(
+            s,
+            files,
+            stored.map((x) => x.name),
+            'add-job',
+          );
+          throw e;
+        }
+        staged.length = 0;
+        reply.code(200);
+        if (stored.length === 0) return { message: 'Job created successfully', job_id: jobId };
+        return {
+          message: 'Job created successfully',
+          data: JSON.stringify({ files: stored.map((x) => x.name), job_id: jobId }),
+        };
+      } finally {
+        await Promise.all(staged.map((x) => files.discard(x.staged).catch(() => {})));
+      }
+    },
+  );
+
+  app.post<{ Body: Fields }>(
+    '/update-job-social-status',
+    { ...fieldsOnly, schema: { body: statusBody } },
+    async (req) => {
+      const f = req.body;
+      const jobId = parseId(f.job_id);
+      if (jobId === null) throw new HttpError(400, 'job_id is required');
+      const outcomes: Partial<Record<(typeof NETWORKS)[number], OutcomeCode>> = {};
+      for (const n of NETWORKS) {
+        const v = f[n];
+        if (v === undefined) {
+          if (n !== 'youtube') throw new HttpError(400, `${n} is required`);
+          continue;
+        }
+        if (v !== '0' && v !== '1' && v !== '2') throw new HttpError(400, `${n} must be "0", "1" or "2"`);
+        outcomes[n] = v;
+      }
+      if (!(await records.setOutcomes(jobId, outcomes, Date.now())))
+        throw new HttpError(400, 'Unknown job_id');
+      return { message: 'Job social status updated successfully' };
+    },
+  );
+
+  app.post<{ Body: Fields }>(
+    '/del-job-images',
+    { ...fieldsOnly, schema: { body: deleteBody } },
+    async (req) => {
+      const f = req.body;
+      const jobId = parseId(f.job_id);
+      if (jobId === null) throw new HttpError(400, 'job_id is required');
+      let names: unknown;
+      try {
+        names = JSON.parse(f.files ?? '');
+      } catch {
+        throw new HttpError(400, 'files must be a JSON array of file names');
+      }
+      if (!Array.isArray(names) || !names.every((n) => typeof n === 'string')) {
+        throw new HttpError(400, 'files must be a JSON array of file names');
+      }
+      if (names.some(isHostileName)) throw new HttpError(400, 'Invalid file name');
+      if (!(await records.jobExists(jobId))) throw new HttpError(404, 'Unknown job_id');
+      const deleted = await records.deleteJobFiles(jobId, [...new Set(names.filter(isStoredName))]);
+      // The record is gone, so the file is no longer served; a failed removal is left to the orphan sweep.
+      await removeFiles(s, files, deleted, 'delete');
+      const gone = new Set(deleted);
+      return {
+        message: `Deleted ${deleted.length} of ${names.length} files`,
+        deleted,
+        not_found: names.filter((n) => !gone.has(n)),
+      };
+    },
+  );
+}

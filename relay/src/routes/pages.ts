@@ -1,0 +1,32 @@
+import type { FastifyInstance } from 'fastify';
+import { handoffScriptHash, privacyPolicyPage, signInHandoffPage, statusPage } from '../pages';
+
+/** The status line, the LinkedIn sign-in hand-over and the privacy policy. */
+export async function pageRoutes(app: FastifyInstance): Promise<void> {
+  const s = app.settings;
+  const pageCsp = `default-src 'none'; style-src 'unsafe-inline'; script-src '${handoffScriptHash}'`;
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/',
+    exposeHeadRoute: false,
+    handler: async (req, reply) => {
+      const q = req.query as Record<string, unknown>;
+      const value = (k: string) => (typeof q[k] === 'string' ? (q[k] as string) : null);
+      if (value('code') === null && value('error') === null) {
+        return reply.type('text/plain; charset=utf-8').send(statusPage);
+      }
+      reply
+        .type('text/html; charset=utf-8')
+        .header('Content-Security-Policy', pageCsp)
+        .header('Cache-Control', 'no-store')
+        .header('Referrer-Policy', 'no-referrer');
+      return signInHandoffPage(
+        { code: value('code'), state: value('state'), error: value('error') },
+        s.appOrigin,
+      );
+    },
+  });
+  app.get('/privacy-policy.html', async (_req, reply) =>
+    reply.type('text/html; charset=utf-8').header('Content-Security-Policy', pageCsp).send(privacyPolicyPage),
+  );
+}

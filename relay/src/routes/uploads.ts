@@ -1,0 +1,76 @@
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { HttpError, text } from '../http';
+import { isHostileName, isStoredName } from '../names';
+
+/** A single byte range, or null for the whole file; 'bad' when unsatisfiable. */
+export function parseRange(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | 'bad' {
+  if (!header) return null;
+  const m = /^bytes=(\d*)-(\d*)$/.exec(header.trim());
+  // Several ranges or another unit: serving the whole file is a valid answer.
+  if (!m) return null;
+  const [, a, b] = m as unknown as [string, string, string];
+  if (a === '' && b === '') return 'bad';
+  let start: number;
+  let end: number;
+  if (a === '') {
+    const n = Number(b);
+    if (n === 0) return 'bad';
+    start = Math.max(0, size - n);
+    end = size - 1;
+  } else {
+    start = Number(a);
+    end = b === '' ? size - 1 : Math.min(Number(b), size - 1);
+    if (b !== '' && Number(b) < start) return 'bad';
+  }
+  if (start >= size) return 'bad';
+  return { start, end };
+}
+
+type FileRequest = FastifyRequest<{ Params: { name: string } }>;
+
+/** The public files the networks fetch: ranges, HEAD, conditional requests. */
+export async function uploadRoutes(app: FastifyInstance): Promise<void> {
+  const { records, files } = app;
+
+  const serveFile = async (req: FileRequest, reply: FastifyReply) => {
+    const { name } = req.params;
+    if (isHostileName(name)) throw new HttpError(400, 'Invalid file name');
+    const rec = isStoredName(name) ? await records.getFile(name) : null;
+    const size = rec ? await files.size(name) : null;
+    if (!rec || size === null) throw new HttpError(404, 'Not found');
+    const etag = `"${rec.size.toString(36)}-${rec.createdAt.toString(36)}"`;
+    reply
+      .header('Content-Type', rec.contentType)
+      .header('Accept-Ranges', 'bytes')
+      .header('ETag', etag)
+      .header('Last-Modified', new Date(rec.createdAt).toUTCString())
+      .header('Cache-Control', 'no-cache')
+      .header('X-Content-Type-Options', 'nosniff')
+      .header('Content-Security-Policy', "default-src 'none'; sandbox")
+      .header('Access-Control-Expose-Headers', 'Content-Length, Content-Range, Accept-Ranges, ETag');
+    if (req.headers['if-none-match'] === etag) return reply.code(304).send();
+    const ifRange = req.headers['if-range'];
+    let range = ifRange && ifRange !== etag ? null : parseRange(req.headers.range, size);
+    if (range === 'bad') {
+      return reply.code(416).header('Content-Range', `bytes */${size}`).send();
+    }
+    if (size === 0) range = null;
+    const start = range?.start ?? 0;
+    const end = range?.end ?? size - 1;
+    const length = size === 0 ? 0 : end - start + 1;
+    if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
+    reply.header('Content-Length', String(length));
+    if (req.method === 'HEAD' || length === 0) return reply.send();
+    return reply.send(files.read(name, { start, end }));
+  };
+  app.route({
+    method: ['GET', 'HEAD'],
+    url: '/uploads/:name',
+    exposeHeadRoute: false,
+    schema: { params: { type: 'object', properties: { name: text(256) }, required: ['name'] } },
+    handler: serveFile,
+  });
+}

@@ -1,0 +1,74 @@
+import { causeText, logError } from './http';
+import type { RelaySettings } from './settings';
+import type { FileStore } from './store/files';
+import type { RecordStore } from './store/records';
+
+const ORPHAN_GRACE_MS = 60 * 60_000;
+const SWEEP_BATCH = 500;
+
+/** Removes the named files; logs each failure and answers the names actually removed. */
+export async function removeFiles(
+  s: RelaySettings,
+  files: FileStore,
+  names: string[],
+  context: string,
+): Promise<string[]> {
+  const results = await Promise.allSettled(names.map((n) => files.remove(n)));
+  const removed: string[] = [];
+  results.forEach((r, i) => {
+    if (r.status === 'fulfilled') removed.push(names[i] as string);
+    else logError(s, { [context]: 'file not removed', file: names[i], error: causeText(r.reason) });
+  });
+  return removed;
+}
+
+/**
+ * The expiry sweep: expired jobs' files, then files that no record names (a crash between storing and
+ * recording, or a failed removal). At most one pass runs at a time.
+ */
+export function createSweeper(s: RelaySettings, records: RecordStore, files: FileStore) {
+  const sweepOnce = async (): Promise<number> => {
+    let removed = 0;
+    for (;;) {
+      const names = await records.takeExpiredFiles(Date.now(), SWEEP_BATCH);
+      // A file whose removal failed has lost its record: the orphan pass below retries it.
+      removed += (await removeFiles(s, files, names, 'sweep')).length;
+      if (names.length < SWEEP_BATCH) break;
+    }
+    let batch: string[] = [];
+    const cutoff = Date.now() - ORPHAN_GRACE_MS;
+    const flush = async () => {
+      const known = await records.knownFiles(batch);
+      await removeFiles(
+        s,
+        files,
+        batch.filter((n) => !known.has(n)),
+        'sweep',
+      );
+      batch = [];
+    };
+    for await (const f of files.list()) {
+      if (f.mtimeMs > cutoff) continue;
+      batch.push(f.name);
+      if (batch.length >= SWEEP_BATCH) await flush();
+    }
+    await flush();
+    return removed;
+  };
+
+  let running: Promise<number> | null = null;
+  const sweep = (): Promise<number> => {
+    running ??= sweepOnce().finally(() => {
+      running = null;
+    });
+    return running;
+  };
+  return {
+    sweep,
+    /** Resolves once a pass in progress (if any) has ended. */
+    idle: async () => {
+      await running?.catch(() => {});
+    },
+    logFailure: (e: unknown) => logError(s, { sweep: causeText(e) }),
+  };
+}
