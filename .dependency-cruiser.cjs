@@ -1,0 +1,59 @@
+/**
+ * The app's folders in import order: each may import only those before it; `main.tsx` is the root above all.
+ * companies, compose and dashboard share a layer, in that order among themselves: the dashboard opens the
+ * composer, the composer writes company records, nothing below imports back up.
+ */
+const layers = [
+  'settings',
+  'platform',
+  'networks',
+  'state',
+  'ui',
+  'companies',
+  'compose',
+  'dashboard',
+  'shell',
+];
+
+const upward = layers.map((layer, i) => ({
+  name: `no-import-up-from-${layer}`,
+  comment: `${layer}/ may import only ${layers.slice(0, i).join(', ') || 'nothing of the app'}`,
+  severity: 'error',
+  from: { path: `^app/src/${layer}/` },
+  to: { path: `^app/src/(${[...layers.slice(i + 1), 'main\\.tsx'].join('|')})` },
+}));
+
+module.exports = {
+  forbidden: [
+    {
+      name: 'no-circular',
+      severity: 'error',
+      from: {},
+      to: { circular: true },
+    },
+    {
+      name: 'not-to-unresolvable',
+      comment: 'an import of a file or package that is not there',
+      severity: 'error',
+      from: {},
+      to: { couldNotResolve: true },
+    },
+    {
+      name: 'only-known-rooms',
+      comment: 'a new folder in app/src gets its place in the layer list first',
+      severity: 'error',
+      from: { path: '^app/src/' },
+      to: {
+        path: '^app/src/',
+        pathNot: `^app/src/(${[...layers.map((l) => `${l}/`), 'main\\.tsx', 'theme\\.css'].join('|')})`,
+      },
+    },
+    ...upward,
+  ],
+  options: {
+    doNotFollow: { path: 'node_modules' },
+    tsPreCompilationDeps: true,
+    tsConfig: { fileName: `${__dirname}/app/tsconfig.json` },
+    enhancedResolveOptions: { exportsFields: ['exports'], conditionNames: ['import', 'browser', 'default'] },
+  },
+};
