@@ -16,6 +16,13 @@ export interface RelaySettings {
   databaseUrl: string;
   /** Postgres schema (tests use one per run). */
   databaseSchema: string;
+  /** S3 bucket for the files, shared by every instance; the local folder in dataDir when empty. */
+  s3Bucket: string;
+  /** Address of an S3-compatible service; AWS itself when empty. */
+  s3Endpoint: string;
+  s3Region: string;
+  /** Key prefix inside the bucket; empty or ending in "/". */
+  s3Prefix: string;
   /** Origin of the web app: CORS and the target of the sign-in hand-over; "*" when empty. */
   appOrigin: string;
   tiktokClientKey: string;
@@ -34,6 +41,7 @@ export interface RelaySettings {
 export class SettingsError extends Error {}
 
 const GiB = 1024 ** 3;
+const S3_MAX_OBJECT_BYTES = 5 * GiB;
 
 const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   port: 8787,
@@ -46,6 +54,10 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   sweepIntervalMs: 5 * 60_000,
   databaseUrl: '',
   databaseSchema: 'public',
+  s3Bucket: '',
+  s3Endpoint: '',
+  s3Region: 'us-east-1',
+  s3Prefix: '',
   appOrigin: '',
   tiktokClientKey: '',
   tiktokClientSecret: '',
@@ -79,6 +91,15 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
   if (s.publicBaseUrl && !s.publicBaseUrl.endsWith('/')) s.publicBaseUrl += '/';
+  if (s.s3Bucket) {
+    if (s.s3Endpoint && !/^https?:\/\/[^/]/.test(s.s3Endpoint))
+      throw new SettingsError('RELAY_S3_ENDPOINT must be an http:// or https:// address');
+    if (s.s3Prefix.startsWith('/')) throw new SettingsError('RELAY_S3_PREFIX must not start with "/"');
+    if (s.s3Prefix && !s.s3Prefix.endsWith('/')) s.s3Prefix += '/';
+    // A stored file is copied from staging to its name in one request, which S3 takes up to 5 GiB.
+    if (s.maxFileBytes > S3_MAX_OBJECT_BYTES)
+      throw new SettingsError('RELAY_MAX_FILE_BYTES can be at most 5 GiB with RELAY_S3_BUCKET');
+  }
   return s;
 }
 
@@ -114,6 +135,10 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     sweepIntervalMs: num('RELAY_SWEEP_INTERVAL_MS'),
     databaseUrl: str('DATABASE_URL'),
     databaseSchema: str('RELAY_DATABASE_SCHEMA'),
+    s3Bucket: str('RELAY_S3_BUCKET'),
+    s3Endpoint: str('RELAY_S3_ENDPOINT'),
+    s3Region: str('RELAY_S3_REGION') ?? str('AWS_REGION'),
+    s3Prefix: str('RELAY_S3_PREFIX'),
     appOrigin: str('RELAY_APP_ORIGIN'),
     tiktokClientKey: str('TIKTOK_CLIENT_KEY'),
     tiktokClientSecret: str('TIKTOK_CLIENT_SECRET'),

@@ -1,5 +1,6 @@
 import { causeText, logError } from './http';
 import type { RelaySettings } from './settings';
+import { STAGING_GRACE_MS } from './store/choose';
 import type { FileStore } from './store/files';
 import type { RecordStore } from './store/records';
 
@@ -53,6 +54,7 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
       if (batch.length >= SWEEP_BATCH) await flush();
     }
     await flush();
+    await files.purgeStaging(Date.now() - STAGING_GRACE_MS);
     return removed;
   };
 

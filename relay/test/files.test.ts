@@ -3,6 +3,7 @@ import { Readable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { CreateMultipartUploadCommand, HeadObjectCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { loadSettingsFromEnv } from '../src/settings';
 import type { FileStore } from '../src/store/files';
 import type { S3FileStore } from '../src/store/s3';
 import { FILE_STORES, FileStoreFixture, TEST_BUCKET } from './helpers';
@@ -48,6 +49,29 @@ async function names(store: FileStore): Promise<string[]> {
   for await (const f of store.list()) out.push(f.name);
   return out.sort();
 }
+
+describe('S3 settings from the environment', () => {
+  const base = { RELAY_BEARER_TOKEN: 't', RELAY_S3_BUCKET: 'media' };
+  it.each([
+    ['defaults', {}, { s3Bucket: 'media', s3Endpoint: '', s3Region: 'us-east-1', s3Prefix: '' }],
+    [
+      'an endpoint, a region and a prefix without its slash',
+      { RELAY_S3_ENDPOINT: 'http://127.0.0.1:7480', RELAY_S3_REGION: 'eu-1', RELAY_S3_PREFIX: 'relay' },
+      { s3Endpoint: 'http://127.0.0.1:7480', s3Region: 'eu-1', s3Prefix: 'relay/' },
+    ],
+    ["the SDK's region variable", { AWS_REGION: 'ap-2' }, { s3Region: 'ap-2' }],
+  ])('reads %s', (_label, env, expected) => {
+    expect(loadSettingsFromEnv({ ...base, ...env })).toMatchObject(expected);
+  });
+
+  it.each([
+    ['an endpoint without a scheme', { RELAY_S3_ENDPOINT: '127.0.0.1:7480' }, /RELAY_S3_ENDPOINT/],
+    ['an absolute prefix', { RELAY_S3_PREFIX: '/relay/' }, /RELAY_S3_PREFIX/],
+    ['files too large to copy', { RELAY_MAX_FILE_BYTES: String(6 * 1024 ** 3) }, /5 GiB/],
+  ])('refuses %s', (_label, env, error) => {
+    expect(() => loadSettingsFromEnv({ ...base, ...env })).toThrow(error);
+  });
+});
 
 describe.each(FILE_STORES)('file store on $files', ({ files }) => {
   const fx = new FileStoreFixture(files);

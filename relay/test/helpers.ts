@@ -17,12 +17,6 @@ import { S3FileStore, type S3StoreOptions } from '../src/store/s3';
 
 export const TOKEN = '0123456789abcdef';
 
-/** The stores every relay test runs against: SQLite always, Postgres when DATABASE_URL is set. */
-export const STORES: { store: 'sqlite' | 'postgres' }[] = [
-  { store: 'sqlite' },
-  ...(process.env.DATABASE_URL ? [{ store: 'postgres' as const }] : []),
-];
-
 const S3_ENDPOINT = process.env.RELAY_S3_ENDPOINT ?? '';
 // On a developer's machine without an endpoint the S3 cases are skipped; CI must run them.
 if (!S3_ENDPOINT && process.env.CI) {
@@ -123,32 +117,89 @@ export async function emptyS3Prefix(s3: S3FileStore, prefix: string): Promise<vo
   }
 }
 
-/** One relay environment: a data folder and (for Postgres) a schema of its own, kept across restarts. */
+/** The combinations every relay test runs against: each record store with each file store. */
+export const STORES: { store: 'sqlite' | 'postgres'; files: 'local' | 's3' }[] = [
+  { store: 'sqlite' as const },
+  ...(process.env.DATABASE_URL ? [{ store: 'postgres' as const }] : []),
+].flatMap((r) => FILE_STORES.map((f) => ({ ...r, ...f })));
+
+/**
+ * One relay environment: a data folder, (for Postgres) a schema and (for S3) a key prefix of its own, kept
+ * across restarts. `another()` starts a second instance on the same records and files.
+ */
 export class RelayFixture {
   relay!: RelayHandle;
   dataDir = '';
   logs: string[] = [];
-  private readonly schema = `relay_test_${randomBytes(6).toString('hex')}`;
+  readonly schema = `relay_test_${randomBytes(6).toString('hex')}`;
+  readonly s3 = s3Options();
+  private readonly others: { relay: RelayHandle; dir: string }[] = [];
+  private readonly dirs: string[] = [];
+  private bucket: S3FileStore | null = null;
 
   constructor(
     readonly store: 'sqlite' | 'postgres',
     private readonly overrides: Partial<RelaySettings> = {},
+    readonly files: 'local' | 's3' = 'local',
   ) {}
 
-  async start(more: Partial<RelaySettings> = {}): Promise<RelayHandle> {
-    if (!this.dataDir) this.dataDir = await mkdtemp(join(tmpdir(), 'relay-test-'));
-    this.relay = await startRelay({
+  /** The settings of an instance of this environment, over a data folder of its own. */
+  private async settingsFor(dataDir: string, more: Partial<RelaySettings>): Promise<Partial<RelaySettings>> {
+    if (this.files === 's3' && !this.bucket) {
+      this.bucket = new S3FileStore(this.s3);
+      await ensureTestBucket(this.bucket);
+    }
+    return {
       port: 0,
       host: '127.0.0.1',
       bearerToken: TOKEN,
-      dataDir: this.dataDir,
+      dataDir,
       databaseUrl: this.store === 'postgres' ? process.env.DATABASE_URL : '',
       databaseSchema: this.store === 'postgres' ? this.schema : 'public',
+      ...(this.files === 's3'
+        ? {
+            s3Bucket: this.s3.bucket,
+            s3Endpoint: this.s3.endpoint,
+            s3Region: this.s3.region,
+            s3Prefix: this.s3.prefix,
+          }
+        : {}),
       log: (l) => this.logs.push(l),
       ...this.overrides,
       ...more,
-    });
+    };
+  }
+
+  async start(more: Partial<RelaySettings> = {}): Promise<RelayHandle> {
+    if (!this.dataDir) this.dataDir = await mkdtemp(join(tmpdir(), 'relay-test-'));
+    this.relay = await startRelay(await this.settingsFor(this.dataDir, more));
     return this.relay;
+  }
+
+  /** A further instance sharing this one's record and file stores (Postgres and S3 only). */
+  async another(more: Partial<RelaySettings> = {}): Promise<RelayHandle> {
+    const dir = await mkdtemp(join(tmpdir(), 'relay-test-'));
+    const relay = await startRelay(await this.settingsFor(dir, more));
+    this.others.push({ relay, dir });
+    return relay;
+  }
+
+  /** The environment variables that start an instance of this environment as its own process. */
+  async env(): Promise<Record<string, string>> {
+    const dir = await mkdtemp(join(tmpdir(), 'relay-test-'));
+    this.dirs.push(dir);
+    const s = await this.settingsFor(dir, {});
+    return {
+      RELAY_BEARER_TOKEN: TOKEN,
+      RELAY_PORT: '0',
+      RELAY_DATA_DIR: s.dataDir as string,
+      DATABASE_URL: s.databaseUrl ?? '',
+      RELAY_DATABASE_SCHEMA: s.databaseSchema ?? '',
+      RELAY_S3_BUCKET: s.s3Bucket ?? '',
+      RELAY_S3_ENDPOINT: s.s3Endpoint ?? '',
+      RELAY_S3_REGION: s.s3Region ?? '',
+      RELAY_S3_PREFIX: s.s3Prefix ?? '',
+    };
   }
 
   get settings() {
@@ -156,16 +207,33 @@ export class RelayFixture {
   }
 
   async storedFiles(): Promise<string[]> {
+    if (this.bucket) {
+      return (await s3Contents(this.bucket, this.s3.prefix))
+        .filter((k) => k.startsWith('uploads/'))
+        .map((k) => k.slice('uploads/'.length));
+    }
     return readdir(join(this.dataDir, 'files'));
   }
 
+  /** Uploads in progress: staged files, and for S3 open multipart uploads too. */
   async stagingFiles(): Promise<string[]> {
+    if (this.bucket) {
+      return (await s3Contents(this.bucket, this.s3.prefix)).filter((k) => !k.startsWith('uploads/'));
+    }
     return readdir(join(this.dataDir, 'staging'));
   }
 
   async destroy(): Promise<void> {
     await this.relay?.close();
-    await rm(this.dataDir, { recursive: true, force: true });
+    for (const o of this.others) {
+      await o.relay.close();
+      await rm(o.dir, { recursive: true, force: true });
+    }
+    for (const d of [this.dataDir, ...this.dirs]) await rm(d, { recursive: true, force: true });
+    if (this.bucket) {
+      await emptyS3Prefix(this.bucket, this.s3.prefix);
+      await this.bucket.close();
+    }
     if (this.store === 'postgres') {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
       await c.connect();

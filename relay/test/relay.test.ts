@@ -28,12 +28,16 @@ async function upload(name: string, bytes: Buffer): Promise<RelayUpload> {
   return { name: path, blob: await openAsBlob(path) };
 }
 
-describe.each(STORES)('relay on $store', ({ store }) => {
-  const fx = new RelayFixture(store, {
-    maxFileBytes: 64 * 1024,
-    maxFilesPerJob: 3,
-    maxRequestBytes: 100 * 1024,
-  });
+describe.each(STORES)('relay on $store with $files files', ({ store, files }) => {
+  const fx = new RelayFixture(
+    store,
+    {
+      maxFileBytes: 64 * 1024,
+      maxFilesPerJob: 3,
+      maxRequestBytes: 100 * 1024,
+    },
+    files,
+  );
   let userId = '';
 
   beforeAll(async () => {
@@ -327,7 +331,12 @@ describe.each(STORES)('relay on $store', ({ store }) => {
     req.on('error', () => {});
     req.write(head);
     req.write(MP4.subarray(0, 4000));
-    await waitFor(async () => (await fx.stagingFiles()).length === 1, 'the upload to be staged');
+    if (files === 'local') {
+      await waitFor(async () => (await fx.stagingFiles()).length === 1, 'the upload to be staged');
+    } else {
+      // Less than a part: the bucket sees nothing before the upload is cut off.
+      await new Promise((r) => setTimeout(r, 300));
+    }
     req.destroy();
     await waitFor(async () => (await fx.stagingFiles()).length === 0, 'the staged part to be removed');
     expect(await fx.storedFiles()).toEqual(before);
@@ -369,8 +378,8 @@ async function pngJob(fx: RelayFixture, userId: string | null, names: string[]) 
   );
 }
 
-describe.each(STORES)('relay job expiry on $store', ({ store }) => {
-  const fx = new RelayFixture(store);
+describe.each(STORES)('relay job expiry on $store with $files files', ({ store, files }) => {
+  const fx = new RelayFixture(store, {}, files);
   afterAll(() => fx.destroy());
 
   it('sweeps jobs the app never deleted once their time is up, and survives a restart in between', async () => {
@@ -392,21 +401,24 @@ describe.each(STORES)('relay job expiry on $store', ({ store }) => {
     expect((await fetch(fresh.addresses[0] as string)).status).toBe(200);
   });
 
-  it('logs a file it could not remove and does not count it as removed', async () => {
-    await fx.relay?.close();
-    await fx.start({ jobTtlHours: 1 / 3_600_000 });
-    const { userId } = await addUser(fx.settings, { uid: 'u2', name: 'n', email: 'e' });
-    const job = await pngJob(fx, userId, ['stuck.png', 'fine.png']);
-    const [stuck, fine] = job.files as [string, string];
-    // A directory in the file's place: removing it fails.
-    const path = join(fx.dataDir, 'files', stuck);
-    await rm(path);
-    await mkdir(join(path, 'inside'), { recursive: true });
-    fx.logs.length = 0;
-    expect(await fx.relay.sweep()).toBe(1);
-    expect(await fx.storedFiles()).not.toContain(fine);
-    const errors = fx.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 'error');
-    expect(errors).toEqual([expect.objectContaining({ sweep: 'file not removed', file: stuck })]);
-    await rm(path, { recursive: true });
-  });
+  it.runIf(files === 'local')(
+    'logs a file it could not remove and does not count it as removed',
+    async () => {
+      await fx.relay?.close();
+      await fx.start({ jobTtlHours: 1 / 3_600_000 });
+      const { userId } = await addUser(fx.settings, { uid: 'u2', name: 'n', email: 'e' });
+      const job = await pngJob(fx, userId, ['stuck.png', 'fine.png']);
+      const [stuck, fine] = job.files as [string, string];
+      // A directory in the file's place: removing it fails.
+      const path = join(fx.dataDir, 'files', stuck);
+      await rm(path);
+      await mkdir(join(path, 'inside'), { recursive: true });
+      fx.logs.length = 0;
+      expect(await fx.relay.sweep()).toBe(1);
+      expect(await fx.storedFiles()).not.toContain(fine);
+      const errors = fx.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 'error');
+      expect(errors).toEqual([expect.objectContaining({ sweep: 'file not removed', file: stuck })]);
+      await rm(path, { recursive: true });
+    },
+  );
 });

@@ -2,7 +2,8 @@ import { join } from 'node:path';
 import type { FastifyInstance } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RelaySettings } from '../settings';
-import { type FileStore, LocalFileStore } from '../store/files';
+import { fileStoreFor } from '../store/choose';
+import type { FileStore } from '../store/files';
 import { PostgresRecordStore } from '../store/postgres';
 import type { RecordStore } from '../store/records';
 import { SqliteRecordStore } from '../store/sqlite';
@@ -34,12 +35,18 @@ export const recordStore = fp(
   { name: 'record-store' },
 );
 
-/** The file store (the local folder). */
+/** The file store the settings choose (a bucket or the local folder); closed with the server. */
 export const fileStore = fp(
   async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
-    const files: FileStore = new LocalFileStore(opts.settings.dataDir);
-    await files.init();
+    const files: FileStore = fileStoreFor(opts.settings);
+    try {
+      await files.init();
+    } catch (e) {
+      await files.close().catch(() => {});
+      throw e;
+    }
     app.decorate('files', files);
+    app.addHook('onClose', () => files.close());
   },
   { name: 'file-store' },
 );

@@ -23,9 +23,6 @@ export interface S3StoreOptions {
   prefix: string;
 }
 
-/** A copy made by CopyObject: the largest object it takes in one request. */
-export const S3_MAX_OBJECT_BYTES = 5 * 1024 ** 3;
-
 // Memory per upload in flight is about QUEUE × PART: small parts keep eight phone videos at once cheap.
 const PART = 8 * 1024 * 1024;
 const QUEUE = 2;
