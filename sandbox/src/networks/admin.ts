@@ -82,8 +82,8 @@ export async function handleAdmin(ctx: Ctx, { env, log, faults }: AdminDeps): Pr
     }
     if (m === 'POST') {
       const f = obj(await readJson(ctx)) as Fault;
-      if (f.status === undefined && f.delayMs === undefined && !f.drop)
-        return bad('A fault needs "status", "delayMs" or "drop".');
+      if (f.status === undefined && f.delayMs === undefined && !f.drop && f.cutAfterBytes === undefined)
+        return bad('A fault needs "status", "delayMs", "drop" or "cutAfterBytes".');
       return sendJson(ctx, 200, { id: faults.add(f) });
     }
   }
@@ -130,5 +130,16 @@ export async function handleAdmin(ctx: Ctx, { env, log, faults }: AdminDeps): Pr
     return sendJson(ctx, 200, { revoked: env.store.revoke(filter) });
   }
   if (match('clients', p) && m === 'GET') return sendJson(ctx, 200, env.clients);
+  if (match('video-failures', p) && m === 'POST') {
+    const body = obj(await readJson(ctx));
+    const networks = ['youtube', 'instagram', 'linkedin', 'tiktok', 'business'];
+    if (!networks.includes(body.network as string))
+      return bad(`"network" must be one of ${networks.join(', ')}.`);
+    const times = body.times === undefined ? 1 : Number(body.times);
+    if (!Number.isInteger(times) || times < 1) return bad('"times" must be a whole number from 1.');
+    const reason = typeof body.reason === 'string' ? body.reason : 'The video could not be processed.';
+    env.store.videos.armFailure(body.network as string, reason, times);
+    return sendJson(ctx, 200, {});
+  }
   sendJson(ctx, 404, { error: `No admin route ${m} /__admin/${p}` });
 }

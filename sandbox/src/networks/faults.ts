@@ -16,6 +16,8 @@ export interface Fault {
   delayMs?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** Streamed uploads (video bytes): take this many bytes of the body, then break the connection. */
+  cutAfterBytes?: number;
   /** How many matching requests it applies to; 1 unless given. */
   times?: number;
 }

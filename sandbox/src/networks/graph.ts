@@ -11,6 +11,7 @@ import {
   publishContainer,
   readContainer,
 } from './graphPublish';
+import { postVideo, videoAttachments } from './graphVideo';
 import { bearer, type Ctx, readForm, sendJson } from './http';
 import { PICTURE_PATH } from './media';
 import { type Part, readMultipart } from './multipart';
@@ -212,7 +213,8 @@ function render(env: Env, node: Node, fields: string[]): Record<string, unknown>
           id: m.id,
           caption: m.caption,
           media_type: m.media_type,
-          media_url: m.media ? abs(env, m.media) : undefined,
+          media_url: m.video ? abs(env, m.video) : m.media ? abs(env, m.media) : undefined,
+          thumbnail_url: m.video && m.media ? abs(env, m.media) : undefined,
           permalink: `https://www.instagram.com/p/${m.id.slice(-11)}/`,
           timestamp: m.timestamp,
           username: node.ig.username,
@@ -239,6 +241,7 @@ function photoAttachment(env: Env, ph: { id?: string; picture: string; width: nu
 
 /** A post's pictures the way Graph describes them: one photo, or an album of the attached photos. */
 function attachments(env: Env, page: FbPage, p: FbPost): unknown {
+  if (p.video) return videoAttachments(env, p);
   const photos = (p.photos ?? [])
     .map((id) => page.photos?.find((ph) => ph.id === id))
     .filter((ph): ph is FbPhoto => ph !== undefined);
@@ -423,7 +426,8 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
   if (ctx.method === 'POST' && edge) {
     if (node.type === 'Page' && edge === 'photos') return postPhoto(ctx, env, node.page, caller, params);
     if (node.type === 'Page' && edge === 'feed') return postFeed(ctx, env, node.page, caller, params);
-    if (node.type === 'User' && (edge === 'photos' || edge === 'feed'))
+    if (node.type === 'Page' && edge === 'videos') return postVideo(ctx, env, node.page, caller, params);
+    if (node.type === 'User' && (edge === 'photos' || edge === 'feed' || edge === 'videos'))
       return graphError(
         ctx,
         403,

@@ -1,5 +1,6 @@
 import type { Env } from './env';
 import { graphError } from './errors';
+import { processReel, reelContainer, reelMedia } from './graphVideo';
 import { type Ctx, digits, sendJson } from './http';
 import { imageIntact, inspectImage } from './imageCheck';
 import type { Part } from './multipart';
@@ -190,7 +191,7 @@ const STATUS_TEXT: Record<string, string> = {
  * processing has ended by the read after them. Publishing before that is refused, as the real service
  * refuses a container that is still processing.
  */
-export function readContainer(ctx: Ctx, env: Env, c: IgContainer) {
+export async function readContainer(ctx: Ctx, env: Env, c: IgContainer) {
   const raw = ctx.query.get('fields');
   const fields = raw
     ? raw
@@ -210,6 +211,7 @@ export function readContainer(ctx: Ctx, env: Env, c: IgContainer) {
   if (status === 'IN_PROGRESS') {
     if (c.stepsLeft > 0) c.stepsLeft--;
     else {
+      if (c.kind === 'REELS') await processReel(env, c);
       c.done = true;
       status = statusOf(c);
     }
@@ -217,7 +219,7 @@ export function readContainer(ctx: Ctx, env: Env, c: IgContainer) {
   const out: Record<string, string> = {};
   for (const f of fields) {
     if (f === 'status_code') out.status_code = status;
-    if (f === 'status') out.status = STATUS_TEXT[status] as string;
+    if (f === 'status') out.status = (status === 'ERROR' && c.errorStatus) || (STATUS_TEXT[status] as string);
   }
   out.id = c.id;
   env.store.save();
@@ -361,6 +363,9 @@ export async function createContainer(ctx: Ctx, env: Env, ig: IgAccount, caller:
     };
     const caption = params.get('caption');
     if (caption) c.caption = caption;
+  } else if (type === 'REELS' && !item) {
+    c = reelContainer(ctx, env, params);
+    if (!c) return;
   } else if (['VIDEO', 'REELS', 'STORIES'].includes(type)) {
     return graphError(ctx, 400, 100, `(#100) media_type ${type} is not served for this account.`);
   } else {
@@ -422,6 +427,7 @@ export function publishContainer(ctx: Ctx, env: Env, ig: IgAccount, caller: Call
   if (c.caption) media.caption = c.caption;
   if (c.kind === 'CAROUSEL')
     media.children = (c.children ?? []).map((cid) => ig.containers?.find((x) => x.id === cid)?.picture ?? '');
+  if (c.kind === 'REELS') Object.assign(media, reelMedia(c));
   c.published = true;
   ig.media.push(media);
   env.store.save();

@@ -14,6 +14,10 @@ export interface Ctx {
   body(): Promise<Buffer>;
   /** Status actually sent, for the request log. */
   status?: number;
+  /** Set by an armed fault: a streamed upload breaks off after this many bytes. */
+  cutAfterBytes?: number;
+  /** Field names of a body read by its handler, for the request log. */
+  formFields?: string[];
 }
 
 export const MAX_BODY = 16 * 1024 * 1024;

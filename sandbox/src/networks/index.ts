@@ -4,9 +4,9 @@ import { handleSignin, pinterestExchange } from '../signin';
 import { handleAdmin } from './admin';
 import { businessHandlers } from './business';
 import { type Clients, type Env, type Handler, SANDBOX_CLIENTS } from './env';
-import { googleError } from './errors';
 import { FaultInjector } from './faults';
 import { handleGraph } from './graph';
+import { isGraphVideoUpload, spoolGraphVideo } from './graphVideo';
 import { type Ctx, makeBodyReader, send, sendJson } from './http';
 import { handleLinkedin } from './linkedin';
 import { RequestLog } from './log';
@@ -14,7 +14,9 @@ import { PICTURE_PATH, picture } from './media';
 import { readMultipart } from './multipart';
 import { Store } from './store';
 import { handleTiktok } from './tiktok';
+import { serveVideo, VIDEO_PATH } from './videoFiles';
 import { handleYoutube } from './youtube';
+import { handleYoutubeUpload } from './youtubeUpload';
 
 export type { Clients } from './env';
 export { SANDBOX_CLIENTS } from './env';
@@ -72,9 +74,6 @@ export interface NetworkSandbox {
 const notFound: Handler = async (ctx) =>
   sendJson(ctx, 404, { error: `Nothing at /${ctx.service}/${ctx.path}` });
 
-const googleNotFound: Handler = async (ctx) =>
-  googleError(ctx, 404, `The requested URL /${ctx.path} was not found on this server.`);
-
 function cors(req: IncomingMessage, res: ServerResponse): void {
   res.setHeader('access-control-allow-origin', '*');
   res.setHeader('access-control-expose-headers', 'location, etag, x-restli-id, range, content-length');
@@ -107,8 +106,7 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     graph: handleGraph,
     linkedin: handleLinkedin,
     youtube: handleYoutube,
-    // Uploads belong to the publishing stand-ins; until then the upload host knows no path.
-    upload: googleNotFound,
+    upload: handleYoutubeUpload,
     'gbp-accounts': business.accounts,
     'gbp-info': business.information,
     'gbp-posts': business.posts,
@@ -145,6 +143,8 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     };
     try {
       if (service === '__admin') return await handleAdmin(ctx, { env, log, faults });
+      const video = VIDEO_PATH.exec(pathname.slice(1));
+      if (video) return serveVideo(ctx, store.videos, video[1] as string);
       if (service === 'media' && rest[0] === 'u' && rest.length === 2) {
         const blob = store.blob(rest[1] as string);
         if (!blob) return send(ctx, 404, 'no such file', { 'content-type': 'text/plain' });
@@ -169,19 +169,30 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
       const entry = log.start(ctx);
       res.on('finish', () => {
         entry.status = ctx.status ?? res.statusCode;
+        if (ctx.formFields) entry.formFields = ctx.formFields;
       });
+      // A page video is read as it streams in, after the faults (one may break it off midway).
+      const streamed = isGraphVideoUpload(ctx);
       if (
+        !streamed &&
         ctx.method === 'POST' &&
         (req.headers['content-type'] ?? '').startsWith('application/x-www-form-urlencoded')
       ) {
         // Names only: the values of token requests are codes and secrets.
         entry.formFields = [...new URLSearchParams((await ctx.body()).toString('utf8')).keys()];
-      } else if (ctx.method === 'POST' && /^multipart\/form-data/i.test(req.headers['content-type'] ?? '')) {
+      } else if (
+        !streamed &&
+        ctx.method === 'POST' &&
+        /^multipart\/form-data/i.test(req.headers['content-type'] ?? '')
+      ) {
         const parts = await readMultipart(ctx);
         if (parts) entry.formFields = parts.map((p) => p.name);
       }
       const fault = faults.take(ctx);
-      if (fault) {
+      if (fault?.cutAfterBytes !== undefined) {
+        entry.fault = `cut after ${fault.cutAfterBytes} bytes`;
+        ctx.cutAfterBytes = fault.cutAfterBytes;
+      } else if (fault) {
         entry.fault = fault.drop
           ? 'drop'
           : fault.status !== undefined
@@ -203,8 +214,9 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
           return send(ctx, fault.status, body, { 'content-type': type, ...(fault.headers ?? {}) });
         }
       }
+      if (streamed && !(await spoolGraphVideo(ctx, env))) return;
       await handler(ctx, env);
-      if (!res.headersSent) notFound(ctx, env);
+      if (!res.headersSent && !req.socket.destroyed) notFound(ctx, env);
     } catch (e) {
       if (!res.headersSent) sendJson(ctx, 500, { error: String(e) });
       else res.destroy();
@@ -249,7 +261,10 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     },
     close: () =>
       new Promise<void>((resolve) => {
-        server.close(() => resolve());
+        server.close(() => {
+          store.videos.close();
+          resolve();
+        });
         server.closeAllConnections();
       }),
   };

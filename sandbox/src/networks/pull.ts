@@ -30,13 +30,20 @@ export function pullAllowed(env: Env, address: string): boolean {
   return u.hostname === '127.0.0.1';
 }
 
-/** Fetches one picture as the network would, reading at most `maxBytes`. */
-export async function pullImage(env: Env, address: string, maxBytes: number): Promise<Pulled> {
+/** Opens a download the network would make: a reachable address that answers with a body. */
+export async function openPull(
+  env: Env,
+  address: string,
+  timeoutMs: number,
+): Promise<
+  | { ok: true; res: Response; body: ReadableStream<Uint8Array> }
+  | { ok: false; reason: 'not-allowed' | 'unreachable'; detail: string }
+> {
   if (!pullAllowed(env, address))
     return { ok: false, reason: 'not-allowed', detail: `${address} is not a reachable public address` };
   let res: Response;
   try {
-    res = await fetch(address, { redirect: 'follow', signal: AbortSignal.timeout(15_000) });
+    res = await fetch(address, { redirect: 'follow', signal: AbortSignal.timeout(timeoutMs) });
   } catch (e) {
     return { ok: false, reason: 'unreachable', detail: `${address}: ${String(e)}` };
   }
@@ -44,9 +51,16 @@ export async function pullImage(env: Env, address: string, maxBytes: number): Pr
     await res.body?.cancel();
     return { ok: false, reason: 'unreachable', detail: `${address} answered ${res.status}` };
   }
+  return { ok: true, res, body: res.body };
+}
+
+/** Fetches one picture as the network would, reading at most `maxBytes`. */
+export async function pullImage(env: Env, address: string, maxBytes: number): Promise<Pulled> {
+  const opened = await openPull(env, address, 15_000);
+  if (!opened.ok) return opened;
   const chunks: Buffer[] = [];
   let size = 0;
-  const reader = res.body.getReader();
+  const reader = opened.body.getReader();
   try {
     for (;;) {
       const { done, value } = await reader.read();

@@ -20,6 +20,10 @@ export interface SeedShape {
   tiktokVideos: number;
   /** How many status reads a new Instagram container or TikTok publish answers "in progress" before its end. */
   pollSteps: number;
+  /** The same for videos (reel containers, TikTok video posts), which take longer to process. */
+  videoPollSteps: number;
+  /** The status YouTube answers a finished upload with: 200 or 201 (both occur). */
+  youtubeUploadStatus: number;
 }
 
 export const DEFAULT_SHAPE: SeedShape = {
@@ -35,6 +39,8 @@ export const DEFAULT_SHAPE: SeedShape = {
   businessPosts: 6,
   tiktokVideos: 7,
   pollSteps: 1,
+  videoPollSteps: 2,
+  youtubeUploadStatus: 200,
 };
 
 export interface Person {
@@ -56,6 +62,8 @@ export interface FbPost {
   photos?: string[];
   /** Made with "published" false: kept, but not in the page's lists. */
   hidden?: boolean;
+  /** A video post: the video's id, title and kept file (under media/v/). */
+  video?: { id: string; title?: string; file: string; width: number; height: number };
 }
 /** A photo uploaded to a page; unpublished ones wait to be attached to a feed post. */
 export interface FbPhoto {
@@ -85,11 +93,13 @@ export interface IgMedia {
   timestamp: string;
   /** A carousel's pictures (relative paths), in order. */
   children?: string[];
+  /** A reel's kept video file (relative path); `media` is then its cover. */
+  video?: string;
 }
 /** A media container on its way to publishing. */
 export interface IgContainer {
   id: string;
-  kind: 'IMAGE' | 'CAROUSEL_ITEM' | 'CAROUSEL';
+  kind: 'IMAGE' | 'CAROUSEL_ITEM' | 'CAROUSEL' | 'REELS';
   caption?: string;
   /** Relative path of the fetched copy (images and items). */
   picture?: string;
@@ -100,6 +110,11 @@ export interface IgContainer {
   done: boolean;
   /** What processing ends in. */
   outcome: 'FINISHED' | 'ERROR';
+  /** A reel's address to fetch, and once fetched its kept file (relative path). */
+  videoUrl?: string;
+  video?: string;
+  /** The "status" text of a container whose processing failed for a reason of its own. */
+  errorStatus?: string;
   published?: boolean;
   createdAt: number;
 }
@@ -136,9 +151,15 @@ export interface LiAsset {
   /** Relative picture path (image download or video thumbnail); empty until the bytes are uploaded. */
   picture: string;
   /** Images registered through the API: waiting for their bytes until the upload. */
-  status?: 'WAITING_UPLOAD' | 'AVAILABLE' | 'PROCESSING_FAILED';
+  status?: 'WAITING_UPLOAD' | 'PROCESSING' | 'AVAILABLE' | 'PROCESSING_FAILED';
   /** The upload address's secret part. */
   uploadKey?: string;
+  /** Videos registered through the API: the size announced, and once finalised the kept file. */
+  fileSizeBytes?: number;
+  file?: string;
+  durationMs?: number;
+  width?: number;
+  height?: number;
 }
 
 export interface YtChannel {
@@ -153,6 +174,11 @@ export interface YtVideo {
   title: string;
   description: string;
   publishedAt: string;
+  /** Uploaded through the API: its privacy (search shows public ones only), tags, category and file. */
+  privacyStatus?: string;
+  tags?: string[];
+  categoryId?: string;
+  file?: string;
 }
 
 export interface GbpPost {
@@ -165,11 +191,25 @@ export interface GbpPost {
   languageCode?: string;
   callToAction?: { actionType: string; url?: string };
 }
+/** A photo or video of the location's gallery. */
+export interface GbpMedia {
+  id: string;
+  mediaFormat: 'PHOTO' | 'VIDEO';
+  category: string;
+  createTime: string;
+  sourceUrl: string;
+  /** Relative paths of the kept copy and its cover picture. */
+  file: string;
+  thumbnail: string;
+  width: number;
+  height: number;
+}
 export interface GbpLocation {
   id: string;
   title: string;
   description: string;
   posts: GbpPost[];
+  media?: GbpMedia[];
 }
 export interface GbpAccount {
   id: string;
@@ -193,6 +233,10 @@ export interface TtVideo {
   /** Seconds since the epoch. */
   create_time: number;
   picture: string;
+  /** Posted through the API as a video: the kept file (relative path) and its frame size. */
+  file?: string;
+  width?: number;
+  height?: number;
 }
 /** A photo post on its way through TikTok's pipeline. */
 export interface TtPublish {
@@ -201,6 +245,9 @@ export interface TtPublish {
   description: string;
   photos: string[];
   cover: number;
+  /** A video post's address to fetch (photo posts have `photos`). */
+  videoUrl?: string;
+  privacyLevel?: string;
   mode: 'DIRECT_POST' | 'MEDIA_UPLOAD';
   stepsLeft: number;
   status: 'PROCESSING_DOWNLOAD' | 'PUBLISH_COMPLETE' | 'SEND_TO_USER_INBOX' | 'FAILED';
@@ -224,7 +271,7 @@ const DAY = 86_400_000;
 /** Seed times count back from a fixed day so that runs and screenshots agree. */
 const T0 = Date.UTC(2026, 6, 14, 9, 30, 0);
 
-function fbTime(ms: number): string {
+export function fbTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, '+0000');
 }
 function zTime(ms: number): string {

@@ -3,6 +3,7 @@ import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from '
 import { dirname, join } from 'node:path';
 import { randomId } from './http';
 import { buildSeed, type Content, DEFAULT_SHAPE, type SeedShape } from './seed';
+import { VideoFiles } from './videoFiles';
 
 export type Provider = 'google' | 'facebook' | 'linkedin' | 'tiktok' | 'pinterest';
 
@@ -69,8 +70,11 @@ export class Store {
   private readonly blobs = new Map<string, { bytes: Buffer; type: string }>();
   /** Calls per key within the current minute, for the APIs' rate limits; emptied by a reset. */
   private rates = new Map<string, { minute: number; n: number }>();
+  /** Published videos and uploads in progress, on disk. */
+  readonly videos: VideoFiles;
 
   constructor(private readonly dataFile?: string) {
+    this.videos = new VideoFiles(dataFile);
     const saved =
       dataFile && existsSync(dataFile)
         ? (JSON.parse(readFileSync(dataFile, 'utf8')) as Persisted)
@@ -85,6 +89,7 @@ export class Store {
     this.content = buildSeed({ ...DEFAULT_SHAPE, ...(shape ?? {}) });
     this.blobs.clear();
     this.rates.clear();
+    this.videos.reset();
     this.save();
   }
 

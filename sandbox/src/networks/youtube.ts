@@ -63,7 +63,7 @@ function keyOk(ctx: Ctx, env: Env): boolean {
   return false;
 }
 
-function thumbs(env: Env, id: string) {
+export function youtubeThumbnails(env: Env, id: string) {
   const t = (w: number, h: number) => ({
     url: abs(env, picturePath(`yt-${id.toLowerCase()}`, w, h)),
     width: w,
@@ -115,7 +115,7 @@ function channels(ctx: Ctx, env: Env) {
         description: ch.description,
         customUrl: ch.customUrl,
         publishedAt: ch.publishedAt,
-        thumbnails: thumbs(env, ch.id),
+        thumbnails: youtubeThumbnails(env, ch.id),
         localized: { title: ch.title, description: ch.description },
         country: 'US',
       };
@@ -162,7 +162,11 @@ function search(ctx: Ctx, env: Env) {
   const type = ctx.query.get('type');
   const { channel, videos } = env.store.content.youtube;
   const channelId = ctx.query.get('channelId');
-  let found: YtVideo[] = channel && (!channelId || channelId === channel.id) ? [...videos] : [];
+  // Private and unlisted uploads stay out of search.
+  let found: YtVideo[] =
+    channel && (!channelId || channelId === channel.id)
+      ? videos.filter((v) => (v.privacyStatus ?? 'public') === 'public')
+      : [];
   if (type && !type.split(',').includes('video')) found = [];
   if (order === 'date') found.sort((a, b) => b.publishedAt.localeCompare(a.publishedAt));
   if (order === 'title') found.sort((a, b) => a.title.localeCompare(b.title));
@@ -187,7 +191,7 @@ function search(ctx: Ctx, env: Env) {
         channelId: channel.id,
         title: v.title,
         description: v.description,
-        thumbnails: thumbs(env, v.id),
+        thumbnails: youtubeThumbnails(env, v.id),
         channelTitle: channel.title,
         liveBroadcastContent: 'none',
         publishTime: v.publishedAt,
