@@ -6,6 +6,8 @@ import type { RecordStore } from './store/records';
 
 const ORPHAN_GRACE_MS = 60 * 60_000;
 const SWEEP_BATCH = 500;
+// Far longer than removing one batch takes; a sweep that dies holds its batch this long.
+const SWEEP_LEASE_MS = 10 * 60_000;
 
 /** Removes the named files; logs each failure and answers the names actually removed. */
 export async function removeFiles(
@@ -31,9 +33,13 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
   const sweepOnce = async (): Promise<number> => {
     let removed = 0;
     for (;;) {
-      const names = await records.takeExpiredFiles(Date.now(), SWEEP_BATCH);
-      // A file whose removal failed has lost its record: the orphan pass below retries it.
-      removed += (await removeFiles(s, files, names, 'sweep')).length;
+      const now = Date.now();
+      const names = await records.leaseExpiredFiles(now, SWEEP_BATCH, now + SWEEP_LEASE_MS);
+      // Files first, then their records, so that no file is left without a record; a file whose removal
+      // failed keeps its record and is tried again once the lease runs out.
+      const gone = await removeFiles(s, files, names, 'sweep');
+      await records.forgetFiles(gone);
+      removed += gone.length;
       if (names.length < SWEEP_BATCH) break;
     }
     let batch: string[] = [];

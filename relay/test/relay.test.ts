@@ -418,7 +418,24 @@ describe.each(STORES)('relay job expiry on $store with $files files', ({ store, 
       expect(await fx.storedFiles()).not.toContain(fine);
       const errors = fx.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 'error');
       expect(errors).toEqual([expect.objectContaining({ sweep: 'file not removed', file: stuck })]);
+      // Its record stays for the next sweep after the lease; the removed file's record is gone.
+      expect(await fx.relay.records.knownFiles([stuck, fine])).toEqual(new Set([stuck]));
       await rm(path, { recursive: true });
     },
   );
+
+  it('leaves a batch another sweep has leased to it until the lease runs out', async () => {
+    await fx.relay?.close();
+    await fx.start({ jobTtlHours: 1 / 3_600_000 });
+    const { userId } = await addUser(fx.settings, { uid: 'u3', name: 'n', email: 'e' });
+    const job = await pngJob(fx, userId, ['held.png']);
+    // Another instance leased it and died mid-sweep.
+    const leaseUntil = Date.now() + 300;
+    expect(await fx.relay.records.leaseExpiredFiles(Date.now(), 10, leaseUntil)).toEqual(job.files);
+    expect(await fx.relay.sweep()).toBe(0);
+    expect(await fx.storedFiles()).toContain(job.files[0]);
+    await new Promise((r) => setTimeout(r, leaseUntil - Date.now() + 10));
+    expect(await fx.relay.sweep()).toBe(1);
+    expect(await fx.storedFiles()).not.toContain(job.files[0]);
+  });
 });

@@ -129,16 +129,22 @@ export class PostgresRecordStore implements RecordStore {
     return r.rows.map((x) => x.name);
   }
 
-  async takeExpiredFiles(now: number, limit: number): Promise<string[]> {
-    // SKIP LOCKED: instances sweeping at the same time take disjoint batches.
+  async leaseExpiredFiles(now: number, limit: number, leaseUntil: number): Promise<string[]> {
+    // SKIP LOCKED: a batch another sweep is leasing right now is not waited for; the lease keeps it out after.
     const r = await this.pool.query<{ name: string }>(
-      `DELETE FROM files WHERE name IN (
-         SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id WHERE j.expires_at <= $1
+      `UPDATE files SET sweep_lease_until = $3 WHERE name IN (
+         SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id
+         WHERE j.expires_at <= $1 AND (f.sweep_lease_until IS NULL OR f.sweep_lease_until <= $1)
          LIMIT $2 FOR UPDATE OF f SKIP LOCKED)
        RETURNING name`,
-      [now, limit],
+      [now, limit, leaseUntil],
     );
     return r.rows.map((x) => x.name);
+  }
+
+  async forgetFiles(names: string[]): Promise<void> {
+    if (names.length === 0) return;
+    await this.pool.query('DELETE FROM files WHERE name = ANY($1::text[])', [names]);
   }
 
   async knownFiles(names: string[]): Promise<Set<string>> {

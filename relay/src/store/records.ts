@@ -35,8 +35,14 @@ export interface RecordStore {
   getFile(name: string): Promise<StoredFile | null>;
   /** Removes those records of the job's files that exist and returns their names. */
   deleteJobFiles(jobId: number, names: string[]): Promise<string[]>;
-  /** Removes up to `limit` file records of jobs expired at `now` and returns their names. */
-  takeExpiredFiles(now: number, limit: number): Promise<string[]>;
+  /**
+   * Leases up to `limit` files of jobs expired at `now` until `leaseUntil` and returns their names. Files
+   * another sweep holds a live lease on are left out, so sweeps running together take disjoint batches; a
+   * sweep that dies leaves its batch to whichever sweep comes after the lease runs out.
+   */
+  leaseExpiredFiles(now: number, limit: number, leaseUntil: number): Promise<string[]>;
+  /** Removes these file records (the sweep, once their files are gone). */
+  forgetFiles(names: string[]): Promise<void>;
   /** Which of these names have a record. */
   knownFiles(names: string[]): Promise<Set<string>>;
   close(): Promise<void>;
@@ -82,5 +88,9 @@ export const MIGRATIONS: { version: number; sql: (d: Dialect) => string }[] = [
         CREATE INDEX jobs_expires ON jobs(expires_at);
       `;
     },
+  },
+  {
+    version: 2,
+    sql: () => 'ALTER TABLE files ADD COLUMN sweep_lease_until BIGINT;',
   },
 ];

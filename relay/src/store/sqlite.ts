@@ -104,15 +104,23 @@ export class SqliteRecordStore implements RecordStore {
     return rows.map((r) => r.name);
   }
 
-  async takeExpiredFiles(now: number, limit: number): Promise<string[]> {
+  async leaseExpiredFiles(now: number, limit: number, leaseUntil: number): Promise<string[]> {
     const rows = this.db
       .prepare(
-        `DELETE FROM files WHERE name IN (
-           SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id WHERE j.expires_at <= ? LIMIT ?)
+        `UPDATE files SET sweep_lease_until = ? WHERE name IN (
+           SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id
+           WHERE j.expires_at <= ? AND (f.sweep_lease_until IS NULL OR f.sweep_lease_until <= ?) LIMIT ?)
          RETURNING name`,
       )
-      .all(now, limit) as { name: string }[];
+      .all(leaseUntil, now, now, limit) as { name: string }[];
     return rows.map((r) => r.name);
+  }
+
+  async forgetFiles(names: string[]): Promise<void> {
+    const del = this.db.prepare('DELETE FROM files WHERE name = ?');
+    this.db.transaction(() => {
+      for (const n of names) del.run(n);
+    })();
   }
 
   async knownFiles(names: string[]): Promise<Set<string>> {
