@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { uploadImageServer2 } from '../src/compose/image/relayJobs';
+import { uploadImageServer2 } from '../src/compose/image/imageJobs';
 import { GOOGLE_TOKEN, image, PublishingWorld, picture } from './support/publishing';
 
 const world = new PublishingWorld();

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { uploadImageServer2 } from '../src/compose/image/relayJobs';
+import { uploadImageServer2 } from '../src/compose/image/imageJobs';
 import { getInstagramMedia, graphApi } from '../src/networks/graph';
 import { type Composer, image, PublishingWorld, picture, USER_TOKEN } from './support/publishing';
 

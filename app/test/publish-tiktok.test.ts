@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { lastJobs, setPublishTiming, uploadImageServer4Tiktok } from '../src/compose/image/relayJobs';
+import { uploadImageServer4Tiktok } from '../src/compose/image/imageJobs';
 import { type Composer, image, PublishingWorld, picture, settle, TIKTOK_TOKEN } from './support/publishing';
 
 const world = new PublishingWorld();
@@ -15,7 +15,7 @@ async function publish(statuses: string[], polls = 5): Promise<{ k: Composer; ph
   const k = world.composer();
   k.c.description = 'Fresh stock today https://shop.example/p';
   k.c.tiktokImages = [image('one_compressed1.jpg', 1080, 810), image('two_compressed2.jpg', 810, 1080)];
-  setPublishTiming(k.c, { tiktokPolls: polls });
+  k.c.setTiming({ tiktokPolls: polls });
   await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
   const init = world.net.of('tiktok').find((r) => r.path === '/v2/post/publish/content/init/');
   const photos = init ? (JSON.parse(init.body).source_info.photo_images as string[]) : [];
@@ -135,7 +135,7 @@ describe('TikTok against the network sandbox', () => {
         await picture('a_compressed1.jpg', 1080, 810, format),
         await picture('b_compressed2.jpg', 810, 1080, format),
       ];
-      setPublishTiming(k.c, { tiktokPolls: 50 });
+      k.c.setTiming({ tiktokPolls: 50 });
       await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
       await settle(() => !k.c.tiktokJobPending);
 
@@ -143,7 +143,7 @@ describe('TikTok against the network sandbox', () => {
       expect(k.c.pending.tiktok).toBe(pending);
       const t = sandboxWorld.net.timeline;
       expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf('POST tiktok/v2/post/publish/status/fetch/'));
-      expect(await sandboxWorld.served(lastJobs(k.c).tiktok?.addresses ?? [])).toEqual([false, false]);
+      expect(await sandboxWorld.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
     },
   );
 });

@@ -148,16 +148,22 @@ describe('the run', () => {
     expect([c.outcome.linkedin, c.pending.linkedin]).toEqual([2, true]);
   });
 
-  it('closes with "reload" only once nothing is pending', () => {
+  it('closes with "reload" only once nothing is pending', async () => {
     const { c, closed } = composer();
     for (const n of ['facebook', 'instagram', 'gmb', 'linkedin'] as const) c.pending[n] = false;
     c._closePopup();
     expect(closed).toEqual([]);
     c.pending.tiktok = false;
-    c.tiktokJobPending = true;
+    // a TikTok job whose upload was lost (no "userId" to upload under) stays pending
+    await expect(c.tiktokJobs.start([image('a.jpg')], 0)).rejects.toThrow('userId');
+    expect(c.tiktokJobPending).toBe(true);
     c._closePopup();
     expect(closed).toEqual([]);
-    c.tiktokJobPending = false;
+  });
+
+  it('closes once, when the close step finds nothing pending', () => {
+    const { c, closed } = composer();
+    for (const n of ['facebook', 'instagram', 'gmb', 'linkedin', 'tiktok'] as const) c.pending[n] = false;
     c._closePopup();
     c._closePopup();
     expect(closed).toEqual(['reload']);

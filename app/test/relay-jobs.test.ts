@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { lastJobs, uploadImageServer2 } from '../src/compose/image/relayJobs';
+import { uploadImageServer2 } from '../src/compose/image/imageJobs';
 import { listLocalPosts } from '../src/networks/businessProfile';
 import { getInstagramMedia, graphApi } from '../src/networks/graph';
 import {
@@ -28,7 +28,7 @@ describe('image job', () => {
     Object.assign(k.c.pending, { facebook: false, linkedin: false, tiktok: false });
     await uploadImageServer2(k.c, k.c.selectedImages);
 
-    const job = lastJobs(k.c).image;
+    const job = k.c.imageJobs.last;
     expect(job?.files).toHaveLength(2);
     expect(k.relayForms).toEqual([
       {
@@ -119,7 +119,7 @@ describe('retry from a snack bar', () => {
     world.net.businessStatus = 500;
     const k = world.composer();
     await uploadImageServer2(k.c, k.c.selectedImages);
-    const first = lastJobs(k.c).image;
+    const first = k.c.imageJobs.last;
     expect(await world.served(first?.addresses ?? [])).toEqual([false]);
 
     world.net.businessStatus = 200;
@@ -127,7 +127,7 @@ describe('retry from a snack bar', () => {
     k.snackBars.find((s) => s.message === 'Post Failed at Google Business')?.press?.();
     await settle(() => !k.c.imageJobPending);
 
-    const second = lastJobs(k.c).image;
+    const second = k.c.imageJobs.last;
     expect(second?.jobId).not.toBe(first?.jobId);
     expect(world.net.of('graph')).toEqual([]);
     const sent = JSON.parse(world.net.of('business')[0]?.body ?? '{}') as {
@@ -157,7 +157,7 @@ describe('retry from a snack bar', () => {
     await uploadImageServer2(k.c, k.c.selectedImages);
     await press;
 
-    const job = lastJobs(k.c).image;
+    const job = k.c.imageJobs.last;
     expect(addJobs()).toBe(1);
     const containers = world.net.of('graph').filter((r) => r.path === '/v26.0/ig1/media');
     expect(containers.map((r) => r.query.get('image_url'))).toEqual([job?.addresses[0], job?.addresses[0]]);
@@ -192,7 +192,7 @@ describe('image job against the network sandbox', () => {
       'successfully shared on Instagram',
       'successfully shared on Google Business',
     ]);
-    const job = lastJobs(k.c).image;
+    const job = k.c.imageJobs.last;
     expect(k.relayForms[0]?.fields.slice(2, 4)).toEqual([
       ['instagram', '2'],
       ['google_mb', '2'],

@@ -13,7 +13,6 @@ import { type RelayHandle, startRelay } from '../../../relay/src/server';
 import { type NetworkSandbox, startNetworkSandbox } from '../../../sandbox/src/networks';
 import { callAdmin } from '../../../sandbox/src/networks/adminClient';
 import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/compose/image/myAppState';
-import { setPublishTiming } from '../../src/compose/image/relayJobs';
 import { addUser } from '../../src/networks/relay';
 import type { CloudDatabase } from '../../src/platform/database';
 import { userValues } from '../../src/state/userValues';
@@ -482,7 +481,7 @@ export class PublishingWorld {
     c.title = 'Spring sale';
     c.description = 'Fresh stock today';
     c.tags = ['shop', 'sale'];
-    setPublishTiming(c, { sleep: () => new Promise((r) => setImmediate(r)) });
+    c.setTiming({ sleep: () => new Promise((r) => setImmediate(r)) });
     return {
       c,
       toasts,

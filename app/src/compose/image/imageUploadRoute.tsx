@@ -13,12 +13,12 @@ import {
   removeTag,
   showUploadDialog,
 } from './imageComposer';
+import { uploadImageServer2, uploadImageServer4Tiktok } from './imageJobs';
 import { createImagePrep } from './imagePrep';
 import { _MyAppState, type ImageUploadArgs } from './myAppState';
 import { FBpostMultiPhotoToFeed } from './publishers/facebook';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from './publishers/linkedin';
 import { type ImagePublishers, runPublishing } from './publishingRun';
-import { uploadImageServer2, uploadImageServer4Tiktok } from './relayJobs';
 
 /** Instagram's page on photo sizes, shown from the aspect ratio dialog. */
 const PHOTO_SIZES_HELP = 'help/instagram/1631821640426723';

@@ -3,14 +3,14 @@
  * the message and all the photos.
  */
 import { graphApi, postPhotosToFeed, uploadUnpublishedPhoto } from '../../../networks/graph';
+import type { PostComposer, PostFile } from '../../composer';
 import { facebookMessage, postAnalyticsTexts } from '../../destinationTexts';
-import type { _MyAppState, PostImage } from '../myAppState';
 
 /** The photo id, or null when Facebook did not take the photo. Transport errors reach the caller. */
 export async function uploadImageAndGetFbId(
-  c: _MyAppState,
+  c: PostComposer<'facebook'>,
   pageToken: string,
-  image: PostImage,
+  image: PostFile,
 ): Promise<string | null> {
   const answer = await uploadUnpublishedPhoto(
     graphApi(c.platform.settings, c.platform.http),
@@ -30,9 +30,9 @@ export async function uploadImageAndGetFbId(
  * publishing run, with the progress dialog left for the user to close.
  */
 export async function FBpostMultiPhotoToFeed(
-  c: _MyAppState,
+  c: PostComposer<'facebook'>,
   pageToken: string,
-  images: PostImage[],
+  images: PostFile[],
 ): Promise<void> {
   c._openPopup('Uploading in progress to Facebook', 'assets/facebook.gif');
   const message = facebookMessage(c.postText);

@@ -4,12 +4,20 @@ import {
   createLocalPost,
   type LocalPostBody,
 } from '../../../networks/businessProfile';
+import type { PostComposer, PublisherJob } from '../../composer';
 import { googleBusinessSummary } from '../../destinationTexts';
 import { isValidUrl } from '../../posttext';
-import type { _MyAppState } from '../myAppState';
-import { type RelayImageJob, retryWithJobFiles } from '../relayJobs';
+import type { ImageUploadArgs } from '../myAppState';
 
-function api(c: _MyAppState): BusinessProfileApi {
+/** What the Google Business step reads of its composer. */
+export interface BusinessPostComposer extends PostComposer<'gmb'> {
+  readonly args: Pick<ImageUploadArgs, 'gmbAccount' | 'gmbLocation' | 'googleToken'>;
+  /** The button: "ACTION_TYPE_UNSPECIFIED" for none. */
+  readonly actionType: string;
+  readonly linkText: string;
+}
+
+function api(c: BusinessPostComposer): BusinessProfileApi {
   const s = c.platform.settings;
   return {
     http: c.platform.http,
@@ -20,7 +28,7 @@ function api(c: _MyAppState): BusinessProfileApi {
 }
 
 /** The request body, members in the order the service documents them; "CALL" takes no address. */
-export function localPostBody(c: _MyAppState, address: string): LocalPostBody {
+export function localPostBody(c: BusinessPostComposer, address: string): LocalPostBody {
   const body: LocalPostBody = {
     languageCode: 'en',
     summary: googleBusinessSummary(c.postText),
@@ -38,7 +46,7 @@ export function localPostBody(c: _MyAppState, address: string): LocalPostBody {
  * The image job's Google Business step: posts when the account, the location, the token and an address are
  * there and the button's link is acceptable.
  */
-export async function publishGoogleBusiness(c: _MyAppState, job: RelayImageJob): Promise<void> {
+export async function publishGoogleBusiness(c: BusinessPostComposer, job: PublisherJob): Promise<void> {
   c.outcome.gmb = 2;
   const { gmbAccount, gmbLocation, googleToken } = c.args;
   const address = job.addresses[0];
@@ -57,12 +65,12 @@ export async function publishGoogleBusiness(c: _MyAppState, job: RelayImageJob):
 }
 
 export async function createGMBPost(
-  c: _MyAppState,
+  c: BusinessPostComposer,
   address: string,
   account: string,
   location: string,
   token: string,
-  job: RelayImageJob,
+  job: PublisherJob,
 ): Promise<void> {
   const { debug } = c.platform;
   const body = localPostBody(c, address);
@@ -78,9 +86,7 @@ export async function createGMBPost(
     logActivity: true,
     retry: {
       message: 'Post Failed at Google Business',
-      run: retryWithJobFiles(c, 'gmb', job, (j) =>
-        createGMBPost(c, j.addresses[0] as string, account, location, token, j),
-      ),
+      run: job.retry((j) => createGMBPost(c, j.addresses[0] as string, account, location, token, j)),
     },
   });
   debug.log('Error creating post: ', answer.status);

@@ -13,9 +13,20 @@ import {
   postPublishQuery,
 } from '../../../networks/instagram';
 import { jsonValueText } from '../../../networks/relay';
+import {
+  type ComposerDialogs,
+  errorText,
+  type PostComposer,
+  type PublisherJob,
+  type PublishTiming,
+} from '../../composer';
 import { instagramCaption } from '../../destinationTexts';
-import type { _MyAppState } from '../myAppState';
-import { errorText, publishTiming, type RelayImageJob, retryWithJobFiles } from '../relayJobs';
+
+/** What Instagram publishing reads of its composer. */
+export interface InstagramComposer extends PostComposer<'instagram'> {
+  readonly args: { readonly fbUserToken: string | null; readonly fbPageIds: readonly string[] };
+  readonly deps: { readonly dialogs: Pick<ComposerDialogs, 'showAspectRatioError'> };
+}
 
 const ASPECT_REFUSALS = ['Invalid aspect ratio', 'The aspect ratio is not supported'];
 
@@ -23,24 +34,22 @@ function refusedForAspect(body: string): boolean {
   return ASPECT_REFUSALS.some((t) => body.includes(t));
 }
 
-function api(c: _MyAppState): GraphApi {
+function api(c: InstagramComposer): GraphApi {
   return graphApi(c.platform.settings, c.platform.http);
 }
 
-function successParams(c: _MyAppState) {
+function successParams(c: InstagramComposer) {
   return {
     toast: 'successfully shared on Instagram',
     socialMedia: 'Instagram',
-    analytics: { postTags: c.hashtags },
+    analytics: { postTags: c.postText.hashtags },
   };
 }
 
-function retryAction(c: _MyAppState, job: RelayImageJob) {
+function retryAction(c: InstagramComposer, job: PublisherJob) {
   return {
     message: 'Post Failed at Instagram',
-    run: retryWithJobFiles(c, 'instagram', job, (j) =>
-      getIG_User_Id(c, c.args.fbUserToken, c.args.fbPageIds, j),
-    ),
+    run: job.retry((j) => getIG_User_Id(c, c.args.fbUserToken, c.args.fbPageIds, j)),
   };
 }
 
@@ -49,11 +58,11 @@ function retryAction(c: _MyAppState, job: RelayImageJob) {
  * Gives null when ready, else the answer that ends the wait.
  */
 async function waitForContainer(
-  c: _MyAppState,
+  c: InstagramComposer,
   containerId: string,
   token: string,
+  timing: PublishTiming,
 ): Promise<InstagramAnswer | null> {
-  const timing = publishTiming(c);
   let last: InstagramAnswer = { status: 0, body: '' };
   for (let i = 0; i < timing.instagramPolls; i++) {
     if (i > 0) await timing.sleep(timing.instagramPollMs);
@@ -68,10 +77,10 @@ async function waitForContainer(
 
 /** Finds each page's Instagram account and posts the job's images to it, one page after another. */
 export async function getIG_User_Id(
-  c: _MyAppState,
+  c: InstagramComposer,
   userToken: string | null,
   pageIds: readonly string[],
-  job: RelayImageJob,
+  job: PublisherJob,
 ): Promise<void> {
   const { debug, notices } = c.platform;
   c._openPopup('Uploading in progress to Instagram', 'assets/instagram.gif');
@@ -99,11 +108,11 @@ export async function getIG_User_Id(
 
 /** Single-image post. A refusal for the image's ratio opens the ratio dialog instead of offering a retry. */
 export async function _IGpostImageWithMessage(
-  c: _MyAppState,
+  c: InstagramComposer,
   address: string,
   igId: string,
   token: string,
-  job: RelayImageJob,
+  job: PublisherJob,
 ): Promise<void> {
   const { debug } = c.platform;
   const container = await postImageContainer(
@@ -117,7 +126,7 @@ export async function _IGpostImageWithMessage(
   if (refusal === null) {
     const creationId = answerId(container.body) ?? '';
     debug.log('IG_postID: ', creationId);
-    refusal = await waitForContainer(c, creationId, token);
+    refusal = await waitForContainer(c, creationId, token, job.timing);
     if (refusal === null) {
       const published = await postPublishQuery(api(c), igId, creationId, token);
       if (published.status === 200) {
@@ -141,30 +150,32 @@ export async function _IGpostImageWithMessage(
 
 /** One processed carousel item; an answer without a text "id" is an error. */
 export async function createItemContainer(
-  c: _MyAppState,
+  c: InstagramComposer,
   address: string,
   igId: string,
   token: string,
+  timing: PublishTiming,
 ): Promise<string> {
   const answer = await postCarouselItem(api(c), igId, address, token);
   if (refusedForAspect(answer.body)) void c.deps.dialogs.showAspectRatioError();
-  return readyId(c, answer, token);
+  return readyId(c, answer, token, timing);
 }
 
 export async function createCarouselContainer(
-  c: _MyAppState,
+  c: InstagramComposer,
   itemIds: readonly string[],
   caption: string,
   igId: string,
   token: string,
+  timing: PublishTiming,
 ): Promise<string> {
   const answer = await postCarouselContainer(api(c), igId, { caption, children: itemIds }, token);
-  return readyId(c, answer, token);
+  return readyId(c, answer, token, timing);
 }
 
 /** Gives the publish answer's body. */
 export async function publishCarouselContainer(
-  c: _MyAppState,
+  c: InstagramComposer,
   creationId: string,
   igId: string,
   token: string,
@@ -174,28 +185,34 @@ export async function publishCarouselContainer(
   return answer.body;
 }
 
-async function readyId(c: _MyAppState, answer: InstagramAnswer, token: string): Promise<string> {
+async function readyId(
+  c: InstagramComposer,
+  answer: InstagramAnswer,
+  token: string,
+  timing: PublishTiming,
+): Promise<string> {
   const id = answerId(answer.body);
   if (id === null) throw new Error(answer.body);
-  const stopped = await waitForContainer(c, id, token);
+  const stopped = await waitForContainer(c, id, token, timing);
   if (stopped !== null) throw new Error(`container ${id} is not ready: ${stopped.body}`);
   return id;
 }
 
 /** Carousel post; every failure on the way is one carousel failure, which also ends Instagram's pending mark. */
 export async function createCarousel(
-  c: _MyAppState,
+  c: InstagramComposer,
   addresses: readonly string[],
   caption: string,
   igId: string,
   token: string,
-  job: RelayImageJob,
+  job: PublisherJob,
 ): Promise<void> {
   const { debug } = c.platform;
   try {
     const itemIds: string[] = [];
-    for (const address of addresses) itemIds.push(await createItemContainer(c, address, igId, token));
-    const creationId = await createCarouselContainer(c, itemIds, caption, igId, token);
+    for (const address of addresses)
+      itemIds.push(await createItemContainer(c, address, igId, token, job.timing));
+    const creationId = await createCarouselContainer(c, itemIds, caption, igId, token, job.timing);
     const published = await publishCarouselContainer(c, creationId, igId, token);
     await c.succeeded('instagram', successParams(c));
     debug.log('Carousel published successfully: ', published);

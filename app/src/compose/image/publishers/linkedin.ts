@@ -11,12 +11,12 @@ import {
   linkedinApi,
   uploadImageBytes,
 } from '../../../networks/linkedin';
+import type { PostComposer, PostFile } from '../../composer';
 import { postAnalyticsTexts } from '../../destinationTexts';
-import type { _MyAppState, PostImage } from '../myAppState';
 
 const PICTURE = 'assets/linkedin.gif';
 
-function api(c: _MyAppState): LinkedinApi {
+function api(c: PostComposer<'linkedin'>): LinkedinApi {
   return linkedinApi(c.platform.settings, c.platform.http);
 }
 
@@ -31,7 +31,7 @@ export interface RegisteredImage {
  * is thrown: it ends the publishing run.
  */
 export async function initializeImageUploadLinkedin(
-  c: _MyAppState,
+  c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
 ): Promise<RegisteredImage | null> {
@@ -66,10 +66,10 @@ function withoutUploadKey(answer: ImageRegistration | null): unknown {
 
 /** Whether LinkedIn took the bytes (201). */
 export async function uploadImageLinkedln(
-  c: _MyAppState,
+  c: PostComposer<'linkedin'>,
   token: string,
   uploadUrl: unknown,
-  image: PostImage,
+  image: PostFile,
 ): Promise<boolean> {
   try {
     if (typeof uploadUrl !== 'string') throw new Error('no upload address in the registration');
@@ -82,7 +82,7 @@ export async function uploadImageLinkedln(
   }
 }
 
-async function sharedOnLinkedin(c: _MyAppState, toast: string): Promise<void> {
+async function sharedOnLinkedin(c: PostComposer<'linkedin'>, toast: string): Promise<void> {
   await c.succeeded('linkedin', {
     toast,
     socialMedia: 'Linkedin',
@@ -91,7 +91,7 @@ async function sharedOnLinkedin(c: _MyAppState, toast: string): Promise<void> {
 }
 
 async function sendPost(
-  c: _MyAppState,
+  c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
   commentary: string,
@@ -116,7 +116,7 @@ async function sendPost(
 }
 
 export async function createLinkedInPost(
-  c: _MyAppState,
+  c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
   commentary: string,
@@ -138,7 +138,7 @@ export async function createLinkedInPost(
 }
 
 export async function createLinkedInMultiImagePost(
-  c: _MyAppState,
+  c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
   imageUrns: readonly string[],
@@ -161,10 +161,10 @@ export async function createLinkedInMultiImagePost(
 
 /** A post of one image. */
 export async function makeLinkedInPost(
-  c: _MyAppState,
+  c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
-  image: PostImage,
+  image: PostFile,
   commentary: string,
 ): Promise<void> {
   c._openPopup('Uploading in progress to Linkedin', PICTURE);
@@ -179,10 +179,10 @@ export async function makeLinkedInPost(
 
 /** A post of several images; an image LinkedIn would not register or take is left out of the post. */
 export async function createLinkedInMultiImageUrn(
-  c: _MyAppState,
+  c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
-  images: PostImage[],
+  images: PostFile[],
   commentary: string,
 ): Promise<void> {
   c._openPopup('Uploading in progress to Linkedin', PICTURE);

@@ -2,37 +2,34 @@
 
 import { jsonValueText } from '../../../networks/relay';
 import { fetchPublishStatus, initPhotoPost, type TiktokApi } from '../../../networks/tiktok';
+import type { PostComposer, PublisherJob } from '../../composer';
 import { removeTikTokLinks } from '../../posttext';
-import type { _MyAppState } from '../myAppState';
-import { deleteImageServer4Tiktok, publishTiming } from '../relayJobs';
 
-function api(c: _MyAppState): TiktokApi {
+type TiktokComposer = PostComposer<'tiktok'>;
+
+function api(c: TiktokComposer): TiktokApi {
   return { http: c.platform.http, baseUrl: c.platform.settings.tiktokApiBaseUrl };
 }
 
 /** The publish request; the status polling then runs without being waited for. */
 export async function tiktokImagePost(
-  c: _MyAppState,
-  token: string,
-  description: string,
-  jobId: string,
-  addresses: readonly string[],
-  fileNames: unknown[],
-  title: string,
+  c: TiktokComposer,
+  post: { token: string; title: string; description: string },
+  job: PublisherJob,
 ): Promise<void> {
   const { debug } = c.platform;
   c._openPopup('Uploading in progress to TikTok', 'assets/tiktok.gif');
   try {
-    const answer = await initPhotoPost(api(c), token, {
-      title,
-      description: removeTikTokLinks(description),
-      photoImages: addresses,
+    const answer = await initPhotoPost(api(c), post.token, {
+      title: post.title,
+      description: removeTikTokLinks(post.description),
+      photoImages: job.addresses,
     });
     if (answer.status === 200) {
       debug.log('Post published successfully');
       debug.log('TikTok upload: ', answer.body);
       const publishId = jsonValueText(answer.data?.data?.publish_id);
-      void publishImagesToTiktok(c, token, publishId, fileNames, jobId);
+      void publishImagesToTiktok(c, post.token, publishId, job);
       return;
     }
     debug.log('Failed to publish post: ', answer.body);
@@ -47,18 +44,17 @@ export async function tiktokImagePost(
  * has ended: until then TikTok may still be fetching them.
  */
 export async function publishImagesToTiktok(
-  c: _MyAppState,
+  c: TiktokComposer,
   token: string,
   publishId: string,
-  fileNames: unknown[],
-  jobId: string,
+  job: PublisherJob,
 ): Promise<void> {
   const { debug, notices } = c.platform;
-  const timing = publishTiming(c);
+  const { timing } = job;
   const deleteLater = () =>
     void timing
       .sleep(timing.tiktokDeleteDelayMs)
-      .then(() => deleteImageServer4Tiktok(c, jobId, fileNames))
+      .then(() => job.deleteFiles())
       .catch((e: unknown) => debug.log('Error: ', e));
   try {
     for (let poll = 1; ; poll++) {
