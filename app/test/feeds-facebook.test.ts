@@ -8,15 +8,15 @@ import {
   getIG_Media_Ids,
   getPagepostIDs,
 } from '../src/dashboard/feeds/facebook';
-import { _SocialListScreenState, type DashboardDeps } from '../src/dashboard/socialListScreenState';
+import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
-import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import type { FacebookLoginClient } from '../src/platform/signin';
 import { parseSettings } from '../src/settings/settings';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
+import { dashboardPorts, RecordingDialogs } from './support/dashboard';
 
 const USER_TOKEN = 'EAAuser-token-0001';
 const VERSION = 'v26.0';
@@ -198,21 +198,21 @@ function setUp(graph: { http: typeof fetch }, opts: { graphBaseUrl?: string; use
   };
   const device = new FixedDeviceInfo();
   CommonData.device = device;
-  const platform = {
+  const platform = dashboardPorts({
     settings,
     debug,
     analytics,
     preferences: new MemoryPreferences(),
-    device,
     facebookLogin,
     http: graph.http,
-  } as unknown as Platform;
+  });
   const toasts: string[] = [];
-  const deps = {
+  const s = new _SocialListScreenState({
     platform,
     notices: { toast: (m: string) => toasts.push(m), snackBar: () => undefined },
-  } as unknown as DashboardDeps;
-  const s = new _SocialListScreenState(deps);
+    dialogs: new RecordingDialogs(),
+    leaveToSignIn: () => undefined,
+  });
   const closes = { count: 0 };
   s._closePopup = () => {
     closes.count++;

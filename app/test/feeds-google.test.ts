@@ -12,12 +12,12 @@ import {
 import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
-import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import { parseSettings } from '../src/settings/settings';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { userValues } from '../src/state/userValues';
+import { dashboardPorts, RecordingDialogs } from './support/dashboard';
 
 const API_KEY = 'AIzaSandboxKeyForTheGoogleFeedTest01234';
 
@@ -112,17 +112,12 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
     businessInformationBaseUrl: b.businessInformationBaseUrl,
     businessPostsBaseUrl: b.businessPostsBaseUrl,
   });
-  const platform = { settings, debug, analytics, preferences, http: net2.http } as unknown as Platform;
-  const deps = {
-    platform,
+  const s = new _SocialListScreenState({
+    platform: dashboardPorts({ settings, debug, analytics, preferences, http: net2.http }),
     notices: { toast: () => undefined, snackBar: () => undefined },
-    dialogs: { closeTopmostProgressDialog: () => false },
-    closeTopmostProgressDialog: () => undefined,
+    dialogs: new RecordingDialogs(),
     leaveToSignIn: () => undefined,
-  };
-  const s = new _SocialListScreenState(
-    deps as unknown as ConstructorParameters<typeof _SocialListScreenState>[0],
-  );
+  });
   let closes = 0;
   s._closePopup = () => {
     closes++;

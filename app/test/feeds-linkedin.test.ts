@@ -8,13 +8,13 @@ import {
   NO_MEDIA_ENTRY,
   retrieveAllPosts,
 } from '../src/dashboard/feeds/linkedin';
-import { _SocialListScreenState, type DashboardDeps } from '../src/dashboard/socialListScreenState';
+import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
-import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import { parseSettings } from '../src/settings/settings';
 import { CommonData } from '../src/state/CommonData';
+import { dashboardPorts, RecordingDialogs } from './support/dashboard';
 
 const TOKEN = 'AQVmember-token-0001';
 const VERSION = '202607';
@@ -165,20 +165,20 @@ function setUp(orgs: FakeOrg[], real?: { baseUrl: string; token: string }) {
   const analytics = new AnalyticsRecorder();
   const device = new FixedDeviceInfo();
   CommonData.device = device;
-  const platform = {
+  const platform = dashboardPorts({
     settings,
     debug,
     analytics,
     preferences: new MemoryPreferences(),
-    device,
     http: api.http,
-  } as unknown as Platform;
+  });
   const toasts: string[] = [];
-  const deps = {
+  const s = new _SocialListScreenState({
     platform,
     notices: { toast: (m: string) => toasts.push(m), snackBar: () => undefined },
-  } as unknown as DashboardDeps;
-  const s = new _SocialListScreenState(deps);
+    dialogs: new RecordingDialogs(),
+    leaveToSignIn: () => undefined,
+  });
   const closes = { count: 0 };
   s._closePopup = () => {
     closes.count++;

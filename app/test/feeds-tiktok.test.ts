@@ -6,11 +6,11 @@ import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
 import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
-import type { Platform } from '../src/platform/platform';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import { parseSettings } from '../src/settings/settings';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
+import { dashboardPorts, RecordingDialogs } from './support/dashboard';
 
 interface Sent {
   method: string;
@@ -81,23 +81,18 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
     privacyPolicyUrl: 'http://127.0.0.1:1/privacy-policy.html',
     tiktokApiBaseUrl: net.baseUrls.tiktokApiBaseUrl,
   });
-  const platform = {
-    settings,
-    debug,
-    analytics: new AnalyticsRecorder(),
-    preferences: new MemoryPreferences(),
-    http: rec.http,
-  } as unknown as Platform;
-  const deps = {
-    platform,
+  const s = new _SocialListScreenState({
+    platform: dashboardPorts({
+      settings,
+      debug,
+      analytics: new AnalyticsRecorder(),
+      preferences: new MemoryPreferences(),
+      http: rec.http,
+    }),
     notices: { toast: () => undefined, snackBar: () => undefined },
-    dialogs: { closeTopmostProgressDialog: () => false },
-    closeTopmostProgressDialog: () => undefined,
+    dialogs: new RecordingDialogs(),
     leaveToSignIn: () => undefined,
-  };
-  const s = new _SocialListScreenState(
-    deps as unknown as ConstructorParameters<typeof _SocialListScreenState>[0],
-  );
+  });
   let closes = 0;
   s._closePopup = () => {
     closes++;

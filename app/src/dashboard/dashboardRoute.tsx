@@ -58,8 +58,12 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
   };
 }
 
-/** Binds the view's requests to the state's operations. */
-export function dashboardActions(s: _SocialListScreenState, navigator: Navigator): DashboardActions {
+/** Binds the view's requests to the state's operations; `platform` is handed on to the composer. */
+export function dashboardActions(
+  s: _SocialListScreenState,
+  navigator: Navigator,
+  platform: Platform,
+): DashboardActions {
   const run = (p: Promise<unknown> | undefined) => {
     if (p) p.catch((e: unknown) => s.platform.debug.log(e));
   };
@@ -80,7 +84,7 @@ export function dashboardActions(s: _SocialListScreenState, navigator: Navigator
         import('../compose/image/imageUploadRoute')
           .then(
             ({ imageUploadRoute }) =>
-              navigator.push(imageUploadRoute(s.platform, navigator, imageUploadArgs(s))).result,
+              navigator.push(imageUploadRoute(platform, navigator, imageUploadArgs(s))).result,
           )
           .then((r) => onComposerReturn(s, 'image', r)),
       ),
@@ -142,7 +146,7 @@ export function dashboardRoute(
           },
         });
         state = s;
-        actions = dashboardActions(s, navigator);
+        actions = dashboardActions(s, navigator, platform);
         initState(s);
       }
       return (

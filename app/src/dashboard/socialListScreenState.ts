@@ -39,8 +39,26 @@ export interface DashboardDialogs {
   showLogout(): Promise<boolean>;
 }
 
+/** The ports the dashboard and its connections and feeds use. */
+export type DashboardPorts = Pick<
+  Platform,
+  | 'settings'
+  | 'debug'
+  | 'auth'
+  | 'database'
+  | 'analytics'
+  | 'preferences'
+  | 'http'
+  | 'googleSignIn'
+  | 'facebookLogin'
+  | 'tiktokLogin'
+  | 'linkedinSignIn'
+  | 'deepLinks'
+  | 'urlLauncher'
+>;
+
 export interface DashboardDeps {
-  platform: Platform;
+  platform: DashboardPorts;
   notices: Notices;
   dialogs: DashboardDialogs;
   /** Replaces the dashboard by the sign-in screen. */
@@ -135,7 +153,7 @@ export class _SocialListScreenState extends Notifier {
     this.linkedinVersion = deps.platform.settings.linkedinVersion;
   }
 
-  get platform(): Platform {
+  get platform(): DashboardPorts {
     return this.deps.platform;
   }
 

@@ -12,7 +12,14 @@ import type { Notices } from './notices';
 import type { OrientationLock } from './orientation';
 import type { ImagePicker } from './pickers';
 import type { Preferences } from './preferences';
-import type { FacebookLoginClient, GoogleSignInClient, LinkedInSignIn, TikTokLoginClient } from './signin';
+import type { AnalyticsRecorder } from './sandbox/analyticsRecorder';
+import type {
+  FacebookLoginClient,
+  GoogleSignInClient,
+  LinkedInSignIn,
+  SignInPage,
+  TikTokLoginClient,
+} from './signin';
 
 /** The facilities a screen may use, handed to state classes through their constructors. */
 export interface Platform {
@@ -36,4 +43,26 @@ export interface Platform {
   imagePicker: ImagePicker;
   imageEditor: ImageEditor;
   http: HttpClient;
+}
+
+/** What a target's ports need from the layers above the platform: the app's own notices and sign-in page. */
+export interface PlatformHost {
+  notices: Notices;
+  /** Shown by the LinkedIn web sign-in while it waits for the popup and after an error. */
+  linkedinSignInPage: SignInPage;
+}
+
+/** The sandbox's controls, for the end-to-end tests to read what the app recorded and drive its sign-in state. */
+export interface SandboxControls {
+  recorder: AnalyticsRecorder;
+  /** Delivers a link as the operating system would when it opens the app. */
+  deliverLink(url: string): void;
+  /** Signs in with an Auth emulator custom token; resolves with the user's id. */
+  signInWithCustomToken(token: string): Promise<string>;
+}
+
+/** What one target's factory builds: the ports, and the sandbox's controls on the sandbox target only. */
+export interface PlatformTarget {
+  platform: Platform;
+  sandbox?: SandboxControls;
 }

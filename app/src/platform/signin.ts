@@ -60,3 +60,10 @@ export interface LinkedInSignIn {
   }): Promise<LinkedInSignInResult | null>;
   close(): void;
 }
+
+/** The full page a web sign-in runs on: shown on top of the current screen until the sign-in is closed. */
+export interface SignInPage {
+  /** `onLeave` runs when the user leaves the page (back); `onRetry` when they ask to try again. */
+  show(handlers: { onLeave: () => void; onRetry: () => void }): void;
+  hide(): void;
+}

@@ -1,4 +1,4 @@
-import type { SignInPage } from '../platform/web/webLinkedInSignIn';
+import type { SignInPage } from '../platform/signin';
 import type { Navigator } from '../state/navigation';
 import { OAuthUserPage } from './OAuthUserPage';
 

@@ -1,7 +1,5 @@
-import { type Auth, signInWithCustomToken } from 'firebase/auth';
-import type { Platform } from '../platform/platform';
-import type { AnalyticsRecorder, RecordedEvent } from '../platform/sandbox/analyticsRecorder';
-import type { WebDeepLinks } from '../platform/web/deepLinks';
+import type { Platform, SandboxControls } from '../platform/platform';
+import type { RecordedEvent } from '../platform/sandbox/analyticsRecorder';
 import { CommonData } from '../state/CommonData';
 import { userValues } from '../state/userValues';
 import type { NoticeCenter } from './NoticeCenter';
@@ -26,21 +24,18 @@ declare global {
 
 /** Sandbox builds only: lets the end-to-end tests read what the app recorded and drive the sign-in state. */
 export function installSandboxHooks(deps: {
-  auth: Auth;
-  recorder: AnalyticsRecorder;
+  controls: SandboxControls;
   platform: Platform;
-  deepLinks: WebDeepLinks;
   notices: NoticeCenter;
 }): void {
+  const { controls } = deps;
   window.brimletSandbox = {
-    analytics: deps.recorder.events,
+    analytics: controls.recorder.events,
     userValues,
     commonData: CommonData,
-    async signInWithCustomToken(token) {
-      return (await signInWithCustomToken(deps.auth, token)).user.uid;
-    },
+    signInWithCustomToken: (token) => controls.signInWithCustomToken(token),
     signOut: () => deps.platform.auth.signOut(),
-    deliverLink: (url) => deps.deepLinks.deliver(url),
+    deliverLink: (url) => controls.deliverLink(url),
     notices: deps.notices.shown,
   };
 }

@@ -1,12 +1,5 @@
-import type { LinkedInSignIn, LinkedInSignInResult } from '../signin';
+import type { LinkedInSignIn, LinkedInSignInResult, SignInPage } from '../signin';
 import { authorizationCode } from './oauthPopup';
-
-/** The full page the sign-in runs on: shown on top of the current screen until the sign-in is closed. */
-export interface SignInPage {
-  /** `onLeave` runs when the user leaves the page (back); `onRetry` when they ask to try again. */
-  show(handlers: { onLeave: () => void; onRetry: () => void }): void;
-  hide(): void;
-}
 
 /**
  * LinkedIn's authorization page in a popup over an "OAuth User" page; the redirect is the relay's address, whose

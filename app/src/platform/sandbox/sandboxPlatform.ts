@@ -1,0 +1,25 @@
+import { signInWithCustomToken } from 'firebase/auth';
+import type { Settings } from '../../settings/settings';
+import type { PlatformHost, PlatformTarget } from '../platform';
+import { webPorts } from '../web/webPlatform';
+import { AnalyticsRecorder } from './analyticsRecorder';
+import { PlaceholderBannerAds } from './placeholderAds';
+
+/** The web build against the sandbox: analytics recorded, placeholder banners, and controls for the tests. */
+export function sandboxPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
+  const recorder = new AnalyticsRecorder();
+  const { platform, firebase, deepLinks } = webPorts(settings, host, {
+    analytics: () => recorder,
+    ads: new PlaceholderBannerAds(),
+  });
+  return {
+    platform,
+    sandbox: {
+      recorder,
+      deliverLink: (url) => deepLinks.deliver(url),
+      async signInWithCustomToken(token) {
+        return (await signInWithCustomToken(firebase.auth, token)).user.uid;
+      },
+    },
+  };
+}

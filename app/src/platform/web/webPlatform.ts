@@ -1,0 +1,88 @@
+import type { Settings } from '../../settings/settings';
+import { secretValues } from '../../settings/settings';
+import type { BannerAds } from '../ads';
+import type { Analytics } from '../analytics';
+import { CapacitorDeviceInfo } from '../capacitor/device';
+import { CapacitorPreferences } from '../capacitor/preferences';
+import { ConsoleDebugConsole, Redactor } from '../debugConsole';
+import { FirebaseAnalytics } from '../firebase/analytics';
+import { type FirebaseServices, initFirebase } from '../firebase/firebaseApp';
+import type { Platform, PlatformHost, PlatformTarget } from '../platform';
+import { WebDeepLinks, WindowUrlLauncher } from './deepLinks';
+import { WebImageCodec } from './imageCodec';
+import { WebImageCompressor } from './imageCompressor';
+import { WebImageEditor } from './imageEditor';
+import { WebImagePicker } from './imagePicker';
+import { WebOrientationLock } from './orientation';
+import { UnavailableBannerAds } from './unavailableAds';
+import { WebFacebookLogin } from './webFacebookLogin';
+import { WebGoogleSignIn } from './webGoogleSignIn';
+import { WebLinkedInSignIn } from './webLinkedInSignIn';
+import { WebTikTokLogin } from './webTikTokLogin';
+
+/** The web build's ports with what a variant of it puts in their place. */
+export interface WebPorts {
+  platform: Platform;
+  firebase: FirebaseServices;
+  deepLinks: WebDeepLinks;
+}
+
+/** Firebase's JS SDK, OAuth code flows in popups, browser codecs and pickers; `variant` replaces some of them. */
+export function webPorts(
+  settings: Settings,
+  host: PlatformHost,
+  variant: { analytics?: (firebase: FirebaseServices) => Analytics; ads?: BannerAds } = {},
+): WebPorts {
+  const redactor = new Redactor();
+  for (const secret of secretValues(settings)) redactor.addSecret(secret);
+  const debug = new ConsoleDebugConsole(redactor);
+
+  // Login Kit set-up runs alongside start-up; nothing waits for it.
+  const tiktokLogin = new WebTikTokLogin(settings.tiktokAuthUrl);
+  tiktokLogin
+    .setup(settings.tiktokClientKey)
+    .catch((e: unknown) => debug.log('TikTok login set-up failed: ', e));
+
+  const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
+  const deepLinks = new WebDeepLinks();
+  const http: typeof fetch = (input, init) => fetch(input, init);
+  const platform: Platform = {
+    settings,
+    debug,
+    auth: firebase.authPort,
+    database: firebase.cloudDatabase,
+    analytics: variant.analytics?.(firebase) ?? new FirebaseAnalytics(firebase.app),
+    preferences: new CapacitorPreferences(),
+    device: new CapacitorDeviceInfo(),
+    orientation: new WebOrientationLock(),
+    tiktokLogin,
+    googleSignIn: new WebGoogleSignIn({
+      clientId: settings.googleClientId,
+      authUrl: settings.googleAuthUrl,
+      tokenUrl: settings.googleTokenUrl,
+      http,
+    }),
+    facebookLogin: new WebFacebookLogin({
+      appId: settings.facebookAppId,
+      authUrl: settings.facebookAuthUrl,
+      graphBaseUrl: settings.facebookGraphBaseUrl,
+      graphVersion: settings.graphApiVersion,
+      http,
+    }),
+    ads: variant.ads ?? new UnavailableBannerAds(),
+    linkedinSignIn: new WebLinkedInSignIn(settings.linkedinAuthUrl, host.linkedinSignInPage),
+    deepLinks,
+    urlLauncher: new WindowUrlLauncher(),
+    notices: host.notices,
+    imaging: { codec: new WebImageCodec(), compressor: new WebImageCompressor() },
+    imagePicker: new WebImagePicker(),
+    imageEditor: new WebImageEditor(),
+    http,
+  };
+  return { platform, firebase, deepLinks };
+}
+
+/** The web target. */
+export function webPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
+  return { platform: webPorts(settings, host).platform };
+}
