@@ -150,7 +150,12 @@ describe('Instagram containers and publishing', () => {
 
   it('a single image: IN_PROGRESS, then FINISHED, then published into the media list with a copy of the picture', async () => {
     const url = files.put('one.jpg', await jpeg(1080, 1080), 'image/jpeg');
-    const c = await container({ image_url: url, caption: 'Fresh bread\n\n#bread', media_type: '' });
+    const c = await container({
+      image_url: url,
+      caption: 'Fresh bread\n\n#bread',
+      media_type: '',
+      alt_text: 'A sourdough loaf on a board',
+    });
     expect(c.status).toBe(200);
     const early = await publish(c.body.id);
     expect([early.status, early.body.error.code, early.body.error.error_subcode]).toEqual([
@@ -164,12 +169,16 @@ describe('Instagram containers and publishing', () => {
     expect((await publish(c.body.id)).status).toBe(400);
 
     files.remove('one.jpg');
-    const list = await call(`${v()}${IG}/media?fields=id,caption,media_type,media_url&access_token=${user}`);
+    const list = await call(
+      `${v()}${IG}/media?fields=id,caption,media_type,media_url,alt_text&access_token=${user}`,
+    );
     expect(list.body.data[0]).toMatchObject({
       id: done.body.id,
       caption: 'Fresh bread\n\n#bread',
       media_type: 'IMAGE',
+      alt_text: 'A sourdough loaf on a board',
     });
+    expect('alt_text' in list.body.data[1]).toBe(false);
     expect((await fetch(list.body.data[0].media_url)).status).toBe(200);
   });
 
@@ -179,7 +188,7 @@ describe('Instagram containers and publishing', () => {
       [1080, 1350],
       [1910, 1000],
     ].entries()) {
-      const url = files.put(`c${i}.png`, png(w as number, h as number), 'image/png');
+      const url = files.put(`c${i}.jpg`, await jpeg(w as number, h as number), 'image/jpeg');
       const body = new URLSearchParams({ image_url: url, is_carousel_item: 'true', access_token: user });
       const r = await call(`${v()}${IG}/media`, { method: 'POST', body });
       expect(r.status).toBe(200);
@@ -191,6 +200,16 @@ describe('Instagram containers and publishing', () => {
         body: new URLSearchParams({ caption: 'Two', media_type: 'CAROUSEL', children, access_token: user }),
       });
     expect((await carousel(items.join(','))).body.error.code).toBe(9007);
+    const withAlt = await call(`${v()}${IG}/media`, {
+      method: 'POST',
+      body: new URLSearchParams({
+        media_type: 'CAROUSEL',
+        children: items.join(','),
+        alt_text: 'x',
+        access_token: user,
+      }),
+    });
+    expect([withAlt.status, withAlt.body.error.code]).toEqual([400, 100]);
     for (const id of items) while ((await status(id)).body.status_code !== 'FINISHED');
     expect((await carousel(items[0] as string)).status).toBe(400);
     const c = await carousel(items.join(','));
@@ -216,11 +235,13 @@ describe('Instagram containers and publishing', () => {
       ],
       [
         'ratio 0.75',
-        async () => files.put('tall.png', png(300, 400)),
+        async () => files.put('tall.jpg', await jpeg(300, 400)),
         36003,
         2207009,
         'The aspect ratio is not supported',
       ],
+      // Image containers take JPEG only; a PNG is refused although Facebook and LinkedIn take it.
+      ['a PNG', async () => files.put('p.png', png(400, 400)), 9004, 2207052, 'Only photo or video'],
       [
         'bytes that are no picture',
         async () => files.put('x.jpg', Buffer.from('<html>nope</html>')),
@@ -239,7 +260,7 @@ describe('Instagram containers and publishing', () => {
       ],
       [
         'a file over 8 MiB',
-        async () => files.put('big.png', Buffer.concat([png(10, 10), Buffer.alloc(8 * 1024 * 1024)])),
+        async () => files.put('big.jpg', Buffer.concat([await jpeg(10, 10), Buffer.alloc(8 * 1024 * 1024)])),
         36000,
         2207004,
         'The image size is too large',
@@ -255,21 +276,36 @@ describe('Instagram containers and publishing', () => {
       ]);
       expect(r.body.error.message, what).toContain(text);
     }
-    const noPermission = await token(net, 'facebook', ['pages_show_list', 'instagram_basic']);
-    const r = await call(
-      `${v()}${IG}/media?image_url=${encodeURIComponent(files.put('ok.jpg', await jpeg(400, 400)))}&access_token=${noPermission}`,
-      {
-        method: 'POST',
-      },
-    );
-    expect([r.status, r.body.error.code]).toEqual([403, 10]);
+    const missing = await container({ caption: 'c' });
+    expect([missing.status, missing.body.error.code, missing.body.error.message]).toEqual([
+      400,
+      100,
+      '(#100) The parameter image_url is required.',
+    ]);
+    const ok = encodeURIComponent(files.put('ok.jpg', await jpeg(400, 400)));
+    for (const [what, scopes, message] of [
+      [
+        'no instagram_content_publish',
+        ['pages_show_list', 'instagram_basic', 'pages_read_engagement'],
+        'permission',
+      ],
+      [
+        'no pages_read_engagement',
+        ['pages_show_list', 'instagram_basic', 'instagram_content_publish'],
+        'pages_read_engagement',
+      ],
+    ] as const) {
+      const t = await token(net, 'facebook', [...scopes]);
+      const r = await call(`${v()}${IG}/media?image_url=${ok}&access_token=${t}`, { method: 'POST' });
+      expect([what, r.status, r.body.error.code], what).toEqual([what, 403, 10]);
+      expect(r.body.error.message, what).toContain(message);
+    }
   });
 
   it('a picture whose data is broken ends in ERROR and cannot be published', async () => {
-    const good = png(400, 400);
-    const broken = Buffer.from(good);
-    broken[60] = (broken[60] as number) ^ 0xff; // inside IDAT: the chunk's checksum no longer matches
-    const c = await container({ image_url: files.put('broken.png', broken) });
+    const good = await jpeg(400, 400);
+    const broken = good.subarray(0, good.length - 40); // the scan cut short: no end marker
+    const c = await container({ image_url: files.put('broken.jpg', broken) });
     expect(c.status).toBe(200);
     expect((await status(c.body.id)).body.status_code).toBe('IN_PROGRESS');
     expect((await status(c.body.id)).body.status_code).toBe('ERROR');
@@ -365,6 +401,48 @@ describe('LinkedIn images and posts', () => {
     expect((await fetch(batch.body.results[one].downloadUrl)).headers.get('content-type')).toBe('image/jpeg');
   });
 
+  it('publishes commentary as LinkedIn reads the little text format: cut at an unescaped reserved character', async () => {
+    const image = await uploaded(await jpeg(400, 300));
+    const raw = String.raw;
+    const cases: Array<[string, string, string]> = [
+      [
+        'an unescaped parenthesis cuts, though the answer is 201',
+        'Fresh bread (gluten-free)',
+        'Fresh bread ',
+      ],
+      [
+        'escaped, every reserved character stays',
+        raw`a \\ \| \{ \} \@ \[ \] \( \) \< \> \# \* \_ \~ b`,
+        raw`a \\ \| \{ \} \@ \[ \] \( \) \< \> \# \* \_ \~ b`,
+      ],
+      [
+        '#word is a hashtag, a template too',
+        raw`Bake #bread and {hashtag|\#|rye\_loaf}`,
+        raw`Bake {hashtag|\#|bread} and {hashtag|\#|rye\_loaf}`,
+      ],
+      ['a # inside a word is not a hashtag', 'C#sharp', 'C'],
+      [
+        'a link is kept as it is',
+        'Menu: https://harbor.example/a_b(1)#top ok',
+        'Menu: https://harbor.example/a_b(1)#top ok',
+      ],
+      [
+        'a mention',
+        'Thanks @[Mill Co](urn:li:organization:42)!',
+        'Thanks @[Mill Co](urn:li:organization:42)!',
+      ],
+      ['a lone trailing backslash cuts', 'end\\', 'end'],
+    ];
+    for (const [what, commentary, stored] of cases) {
+      const r = await post(postBody({ media: { id: image } }, { commentary }));
+      expect([what, r.status]).toEqual([what, 201]);
+      const feed = await call(`${li()}rest/posts?author=${encodeURIComponent(ORG)}&q=author&count=1`, {
+        headers: headers(),
+      });
+      expect([what, feed.body.elements[0].commentary]).toEqual([what, stored]);
+    }
+  });
+
   it('refuses what LinkedIn refuses', async () => {
     const good = await uploaded(png(100, 100));
     const waiting = (await register()).body.value.image;
@@ -424,6 +502,8 @@ describe('TikTok photo posts', () => {
   let t: string;
   beforeEach(async () => {
     t = await token(net, 'tiktok');
+    // The test's file host stands for the relay: its prefix is verified for the client.
+    await admin(net, 'POST', 'tiktok/client', { verifiedUrlPrefixes: [files.url('')] });
   });
   const init = (photos: string[], extra: Record<string, unknown> = {}) =>
     call(`${tt()}v2/post/publish/content/init/`, {
@@ -505,12 +585,69 @@ describe('TikTok photo posts', () => {
     expect((await status(id)).data).toMatchObject({ status: 'FAILED', fail_reason: 'photo_pull_failed' });
   });
 
+  it('answers creator_info per creator and only lets offered levels through; an unaudited client posts privately', async () => {
+    const query = (bearer: string) =>
+      call(`${tt()}v2/post/publish/creator_info/query/`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${bearer}`, 'Content-Type': 'application/json; charset=UTF-8' },
+      });
+    const open = (await query(t)).body;
+    expect(open.error.code).toBe('ok');
+    expect(open.data).toMatchObject({
+      creator_username: 'harborlanebakery',
+      privacy_level_options: [
+        'PUBLIC_TO_EVERYONE',
+        'MUTUAL_FOLLOW_FRIENDS',
+        'FOLLOWER_OF_CREATOR',
+        'SELF_ONLY',
+      ],
+      max_video_post_duration_sec: expect.any(Number),
+    });
+    const url = files.put('ok.jpg', await jpeg(500, 500));
+    const priv = (await admin(net, 'POST', 'tokens', { provider: 'tiktok', account: 'harborlanekitchen' }))
+      .access_token as string;
+    expect((await query(priv)).body.data).toMatchObject({
+      creator_username: 'harborlanekitchen',
+      privacy_level_options: ['MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'],
+    });
+    const asPrivate = (level: string) =>
+      call(`${tt()}v2/post/publish/content/init/`, {
+        method: 'POST',
+        headers: { Authorization: `Bearer ${priv}`, 'Content-Type': 'application/json' },
+        body: JSON.stringify({
+          post_info: { title: 'x', privacy_level: level },
+          source_info: { source: 'PULL_FROM_URL', photo_cover_index: 0, photo_images: [url] },
+          post_mode: 'DIRECT_POST',
+          media_type: 'PHOTO',
+        }),
+      });
+    const pub = await asPrivate('PUBLIC_TO_EVERYONE');
+    expect([pub.status, pub.body.error.code]).toEqual([403, 'privacy_level_option_mismatch']);
+    expect((await asPrivate('SELF_ONLY')).status).toBe(200);
+
+    await admin(net, 'POST', 'tiktok/client', { unaudited: true });
+    expect((await query(t)).body.data.privacy_level_options).toEqual(['SELF_ONLY']);
+    const unaudited = await init([url]);
+    expect([unaudited.status, unaudited.body.error.code]).toEqual([
+      403,
+      'unaudited_client_can_only_post_to_private_accounts',
+    ]);
+    const noScope = await token(net, 'tiktok', ['user.info.basic']);
+    expect((await query(noScope)).body.error.code).toBe('scope_not_authorized');
+  });
+
   it('refuses a publish request TikTok refuses', async () => {
     const url = files.put('ok.jpg', await jpeg(500, 500));
     const cases: Array<[string, () => Promise<{ status: number; body: Loose }>, number, string]> = [
       [
         'an address off the verified host',
         () => init(['http://10.1.2.3/a.jpg']),
+        403,
+        'url_ownership_unverified',
+      ],
+      [
+        'a reachable address outside the verified prefix',
+        () => init([url.replace('/uploads/', '/other/')]),
         403,
         'url_ownership_unverified',
       ],

@@ -36,7 +36,7 @@ describe('Facebook sign-in', () => {
     redirect_uri: APP_REDIRECT,
     state: 'st-1',
     response_type: 'code',
-    scope: 'email,public_profile',
+    scope: 'email,public_profile,pages_show_list',
   });
 
   it('allows, exchanges the code once, and the token is the emulator-readable claims of the demo user', async () => {
@@ -102,6 +102,79 @@ describe('Facebook sign-in', () => {
     expect(r.location?.searchParams.get('error')).toBe('access_denied');
     expect(r.location?.searchParams.get('state')).toBe('st-1');
     expect(r.location?.searchParams.has('code')).toBe(false);
+  });
+
+  it('lets the user untick a permission: tokens carry what was granted, page calls check it, and it is asked again only when re-requested', async () => {
+    const asked =
+      'pages_show_list,business_management,pages_manage_posts,instagram_basic,instagram_content_publish,email,pages_read_engagement';
+    const login = async (extra: Record<string, string>, untick: string[] = []) => {
+      const { verifier, challenge } = pkce();
+      const r = await consent(
+        net.baseUrls.facebookAuthUrl,
+        { ...base(), scope: asked, code_challenge: challenge, code_challenge_method: 'S256', ...extra },
+        'allow',
+        { untick },
+      );
+      const q = new URLSearchParams({
+        client_id: net.clients.facebook.appId,
+        redirect_uri: APP_REDIRECT,
+        code: r.location?.searchParams.get('code') as string,
+        code_verifier: verifier,
+      });
+      return { html: r.html, token: (await get(`${net.baseUrls.facebookTokenUrl}?${q}`)).body.access_token };
+    };
+    const first = await login({}, ['pages_read_engagement']);
+    expect(first.html).toContain('value="pages_read_engagement" checked');
+    const perms = (await get(`${graph}v26.0/me/permissions?access_token=${first.token}`)).body.data;
+    expect(perms).toContainEqual({ permission: 'pages_read_engagement', status: 'declined' });
+    expect(perms).toContainEqual({ permission: 'pages_manage_posts', status: 'granted' });
+
+    const [page] = await pages(first.token);
+    const pt = page?.access_token as string;
+    const full = (await admin(net, 'GET', 'state')).facebookPageTokens[page?.id as string];
+    expect(pt).not.toBe(full);
+    const [post] = (await get(`${graph}v26.0/me/posts?access_token=${full}`)).body.data;
+    const refused: Array<[string, Promise<{ status: number; body: Loose }>, number]> = [
+      ['page posts', get(`${graph}v26.0/me/posts?access_token=${pt}`), 10],
+      ['a post picture', get(`${graph}v26.0/${post.id}?fields=full_picture&access_token=${pt}`), 10],
+      [
+        'a feed post',
+        get(`${graph}me/feed`, {
+          method: 'POST',
+          body: new URLSearchParams({ message: 'x', access_token: pt }),
+        }),
+        200,
+      ],
+      ['a delete', get(`${graph}v26.0/${post.id}?access_token=${pt}`, { method: 'DELETE' }), 200],
+      [
+        'the Instagram account',
+        get(`${graph}${page?.id}?fields=instagram_business_account&access_token=${first.token}`),
+        10,
+      ],
+    ];
+    for (const [what, res, code] of refused) {
+      const r = await res;
+      expect([what, r.status, r.body.error?.code, r.body.error?.type]).toEqual([
+        what,
+        403,
+        code,
+        'OAuthException',
+      ]);
+      expect(r.body.error.message, what).toContain('pages_read_engagement');
+    }
+
+    // Declined once, the dialog leaves it out until the app re-requests it.
+    const again = await login({});
+    expect(again.html).not.toContain('value="pages_read_engagement"');
+    expect((await get(`${graph}v26.0/me/permissions?access_token=${again.token}`)).body.data).toContainEqual({
+      permission: 'pages_read_engagement',
+      status: 'declined',
+    });
+    const rerequested = await login({ auth_type: 'rerequest' });
+    expect(rerequested.html).toContain('value="pages_read_engagement" checked');
+    const [granted] = await pages(rerequested.token);
+    expect(granted?.access_token).toBe(full);
+    expect((await get(`${graph}v26.0/me/posts?access_token=${granted?.access_token}`)).status).toBe(200);
   });
 
   it('shows an error page, not a redirect, for an unknown app', async () => {

@@ -4,7 +4,8 @@ import type { Fault, FaultInjector } from './faults';
 import { type Ctx, match, readJson, sendJson } from './http';
 import type { RequestLog } from './log';
 import type { Content, SeedShape } from './seed';
-import type { Provider } from './store';
+import { FACEBOOK_APP_PERMISSIONS, type Provider } from './store';
+import { tiktokClient, tiktokCreators } from './tiktokAccounts';
 
 /** The scopes a minted token carries unless the test names others: everything the app asks for. */
 export const FULL_SCOPES: Record<Provider, string[]> = {
@@ -17,15 +18,7 @@ export const FULL_SCOPES: Record<Provider, string[]> = {
     'https://www.googleapis.com/auth/youtube.upload',
     'https://www.googleapis.com/auth/business.manage',
   ],
-  facebook: [
-    'pages_show_list',
-    'business_management',
-    'pages_manage_posts',
-    'instagram_basic',
-    'instagram_content_publish',
-    'email',
-    'public_profile',
-  ],
+  facebook: [...FACEBOOK_APP_PERMISSIONS, 'public_profile'],
   linkedin: [
     'openid',
     'profile',
@@ -113,11 +106,17 @@ export async function handleAdmin(ctx: Ctx, { env, log, faults }: AdminDeps): Pr
     const provider = body.provider as Provider;
     if (!PROVIDERS.includes(provider)) return bad(`"provider" must be one of ${PROVIDERS.join(', ')}.`);
     const scopes = Array.isArray(body.scopes) ? (body.scopes as string[]) : FULL_SCOPES[provider];
+    const declined = Array.isArray(body.declined) ? (body.declined as string[]) : [];
+    const account = tiktokCreators(env).find(
+      (u) => body.account !== undefined && (u.open_id === body.account || u.username === body.account),
+    );
+    if (provider === 'tiktok' && body.account !== undefined && !account)
+      return bad(`No TikTok creator "${String(body.account)}".`);
     const answer = {
       google: () => googleTokens(env, scopes, { offline: true }),
-      facebook: () => facebookTokens(env, scopes),
+      facebook: () => facebookTokens(env, scopes, declined),
       linkedin: () => linkedinTokens(env, scopes),
-      tiktok: () => tiktokTokens(env, scopes),
+      tiktok: () => tiktokTokens(env, scopes, account?.open_id),
       pinterest: () => pinterestTokens(env, scopes),
     }[provider]();
     return sendJson(ctx, 200, answer);
@@ -140,6 +139,24 @@ export async function handleAdmin(ctx: Ctx, { env, log, faults }: AdminDeps): Pr
     const reason = typeof body.reason === 'string' ? body.reason : 'The video could not be processed.';
     env.store.videos.armFailure(body.network as string, reason, times);
     return sendJson(ctx, 200, {});
+  }
+  if (match('tiktok/client', p)) {
+    const client = tiktokClient(env);
+    if (m === 'POST') {
+      const body = obj(await readJson(ctx));
+      if (body.unaudited !== undefined) {
+        if (typeof body.unaudited !== 'boolean') return bad('"unaudited" must be true or false.');
+        client.unaudited = body.unaudited;
+      }
+      if (body.verifiedUrlPrefixes !== undefined) {
+        const list = body.verifiedUrlPrefixes;
+        if (!Array.isArray(list) || list.some((u) => typeof u !== 'string' || !/^https?:\/\//.test(u)))
+          return bad('"verifiedUrlPrefixes" must be a list of http(s) addresses.');
+        client.verifiedUrlPrefixes = list as string[];
+      }
+      env.store.save();
+    }
+    if (m === 'POST' || m === 'GET') return sendJson(ctx, 200, client);
   }
   sendJson(ctx, 404, { error: `No admin route ${m} /__admin/${p}` });
 }

@@ -5,10 +5,12 @@ import {
   type Caller,
   createContainer,
   findContainer,
+  mayReadEngagement,
   type Params,
   postFeed,
   postPhoto,
   publishContainer,
+  READ_ENGAGEMENT_MISSING,
   readContainer,
 } from './graphPublish';
 import { postVideo, videoAttachments } from './graphVideo';
@@ -70,13 +72,14 @@ const FIELDS: Record<Node['type'], { all: string[]; plain: string[] }> = {
       'username',
       'owner',
       'thumbnail_url',
+      'alt_text',
     ],
     plain: ['id'],
   },
 };
 
 const EDGES: Partial<Record<Node['type'], string[]>> = {
-  User: ['accounts'],
+  User: ['accounts', 'permissions'],
   Page: ['posts', 'feed', 'published_posts'],
   ShadowIGUser: ['media'],
 };
@@ -219,6 +222,7 @@ function render(env: Env, node: Node, fields: string[]): Record<string, unknown>
           timestamp: m.timestamp,
           username: node.ig.username,
           owner: { id: node.ig.id },
+          alt_text: m.alt_text,
         };
         put(f, v[f]);
         break;
@@ -293,6 +297,7 @@ function list(
   version: string,
   defaultLimit: number,
   token: string,
+  scopes?: string[],
 ) {
   const type = items[0]?.type ?? (edge === 'accounts' ? 'Page' : edge === 'media' ? 'ShadowIGMedia' : 'Post');
   const fields = fieldsOf(ctx, type, edge === 'accounts' ? ACCOUNTS_DEFAULT : undefined);
@@ -311,7 +316,15 @@ function list(
     if (!Number.isInteger(start) || start < 1) return graphError(ctx, 400, 100, '(#100) Invalid cursor');
   }
   const slice = items.slice(start, start + limit);
-  const body: Record<string, unknown> = { data: slice.map((n) => render(env, n, fields)) };
+  const body: Record<string, unknown> = {
+    data: slice.map((n) => {
+      const out = render(env, n, fields);
+      // A page token carries the permissions of the user token that read it.
+      if (n.type === 'Page' && scopes && 'access_token' in out)
+        out.access_token = env.store.pageToken(n.page.id, scopes);
+      return out;
+    }),
+  };
   if (slice.length > 0) {
     const paging: Record<string, unknown> = {
       cursors: { before: cursor(start + 1), after: cursor(start + slice.length) },
@@ -326,6 +339,30 @@ function list(
     body.paging = paging;
   }
   sendJson(ctx, 200, body);
+}
+
+/** Instagram reads through Facebook Login need instagram_basic and pages_read_engagement. */
+function igReadable(ctx: Ctx, caller: Caller): boolean {
+  if (!caller.scopes.includes('instagram_basic')) {
+    graphError(ctx, 403, 10, '(#10) Application does not have permission for this action');
+    return false;
+  }
+  return mayReadEngagement(ctx, caller);
+}
+
+/** The permissions a node read needs beyond seeing the node. */
+function nodeReadable(ctx: Ctx, node: Node, fields: string[], caller: Caller): boolean {
+  switch (node.type) {
+    case 'Post':
+      return mayReadEngagement(ctx, caller);
+    case 'Page':
+      return !fields.includes('instagram_business_account') || igReadable(ctx, caller);
+    case 'ShadowIGUser':
+    case 'ShadowIGMedia':
+      return igReadable(ctx, caller);
+    default:
+      return true;
+  }
 }
 
 const UNSUPPORTED = (method: string, id: string) =>
@@ -370,8 +407,8 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
         : 'An access token is required to request this resource.',
     );
   let caller: Caller;
-  const pageId = env.store.pageOfToken(token);
-  if (pageId) caller = { kind: 'page', pageId };
+  const page = env.store.pageOfToken(token);
+  if (page) caller = { kind: 'page', ...page };
   else {
     const check = env.store.check('facebook', token);
     if (!check.ok) {
@@ -385,7 +422,7 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
         );
       return graphError(ctx, 400, 190, 'Invalid OAuth access token - Cannot parse access token');
     }
-    caller = { kind: 'user', scopes: check.record.scopes };
+    caller = { kind: 'user', scopes: check.record.scopes, declined: check.record.declined ?? [] };
   }
   if (!id) return graphError(ctx, 400, 100, '(#100) Missing object id');
   if (rest.length > 0) return graphError(ctx, 400, 2500, `Unknown path components: /${rest.join('/')}`);
@@ -412,7 +449,11 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
         type: 'GraphMethodException',
         error_subcode: 33,
       });
-    if (caller.kind !== 'page')
+    if (
+      caller.kind !== 'page' ||
+      !caller.scopes.includes('pages_manage_posts') ||
+      !caller.scopes.includes('pages_read_engagement')
+    )
       return graphError(
         ctx,
         403,
@@ -461,6 +502,12 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
         200,
         '(#200) The user must be an administrator of the page to read its access token',
       );
+    if (!nodeReadable(ctx, node, fields, caller)) return;
+    if (node.type === 'Page' && caller.kind === 'user' && fields.includes('access_token'))
+      return sendJson(ctx, 200, {
+        ...render(env, node, fields),
+        access_token: env.store.pageToken(node.page.id, caller.scopes),
+      });
     return sendJson(ctx, 200, render(env, node, fields));
   }
   if (!EDGES[node.type]?.includes(edge))
@@ -474,28 +521,35 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
   const fb = env.store.content.facebook;
   const nodeId = node.type === 'User' ? fb.user.id : node.type === 'Page' ? node.page.id : id;
   switch (edge) {
+    case 'permissions': {
+      const granted = new Set(caller.scopes);
+      const declined = caller.kind === 'user' ? caller.declined.filter((p) => !granted.has(p)) : [];
+      return sendJson(ctx, 200, {
+        data: [
+          ...[...granted].map((permission) => ({ permission, status: 'granted' })),
+          ...declined.map((permission) => ({ permission, status: 'declined' })),
+        ],
+      });
+    }
     case 'accounts':
       return list(
         ctx,
         env,
-        fb.pages.map((page) => ({ type: 'Page', page })),
+        // Without pages_show_list the list is empty rather than refused.
+        caller.scopes.includes('pages_show_list') ? fb.pages.map((page) => ({ type: 'Page', page })) : [],
         nodeId,
         edge,
         version,
         env.store.content.shape.pagesPerResult,
         token,
+        caller.scopes,
       );
     case 'posts':
     case 'feed':
     case 'published_posts': {
       const page = (node as { page: FbPage }).page;
-      if (caller.kind !== 'page')
-        return graphError(
-          ctx,
-          403,
-          10,
-          "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature.",
-        );
+      if (caller.kind !== 'page') return graphError(ctx, 403, 10, READ_ENGAGEMENT_MISSING);
+      if (!mayReadEngagement(ctx, caller)) return;
       const posts = page.posts
         .filter((p) => !p.hidden)
         .sort((a, b) => b.created_time.localeCompare(a.created_time));
@@ -511,6 +565,7 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
       );
     }
     case 'media': {
+      if (!igReadable(ctx, caller)) return;
       const ig = (node as { ig: IgAccount }).ig;
       const media = [...ig.media].sort((a, b) => b.timestamp.localeCompare(a.timestamp));
       return list(

@@ -15,8 +15,34 @@ const CONTAINER_TTL_MS = 24 * 3_600_000;
 const IG_DAILY_PUBLISHES = 100;
 const CAPTION_MAX = 2200;
 const CAPTION_HASHTAGS_MAX = 30;
+const ALT_TEXT_MAX = 1000;
 
-export type Caller = { kind: 'user'; scopes: string[] } | { kind: 'page'; pageId: string };
+/** Who calls: a user token or a page token, each with the permissions the user granted. */
+export type Caller =
+  | { kind: 'user'; scopes: string[]; declined: string[] }
+  | { kind: 'page'; pageId: string; scopes: string[] };
+
+export const READ_ENGAGEMENT_MISSING =
+  "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature. Refer to https://developers.facebook.com/docs/apps/review/login-permissions#manage-pages and https://developers.facebook.com/docs/apps/review/feature#reference-PAGES_ACCESS for details.";
+
+/** Answers Graph's #10 and gives false when the caller lacks pages_read_engagement. */
+export function mayReadEngagement(ctx: Ctx, caller: Caller): boolean {
+  if (caller.scopes.includes('pages_read_engagement')) return true;
+  graphError(ctx, 403, 10, READ_ENGAGEMENT_MISSING);
+  return false;
+}
+
+/** Page publishing takes a page token whose user granted both page permissions. */
+export function mayPublishToPage(ctx: Ctx, caller: Caller): boolean {
+  if (
+    caller.kind === 'page' &&
+    caller.scopes.includes('pages_manage_posts') &&
+    caller.scopes.includes('pages_read_engagement')
+  )
+    return true;
+  needsPageToken(ctx);
+  return false;
+}
 
 /** The request's parameters: Graph reads the query string and the form body alike. */
 export interface Params {
@@ -29,7 +55,7 @@ export function fbTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, '+0000');
 }
 
-function needsPageToken(ctx: Ctx) {
+export function needsPageToken(ctx: Ctx) {
   graphError(
     ctx,
     403,
@@ -48,7 +74,7 @@ function bool(v: string | null, dflt: boolean): boolean | undefined {
 // --- Facebook page photos and feed ---
 
 export async function postPhoto(ctx: Ctx, env: Env, page: FbPage, caller: Caller, params: Params) {
-  if (caller.kind !== 'page') return needsPageToken(ctx);
+  if (!mayPublishToPage(ctx, caller)) return;
   const published = bool(params.get('published'), true);
   if (published === undefined) return graphError(ctx, 400, 100, '(#100) Param published must be a boolean');
   let bytes: Buffer | undefined;
@@ -97,7 +123,7 @@ export async function postPhoto(ctx: Ctx, env: Env, page: FbPage, caller: Caller
 }
 
 export function postFeed(ctx: Ctx, env: Env, page: FbPage, caller: Caller, params: Params) {
-  if (caller.kind !== 'page') return needsPageToken(ctx);
+  if (!mayPublishToPage(ctx, caller)) return;
   const published = bool(params.get('published'), true);
   if (published === undefined) return graphError(ctx, 400, 100, '(#100) Param published must be a boolean');
   const attached: Array<{ index: number; key: string }> = [];
@@ -226,10 +252,13 @@ export async function readContainer(ctx: Ctx, env: Env, c: IgContainer) {
   sendJson(ctx, 200, out);
 }
 
+/** Instagram publishing through Facebook Login: instagram_basic, instagram_content_publish, pages_read_engagement. */
 function igPermission(ctx: Ctx, caller: Caller): boolean {
-  if (caller.kind === 'page' || caller.scopes.includes('instagram_content_publish')) return true;
-  graphError(ctx, 403, 10, '(#10) Application does not have permission for this action');
-  return false;
+  if (!caller.scopes.includes('instagram_basic') || !caller.scopes.includes('instagram_content_publish')) {
+    graphError(ctx, 403, 10, '(#10) Application does not have permission for this action');
+    return false;
+  }
+  return mayReadEngagement(ctx, caller);
 }
 
 function fetchFailed(ctx: Ctx, url: string, message: string) {
@@ -249,7 +278,12 @@ async function imageContainer(
 ): Promise<IgContainer | undefined> {
   const url = params.get('image_url');
   if (!url) {
-    graphError(ctx, 400, 100, 'The parameter image_url is required.');
+    graphError(ctx, 400, 100, '(#100) The parameter image_url is required.');
+    return undefined;
+  }
+  const alt = params.get('alt_text');
+  if (alt !== null && [...alt].length > ALT_TEXT_MAX) {
+    graphError(ctx, 400, 100, `(#100) The parameter alt_text must be at most ${ALT_TEXT_MAX} characters.`);
     return undefined;
   }
   const pulled = await pullImage(env, url, IG_IMAGE_MAX);
@@ -272,7 +306,8 @@ async function imageContainer(
     return undefined;
   }
   const { info } = pulled;
-  if (info.format !== 'jpeg' && info.format !== 'png') {
+  // Image containers take JPEG only.
+  if (info.format !== 'jpeg') {
     fetchFailed(ctx, url, 'Only photo or video can be accepted as media type.');
     return undefined;
   }
@@ -297,6 +332,7 @@ async function imageContainer(
   };
   const caption = params.get('caption');
   if (!item && caption) c.caption = caption;
+  if (alt) c.altText = alt;
   return c;
 }
 
@@ -323,6 +359,8 @@ export async function createContainer(ctx: Ctx, env: Env, ig: IgAccount, caller:
   if (type === '' || type === 'IMAGE') {
     c = await imageContainer(ctx, env, params, item);
     if (!c) return;
+  } else if (type !== '' && type !== 'IMAGE' && params.get('alt_text') !== null) {
+    return graphError(ctx, 400, 100, `(#100) alt_text is accepted for images only, not for ${type}.`);
   } else if (type === 'CAROUSEL') {
     const ids = (params.get('children') ?? '')
       .split(',')
@@ -424,9 +462,13 @@ export function publishContainer(ctx: Ctx, env: Env, ig: IgAccount, caller: Call
     timestamp: fbTime(now),
   };
   if (first?.picture) media.media = first.picture;
+  if (c.kind === 'IMAGE' && c.altText) media.alt_text = c.altText;
   if (c.caption) media.caption = c.caption;
-  if (c.kind === 'CAROUSEL')
-    media.children = (c.children ?? []).map((cid) => ig.containers?.find((x) => x.id === cid)?.picture ?? '');
+  if (c.kind === 'CAROUSEL') {
+    const kids = (c.children ?? []).map((cid) => ig.containers?.find((x) => x.id === cid));
+    media.children = kids.map((k) => k?.picture ?? '');
+    if (kids.some((k) => k?.altText)) media.childrenAltText = kids.map((k) => k?.altText ?? '');
+  }
   if (c.kind === 'REELS') Object.assign(media, reelMedia(c));
   c.published = true;
   ig.media.push(media);

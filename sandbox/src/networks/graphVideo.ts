@@ -1,7 +1,7 @@
 import { Busboy } from '@fastify/busboy';
 import { abs, type Env } from './env';
 import { graphError } from './errors';
-import type { Caller, Params } from './graphPublish';
+import { type Caller, mayPublishToPage, type Params } from './graphPublish';
 import { type Ctx, digits, header, sendJson } from './http';
 import { picturePath } from './media';
 import type { ProbeResult, VideoInfo } from './mp4';
@@ -111,13 +111,7 @@ export function coverPicture(key: string, info: { width: number; height: number 
 // --- Facebook page videos ---
 
 export async function postVideo(ctx: Ctx, env: Env, page: FbPage, caller: Caller, params: Params) {
-  if (caller.kind !== 'page')
-    return graphError(
-      ctx,
-      403,
-      200,
-      '(#200) If posting to a page, requires both pages_read_engagement and pages_manage_posts as an admin with sufficient administrative permission',
-    );
+  if (!mayPublishToPage(ctx, caller)) return;
   const file = spooled.get(ctx);
   let kept: { name: string; info: VideoInfo } | undefined;
   if (file && file.field === 'source') {

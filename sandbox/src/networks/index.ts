@@ -89,7 +89,7 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
   const host = opts.host ?? '127.0.0.1';
   const log = new RequestLog();
   const faults = new FaultInjector();
-  const store = new Store(opts.dataFile);
+  const store = new Store(opts.dataFile, { relayBaseUrl: opts.relayBaseUrl });
   const clients: Clients = { ...SANDBOX_CLIENTS, ...(opts.clients ?? {}) };
   const env: Env = {
     url: '',

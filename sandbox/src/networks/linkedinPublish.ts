@@ -2,6 +2,7 @@ import type { Env } from './env';
 import { linkedinError } from './errors';
 import { type Ctx, digits, mediaType, randomId, readJson, sendEmpty, sendJson } from './http';
 import { imageIntact, inspectImage } from './imageCheck';
+import { parseLittle, storedLittle } from './littleText';
 import { imageType } from './pull';
 import type { LiAsset, LiPost } from './seed';
 import type { TokenRecord } from './store';
@@ -257,10 +258,12 @@ export async function createPost(ctx: Ctx, env: Env, rec: TokenRecord) {
   const c = content(ctx, env, body.content, author);
   if (c === false) return;
   const now = Date.now();
+  // Published as LinkedIn publishes it: cut at an unescaped reserved character, though the answer is still 201.
+  const published = parseLittle(commentary);
   const post: LiPost = {
     id: `urn:li:share:7${digits(18)}`,
     author,
-    commentary,
+    commentary: storedLittle(published.elements),
     createdAt: now,
     publishedAt: now,
     lastModifiedAt: now,

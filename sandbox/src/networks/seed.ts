@@ -95,6 +95,9 @@ export interface IgMedia {
   children?: string[];
   /** A reel's kept video file (relative path); `media` is then its cover. */
   video?: string;
+  alt_text?: string;
+  /** A carousel's items' alternative texts, in order ("" for none). */
+  childrenAltText?: string[];
 }
 /** A media container on its way to publishing. */
 export interface IgContainer {
@@ -104,6 +107,7 @@ export interface IgContainer {
   /** Relative path of the fetched copy (images and items). */
   picture?: string;
   children?: string[];
+  altText?: string;
   /** "In progress" answers still to give before processing ends. */
   stepsLeft: number;
   /** Processing has ended (in `outcome`). */
@@ -224,6 +228,15 @@ export interface TtUser {
   union_id: string;
   display_name: string;
   username: string;
+  /** What creator_info/query/ offers this account (a private account cannot post to everyone). */
+  privacy_level_options: string[];
+}
+/** The app's registration as TikTok sees it. */
+export interface TtClient {
+  /** An unaudited client may post only privately. */
+  unaudited: boolean;
+  /** URL prefixes verified for pulled media; anything else is `url_ownership_unverified`. */
+  verifiedUrlPrefixes: string[];
 }
 export interface TtVideo {
   id: string;
@@ -237,6 +250,8 @@ export interface TtVideo {
   file?: string;
   width?: number;
   height?: number;
+  /** The creator's open_id when it is not the main user's. */
+  owner?: string;
 }
 /** A photo post on its way through TikTok's pipeline. */
 export interface TtPublish {
@@ -249,6 +264,8 @@ export interface TtPublish {
   videoUrl?: string;
   privacyLevel?: string;
   mode: 'DIRECT_POST' | 'MEDIA_UPLOAD';
+  /** The poster's open_id. */
+  owner?: string;
   stepsLeft: number;
   status: 'PROCESSING_DOWNLOAD' | 'PUBLISH_COMPLETE' | 'SEND_TO_USER_INBOX' | 'FAILED';
   failReason?: string;
@@ -264,7 +281,14 @@ export interface Content {
   linkedin: { member: Person; organizations: LiOrg[]; posts: LiPost[]; images: LiAsset[]; videos: LiAsset[] };
   youtube: { channel?: YtChannel; videos: YtVideo[] };
   business: { accounts: GbpAccount[] };
-  tiktok: { user: TtUser; videos: TtVideo[]; publishes?: TtPublish[] };
+  tiktok: {
+    user: TtUser;
+    /** Other creators one can sign in as; their posts only, never the seed's videos. */
+    others: TtUser[];
+    client: TtClient;
+    videos: TtVideo[];
+    publishes?: TtPublish[];
+  };
 }
 
 const DAY = 86_400_000;
@@ -346,7 +370,12 @@ function cycle<T>(list: readonly T[], i: number): T {
   return list[i % list.length] as T;
 }
 
-export function buildSeed(shape: SeedShape): Content {
+export interface SeedOptions {
+  /** The relay's public address: its uploads are on a URL prefix verified with TikTok. */
+  relayBaseUrl?: string;
+}
+
+export function buildSeed(shape: SeedShape, opts: SeedOptions = {}): Content {
   const google: Person = {
     id: '109876543210987654321',
     name: 'Dana Harbor',
@@ -544,6 +573,19 @@ export function buildSeed(shape: SeedShape): Content {
     union_id: 'c9f1a0b2-harbor-lane-union',
     display_name: 'Harbor Lane Bakery',
     username: 'harborlanebakery',
+    privacy_level_options: [
+      'PUBLIC_TO_EVERYONE',
+      'MUTUAL_FOLLOW_FRIENDS',
+      'FOLLOWER_OF_CREATOR',
+      'SELF_ONLY',
+    ],
+  };
+  const ttPrivate: TtUser = {
+    open_id: '-000pR1v4t3Qx2yTtKitchenOpenId',
+    union_id: 'd0e2b1c3-harbor-lane-kitchen-union',
+    display_name: 'Harbor Lane Test Kitchen',
+    username: 'harborlanekitchen',
+    privacy_level_options: ['MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'],
   };
   const ttVideos: TtVideo[] = [];
   for (let i = 0; i < shape.tiktokVideos; i++)
@@ -563,6 +605,14 @@ export function buildSeed(shape: SeedShape): Content {
     linkedin: { member, organizations, posts: liPosts, images, videos },
     youtube: { channel, videos: ytVideos },
     business: { accounts },
-    tiktok: { user: ttUser, videos: ttVideos },
+    tiktok: {
+      user: ttUser,
+      others: [ttPrivate],
+      client: {
+        unaudited: false,
+        verifiedUrlPrefixes: opts.relayBaseUrl ? [`${opts.relayBaseUrl}uploads/`] : [],
+      },
+      videos: ttVideos,
+    },
   };
 }

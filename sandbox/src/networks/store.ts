@@ -2,19 +2,36 @@ import { createHash, createHmac, randomBytes } from 'node:crypto';
 import { existsSync, mkdirSync, readFileSync, renameSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { randomId } from './http';
-import { buildSeed, type Content, DEFAULT_SHAPE, type SeedShape } from './seed';
+import { buildSeed, type Content, DEFAULT_SHAPE, type SeedOptions, type SeedShape } from './seed';
 import { VideoFiles } from './videoFiles';
 
 export type Provider = 'google' | 'facebook' | 'linkedin' | 'tiktok' | 'pinterest';
 
 export interface TokenRecord {
   provider: Provider;
-  kind: 'access' | 'refresh';
+  kind: 'access' | 'refresh' | 'page';
   clientId: string;
   scopes: string[];
+  /** Asked for on the consent page and unticked there (Facebook). */
+  declined?: string[];
+  /** The signed-in account, when the provider has more than one (TikTok's open_id). */
+  account?: string;
+  /** A page token's page. */
+  pageId?: string;
   issuedAt: number;
   revoked?: boolean;
 }
+
+/** Every Facebook permission the app asks for: a page token of a user who granted them all is the page's plain one. */
+export const FACEBOOK_APP_PERMISSIONS = [
+  'pages_show_list',
+  'business_management',
+  'pages_manage_posts',
+  'instagram_basic',
+  'instagram_content_publish',
+  'email',
+  'pages_read_engagement',
+];
 
 /** An authorization code between the consent page and the token endpoint. Single use. */
 export interface CodeRecord {
@@ -26,6 +43,8 @@ export interface CodeRecord {
   codeChallengeMethod?: string;
   nonce?: string;
   offline?: boolean;
+  declined?: string[];
+  account?: string;
   createdAt: number;
   used?: boolean;
 }
@@ -73,20 +92,23 @@ export class Store {
   /** Published videos and uploads in progress, on disk. */
   readonly videos: VideoFiles;
 
-  constructor(private readonly dataFile?: string) {
+  constructor(
+    private readonly dataFile?: string,
+    private readonly seedOptions: SeedOptions = {},
+  ) {
     this.videos = new VideoFiles(dataFile);
     const saved =
       dataFile && existsSync(dataFile)
         ? (JSON.parse(readFileSync(dataFile, 'utf8')) as Persisted)
         : undefined;
     this.secret = saved?.secret ?? randomBytes(16).toString('hex');
-    this.content = saved?.content ?? buildSeed(DEFAULT_SHAPE);
+    this.content = saved?.content ?? buildSeed(DEFAULT_SHAPE, seedOptions);
     this.tokens = new Map(Object.entries(saved?.tokens ?? {}));
     this.grants = new Map(Object.entries(saved?.grants ?? {}));
   }
 
   reset(shape?: Partial<SeedShape>): void {
-    this.content = buildSeed({ ...DEFAULT_SHAPE, ...(shape ?? {}) });
+    this.content = buildSeed({ ...DEFAULT_SHAPE, ...(shape ?? {}) }, this.seedOptions);
     this.blobs.clear();
     this.rates.clear();
     this.videos.reset();
@@ -154,23 +176,61 @@ export class Store {
     renameSync(tmp, this.dataFile);
   }
 
-  /** Page tokens follow from the page id, so a page's token stays the same across resets and restarts. */
-  pageToken(pageId: string): string {
-    return `EAAS${createHmac('sha256', this.secret).update(`page:${pageId}`).digest('base64url').slice(0, 48)}`;
+  /**
+   * A page's token carries the permissions of the user token it was read with. Granted everything the app asks
+   * for, it follows from the page id alone, so it stays the same across resets and restarts; a narrower grant
+   * gives a token of its own, recorded with those permissions.
+   */
+  pageToken(pageId: string, scopes: readonly string[] = FACEBOOK_APP_PERMISSIONS): string {
+    const plain = `EAAS${createHmac('sha256', this.secret).update(`page:${pageId}`).digest('base64url').slice(0, 48)}`;
+    if (FACEBOOK_APP_PERMISSIONS.every((p) => scopes.includes(p))) return plain;
+    const sorted = [...new Set(scopes)].sort();
+    const token = `EAAS${createHmac('sha256', this.secret)
+      .update(`page:${pageId}:${sorted.join(',')}`)
+      .digest('base64url')
+      .slice(0, 48)}`;
+    const key = hashToken(token);
+    if (!this.tokens.has(key)) {
+      this.tokens.set(key, {
+        provider: 'facebook',
+        kind: 'page',
+        clientId: '',
+        scopes: sorted,
+        pageId,
+        issuedAt: Date.now(),
+      });
+      this.save();
+    }
+    return token;
   }
 
-  pageOfToken(token: string): string | undefined {
-    return this.content.facebook.pages.find((p) => this.pageToken(p.id) === token)?.id;
+  /** The page a page token stands for and the permissions it carries. */
+  pageOfToken(token: string): { pageId: string; scopes: string[] } | undefined {
+    const plain = this.content.facebook.pages.find((p) => this.pageToken(p.id) === token)?.id;
+    if (plain) return { pageId: plain, scopes: [...FACEBOOK_APP_PERMISSIONS, 'public_profile'] };
+    const rec = this.tokens.get(hashToken(token));
+    if (rec?.kind !== 'page' || !rec.pageId || rec.revoked) return undefined;
+    if (!this.content.facebook.pages.some((p) => p.id === rec.pageId)) return undefined;
+    return { pageId: rec.pageId, scopes: rec.scopes };
   }
 
-  issue(provider: Provider, kind: TokenRecord['kind'], clientId: string, scopes: string[]): string {
+  issue(
+    provider: Provider,
+    kind: 'access' | 'refresh',
+    clientId: string,
+    scopes: string[],
+    extra: { declined?: string[]; account?: string } = {},
+  ): string {
     const token = this.mint(provider, kind);
-    this.tokens.set(hashToken(token), { provider, kind, clientId, scopes, issuedAt: Date.now() });
+    const rec: TokenRecord = { provider, kind, clientId, scopes, issuedAt: Date.now() };
+    if (extra.declined?.length) rec.declined = extra.declined;
+    if (extra.account) rec.account = extra.account;
+    this.tokens.set(hashToken(token), rec);
     this.save();
     return token;
   }
 
-  private mint(provider: Provider, kind: TokenRecord['kind']): string {
+  private mint(provider: Provider, kind: 'access' | 'refresh'): string {
     const r = randomId(30);
     switch (provider) {
       case 'google':
@@ -192,7 +252,7 @@ export class Store {
   check(
     provider: Provider,
     token: string | undefined | null,
-    kind: TokenRecord['kind'] = 'access',
+    kind: 'access' | 'refresh' = 'access',
   ): TokenCheck {
     if (!token) return { ok: false, reason: 'missing' };
     const record = this.tokens.get(hashToken(token));
@@ -210,8 +270,10 @@ export class Store {
       if (filter.provider && rec.provider !== filter.provider) continue;
       if (!rec.revoked) n++;
       rec.revoked = true;
-      if (filter.token === undefined || rec.provider === 'google')
+      if (filter.token === undefined || rec.provider === 'google') {
         this.grants.delete(`${rec.provider}:${rec.clientId}`);
+        this.grants.delete(`${rec.provider}:${rec.clientId}:declined`);
+      }
     }
     this.save();
     return n;
@@ -221,8 +283,15 @@ export class Store {
     return this.grants.get(`${provider}:${clientId}`) ?? [];
   }
 
-  grant(provider: Provider, clientId: string, scopes: string[]): void {
+  /** What the user unticked at the last consent: the dialog asks for it again only when told to re-request. */
+  declined(provider: Provider, clientId: string): string[] {
+    return this.grants.get(`${provider}:${clientId}:declined`) ?? [];
+  }
+
+  grant(provider: Provider, clientId: string, scopes: string[], declined: string[] = []): void {
     this.grants.set(`${provider}:${clientId}`, scopes);
+    if (declined.length) this.grants.set(`${provider}:${clientId}:declined`, declined);
+    else this.grants.delete(`${provider}:${clientId}:declined`);
     this.save();
   }
 

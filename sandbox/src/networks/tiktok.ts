@@ -4,7 +4,8 @@ import { tiktokError, tiktokLogId } from './errors';
 import { bearer, type Ctx, mediaType, readJson, sendJson } from './http';
 import { picturePath } from './media';
 import type { TokenRecord } from './store';
-import { fetchPublishStatus, initPhotoPost } from './tiktokPublish';
+import { tiktokCreatorOf } from './tiktokAccounts';
+import { fetchPublishStatus, initPhotoPost, queryCreatorInfo } from './tiktokPublish';
 
 const USER_FIELDS: Record<string, string> = {
   open_id: 'user.info.basic',
@@ -83,11 +84,19 @@ function scopeMissing(ctx: Ctx, rec: TokenRecord, scope: string): boolean {
   return true;
 }
 
+/** The signed-in creator's posts: the seed's belong to the main user. */
+function ownVideos(env: Env, rec: TokenRecord) {
+  const me = tiktokCreatorOf(env, rec).open_id;
+  const main = env.store.content.tiktok.user.open_id;
+  return env.store.content.tiktok.videos.filter((v) => (v.owner ?? main) === me);
+}
+
 function userInfo(ctx: Ctx, env: Env, rec: TokenRecord) {
   const want = fields(ctx, Object.keys(USER_FIELDS));
   if (!want) return;
   for (const f of want) if (scopeMissing(ctx, rec, USER_FIELDS[f] as string)) return;
-  const { user, videos } = env.store.content.tiktok;
+  const user = tiktokCreatorOf(env, rec);
+  const videos = ownVideos(env, rec);
   const avatar = (n: number) => abs(env, picturePath('avatar-tiktok', n, n));
   const all: Record<string, unknown> = {
     open_id: user.open_id,
@@ -123,7 +132,7 @@ async function videoList(ctx: Ctx, env: Env, rec: TokenRecord): Promise<void> {
   if (body.cursor !== undefined && typeof body.cursor !== 'number')
     return tiktokError(ctx, 400, 'invalid_params', 'cursor must be a number.');
   const cursor = body.cursor as number | undefined;
-  const all = [...env.store.content.tiktok.videos]
+  const all = ownVideos(env, rec)
     .sort((a, b) => b.create_time - a.create_time)
     .filter((v) => cursor === undefined || v.create_time * 1000 < cursor);
   const page = all.slice(0, max);
@@ -132,7 +141,7 @@ async function videoList(ctx: Ctx, env: Env, rec: TokenRecord): Promise<void> {
       id: v.id,
       create_time: v.create_time,
       cover_image_url: abs(env, v.picture),
-      share_url: `https://www.tiktok.com/@${env.store.content.tiktok.user.username}/video/${v.id}`,
+      share_url: `https://www.tiktok.com/@${tiktokCreatorOf(env, rec).username}/video/${v.id}`,
       video_description: v.video_description,
       duration: v.duration,
       height: 1920,
@@ -169,13 +178,16 @@ export async function handleTiktok(ctx: Ctx, env: Env): Promise<void> {
     if (rec) await videoList(ctx, env, rec);
     return;
   }
-  if (
-    ctx.method === 'POST' &&
-    (p === 'v2/post/publish/content/init/' || p === 'v2/post/publish/status/fetch/')
-  ) {
+  const publishing: Record<string, (ctx: Ctx, env: Env, rec: TokenRecord) => Promise<void>> = {
+    'v2/post/publish/creator_info/query/': queryCreatorInfo,
+    'v2/post/publish/content/init/': initPhotoPost,
+    'v2/post/publish/status/fetch/': fetchPublishStatus,
+  };
+  const handler = publishing[p];
+  if (ctx.method === 'POST' && handler) {
     const rec = auth(ctx, env);
-    if (!rec) return;
-    return p.endsWith('init/') ? initPhotoPost(ctx, env, rec) : fetchPublishStatus(ctx, env, rec);
+    if (rec) await handler(ctx, env, rec);
+    return;
   }
   tiktokError(ctx, 404, 'invalid_params', `No ${ctx.method} endpoint at /${p}`);
 }

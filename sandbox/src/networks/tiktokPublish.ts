@@ -4,8 +4,10 @@ import { bearer, type Ctx, digits, mediaType, readJson, sendJson } from './http'
 import { type Pulled, pullAllowed, pullImage } from './pull';
 import type { TtPublish, TtVideo } from './seed';
 import type { TokenRecord } from './store';
+import { tiktokClient, tiktokCreatorOf } from './tiktokAccounts';
 
 const PRIVACY_LEVELS = ['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'];
+const CREATOR_INFO_PER_MINUTE = 20;
 const PHOTOS_MAX = 35;
 const TITLE_MAX = 90;
 const DESCRIPTION_MAX = 4000;
@@ -62,6 +64,37 @@ function steps(env: Env): number {
   return Math.max(0, Math.floor(env.store.content.shape.pollSteps ?? 1));
 }
 
+/** The levels the creator may post at now: an unaudited client may post only to the creator alone. */
+function privacyOptions(env: Env, rec: TokenRecord): string[] {
+  const offered = tiktokCreatorOf(env, rec).privacy_level_options ?? PRIVACY_LEVELS;
+  return tiktokClient(env).unaudited ? offered.filter((l) => l === 'SELF_ONLY') : offered;
+}
+
+/** POST creator_info/query/: what the signed-in creator may post, to be asked before each direct post. */
+export async function queryCreatorInfo(ctx: Ctx, env: Env, rec: TokenRecord) {
+  if (!scoped(ctx, rec, 'video.publish')) return;
+  if (mediaType(ctx) !== 'application/json') return bad(ctx, 'Content-Type must be application/json.');
+  if (limited(ctx, env, 'creator_info', CREATOR_INFO_PER_MINUTE)) return;
+  const u = tiktokCreatorOf(env, rec);
+  ok(ctx, {
+    creator_avatar_url: `${env.url}media/avatar-tiktok-168x168.png`,
+    creator_username: u.username,
+    creator_nickname: u.display_name,
+    privacy_level_options: privacyOptions(env, rec),
+    comment_disabled: false,
+    duet_disabled: false,
+    stitch_disabled: true,
+    max_video_post_duration_sec: 600,
+  });
+}
+
+/** Whether an address is under a URL prefix verified for the client. */
+function verified(env: Env, address: string): boolean {
+  return (
+    pullAllowed(env, address) && tiktokClient(env).verifiedUrlPrefixes.some((p) => address.startsWith(p))
+  );
+}
+
 /** Photo posts (media_type PHOTO) pulled from addresses on a verified domain. */
 export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
   const body = await jsonBody(ctx);
@@ -88,7 +121,14 @@ export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
   if (mode === 'DIRECT_POST') {
     if (info.privacy_level === undefined)
       return bad(ctx, 'post_info.privacy_level is required for DIRECT_POST.');
-    if (!PRIVACY_LEVELS.includes(info.privacy_level as string))
+    if (tiktokClient(env).unaudited && info.privacy_level !== 'SELF_ONLY')
+      return tiktokError(
+        ctx,
+        403,
+        'unaudited_client_can_only_post_to_private_accounts',
+        'Unaudited clients can only post with privacy_level SELF_ONLY.',
+      );
+    if (!privacyOptions(env, rec).includes(info.privacy_level as string))
       return tiktokError(
         ctx,
         403,
@@ -111,7 +151,7 @@ export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
   const cover = src.photo_cover_index ?? 0;
   if (typeof cover !== 'number' || !Number.isInteger(cover) || cover < 0 || cover >= photos.length)
     return bad(ctx, 'source_info.photo_cover_index must point at one of photo_images.');
-  const foreign = (photos as string[]).find((u) => !pullAllowed(env, u));
+  const foreign = (photos as string[]).find((u) => !verified(env, u));
   if (foreign !== undefined)
     return tiktokError(
       ctx,
@@ -127,6 +167,7 @@ export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
     photos: photos as string[],
     cover,
     mode,
+    owner: rec.account,
     stepsLeft: steps(env),
     status: 'PROCESSING_DOWNLOAD',
     downloadedBytes: 0,
@@ -188,6 +229,7 @@ async function advance(env: Env, pub: TtPublish): Promise<void> {
     create_time: Math.floor(Date.now() / 1000),
     picture: env.store.putBlob(cover.bytes, cover.type),
   };
+  if (pub.owner && pub.owner !== env.store.content.tiktok.user.open_id) video.owner = pub.owner;
   env.store.content.tiktok.videos.push(video);
   pub.videoId = video.id;
   pub.status = 'PUBLISH_COMPLETE';

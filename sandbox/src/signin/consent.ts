@@ -4,6 +4,13 @@ export interface ConsentView {
   appName: string;
   account: { name: string; email: string };
   permissions: string[];
+  /**
+   * Permissions the user may untick, as the real dialog lets them (Facebook): one checkbox each, ticked,
+   * posted back as "grant".
+   */
+  choices?: Array<{ scope: string; label: string }>;
+  /** Accounts one may sign in as (TikTok's creators): radio buttons posted back as "account", the first chosen. */
+  accounts?: Array<{ openId: string; name: string; handle: string }>;
   /** Every authorization parameter, sent back with the decision. */
   params: URLSearchParams;
   action: string;
@@ -33,6 +40,7 @@ ul{margin:0 0 20px;padding-left:22px;font-size:15px;line-height:1.5}
 button{flex:1;min-height:48px;border-radius:10px;font-size:17px;font-weight:600;cursor:pointer;border:1px solid var(--brand)}
 .cancel{background:#fff;color:var(--brand)}
 .allow{background:var(--brand);color:#fff}
+.choices{list-style:none;padding-left:0}.choices label{display:flex;gap:10px;align-items:center;min-height:40px}.choices input{width:20px;height:20px}
 .note{font-size:13px;color:#6b7280;margin-top:16px;text-align:center}
 `;
 
@@ -41,6 +49,18 @@ export function consentPage(v: ConsentView): string {
     .map(([k, val]) => `<input type="hidden" name="${esc(k)}" value="${esc(val)}">`)
     .join('');
   const perms = v.permissions.map((p) => `<li>${esc(p)}</li>`).join('');
+  const choices = (v.choices ?? [])
+    .map(
+      (c) =>
+        `<li><label><input type="checkbox" name="grant" value="${esc(c.scope)}" checked> ${esc(c.label)}</label></li>`,
+    )
+    .join('');
+  const accounts = (v.accounts ?? [])
+    .map(
+      (a, i) =>
+        `<li><label><input type="radio" name="account" value="${esc(a.openId)}"${i === 0 ? ' checked' : ''}> ${esc(a.name)} <span class="email">${esc(a.handle)}</span></label></li>`,
+    )
+    .join('');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
@@ -49,9 +69,14 @@ export function consentPage(v: ConsentView): string {
 <body><header>${esc(v.brand)}</header>
 <main><form class="card" method="post" action="${esc(v.action)}">
 <h1>${esc(v.appName)} wants to access your ${esc(v.brand)} account</h1>
-<div class="account"><div class="avatar" aria-hidden="true">${esc(v.account.name.slice(0, 1))}</div>
-<div><div class="name">${esc(v.account.name)}</div><div class="email">${esc(v.account.email)}</div></div></div>
+${
+  accounts
+    ? `<p>Continue as:</p><ul class="choices">${accounts}</ul>`
+    : `<div class="account"><div class="avatar" aria-hidden="true">${esc(v.account.name.slice(0, 1))}</div>
+<div><div class="name">${esc(v.account.name)}</div><div class="email">${esc(v.account.email)}</div></div></div>`
+}
 ${perms ? `<p>This will allow ${esc(v.appName)} to:</p><ul>${perms}</ul>` : ''}
+${choices ? `<p>Choose what ${esc(v.appName)} may do:</p><ul class="choices">${choices}</ul>` : ''}
 ${hidden}
 <div class="buttons"><button type="submit" class="cancel" name="decision" value="cancel">Cancel</button>
 <button type="submit" class="allow" name="decision" value="allow">Allow</button></div>

@@ -4,6 +4,7 @@ import { type Ctx, header, match, readForm, redirect, sendHtml, sendJson } from 
 import { picturePath } from '../networks/media';
 import type { CodeRecord, Provider, Store } from '../networks/store';
 import { unsignedJwt } from '../networks/store';
+import { tiktokAccountsOf, tiktokCreators } from '../networks/tiktokAccounts';
 import { consentPage, errorPage } from './consent';
 import { verifierMatches } from './pkce';
 
@@ -22,6 +23,8 @@ interface ProviderDef {
   denied: Record<string, string>;
   /** Extra redirect parameters on success. */
   granted?(scopes: string[]): Record<string, string>;
+  /** Permissions the user can untick (all asked but these), as Facebook's dialog allows. */
+  mandatory?: string[];
 }
 
 const GOOGLE_SCOPE_ALIASES: Record<string, string> = {
@@ -68,6 +71,7 @@ const PROVIDERS: Record<string, ProviderDef> = {
     account: (env) => env.store.content.facebook.user,
     label: (s) => `Use the “${s}” permission`,
     denied: { error_reason: 'user_denied', error: 'access_denied', error_description: 'Permissions error' },
+    mandatory: ['public_profile'],
   },
   linkedin: {
     provider: 'linkedin',
@@ -144,6 +148,10 @@ async function authorize(ctx: Ctx, env: Env, def: ProviderDef): Promise<void> {
   const params = ctx.method === 'POST' ? await readForm(ctx) : new URLSearchParams(ctx.query);
   const decision = params.get('decision');
   params.delete('decision');
+  const grants = params.getAll('grant');
+  params.delete('grant');
+  const account = params.get('account');
+  params.delete('account');
   const fail = (title: string, detail: string) =>
     sendHtml(ctx, 400, errorPage(def.brand, def.color, title, detail));
 
@@ -164,8 +172,16 @@ async function authorize(ctx: Ctx, env: Env, def: ProviderDef): Promise<void> {
     return fail('Error 400: invalid_request', 'Unsupported code_challenge_method.');
 
   const state = params.get('state');
+  const asked = scopesOf(def, params.get('scope'));
+  // Facebook does not ask again for what the user declined unless the app re-requests it.
+  const refused =
+    def.mandatory && params.get('auth_type') !== 'rerequest'
+      ? env.store.declined(def.provider, clientId).filter((s) => asked.includes(s))
+      : [];
+  const shown = asked.filter((s) => !refused.includes(s));
+  const tiktokAccounts = def.provider === 'tiktok' ? tiktokAccountsOf(env) : [];
   if (ctx.method === 'GET' || (decision !== 'allow' && decision !== 'cancel')) {
-    const requested = scopesOf(def, params.get('scope'));
+    const fixed = def.mandatory ? shown.filter((s) => def.mandatory?.includes(s)) : shown;
     return sendHtml(
       ctx,
       200,
@@ -174,7 +190,13 @@ async function authorize(ctx: Ctx, env: Env, def: ProviderDef): Promise<void> {
         color: def.color,
         appName: APP_NAME,
         account: def.account(env),
-        permissions: requested.map(def.label),
+        permissions: fixed.map(def.label),
+        choices: def.mandatory
+          ? shown
+              .filter((s) => !def.mandatory?.includes(s))
+              .map((scope) => ({ scope, label: def.label(scope) }))
+          : undefined,
+        accounts: tiktokAccounts.length > 1 ? tiktokAccounts : undefined,
         params,
         action: `${env.url}${ctx.service}/${ctx.path}`,
       }),
@@ -182,10 +204,16 @@ async function authorize(ctx: Ctx, env: Env, def: ProviderDef): Promise<void> {
   }
   if (decision === 'cancel') return redirect(ctx, withParams(redirectUri, { ...def.denied, state }));
 
-  let scopes = scopesOf(def, params.get('scope'));
+  let scopes = shown;
+  let declined: string[] = [];
+  if (def.mandatory) {
+    const ticked = new Set(grants);
+    scopes = shown.filter((s) => def.mandatory?.includes(s) || ticked.has(s));
+    declined = asked.filter((s) => !scopes.includes(s));
+  }
   if (def.provider === 'google' && params.get('include_granted_scopes') === 'true')
     scopes = [...new Set([...env.store.granted('google', clientId), ...scopes])];
-  env.store.grant(def.provider, clientId, scopes);
+  env.store.grant(def.provider, clientId, scopes, declined);
   const rec: Omit<CodeRecord, 'createdAt'> = {
     provider: def.provider,
     clientId,
@@ -193,6 +221,11 @@ async function authorize(ctx: Ctx, env: Env, def: ProviderDef): Promise<void> {
     scopes,
     offline: params.get('access_type') === 'offline',
   };
+  if (declined.length) rec.declined = declined;
+  if (def.provider === 'tiktok') {
+    const chosen = tiktokAccounts.find((a) => a.openId === account) ?? tiktokAccounts[0];
+    if (chosen) rec.account = chosen.openId;
+  }
   if (challenge) {
     rec.codeChallenge = challenge;
     rec.codeChallengeMethod = method ?? 'plain';
@@ -399,25 +432,27 @@ export async function facebookExchange(ctx: Ctx, env: Env): Promise<void> {
         return graphError(ctx, 400, 100, 'Invalid verification code format.');
     }
   }
-  sendJson(ctx, 200, facebookTokens(env, c.rec.scopes));
+  sendJson(ctx, 200, facebookTokens(env, c.rec.scopes, c.rec.declined));
 }
 
-export function facebookTokens(env: Env, scopes: string[]) {
+export function facebookTokens(env: Env, scopes: string[], declined: string[] = []) {
   return {
-    access_token: env.store.issue('facebook', 'access', env.clients.facebook.appId, scopes),
+    access_token: env.store.issue('facebook', 'access', env.clients.facebook.appId, scopes, { declined }),
     token_type: 'bearer',
     expires_in: 5183944,
   };
 }
 
-export function tiktokTokens(env: Env, scopes: string[]) {
+export function tiktokTokens(env: Env, scopes: string[], account?: string) {
   const clientKey = env.clients.tiktok.clientKey;
+  const creators = tiktokCreators(env);
+  const openId = (creators.find((u) => u.open_id === account) ?? creators[0])?.open_id ?? '';
   return {
-    open_id: env.store.content.tiktok.user.open_id,
+    open_id: openId,
     scope: scopes.join(','),
-    access_token: env.store.issue('tiktok', 'access', clientKey, scopes),
+    access_token: env.store.issue('tiktok', 'access', clientKey, scopes, { account: openId }),
     expires_in: 86400,
-    refresh_token: env.store.issue('tiktok', 'refresh', clientKey, scopes),
+    refresh_token: env.store.issue('tiktok', 'refresh', clientKey, scopes, { account: openId }),
     refresh_expires_in: 31536000,
     token_type: 'Bearer',
   };
@@ -437,7 +472,7 @@ export async function tiktokExchange(ctx: Ctx, env: Env): Promise<void> {
   if (grant === 'refresh_token') {
     const r = env.store.check('tiktok', f.get('refresh_token'), 'refresh');
     if (!r.ok) return err(400, 'invalid_grant', 'Refresh token is invalid or expired.');
-    return sendJson(ctx, 200, tiktokTokens(env, r.record.scopes));
+    return sendJson(ctx, 200, tiktokTokens(env, r.record.scopes, r.record.account));
   }
   if (grant !== 'authorization_code')
     return err(400, 'unsupported_grant_type', 'The grant type is not supported.');
@@ -450,7 +485,7 @@ export async function tiktokExchange(ctx: Ctx, env: Env): Promise<void> {
     if (c.why === 'redirect') return err(400, 'invalid_request', 'Redirect URI is not matched.');
     return err(400, 'invalid_grant', 'Authorization code is expired.');
   }
-  sendJson(ctx, 200, tiktokTokens(env, c.rec.scopes));
+  sendJson(ctx, 200, tiktokTokens(env, c.rec.scopes, c.rec.account));
 }
 
 export function pinterestTokens(env: Env, scopes: string[]) {

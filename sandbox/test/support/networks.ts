@@ -36,8 +36,16 @@ export function pkce(): { verifier: string; challenge: string } {
   return { verifier, challenge: createHash('sha256').update(verifier).digest('base64url') };
 }
 
-/** Loads a consent page, presses a button on it the way a browser submits the form, returns the redirect. */
-export async function consent(authUrl: string, params: Record<string, string>, decision: 'allow' | 'cancel') {
+/**
+ * Loads a consent page, presses a button on it the way a browser submits the form (with the ticked boxes, less
+ * those in `untick`, and the chosen account), returns the redirect.
+ */
+export async function consent(
+  authUrl: string,
+  params: Record<string, string>,
+  decision: 'allow' | 'cancel',
+  opts: { untick?: string[]; account?: string } = {},
+) {
   const page = await fetch(`${authUrl}?${new URLSearchParams(params)}`);
   const html = await page.text();
   if (page.status !== 200) return { status: page.status, html, location: undefined as URL | undefined };
@@ -45,6 +53,14 @@ export async function consent(authUrl: string, params: Record<string, string>, d
   const form = new URLSearchParams();
   for (const m of html.matchAll(/<input type="hidden" name="([^"]+)" value="([^"]*)">/g))
     form.append(htmlUnescape(m[1] as string), htmlUnescape(m[2] as string));
+  for (const m of html.matchAll(
+    /<input type="(checkbox|radio)" name="([^"]+)" value="([^"]*)"( checked)?>/g,
+  )) {
+    const [, type, name, raw, checked] = m as unknown as [string, string, string, string, string | undefined];
+    const value = htmlUnescape(raw);
+    if (type === 'checkbox' && checked && !opts.untick?.includes(value)) form.append(name, value);
+    if (type === 'radio' && (opts.account ? value === opts.account : checked)) form.set(name, value);
+  }
   form.set('decision', decision);
   const res = await fetch(action, {
     method: 'POST',
