@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import { getPageName } from '../src/dashboard/connections/facebookConnection';
+import { _login, getPageName } from '../src/dashboard/connections/facebookConnection';
 import {
   changeSelectedPage,
   delPagepost,
@@ -445,6 +445,39 @@ describe('against the network sandbox', () => {
     expect(t.s.igTimestamps.length).toBeGreaterThan(0);
     expect(t.s.igTimestamps.length).toBeLessThanOrEqual(5);
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
+  });
+
+  it('a login that declined pages_read_engagement: its page calls are refused, and a message names it with a way to log in again', async () => {
+    const t = await connected();
+    const granted = ['pages_show_list', 'business_management', 'pages_manage_posts', 'instagram_basic'];
+    const { access_token: declinedToken } = await admin('POST', 'tokens', {
+      provider: 'facebook',
+      scopes: [...granted, 'instagram_content_publish', 'email', 'public_profile'],
+      declined: ['pages_read_engagement'],
+    });
+    const logIns: Array<{ permissions: string[]; rerequest?: boolean }> = [];
+    t.s.platform.facebookLogin.logIn = async (permissions, opts) => {
+      logIns.push({ permissions: [...permissions], rerequest: opts?.rerequest });
+      return { status: 'success', accessToken: declinedToken };
+    };
+    const snacks: Array<{ message: string; action?: { label: string; onPress: () => void } }> = [];
+    t.s.deps.notices.snackBar = (message, action) => snacks.push({ message, action });
+
+    await _login(t.s);
+
+    expect(logIns[0]?.permissions.at(-1)).toBe('pages_read_engagement');
+    expect(logIns[0]?.rerequest).toBe(true);
+    expect(snacks).toHaveLength(1);
+    expect(snacks[0]?.message).toContain('pages_read_engagement');
+    expect(snacks[0]?.action?.label).toBe('Log in again');
+    // the refused page reads take the dashboard's refused path: nothing listed, the status in the debug console
+    await vi.waitFor(() => expect(t.debug.lines).toContain('Request failed with status: 403.'), {
+      timeout: 10_000,
+    });
+    expect(t.s.fbPostIds).toEqual([]);
+    snacks[0]?.action?.onPress();
+    await vi.waitFor(() => expect(logIns).toHaveLength(2), { timeout: 10_000 });
+    expect(t.debug.lines.join('\n')).not.toContain(declinedToken);
   });
 
   it('starts the login again for a login without pages', async () => {

@@ -396,14 +396,19 @@ describe('against the network sandbox', () => {
     return { ...t, requests, token: access_token as string };
   }
 
-  it('lists the demo organization and its posts with media', async () => {
+  it('lists the demo organization and its posts with media, their texts as readers see them', async () => {
     const t = await signedIn();
+    const { content } = await admin('GET', 'state');
+    // LinkedIn answers commentary in its text format: escapes and hashtag templates.
+    content.linkedin.posts[0].commentary = String.raw`Open \(late\) {hashtag|\#|bread}`;
+    await admin('PUT', 'state', { content });
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect(t.s.linkedinOrgIds).toHaveLength(1);
     expect(t.s.linkedinOrgId).toBe(t.s.linkedinOrgIds[0]);
     expect(t.s.linkedinPosts.length).toBeGreaterThan(0);
     expect(t.s.linkedinPosts.every((p) => p.downloadUrl !== '' && p.linkedinPostID !== '')).toBe(true);
+    expect(t.s.linkedinPosts.map((p) => p.commentary)).toContain('Open (late) #bread');
     expect(t.s.linkedinLoading).toBe(false);
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
 

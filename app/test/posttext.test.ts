@@ -154,7 +154,17 @@ describe('destination texts', () => {
       'LinkedIn commentary',
       linkedinCommentary,
       post,
-      'Big day https://shop.example.com\nCall 555-1234\n#sale #today',
+      'Big day https://shop.example.com\nCall 555-1234\n{hashtag|\\#|sale} {hashtag|\\#|today}',
+    ],
+    [
+      'LinkedIn commentary with markup, a link holding reserved characters and a # inside a word',
+      linkedinCommentary,
+      {
+        title: 'Sale',
+        description: 'Rye (dark) & C# https://shop.example.com/a_b?x=(1)#top',
+        hashtags: '#rye_bread',
+      },
+      'Rye \\(dark\\) & C\\# https://shop.example.com/a_b?x=(1)#top\n{hashtag|\\#|rye\\_bread}',
     ],
     [
       'TikTok photo post',
@@ -188,6 +198,12 @@ describe('destination texts', () => {
       linkedinVideoTexts,
       post,
       { commentary: 'Big day https://shop.example.com\nCall 555-1234', mediaTitle: 'Sale' },
+    ],
+    [
+      'LinkedIn video with markup',
+      linkedinVideoTexts,
+      { ...post, description: 'Open (late) *today*' },
+      { commentary: 'Open \\(late\\) \\*today\\*', mediaTitle: 'Sale' },
     ],
     ['TikTok video caption', tiktokVideoCaption, post, 'Sale\n\nBig day \nCall 555-1234\n#sale #today'],
     ['TikTok video caption of a bare link', tiktokVideoCaption, onlyLink, 'Sale\n\n\n#sale'],

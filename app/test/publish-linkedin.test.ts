@@ -2,9 +2,10 @@ import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
+import { linkedinCommentary } from '../src/compose/destinationTexts';
 import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../src/compose/image/myAppState';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from '../src/compose/image/publishers/linkedin';
-import { getPostsByAuthor, linkedinApi } from '../src/networks/linkedin';
+import { getPostsByAuthor, linkedinApi, publishedText } from '../src/networks/linkedin';
 import type { CloudDatabase } from '../src/platform/database';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
@@ -510,7 +511,7 @@ describe('LinkedIn image posts against the network sandbox', () => {
       account.token,
       account.org,
     );
-    return posts.data?.elements?.find((p) => p.commentary === COMMENTARY);
+    return posts.data?.elements?.find((p) => publishedText(p.commentary ?? '') === COMMENTARY);
   };
 
   beforeAll(async () => {
@@ -557,6 +558,28 @@ describe('LinkedIn image posts against the network sandbox', () => {
     },
   );
 
+  it('a description full of LinkedIn markup is published exactly as typed, its #tag a hashtag', async () => {
+    const typed = 'Fresh bread (gluten-free) @home *50% off* ~today~ <3 [new] {menu} | a\\b #bakery';
+    const s = composer(fetch, net.baseUrls.linkedinApiBaseUrl, account);
+    const commentary = linkedinCommentary({
+      title: 'Sale',
+      description: typed,
+      hashtags: '#bread #rye_loaf',
+    });
+
+    await makeLinkedInPost(s.c, account.token, account.org, (await jpegs(1))[0] as PostImage, commentary);
+
+    const posts = await getPostsByAuthor(
+      linkedinApi(s.c.platform.settings, fetch),
+      account.token,
+      account.org,
+    );
+    const stored = posts.data?.elements?.[0]?.commentary ?? '';
+    expect(publishedText(stored)).toBe(`${typed}\n#bread #rye_loaf`);
+    expect(stored).toContain('{hashtag|\\#|bakery}');
+    expect(stored).toContain('{hashtag|\\#|rye\\_loaf}');
+  });
+
   it('a second upload answering 400: the post carries the first image alone, alt text ending in tags1', async () => {
     let puts = 0;
     // the fault is armed only once the first upload is through, so it hits the second
@@ -572,7 +595,7 @@ describe('LinkedIn image posts against the network sandbox', () => {
     expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
     const state = await admin('GET', 'state');
     const post = (state.content.linkedin.posts as Array<{ commentary: string; content?: unknown }>).find(
-      (p) => p.commentary === COMMENTARY,
+      (p) => publishedText(p.commentary) === COMMENTARY,
     );
     expect(post?.content).toEqual({
       media: { altText: 'Testing for alt tags1', id: expect.stringMatching(/^urn:li:image:/) },

@@ -1,4 +1,5 @@
 // The text each destination receives for one post, in one place so the publishers cannot drift apart.
+import { littleText } from './littleText';
 import { cleanDescription, removeTikTokLinks } from './posttext';
 
 /** A post as written in a composer: title and description as typed, `hashtags` from `getHashtagString`. */
@@ -47,9 +48,9 @@ export function instagramCaption(post: PostText): string {
   return headedWithTags(post);
 }
 
-/** "commentary" of a LinkedIn image post; the title is not sent. */
+/** "commentary" of a LinkedIn image post, in LinkedIn's text format; the title is not sent. */
 export function linkedinCommentary(post: PostText): string {
-  return describedWithTags(post);
+  return littleText(describedWithTags(post));
 }
 
 /** "title" and "description" of the TikTok photo post's "post_info". */
@@ -79,12 +80,12 @@ export function instagramReelCaption(post: PostText): string {
   return describedWithTags(post);
 }
 
-/** LinkedIn video post: "commentary" is the description alone, the title goes to the video's "title". */
+/** LinkedIn video post: "commentary" is the description alone (LinkedIn's text format), the title goes to the video's "title". */
 export function linkedinVideoTexts(post: PostText): {
   readonly commentary: string;
   readonly mediaTitle: string;
 } {
-  return { commentary: post.description, mediaTitle: post.title };
+  return { commentary: littleText(post.description), mediaTitle: post.title };
 }
 
 /** The TikTok video's "post_info" "title": unlike the photo post, only the description loses its links. */

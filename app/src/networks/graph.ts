@@ -117,6 +117,15 @@ export function getInstagramMedia(
   return call(api, url, 'GET');
 }
 
+export interface GraphPermissions {
+  data?: Array<{ permission?: string; status?: string }>;
+}
+
+/** What the user granted and declined on the login dialog. */
+export function getPermissions(api: GraphApi, userToken: string): Promise<GraphAnswer<GraphPermissions>> {
+  return call(api, versioned(api, 'me/permissions', { access_token: userToken }), 'GET');
+}
+
 export function deletePost(api: GraphApi, postId: string, pageToken: string): Promise<GraphAnswer<unknown>> {
   return call(api, versioned(api, encodeURIComponent(postId), { access_token: pageToken }), 'DELETE');
 }

@@ -53,6 +53,19 @@ export interface PostsByAuthor {
   }>;
 }
 
+/**
+ * A post's commentary as its readers see it: LinkedIn answers it in its "little" text format, with escapes,
+ * hashtag templates and mentions.
+ */
+export function publishedText(commentary: string): string {
+  const unescaped = (s: string) => s.replace(/\\(.)/gsu, '$1');
+  return commentary.replace(
+    /\{hashtag\|\\?#\|((?:\\.|[^\\{}|])+)\}|@\[((?:\\.|[^\\\]])*)\]\(urn:li:[^)]+\)|\\(.)/gsu,
+    (_m, tag?: string, name?: string, ch?: string) =>
+      tag !== undefined ? `#${unescaped(tag)}` : name !== undefined ? unescaped(name) : (ch ?? ''),
+  );
+}
+
 export interface MediaLookup {
   results?: Record<string, { downloadUrl?: string; thumbnail?: string }>;
 }

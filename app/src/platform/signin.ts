@@ -29,7 +29,8 @@ export interface FacebookLoginResult {
 }
 
 export interface FacebookLoginClient {
-  logIn(permissions: readonly string[]): Promise<FacebookLoginResult>;
+  /** `rerequest` asks again for permissions the user declined before; the dialog leaves them out otherwise. */
+  logIn(permissions: readonly string[], opts?: { rerequest?: boolean }): Promise<FacebookLoginResult>;
   currentAccessToken(): Promise<string | null>;
   /** The Graph "me" fields of the logged-in user. */
   getUserData(fields: string): Promise<Record<string, unknown>>;

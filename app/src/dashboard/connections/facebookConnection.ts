@@ -1,4 +1,4 @@
-import { getPageList, pageListAddress } from '../../networks/graph';
+import { getPageList, getPermissions, pageListAddress } from '../../networks/graph';
 import { CommonData } from '../../state/CommonData';
 import { api, failed, getIG_User_Id, getPagepostIDs, selectPage, text, userToken } from '../feeds/facebook';
 import type { _SocialListScreenState } from '../socialListScreenState';
@@ -10,6 +10,8 @@ export const FACEBOOK_DASHBOARD_PERMISSIONS = [
   'instagram_basic',
   'instagram_content_publish',
   'email',
+  // Graph refuses page reads, page posts and Instagram publishing without it.
+  'pages_read_engagement',
 ] as const;
 
 const USER_FIELDS = 'name,email';
@@ -26,7 +28,8 @@ export async function _checkifisLoggedIn(s: _SocialListScreenState): Promise<voi
 
 export async function _login(s: _SocialListScreenState): Promise<void> {
   const client = s.platform.facebookLogin;
-  const result = await client.logIn(FACEBOOK_DASHBOARD_PERMISSIONS);
+  // A permission the user declined once is offered again only when re-requested.
+  const result = await client.logIn(FACEBOOK_DASHBOARD_PERMISSIONS, { rerequest: true });
   if (result.status !== 'success' || !result.accessToken) {
     s.platform.debug.log(result.status, ' ', String(result.message ?? ''));
     return;
@@ -34,6 +37,41 @@ export async function _login(s: _SocialListScreenState): Promise<void> {
   s.fbUserToken = result.accessToken;
   await client.getUserData(USER_FIELDS).catch(() => undefined);
   void getPageName(s);
+  await tellDeclined(s, result.accessToken);
+}
+
+/** The permissions the pages and Instagram need (the e-mail address is only shown). */
+const NEEDED = FACEBOOK_DASHBOARD_PERMISSIONS.filter((p) => p !== 'email');
+
+/**
+ * A login with a needed permission declined leaves Facebook's calls refused; the user is told which one and
+ * can log in again at once.
+ */
+async function tellDeclined(s: _SocialListScreenState, token: string): Promise<void> {
+  let granted: Set<string>;
+  try {
+    const answer = await getPermissions(api(s), token);
+    if (answer.status !== 200) return;
+    granted = new Set(
+      (answer.data?.data ?? []).filter((p) => p?.status === 'granted').map((p) => String(p.permission)),
+    );
+  } catch (e) {
+    failed(s, e);
+    return;
+  }
+  const missing = NEEDED.filter((p) => !granted.has(p));
+  if (missing.length === 0) return;
+  s.deps.notices.snackBar(declinedMessage(missing), {
+    label: 'Log in again',
+    onPress: () => void _login(s).catch((e: unknown) => failed(s, e)),
+  });
+}
+
+export function declinedMessage(missing: readonly string[]): string {
+  const names = missing.join(', ');
+  return missing.length === 1
+    ? `Facebook permission ${names} was not granted: Brimlet cannot read or publish your pages' posts without it. Log in again and allow it.`
+    : `Facebook permissions ${names} were not granted: Brimlet cannot read or publish your pages' posts without them. Log in again and allow them.`;
 }
 
 export async function _logout(s: _SocialListScreenState): Promise<void> {

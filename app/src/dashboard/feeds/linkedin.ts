@@ -13,6 +13,7 @@ import {
   type LinkedinApi,
   linkedinApi,
   type PostsByAuthor,
+  publishedText,
 } from '../../networks/linkedin';
 import { CommonData } from '../../state/CommonData';
 import type { _SocialListScreenState, LinkedinPost } from '../socialListScreenState';
@@ -178,7 +179,7 @@ export async function extractMediaAndCommentary(
     if (mediaId !== '') urns.push(mediaId);
     entries.push({
       mediaId,
-      commentary: typeof post?.commentary === 'string' ? post.commentary : 'No commentary',
+      commentary: typeof post?.commentary === 'string' ? publishedText(post.commentary) : 'No commentary',
       publishedAt: text(post?.publishedAt),
       linkedinPostID: text(post?.id),
     });

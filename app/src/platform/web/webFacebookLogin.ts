@@ -15,12 +15,16 @@ export class WebFacebookLogin implements FacebookLoginClient {
     },
   ) {}
 
-  async logIn(permissions: readonly string[]): Promise<FacebookLoginResult> {
+  async logIn(
+    permissions: readonly string[],
+    opts: { rerequest?: boolean } = {},
+  ): Promise<FacebookLoginResult> {
     let got: Awaited<ReturnType<typeof authorizationCode>>;
     try {
       got = await authorizationCode(this.opts.authUrl, {
         client_id: this.opts.appId,
         scope: permissions.join(','),
+        ...(opts.rerequest ? { auth_type: 'rerequest' } : {}),
       });
     } catch (e) {
       return { status: 'failed', accessToken: null, message: e instanceof Error ? e.message : String(e) };
