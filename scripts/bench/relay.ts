@@ -3,6 +3,8 @@
 // server that stores a body durably (write, fsync, rename, directory fsync) and serves files with 1 MB reads,
 // and the machine's own limit (a C server: plain loopback sockets into fsynced files, sendfile out). Three
 // repeats, the order of the servers alternating; every figure is min / median / max, ratios pair by pair.
+// The relay runs twice: on its local folder and on an S3 bucket (radosgw on this machine: RELAY_S3_ENDPOINT
+// with AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY when set, else one started with scripts/ci-s3.sh and stopped after).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
@@ -10,7 +12,9 @@ import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { addUser, parseAddJobAnswer, requireJobFiles } from '../../app/src/networks/relay';
+import { CreateBucketCommand } from '@aws-sdk/client-s3';
+import { addUser, deleteJobImages, parseAddJobAnswer, requireJobFiles } from '../../app/src/networks/relay';
+import { S3FileStore } from '../../relay/src/store/s3';
 import { formatSpread, spread } from '../lib/stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -53,6 +57,30 @@ interface Server {
   upload(i: number, source: string, out: string): string[];
   /** Addresses of the uploaded files, after an upload round. */
   addresses(outs: string[]): Promise<string[]>;
+  /** After a round's downloads: frees what it stored. */
+  after?(outs: string[]): Promise<void>;
+}
+
+/** An S3 endpoint for the relay's bucket run: the configured one, or one of our own (stopped by `stop`). */
+async function s3Endpoint(dir: string): Promise<{ env: Record<string, string>; stop: () => void } | string> {
+  const keys = ['RELAY_S3_ENDPOINT', 'RELAY_S3_REGION', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'];
+  const pick = (from: NodeJS.ProcessEnv) => Object.fromEntries(keys.map((k) => [k, from[k] ?? '']));
+  if (process.env.RELAY_S3_ENDPOINT) return { env: pick(process.env), stop: () => {} };
+  const env = { ...process.env, BRIMLET_S3_DIR: join(dir, 's3') };
+  const stop = () => execFileSync('bash', ['scripts/ci-s3.sh', 'stop'], { cwd: root, env, stdio: 'inherit' });
+  try {
+    const out = execFileSync('bash', ['-c', 'source scripts/ci-s3.sh >&2 && env -0'], { cwd: root, env });
+    const started: NodeJS.ProcessEnv = Object.fromEntries(
+      out
+        .toString()
+        .split('\0')
+        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
+    );
+    return { env: pick(started), stop };
+  } catch (e) {
+    stop();
+    return `no S3 endpoint (${(e as Error).message.split('\n')[0]})`;
+  }
 }
 
 function startChild(
@@ -124,6 +152,7 @@ function compileLimit(dir: string): string {
 export default async function relayBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'brimlet-bench-'));
   const children: ChildProcess[] = [];
+  let stopS3 = () => {};
   try {
     const source = join(dir, 'source.bin');
     const out = createWriteStream(source);
@@ -133,21 +162,67 @@ export default async function relayBench(): Promise<void> {
     const refDir = join(dir, 'ref');
     await mkdir(refDir);
 
-    const relay = await startChild(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
+    const relayEnv = (name: string, more: Record<string, string>) => ({
       ...process.env,
       RELAY_BEARER_TOKEN: TOKEN,
       RELAY_PORT: '0',
-      RELAY_DATA_DIR: join(dir, 'relay'),
+      RELAY_DATA_DIR: join(dir, name),
       DATABASE_URL: '',
+      RELAY_S3_BUCKET: '',
+      ...more,
     });
+    const relay = await startChild(
+      process.execPath,
+      ['--import', 'tsx', 'relay/src/main.ts'],
+      relayEnv('relay', {}),
+    );
     children.push(relay.child);
+    const s3 = await s3Endpoint(dir);
+    if (typeof s3 !== 'string') stopS3 = s3.stop;
+    let relayS3: { child: ChildProcess; url: string } | null = null;
+    if (typeof s3 !== 'string') {
+      Object.assign(process.env, {
+        AWS_ACCESS_KEY_ID: s3.env.AWS_ACCESS_KEY_ID,
+        AWS_SECRET_ACCESS_KEY: s3.env.AWS_SECRET_ACCESS_KEY,
+      });
+      const store = new S3FileStore({
+        bucket: 'brimlet-bench',
+        endpoint: s3.env.RELAY_S3_ENDPOINT ?? '',
+        region: 'us-east-1',
+        prefix: '',
+      });
+      await store.client.send(new CreateBucketCommand({ Bucket: 'brimlet-bench' })).catch((e: Error) => {
+        if (e.name !== 'BucketAlreadyOwnedByYou') throw e;
+      });
+      await store.close();
+      relayS3 = await startChild(
+        process.execPath,
+        ['--import', 'tsx', 'relay/src/main.ts'],
+        relayEnv('relay-s3', {
+          ...s3.env,
+          RELAY_S3_BUCKET: 'brimlet-bench',
+          RELAY_S3_PREFIX: `bench-${randomBytes(4).toString('hex')}/`,
+        }),
+      );
+      children.push(relayS3.child);
+    } else {
+      console.log(`relay: the S3 store is left out: ${s3}`);
+    }
     const node = await startChild(process.execPath, ['-e', NODE_SERVER, refDir], process.env);
     children.push(node.child);
     const limit = await startChild(compileLimit(dir), [refDir], process.env);
     children.push(limit.child);
 
-    const settings = { baseUrl: relay.url, bearerToken: TOKEN };
-    const { userId } = await addUser(settings, { uid: 'bench', name: 'Bench', email: 'bench@example.com' });
+    // Each relay has a record store of its own; the first user gets the same id in each.
+    let userId = '';
+    for (const r of [relay, ...(relayS3 ? [relayS3] : [])]) {
+      const user = await addUser(
+        { baseUrl: r.url, bearerToken: TOKEN },
+        { uid: 'bench', name: 'B', email: 'b@example.com' },
+      );
+      if (userId && user.userId !== userId) throw new Error('the relays gave the bench user different ids');
+      userId = user.userId ?? '';
+    }
     const form = (i: number) => [
       '-F',
       `user_id=${userId}`,
@@ -158,28 +233,34 @@ export default async function relayBench(): Promise<void> {
       '-F',
       `files[]=@${source};filename=video-${i}.bin;type=application/octet-stream`,
     ];
-    // Every server receives the same request bytes: the app's multipart form.
-    const servers: Server[] = [
-      {
-        name: 'relay',
-        ...relay,
+    const relayServer = (name: string, r: { child: ChildProcess; url: string }): Server => {
+      const jobs = async (outs: string[]) =>
+        Promise.all(
+          outs.map(async (o) => requireJobFiles(parseAddJobAnswer(await readFile(o, 'utf8'), r.url))),
+        );
+      return {
+        name,
+        ...r,
         upload: (i, _src, o) => [
           '-o',
           o,
           '-H',
           `Authorization: Bearer ${TOKEN}`,
           ...form(i),
-          `${relay.url}add-job`,
+          `${r.url}add-job`,
         ],
-        addresses: async (outs) =>
-          Promise.all(
-            outs.map(
-              async (o) =>
-                requireJobFiles(parseAddJobAnswer(await readFile(o, 'utf8'), relay.url))
-                  .addresses[0] as string,
-            ),
-          ),
-      },
+        addresses: async (outs) => (await jobs(outs)).map((j) => j.addresses[0] as string),
+        after: async (outs) => {
+          const settings = { baseUrl: r.url, bearerToken: TOKEN };
+          for (const j of await jobs(outs))
+            await deleteJobImages(settings, { jobId: j.jobId, files: j.files });
+        },
+      };
+    };
+    // Every server receives the same request bytes: the app's multipart form.
+    const servers: Server[] = [
+      relayServer('relay', relay),
+      ...(relayS3 ? [relayServer('relay-s3', relayS3)] : []),
       {
         name: 'node',
         ...node,
@@ -194,17 +275,21 @@ export default async function relayBench(): Promise<void> {
       },
     ];
 
-    const relayPid = relay.child.pid as number;
-    const idle = await rssOf(relayPid);
-    let sampledPeak = idle.rss;
+    const watched = [relay, ...(relayS3 ? [relayS3] : [])].map((r) => r.child.pid as number);
+    const idle = new Map<number, number>();
+    for (const pid of watched) idle.set(pid, (await rssOf(pid)).rss);
+    const sampledPeak = new Map(idle);
     const sampler = setInterval(() => {
-      rssOf(relayPid).then(
-        (r) => {
-          sampledPeak = Math.max(sampledPeak, r.rss);
-        },
-        () => {},
-      );
+      for (const pid of watched) {
+        rssOf(pid).then(
+          (r) => {
+            sampledPeak.set(pid, Math.max(sampledPeak.get(pid) ?? 0, r.rss));
+          },
+          () => {},
+        );
+      }
     }, 20);
+    const peakOf = async (pid: number) => Math.max((await rssOf(pid)).peak, sampledPeak.get(pid) ?? 0);
 
     const up = new Map<string, number[]>(servers.map((s) => [s.name, []]));
     const down = new Map<string, number[]>(servers.map((s) => [s.name, []]));
@@ -219,6 +304,7 @@ export default async function relayBench(): Promise<void> {
         const u = await round(pid, (i) => s.upload(i, source, outs[i] as string));
         const addresses = await s.addresses(outs);
         const d = await round(pid, (i) => ['-o', '/dev/null', addresses[i] as string]);
+        await s.after?.(outs);
         up.get(s.name)?.push(bytes / MB / u.wall);
         down.get(s.name)?.push(bytes / MB / d.wall);
         cpuPerGb.get(s.name)?.push(d.cpu / (bytes / GB));
@@ -226,8 +312,6 @@ export default async function relayBench(): Promise<void> {
       }
     }
     clearInterval(sampler);
-    const end = await rssOf(relayPid);
-    const peak = Math.max(end.peak, sampledPeak);
 
     const ratio = (a: number[], b: number[]) => a.map((x, i) => x / (b[i] as number));
     const get = (m: Map<string, number[]>, k: string) => m.get(k) ?? [];
@@ -247,6 +331,10 @@ export default async function relayBench(): Promise<void> {
       console.log(`  machine limit (C)          ${mbs(get(m, 'limit'))}`);
       console.log(`  relay / Node               ${times(ratio(get(m, 'relay'), get(m, 'node')))}`);
       console.log(`  relay / machine limit      ${times(ratio(get(m, 'relay'), get(m, 'limit')))}`);
+      if (relayS3) {
+        console.log(`  relay on S3 (radosgw)      ${mbs(get(m, 'relay-s3'))}`);
+        console.log(`  relay S3 / local folder    ${times(ratio(get(m, 'relay-s3'), get(m, 'relay')))}`);
+      }
     }
     console.log('relay: server CPU seconds per GB served');
     console.log(`  relay                      ${secs(get(cpuPerGb, 'relay'))}`);
@@ -261,11 +349,19 @@ export default async function relayBench(): Promise<void> {
     console.log(
       `  relay / Node               ${times(ratio(get(upCpuPerGb, 'relay'), get(upCpuPerGb, 'node')))}`,
     );
-    console.log(
-      `relay: peak RSS ${(peak / MB).toFixed(0)} MB (idle ${(idle.rss / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight`,
-    );
+    for (const [label, r] of [
+      ['', relay],
+      [' on S3', relayS3],
+    ] as const) {
+      if (!r) continue;
+      const pid = r.child.pid as number;
+      console.log(
+        `relay${label}: peak RSS ${((await peakOf(pid)) / MB).toFixed(0)} MB (idle ${((idle.get(pid) ?? 0) / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight`,
+      );
+    }
   } finally {
     for (const c of children) c.kill('SIGTERM');
+    stopS3();
     await rm(dir, { recursive: true, force: true });
   }
 }

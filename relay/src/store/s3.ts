@@ -23,8 +23,9 @@ export interface S3StoreOptions {
   prefix: string;
 }
 
-// Memory per upload in flight is about QUEUE × PART: small parts keep eight phone videos at once cheap.
-const PART = 8 * 1024 * 1024;
+// Memory per upload in flight is a few parts (QUEUE sending, one filling): the smallest part S3 takes keeps
+// eight phone videos at once cheap.
+const PART = 5 * 1024 * 1024;
 const QUEUE = 2;
 
 class S3Staged implements StagedFile {
