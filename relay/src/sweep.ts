@@ -27,7 +27,8 @@ export async function removeFiles(
 
 /**
  * The expiry sweep: expired jobs' files, then files that no record names (a crash between storing and
- * recording, or a failed removal). At most one pass runs at a time.
+ * recording), then uploads an instance died in the middle of. At most one pass runs at a time here; passes
+ * on other instances take other batches.
  */
 export function createSweeper(s: RelaySettings, records: RecordStore, files: FileStore) {
   const sweepOnce = async (): Promise<number> => {

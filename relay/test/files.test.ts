@@ -5,7 +5,7 @@ import { CreateMultipartUploadCommand, HeadObjectCommand, UploadPartCommand } fr
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettingsFromEnv } from '../src/settings';
 import type { FileStore } from '../src/store/files';
-import type { S3FileStore } from '../src/store/s3';
+import { S3FileStore } from '../src/store/s3';
 import { FILE_STORES, FileStoreFixture, TEST_BUCKET } from './helpers';
 
 const MiB = 1024 * 1024;
@@ -157,6 +157,20 @@ describe.each(FILE_STORES)('file store on $files', ({ files }) => {
     await store.purgeStaging(Date.now() + 60_000);
     expect(await fx.contents()).toEqual([]);
     await store.discard(old).catch(() => {});
+  });
+
+  it.runIf(files === 's3')('refuses to start on a bucket that is missing or not reachable', async () => {
+    for (const [options, error] of [
+      [
+        { ...fx.s3, bucket: 'brimlet-no-such-bucket' },
+        /brimlet-no-such-bucket is not reachable \(HTTP 404\)/,
+      ],
+      [{ ...fx.s3, endpoint: 'http://127.0.0.1:9' }, /is not reachable/],
+    ] as const) {
+      const other = new S3FileStore(options);
+      await expect(other.init()).rejects.toThrow(error);
+      await other.close();
+    }
   });
 
   it.runIf(files === 's3')(

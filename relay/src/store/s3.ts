@@ -70,6 +70,8 @@ export class S3FileStore implements FileStore {
       // A streamed PutObject with a checksum trailer is refused (411) or mangled by several S3 implementations.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
+      // An unreachable bucket fails the request instead of holding it; a slow reader of a file may idle longer.
+      requestHandler: { connectionTimeout: 10_000 },
     });
   }
 
