@@ -271,6 +271,18 @@ describe('ID tokens', () => {
     ['not a token', () => 'not-a-token'],
     ['a token for a user the Auth emulator does not know', () => forge({ sub: 'ghost', user_id: 'ghost' })],
     ['a real token edited to name another user', () => forge({ sub: bob.uid, user_id: bob.uid })],
+    [
+      'a token the Auth emulator never issued, naming another user and their email',
+      () =>
+        forge({
+          sub: bob.uid,
+          user_id: bob.uid,
+          email: bob.email,
+          firebase: { identities: { email: [bob.email] }, sign_in_provider: 'password' },
+          iat: Math.floor(Date.now() / 1000) + 1,
+          exp: Math.floor(Date.now() / 1000) + 3000,
+        }),
+    ],
     ['an expired token', () => forge({ exp: Math.floor(Date.now() / 1000) - 10 })],
     ['a token for another project', () => forge({ aud: 'demo-other' })],
   ];
@@ -370,6 +382,86 @@ describe('the websocket protocol', () => {
     const msg = await other.waitFor(() => true);
     expect(msg).toMatchObject({ t: 'c', d: { t: 's' } });
     other.close();
+  });
+});
+
+describe('hostile input', () => {
+  const wsUrl = () => `ws://${db.host}:${db.port}/.ws?v=5&ns=${db.namespace}`;
+  const closed = (raw: RawConnection) =>
+    new Promise<void>((ok) => {
+      if (raw.ws.readyState === raw.ws.CLOSED) ok();
+      else raw.ws.once('close', () => ok());
+    });
+
+  it.each([
+    ['null', ['null']],
+    ['a number too long to announce pieces', ['1234567']],
+    ['a string', ['"d"']],
+    ['an array', ['[]']],
+    ['text that is not JSON', ['{"t":"d",']],
+    ['data that is null', ['{"t":"d","d":null}']],
+    ['a request without an action', ['{"t":"d","d":{"r":1,"b":{}}}']],
+    ['a request number that is text', ['{"t":"d","d":{"r":"1","a":"g","b":{"p":"/"}}}']],
+    ['a body that is a number', ['{"t":"d","d":{"r":1,"a":"p","b":5}}']],
+    ['an unknown frame type', ['{"t":"x","d":{}}']],
+    ['a split message whose pieces are not JSON', ['2', 'null', 'null']],
+  ])('a frame of %s closes that connection only', async (_name, frames) => {
+    const other = await RawConnection.open(wsUrl());
+    await other.request('auth', { cred: 'owner' });
+    const raw = await RawConnection.open(wsUrl());
+    for (const f of frames) raw.sendText(f);
+    await closed(raw);
+    expect(other.ws.readyState).toBe(other.ws.OPEN);
+    expect((await other.request('g', { p: '/nothing', q: {} })).s).toBe('ok');
+    other.close();
+  });
+
+  it.each([
+    ['a put without a path', 'p', { d: 1 }, 'invalid_data'],
+    ['a listen with a query index that is a number', 'q', { p: '/x', q: { i: 5 } }, 'invalid_data'],
+    ['a get with a negative limit', 'g', { p: '/x', q: { l: -1, vf: 'r' } }, 'invalid_data'],
+    ['a listen with a tag that is text', 'q', { p: '/x', q: { l: 1 }, t: 'x' }, 'invalid_data'],
+    ['an unknown action', 'zz', {}, 'invalid_request'],
+  ])('%s is refused and the connection keeps serving', async (_name, action, body, status) => {
+    const raw = await RawConnection.open(wsUrl());
+    expect((await raw.request('auth', { cred: 'owner' })).s).toBe('ok');
+    expect((await raw.request(action, body)).s).toBe(status);
+    expect((await raw.request('g', { p: '/nothing', q: {} })).s).toBe('ok');
+    raw.close();
+  });
+
+  // 31 levels under one key make a 32-key path, the deepest the service allows.
+  const nested = (levels: number): unknown => {
+    let v: unknown = 'leaf';
+    for (let i = 0; i < levels; i++) v = { n: v };
+    return v;
+  };
+  it.each([
+    [
+      'REST PUT',
+      async (levels: number) =>
+        String((await api('PUT', 'deep', { admin: true, body: nested(levels) })).status),
+    ],
+    [
+      'REST PATCH',
+      async (levels: number) =>
+        String((await api('PATCH', '', { admin: true, body: { deep: nested(levels) } })).status),
+    ],
+    [
+      'a websocket put',
+      async (levels: number) => {
+        const raw = await RawConnection.open(wsUrl());
+        await raw.request('auth', { cred: 'owner' });
+        const reply = await raw.request('p', { p: '/deep', d: nested(levels) });
+        raw.close();
+        return reply.s === 'ok' ? '200' : reply.s;
+      },
+    ],
+  ])('%s of data nested deeper than 32 keys is refused, and 32 are kept', async (_name, write) => {
+    expect(await write(31)).toBe('200');
+    expect(await write(32)).toMatch(/^(400|invalid_data)$/);
+    expect(await write(1000)).toMatch(/^(400|invalid_data)$/);
+    expect((await api('GET', 'deep', { admin: true })).json).toEqual(nested(31));
   });
 });
 

@@ -4,6 +4,7 @@ import { createRequire } from 'node:module';
 import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { freePort } from '../freePort';
+import { type AuthFront, startAuthFront } from './authFront';
 
 export interface AuthEmulatorOptions {
   host?: string;
@@ -61,7 +62,8 @@ function killGroup(child: ChildProcess, signal: NodeJS.Signals): void {
 /** Runs the firebase-tools Auth emulator (no UI, no other emulators) in its own process group. */
 export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<AuthEmulator> {
   const host = opts.host ?? '127.0.0.1';
-  const port = opts.port ? opts.port : await freePort(host);
+  // The emulator itself listens on a port of its own; clients reach it through the front (authFront.ts).
+  const emulatorPort = await freePort(host);
   const hubPort = await freePort(host);
   const loggingPort = await freePort(host);
   const log = opts.log ?? (() => undefined);
@@ -71,7 +73,7 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     join(workDir, 'firebase.json'),
     JSON.stringify({
       emulators: {
-        auth: { host, port },
+        auth: { host, port: emulatorPort },
         hub: { host, port: hubPort },
         logging: { host, port: loggingPort },
         ui: { enabled: false },
@@ -80,7 +82,9 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
   );
   const args = [FIREBASE_CLI, 'emulators:start', '--only', 'auth', '--project', opts.projectId];
   let kept: KeptAccount[] = [];
+  let tokensFile: string | undefined;
   if (opts.dataDir) {
+    tokensFile = join(resolve(opts.dataDir), 'issued-id-tokens.json');
     const dataDir = resolve(opts.dataDir);
     mkdirSync(dataDir, { recursive: true });
     if (existsSync(join(dataDir, 'firebase-export-metadata.json'))) {
@@ -113,10 +117,12 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
   const onParentExit = () => killGroup(child, 'SIGKILL');
   process.once('exit', onParentExit);
 
+  let front: AuthFront | undefined;
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
       process.off('exit', onParentExit);
+      await front?.close();
       if (!exited(child)) {
         // SIGINT lets the CLI export its accounts before it stops.
         killGroup(child, 'SIGINT');
@@ -131,9 +137,9 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     return closing;
   };
 
-  const url = `http://${host}:${port}`;
+  const emulatorUrl = `http://${host}:${emulatorPort}`;
   const deadline = Date.now() + (opts.startTimeoutMs ?? 120_000);
-  while (!(await answers(url))) {
+  while (!(await answers(emulatorUrl))) {
     if (exited(child) || Date.now() > deadline) {
       const why = exited(child) ? 'stopped' : 'did not answer in time';
       await close();
@@ -142,12 +148,13 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
     await sleep(200);
   }
   try {
-    await restoreValidSince(url, opts.projectId, kept);
+    await restoreValidSince(emulatorUrl, opts.projectId, kept);
+    front = await startAuthFront({ host, port: opts.port ?? 0, emulatorPort, tokensFile });
   } catch (e) {
     await close();
     throw e;
   }
-  return { host, port, url, close };
+  return { host, port: front.port, url: `http://${host}:${front.port}`, close };
 }
 
 interface KeptAccount {

@@ -4,6 +4,7 @@ import type { AuthContext, Rules } from './rules';
 import type { Push, Store, Subscription } from './store';
 import { TokenError, type TokenVerifier } from './tokens';
 import {
+  checkQuery,
   InvalidDataError,
   isPrefix,
   type Path,
@@ -27,8 +28,17 @@ export interface ConnectionContext {
 
 interface Request {
   r?: number;
-  a?: string;
-  b?: Record<string, unknown>;
+  a: string;
+  b: Record<string, unknown>;
+}
+
+class Malformed extends Error {}
+
+/** Longest message a client may send in pieces, as the server's own frame limit. */
+const MAX_MESSAGE = 256 * 1024 * 1024;
+
+function isObject(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
 interface PendingDisconnectWrite {
@@ -56,6 +66,7 @@ export class Connection {
   private readonly disconnectWrites: PendingDisconnectWrite[] = [];
   private framesLeft = 0;
   private frames: string[] = [];
+  private framesSize = 0;
   // Requests run one after another, so nothing sent after "auth" is judged before the token is checked.
   private queue: Promise<void> = Promise.resolve();
   private closed = false;
@@ -87,11 +98,24 @@ export class Connection {
   }
 
   private onFrame(text: string): void {
+    try {
+      this.takeFrame(text);
+    } catch (e) {
+      // A frame this server cannot make sense of ends its own connection, never the process.
+      this.ctx.log(`database: closed a connection after a malformed frame: ${String(e)}`);
+      this.drop();
+    }
+  }
+
+  private takeFrame(text: string): void {
     if (this.framesLeft > 0) {
       this.frames.push(text);
+      this.framesSize += text.length;
+      if (this.framesSize > MAX_MESSAGE) throw new Malformed('a split message longer than the limit');
       if (--this.framesLeft === 0) {
         const whole = this.frames.join('');
         this.frames = [];
+        this.framesSize = 0;
         this.onMessage(whole);
       }
       return;
@@ -105,24 +129,37 @@ export class Connection {
   }
 
   private onMessage(text: string): void {
-    let msg: { t?: string; d?: unknown };
+    let msg: unknown;
     try {
-      msg = JSON.parse(text) as { t?: string; d?: unknown };
+      msg = JSON.parse(text);
     } catch {
-      this.ctx.log(`database: dropped a frame that is not JSON (${text.length} characters)`);
-      return;
+      throw new Malformed(`a frame that is not JSON (${text.length} characters)`);
     }
+    if (!isObject(msg)) throw new Malformed('a frame that is not an object');
     if (msg.t === 'c') {
-      const control = msg.d as { t?: string } | undefined;
-      if (control?.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
+      if (isObject(msg.d) && msg.d.t === 'p') this.send({ t: 'c', d: { t: 'o', d: {} } });
       return;
     }
-    if (msg.t === 'd' && msg.d && typeof msg.d === 'object') {
-      const req = msg.d as Request;
-      this.queue = this.queue
-        .then(() => this.handle(req))
-        .catch((e) => this.ctx.log(`database: ${String(e)}`));
+    if (msg.t !== 'd' || !isObject(msg.d)) throw new Malformed('a frame that is neither data nor control');
+    const { r, a, b } = msg.d;
+    if (r !== undefined && !(typeof r === 'number' && Number.isSafeInteger(r))) {
+      throw new Malformed('a request number that is not an integer');
     }
+    if (typeof a !== 'string') throw new Malformed('a request without an action');
+    if (b !== undefined && b !== null && !isObject(b))
+      throw new Malformed('a request body that is not an object');
+    const req: Request = { r, a, b: b ?? {} };
+    this.queue = this.queue
+      .then(() => this.handle(req))
+      .catch((e) => {
+        this.ctx.log(`database: closed a connection after a failed request: ${String(e)}`);
+        this.drop();
+      });
+  }
+
+  private drop(): void {
+    this.ws.terminate();
+    this.onClose();
   }
 
   private reply(r: number | undefined, status: string, data: unknown): void {
@@ -130,7 +167,7 @@ export class Connection {
   }
 
   private async handle(req: Request): Promise<void> {
-    const body = req.b ?? {};
+    const body = req.b;
     try {
       const data = await this.perform(req.a, body);
       this.reply(req.r, 'ok', data);
@@ -163,7 +200,7 @@ export class Connection {
     }
   }
 
-  private async perform(action: string | undefined, body: Record<string, unknown>): Promise<unknown> {
+  private async perform(action: string, body: Record<string, unknown>): Promise<unknown> {
     const { store } = this.ctx;
     switch (action) {
       case 's':
@@ -191,13 +228,15 @@ export class Connection {
       case 'g': {
         const path = this.path(body);
         if (!this.canRead(path)) throw DENIED();
-        return store.read(path, body.q as WireQuery | undefined);
+        return store.read(path, checkQuery(body.q));
       }
-      case 'q':
-        this.listen(this.path(body), body.q as WireQuery | undefined, body.t as number | undefined);
+      case 'q': {
+        if (body.t !== undefined && !Number.isSafeInteger(body.t)) throw new InvalidDataError('Invalid tag');
+        this.listen(this.path(body), checkQuery(body.q), body.t as number | undefined);
         return {};
+      }
       case 'n': {
-        const key = listenKey(this.path(body), body.q as WireQuery | undefined);
+        const key = listenKey(this.path(body), checkQuery(body.q));
         const sub = this.listens.get(key);
         if (sub) {
           store.unsubscribe(sub);

@@ -1,5 +1,6 @@
 import {
   applyQuery,
+  checkDepth,
   fromJson,
   getAt,
   InvalidDataError,
@@ -51,6 +52,7 @@ export class Store {
 
   /** Replaces the value at path (null deletes) and returns what was stored. */
   set(path: Path, json: unknown): Value | null {
+    checkDepth(json, path.length);
     const value = fromJson(resolveServerValues(json, path, this.root, Date.now()));
     this.root = setAt(this.root, path, value);
     this.changed([path]);
@@ -68,6 +70,7 @@ export class Store {
       const childPath = [...path, ...parsePath(key)];
       if (childPath.length === path.length)
         throw new InvalidDataError(`Invalid update key ${JSON.stringify(key)}`);
+      checkDepth(raw, childPath.length);
       writes.push({
         key,
         path: childPath,

@@ -18,6 +18,27 @@ function hasForbiddenChar(text: string, forbidden: string): boolean {
   return false;
 }
 const MAX_KEY_BYTES = 768;
+/** The deepest path the service lets a write reach, counting the keys of the written value. */
+export const MAX_DEPTH = 32;
+const TOO_DEEP = `Invalid data; path specified exceeds the maximum depth that can be written (${MAX_DEPTH}).`;
+
+/**
+ * Refuses a write whose deepest key would lie more than MAX_DEPTH keys below the root. Iterative, so a value
+ * nested thousands deep is refused here instead of overflowing the stack of the code that walks it later.
+ */
+export function checkDepth(json: unknown, pathLength: number): void {
+  if (pathLength > MAX_DEPTH) throw new InvalidDataError(TOO_DEEP);
+  const stack: Array<[unknown, number]> = [[json, pathLength]];
+  for (let item = stack.pop(); item; item = stack.pop()) {
+    const [value, depth] = item;
+    if (value === null || typeof value !== 'object') continue;
+    for (const [key, child] of Object.entries(value)) {
+      if (key.startsWith('.')) continue;
+      if (depth + 1 > MAX_DEPTH) throw new InvalidDataError(TOO_DEEP);
+      if (child !== null && typeof child === 'object') stack.push([child, depth + 1]);
+    }
+  }
+}
 
 /** Splits "/a/b" (or "a/b/") into segments; refuses characters a key can't hold. */
 export function parsePath(text: string): string[] {
@@ -179,6 +200,30 @@ export interface WireQuery {
   l?: number;
   vf?: 'l' | 'r';
   i?: string;
+}
+
+/** A query from the wire, checked member by member: a bad one is refused before it is stored with a listen. */
+export function checkQuery(q: unknown): WireQuery | undefined {
+  if (q === undefined || q === null) return undefined;
+  const bad = (what: string) => new InvalidDataError(`Invalid query: ${what}`);
+  if (typeof q !== 'object' || Array.isArray(q)) throw bad('not an object');
+  const query = q as Record<string, unknown>;
+  for (const bound of ['sp', 'ep']) {
+    const v = query[bound];
+    if (v !== undefined && v !== null && !['string', 'number', 'boolean'].includes(typeof v))
+      throw bad(bound);
+  }
+  for (const name of ['sn', 'en', 'i']) {
+    if (query[name] !== undefined && typeof query[name] !== 'string') throw bad(name);
+  }
+  for (const flag of ['sin', 'ein']) {
+    if (query[flag] !== undefined && typeof query[flag] !== 'boolean') throw bad(flag);
+  }
+  if (query.l !== undefined && !(Number.isSafeInteger(query.l) && (query.l as number) > 0)) throw bad('l');
+  if (query.vf !== undefined && query.vf !== 'l' && query.vf !== 'r') throw bad('vf');
+  const index = query.i as string | undefined;
+  if (index !== undefined && !index.startsWith('.')) parsePath(index);
+  return query as WireQuery;
 }
 
 function typeRank(v: Value | null): number {
