@@ -1,7 +1,9 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
+import { loadBusinessData } from '../src/companies/loadBusinessData';
 import { clearSelection, selectCompany, signOut } from '../src/dashboard/companySelection';
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
+import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { userValues } from '../src/state/userValues';
@@ -163,5 +165,84 @@ describe('deep links', () => {
     const exchanges = calls.filter((c) => c.url.endsWith('oauth/pinterest/token'));
     expect(exchanges).toHaveLength(count);
     if (count) expect(new URLSearchParams(exchanges[0]?.body).get('code')).toBe('abc');
+  });
+});
+
+describe('what the dashboard view shows', () => {
+  const google = { email: 'a@b.c', displayName: 'A', idToken: null, accessToken: 't', grantedScopes: [] };
+  it.each([
+    { linked: 'nothing', set: () => undefined, row: false, image: false, video: false },
+    {
+      linked: 'Google, no location',
+      set: (s) => (s.googleAccount = google),
+      row: true,
+      image: false,
+      video: true,
+    },
+    {
+      linked: 'a Business location',
+      set: (s) => (s.gmbLocationTitle = 'Main St'),
+      row: false,
+      image: true,
+      video: false,
+    },
+    {
+      linked: 'Facebook pages',
+      set: (s) => {
+        s.accountPageTokens.push('EAA');
+        s.accountPageIds.push('101');
+        s.selectedPageToken = 'EAA';
+      },
+      row: true,
+      image: true,
+      video: true,
+    },
+    { linked: 'TikTok', set: (s) => (s.tiktokUserInfo = {}), row: true, image: false, video: true },
+    { linked: 'LinkedIn', set: (s) => (s.linkedinToken = 'li'), row: true, image: true, video: true },
+  ] satisfies Array<{
+    linked: string;
+    set: (s: ReturnType<typeof makeDashboard>['s']) => unknown;
+    row: boolean;
+    image: boolean;
+    video: boolean;
+  }>)('compose buttons with $linked linked', ({ set, row, image, video }) => {
+    const { s } = makeDashboard();
+    set(s);
+    expect([s.showsComposeRow, s.canAddImage, s.canAddVideo]).toEqual([row, image, video]);
+  });
+
+  it.each([
+    [null, ''],
+    [{}, ''],
+    [{ data: { user: {} } }, ''],
+    [{ data: { user: { display_name: 'bakery.tt' } } }, 'bakery.tt'],
+  ])('TikTok display name of %j is "%s"', (info, name) => {
+    const { s } = makeDashboard();
+    s.tiktokUserInfo = info;
+    expect(s.tiktokDisplayName).toBe(name);
+  });
+
+  it('redraws when the company list is reloaded or a LinkedIn member signs in or out', async () => {
+    const announced = { companies: 0, linkedin: 0 };
+    const stops = [
+      CommonData.changes.subscribe(() => announced.companies++),
+      connectionValues.changes.subscribe(() => announced.linkedin++),
+    ];
+    const database = new (class extends RecordingCloudDatabase {
+      override async getEntries(): Promise<Array<[string, unknown]>> {
+        return [['Bakery', company]];
+      }
+    })();
+    const debug = new MemoryDebugConsole();
+    const auth = new FakeAuth();
+    auth.currentUser = user({ uid: 'uid-1' });
+    const records = new FirebaseRealTimeDatabase({ database, auth, debug });
+    await loadBusinessData(records, 'uid-1', debug);
+    connectionValues.linkedinUser = {};
+    connectionValues.linkedinUser = null;
+    for (const stop of stops) stop();
+    expect(CommonData.businessNamelist).toEqual(['Bakery']);
+    // emptied before the load, filled after it: names and records each time
+    expect(announced).toEqual({ companies: 4, linkedin: 2 });
   });
 });

@@ -12,8 +12,8 @@ export async function loadBusinessData(
   debug: DebugConsole,
   refresh: (apply: () => void) => void = (apply) => apply(),
 ): Promise<void> {
-  CommonData.businessNamelist.length = 0;
-  CommonData.businessNameMap.clear();
+  CommonData.businessNamelist = [];
+  CommonData.businessNameMap = new Map();
   const fetched = await records.fetchBusinessData(uid);
   debug.log('Fetched Data: ', fetched);
   refresh(() => {

@@ -9,8 +9,6 @@ import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';
 import type { _SocialListScreenState } from './socialListScreenState';
 
-const unsubscribers = new WeakMap<_SocialListScreenState, Array<() => void>>();
-
 export async function firebaseEventInit(s: _SocialListScreenState): Promise<void> {
   await s.platform.analytics.logEvent('social_list_screen', await s.identityParams());
 }
@@ -22,7 +20,7 @@ export function initState(s: _SocialListScreenState): void {
   const stop = platform.googleSignIn.onAccountChanged((account) => {
     void onGoogleAccountChanged(s, account).catch((e: unknown) => platform.debug.log(e));
   });
-  unsubscribers.set(s, [stop]);
+  s.releaseOnDispose(stop);
   void platform.googleSignIn.signInSilently([]).catch((e: unknown) => platform.debug.log(e));
   void _handleAuthorizeScopes(s);
   void getLocationId(s).then((id) => {
@@ -32,13 +30,6 @@ export function initState(s: _SocialListScreenState): void {
   s._firebaseService = new FirebaseRealTimeDatabase(platform);
   void loadBusinessData(s);
   initUniLinks(s);
-}
-
-export function dispose(s: _SocialListScreenState): void {
-  for (const stop of unsubscribers.get(s) ?? []) stop();
-  unsubscribers.delete(s);
-  s.deepLinkSubscription?.();
-  s.deepLinkSubscription = null;
 }
 
 /** Step 3 of the refresh: the chosen location's posts, if one was kept. */

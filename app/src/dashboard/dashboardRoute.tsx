@@ -8,14 +8,7 @@ import { _handleSignIn, _handleSignOut } from './connections/googleConnection';
 import { _loginWithLinkedIn, linkedinSignOut } from './connections/linkedinConnection';
 import { handleLoginButtonPress } from './connections/tiktokConnection';
 import type { DashboardActions } from './dashboardActions';
-import {
-  chooseLocation,
-  dispose,
-  initState,
-  onComposerReturn,
-  refresh,
-  refreshSection,
-} from './dashboardLifecycle';
+import { chooseLocation, initState, onComposerReturn, refresh, refreshSection } from './dashboardLifecycle';
 import { navigatorDialogs } from './dialogs';
 import { changeSelectedPage, delPagepost } from './feeds/facebook';
 import { deleteChannelVideo, deleteGMBPost } from './feeds/google';
@@ -141,7 +134,7 @@ export function dashboardRoute(
           notices: platform.notices,
           dialogs: navigatorDialogs(navigator),
           leaveToSignIn: () => {
-            dispose(s);
+            s.dispose();
             navigator.replace(entry.id, routes.signIn());
           },
         });

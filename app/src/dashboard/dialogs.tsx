@@ -1,6 +1,7 @@
 import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Navigator } from '../state/navigation';
+import { NetPicture } from '../ui/networkSection';
 import type { DashboardDialogs } from './socialListScreenState';
 
 function Dialog({
@@ -20,21 +21,6 @@ function Dialog({
         {actions ? <div className="app-dialog-actions">{actions}</div> : null}
       </div>
     </div>
-  );
-}
-
-/** A picture that leaves its place empty when it cannot be loaded. */
-export function NetPicture({ src, className }: { src: string; className?: string }) {
-  if (!src || src === 'null') return null;
-  return (
-    <img
-      src={src}
-      alt=""
-      className={className}
-      onError={(e) => {
-        e.currentTarget.style.visibility = 'hidden';
-      }}
-    />
   );
 }
 

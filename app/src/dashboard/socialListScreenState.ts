@@ -6,6 +6,7 @@ import type { GoogleAccount } from '../platform/signin';
 import { CommonData } from '../state/CommonData';
 import { Notifier } from '../state/notifier';
 import { userValues } from '../state/userValues';
+import { LatestLoad } from './latestLoad';
 
 /** One YouTube search item as the API returns it. */
 export type YoutubeSearchItem = Record<string, unknown> & {
@@ -95,6 +96,8 @@ export class _SocialListScreenState extends Notifier {
   fbPostTimes: string[] = [];
   fbPostIds: string[] = [];
   fbPostsLoading = false;
+  /** Post loads overlap (a page list of several results starts one per result); rows of two must not interleave. */
+  readonly facebookPostLoads = new LatestLoad();
   igBusinessId = '';
   igBusinessIds: string[] = [];
   igAccountId = '';
@@ -139,6 +142,8 @@ export class _SocialListScreenState extends Notifier {
   linkedinOrgId = '';
   linkedinPosts: LinkedinPost[] = [];
   linkedinLoading = false;
+  /** Listings overlap (a drop-down change, a refresh, a delete); rows of two must not interleave. */
+  readonly linkedinListings = new LatestLoad();
 
   // TikTok
   tiktokToken: string | null = null;
@@ -148,6 +153,9 @@ export class _SocialListScreenState extends Notifier {
   tiktokVideos: TiktokVideo[] = [];
   tiktokLoading = false;
 
+  /** Subscriptions released when the dashboard closes. */
+  readonly #releases: Array<() => void> = [];
+
   constructor(readonly deps: DashboardDeps) {
     super();
     this.linkedinVersion = deps.platform.settings.linkedinVersion;
@@ -155,6 +163,54 @@ export class _SocialListScreenState extends Notifier {
 
   get platform(): DashboardPorts {
     return this.deps.platform;
+  }
+
+  /** Facebook pages were read: the Facebook and Instagram sections show. */
+  get facebookConnected(): boolean {
+    return this.accountPageTokens.length > 0 && this.accountPageIds.length > 0;
+  }
+
+  /** The compose buttons' row shows while any network that takes posts is linked. */
+  get showsComposeRow(): boolean {
+    return (
+      this.googleAccount !== null ||
+      this.selectedPageToken !== '' ||
+      this.tiktokUserInfo !== null ||
+      this.linkedinToken !== ''
+    );
+  }
+
+  /** "Add Image" shows once Google Business, Facebook or LinkedIn is linked. */
+  get canAddImage(): boolean {
+    return this.gmbLocationTitle !== '' || this.facebookConnected || this.linkedinToken !== '';
+  }
+
+  get canAddVideo(): boolean {
+    return (
+      this.googleAccount !== null ||
+      this.facebookConnected ||
+      this.tiktokUserInfo !== null ||
+      this.linkedinToken !== ''
+    );
+  }
+
+  /** The TikTok user's display name from the user-info answer; "" until it is read. */
+  get tiktokDisplayName(): string {
+    const data = this.tiktokUserInfo?.data as Record<string, unknown> | undefined;
+    const user = data?.user as Record<string, unknown> | undefined;
+    return String(user?.display_name ?? '');
+  }
+
+  /** Keeps `release` until `dispose`. */
+  releaseOnDispose(release: () => void): void {
+    this.#releases.push(release);
+  }
+
+  /** The dashboard closes: every subscription it made is released. */
+  dispose(): void {
+    for (const release of this.#releases.splice(0)) release();
+    this.deepLinkSubscription?.();
+    this.deepLinkSubscription = null;
   }
 
   /** Announces a change; the view redraws from the fields. */

@@ -1,14 +1,32 @@
 import type { DeviceInfoSource } from '../platform/device';
+import { ValueChanges } from './notifier';
 
 /** A company's record: network entry key ("Facebook", "Linkedin", "GMB", "Youtube", "tiktok") to its fields. */
 export type BusinessProfile = Record<string, Record<string, string>>;
 
+let businessNamelist: string[] = [];
+let businessNameMap = new Map<string, unknown>();
+
 /** Values shared by every screen for the life of the process. */
 export const CommonData = {
+  /** Announces each new company list, so the views that draw it redraw. */
+  changes: new ValueChanges(),
   /** Company names in the key order of `businessNameMap`. */
-  businessNamelist: [] as string[],
+  get businessNamelist(): string[] {
+    return businessNamelist;
+  },
+  set businessNamelist(names: string[]) {
+    businessNamelist = names;
+    CommonData.changes.announce();
+  },
   /** Company name → record, as last loaded; a Map so the database's key order survives. */
-  businessNameMap: new Map<string, unknown>(),
+  get businessNameMap(): Map<string, unknown> {
+    return businessNameMap;
+  },
+  set businessNameMap(records: Map<string, unknown>) {
+    businessNameMap = records;
+    CommonData.changes.announce();
+  },
   fbPageIDListCommon: [] as string[],
   LinkedinPageIDListCommon: [] as string[],
   device: null as DeviceInfoSource | null,

@@ -16,3 +16,10 @@ export class Notifier {
     for (const l of this.listeners) l();
   }
 }
+
+/** The change notifier of process-wide values, which no state class owns: their setters announce on it. */
+export class ValueChanges extends Notifier {
+  announce(): void {
+    this.changed();
+  }
+}

@@ -14,7 +14,7 @@ export class RecordingCloudDatabase implements CloudDatabase {
     this.calls.push({ op: 'get', path });
     return null;
   }
-  async getEntries(path: string) {
+  async getEntries(path: string): Promise<Array<[string, unknown]> | null> {
     this.calls.push({ op: 'getEntries', path });
     return null;
   }

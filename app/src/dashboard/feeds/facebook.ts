@@ -18,12 +18,6 @@ import type { _SocialListScreenState } from '../socialListScreenState';
 const POST_LIMIT = 5;
 const MEDIA_LIMIT = 5;
 
-/**
- * Post loads overlap (a page list of several results starts one per result); only the latest to start filling the
- * lists may go on filling them, or the rows of two loads would interleave.
- */
-const postLoads = new WeakMap<_SocialListScreenState, number>();
-
 export function api(s: _SocialListScreenState): GraphApi {
   return graphApi(s.platform.settings, s.platform.http);
 }
@@ -74,8 +68,7 @@ export async function getPagepostIDs(s: _SocialListScreenState, pageToken: strin
       s.platform.debug.log('Request failed with status: ', answer.status, '.');
       return;
     }
-    const load = (postLoads.get(s) ?? 0) + 1;
-    postLoads.set(s, load);
+    const load = s.facebookPostLoads.start();
     s.fbPostPictures.length = 0;
     s.fbPostMessages.length = 0;
     s.fbPostTimes.length = 0;
@@ -94,7 +87,7 @@ export async function getPagepostIDs(s: _SocialListScreenState, pageToken: strin
         failed(s, e);
         continue;
       }
-      if (postLoads.get(s) !== load) return;
+      if (!s.facebookPostLoads.isLatest(load)) return;
       s.fbPostPictures.push(picture);
       s.fbPostMessages.push(message);
       s.fbPostTimes.push(time);

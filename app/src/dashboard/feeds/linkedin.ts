@@ -36,12 +36,6 @@ export const NO_MEDIA_ENTRY: Readonly<LinkedinPost> = {
   linkedinPostID: '',
 };
 
-/**
- * Loads overlap (a drop-down change, a refresh, a delete); only the steps of the latest listing may add rows, or
- * the rows of two loads would interleave.
- */
-const listings = new WeakMap<_SocialListScreenState, number>();
-
 function api(s: _SocialListScreenState): LinkedinApi {
   return linkedinApi(s.platform.settings, s.platform.http, s.linkedinVersion);
 }
@@ -161,8 +155,7 @@ export async function extractMediaAndCommentary(
   s: _SocialListScreenState,
   response: PostsByAuthor,
 ): Promise<void> {
-  const listing = (listings.get(s) ?? 0) + 1;
-  listings.set(s, listing);
+  const listing = s.linkedinListings.start();
   s.linkedinPosts.length = 0;
   const elements = Array.isArray(response?.elements) ? response.elements : [];
   if (elements.length === 0) {
@@ -213,7 +206,7 @@ async function fetchPictures(
       return;
     }
     const results = answer.data.results ?? {};
-    for (const entry of listing === listings.get(s) ? entries.slice(0, POSTS_LISTED) : []) {
+    for (const entry of s.linkedinListings.isLatest(listing) ? entries.slice(0, POSTS_LISTED) : []) {
       const result = Object.hasOwn(results, entry.mediaId) ? results[entry.mediaId] : undefined;
       const picture = kind === 'image' ? result?.downloadUrl : result?.thumbnail;
       if (typeof picture !== 'string') continue;
@@ -238,7 +231,7 @@ export function fetchLinkedInImages(
   urns: readonly string[],
   entries: readonly LinkedinPostEntry[],
 ): Promise<void> {
-  return fetchPictures(s, 'image', urns, entries, listings.get(s));
+  return fetchPictures(s, 'image', urns, entries, s.linkedinListings.current);
 }
 
 /** Resolves the video URNs among `urns` to thumbnail addresses and lists the entries that have one. */
@@ -247,7 +240,7 @@ export function fetchLinkedInVideos(
   urns: readonly string[],
   entries: readonly LinkedinPostEntry[],
 ): Promise<void> {
-  return fetchPictures(s, 'video', urns, entries, listings.get(s));
+  return fetchPictures(s, 'video', urns, entries, s.linkedinListings.current);
 }
 
 /** Deletes a post; the list is read again only when LinkedIn confirms with 204. */

@@ -1,0 +1,43 @@
+import { FeedRow, FeedSection, FeedSpinner, NotConnected } from '../../ui/networkSection';
+import type { SectionProps } from './section';
+
+/** The TikTok user's latest videos, or the link button. */
+export function TiktokSection({ state: s, actions: a }: SectionProps) {
+  if (s.tiktokUserInfo === null)
+    return (
+      <NotConnected
+        tone="tiktok"
+        names={[['assets/tiktok.gif', 'TikTok']]}
+        button="Link TikTok account"
+        buttonIcon="assets/tiktok.png"
+        onPress={a.tiktokLogin}
+        extra={<div className="login-result">Login result: </div>}
+      />
+    );
+  return (
+    <FeedSection
+      network="tiktok"
+      icon="assets/tiktok.gif"
+      title={s.tiktokDisplayName}
+      refreshLabel="Refresh TikTok"
+      onRefresh={() => a.refreshSection('tiktok')}
+    >
+      {s.tiktokLoading ? (
+        <FeedSpinner />
+      ) : s.tiktokVideos.length === 0 ? (
+        <div className="section-empty">Your tiktok have no video</div>
+      ) : (
+        s.tiktokVideos.map((v, i) => (
+          <FeedRow
+            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
+            key={i}
+            picture={v.cover_image_url}
+            title={v.title}
+            subtitle=""
+            onTap={() => a.showPost(v.cover_image_url, v.title, '')}
+          />
+        ))
+      )}
+    </FeedSection>
+  );
+}

@@ -1,0 +1,205 @@
+/** The pieces of a network's section: the dashboard's feeds and the company screens draw with them. */
+import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { powerOutline, refreshOutline, trashOutline } from 'ionicons/icons';
+import type { ReactNode } from 'react';
+
+/** A picture from a network; an empty or "null" address draws nothing, a broken one leaves its space. */
+export function NetPicture({ src, className }: { src: string; className?: string }) {
+  if (!src || src === 'null') return null;
+  return (
+    <img
+      src={src}
+      alt=""
+      className={className}
+      onError={(e) => {
+        e.currentTarget.style.visibility = 'hidden';
+      }}
+    />
+  );
+}
+
+/** A drop-down of names; a value that is not among them shows the hint. */
+export function SectionSelect({
+  values,
+  value,
+  hint,
+  onChange,
+  label,
+}: {
+  values: readonly string[];
+  value: string | null;
+  hint: string;
+  onChange: (v: string) => void;
+  label: string;
+}) {
+  return (
+    <IonSelect
+      aria-label={label}
+      interface="popover"
+      placeholder={hint}
+      value={value !== null && values.includes(value) ? value : undefined}
+      onIonChange={(e) => {
+        const v = e.detail.value as string | undefined;
+        if (typeof v === 'string') onChange(v);
+      }}
+      className="section-select"
+    >
+      {values.map((v, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
+        <IonSelectOption key={i} value={v}>
+          {v}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
+/** The coloured band over a section: the network's icon, a title (or a drop-down), the disconnect button. */
+export function SectionHeader({
+  tone,
+  icon,
+  children,
+  onPower,
+  powerLabel,
+}: {
+  tone: string;
+  icon: string;
+  children: ReactNode;
+  onPower?: () => void;
+  powerLabel?: string;
+}) {
+  return (
+    <div className={`section-header tone-${tone}`}>
+      <img src={icon} alt="" className="section-icon" />
+      <div className="section-title">{children}</div>
+      {onPower ? (
+        <IonButton fill="clear" className="power" aria-label={powerLabel} onClick={onPower}>
+          <IonIcon slot="icon-only" icon={powerOutline} />
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+/** A network not linked yet: its names and the button that links it. */
+export function NotConnected({
+  tone,
+  names,
+  button,
+  buttonIcon,
+  onPress,
+  extra,
+}: {
+  tone: string;
+  names: Array<[string, string]>;
+  button: string;
+  buttonIcon: string;
+  onPress: () => void;
+  extra?: ReactNode;
+}) {
+  return (
+    <div className="section not-connected">
+      <div className="name-line">
+        {names.map(([icon, name]) => (
+          <span key={name} className="name-part">
+            <img src={icon} alt="" />
+            {name}
+          </span>
+        ))}
+      </div>
+      <div className={`link-band tone-${tone}`}>
+        <button type="button" className="link-button" onClick={onPress}>
+          <img src={buttonIcon} alt="" />
+          <span>{button}</span>
+        </button>
+      </div>
+      {extra}
+    </div>
+  );
+}
+
+/** A linked network's section: its header over its feed, with the feed's refresh button below. */
+export function FeedSection({
+  network,
+  icon,
+  title,
+  onPower,
+  powerLabel,
+  refreshLabel,
+  onRefresh,
+  children,
+}: {
+  /** Names the section (`data-section`) and its colours (`tone-…`). */
+  network: string;
+  icon: string;
+  title: ReactNode;
+  onPower?: () => void;
+  powerLabel?: string;
+  refreshLabel: string;
+  onRefresh: () => void;
+  children: ReactNode;
+}) {
+  return (
+    <div className="section" data-section={network}>
+      <SectionHeader tone={network} icon={icon} onPower={onPower} powerLabel={powerLabel}>
+        {title}
+      </SectionHeader>
+      <div className="section-body">
+        {children}
+        <RefreshButton label={refreshLabel} onPress={onRefresh} />
+      </div>
+    </div>
+  );
+}
+
+export function RefreshButton({ onPress, label }: { onPress: () => void; label: string }) {
+  return (
+    <div className="section-refresh">
+      <IonButton shape="round" size="small" aria-label={label} onClick={onPress}>
+        <IonIcon slot="icon-only" icon={refreshOutline} />
+      </IonButton>
+    </div>
+  );
+}
+
+/** One post of a feed: picture, text and date; tapping opens it, the bin (when given) deletes it. */
+export function FeedRow({
+  picture,
+  title,
+  subtitle,
+  onTap,
+  onDelete,
+  deleteLabel,
+}: {
+  picture: string;
+  title: string;
+  subtitle: string;
+  onTap: () => void;
+  onDelete?: () => void;
+  deleteLabel?: string;
+}) {
+  return (
+    <div className="feed-row">
+      <button type="button" className="feed-row-main" onClick={onTap}>
+        <div className="feed-row-picture">
+          <NetPicture src={picture} />
+        </div>
+        <div className="feed-row-text">
+          <div className="feed-row-title">{title}</div>
+          <div className="feed-row-subtitle">{subtitle}</div>
+        </div>
+      </button>
+      {onDelete ? (
+        <IonButton fill="clear" color="medium" aria-label={deleteLabel} onClick={onDelete}>
+          <IonIcon slot="icon-only" icon={trashOutline} />
+        </IonButton>
+      ) : null}
+    </div>
+  );
+}
+
+export const FeedSpinner = () => (
+  <div className="feed-spinner">
+    <IonSpinner name="circular" />
+  </div>
+);
