@@ -276,20 +276,20 @@ describe('Facebook multi-photo page post against a recording Graph fake', () => 
     { where: 'the second photo upload', fault: { path: 'me/photos', nth: 2 }, requests: 2 },
     { where: 'the feed post', fault: { path: 'me/feed', nth: 1 }, requests: 4 },
   ])(
-    'a transport error in $where ends the run: it is thrown, the dialog stays, nothing is recorded',
+    'a transport error in $where is a failure: its toast, outcome 1, the mark cleared, the composer closes',
     async ({ fault, requests }) => {
       const g = fakeGraph();
       g.faults.push({ ...fault, answer: 'drop' });
       const s = composer(g.http);
 
-      await expect(FBpostMultiPhotoToFeed(s.c, PAGE_TOKEN, images(3))).rejects.toThrow();
+      await FBpostMultiPhotoToFeed(s.c, PAGE_TOKEN, images(3));
 
       expect(g.requests).toHaveLength(requests);
-      expect(s.c.progressShowing).toBe(true);
-      expect(s.toasts).toEqual([]);
-      expect(s.database.updates).toEqual([]);
-      expect(s.c.pending.facebook).toBe(true);
-      expect(s.closed).toEqual([]);
+      expect(s.c.progressShowing).toBe(false);
+      expect(s.toasts).toEqual(['Post Failed at Facebook']);
+      expect(s.database.updates).toEqual([{ type: 3, facebook: expect.objectContaining({ status: 1 }) }]);
+      expect([s.c.outcome.facebook, s.c.pending.facebook]).toEqual([1, false]);
+      expect(s.closed).toEqual(['reload']);
     },
   );
 

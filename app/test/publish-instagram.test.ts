@@ -237,4 +237,32 @@ describe('Instagram against the network sandbox', () => {
     expect(k.snackBars).toEqual([]);
     expect(k.c.pending.instagram).toBe(true);
   });
+
+  it.each([
+    { network: 'Instagram', service: 'graph', path: '/media', toast: /^Failed to post at Instagram / },
+    {
+      network: 'Google Business',
+      service: 'gbp-posts',
+      path: 'localPosts',
+      toast: /^Post Failed at Google Business$/,
+    },
+  ])(
+    '$network cut off inside the image job: its failure, the mark cleared, the job reports "1", deletes its files and the composer closes',
+    async ({ service, path, toast }) => {
+      await sandboxWorld.admin('POST', 'faults', { service, path, drop: true });
+      const k = sandboxWorld.composer({ images: [await picture('one.jpg', 1080, 1080)] });
+      for (const n of ['facebook', 'linkedin', 'tiktok'] as const) {
+        k.c.chosen[n] = false;
+        k.c.pending[n] = false;
+      }
+      await uploadImageServer2(k.c, k.c.selectedImages);
+
+      expect(k.toasts.filter((t) => toast.test(t))).toHaveLength(1);
+      const report = k.relayForms.find((f) => f.path === 'update-job-social-status')?.fields ?? [];
+      const failed = service === 'graph' ? 'instagram' : 'google_mb';
+      expect(report).toContainEqual([failed, '1']);
+      expect(k.relayForms.map((f) => f.path)).toContain('del-job-images');
+      expect(k.closed).toEqual(['reload']);
+    },
+  );
 });

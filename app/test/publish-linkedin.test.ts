@@ -341,26 +341,6 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
     },
     {
       images: 1,
-      case: 'registration unreachable',
-      fault: { method: 'POST', path: 'rest/images', nth: 1, answer: 'drop' },
-      sent: ['POST rest/images'],
-      toasts: [],
-      debug: 'Error occurred: TypeError: fetch failed',
-      activity: null,
-      dialogLeft: true,
-    },
-    {
-      images: 1,
-      case: 'upload unreachable',
-      fault: { method: 'PUT', path: 'dms-uploads', nth: 1, answer: 'drop' },
-      sent: ['POST rest/images', 'PUT dms-uploads/C4E1'],
-      toasts: ['Failed to upload post on Linkedin'],
-      debug: 'Error uploading image: TypeError: fetch failed',
-      activity: null,
-      dialogLeft: false,
-    },
-    {
-      images: 1,
       case: 'upload answering 400',
       fault: { method: 'PUT', path: 'dms-uploads', nth: 1, answer: 400 },
       sent: ['POST rest/images', 'PUT dms-uploads/C4E1'],
@@ -377,16 +357,6 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
       debug: 'Failed to create post: {"status":422,"message":"injected"}',
       activity: 1,
       dialogLeft: false,
-    },
-    {
-      images: 1,
-      case: 'post unreachable',
-      fault: { method: 'POST', path: 'rest/posts', nth: 1, answer: 'drop' },
-      sent: ['POST rest/images', 'PUT dms-uploads/C4E1', 'POST rest/posts'],
-      toasts: [],
-      debug: 'Error creating post: TypeError: fetch failed',
-      activity: null,
-      dialogLeft: true,
     },
     {
       images: 2,
@@ -449,6 +419,68 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
     expect(s.c.pending.linkedin).toBe(true);
     expect(s.c.progressShowing).toBe(t.dialogLeft);
     expect(s.closed).toEqual([]);
+  });
+
+  it.each([
+    {
+      images: 1,
+      case: 'registration',
+      fault: { method: 'POST', path: 'rest/images', nth: 1, answer: 'drop' },
+      toast: 'Failed to initialize upload on Linkedin',
+      debug: 'Error occurred: TypeError: fetch failed',
+    },
+    {
+      images: 1,
+      case: 'upload',
+      fault: { method: 'PUT', path: 'dms-uploads', nth: 1, answer: 'drop' },
+      toast: 'Failed to upload post on Linkedin',
+      debug: 'Error uploading image: TypeError: fetch failed',
+    },
+    {
+      images: 1,
+      case: 'post',
+      fault: { method: 'POST', path: 'rest/posts', nth: 1, answer: 'drop' },
+      toast: 'Failed to create post on Linkedin',
+      debug: 'Error creating post: TypeError: fetch failed',
+    },
+    {
+      images: 2,
+      case: 'multi-image post',
+      fault: { method: 'POST', path: 'rest/posts', nth: 1, answer: 'drop' },
+      toast: 'Failed to create multiple Images post on Linkedin',
+      debug: 'Error creating post: TypeError: fetch failed',
+    },
+  ] as Array<{ images: number; case: string; fault: Fault; toast: string; debug: string }>)(
+    '$images image(s), $case unreachable: a failure with its toast, the mark cleared, the composer closes',
+    async (t) => {
+      const l = fakeLinkedin();
+      l.faults.push(t.fault);
+      const s = composer(l.http);
+
+      await publish(s, t.images);
+
+      expect(l.posts).toEqual([]);
+      expect(s.toasts).toEqual([t.toast]);
+      expect(s.debug.lines).toContain(t.debug);
+      expect(s.database.updates).toEqual([
+        { type: 3, linkedin: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: 1 } },
+      ]);
+      expect([s.c.outcome.linkedin, s.c.pending.linkedin]).toEqual([1, false]);
+      expect(s.closed).toEqual(['reload']);
+    },
+  );
+
+  it('of two images, one whose registration is cut off is left out; the post carries the other', async () => {
+    const l = fakeLinkedin();
+    l.faults.push({ method: 'POST', path: 'rest/images', nth: 1, answer: 'drop' });
+    const s = composer(l.http);
+
+    await publish(s, 2);
+
+    expect(l.posts).toHaveLength(1);
+    expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
+    expect(s.c.outcome.linkedin).toBe(1);
+    expect(s.closed).toEqual(['reload']);
   });
 
   it.each([1, 3])(

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { uploadImageServer4Tiktok } from '../src/compose/image/imageJobs';
+import { uploadImageServer2, uploadImageServer4Tiktok } from '../src/compose/image/imageJobs';
 import { type Composer, image, PublishingWorld, picture, settle, TIKTOK_TOKEN } from './support/publishing';
 
 const world = new PublishingWorld();
@@ -23,10 +23,11 @@ async function publish(statuses: string[], polls = 5): Promise<{ k: Composer; ph
 }
 
 describe('TikTok photo post', () => {
-  it('sends the publish request with its members in order, links removed from the description', async () => {
+  it('asks for the creator options, then sends the publish request with its members in order, links removed from the description', async () => {
     const { k, photos } = await publish(['PUBLISH_COMPLETE']);
     await settle(() => !k.c.tiktokJobPending);
-    const init = world.net.of('tiktok')[0];
+    const [query, init] = world.net.of('tiktok');
+    expect(query?.path).toBe('/v2/post/publish/creator_info/query/');
     expect(init?.headers.authorization).toBe(`Bearer ${TIKTOK_TOKEN}`);
     expect(photos).toHaveLength(2);
     expect(photos.every((p) => p.startsWith(`${world.relay.url}uploads/`))).toBe(true);
@@ -144,6 +145,101 @@ describe('TikTok against the network sandbox', () => {
       const t = sandboxWorld.net.timeline;
       expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf('POST tiktok/v2/post/publish/status/fetch/'));
       expect(await sandboxWorld.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
+    },
+  );
+
+  const sandboxLog = async () =>
+    (
+      (await sandboxWorld.admin('GET', 'log?service=tiktok')).entries as Array<{
+        path: string;
+        status: number;
+      }>
+    ).map((e) => `${e.path.replace('/tiktok/', '')} ${e.status}`);
+  const twoCopies = async () => [
+    await picture('a_compressed1.jpg', 1080, 810),
+    await picture('b_compressed2.jpg', 810, 1080),
+  ];
+
+  it.each([
+    {
+      why: 'a private creator',
+      arrange: async () => {
+        const { access_token } = await sandboxWorld.admin('POST', 'tokens', {
+          provider: 'tiktok',
+          account: 'harborlanekitchen',
+        });
+        return { tiktokToken: access_token as string };
+      },
+      toast: 'Not posted to TikTok: this account allows only Friends, Followers, Only me, not Everyone',
+    },
+    {
+      why: 'an unaudited client',
+      arrange: async () => {
+        await sandboxWorld.admin('POST', 'tiktok/client', { unaudited: true });
+        return {};
+      },
+      toast: 'Not posted to TikTok: this account allows only Only me, not Everyone',
+    },
+  ])('$why: the toast names the options the account allows, nothing is posted, the copies go', async (c) => {
+    const k = sandboxWorld.composer({ args: await c.arrange() });
+    k.c.tiktokImages = await twoCopies();
+    await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
+    await settle(() => !k.c.tiktokJobPending);
+
+    expect(k.toasts).toEqual([c.toast]);
+    expect(k.c.outcome.tiktok).toBe(1);
+    expect(await sandboxLog()).toEqual(['v2/post/publish/creator_info/query/ 200']);
+    expect(await sandboxWorld.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
+  });
+
+  it("the relay's address not verified with TikTok: TikTok's refusal is a failure", async () => {
+    await sandboxWorld.admin('POST', 'tiktok/client', { verifiedUrlPrefixes: ['https://media.example/'] });
+    const k = sandboxWorld.composer();
+    k.c.tiktokImages = await twoCopies();
+    await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
+
+    expect(k.toasts).toEqual(['Post Failed at TikTok']);
+    expect(k.c.outcome.tiktok).toBe(1);
+    expect(await sandboxLog()).toEqual([
+      'v2/post/publish/creator_info/query/ 200',
+      'v2/post/publish/content/init/ 403',
+    ]);
+    expect(k.debug.join('\n')).toContain('is not verified for this client');
+  });
+
+  it.each([
+    { request: 'the creator query', path: 'creator_info/query' },
+    { request: 'the publish request', path: 'content/init' },
+    { request: 'a status request', path: 'status/fetch' },
+  ])(
+    '$request cut off: a failure, the mark cleared, the copies deleted, the composer closes and reports "1"',
+    async ({ path }) => {
+      await sandboxWorld.admin('POST', 'faults', { service: 'tiktok', path, drop: true });
+      const k = sandboxWorld.composer();
+      for (const n of ['facebook', 'instagram', 'gmb', 'linkedin'] as const) {
+        k.c.chosen[n] = n === 'instagram';
+        k.c.pending[n] = n === 'instagram';
+      }
+      k.c.selectedImages = [await picture('post.jpg', 1080, 1080)];
+      k.c.tiktokImages = await twoCopies();
+      k.c.outcome.tiktok = 2;
+      await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
+      await settle(() => !k.c.tiktokJobPending);
+
+      expect(k.toasts).toEqual(['Post Failed at TikTok']);
+      expect([k.c.outcome.tiktok, k.c.pending.tiktok]).toEqual([1, false]);
+      expect(await sandboxWorld.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
+      expect(k.activity()).toContainEqual(
+        expect.objectContaining({ tiktok: expect.objectContaining({ status: 1 }) }),
+      );
+
+      // the image job that follows in the run reports TikTok's outcome and closes the composer
+      k.c.outcome.instagram = 2;
+      await uploadImageServer2(k.c, k.c.selectedImages);
+      await settle(() => k.closed.length > 0);
+      const report = k.relayForms.find((f) => f.path === 'update-job-social-status');
+      expect(report?.fields).toContainEqual(['tiktok', '1']);
+      expect(k.closed).toEqual(['reload']);
     },
   );
 });

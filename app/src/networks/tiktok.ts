@@ -52,6 +52,32 @@ export function listVideos(api: TiktokApi, token: string): Promise<TiktokAnswer<
   });
 }
 
+export interface TiktokCreatorInfo {
+  data?: {
+    creator_username?: string;
+    creator_nickname?: string;
+    privacy_level_options?: unknown;
+    comment_disabled?: boolean;
+    duet_disabled?: boolean;
+    stitch_disabled?: boolean;
+    max_video_post_duration_sec?: number;
+  };
+}
+
+/** What the signed-in creator may post now; TikTok wants it asked before each direct post. */
+export function queryCreatorInfo(api: TiktokApi, token: string): Promise<TiktokAnswer<TiktokCreatorInfo>> {
+  return call(api, 'v2/post/publish/creator_info/query/', {
+    method: 'POST',
+    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=UTF-8' },
+  });
+}
+
+/** The privacy levels of a creator-info answer, in TikTok's order. */
+export function privacyLevelOptions(answer: TiktokCreatorInfo | null): string[] {
+  const options = answer?.data?.privacy_level_options;
+  return Array.isArray(options) ? options.filter((o): o is string => typeof o === 'string') : [];
+}
+
 export interface TiktokPublishInit {
   data?: { publish_id?: unknown };
 }

@@ -234,6 +234,16 @@ export class PublishingFake {
       return json(res, 401, { error: { code: 'access_token_invalid', message: '', log_id: 'log1' } });
     }
     const bad = () => json(res, 400, { error: { code: 'invalid_params', message: '', log_id: 'log1' } });
+    if (r.method === 'POST' && r.path === '/v2/post/publish/creator_info/query/') {
+      // its body is empty
+      const privacy_level_options = [
+        'PUBLIC_TO_EVERYONE',
+        'MUTUAL_FOLLOW_FRIENDS',
+        'FOLLOWER_OF_CREATOR',
+        'SELF_ONLY',
+      ];
+      return json(res, 200, { data: { creator_username: 'shop', privacy_level_options }, error: ok });
+    }
     let b: Record<string, unknown>;
     try {
       b = JSON.parse(r.body) as Record<string, unknown>;

@@ -26,8 +26,8 @@ export async function uploadImageAndGetFbId(
 }
 
 /**
- * Finishes when Facebook has answered the feed post. A transport error is left to the caller: it ends the
- * publishing run, with the progress dialog left for the user to close.
+ * Finishes when Facebook has answered the feed post. A request that throws is Facebook's failure, with a toast;
+ * nothing can come of the post then, so its mark is cleared and the run goes on.
  */
 export async function FBpostMultiPhotoToFeed(
   c: PostComposer<'facebook'>,
@@ -36,14 +36,16 @@ export async function FBpostMultiPhotoToFeed(
 ): Promise<void> {
   c._openPopup('Uploading in progress to Facebook', 'assets/facebook.gif');
   const message = facebookMessage(c.postText);
-  const ids: Array<string | null> = [];
-  for (const image of images) ids.push(await uploadImageAndGetFbId(c, pageToken, image));
-  const answer = await postPhotosToFeed(
-    graphApi(c.platform.settings, c.platform.http),
-    pageToken,
-    message,
-    ids,
-  );
+  let answer: Awaited<ReturnType<typeof postPhotosToFeed>>;
+  try {
+    const ids: Array<string | null> = [];
+    for (const image of images) ids.push(await uploadImageAndGetFbId(c, pageToken, image));
+    answer = await postPhotosToFeed(graphApi(c.platform.settings, c.platform.http), pageToken, message, ids);
+  } catch (e) {
+    c.platform.debug.log('Error posting to Facebook: ', e);
+    await c.failed('facebook', { toast: 'Post Failed at Facebook', logActivity: true, clearPending: true });
+    return;
+  }
   c.platform.debug.log(answer.body);
   if (answer.status === 200) {
     c.platform.debug.log('Post successful!');

@@ -75,20 +75,30 @@ export async function createGMBPost(
   const { debug } = c.platform;
   const body = localPostBody(c, address);
   c._openPopup('Uploading in progress to Google Business', 'assets/gmb.png');
-  const answer = await createLocalPost(api(c), account, location, token, body);
+  const retry = {
+    message: 'Post Failed at Google Business',
+    run: job.retry((j) => createGMBPost(c, j.addresses[0] as string, account, location, token, j)),
+  };
+  let answer: Awaited<ReturnType<typeof createLocalPost>>;
+  try {
+    answer = await createLocalPost(api(c), account, location, token, body);
+  } catch (e) {
+    // A request that threw is a failure of this network alone: the job goes on to its report.
+    debug.log('Error creating post: ', e);
+    await c.failed('gmb', {
+      toast: 'Post Failed at Google Business',
+      logActivity: true,
+      clearPending: true,
+      retry,
+    });
+    return;
+  }
   if (answer.status === 200) {
     debug.log('Post created successfully!');
     await c.succeeded('gmb', { toast: 'successfully shared on Google Business', socialMedia: 'GMB' });
     return;
   }
-  await c.failed('gmb', {
-    toast: 'Post Failed at Google Business',
-    logActivity: true,
-    retry: {
-      message: 'Post Failed at Google Business',
-      run: job.retry((j) => createGMBPost(c, j.addresses[0] as string, account, location, token, j)),
-    },
-  });
+  await c.failed('gmb', { toast: 'Post Failed at Google Business', logActivity: true, retry });
   debug.log('Error creating post: ', answer.status);
   debug.log('Error response: ', answer.body);
 }

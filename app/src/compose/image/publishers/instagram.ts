@@ -82,27 +82,50 @@ export async function getIG_User_Id(
   pageIds: readonly string[],
   job: PublisherJob,
 ): Promise<void> {
-  const { debug, notices } = c.platform;
+  const { debug } = c.platform;
   c._openPopup('Uploading in progress to Instagram', 'assets/instagram.gif');
-  for (const pageId of pageIds) {
-    // Without a login token there is nothing to ask with: the look-up fails as a refused one would.
-    const answer = userToken === null ? null : await getPageInstagramAccount(api(c), pageId, userToken);
-    if (answer === null || answer.status !== 200) {
-      c._closePopup();
-      notices.toast('Fail to get Instagram User Id');
-      continue;
-    }
-    debug.log(answer.body);
-    const account = answer.data?.instagram_business_account;
-    if (!account) continue;
-    const igId = jsonValueText(account.id);
-    debug.log('Instagram Business Account ID: ', igId);
-    debug.log('User ID: ', jsonValueText(answer.data?.id));
-    if (job.addresses.length === 1) {
-      await _IGpostImageWithMessage(c, job.addresses[0] as string, igId, userToken as string, job);
-    } else {
-      await createCarousel(c, job.addresses, instagramCaption(c.postText), igId, userToken as string, job);
-    }
+  try {
+    for (const pageId of pageIds) await postToPage(c, userToken, pageId, job);
+  } catch (e) {
+    debug.log('Error posting to Instagram: ', e);
+    await postLost(c, job, e);
+  }
+}
+
+/** Nothing can come of the post once a request threw: Instagram's mark is cleared, and the job goes on. */
+function postLost(c: InstagramComposer, job: PublisherJob, e: unknown): Promise<void> {
+  return c.failed('instagram', {
+    toast: `Failed to post at Instagram ${errorText(e)}`,
+    logActivity: true,
+    clearPending: true,
+    retry: retryAction(c, job),
+  });
+}
+
+async function postToPage(
+  c: InstagramComposer,
+  userToken: string | null,
+  pageId: string,
+  job: PublisherJob,
+): Promise<void> {
+  const { debug, notices } = c.platform;
+  // Without a login token there is nothing to ask with: the look-up fails as a refused one would.
+  const answer = userToken === null ? null : await getPageInstagramAccount(api(c), pageId, userToken);
+  if (answer === null || answer.status !== 200) {
+    c._closePopup();
+    notices.toast('Fail to get Instagram User Id');
+    return;
+  }
+  debug.log(answer.body);
+  const account = answer.data?.instagram_business_account;
+  if (!account) return;
+  const igId = jsonValueText(account.id);
+  debug.log('Instagram Business Account ID: ', igId);
+  debug.log('User ID: ', jsonValueText(answer.data?.id));
+  if (job.addresses.length === 1) {
+    await _IGpostImageWithMessage(c, job.addresses[0] as string, igId, userToken as string, job);
+  } else {
+    await createCarousel(c, job.addresses, instagramCaption(c.postText), igId, userToken as string, job);
   }
 }
 
@@ -218,11 +241,6 @@ export async function createCarousel(
     debug.log('Carousel published successfully: ', published);
   } catch (e) {
     debug.log('Error creating or publishing carousel: ', e);
-    await c.failed('instagram', {
-      toast: `Failed to post at Instagram ${errorText(e)}`,
-      logActivity: true,
-      clearPending: true,
-      retry: retryAction(c, job),
-    });
+    await postLost(c, job, e);
   }
 }

@@ -11,10 +11,25 @@ import {
   linkedinApi,
   uploadImageBytes,
 } from '../../../networks/linkedin';
-import type { PostComposer, PostFile } from '../../composer';
+import { errorText, type PostComposer, type PostFile } from '../../composer';
 import { postAnalyticsTexts } from '../../destinationTexts';
 
 const PICTURE = 'assets/linkedin.gif';
+
+/** A LinkedIn request that threw: the post cannot be made, so LinkedIn's flow ends as a failure. */
+class LinkedinUnreachable extends Error {
+  constructor(
+    readonly toast: string,
+    cause: unknown,
+  ) {
+    super(errorText(cause));
+  }
+}
+
+/** The failure of a flow that could not reach LinkedIn; its mark is cleared, so the composer can close. */
+async function unreachable(c: PostComposer<'linkedin'>, e: LinkedinUnreachable): Promise<void> {
+  await c.failed('linkedin', { toast: e.toast, logActivity: true, clearPending: true });
+}
 
 function api(c: PostComposer<'linkedin'>): LinkedinApi {
   return linkedinApi(c.platform.settings, c.platform.http);
@@ -27,8 +42,8 @@ export interface RegisteredImage {
 }
 
 /**
- * Registers one image; null when LinkedIn refused or could not be reached. An accepted answer without "value"
- * is thrown: it ends the publishing run.
+ * Registers one image; null when LinkedIn refused. An unreachable LinkedIn throws `LinkedinUnreachable`; an
+ * accepted answer without "value" is thrown too and ends the publishing run.
  */
 export async function initializeImageUploadLinkedin(
   c: PostComposer<'linkedin'>,
@@ -40,9 +55,7 @@ export async function initializeImageUploadLinkedin(
     answer = await initializeImageUpload(api(c), token, organizationId);
   } catch (e) {
     c.platform.debug.log('Error occurred: ', e);
-    // never reported as published when nothing reached LinkedIn
-    c.outcome.linkedin = 1;
-    return null;
+    throw new LinkedinUnreachable('Failed to initialize upload on Linkedin', e);
   }
   if (answer.status !== 200) {
     c.platform.debug.log('Failed to initialize upload: ', answer.status, ' ', answer.body);
@@ -64,7 +77,7 @@ function withoutUploadKey(answer: ImageRegistration | null): unknown {
   return { ...answer, value: { ...value, uploadUrl: value.uploadUrl.split('?')[0] } };
 }
 
-/** Whether LinkedIn took the bytes (201). */
+/** Whether LinkedIn took the bytes (201); a file that cannot be read or sent throws `LinkedinUnreachable`. */
 export async function uploadImageLinkedln(
   c: PostComposer<'linkedin'>,
   token: string,
@@ -77,8 +90,7 @@ export async function uploadImageLinkedln(
     return answer.status === 201;
   } catch (e) {
     c.platform.debug.log('Error uploading image: ', e);
-    await c.failed('linkedin', { toast: 'Failed to upload post on Linkedin' });
-    return false;
+    throw new LinkedinUnreachable('Failed to upload post on Linkedin', e);
   }
 }
 
@@ -103,8 +115,7 @@ async function sendPost(
     answer = await createImagePost(api(c), token, organizationId, commentary, content);
   } catch (e) {
     c.platform.debug.log('Error creating post: ', e);
-    c.outcome.linkedin = 1;
-    return;
+    throw new LinkedinUnreachable(texts.failed, e);
   }
   if (answer.status === 201) {
     c.platform.debug.log(texts.done);
@@ -168,13 +179,18 @@ export async function makeLinkedInPost(
   commentary: string,
 ): Promise<void> {
   c._openPopup('Uploading in progress to Linkedin', PICTURE);
-  const registered = await initializeImageUploadLinkedin(c, token, organizationId);
-  if (!registered) return;
-  if (!(await uploadImageLinkedln(c, token, registered.uploadUrl, image))) {
-    c.outcome.linkedin = 1;
-    return;
+  try {
+    const registered = await initializeImageUploadLinkedin(c, token, organizationId);
+    if (!registered) return;
+    if (!(await uploadImageLinkedln(c, token, registered.uploadUrl, image))) {
+      c.outcome.linkedin = 1;
+      return;
+    }
+    await createLinkedInPost(c, token, organizationId, commentary, String(registered.image));
+  } catch (e) {
+    if (!(e instanceof LinkedinUnreachable)) throw e;
+    await unreachable(c, e);
   }
-  await createLinkedInPost(c, token, organizationId, commentary, String(registered.image));
 }
 
 /** A post of several images; an image LinkedIn would not register or take is left out of the post. */
@@ -187,14 +203,29 @@ export async function createLinkedInMultiImageUrn(
 ): Promise<void> {
   c._openPopup('Uploading in progress to Linkedin', PICTURE);
   const urns: string[] = [];
+  // An image LinkedIn could not be reached for is left out like a refused one.
+  let lost: LinkedinUnreachable | null = null;
   for (const image of images) {
-    const registered = await initializeImageUploadLinkedin(c, token, organizationId);
-    if (!registered) continue;
-    if (await uploadImageLinkedln(c, token, registered.uploadUrl, image)) urns.push(String(registered.image));
+    try {
+      const registered = await initializeImageUploadLinkedin(c, token, organizationId);
+      if (!registered) continue;
+      if (await uploadImageLinkedln(c, token, registered.uploadUrl, image))
+        urns.push(String(registered.image));
+    } catch (e) {
+      if (!(e instanceof LinkedinUnreachable)) throw e;
+      c.outcome.linkedin = 1;
+      lost = e;
+    }
   }
   if (urns.length === 0) {
-    c.outcome.linkedin = 1;
+    if (lost) await unreachable(c, lost);
+    else c.outcome.linkedin = 1;
     return;
   }
-  await createLinkedInMultiImagePost(c, token, organizationId, urns, commentary);
+  try {
+    await createLinkedInMultiImagePost(c, token, organizationId, urns, commentary);
+  } catch (e) {
+    if (!(e instanceof LinkedinUnreachable)) throw e;
+    await unreachable(c, e);
+  }
 }

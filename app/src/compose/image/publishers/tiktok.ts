@@ -1,9 +1,16 @@
 /** TikTok photo post, pulled by TikTok from the TikTok job's addresses; the job's files go once TikTok is done. */
 
 import { jsonValueText } from '../../../networks/relay';
-import { fetchPublishStatus, initPhotoPost, type TiktokApi } from '../../../networks/tiktok';
+import {
+  fetchPublishStatus,
+  initPhotoPost,
+  privacyLevelOptions,
+  queryCreatorInfo,
+  type TiktokApi,
+} from '../../../networks/tiktok';
 import type { PostComposer, PublisherJob } from '../../composer';
 import { removeTikTokLinks } from '../../posttext';
+import { tiktokPrivacyRefusal } from '../../tiktokPrivacy';
 
 type TiktokComposer = PostComposer<'tiktok'>;
 
@@ -11,7 +18,11 @@ function api(c: TiktokComposer): TiktokApi {
   return { http: c.platform.http, baseUrl: c.platform.settings.tiktokApiBaseUrl };
 }
 
-/** The publish request; the status polling then runs without being waited for. */
+/**
+ * The creator's options first, then the publish request; the status polling then runs without being waited for.
+ * The post goes out to everyone, as published posts do, and only when the creator may post so: otherwise
+ * nothing is posted and the toast names what the account allows.
+ */
 export async function tiktokImagePost(
   c: TiktokComposer,
   post: { token: string; title: string; description: string },
@@ -20,6 +31,20 @@ export async function tiktokImagePost(
   const { debug } = c.platform;
   c._openPopup('Uploading in progress to TikTok', 'assets/tiktok.gif');
   try {
+    const creator = await queryCreatorInfo(api(c), post.token);
+    if (creator.status !== 200) {
+      debug.log('Failed to query creator info: ', creator.body);
+      await c.failed('tiktok', { toast: 'Post Failed at TikTok' });
+      return;
+    }
+    const refusal = tiktokPrivacyRefusal(privacyLevelOptions(creator.data));
+    if (refusal) {
+      debug.log(refusal);
+      // TikTok will never fetch them
+      await job.deleteFiles();
+      await c.failed('tiktok', { toast: refusal, logActivity: true });
+      return;
+    }
     const answer = await initPhotoPost(api(c), post.token, {
       title: post.title,
       description: removeTikTokLinks(post.description),
@@ -36,7 +61,17 @@ export async function tiktokImagePost(
     await c.failed('tiktok', { toast: 'Post Failed at TikTok' });
   } catch (e) {
     debug.log('Error occurred: ', e);
+    await unreachable(c, job);
   }
+}
+
+/**
+ * A TikTok request that threw is a failure like a refusal, but nothing can come of the post any more: its mark
+ * is cleared so the composer can close, and the job's files go.
+ */
+async function unreachable(c: TiktokComposer, job: PublisherJob): Promise<void> {
+  await c.failed('tiktok', { toast: 'Post Failed at TikTok', logActivity: true, clearPending: true });
+  await job.deleteFiles().catch((e: unknown) => c.platform.debug.log('Error: ', e));
 }
 
 /**
@@ -89,5 +124,6 @@ export async function publishImagesToTiktok(
     }
   } catch (e) {
     debug.log('Error: ', e);
+    await unreachable(c, job);
   }
 }
