@@ -1,6 +1,14 @@
 import { getPageList, getPermissions, pageListAddress } from '../../networks/graph';
 import { CommonData } from '../../state/CommonData';
-import { api, failed, getIG_User_Id, getPagepostIDs, selectPage, text, userToken } from '../feeds/facebook';
+import {
+  facebookGraph,
+  facebookUserToken,
+  getIG_User_Id,
+  getPagepostIDs,
+  graphText,
+  logError,
+  selectPage,
+} from '../feeds/facebook';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 export const FACEBOOK_DASHBOARD_PERMISSIONS = [
@@ -50,20 +58,20 @@ const NEEDED = FACEBOOK_DASHBOARD_PERMISSIONS.filter((p) => p !== 'email');
 async function tellDeclined(s: _SocialListScreenState, token: string): Promise<void> {
   let granted: Set<string>;
   try {
-    const answer = await getPermissions(api(s), token);
+    const answer = await getPermissions(facebookGraph(s), token);
     if (answer.status !== 200) return;
     granted = new Set(
       (answer.data?.data ?? []).filter((p) => p?.status === 'granted').map((p) => String(p.permission)),
     );
   } catch (e) {
-    failed(s, e);
+    logError(s, e);
     return;
   }
   const missing = NEEDED.filter((p) => !granted.has(p));
   if (missing.length === 0) return;
   s.deps.notices.snackBar(declinedMessage(missing), {
     label: 'Log in again',
-    onPress: () => void _login(s).catch((e: unknown) => failed(s, e)),
+    onPress: () => void _login(s).catch((e: unknown) => logError(s, e)),
   });
 }
 
@@ -97,7 +105,7 @@ export async function getPageName(s: _SocialListScreenState): Promise<void> {
   s.accountPageNames.length = 0;
   s.accountPageIds.length = 0;
   s.redraw();
-  await fetchPageNames(s, pageListAddress(api(s), userToken(s)));
+  await fetchPageNames(s, pageListAddress(facebookGraph(s), facebookUserToken(s)));
   s.redraw();
 }
 
@@ -107,7 +115,7 @@ export async function getPageName(s: _SocialListScreenState): Promise<void> {
  */
 export async function fetchPageNames(s: _SocialListScreenState, address: string): Promise<void> {
   try {
-    const answer = await getPageList(api(s), address);
+    const answer = await getPageList(facebookGraph(s), address);
     if (answer.status !== 200) {
       s.platform.debug.log('Request failed with status: ', answer.status, '.');
       return;
@@ -116,12 +124,12 @@ export async function fetchPageNames(s: _SocialListScreenState, address: string)
     const pages = Array.isArray(result.data) ? result.data : [];
     if (Array.isArray(result.data) && pages.length === 0) {
       // a login that granted no page: ask again so the user can grant one
-      void _login(s).catch((e: unknown) => failed(s, e));
+      void _login(s).catch((e: unknown) => logError(s, e));
     } else {
       for (const page of pages) {
-        s.accountPageTokens.push(text(page?.access_token));
-        s.accountPageNames.push(text(page?.name));
-        s.accountPageIds.push(text(page?.id));
+        s.accountPageTokens.push(graphText(page?.access_token));
+        s.accountPageNames.push(graphText(page?.name));
+        s.accountPageIds.push(graphText(page?.id));
       }
     }
     const next = result.paging?.next;
@@ -134,6 +142,6 @@ export async function fetchPageNames(s: _SocialListScreenState, address: string)
       CommonData.fbPageIDListCommon = s.accountPageIds;
     }
   } catch (e) {
-    failed(s, e);
+    logError(s, e);
   }
 }

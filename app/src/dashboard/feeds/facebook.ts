@@ -18,19 +18,21 @@ import type { _SocialListScreenState } from '../socialListScreenState';
 const POST_LIMIT = 5;
 const MEDIA_LIMIT = 5;
 
-export function api(s: _SocialListScreenState): GraphApi {
+export function facebookGraph(s: _SocialListScreenState): GraphApi {
   return graphApi(s.platform.settings, s.platform.http);
 }
 
-export function userToken(s: _SocialListScreenState): string {
+export function facebookUserToken(s: _SocialListScreenState): string {
   return s.fbUserToken ?? '';
 }
 
-export function text(v: unknown): string {
+/** A Graph field as text; a missing one is "". */
+export function graphText(v: unknown): string {
   return typeof v === 'string' ? v : v === undefined || v === null ? '' : String(v);
 }
 
-export function failed(s: _SocialListScreenState, e: unknown): void {
+/** Facebook's failures go to the debug console only; the lists stay as the last good load left them. */
+export function logError(s: _SocialListScreenState, e: unknown): void {
   s.platform.debug.log('Error: ', e);
 }
 
@@ -39,7 +41,7 @@ async function logEvent(s: _SocialListScreenState, name: string, extra: Analytic
   try {
     await s.platform.analytics.logEvent(name, await s.identityParams(extra));
   } catch (e) {
-    failed(s, e);
+    logError(s, e);
   }
 }
 
@@ -62,7 +64,7 @@ export async function getPagepostIDs(s: _SocialListScreenState, pageToken: strin
   s.fbPostsLoading = true;
   s.redraw();
   try {
-    const graph = api(s);
+    const graph = facebookGraph(s);
     const answer = await getPagePosts(graph, pageToken);
     if (answer.status !== 200) {
       s.platform.debug.log('Request failed with status: ', answer.status, '.');
@@ -75,16 +77,16 @@ export async function getPagepostIDs(s: _SocialListScreenState, pageToken: strin
     s.fbPostIds.length = 0;
     const posts = Array.isArray(answer.data?.data) ? answer.data.data : [];
     for (const post of posts.slice(0, POST_LIMIT)) {
-      const time = text(post?.created_time);
-      const message = text(post?.message);
-      const id = text(post?.id);
+      const time = graphText(post?.created_time);
+      const message = graphText(post?.message);
+      const id = graphText(post?.id);
       let picture: string;
       try {
         const pic = await getPostPicture(graph, id, pageToken);
         if (pic.status !== 200) continue;
         picture = pic.data?.full_picture ?? 'null';
       } catch (e) {
-        failed(s, e);
+        logError(s, e);
         continue;
       }
       if (!s.facebookPostLoads.isLatest(load)) return;
@@ -97,14 +99,14 @@ export async function getPagepostIDs(s: _SocialListScreenState, pageToken: strin
     }
     s.redraw();
   } catch (e) {
-    failed(s, e);
+    logError(s, e);
   }
 }
 
 /** Finds the page's Instagram business account and lists its media; a page without one shows "No Instagram". */
 export async function getIG_User_Id(s: _SocialListScreenState, pageId: string): Promise<void> {
   try {
-    const answer = await getPageInstagramAccount(api(s), pageId, userToken(s));
+    const answer = await getPageInstagramAccount(facebookGraph(s), pageId, facebookUserToken(s));
     if (answer.status !== 200) return;
     const account = answer.data?.instagram_business_account;
     if (!account) {
@@ -115,13 +117,13 @@ export async function getIG_User_Id(s: _SocialListScreenState, pageId: string): 
       s._closePopup();
       return;
     }
-    const id = text(account.id);
+    const id = graphText(account.id);
     s.igBusinessId = id;
     s.igBusinessIds.push(id);
     s.igAccountId = id;
     void getIG_Media_Ids(s, id);
   } catch (e) {
-    failed(s, e);
+    logError(s, e);
   }
 }
 
@@ -135,7 +137,7 @@ export async function getIG_Media_Ids(s: _SocialListScreenState, igAccountId: st
   s.igLoading = true;
   s.redraw();
   try {
-    const answer = await getInstagramMedia(api(s), igAccountId, userToken(s));
+    const answer = await getInstagramMedia(facebookGraph(s), igAccountId, facebookUserToken(s));
     if (answer.status !== 200) return;
     const { instagramWebUrl, placeholderImageUrl } = s.platform.settings;
     const media = Array.isArray(answer.data?.data) ? answer.data.data : [];
@@ -145,20 +147,20 @@ export async function getIG_Media_Ids(s: _SocialListScreenState, igAccountId: st
     s.igTimestamps.length = 0;
     s.igCaptions.length = 0;
     for (const item of media.slice(0, MEDIA_LIMIT)) {
-      const username = text(item?.username);
+      const username = graphText(item?.username);
       connectionValues.instagramProfileLink = instagramWebUrl + username;
       s.igUserName = username;
-      s.igMediaTypes.push(text(item?.media_type));
+      s.igMediaTypes.push(graphText(item?.media_type));
       s.igMediaUrls.push(item?.media_url ?? placeholderImageUrl);
-      s.igTimestamps.push(text(item?.timestamp));
-      s.igCaptions.push(text(item?.caption));
+      s.igTimestamps.push(graphText(item?.timestamp));
+      s.igCaptions.push(graphText(item?.caption));
     }
     await logEvent(s, 'facebook_link', { instagramPageName: s.igUserName });
     s.igLoading = false;
     s.redraw();
     s._closePopup();
   } catch (e) {
-    failed(s, e);
+    logError(s, e);
   }
 }
 
@@ -167,7 +169,7 @@ export async function delPagepost(s: _SocialListScreenState, postId: string): Pr
   s.fbPostsLoading = true;
   s.redraw();
   try {
-    const answer = await deletePost(api(s), postId, s.selectedPageToken);
+    const answer = await deletePost(facebookGraph(s), postId, s.selectedPageToken);
     if (answer.status !== 200) {
       s.platform.debug.log('Request failed with status: ', answer.status, '.');
       s.fbPostsLoading = false;
@@ -179,7 +181,7 @@ export async function delPagepost(s: _SocialListScreenState, postId: string): Pr
     s.redraw();
     await logEvent(s, 'facebook_link', { pageName: s.selectedPageName, deleteFBPost: postId });
   } catch (e) {
-    failed(s, e);
+    logError(s, e);
     s.fbPostsLoading = false;
     s.redraw();
   }
