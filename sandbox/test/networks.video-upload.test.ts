@@ -279,3 +279,188 @@ describe('Facebook page video', () => {
     expect((await admin(net, 'GET', 'log?path=/me/videos')).entries[0].fault).toMatch(/^cut/);
   });
 });
+
+describe('LinkedIn video', () => {
+  const li = () => net.baseUrls.linkedinApiBaseUrl;
+  const ORG = 'urn:li:organization:10450001';
+  const PART = 4 * MIB;
+  let t: string;
+  beforeEach(async () => {
+    t = await token(net, 'linkedin');
+  });
+  const headers = (protocol = 'X-RestLi-Protocol-Version') => ({
+    Authorization: `Bearer ${t}`,
+    'LinkedIn-Version': '202607',
+    [protocol]: '2.0.0',
+    'Content-Type': 'application/json',
+  });
+  const initialize = (fileSizeBytes: number, owner = ORG) =>
+    call(`${li()}rest/videos?action=initializeUpload`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify({
+        initializeUploadRequest: { owner, fileSizeBytes, uploadCaptions: false, uploadThumbnail: false },
+      }),
+    });
+  /** A part as the composer sends it: no token, only the content type. */
+  const putPart = (url: string, bytes: Buffer) =>
+    call(url, {
+      method: 'PUT',
+      headers: { 'Content-Type': 'application/octet-stream' },
+      body: new Uint8Array(bytes),
+    });
+  const finalize = (video: string, uploadedPartIds: string[]) =>
+    call(`${li()}rest/videos?action=finalizeUpload`, {
+      method: 'POST',
+      headers: headers(),
+      body: JSON.stringify({ finalizeUploadRequest: { video, uploadToken: '', uploadedPartIds } }),
+    });
+  const post = (video: string) =>
+    call(`${li()}rest/posts`, {
+      method: 'POST',
+      headers: headers('X-Restli-Protocol-Version'),
+      body: JSON.stringify({
+        author: ORG,
+        commentary: 'Fresh loaves',
+        visibility: 'PUBLIC',
+        distribution: {
+          feedDistribution: 'MAIN_FEED',
+          targetEntities: [],
+          thirdPartyDistributionChannels: [],
+        },
+        content: { media: { title: 'Morning bake', id: video } },
+        lifecycleState: 'PUBLISHED',
+        isReshareDisabledByAuthor: false,
+      }),
+    });
+  const read = async (video: string) =>
+    (await call(`${li()}rest/videos/${encodeURIComponent(video)}`, { headers: headers() })).body;
+
+  /** Initialises and sends every part; the answer of each part upload in order. */
+  async function uploadAll(bytes: Buffer) {
+    const init = await initialize(bytes.length);
+    expect(init.status).toBe(200);
+    const { video, uploadInstructions } = init.body.value;
+    const etags: string[] = [];
+    for (const i of uploadInstructions) {
+      const r = await putPart(i.uploadUrl, bytes.subarray(i.firstByte, i.lastByte + 1));
+      expect(r.status).toBe(200);
+      etags.push(r.headers.get('etag') as string);
+    }
+    return { video: video as string, instructions: uploadInstructions as Loose[], etags };
+  }
+
+  it('cuts the file into 4 MiB parts, takes them without a token, and posts the video once finalised', async () => {
+    const bytes = clipOf(9 * MIB + 777);
+    const { video, instructions, etags } = await uploadAll(bytes);
+    expect(instructions.map((i) => [i.firstByte, i.lastByte])).toEqual([
+      [0, PART - 1],
+      [PART, 2 * PART - 1],
+      [2 * PART, bytes.length - 1],
+    ]);
+    expect(new Set(etags).size).toBe(3);
+    // Not a video yet: nothing can show it before the finalisation.
+    expect((await read(video)).status).toBe('WAITING_UPLOAD');
+    expect((await post(video)).status).toBe(400);
+
+    expect((await finalize(video, etags)).status).toBe(200);
+    const ready = await read(video);
+    expect(ready).toMatchObject({ id: video, owner: ORG, status: 'AVAILABLE', duration: 5000 });
+    expect((await bytesAt(ready.downloadUrl)).equals(bytes)).toBe(true);
+
+    const created = await post(video);
+    expect(created.status).toBe(201);
+    const feed = await call(`${li()}rest/posts?q=author&author=${encodeURIComponent(ORG)}&sortBy=CREATED`, {
+      headers: headers(),
+    });
+    expect(feed.body.elements[0]).toMatchObject({
+      id: created.headers.get('x-restli-id'),
+      commentary: 'Fresh loaves',
+      content: { media: { id: video, title: 'Morning bake' } },
+    });
+    expect(JSON.stringify(await admin(net, 'GET', 'log?service=linkedin'))).not.toContain(t);
+  });
+
+  it('refuses a finalisation whose ETags are missing, out of order or not this upload’s, and takes the right one after', async () => {
+    const { video, etags } = await uploadAll(clipOf(9 * MIB));
+    const [a, b, c] = etags as [string, string, string];
+    for (const [what, ids] of [
+      ['one missing', [a, c]],
+      ['"null" for a part answered without an ETag', [a, 'null', c]],
+      ['out of order', [a, c, b]],
+      ['none', []],
+    ] as const) {
+      const r = await finalize(video, [...ids]);
+      expect([what, r.status]).toEqual([what, 400]);
+      expect(typeof r.body.message, what).toBe('string');
+    }
+    expect((await read(video)).status).toBe('WAITING_UPLOAD');
+    expect((await finalize(video, etags)).status).toBe(200);
+    expect((await finalize(video, etags)).status).toBe(400);
+  });
+
+  it('refuses parts and uploads LinkedIn refuses', async () => {
+    const bytes = clipOf(5 * MIB);
+    const init = (await initialize(bytes.length)).body.value;
+    const [first, second] = init.uploadInstructions as [Loose, Loose];
+    const short = await putPart(first.uploadUrl, bytes.subarray(0, PART - 1));
+    expect(short.status).toBe(400);
+    expect(
+      (await putPart(first.uploadUrl.replace(/ut=[^&]+/, 'ut=forged'), bytes.subarray(0, PART))).status,
+    ).toBe(404);
+    await admin(net, 'POST', 'faults', { path: '/uploaded-video/1', cutAfterBytes: 1000 });
+    await expect(
+      fetch(second.uploadUrl, { method: 'PUT', body: new Uint8Array(bytes.subarray(PART)) }),
+    ).rejects.toThrow();
+    const first200 = await putPart(first.uploadUrl, bytes.subarray(0, PART));
+    // The cut part never arrived, so the upload cannot be finalised with one ETag.
+    const r = await finalize(init.video, [first200.headers.get('etag') as string]);
+    expect([r.status, r.body.message]).toEqual([400, expect.stringContaining('Part 1')]);
+
+    const member = await token(net, 'linkedin', ['openid', 'w_member_social']);
+    const cases: Array<[string, () => ReturnType<typeof call>, number]> = [
+      ['a file under 75 KB', () => initialize(70 * 1024), 400],
+      ['a file over 500 MB', () => initialize(501 * MIB), 400],
+      [
+        'an organization it does not administer',
+        () => initialize(bytes.length, 'urn:li:organization:999'),
+        403,
+      ],
+      [
+        'a token without the organization write scope',
+        () => {
+          const saved = t;
+          t = member;
+          const r = initialize(bytes.length);
+          t = saved;
+          return r;
+        },
+        403,
+      ],
+      [
+        'an unknown field',
+        () =>
+          call(`${li()}rest/videos?action=initializeUpload`, {
+            method: 'POST',
+            headers: headers(),
+            body: JSON.stringify({
+              initializeUploadRequest: { owner: ORG, fileSizeBytes: bytes.length, size: 1 },
+            }),
+          }),
+        422,
+      ],
+    ];
+    for (const [what, run, status] of cases) expect([what, (await run()).status]).toEqual([what, status]);
+  });
+
+  it('a file that is no video, or whose processing is armed to fail, ends PROCESSING_FAILED and cannot be posted', async () => {
+    const noise = Buffer.alloc(200_000, 7);
+    await admin(net, 'POST', 'video-failures', { network: 'linkedin' });
+    for (const bytes of [CLIP, noise]) {
+      const { video, etags } = await uploadAll(bytes);
+      expect((await finalize(video, etags)).status).toBe(200);
+      expect((await read(video)).status).toBe('PROCESSING_FAILED');
+      expect((await post(video)).status).toBe(400);
+    }
+  });
+});

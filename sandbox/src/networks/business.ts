@@ -1,3 +1,4 @@
+import { locationMedia } from './businessMedia';
 import { abs, type Env } from './env';
 import { googleError } from './errors';
 import { BUSINESS, googleAuth } from './googleAuth';
@@ -44,7 +45,7 @@ const SYSTEM_PARAMS = [
   'oauth_token',
 ];
 
-function auth(ctx: Ctx, env: Env, service: string): TokenRecord | undefined {
+export function auth(ctx: Ctx, env: Env, service: string): TokenRecord | undefined {
   return googleAuth(ctx, env, ctx.query.get('access_token') ?? bearer(ctx), BUSINESS, false, service);
 }
 
@@ -53,7 +54,7 @@ function notFound(ctx: Ctx) {
 }
 
 /** gRPC-transcoded APIs refuse query keys that are not fields of the request. */
-function unknownParam(ctx: Ctx, own: string[]): boolean {
+export function unknownParam(ctx: Ctx, own: string[]): boolean {
   const unknown = [...ctx.query.keys()].find((k) => !own.includes(k) && !SYSTEM_PARAMS.includes(k));
   if (!unknown) return false;
   googleError(
@@ -195,7 +196,7 @@ function postJson(env: Env, acc: GbpAccount, loc: GbpLocation, p: GbpPost): Reco
 }
 
 /** v4 paths name the account and the location; the location must belong to that account. */
-function place(env: Env, a: string, l: string): { acc: GbpAccount; loc: GbpLocation } | undefined {
+export function place(env: Env, a: string, l: string): { acc: GbpAccount; loc: GbpLocation } | undefined {
   const acc = account(env, a);
   const loc = acc?.locations.find((x) => x.id === l);
   return acc && loc ? { acc, loc } : undefined;
@@ -236,7 +237,7 @@ function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
 }
 
-function invalid(ctx: Ctx, field: string, message: string, value?: string) {
+export function invalid(ctx: Ctx, field: string, message: string, value?: string) {
   const detail: Record<string, unknown> = { code: 3, field, message };
   if (value !== undefined) detail.value = value;
   googleError(ctx, 400, 'Request contains an invalid argument.', {
@@ -246,7 +247,7 @@ function invalid(ctx: Ctx, field: string, message: string, value?: string) {
   });
 }
 
-function unknownName(ctx: Ctx, v: Record<string, unknown>, allowed: string[], at: string): boolean {
+export function unknownName(ctx: Ctx, v: Record<string, unknown>, allowed: string[], at: string): boolean {
   const extra = Object.keys(v).find((k) => !allowed.includes(k));
   if (extra === undefined) return false;
   googleError(
@@ -423,6 +424,9 @@ export function businessHandlers() {
       const list = match('v4/accounts/:a/locations/:l/localPosts', ctx.path);
       if (ctx.method === 'GET' && list) return localPosts(ctx, env, list.a as string, list.l as string);
       if (ctx.method === 'POST' && list) return createLocalPost(ctx, env, list.a as string, list.l as string);
+      const media = match('v4/accounts/:a/locations/:l/media', ctx.path);
+      if (media && (ctx.method === 'POST' || ctx.method === 'GET'))
+        return locationMedia(ctx, env, media.a as string, media.l as string);
       const one = match('v4/accounts/:a/locations/:l/localPosts/:p', ctx.path);
       if (ctx.method === 'DELETE' && one)
         return deleteLocalPost(ctx, env, one.a as string, one.l as string, one.p as string);

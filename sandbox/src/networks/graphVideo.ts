@@ -3,10 +3,9 @@ import { abs, type Env } from './env';
 import { graphError } from './errors';
 import { type Caller, mayPublishToPage, type Params } from './graphPublish';
 import { type Ctx, digits, header, sendJson } from './http';
-import { picturePath } from './media';
 import type { ProbeResult, VideoInfo } from './mp4';
 import { type FbPage, type FbPost, fbTime, type IgContainer, type IgMedia } from './seed';
-import { pullVideo, streamBody, type VideoPulled, videoPath } from './videoFiles';
+import { coverPicture, pullVideo, streamBody, thumbSize, type VideoPulled, videoPath } from './videoFiles';
 
 const MB = 1024 * 1024;
 /** A single-request page video upload takes up to 1 GB (larger ones need the resumable protocol). */
@@ -95,17 +94,6 @@ export async function spoolGraphVideo(ctx: Ctx, env: Env): Promise<boolean> {
   ctx.headers['content-type'] = 'application/x-www-form-urlencoded';
   ctx.body = async () => form;
   return true;
-}
-
-function thumbSize(w: number, h: number): [number, number] {
-  const scale = Math.min(1, 1280 / Math.max(w, h, 1));
-  return [Math.max(10, Math.round(w * scale)), Math.max(10, Math.round(h * scale))];
-}
-
-/** A generated cover picture of a video's frame shape. */
-export function coverPicture(key: string, info: { width: number; height: number }): string {
-  const [w, h] = thumbSize(info.width, info.height);
-  return picturePath(key.toLowerCase().replace(/[^a-z0-9-]/g, ''), w, h);
 }
 
 // --- Facebook page videos ---

@@ -2,6 +2,13 @@ import { abs, type Env } from './env';
 import { linkedinError } from './errors';
 import { bearer, type Ctx, header, match, sendEmpty, sendJson } from './http';
 import { createPost, initializeImageUpload, isUploadRequest, uploadImageBytes } from './linkedinPublish';
+import {
+  finalizeVideoUpload,
+  initializeVideoUpload,
+  isVideoPartRequest,
+  uploadVideoPart,
+  videoJson,
+} from './linkedinVideo';
 import type { LiAsset, LiPost } from './seed';
 import type { TokenRecord } from './store';
 
@@ -308,27 +315,29 @@ function assets(ctx: Ctx, env: Env, kind: 'images' | 'videos') {
   batch(ctx, keys, (k) => {
     const a = list.find((x) => x.id === k);
     if (!a || !admins.has(a.owner)) return undefined;
-    const url = abs(env, a.picture);
-    if (kind === 'images' && a.status !== undefined && a.status !== 'AVAILABLE')
+    if (kind === 'videos') return videoJson(env, a);
+    if (a.status !== undefined && a.status !== 'AVAILABLE')
       return { id: a.id, owner: a.owner, status: a.status };
-    return kind === 'images'
-      ? {
-          id: a.id,
-          owner: a.owner,
-          status: 'AVAILABLE',
-          downloadUrl: url,
-          downloadUrlExpiresAt: Date.now() + 3_600_000,
-        }
-      : {
-          id: a.id,
-          owner: a.owner,
-          status: 'AVAILABLE',
-          thumbnail: url,
-          duration: 30_000,
-          aspectRatioWidth: 16,
-          aspectRatioHeight: 9,
-        };
+    return {
+      id: a.id,
+      owner: a.owner,
+      status: 'AVAILABLE',
+      downloadUrl: abs(env, a.picture),
+      downloadUrlExpiresAt: Date.now() + 3_600_000,
+    };
   });
+}
+
+function oneVideo(ctx: Ctx, env: Env, rawKey: string) {
+  if (rawKey.includes(':'))
+    return linkedinError(ctx, 400, 'The video URN in the path must be URL-encoded (":" as "%3A")', {
+      code: 'ILLEGAL_ARGUMENT',
+    });
+  const urn = decodeURIComponent(rawKey);
+  const a = env.store.content.linkedin.videos.find((v) => v.id === urn);
+  if (!a || !adminOf(env).has(a.owner))
+    return linkedinError(ctx, 404, `Video ${urn} not found`, { code: 'NOT_FOUND' });
+  sendJson(ctx, 200, videoJson(env, a));
 }
 
 /** LinkedIn: the versioned REST API under rest/, and the OpenID user info under v2/. */
@@ -356,6 +365,8 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
   }
   const upload = isUploadRequest(ctx);
   if (upload) return uploadImageBytes(ctx, env, auth(ctx, env), decodeURIComponent(upload[1] as string));
+  const part = isVideoPartRequest(ctx);
+  if (part) return uploadVideoPart(ctx, env, part);
   if (!p.startsWith('rest/')) return linkedinError(ctx, 404, `No resource at /${p}`, { code: 'NOT_FOUND' });
   const rec = auth(ctx, env);
   if (!rec || !versionOk(ctx, env)) return;
@@ -371,6 +382,14 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
       return initializeImageUpload(ctx, env, rec);
     }
     if (match('rest/posts', p)) return createPost(ctx, env, rec);
+    if (match('rest/videos', p)) {
+      const action = ctx.query.get('action');
+      if (action === 'initializeUpload') return initializeVideoUpload(ctx, env, rec);
+      if (action === 'finalizeUpload') return finalizeVideoUpload(ctx, env, rec);
+      return linkedinError(ctx, 400, 'Action must be initializeUpload or finalizeUpload', {
+        code: 'ILLEGAL_ARGUMENT',
+      });
+    }
   }
   if (m === 'GET') {
     if (!protocolOk(ctx)) return;
@@ -379,6 +398,8 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
     if (match('rest/posts', p)) return posts(ctx, env, rec);
     if (match('rest/images', p)) return assets(ctx, env, 'images');
     if (match('rest/videos', p)) return assets(ctx, env, 'videos');
+    const one = /^rest\/videos\/([^/]+)$/.exec(p);
+    if (one) return oneVideo(ctx, env, one[1] as string);
   }
   linkedinError(ctx, 404, `No ${m} resource at /${p}`, { code: 'NOT_FOUND' });
 }

@@ -18,7 +18,7 @@ function isObj(v: unknown): v is Json {
 }
 
 /** LinkedIn's schema errors: 422 with the offending field's JSON path. */
-function schemaError(ctx: Ctx, path: string, problem: string) {
+export function schemaError(ctx: Ctx, path: string, problem: string) {
   sendJson(ctx, 422, {
     errorDetailType: 'com.linkedin.common.error.BadRequest',
     message: `ERROR :: ${path} :: ${problem}`,
@@ -33,7 +33,7 @@ function refuse(ctx: Ctx, path: string, problem: string): false {
 }
 
 /** The first field of `v` outside `allowed`, answered as LinkedIn answers it. */
-function unknownField(ctx: Ctx, v: Json, allowed: string[], at: string): boolean {
+export function unknownField(ctx: Ctx, v: Json, allowed: string[], at: string): boolean {
   const extra = Object.keys(v).find((k) => !allowed.includes(k));
   if (extra === undefined) return false;
   schemaError(ctx, `${at}/${extra}`, 'unrecognized field found but not allowed');
@@ -56,13 +56,13 @@ function admins(env: Env): Set<string> {
 }
 
 /** May this token act for `urn` (an organization it administers with the write scope, or the member)? */
-function mayAct(env: Env, rec: TokenRecord, urn: string): boolean {
+export function mayAct(env: Env, rec: TokenRecord, urn: string): boolean {
   if (urn === `urn:li:person:${env.store.content.linkedin.member.id}`)
     return rec.scopes.includes('w_member_social');
   return admins(env).has(urn) && rec.scopes.includes('w_organization_social');
 }
 
-async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
+export async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
   if (mediaType(ctx) !== 'application/json') {
     linkedinError(ctx, 415, 'Unsupported Media Type: the body must be application/json', {
       code: 'UNSUPPORTED_MEDIA_TYPE',
@@ -138,11 +138,12 @@ export async function uploadImageBytes(ctx: Ctx, env: Env, rec: TokenRecord | un
   sendEmpty(ctx, 201);
 }
 
-/** One image a post refers to; answers the error and gives false when it cannot be used. */
+/** One image or video a post refers to; answers the error and gives false when it cannot be used. */
 function imageUsable(ctx: Ctx, env: Env, at: string, id: unknown, author: string): boolean {
   if (typeof id !== 'string' || !id.startsWith('urn:li:'))
     return refuse(ctx, at, 'field is required but not found and has no default value');
-  const asset = env.store.content.linkedin.images.find((a) => a.id === id);
+  const li = env.store.content.linkedin;
+  const asset = (id.startsWith('urn:li:video:') ? li.videos : li.images).find((a) => a.id === id);
   if (!asset || asset.owner !== author) {
     linkedinError(ctx, 400, `${at}: ${id} does not exist or does not belong to ${author}`, {
       code: 'ILLEGAL_ARGUMENT',
@@ -191,6 +192,8 @@ function content(ctx: Ctx, env: Env, c: unknown, author: string): Json | undefin
       const at = `/content/multiImage/images/${i}`;
       if (!isObj(img)) return refuse(ctx, at, 'is not a record');
       if (unknownField(ctx, img, ['id', 'altText'], at)) return false;
+      if (String(img.id).startsWith('urn:li:video:'))
+        return refuse(ctx, `${at}/id`, 'a multi-image post takes images only');
       if (!imageUsable(ctx, env, `${at}/id`, img.id, author)) return false;
       if (seen.has(img.id)) return refuse(ctx, `${at}/id`, 'the same image is given twice');
       seen.add(img.id);

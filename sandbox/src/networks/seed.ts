@@ -230,6 +230,11 @@ export interface TtUser {
   username: string;
   /** What creator_info/query/ offers this account (a private account cannot post to everyone). */
   privacy_level_options: string[];
+  /** Interactions the creator has turned off, and the longest video it may post (creator_info's defaults when absent). */
+  comment_disabled?: boolean;
+  duet_disabled?: boolean;
+  stitch_disabled?: boolean;
+  max_video_post_duration_sec?: number;
 }
 /** The app's registration as TikTok sees it. */
 export interface TtClient {
@@ -263,6 +268,8 @@ export interface TtPublish {
   /** A video post's address to fetch (photo posts have `photos`). */
   videoUrl?: string;
   privacyLevel?: string;
+  /** The creator's longest video at the time of the post. */
+  maxDurationSec?: number;
   mode: 'DIRECT_POST' | 'MEDIA_UPLOAD';
   /** The poster's open_id. */
   owner?: string;

@@ -6,6 +6,7 @@ import { picturePath } from './media';
 import type { TokenRecord } from './store';
 import { tiktokCreatorOf } from './tiktokAccounts';
 import { fetchPublishStatus, initPhotoPost, queryCreatorInfo } from './tiktokPublish';
+import { initVideoPost } from './tiktokVideo';
 
 const USER_FIELDS: Record<string, string> = {
   open_id: 'user.info.basic',
@@ -182,6 +183,7 @@ export async function handleTiktok(ctx: Ctx, env: Env): Promise<void> {
     'v2/post/publish/creator_info/query/': queryCreatorInfo,
     'v2/post/publish/content/init/': initPhotoPost,
     'v2/post/publish/status/fetch/': fetchPublishStatus,
+    'v2/post/publish/video/init/': initVideoPost,
   };
   const handler = publishing[p];
   if (ctx.method === 'POST' && handler) {

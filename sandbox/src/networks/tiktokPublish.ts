@@ -5,6 +5,7 @@ import { type Pulled, pullAllowed, pullImage } from './pull';
 import type { TtPublish, TtVideo } from './seed';
 import type { TokenRecord } from './store';
 import { tiktokClient, tiktokCreatorOf } from './tiktokAccounts';
+import { advanceVideo } from './tiktokVideo';
 
 const PRIVACY_LEVELS = ['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'];
 const CREATOR_INFO_PER_MINUTE = 20;
@@ -13,7 +14,7 @@ const TITLE_MAX = 90;
 const DESCRIPTION_MAX = 4000;
 const PHOTO_BYTES_MAX = 20 * 1024 * 1024;
 /** Per access token and minute. */
-const INIT_PER_MINUTE = 6;
+export const INIT_PER_MINUTE = 6;
 const STATUS_PER_MINUTE = 30;
 
 type Json = Record<string, unknown>;
@@ -26,11 +27,11 @@ function ok(ctx: Ctx, data: unknown) {
   sendJson(ctx, 200, { data, error: { code: 'ok', message: '', log_id: tiktokLogId() } });
 }
 
-function bad(ctx: Ctx, message: string) {
+export function bad(ctx: Ctx, message: string) {
   tiktokError(ctx, 400, 'invalid_params', message);
 }
 
-async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
+export async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
   if (mediaType(ctx) !== 'application/json') {
     bad(ctx, 'Content-Type must be application/json.');
     return undefined;
@@ -43,13 +44,13 @@ async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
   return body;
 }
 
-function limited(ctx: Ctx, env: Env, what: string, limit: number): boolean {
+export function limited(ctx: Ctx, env: Env, what: string, limit: number): boolean {
   if (env.store.rate(`tiktok:${what}:${bearer(ctx)}`, limit)) return false;
   tiktokError(ctx, 429, 'rate_limit_exceeded', 'API rate limit was exceeded. Please try again later.');
   return true;
 }
 
-function scoped(ctx: Ctx, rec: TokenRecord, scope: string): boolean {
+export function scoped(ctx: Ctx, rec: TokenRecord, scope: string): boolean {
   if (rec.scopes.includes(scope)) return true;
   tiktokError(
     ctx,
@@ -75,21 +76,47 @@ export async function queryCreatorInfo(ctx: Ctx, env: Env, rec: TokenRecord) {
   if (!scoped(ctx, rec, 'video.publish')) return;
   if (mediaType(ctx) !== 'application/json') return bad(ctx, 'Content-Type must be application/json.');
   if (limited(ctx, env, 'creator_info', CREATOR_INFO_PER_MINUTE)) return;
+  ok(ctx, creatorInfo(env, rec));
+}
+
+/** What creator_info/query/ tells about the signed-in creator; direct posts are held to it. */
+export function creatorInfo(env: Env, rec: TokenRecord) {
   const u = tiktokCreatorOf(env, rec);
-  ok(ctx, {
+  return {
     creator_avatar_url: `${env.url}media/avatar-tiktok-168x168.png`,
     creator_username: u.username,
     creator_nickname: u.display_name,
     privacy_level_options: privacyOptions(env, rec),
-    comment_disabled: false,
-    duet_disabled: false,
-    stitch_disabled: true,
-    max_video_post_duration_sec: 600,
-  });
+    comment_disabled: u.comment_disabled ?? false,
+    duet_disabled: u.duet_disabled ?? false,
+    stitch_disabled: u.stitch_disabled ?? true,
+    max_video_post_duration_sec: u.max_video_post_duration_sec ?? 600,
+  };
+}
+
+/** A direct post's privacy level against the client's audit and the creator's options; false once refused. */
+export function privacyAllowed(ctx: Ctx, env: Env, rec: TokenRecord, level: unknown): boolean {
+  if (tiktokClient(env).unaudited && level !== 'SELF_ONLY') {
+    tiktokError(
+      ctx,
+      403,
+      'unaudited_client_can_only_post_to_private_accounts',
+      'Unaudited clients can only post with privacy_level SELF_ONLY.',
+    );
+    return false;
+  }
+  if (privacyOptions(env, rec).includes(level as string)) return true;
+  tiktokError(
+    ctx,
+    403,
+    'privacy_level_option_mismatch',
+    'privacy_level is not one of the options the creator info gives.',
+  );
+  return false;
 }
 
 /** Whether an address is under a URL prefix verified for the client. */
-function verified(env: Env, address: string): boolean {
+export function verified(env: Env, address: string): boolean {
   return (
     pullAllowed(env, address) && tiktokClient(env).verifiedUrlPrefixes.some((p) => address.startsWith(p))
   );
@@ -121,20 +148,7 @@ export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
   if (mode === 'DIRECT_POST') {
     if (info.privacy_level === undefined)
       return bad(ctx, 'post_info.privacy_level is required for DIRECT_POST.');
-    if (tiktokClient(env).unaudited && info.privacy_level !== 'SELF_ONLY')
-      return tiktokError(
-        ctx,
-        403,
-        'unaudited_client_can_only_post_to_private_accounts',
-        'Unaudited clients can only post with privacy_level SELF_ONLY.',
-      );
-    if (!privacyOptions(env, rec).includes(info.privacy_level as string))
-      return tiktokError(
-        ctx,
-        403,
-        'privacy_level_option_mismatch',
-        'privacy_level is not one of the options the creator info gives.',
-      );
+    if (!privacyAllowed(ctx, env, rec, info.privacy_level)) return;
   }
   const src = body.source_info;
   if (!isObj(src)) return bad(ctx, 'source_info is required.');
@@ -172,6 +186,11 @@ export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
     status: 'PROCESSING_DOWNLOAD',
     downloadedBytes: 0,
   };
+  acceptPublish(ctx, env, publish);
+}
+
+/** Keeps a new publish and answers its id. */
+export function acceptPublish(ctx: Ctx, env: Env, publish: TtPublish) {
   const tt = env.store.content.tiktok;
   tt.publishes ??= [];
   tt.publishes.push(publish);
@@ -200,6 +219,7 @@ function photoProblem(p: Pulled): string | undefined {
  */
 async function advance(env: Env, pub: TtPublish): Promise<void> {
   if (pub.status !== 'PROCESSING_DOWNLOAD') return;
+  if (pub.videoUrl !== undefined) return advanceVideo(env, pub);
   if (pub.stepsLeft > 0) {
     pub.stepsLeft--;
     return;
@@ -248,7 +268,8 @@ export async function fetchPublishStatus(ctx: Ctx, env: Env, rec: TokenRecord) {
   env.store.save();
   const data: Json = {
     status: pub.status,
-    publicaly_available_post_id: [],
+    publicaly_available_post_id:
+      pub.videoId && pub.privacyLevel === 'PUBLIC_TO_EVERYONE' ? [pub.videoId] : [],
     downloaded_bytes: pub.downloadedBytes,
   };
   if (pub.status === 'FAILED') data.fail_reason = pub.failReason;

@@ -11,6 +11,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { Env } from './env';
 import { type Ctx, randomId, send } from './http';
+import { picturePath } from './media';
 import { Mp4Probe, type ProbeResult, type VideoInfo } from './mp4';
 import { openPull } from './pull';
 
@@ -102,6 +103,17 @@ export class VideoFiles {
   close(): void {
     if (this.temporary) rmSync(this.dir, { recursive: true, force: true });
   }
+}
+
+export function thumbSize(w: number, h: number): [number, number] {
+  const scale = Math.min(1, 1280 / Math.max(w, h, 1));
+  return [Math.max(10, Math.round(w * scale)), Math.max(10, Math.round(h * scale))];
+}
+
+/** A generated cover picture of a video's frame shape. */
+export function coverPicture(key: string, info: { width: number; height: number }): string {
+  const [w, h] = thumbSize(info.width, info.height);
+  return picturePath(key.toLowerCase().replace(/[^a-z0-9-]/g, ''), w, h);
 }
 
 /** Relative address of a kept video. */
