@@ -104,6 +104,8 @@ describe('TikTok video posts', () => {
   let t: string;
   beforeEach(async () => {
     t = await token(net, 'tiktok');
+    // The test's file host stands for the relay: its prefix is verified for the client.
+    await admin(net, 'POST', 'tiktok/client', { verifiedUrlPrefixes: [files.url('')] });
   });
   const jsonHeaders = () => ({
     Authorization: `Bearer ${t}`,
@@ -195,6 +197,26 @@ describe('TikTok video posts', () => {
     expect((await settle(armed.body.data.publish_id)).fail_reason).toBe('spam_risk_too_many_posts');
   });
 
+  it('holds a post to the creator’s options: interactions turned off, the longest video, an unaudited client', async () => {
+    const { content } = await admin(net, 'GET', 'state');
+    Object.assign(content.tiktok.user, { comment_disabled: true, max_video_post_duration_sec: 4 });
+    await admin(net, 'PUT', 'state', { content });
+    const url = files.put('tt.mp4', CLIP, 'video/mp4');
+    const open = await init(url, { disable_comment: false });
+    expect([open.status, open.body.error.code]).toEqual([400, 'invalid_params']);
+    const r = await init(url, { disable_comment: true });
+    expect(r.status).toBe(200);
+    expect((await settle(r.body.data.publish_id)).fail_reason).toBe('duration_check_failed');
+
+    await admin(net, 'POST', 'tiktok/client', { unaudited: true });
+    const pub = await init(url, { disable_comment: true });
+    expect([pub.status, pub.body.error.code]).toEqual([
+      403,
+      'unaudited_client_can_only_post_to_private_accounts',
+    ]);
+    expect((await init(url, { disable_comment: true, privacy_level: 'SELF_ONLY' })).status).toBe(200);
+  });
+
   it('refuses an initialisation TikTok refuses', async () => {
     const url = files.put('tt.mp4', CLIP, 'video/mp4');
     const noPublish = await token(net, 'tiktok', ['user.info.basic', 'video.upload']);
@@ -202,6 +224,12 @@ describe('TikTok video posts', () => {
       [
         'an address off the verified prefix',
         () => init('http://10.1.2.3/v.mp4'),
+        403,
+        'url_ownership_unverified',
+      ],
+      [
+        'a reachable address outside the verified prefix',
+        () => init(url.replace('/uploads/', '/other/')),
         403,
         'url_ownership_unverified',
       ],

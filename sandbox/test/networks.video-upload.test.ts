@@ -249,8 +249,16 @@ describe('Facebook page video', () => {
   it('refuses what Graph refuses, keeping nothing', async () => {
     const t = await pageToken();
     const user = await token(net, 'facebook');
+    const limited = await token(net, 'facebook', [
+      'pages_show_list',
+      'pages_read_engagement',
+      'public_profile',
+    ]);
+    const accounts = await call(`${graph()}me/accounts?fields=id,access_token&access_token=${limited}`);
+    const weak = accounts.body.data.find((p: Loose) => p.id === PAGE).access_token;
     const cases: Array<[string, RequestInit, number, number]> = [
       ['a user token', form(user, CLIP), 403, 200],
+      ['a page token of a login without pages_manage_posts', form(weak, CLIP), 403, 200],
       ['a broken token', form('EAAxx', CLIP), 400, 190],
       ['no file', form(t, undefined), 400, 353],
       ['a picture', form(t, png(64, 64)), 400, 352],
