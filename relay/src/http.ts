@@ -1,5 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
-import multipart from '@fastify/multipart';
+import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RelaySettings } from './settings';
@@ -60,21 +60,35 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
   const expectedToken = digest(`Bearer ${s.bearerToken}`);
   const corsOrigin = s.appOrigin || '*';
 
-  await app.register(multipart, {
-    limits: {
-      fileSize: s.maxFileBytes,
-      files: s.maxFilesPerJob,
-      fields: 20,
-      fieldSize: 256 * 1024,
-      parts: s.maxFilesPerJob + 20,
-      headerPairs: 100,
-    },
-  });
+  // Only the two body types the relay documents: anything else is a 415, never a parser's 500.
+  app.removeAllContentTypeParsers();
+  const limits = {
+    fileSize: s.maxFileBytes,
+    files: s.maxFilesPerJob,
+    fields: 20,
+    fieldSize: 256 * 1024,
+    parts: s.maxFilesPerJob + 20,
+    headerPairs: 20,
+    // The parser's bound on each part's header (missing from the plugin's types): a longer one is cut,
+    // and a file name that long is refused where files are read.
+    headerSize: 16 * 1024,
+  };
+  await app.register(multipart, { limits });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 256 * 1024 },
-    (_req, body, done) => done(null, Object.fromEntries(new URLSearchParams(body as string))),
+    (_req, body, done) => {
+      const fields: Record<string, unknown> = {};
+      for (const [k, v] of new URLSearchParams(body as string)) addField(fields, k, v);
+      done(null, fields);
+    },
   );
+  app.addHook('preParsing', async (req) => {
+    const encoding = req.headers['content-encoding'];
+    if (encoding !== undefined && encoding.trim().toLowerCase() !== 'identity') {
+      throw new HttpError(415, `Content-Encoding ${encoding} is not accepted: send the body unencoded`);
+    }
+  });
 
   const started = new WeakMap<FastifyRequest, bigint>();
   app.addHook('onRequest', async (req, reply) => {
@@ -90,7 +104,10 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     }
   });
 
-  app.addHook('onResponse', async (req, reply) => {
+  const logged = new WeakSet<FastifyRequest>();
+  const requestLine = (req: FastifyRequest, status: number, bytesOut: number) => {
+    if (logged.has(req)) return;
+    logged.add(req);
     const t0 = started.get(req);
     const ms = t0 === undefined ? 0 : Number(process.hrtime.bigint() - t0) / 1e6;
     s.log(
@@ -98,15 +115,24 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
         time: new Date().toISOString(),
         method: req.method,
         path: pathOf(req),
-        status: reply.statusCode,
+        status,
         bytes_in: Number(req.headers['content-length'] ?? 0),
-        bytes_out: Number(reply.getHeader('content-length') ?? 0),
+        bytes_out: bytesOut,
         ms: Math.round(ms * 10) / 10,
       }),
     );
+  };
+  app.addHook('onResponse', async (req, reply) => {
+    requestLine(req, reply.statusCode, Number(reply.getHeader('content-length') ?? 0));
   });
+  // The client went away before the answer (499, as proxies write it): no fault of ours, no error line.
+  app.addHook('onRequestAbort', async (req) => requestLine(req, 499, 0));
 
   app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    if (clientGone(req)) {
+      requestLine(req, 499, 0);
+      return reply.code(499).send();
+    }
     let status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (err.code && MULTIPART_413.has(err.code)) status = 413;
     if (status >= 500) {
@@ -121,8 +147,11 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
       reply.header('Connection', 'close');
       req.raw.resume();
     }
-    const ours = err instanceof HttpError || status < 500;
-    reply.code(status).send({ message: ours ? err.message : 'Internal error' });
+    let message = err instanceof HttpError || status < 500 ? err.message : 'Internal error';
+    if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
+      message = 'Send the body as application/x-www-form-urlencoded or multipart/form-data';
+    }
+    reply.code(status).send({ message });
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ message: 'Not found' });
@@ -152,6 +181,38 @@ export function addField(fields: Record<string, unknown>, name: string, value: u
   fields[name] = had === undefined ? value : Array.isArray(had) ? [...had, value] : [had, value];
 }
 
+/** The client hung up (or the server closed the connection at its stop deadline) before the answer. */
+export function clientGone(req: FastifyRequest): boolean {
+  return req.raw.destroyed && !req.raw.complete;
+}
+
+/** What the multipart parser throws carries no status: a malformed body is the client's fault. */
+export function parserError(e: unknown): Error {
+  if (e instanceof HttpError || typeof (e as { statusCode?: unknown }).statusCode === 'number')
+    return e as Error;
+  return new HttpError(400, `Malformed multipart body: ${(e as Error)?.message ?? e}`, { cause: e });
+}
+
+/** The parts of a multipart body, the parser's errors (its own and each file's) as 400s. */
+export async function* bodyParts(req: FastifyRequest): AsyncGenerator<Multipart> {
+  let parts: AsyncIterator<Multipart>;
+  try {
+    parts = req.parts()[Symbol.asyncIterator]();
+  } catch (e) {
+    throw parserError(e);
+  }
+  for (;;) {
+    let next: IteratorResult<Multipart>;
+    try {
+      next = await parts.next();
+    } catch (e) {
+      throw parserError(e);
+    }
+    if (next.done) return;
+    yield next.value;
+  }
+}
+
 /**
  * preValidation hook of routes whose multipart bodies carry fields only: the fields become the body, so
  * the route's schema checks form and multipart bodies alike.
@@ -159,7 +220,7 @@ export function addField(fields: Record<string, unknown>, name: string, value: u
 export async function multipartFieldsAsBody(req: FastifyRequest): Promise<void> {
   if (!req.isMultipart()) return;
   const fields: Record<string, unknown> = {};
-  for await (const part of req.parts()) {
+  for await (const part of bodyParts(req)) {
     if (part.type === 'file') {
       part.file.resume();
       throw new HttpError(400, 'This request takes no files');

@@ -12,6 +12,8 @@ export interface RelaySettings {
   maxRequestBytes: number;
   jobTtlHours: number;
   sweepIntervalMs: number;
+  /** On stop, how long requests in flight may still take before their connections are closed. */
+  shutdownTimeoutMs: number;
   /** Postgres connection string; SQLite in dataDir when empty. */
   databaseUrl: string;
   /** Postgres schema (tests use one per run). */
@@ -52,6 +54,7 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   maxRequestBytes: 4 * GiB,
   jobTtlHours: 48,
   sweepIntervalMs: 5 * 60_000,
+  shutdownTimeoutMs: 30_000,
   databaseUrl: '',
   databaseSchema: 'public',
   s3Bucket: '',
@@ -88,6 +91,7 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_MAX_REQUEST_BYTES', s.maxRequestBytes, true);
   positive('RELAY_JOB_TTL_HOURS', s.jobTtlHours, false);
   positive('RELAY_SWEEP_INTERVAL_MS', s.sweepIntervalMs, true);
+  positive('RELAY_SHUTDOWN_TIMEOUT_MS', s.shutdownTimeoutMs, true);
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
   if (s.publicBaseUrl && !s.publicBaseUrl.endsWith('/')) s.publicBaseUrl += '/';
@@ -133,6 +137,7 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     maxRequestBytes: num('RELAY_MAX_REQUEST_BYTES'),
     jobTtlHours: num('RELAY_JOB_TTL_HOURS'),
     sweepIntervalMs: num('RELAY_SWEEP_INTERVAL_MS'),
+    shutdownTimeoutMs: num('RELAY_SHUTDOWN_TIMEOUT_MS'),
     databaseUrl: str('DATABASE_URL'),
     databaseSchema: str('RELAY_DATABASE_SCHEMA'),
     s3Bucket: str('RELAY_S3_BUCKET'),

@@ -340,6 +340,11 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
     req.destroy();
     await waitFor(async () => (await fx.stagingFiles()).length === 0, 'the staged part to be removed');
     expect(await fx.storedFiles()).toEqual(before);
+    // A phone that lost its connection is not a fault of the server.
+    await waitFor(async () => fx.logs.some((l) => l.includes('"status":499')), 'the request line');
+    const lines = fx.logs.map((l) => JSON.parse(l));
+    expect(lines.filter((l) => l.level === 'error')).toEqual([]);
+    expect(lines.filter((l) => l.path === '/add-job' && l.status === 499)).toHaveLength(1);
     const next = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
     expect(Number(next.jobId)).toBe(Number(first.jobId) + 1);
   });

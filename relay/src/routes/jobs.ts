@@ -4,10 +4,12 @@ import { fileTypeFromBuffer } from 'file-type';
 import {
   addField,
   authorised,
+  bodyParts,
   checkFields,
   fieldsSchema,
   HttpError,
   multipartFieldsAsBody,
+  parserError,
   text,
 } from '../http';
 import { isHostileName, isStoredName, newStoredName } from '../names';
@@ -16,6 +18,7 @@ import { NETWORKS, type OutcomeCode } from '../store/records';
 import { removeFiles } from '../sweep';
 
 const HEAD_BYTES = 16 * 1024;
+const MAX_FILE_NAME = 255;
 const ID = text(20);
 
 /** Counts a request's file bytes against the request budget and keeps the first bytes for type detection. */
@@ -87,7 +90,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
       };
       try {
         if (req.isMultipart()) {
-          for await (const part of req.parts()) {
+          for await (const part of bodyParts(req)) {
             if (part.type === 'field') {
               if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too large`);
               addField(fields, part.fieldname, part.value);
@@ -97,12 +100,17 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
               part.file.resume();
               throw new HttpError(400, `Unexpected file field: ${part.fieldname}`);
             }
-            // Refuse before storing a byte when the user is already known to be wrong.
-            if (!userChecked && fields.user_id !== undefined) await checkUser(req);
+            if (part.filename.length > MAX_FILE_NAME) {
+              part.file.resume();
+              throw new HttpError(400, `File name too long: at most ${MAX_FILE_NAME} characters`);
+            }
             const meter = new Meter(budget, (n) => {
               budget -= n;
             });
-            part.file.on('error', (e) => meter.destroy(e));
+            // Listening before any wait: a part cut off meanwhile must fail its staging, not stall it.
+            part.file.on('error', (e) => meter.destroy(parserError(e)));
+            // Refuse before storing a byte when the user is already known to be wrong.
+            if (!userChecked && fields.user_id !== undefined) await checkUser(req);
             const st = await files.stage(part.file.pipe(meter));
             if (part.file.truncated) {
               await files.discard(st);
