@@ -1,8 +1,9 @@
 import { openAsBlob } from 'node:fs';
-import { mkdir, mkdtemp, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, rm, stat, utimes } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   addJob,
@@ -414,18 +415,14 @@ describe.each(STORES)('relay job expiry on $store with $files files', ({ store, 
       const { userId } = await addUser(fx.settings, { uid: 'u2', name: 'n', email: 'e' });
       const job = await pngJob(fx, userId, ['stuck.png', 'fine.png']);
       const [stuck, fine] = job.files as [string, string];
-      // A directory in the file's place: removing it fails.
-      const path = join(fx.dataDir, 'files', stuck);
-      await rm(path);
-      await mkdir(join(path, 'inside'), { recursive: true });
+      const unblock = await blockRemoval(fx, stuck);
       fx.logs.length = 0;
       expect(await fx.relay.sweep()).toBe(1);
       expect(await fx.storedFiles()).not.toContain(fine);
-      const errors = fx.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 'error');
-      expect(errors).toEqual([expect.objectContaining({ sweep: 'file not removed', file: stuck })]);
+      expect(errorLines(fx)).toEqual([expect.objectContaining({ sweep: 'file not removed', file: stuck })]);
       // Its record stays for the next sweep after the lease; the removed file's record is gone.
       expect(await fx.relay.records.knownFiles([stuck, fine])).toEqual(new Set([stuck]));
-      await rm(path, { recursive: true });
+      await unblock();
     },
   );
 
@@ -443,4 +440,99 @@ describe.each(STORES)('relay job expiry on $store with $files files', ({ store, 
     expect(await fx.relay.sweep()).toBe(1);
     expect(await fx.storedFiles()).not.toContain(job.files[0]);
   });
+
+  it.runIf(files === 'local')(
+    'keeps the record of a file a delete could not remove, so the expiry sweep tries again',
+    async () => {
+      await fx.relay?.close();
+      await fx.start({ jobTtlHours: 48 });
+      const { userId } = await addUser(fx.settings, { uid: 'u3', name: 'n', email: 'e' });
+      const job = await pngJob(fx, userId, ['stuck.png', 'fine.png']);
+      const [stuck, fine] = job.files as [string, string];
+      const unblock = await blockRemoval(fx, stuck);
+      fx.logs.length = 0;
+      const out = await deleteJobImages(fx.settings, { jobId: job.jobId, files: job.files });
+      expect(out.status).toBe(200);
+      expect(JSON.parse(out.text)).toMatchObject({ deleted: [fine], not_found: [], not_removed: [stuck] });
+      expect(await fx.relay.records.getFile(stuck)).not.toBeNull();
+      expect(await fx.relay.records.getFile(fine)).toBeNull();
+      expect(errorLines(fx)).toEqual([expect.objectContaining({ delete: 'file not removed', file: stuck })]);
+      await unblock();
+    },
+  );
+
+  // Only Postgres lets a record write wait while the sweep runs (SQLite's writes hold the whole process);
+  // a bucket's objects are dated when stored anyway and cannot be back-dated.
+  it.runIf(store === 'postgres' && files === 'local')(
+    'keeps the files of an upload that outlasted the orphan grace while its record is being written',
+    async () => {
+      await fx.relay?.close();
+      await fx.start({ jobTtlHours: 48 });
+      const { userId } = await addUser(fx.settings, { uid: 'u4', name: 'n', email: 'e' });
+      const before = (await fx.storedFiles()).length;
+      const boundary = 'slowslowslow';
+      const filePart = (name: string) =>
+        `--${boundary}\r\nContent-Disposition: form-data; name="files[]"; filename="${name}"\r\n\r\n`;
+      const req = request(`${fx.relay.url}add-job`, {
+        method: 'POST',
+        headers: {
+          Authorization: `Bearer ${TOKEN}`,
+          'Content-Type': `multipart/form-data; boundary=${boundary}`,
+        },
+      });
+      const answer = new Promise<{ status: number; body: string }>((resolve, reject) => {
+        req.on('response', (res) => {
+          let body = '';
+          res.on('data', (c) => {
+            body += c;
+          });
+          res.on('end', () => resolve({ status: res.statusCode ?? 0, body }));
+        });
+        req.on('error', reject);
+      });
+      req.write(`--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n`);
+      req.write(filePart('first.png'));
+      req.write(Buffer.concat([PNG, Buffer.from('\r\n')]));
+      req.write(filePart('second.png'));
+      req.write(PNG.subarray(0, 10));
+      await waitFor(async () => (await fx.stagingFiles()).length === 2, 'both files to be staging');
+      // The first file finished arriving two hours ago, as in a long upload of several large files.
+      const staging = join(fx.dataDir, 'staging');
+      for (const name of await fx.stagingFiles()) {
+        const path = join(staging, name);
+        if ((await stat(path)).size === PNG.length)
+          await utimes(path, new Date(Date.now() - 2 * 3_600_000), new Date(Date.now() - 2 * 3_600_000));
+      }
+      const lock = new pg.Client({ connectionString: process.env.DATABASE_URL });
+      await lock.connect();
+      try {
+        await lock.query('BEGIN');
+        await lock.query(`SET LOCAL search_path TO "${fx.schema}"`);
+        await lock.query('LOCK TABLE jobs IN EXCLUSIVE MODE');
+        req.end(Buffer.concat([PNG.subarray(10), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+        await waitFor(async () => (await fx.storedFiles()).length === before + 2, 'both files to be stored');
+        await fx.relay.sweep();
+        await lock.query('COMMIT');
+      } finally {
+        await lock.end();
+      }
+      const res = await answer;
+      expect(res.status).toBe(200);
+      const { files } = JSON.parse(JSON.parse(res.body).data) as { files: string[] };
+      for (const name of files)
+        expect((await fetch(`${fx.relay.url}uploads/${name}`)).status, name).toBe(200);
+    },
+  );
 });
+
+/** Puts a directory in the stored file's place, so removing the file fails; answers the undo. */
+async function blockRemoval(fx: RelayFixture, name: string): Promise<() => Promise<void>> {
+  const path = join(fx.dataDir, 'files', name);
+  await rm(path);
+  await mkdir(join(path, 'inside'), { recursive: true });
+  return () => rm(path, { recursive: true });
+}
+
+function errorLines(fx: RelayFixture): Record<string, unknown>[] {
+  return fx.logs.map((l) => JSON.parse(l)).filter((l) => l.level === 'error');
+}

@@ -107,8 +107,10 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
             const meter = new Meter(budget, (n) => {
               budget -= n;
             });
-            // Listening before any wait: a part cut off meanwhile must fail its staging, not stall it.
+            // Listening before any wait: a part cut off meanwhile must fail its staging, not stall it. Staging
+            // reports the meter's error; when the user check refuses first, nobody reads the meter at all.
             part.file.on('error', (e) => meter.destroy(parserError(e)));
+            meter.on('error', () => {});
             // Refuse before storing a byte when the user is already known to be wrong.
             if (!userChecked && fields.user_id !== undefined) await checkUser(req);
             const st = await files.stage(part.file.pipe(meter));
@@ -211,14 +213,21 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
       }
       if (names.some(isHostileName)) throw new HttpError(400, 'Invalid file name');
       if (!(await records.jobExists(jobId))) throw new HttpError(404, 'Unknown job_id');
-      const deleted = await records.deleteJobFiles(jobId, [...new Set(names.filter(isStoredName))]);
-      // The record is gone, so the file is no longer served; a failed removal is left to the orphan sweep.
-      await removeFiles(s, files, deleted, 'delete');
+      const owned = await records.jobFiles(jobId, [...new Set(names.filter(isStoredName))]);
+      // Files first: a stop between the two steps leaves records of missing files (served as 404, swept
+      // at expiry), never files no record names. A file that could not be removed keeps its record, so the
+      // expiry sweep tries again.
+      const removed = await removeFiles(s, files, owned, 'delete');
+      const deleted = await records.deleteJobFiles(jobId, removed);
       const gone = new Set(deleted);
+      const kept = new Set(owned.filter((n) => !gone.has(n)));
       return {
-        message: `Deleted ${deleted.length} of ${names.length} files`,
+        message:
+          `Deleted ${deleted.length} of ${names.length} files` +
+          (kept.size ? `; ${kept.size} could not be removed and will be removed when the job expires` : ''),
         deleted,
-        not_found: names.filter((n) => !gone.has(n)),
+        not_found: names.filter((n) => !gone.has(n) && !kept.has(n)),
+        ...(kept.size ? { not_removed: [...kept] } : {}),
       };
     },
   );

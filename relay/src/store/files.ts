@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat } from 'node:fs/promises';
+import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
 import type { Readable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -25,7 +25,7 @@ export interface FileStore {
   /** `end` inclusive. */
   read(name: string, range?: { start: number; end: number }): Readable;
   remove(name: string): Promise<void>;
-  /** Stored names with their modification time, for the orphan check. */
+  /** Stored names with the time each was stored (committed), for the orphan check. */
   list(): AsyncIterable<{ name: string; mtimeMs: number }>;
   /** Removes uploads in progress that started before `before` (their instance died mid-upload). */
   purgeStaging(before: number): Promise<void>;
@@ -79,7 +79,14 @@ export class LocalFileStore implements FileStore {
   }
 
   async commit(files: { staged: StagedFile; name: string }[]): Promise<void> {
-    for (const f of files) await rename((f.staged as LocalStaged).path, join(this.filesDir, f.name));
+    const now = new Date();
+    for (const f of files) {
+      const path = (f.staged as LocalStaged).path;
+      // The orphan sweep judges age by this time: it must be when the file was stored, not when it
+      // finished arriving (the other files of a long upload may take longer than the sweep's grace).
+      await utimes(path, now, now);
+      await rename(path, join(this.filesDir, f.name));
+    }
     const dir = await open(this.filesDir, 'r');
     try {
       await dir.sync();

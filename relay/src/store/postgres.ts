@@ -120,6 +120,15 @@ export class PostgresRecordStore implements RecordStore {
       : null;
   }
 
+  async jobFiles(jobId: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const r = await this.pool.query<{ name: string }>(
+      'SELECT name FROM files WHERE job_id = $1 AND name = ANY($2::text[])',
+      [jobId, names],
+    );
+    return r.rows.map((x) => x.name);
+  }
+
   async deleteJobFiles(jobId: number, names: string[]): Promise<string[]> {
     if (names.length === 0) return [];
     const r = await this.pool.query<{ name: string }>(

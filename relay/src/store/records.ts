@@ -33,6 +33,8 @@ export interface RecordStore {
   /** False when the job does not exist. */
   setOutcomes(jobId: number, outcomes: Partial<Record<Network, OutcomeCode>>, now: number): Promise<boolean>;
   getFile(name: string): Promise<StoredFile | null>;
+  /** Which of these names are files of the job. */
+  jobFiles(jobId: number, names: string[]): Promise<string[]>;
   /** Removes those records of the job's files that exist and returns their names. */
   deleteJobFiles(jobId: number, names: string[]): Promise<string[]>;
   /**

@@ -94,6 +94,14 @@ export class SqliteRecordStore implements RecordStore {
       : null;
   }
 
+  async jobFiles(jobId: number, names: string[]): Promise<string[]> {
+    if (names.length === 0) return [];
+    const rows = this.db
+      .prepare(`SELECT name FROM files WHERE job_id = ? AND name IN (${names.map(() => '?').join(', ')})`)
+      .all(jobId, ...names) as { name: string }[];
+    return rows.map((r) => r.name);
+  }
+
   async deleteJobFiles(jobId: number, names: string[]): Promise<string[]> {
     if (names.length === 0) return [];
     const rows = this.db
