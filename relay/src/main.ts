@@ -8,6 +8,10 @@ try {
   const stop = () => {
     if (closing) return;
     closing = true;
+    const seconds = relay.settings.shutdownTimeoutMs / 1000;
+    console.log(`relay stopping: requests in flight have ${seconds} s to finish`);
+    // Should closing itself hang (a store that never answers), the process still ends.
+    setTimeout(() => process.exit(1), relay.settings.shutdownTimeoutMs + 10_000).unref();
     relay.close().then(
       () => process.exit(0),
       () => process.exit(1),

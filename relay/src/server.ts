@@ -23,6 +23,7 @@ export interface RelayHandle {
   records: RecordStore;
   /** Runs one sweep now; resolves to the number of expired files removed. */
   sweep(): Promise<number>;
+  /** Stops gracefully: see `shutdownTimeoutMs`. */
   close(): Promise<void>;
 }
 
@@ -79,8 +80,15 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     sweep: sweeper.sweep,
     async close() {
       clearInterval(timer);
-      await app.close();
-      await sweeper.idle();
+      await sweeper.stop();
+      // New connections are refused at once; requests in flight get until the deadline, then their
+      // connections are closed, which fails their uploads and removes what they had staged.
+      const deadline = setTimeout(() => app.server.closeAllConnections(), s.shutdownTimeoutMs);
+      try {
+        await app.close();
+      } finally {
+        clearTimeout(deadline);
+      }
     },
   };
 }

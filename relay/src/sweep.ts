@@ -31,9 +31,11 @@ export async function removeFiles(
  * on other instances take other batches.
  */
 export function createSweeper(s: RelaySettings, records: RecordStore, files: FileStore) {
+  let stopping = false;
   const sweepOnce = async (): Promise<number> => {
     let removed = 0;
     for (;;) {
+      if (stopping) return removed;
       const now = Date.now();
       const names = await records.leaseExpiredFiles(now, SWEEP_BATCH, now + SWEEP_LEASE_MS);
       // Files first, then their records, so that no file is left without a record; a file whose removal
@@ -56,6 +58,7 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
       batch = [];
     };
     for await (const f of files.list()) {
+      if (stopping) return removed;
       if (f.mtimeMs > cutoff) continue;
       batch.push(f.name);
       if (batch.length >= SWEEP_BATCH) await flush();
@@ -67,6 +70,7 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
 
   let running: Promise<number> | null = null;
   const sweep = (): Promise<number> => {
+    if (stopping) return Promise.resolve(0);
     running ??= sweepOnce().finally(() => {
       running = null;
     });
@@ -74,8 +78,9 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
   };
   return {
     sweep,
-    /** Resolves once a pass in progress (if any) has ended. */
-    idle: async () => {
+    /** Ends a pass in progress after its current batch; no pass starts afterwards. */
+    stop: async () => {
+      stopping = true;
       await running?.catch(() => {});
     },
     logFailure: (e: unknown) => logError(s, { sweep: causeText(e) }),

@@ -74,6 +74,7 @@ describe('relay settings from the environment', () => {
       publicBaseUrl: 'https://relay.example/',
       maxFileBytes: 1024 ** 3,
       jobTtlHours: 48,
+      shutdownTimeoutMs: 30_000,
       databaseUrl: '',
     });
     expect(() => loadSettingsFromEnv({ RELAY_BEARER_TOKEN: 't', RELAY_MAX_FILE_BYTES: 'lots' })).toThrow(

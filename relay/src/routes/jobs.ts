@@ -1,5 +1,5 @@
 import { Transform, type TransformCallback } from 'node:stream';
-import type { FastifyInstance, FastifyRequest } from 'fastify';
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import {
   addField,
@@ -59,6 +59,23 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
   const { records, files } = app;
   const fieldsOnly = { ...authorised, preValidation: multipartFieldsAsBody };
 
+  // Uploads still running when the server closes: closing waits until each has removed what it staged.
+  const inFlight = new Set<Promise<unknown>>();
+  app.addHook('onClose', async () => {
+    await Promise.allSettled(inFlight);
+  });
+  const tracked =
+    <R>(handler: (req: FastifyRequest, reply: FastifyReply) => Promise<R>) =>
+    async (req: FastifyRequest, reply: FastifyReply): Promise<R> => {
+      const work = handler(req, reply);
+      inFlight.add(work);
+      try {
+        return await work;
+      } finally {
+        inFlight.delete(work);
+      }
+    };
+
   app.post<{ Body: Fields }>('/add-user', { ...fieldsOnly, schema: { body: addUserBody } }, async (req) => {
     const f = req.body;
     if (!f.uid) throw new HttpError(400, 'uid is required');
@@ -73,7 +90,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
       ...authorised,
       schema: { body: { content: { 'application/x-www-form-urlencoded': { schema: addJobFields } } } },
     },
-    async (req, reply) => {
+    tracked(async (req, reply) => {
       const fields: Record<string, unknown> = {};
       const staged: { staged: StagedFile; originalName: string; contentType: string; ext?: string }[] = [];
       let userChecked = false;
@@ -169,7 +186,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
       } finally {
         await Promise.all(staged.map((x) => files.discard(x.staged).catch(() => {})));
       }
-    },
+    }),
   );
 
   app.post<{ Body: Fields }>(
