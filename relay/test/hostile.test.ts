@@ -35,8 +35,8 @@ const field = (name: string, value: string, extra = '') =>
 const filePart = (name: string, bytes: string) =>
   `--XX\nContent-Disposition: form-data; name="files[]"; filename="${name}"\nContent-Type: image/png\n\n${bytes}\n`;
 
-describe.each(STORES)('bad requests to the relay on $store', ({ store }) => {
-  const fx = new RelayFixture(store);
+describe.each(STORES)('bad requests to the relay on $store with $files files', ({ store, files }) => {
+  const fx = new RelayFixture(store, {}, files);
   let userId = '';
   beforeAll(async () => {
     await fx.start();

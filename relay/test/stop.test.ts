@@ -1,16 +1,15 @@
 import { type ChildProcess, spawn } from 'node:child_process';
-import { randomBytes } from 'node:crypto';
-import { mkdtemp, readdir, rm } from 'node:fs/promises';
+import { readdir } from 'node:fs/promises';
 import { type ClientRequest, request } from 'node:http';
-import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import pg from 'pg';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addUser } from '../../app/src/networks/relay';
-import { MP4, STORES, TOKEN, waitFor } from './helpers';
+import { MP4, RelayFixture, STORES, TOKEN, waitFor } from './helpers';
 
 const DEADLINE_MS = 1500;
 const boundary = 'stopstopstop';
+const HEAD = 9 * 1024 * 1024;
+const VIDEO = Buffer.concat([MP4, Buffer.alloc(HEAD, 1)]);
 
 /** An upload that has sent its fields and the start of one file, and waits for more. */
 function openUpload(base: string, userId: string): { req: ClientRequest; answer: Promise<number> } {
@@ -31,38 +30,26 @@ function openUpload(base: string, userId: string): { req: ClientRequest; answer:
   });
   req.write(`--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n`);
   req.write(`--${boundary}\r\nContent-Disposition: form-data; name="files[]"; filename="v.mp4"\r\n\r\n`);
-  req.write(MP4.subarray(0, 4000));
+  // Past one part of a bucket's multipart upload, so that it shows among the uploads in progress there too.
+  req.write(VIDEO.subarray(0, HEAD));
   return { req, answer };
 }
 
-describe.each(STORES)('stopping the relay on $store', ({ store }) => {
+describe.each(STORES)('stopping the relay on $store with $files files', ({ store, files }) => {
+  const fx = new RelayFixture(store, {}, files);
   let child: ChildProcess | undefined;
-  let dataDir = '';
-  const schema = `relay_stop_${randomBytes(6).toString('hex')}`;
   afterEach(async () => {
     child?.kill('SIGKILL');
-    await rm(dataDir, { recursive: true, force: true });
-    if (store === 'postgres') {
-      const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
-      await c.connect();
-      await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
-      await c.end();
-    }
+    await fx.destroy();
   });
 
   it('on SIGTERM lets a request in flight finish, closes a stalled one at the deadline, removes its staged file and exits', async () => {
-    dataDir = await mkdtemp(join(tmpdir(), 'relay-stop-'));
+    const env = await fx.env();
+    const staging = () =>
+      files === 'local' ? readdir(join(env.RELAY_DATA_DIR as string, 'staging')) : fx.stagingFiles();
     const proc = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
       cwd: join(import.meta.dirname, '..'),
-      env: {
-        ...process.env,
-        RELAY_BEARER_TOKEN: TOKEN,
-        RELAY_PORT: '0',
-        RELAY_DATA_DIR: dataDir,
-        RELAY_SHUTDOWN_TIMEOUT_MS: String(DEADLINE_MS),
-        DATABASE_URL: store === 'postgres' ? process.env.DATABASE_URL : '',
-        RELAY_DATABASE_SCHEMA: schema,
-      },
+      env: { ...process.env, ...env, RELAY_SHUTDOWN_TIMEOUT_MS: String(DEADLINE_MS) },
       stdio: ['ignore', 'pipe', 'pipe'],
     });
     child = proc;
@@ -83,13 +70,12 @@ describe.each(STORES)('stopping the relay on $store', ({ store }) => {
 
     const stalled = openUpload(base, userId ?? '');
     const finishing = openUpload(base, userId ?? '');
-    const staging = join(dataDir, 'staging');
-    await waitFor(async () => (await readdir(staging)).length === 2, 'both uploads to be staging');
+    await waitFor(async () => (await staging()).length === 2, 'both uploads to be staging');
 
     const t0 = Date.now();
     proc.kill('SIGTERM');
     await waitFor(async () => out.includes('relay stopping'), 'the stop to begin');
-    finishing.req.end(Buffer.concat([MP4.subarray(4000), Buffer.from(`\r\n--${boundary}--\r\n`)]));
+    finishing.req.end(Buffer.concat([VIDEO.subarray(HEAD), Buffer.from(`\r\n--${boundary}--\r\n`)]));
     expect(await finishing.answer).toBe(200);
 
     expect(await exited).toBe(0);
@@ -98,8 +84,9 @@ describe.each(STORES)('stopping the relay on $store', ({ store }) => {
     expect(elapsed).toBeGreaterThanOrEqual(DEADLINE_MS - 100);
     expect(elapsed).toBeLessThan(DEADLINE_MS + 3000);
     expect(await stalled.answer).toBe(0);
-    expect(await readdir(staging)).toEqual([]);
-    expect(await readdir(join(dataDir, 'files'))).toHaveLength(1);
+    expect(await staging()).toEqual([]);
+    if (files === 'local') expect(await readdir(join(env.RELAY_DATA_DIR as string, 'files'))).toHaveLength(1);
+    else expect(await fx.storedFiles()).toHaveLength(1);
     const lines = out
       .split('\n')
       .filter((l) => l.startsWith('{'))
