@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { socialStatusDebugLine } from '../src/compose/composerCore';
 import { uploadImageServer2 } from '../src/compose/image/imageJobs';
-import { listLocalPosts } from '../src/networks/businessProfile';
+import { businessProfileApi, listLocalPosts } from '../src/networks/businessProfile';
 import { getInstagramMedia, graphApi } from '../src/networks/graph';
 import {
   GOOGLE_TOKEN,
@@ -22,6 +23,13 @@ const EMPTY = '{"message":"No files stored","data":"{\\"files\\":[],\\"job_id\\"
 const addJobs = () => world.net.timeline.filter((l) => l === 'POST relay/add-job').length;
 
 describe('image job', () => {
+  it.each([
+    [200, 'Job social status updated successfully'],
+    [400, 'Failed to update job social status. Status code: 400'],
+  ])('writes a report answered %i to the debug console as "%s"', (status, line) => {
+    expect(socialStatusDebugLine(status)).toBe(line);
+  });
+
   it('reports every outcome code in order, deletes exactly its files, then closes the composer', async () => {
     const k = world.composer({ images: [image('a.jpg', 1000, 1000), image('b.jpg', 1000, 1000)] });
     Object.assign(k.c.outcome, { facebook: 2, linkedin: 1, tiktok: 2 });
@@ -210,12 +218,7 @@ describe('image job against the network sandbox', () => {
       caption: expect.stringContaining('Spring sale'),
     });
     const posts = await listLocalPosts(
-      {
-        http: fetch,
-        accountsBaseUrl: sandbox.baseUrls.businessAccountsBaseUrl,
-        informationBaseUrl: sandbox.baseUrls.businessInformationBaseUrl,
-        postsBaseUrl: sandbox.baseUrls.businessPostsBaseUrl,
-      },
+      businessProfileApi({ ...k.c.platform.settings, ...sandbox.baseUrls }, fetch),
       args.gmbAccount,
       args.gmbLocation,
       args.googleToken,

@@ -11,6 +11,7 @@ import {
   ListObjectsV2Command,
 } from '@aws-sdk/client-s3';
 import pg from 'pg';
+import { type AddJobAnswer, RelayAnswerError, type RelayApi } from '../../app/src/networks/relay';
 import { type RelayHandle, type RelaySettings, startRelay } from '../src/server';
 import { type FileStore, LocalFileStore } from '../src/store/files';
 import { S3FileStore, type S3StoreOptions } from '../src/store/s3';
@@ -202,8 +203,8 @@ export class RelayFixture {
     };
   }
 
-  get settings() {
-    return { baseUrl: this.relay.url, bearerToken: TOKEN };
+  get settings(): RelayApi {
+    return relayClient(this.relay.url);
   }
 
   async storedFiles(): Promise<string[]> {
@@ -282,4 +283,15 @@ export async function waitFor(check: () => Promise<boolean>, what: string): Prom
     await new Promise((r) => setTimeout(r, 25));
   }
   throw new Error(`timed out waiting for ${what}`);
+}
+
+/** The app's relay client for a relay at `url`. */
+export function relayClient(url: string, http: typeof fetch = fetch): RelayApi {
+  return { http, baseUrl: url, bearerToken: TOKEN };
+}
+
+/** The answer of a job of files; an answer without "data" fails the test. */
+export function requireJobFiles(answer: AddJobAnswer): Extract<AddJobAnswer, { kind: 'files' }> {
+  if (answer.kind !== 'files') throw new RelayAnswerError('add-job answer has no "data"');
+  return answer;
 }

@@ -8,16 +8,21 @@ import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import {
-  addJob,
-  addUser,
-  deleteJobImages,
-  requireJobFiles,
-  updateJobSocialStatus,
-} from '../../app/src/networks/relay';
+import { addJob, addUser, deleteJobImages, updateJobSocialStatus } from '../../app/src/networks/relay';
 import type { RelayHandle } from '../src/server';
 import { S3FileStore } from '../src/store/s3';
-import { FILE_STORES, JPEG, MP4, PNG, RelayFixture, TOKEN, waitFor, writeTemp } from './helpers';
+import {
+  FILE_STORES,
+  JPEG,
+  MP4,
+  PNG,
+  RelayFixture,
+  relayClient,
+  requireJobFiles,
+  TOKEN,
+  waitFor,
+  writeTemp,
+} from './helpers';
 
 const shared = Boolean(process.env.DATABASE_URL) && FILE_STORES.some((f) => f.files === 's3');
 const root = fileURLToPath(new URL('../../', import.meta.url));
@@ -46,7 +51,7 @@ describe.runIf(shared)('two relay instances on one Postgres and one bucket', () 
   let a: RelayHandle;
   let b: RelayHandle;
   let mediaDir = '';
-  const on = (r: RelayHandle) => ({ baseUrl: r.url, bearerToken: TOKEN });
+  const on = (r: RelayHandle) => relayClient(r.url);
   const media = async (name: string, bytes: Buffer) => {
     const path = await writeTemp(mediaDir, name, bytes);
     return { name, blob: await openAsBlob(path) };

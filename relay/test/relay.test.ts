@@ -10,10 +10,21 @@ import {
   addUser,
   deleteJobImages,
   type RelayUpload,
-  requireJobFiles,
   updateJobSocialStatus,
 } from '../../app/src/networks/relay';
-import { HTML, JPEG, MP4, PNG, RelayFixture, STORES, TOKEN, waitFor, writeTemp } from './helpers';
+import {
+  HTML,
+  JPEG,
+  MP4,
+  PNG,
+  RelayFixture,
+  relayClient,
+  requireJobFiles,
+  STORES,
+  TOKEN,
+  waitFor,
+  writeTemp,
+} from './helpers';
 
 let mediaDir = '';
 beforeAll(async () => {
@@ -91,11 +102,12 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
       await upload('note.html', HTML),
     ];
     const answer = requireJobFiles(
-      await addJob(
-        fx.settings,
-        { userId, title: 'Sale', description: 'Half price\n#shop', files },
-        { fetch: spy },
-      ),
+      await addJob(relayClient(fx.relay.url, spy), {
+        userId,
+        title: 'Sale',
+        description: 'Half price\n#shop',
+        files,
+      }),
     );
 
     const body = sent[0]?.body as FormData;
@@ -159,16 +171,9 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
   it('records outcome codes of image and video posts and refuses unknown jobs and codes', async () => {
     const { jobId } = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
     const image = { facebook: 2, instagram: 1, google_mb: 0, tiktok: 2, linkedin: 0 } as const;
-    expect(await updateJobSocialStatus(fx.settings, jobId, image)).toEqual({
-      status: 200,
-      ok: true,
-      debugLine: 'Job social status updated successfully',
-    });
-    expect((await updateJobSocialStatus(fx.settings, jobId, { ...image, youtube: 2 })).ok).toBe(true);
-    expect(await updateJobSocialStatus(fx.settings, '987654', image)).toMatchObject({
-      status: 400,
-      debugLine: 'Failed to update job social status. Status code: 400',
-    });
+    expect(await updateJobSocialStatus(fx.settings, jobId, image)).toEqual({ status: 200 });
+    expect((await updateJobSocialStatus(fx.settings, jobId, { ...image, youtube: 2 })).status).toBe(200);
+    expect(await updateJobSocialStatus(fx.settings, '987654', image)).toEqual({ status: 400 });
     const bad = { job_id: jobId, facebook: '3', instagram: '0', google_mb: '0', tiktok: '0', linkedin: '0' };
     const res = await raw('update-job-social-status', {
       method: 'POST',
@@ -197,11 +202,10 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
     );
 
     // Another job's name and the first file of this job: only the latter goes.
-    const out = await deleteJobImages(
-      fx.settings,
-      { jobId: a.jobId, files: [a.files[0], b.files[0]] },
-      { fetch: spy },
-    );
+    const out = await deleteJobImages(relayClient(fx.relay.url, spy), {
+      jobId: a.jobId,
+      files: [a.files[0], b.files[0]],
+    });
     expect(sent[0]?.headers).toEqual(authorised);
     const body = sent[0]?.body as FormData;
     expect([...body.entries()]).toEqual([

@@ -13,7 +13,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
-import { addUser, deleteJobImages, parseAddJobAnswer, requireJobFiles } from '../../app/src/networks/relay';
+import { addUser, deleteJobImages, parseAddJobAnswer, relayApi } from '../../app/src/networks/relay';
 import { S3FileStore } from '../../relay/src/store/s3';
 import { formatSpread, spread } from '../lib/stats';
 
@@ -216,10 +216,11 @@ export default async function relayBench(): Promise<void> {
     // Each relay has a record store of its own; the first user gets the same id in each.
     let userId = '';
     for (const r of [relay, ...(relayS3 ? [relayS3] : [])]) {
-      const user = await addUser(
-        { baseUrl: r.url, bearerToken: TOKEN },
-        { uid: 'bench', name: 'B', email: 'b@example.com' },
-      );
+      const user = await addUser(relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch), {
+        uid: 'bench',
+        name: 'B',
+        email: 'b@example.com',
+      });
       if (userId && user.userId !== userId) throw new Error('the relays gave the bench user different ids');
       userId = user.userId ?? '';
     }
@@ -236,7 +237,11 @@ export default async function relayBench(): Promise<void> {
     const relayServer = (name: string, r: { child: ChildProcess; url: string }): Server => {
       const jobs = async (outs: string[]) =>
         Promise.all(
-          outs.map(async (o) => requireJobFiles(parseAddJobAnswer(await readFile(o, 'utf8'), r.url))),
+          outs.map(async (o) => {
+            const answer = parseAddJobAnswer(await readFile(o, 'utf8'), r.url);
+            if (answer.kind !== 'files') throw new Error('add-job answer has no "data"');
+            return answer;
+          }),
         );
       return {
         name,
@@ -251,7 +256,7 @@ export default async function relayBench(): Promise<void> {
         ],
         addresses: async (outs) => (await jobs(outs)).map((j) => j.addresses[0] as string),
         after: async (outs) => {
-          const settings = { baseUrl: r.url, bearerToken: TOKEN };
+          const settings = relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch);
           for (const j of await jobs(outs))
             await deleteJobImages(settings, { jobId: j.jobId, files: j.files });
         },

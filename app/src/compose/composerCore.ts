@@ -4,7 +4,7 @@
  * outcome report and the relay jobs the composer runs.
  */
 import { type ActivityValues, FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
-import { updateJobSocialStatus } from '../networks/relay';
+import { relayApi, updateJobSocialStatus } from '../networks/relay';
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Platform } from '../platform/platform';
 import { CommonData } from '../state/CommonData';
@@ -190,10 +190,9 @@ export abstract class ComposerCore<N extends NetworkKey> extends Notifier implem
   /** Reports every network's outcome code for the job, then sets them all back to 0 whatever the answer. */
   async reportOutcomes(jobId: string): Promise<void> {
     const o: Partial<Record<NetworkKey, OutcomeCode>> = this.outcome;
-    const s = this.platform.settings;
     try {
       const answer = await updateJobSocialStatus(
-        { baseUrl: s.relayBaseUrl, bearerToken: s.relayBearerToken },
+        relayApi(this.platform.settings, this.platform.http),
         jobId,
         {
           facebook: o.facebook ?? 0,
@@ -203,7 +202,6 @@ export abstract class ComposerCore<N extends NetworkKey> extends Notifier implem
           tiktok: o.tiktok ?? 0,
           linkedin: o.linkedin ?? 0,
         },
-        { fetch: this.platform.http },
       );
       this.platform.debug.log(socialStatusDebugLine(answer.status));
     } finally {

@@ -4,7 +4,7 @@
  * whose job's files may already be gone. One `RelayJobs` per kind of job; it counts as pending from a job's
  * start until its files are deleted.
  */
-import { addJob, deleteJobImages, type RelayClientSettings } from '../networks/relay';
+import { addJob, deleteJobImages, RelayAnswerError, type RelayApi, relayApi } from '../networks/relay';
 import { type ComposerPlatform, errorText, type PostComposer, type PostFile } from './composer';
 import { relayJobTexts } from './destinationTexts';
 
@@ -73,9 +73,8 @@ export class RelayJobs {
     return this.latest;
   }
 
-  private get relay(): RelayClientSettings {
-    const s = this.c.platform.settings;
-    return { baseUrl: s.relayBaseUrl, bearerToken: s.relayBearerToken };
+  private get relay(): RelayApi {
+    return relayApi(this.c.platform.settings, this.c.platform.http);
   }
 
   /**
@@ -84,24 +83,21 @@ export class RelayJobs {
    * without "data" reach the caller.
    */
   async start(files: readonly PostFile[], restarts: number): Promise<RelayJob | null> {
-    const { debug, notices, preferences, http } = this.c.platform;
+    const { debug, notices, preferences } = this.c.platform;
     this.running++;
     for (let attempt = 0; ; attempt++) {
       this.c._openPopup(this.options.progress.text, this.options.progress.picture);
       const userId = await preferences.get('userId');
       if (!userId) throw new Error('no "userId" preference');
       const texts = relayJobTexts(this.c.postText);
-      const answer = await addJob(
-        this.relay,
-        {
-          userId,
-          title: texts.title,
-          description: texts.description,
-          files: files.map((f) => ({ name: f.name, blob: f.file })),
-        },
-        { fetch: http },
-      );
-      if (answer.kind !== 'files') throw new Error('add-job answer has no "data"');
+      const answer = await addJob(this.relay, {
+        userId,
+        title: texts.title,
+        description: texts.description,
+        files: files.map((f) => ({ name: f.name, blob: f.file })),
+      });
+      // a job without files is a registration; a job of files must get its files' names back
+      if (answer.kind !== 'files') throw new RelayAnswerError('add-job answer has no "data"');
       if (answer.addresses.length > 0) {
         this.latest = new RelayJob(answer.jobId, answer.files, answer.addresses);
         return this.latest;
@@ -115,11 +111,7 @@ export class RelayJobs {
   /** Deletes the job's files once nothing holds them any more; then the close step. */
   async delete(job: RelayJob): Promise<void> {
     await job.release();
-    const answer = await deleteJobImages(
-      this.relay,
-      { jobId: job.jobId, files: job.files },
-      { fetch: this.c.platform.http },
-    );
+    const answer = await deleteJobImages(this.relay, { jobId: job.jobId, files: job.files });
     this.c.platform.debug.log(answer.text);
     this.running--;
     this.c._closePopup();

@@ -2,10 +2,8 @@
  * Google Business Profile: accounts (account management v1), locations (business information v1) and
  * local posts (v4). Resource names go into paths as they come ("accounts/1", "locations/2").
  */
-import type { HttpClient } from '../platform/http';
-import { type ApiAnswer, readAnswer } from './youtube';
-
-export type { ApiAnswer } from './youtube';
+import type { Settings } from '../settings/settings';
+import { bearer, type HttpAnswer, type HttpClient, type HttpRequest, request } from './http';
 
 export interface BusinessProfileApi {
   http: HttpClient;
@@ -13,6 +11,15 @@ export interface BusinessProfileApi {
   accountsBaseUrl: string;
   informationBaseUrl: string;
   postsBaseUrl: string;
+}
+
+export function businessProfileApi(settings: Settings, http: HttpClient): BusinessProfileApi {
+  return {
+    http,
+    accountsBaseUrl: settings.businessAccountsBaseUrl,
+    informationBaseUrl: settings.businessInformationBaseUrl,
+    postsBaseUrl: settings.businessPostsBaseUrl,
+  };
 }
 
 export interface BusinessAccountList {
@@ -34,63 +41,63 @@ export interface LocalPostList {
   localPosts?: LocalPost[];
 }
 
-function send(api: BusinessProfileApi, url: string, init: RequestInit): Promise<Response> {
-  const { http } = api;
-  return http(url, init);
+function send<T>(
+  api: BusinessProfileApi,
+  url: string,
+  init: Pick<HttpRequest, 'method' | 'headers' | 'body'>,
+): Promise<HttpAnswer<T>> {
+  return request(api.http, { ...init, url });
 }
 
-export async function listAccounts(
+export function listAccounts(
   api: BusinessProfileApi,
   token: string,
-): Promise<ApiAnswer<BusinessAccountList>> {
-  const res = await send(api, `${api.accountsBaseUrl}v1/accounts/`, {
+): Promise<HttpAnswer<BusinessAccountList>> {
+  return send(api, `${api.accountsBaseUrl}v1/accounts/`, {
     method: 'GET',
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: bearer(token) },
   });
-  return readAnswer(res, 200);
 }
 
 /** The token travels in the query here, not in a header. */
-export async function listLocations(
+export function listLocations(
   api: BusinessProfileApi,
   account: string,
   token: string,
-): Promise<ApiAnswer<BusinessLocationList>> {
+): Promise<HttpAnswer<BusinessLocationList>> {
   const url =
     `${api.informationBaseUrl}v1/${account}/locations` +
     `?access_token=${encodeURIComponent(token)}&readMask=name,title,profile`;
-  return readAnswer(await send(api, url, { method: 'GET' }), 200);
+  return send(api, url, { method: 'GET' });
 }
 
 function postHeaders(token: string): Record<string, string> {
-  return { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' };
+  return { Authorization: bearer(token), 'Content-Type': 'application/json' };
 }
 
-export async function listLocalPosts(
+export function listLocalPosts(
   api: BusinessProfileApi,
   account: string,
   location: string,
   token: string,
-): Promise<ApiAnswer<LocalPostList>> {
-  const res = await send(api, `${api.postsBaseUrl}v4/${account}/${location}/localPosts`, {
+): Promise<HttpAnswer<LocalPostList>> {
+  return send(api, `${api.postsBaseUrl}v4/${account}/${location}/localPosts`, {
     method: 'GET',
     headers: postHeaders(token),
   });
-  return readAnswer(res, 200);
 }
 
-export async function deleteLocalPost(
+export function deleteLocalPost(
   api: BusinessProfileApi,
   account: string,
   location: string,
   postId: string,
   token: string,
-): Promise<ApiAnswer<unknown>> {
-  const res = await send(api, `${api.postsBaseUrl}v4/${account}/${location}/localPosts/${postId}`, {
+): Promise<HttpAnswer<unknown>> {
+  return send(api, `${api.postsBaseUrl}v4/${account}/${location}/localPosts/${postId}`, {
     method: 'DELETE',
     headers: postHeaders(token),
   });
-  return readAnswer(res, 200);
 }
 
 /** A standard local post with one photo; `callToAction` as the button asks for it. */
@@ -102,18 +109,17 @@ export interface LocalPostBody {
   callToAction?: { actionType: string; url?: string };
 }
 
-/** Status and raw body: the publisher logs the body of a refusal. */
-export async function createLocalPost(
+/** The publisher logs the body of a refusal. */
+export function createLocalPost(
   api: BusinessProfileApi,
   account: string,
   location: string,
   token: string,
   post: LocalPostBody,
-): Promise<{ status: number; body: string }> {
-  const res = await send(api, `${api.postsBaseUrl}v4/${account}/${location}/localPosts`, {
+): Promise<HttpAnswer<LocalPost>> {
+  return send(api, `${api.postsBaseUrl}v4/${account}/${location}/localPosts`, {
     method: 'POST',
     headers: postHeaders(token),
     body: JSON.stringify(post),
   });
-  return { status: res.status, body: await res.text() };
 }

@@ -3,8 +3,8 @@
  * pictures, a page's Instagram account and media, and post deletion. Request in, answer out; the dashboard
  * decides what an answer means.
  */
-import type { HttpClient } from '../platform/http';
 import type { Settings } from '../settings/settings';
+import { baseName, type HttpAnswer, type HttpClient, request } from './http';
 
 export interface GraphApi {
   http: HttpClient;
@@ -16,13 +16,6 @@ export interface GraphApi {
 
 export function graphApi(settings: Settings, http: HttpClient): GraphApi {
   return { http, baseUrl: settings.facebookGraphBaseUrl, version: settings.graphApiVersion };
-}
-
-/** Status and raw body of an answer, with the body decoded only when the status is 200. */
-export interface GraphAnswer<T> {
-  status: number;
-  body: string;
-  data: T | null;
 }
 
 export interface GraphPageList {
@@ -55,13 +48,8 @@ export interface GraphMediaList {
   }>;
 }
 
-async function call<T>(api: GraphApi, url: string, method: 'GET' | 'DELETE'): Promise<GraphAnswer<T>> {
-  // called unbound: a browser's fetch refuses any other receiver than the window
-  const { http } = api;
-  const res = await http(url, { method });
-  const body = await res.text();
-  const data = res.status === 200 && body !== '' ? (JSON.parse(body) as T) : null;
-  return { status: res.status, body, data };
+function call<T>(api: GraphApi, url: string, method: 'GET' | 'DELETE'): Promise<HttpAnswer<T>> {
+  return request(api.http, { method, url });
 }
 
 function versioned(api: GraphApi, path: string, query: Record<string, string>): string {
@@ -74,12 +62,12 @@ export function pageListAddress(api: GraphApi, userToken: string): string {
 }
 
 /** One result of the page list; `address` is the first one or a "paging" → "next" one. */
-export function getPageList(api: GraphApi, address: string): Promise<GraphAnswer<GraphPageList>> {
+export function getPageList(api: GraphApi, address: string): Promise<HttpAnswer<GraphPageList>> {
   return call(api, address, 'GET');
 }
 
 /** The page's latest posts with the default fields (id, message, created_time). */
-export function getPagePosts(api: GraphApi, pageToken: string): Promise<GraphAnswer<GraphPostList>> {
+export function getPagePosts(api: GraphApi, pageToken: string): Promise<HttpAnswer<GraphPostList>> {
   return call(api, versioned(api, 'me/posts', { access_token: pageToken }), 'GET');
 }
 
@@ -87,7 +75,7 @@ export function getPostPicture(
   api: GraphApi,
   postId: string,
   pageToken: string,
-): Promise<GraphAnswer<GraphPostPicture>> {
+): Promise<HttpAnswer<GraphPostPicture>> {
   const url = versioned(api, encodeURIComponent(postId), {
     fields: 'full_picture,picture',
     access_token: pageToken,
@@ -100,7 +88,7 @@ export function getPageInstagramAccount(
   api: GraphApi,
   pageId: string,
   userToken: string,
-): Promise<GraphAnswer<GraphPageInstagram>> {
+): Promise<HttpAnswer<GraphPageInstagram>> {
   const query = new URLSearchParams({ fields: 'instagram_business_account', access_token: userToken });
   return call(api, `${api.baseUrl}${encodeURIComponent(pageId)}?${query}`, 'GET');
 }
@@ -109,7 +97,7 @@ export function getInstagramMedia(
   api: GraphApi,
   igAccountId: string,
   userToken: string,
-): Promise<GraphAnswer<GraphMediaList>> {
+): Promise<HttpAnswer<GraphMediaList>> {
   const url = versioned(api, `${encodeURIComponent(igAccountId)}/media`, {
     fields: 'id,caption,username,media_type,media_url,owner,timestamp',
     access_token: userToken,
@@ -122,11 +110,11 @@ export interface GraphPermissions {
 }
 
 /** What the user granted and declined on the login dialog. */
-export function getPermissions(api: GraphApi, userToken: string): Promise<GraphAnswer<GraphPermissions>> {
+export function getPermissions(api: GraphApi, userToken: string): Promise<HttpAnswer<GraphPermissions>> {
   return call(api, versioned(api, 'me/permissions', { access_token: userToken }), 'GET');
 }
 
-export function deletePost(api: GraphApi, postId: string, pageToken: string): Promise<GraphAnswer<unknown>> {
+export function deletePost(api: GraphApi, postId: string, pageToken: string): Promise<HttpAnswer<unknown>> {
   return call(api, versioned(api, encodeURIComponent(postId), { access_token: pageToken }), 'DELETE');
 }
 
@@ -134,33 +122,29 @@ export function deletePost(api: GraphApi, postId: string, pageToken: string): Pr
 // version. Both use the page token, so "me" is the page. Transport errors reach the caller.
 
 /** The multipart photo upload, unpublished so that only the feed post appears on the page. */
-export async function uploadUnpublishedPhoto(
+export function uploadUnpublishedPhoto(
   api: GraphApi,
   pageToken: string,
   image: { file: Blob; name: string },
-): Promise<GraphAnswer<{ id?: string | number }>> {
+): Promise<HttpAnswer<{ id?: string | number }>> {
   const form = new FormData();
   form.append('access_token', pageToken);
   form.append('published', 'false');
   // a Blob part is streamed from its source, never read whole first
   form.append('source', image.file, baseName(image.name));
-  const { http } = api;
-  const res = await http(`${api.baseUrl}me/photos`, { method: 'POST', body: form });
-  const body = await res.text();
-  const data = res.status === 200 ? (JSON.parse(body) as { id?: string | number }) : null;
-  return { status: res.status, body, data };
+  return request(api.http, { method: 'POST', url: `${api.baseUrl}me/photos`, body: form });
 }
 
 /**
  * The page post carrying every uploaded photo: "message", "attached_media[i]" in image order (the text "null"
  * for a photo whose upload gave no id), "access_token", "published".
  */
-export async function postPhotosToFeed(
+export function postPhotosToFeed(
   api: GraphApi,
   pageToken: string,
   message: string,
   photoIds: ReadonlyArray<string | null>,
-): Promise<{ status: number; body: string }> {
+): Promise<HttpAnswer<{ id?: string }>> {
   const form = new URLSearchParams();
   form.append('message', message);
   photoIds.forEach((id, i) => {
@@ -168,11 +152,5 @@ export async function postPhotosToFeed(
   });
   form.append('access_token', pageToken);
   form.append('published', 'true');
-  const { http } = api;
-  const res = await http(`${api.baseUrl}me/feed`, { method: 'POST', body: form });
-  return { status: res.status, body: await res.text() };
-}
-
-function baseName(name: string): string {
-  return name.slice(Math.max(name.lastIndexOf('/'), name.lastIndexOf('\\')) + 1);
+  return request(api.http, { method: 'POST', url: `${api.baseUrl}me/feed`, body: form });
 }

@@ -4,19 +4,19 @@
  * decides what an answer means.
  */
 import type { GraphApi } from './graph';
+import { type HttpAnswer, type HttpRequest, request } from './http';
 
 export { getPageInstagramAccount } from './graph';
 
-export interface InstagramAnswer {
-  status: number;
-  body: string;
-}
+/** The body stays raw: the publisher reads "id" and "status_code" from it whatever the status. */
+export type InstagramAnswer = HttpAnswer<never>;
 
-async function send(api: GraphApi, url: string, init: RequestInit): Promise<InstagramAnswer> {
-  // called unbound: a browser's fetch refuses any other receiver than the window
-  const { http } = api;
-  const res = await http(url, init);
-  return { status: res.status, body: await res.text() };
+function send(
+  api: GraphApi,
+  url: string,
+  init: { method: HttpRequest['method']; body?: URLSearchParams },
+): Promise<InstagramAnswer> {
+  return request(api.http, { ...init, url, success: null });
 }
 
 function mediaAddress(api: GraphApi, igId: string, edge: 'media' | 'media_publish'): string {

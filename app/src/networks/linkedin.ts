@@ -2,8 +2,8 @@
  * LinkedIn REST API (Rest.li 2.0): the member's organizations, an organization's posts, the pictures of their
  * images and videos, and post deletion. Request in, answer out; the dashboard decides what an answer means.
  */
-import type { HttpClient } from '../platform/http';
 import type { Settings } from '../settings/settings';
+import { bearer, type HttpAnswer, type HttpClient, request } from './http';
 
 export interface LinkedinApi {
   http: HttpClient;
@@ -19,13 +19,6 @@ export function linkedinApi(
   version = settings.linkedinVersion,
 ): LinkedinApi {
   return { http, baseUrl: settings.linkedinApiBaseUrl, version };
-}
-
-/** Status and raw body of an answer, with the body decoded only when the status is the success one. */
-export interface LinkedinAnswer<T> {
-  status: number;
-  body: string;
-  data: T | null;
 }
 
 export interface OrganizationAcls {
@@ -70,29 +63,17 @@ export interface MediaLookup {
   results?: Record<string, { downloadUrl?: string; thumbnail?: string }>;
 }
 
-async function call<T>(
+function call<T>(
   api: LinkedinApi,
   url: string,
   method: 'GET' | 'DELETE',
   headers: Record<string, string>,
   success: number,
-): Promise<LinkedinAnswer<T>> {
-  // called unbound: a browser's fetch refuses any other receiver than the window
-  const { http } = api;
-  const res = await http(url, { method, headers });
-  const body = await res.text();
-  const data = res.status === success && body !== '' ? (JSON.parse(body) as T) : null;
-  return { status: res.status, body, data };
+): Promise<HttpAnswer<T>> {
+  return request(api.http, { method, url, headers, success });
 }
 
-function bearer(token: string): string {
-  return `Bearer ${token}`;
-}
-
-export function getOrganizationAcls(
-  api: LinkedinApi,
-  token: string,
-): Promise<LinkedinAnswer<OrganizationAcls>> {
+export function getOrganizationAcls(api: LinkedinApi, token: string): Promise<HttpAnswer<OrganizationAcls>> {
   return call(
     api,
     `${api.baseUrl}rest/organizationAcls?q=roleAssignee`,
@@ -106,7 +87,7 @@ export async function getOrganizations(
   api: LinkedinApi,
   token: string,
   ids: readonly string[],
-): Promise<LinkedinAnswer<OrganizationLookup>> {
+): Promise<HttpAnswer<OrganizationLookup>> {
   const answer = await call<Omit<OrganizationLookup, 'resultOrder'>>(
     api,
     `${api.baseUrl}rest/organizations?ids=List(${ids.join(',')})`,
@@ -123,7 +104,7 @@ export function getPostsByAuthor(
   api: LinkedinApi,
   token: string,
   organizationId: string,
-): Promise<LinkedinAnswer<PostsByAuthor>> {
+): Promise<HttpAnswer<PostsByAuthor>> {
   const author = encodeURIComponent(`urn:li:organization:${organizationId}`);
   return call(
     api,
@@ -144,7 +125,7 @@ function getMedia(
   path: 'rest/images' | 'rest/videos',
   token: string,
   urns: readonly string[],
-): Promise<LinkedinAnswer<MediaLookup>> {
+): Promise<HttpAnswer<MediaLookup>> {
   const ids = urns.map((u) => encodeURIComponent(u)).join(',');
   return call(
     api,
@@ -164,11 +145,7 @@ export function getVideos(api: LinkedinApi, token: string, urns: readonly string
 }
 
 /** Success is 204 with an empty body. */
-export function deletePost(
-  api: LinkedinApi,
-  token: string,
-  postId: string,
-): Promise<LinkedinAnswer<unknown>> {
+export function deletePost(api: LinkedinApi, token: string, postId: string): Promise<HttpAnswer<unknown>> {
   return call(
     api,
     `${api.baseUrl}rest/posts/${encodeURIComponent(postId)}`,
@@ -258,13 +235,13 @@ function organizationUrn(organizationId: string): string {
   return `urn:li:organization:${organizationId}`;
 }
 
-export async function initializeImageUpload(
+export function initializeImageUpload(
   api: LinkedinApi,
   token: string,
   organizationId: string,
-): Promise<LinkedinAnswer<ImageRegistration>> {
-  const { http } = api;
-  const res = await http(`${api.baseUrl}rest/images?action=initializeUpload`, {
+): Promise<HttpAnswer<ImageRegistration>> {
+  return request(api.http, {
+    url: `${api.baseUrl}rest/images?action=initializeUpload`,
     method: 'POST',
     headers: {
       Authorization: bearer(token),
@@ -274,25 +251,22 @@ export async function initializeImageUpload(
     },
     body: JSON.stringify({ initializeUploadRequest: { owner: organizationUrn(organizationId) } }),
   });
-  const body = await res.text();
-  const data = res.status === 200 ? (JSON.parse(body) as ImageRegistration) : null;
-  return { status: res.status, body, data };
 }
 
 /** The bytes go as the Blob itself, streamed; success is 201. */
-export async function uploadImageBytes(
+export function uploadImageBytes(
   api: LinkedinApi,
   token: string,
   uploadUrl: string,
   file: Blob,
-): Promise<{ status: number; body: string }> {
-  const { http } = api;
-  const res = await http(uploadUrl, {
+): Promise<HttpAnswer<never>> {
+  return request(api.http, {
+    url: uploadUrl,
     method: 'PUT',
     headers: { Authorization: bearer(token), 'Content-Type': 'application/octet-stream' },
     body: file,
+    success: null,
   });
-  return { status: res.status, body: await res.text() };
 }
 
 /** One image ("media") or several ("multiImage", each with its alternative text), in the given order. */
@@ -300,20 +274,20 @@ export type ImagePostContent =
   | { media: { altText: string; id: string } }
   | { multiImage: { images: Array<{ id: string; altText: string }> } };
 
-/** Success is 201 with the new post's URN in "x-restli-id". */
-export async function createImagePost(
+/** Success is 201 with the new post's URN in the "x-restli-id" header. */
+export function createImagePost(
   api: LinkedinApi,
   token: string,
   organizationId: string,
   commentary: string,
   content: ImagePostContent,
-): Promise<{ status: number; body: string }> {
+): Promise<HttpAnswer<never>> {
   const headers: Record<string, string> =
     'media' in content
       ? { 'LinkedIn-Version': api.version, Authorization: bearer(token), 'Content-Type': 'application/json' }
       : { Authorization: bearer(token), 'Content-Type': 'application/json', 'LinkedIn-Version': api.version };
-  const { http } = api;
-  const res = await http(`${api.baseUrl}rest/posts`, {
+  return request(api.http, {
+    url: `${api.baseUrl}rest/posts`,
     method: 'POST',
     headers,
     body: JSON.stringify({
@@ -325,6 +299,6 @@ export async function createImagePost(
       lifecycleState: 'PUBLISHED',
       isReshareDisabledByAuthor: false,
     }),
+    success: null,
   });
-  return { status: res.status, body: await res.text() };
 }

@@ -1,17 +1,23 @@
 /**
  * Client of our relay server: post jobs whose media networks fetch by address, their outcome reports
  * and deletion, and the token exchanges that need a client secret (the relay holds the secrets).
- * Plain functions: settings and an optional fetch in, typed answers out; callers decide toasts and logging.
+ * Plain functions: the client and the request in, typed answers out; callers decide toasts and logging.
  */
+import { baseName, bearer, type HttpAnswer, type HttpClient, jsonValueText, request } from './http';
 
-export interface RelayClientSettings {
+export interface RelayApi {
+  http: HttpClient;
   /** Ends in "/". */
   baseUrl: string;
   bearerToken: string;
 }
 
-export interface RelayClientOptions {
-  fetch?: typeof fetch;
+/** From the app's settings (only the relay's two; the benchmarks build it without the rest). */
+export function relayApi(
+  settings: { relayBaseUrl: string; relayBearerToken: string },
+  http: HttpClient,
+): RelayApi {
+  return { http, baseUrl: settings.relayBaseUrl, bearerToken: settings.relayBearerToken };
 }
 
 /** A medium to upload. A picked `File` carries its own name; any other Blob (e.g. a file-backed one) needs one. */
@@ -24,33 +30,20 @@ export class RelayAnswerError extends Error {
   override name = 'RelayAnswerError';
 }
 
-function call(
-  settings: RelayClientSettings,
-  path: string,
-  init: { body: URLSearchParams | FormData; authorised: boolean },
-  options: RelayClientOptions,
-): Promise<Response> {
-  const headers: Record<string, string> = {};
-  if (init.authorised) headers.Authorization = `Bearer ${settings.bearerToken}`;
-  const f = options.fetch ?? fetch;
-  return f(settings.baseUrl + path, { method: 'POST', headers, body: init.body });
+/** Every relay request is an authorised POST whose answer is read raw. */
+function call(api: RelayApi, path: string, body: URLSearchParams | FormData): Promise<HttpAnswer<never>> {
+  return request(api.http, {
+    method: 'POST',
+    url: api.baseUrl + path,
+    headers: { Authorization: bearer(api.bearerToken) },
+    body,
+    success: null,
+  });
 }
 
 /** The public address under which a network fetches a stored file. */
 export function publicFileAddress(baseUrl: string, fileName: string): string {
   return `${baseUrl}uploads/${fileName}`;
-}
-
-/** A JSON value as the relay's ids are read: its text, whatever its type. */
-export function jsonValueText(v: unknown): string {
-  if (v === undefined || v === null) return '';
-  if (typeof v === 'string') return v;
-  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
-  return JSON.stringify(v);
-}
-
-function baseName(path: string): string {
-  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
 
 // ---- add-user
@@ -76,16 +69,15 @@ export function parseAddUserAnswer(status: number, body: string): AddUserAnswer 
 }
 
 export async function addUser(
-  settings: RelayClientSettings,
+  api: RelayApi,
   user: { uid: string; name: string | null; email: string | null },
-  options: RelayClientOptions = {},
 ): Promise<AddUserAnswer> {
   const body = new URLSearchParams();
   body.append('uid', user.uid);
   body.append('name', user.name ?? 'null');
   body.append('email', user.email ?? 'null');
-  const res = await call(settings, 'add-user', { body, authorised: true }, options);
-  return parseAddUserAnswer(res.status, await res.text());
+  const answer = await call(api, 'add-user', body);
+  return parseAddUserAnswer(answer.status, answer.body);
 }
 
 // ---- add-job
@@ -136,16 +128,9 @@ export function parseAddJobAnswer(body: string, baseUrl: string): AddJobAnswer {
   };
 }
 
-/** For the image composers: an answer without "data" is a failure. */
-export function requireJobFiles(answer: AddJobAnswer): Extract<AddJobAnswer, { kind: 'files' }> {
-  if (answer.kind !== 'files') throw new RelayAnswerError('add-job answer has no "data"');
-  return answer;
-}
-
 export async function addJob(
-  settings: RelayClientSettings,
+  api: RelayApi,
   job: { userId: string; title: string; description: string; files: RelayUpload[] },
-  options: RelayClientOptions = {},
 ): Promise<AddJobAnswer> {
   const body = new FormData();
   body.append('user_id', job.userId);
@@ -156,9 +141,8 @@ export async function addJob(
     // slice() is a view, not a copy: the part is still streamed from the file.
     body.append('files[]', blob.slice(0, blob.size, 'application/octet-stream'), baseName(f.name));
   }
-  const res = await call(settings, 'add-job', { body, authorised: true }, options);
-  const bytes = await res.arrayBuffer();
-  return parseAddJobAnswer(new TextDecoder('utf-8').decode(bytes), settings.baseUrl);
+  const answer = await call(api, 'add-job', body);
+  return parseAddJobAnswer(answer.body, api.baseUrl);
 }
 
 // ---- update-job-social-status
@@ -173,25 +157,11 @@ export interface SocialOutcomes {
   linkedin: OutcomeCode;
 }
 
-export interface SocialStatusAnswer {
-  status: number;
-  ok: boolean;
-  /** The debug console line for this answer. */
-  debugLine: string;
-}
-
-export function socialStatusDebugLine(status: number): string {
-  return status === 200
-    ? 'Job social status updated successfully'
-    : `Failed to update job social status. Status code: ${status}`;
-}
-
 export async function updateJobSocialStatus(
-  settings: RelayClientSettings,
+  api: RelayApi,
   jobId: string,
   outcomes: SocialOutcomes,
-  options: RelayClientOptions = {},
-): Promise<SocialStatusAnswer> {
+): Promise<{ status: number }> {
   const body = new URLSearchParams();
   body.append('job_id', jobId);
   body.append('facebook', String(outcomes.facebook));
@@ -200,25 +170,23 @@ export async function updateJobSocialStatus(
   body.append('google_mb', String(outcomes.google_mb));
   body.append('tiktok', String(outcomes.tiktok));
   body.append('linkedin', String(outcomes.linkedin));
-  const res = await call(settings, 'update-job-social-status', { body, authorised: true }, options);
-  await res.body?.cancel();
-  return { status: res.status, ok: res.status === 200, debugLine: socialStatusDebugLine(res.status) };
+  const answer = await call(api, 'update-job-social-status', body);
+  return { status: answer.status };
 }
 
 // ---- del-job-images
 
 /** Deletes a job's files; `files` is the "files" array of the job's "add-job" answer, unchanged. */
 export async function deleteJobImages(
-  settings: RelayClientSettings,
+  api: RelayApi,
   job: { jobId: string; files: unknown[] },
-  options: RelayClientOptions = {},
 ): Promise<{ status: number; text: string }> {
   const body = new FormData();
   body.append('files', JSON.stringify(job.files));
   body.append('job_id', job.jobId);
   body.append('is_web', '0');
-  const res = await call(settings, 'del-job-images', { body, authorised: true }, options);
-  return { status: res.status, text: new TextDecoder('utf-8').decode(await res.arrayBuffer()) };
+  const answer = await call(api, 'del-job-images', body);
+  return { status: answer.status, text: answer.body };
 }
 
 // ---- token exchanges performed by the relay
@@ -234,58 +202,41 @@ export interface TokenExchangeAnswer {
 }
 
 async function exchange(
-  settings: RelayClientSettings,
+  api: RelayApi,
   provider: 'tiktok' | 'linkedin' | 'pinterest',
   fields: [string, string | undefined][],
-  options: RelayClientOptions,
 ): Promise<TokenExchangeAnswer> {
   const body = new URLSearchParams();
   for (const [k, v] of fields) if (v !== undefined) body.append(k, v);
-  const res = await call(settings, `oauth/${provider}/token`, { body, authorised: true }, options);
-  const text = await res.text();
+  const answer = await call(api, `oauth/${provider}/token`, body);
   let json: unknown = null;
   try {
-    json = JSON.parse(text);
+    json = JSON.parse(answer.body);
   } catch {
     json = null;
   }
-  return { status: res.status, statusText: res.statusText, body: text, json };
+  return { status: answer.status, statusText: answer.statusText, body: answer.body, json };
 }
 
 /** TikTok authorization code → token answer. `redirectUri`/`codeVerifier` only for web and desktop sign-ins. */
 export function exchangeTikTokCode(
-  settings: RelayClientSettings,
+  api: RelayApi,
   req: { code: string; redirectUri?: string; codeVerifier?: string },
-  options: RelayClientOptions = {},
 ): Promise<TokenExchangeAnswer> {
-  return exchange(
-    settings,
-    'tiktok',
-    [
-      ['code', req.code],
-      ['redirect_uri', req.redirectUri],
-      ['code_verifier', req.codeVerifier],
-    ],
-    options,
-  );
+  return exchange(api, 'tiktok', [
+    ['code', req.code],
+    ['redirect_uri', req.redirectUri],
+    ['code_verifier', req.codeVerifier],
+  ]);
 }
 
 /** A code with an optional redirect address, as the LinkedIn and Pinterest exchanges take it. */
 function codeExchange(provider: 'linkedin' | 'pinterest') {
-  return (
-    settings: RelayClientSettings,
-    req: { code: string; redirectUri?: string },
-    options: RelayClientOptions = {},
-  ): Promise<TokenExchangeAnswer> =>
-    exchange(
-      settings,
-      provider,
-      [
-        ['code', req.code],
-        ['redirect_uri', req.redirectUri],
-      ],
-      options,
-    );
+  return (api: RelayApi, req: { code: string; redirectUri?: string }): Promise<TokenExchangeAnswer> =>
+    exchange(api, provider, [
+      ['code', req.code],
+      ['redirect_uri', req.redirectUri],
+    ]);
 }
 
 /** LinkedIn authorization code → token answer. The redirect address defaults to the relay's base address. */

@@ -1,5 +1,6 @@
 /** TikTok API v2 display calls: the user's basic profile and the latest videos. */
-import type { HttpClient } from '../platform/http';
+import type { Settings } from '../settings/settings';
+import { bearer, type HttpAnswer, type HttpClient, type HttpRequest, request } from './http';
 
 export interface TiktokApi {
   http: HttpClient;
@@ -7,12 +8,8 @@ export interface TiktokApi {
   baseUrl: string;
 }
 
-export interface TiktokAnswer<T> {
-  status: number;
-  statusText: string;
-  body: string;
-  /** Decoded only on 200. */
-  data: T | null;
+export function tiktokApi(settings: Settings, http: HttpClient): TiktokApi {
+  return { http, baseUrl: settings.tiktokApiBaseUrl };
 }
 
 export interface TiktokUserInfo {
@@ -24,30 +21,26 @@ export interface TiktokVideoList {
   data?: { videos?: Array<Record<string, unknown>> };
 }
 
-async function call<T>(api: TiktokApi, path: string, init: RequestInit): Promise<TiktokAnswer<T>> {
-  const { http } = api;
-  const res = await http(api.baseUrl + path, init);
-  const body = await res.text();
-  return {
-    status: res.status,
-    statusText: res.statusText,
-    body,
-    data: res.status === 200 ? (JSON.parse(body) as T) : null,
-  };
+function call<T>(
+  api: TiktokApi,
+  path: string,
+  init: Pick<HttpRequest, 'method' | 'headers' | 'body'>,
+): Promise<HttpAnswer<T>> {
+  return request(api.http, { ...init, url: api.baseUrl + path });
 }
 
-export function getUserInfo(api: TiktokApi, token: string): Promise<TiktokAnswer<TiktokUserInfo>> {
+export function getUserInfo(api: TiktokApi, token: string): Promise<HttpAnswer<TiktokUserInfo>> {
   return call(api, 'v2/user/info/?fields=open_id,union_id,avatar_url,display_name', {
     method: 'GET',
-    headers: { Authorization: `Bearer ${token}` },
+    headers: { Authorization: bearer(token) },
   });
 }
 
 /** The five newest videos; no cursor, so only the first page. */
-export function listVideos(api: TiktokApi, token: string): Promise<TiktokAnswer<TiktokVideoList>> {
+export function listVideos(api: TiktokApi, token: string): Promise<HttpAnswer<TiktokVideoList>> {
   return call(api, 'v2/video/list/?fields=id,title,video_description,duration,cover_image_url,embed_link', {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: bearer(token), 'Content-Type': 'application/json' },
     body: JSON.stringify({ max_count: 5 }),
   });
 }
@@ -65,10 +58,10 @@ export interface TiktokCreatorInfo {
 }
 
 /** What the signed-in creator may post now; TikTok wants it asked before each direct post. */
-export function queryCreatorInfo(api: TiktokApi, token: string): Promise<TiktokAnswer<TiktokCreatorInfo>> {
+export function queryCreatorInfo(api: TiktokApi, token: string): Promise<HttpAnswer<TiktokCreatorInfo>> {
   return call(api, 'v2/post/publish/creator_info/query/', {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=UTF-8' },
+    headers: { Authorization: bearer(token), 'Content-Type': 'application/json; charset=UTF-8' },
   });
 }
 
@@ -91,7 +84,7 @@ export function initPhotoPost(
   api: TiktokApi,
   token: string,
   post: { title: string; description: string; photoImages: readonly string[] },
-): Promise<TiktokAnswer<TiktokPublishInit>> {
+): Promise<HttpAnswer<TiktokPublishInit>> {
   const body = {
     post_info: {
       title: post.title,
@@ -106,7 +99,7 @@ export function initPhotoPost(
   };
   return call(api, 'v2/post/publish/content/init/', {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json' },
+    headers: { Authorization: bearer(token), 'Content-Type': 'application/json' },
     body: JSON.stringify(body),
   });
 }
@@ -115,10 +108,10 @@ export function fetchPublishStatus(
   api: TiktokApi,
   token: string,
   publishId: string,
-): Promise<TiktokAnswer<TiktokPublishStatus>> {
+): Promise<HttpAnswer<TiktokPublishStatus>> {
   return call(api, 'v2/post/publish/status/fetch/', {
     method: 'POST',
-    headers: { Authorization: `Bearer ${token}`, 'Content-Type': 'application/json; charset=UTF-8' },
+    headers: { Authorization: bearer(token), 'Content-Type': 'application/json; charset=UTF-8' },
     body: JSON.stringify({ publish_id: publishId }),
   });
 }

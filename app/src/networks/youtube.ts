@@ -2,7 +2,8 @@
  * YouTube Data API v3: the channel of the signed-in account, its latest videos and video deletion.
  * Request in, answer out; the dashboard decides what an answer means.
  */
-import type { HttpClient } from '../platform/http';
+import type { Settings } from '../settings/settings';
+import { bearer, type HttpAnswer, type HttpClient, type HttpRequest, request } from './http';
 
 export interface YoutubeApi {
   http: HttpClient;
@@ -11,12 +12,8 @@ export interface YoutubeApi {
   apiKey: string;
 }
 
-/** Status, reason and raw body of an answer, with the body decoded only when the status is the success one. */
-export interface ApiAnswer<T> {
-  status: number;
-  statusText: string;
-  body: string;
-  data: T | null;
+export function youtubeApi(settings: Settings, http: HttpClient): YoutubeApi {
+  return { http, baseUrl: settings.youtubeApiBaseUrl, apiKey: settings.youtubeApiKey };
 }
 
 export interface YoutubeChannelList {
@@ -32,48 +29,39 @@ export interface YoutubeSearchList {
   >;
 }
 
-export async function readAnswer<T>(res: Response, success: number): Promise<ApiAnswer<T>> {
-  const body = await res.text();
-  const data = res.status === success && body !== '' ? (JSON.parse(body) as T) : null;
-  return { status: res.status, statusText: res.statusText, body, data };
-}
-
-function send(api: YoutubeApi, path: string, init: RequestInit): Promise<Response> {
-  // called unbound: a browser's fetch refuses any other receiver than the window
-  const { http } = api;
-  return http(api.baseUrl + path, init);
+function send<T>(
+  api: YoutubeApi,
+  path: string,
+  init: Pick<HttpRequest, 'method' | 'headers' | 'success'>,
+): Promise<HttpAnswer<T>> {
+  return request(api.http, { ...init, url: api.baseUrl + path });
 }
 
 /** The account's channel. The stray "brandingSettings" key without a value is what the app has always sent. */
-export async function getMyChannel(api: YoutubeApi, token: string): Promise<ApiAnswer<YoutubeChannelList>> {
-  const res = await send(api, 'youtube/v3/channels?part=snippet,contentDetails&brandingSettings&mine=true', {
+export function getMyChannel(api: YoutubeApi, token: string): Promise<HttpAnswer<YoutubeChannelList>> {
+  return send(api, 'youtube/v3/channels?part=snippet,contentDetails&brandingSettings&mine=true', {
     method: 'GET',
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    headers: { Authorization: bearer(token), Accept: 'application/json' },
   });
-  return readAnswer(res, 200);
 }
 
 /** The channel's 20 newest search results, read with the application's key and no user token. */
-export async function searchChannelVideos(
+export function searchChannelVideos(
   api: YoutubeApi,
   channelId: string,
-): Promise<ApiAnswer<YoutubeSearchList>> {
+): Promise<HttpAnswer<YoutubeSearchList>> {
   const path =
     `youtube/v3/search?key=${encodeURIComponent(api.apiKey)}&channelId=${encodeURIComponent(channelId)}` +
     '&part=snippet,id&order=date&maxResults=20';
-  return readAnswer(await send(api, path, { method: 'GET' }), 200);
+  return send(api, path, { method: 'GET' });
 }
 
 /** Succeeds with 204 and no body. */
-export async function deleteVideo(
-  api: YoutubeApi,
-  token: string,
-  videoId: string,
-): Promise<ApiAnswer<never>> {
+export function deleteVideo(api: YoutubeApi, token: string, videoId: string): Promise<HttpAnswer<never>> {
   const path = `youtube/v3/videos?id=${encodeURIComponent(videoId)}&key=${encodeURIComponent(api.apiKey)}`;
-  const res = await send(api, path, {
+  return send(api, path, {
     method: 'DELETE',
-    headers: { Authorization: `Bearer ${token}`, Accept: 'application/json' },
+    headers: { Authorization: bearer(token), Accept: 'application/json' },
+    success: 204,
   });
-  return readAnswer(res, 204);
 }

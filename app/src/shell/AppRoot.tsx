@@ -1,6 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { dashboardRoute } from '../dashboard/dashboardRoute';
+import { relayApi } from '../networks/relay';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
 import { AuthStateListener } from './AuthStateListener';
@@ -23,10 +24,7 @@ export function appRoutes(platform: Platform, navigator: Navigator) {
             googleSignIn: platform.googleSignIn,
             googleScopedSignIn: platform.googleSignIn,
             facebookLogin: platform.facebookLogin,
-            relay: {
-              baseUrl: platform.settings.relayBaseUrl,
-              bearerToken: platform.settings.relayBearerToken,
-            },
+            relay: relayApi(platform.settings, platform.http),
             navigator,
             routeId: entry.id,
             dashboard: routes.dashboard,

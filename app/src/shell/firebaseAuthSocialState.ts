@@ -1,5 +1,5 @@
 import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
-import { type AddUserAnswer, addUser, type RelayClientSettings } from '../networks/relay';
+import { type AddUserAnswer, addUser, type RelayApi } from '../networks/relay';
 import type { AuthUser } from '../platform/auth';
 import type { Platform } from '../platform/platform';
 import type { FacebookLoginClient, GoogleSignInClient } from '../platform/signin';
@@ -28,7 +28,7 @@ export interface SignInDeps {
   googleSignIn: GoogleSignInClient;
   googleScopedSignIn: GoogleSignInClient;
   facebookLogin: FacebookLoginClient;
-  relay: RelayClientSettings;
+  relay: RelayApi;
   registerUser?: (user: { uid: string; name: string | null; email: string | null }) => Promise<AddUserAnswer>;
   navigator: Navigator;
   routeId: number;
@@ -129,8 +129,7 @@ export class _FirebaseAuthSocialState extends Notifier {
     try {
       const register =
         this.deps.registerUser ??
-        ((u: { uid: string; name: string | null; email: string | null }) =>
-          addUser(this.deps.relay, u, { fetch: this.deps.platform.http }));
+        ((u: { uid: string; name: string | null; email: string | null }) => addUser(this.deps.relay, u));
       const answer = await register({ uid, name, email });
       if (answer.status !== 200 || !answer.userId) {
         this.loading = false;

@@ -399,7 +399,7 @@ export class PublishingWorld {
       await this.resetSandbox();
     }
     const answer = await addUser(
-      { baseUrl: this.relay.url, bearerToken: RELAY_TOKEN },
+      { http: fetch, baseUrl: this.relay.url, bearerToken: RELAY_TOKEN },
       { uid: 'u1', name: 'Owner', email: 'owner@example.com' },
     );
     this.userId = answer.userId ?? '';

@@ -1,4 +1,4 @@
-import { exchangePinterestCode } from '../../networks/relay';
+import { exchangePinterestCode, relayApi } from '../../networks/relay';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 export function initUniLinks(s: _SocialListScreenState): void {
@@ -14,13 +14,11 @@ export function initUniLinks(s: _SocialListScreenState): void {
 
 /** Pinterest's code exchange, done by the relay with its secret; the token is read but neither kept nor used. */
 export async function fetchAccessToken(s: _SocialListScreenState, code: string): Promise<void> {
-  const { relayBaseUrl, relayBearerToken } = s.platform.settings;
   try {
-    const answer = await exchangePinterestCode(
-      { baseUrl: relayBaseUrl, bearerToken: relayBearerToken },
-      { code, redirectUri: 'brimlet://callback' },
-      { fetch: s.platform.http },
-    );
+    const answer = await exchangePinterestCode(relayApi(s.platform.settings, s.platform.http), {
+      code,
+      redirectUri: 'brimlet://callback',
+    });
     if (answer.status === 200) {
       void (answer.json as { access_token?: unknown } | null)?.access_token;
       return;

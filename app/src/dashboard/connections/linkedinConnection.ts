@@ -1,4 +1,4 @@
-import { exchangeLinkedInCode } from '../../networks/relay';
+import { exchangeLinkedInCode, relayApi } from '../../networks/relay';
 import { CommonData } from '../../state/CommonData';
 import { connectionValues } from '../../state/connectionValues';
 import { getOrganizationID } from '../feeds/linkedin';
@@ -14,11 +14,6 @@ export const LINKEDIN_SCOPES = [
   'r_organization_social',
   'w_organization_social',
 ] as const;
-
-function relaySettings(s: _SocialListScreenState) {
-  const { relayBaseUrl, relayBearerToken } = s.platform.settings;
-  return { baseUrl: relayBaseUrl, bearerToken: relayBearerToken };
-}
 
 /**
  * LinkedIn's sign-in page, its redirect being the relay's address; the relay swaps the code for a token with the
@@ -40,14 +35,10 @@ export async function _loginWithLinkedIn(s: _SocialListScreenState): Promise<voi
         debug.log('Error: ', result.error);
         continue;
       }
-      const answer = await exchangeLinkedInCode(
-        relaySettings(s),
-        {
-          code: result.code,
-          redirectUri: result.redirectUrl,
-        },
-        { fetch: s.platform.http },
-      );
+      const answer = await exchangeLinkedInCode(relayApi(settings, s.platform.http), {
+        code: result.code,
+        redirectUri: result.redirectUrl,
+      });
       const token = (answer.json as { access_token?: unknown } | null)?.access_token;
       if (answer.status !== 200 || typeof token !== 'string') {
         debug.log('Error: ', `token exchange answered ${answer.status}`);

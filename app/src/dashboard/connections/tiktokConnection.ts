@@ -1,4 +1,4 @@
-import { exchangeTikTokCode } from '../../networks/relay';
+import { exchangeTikTokCode, relayApi } from '../../networks/relay';
 import { connectionValues } from '../../state/connectionValues';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
 import type { _SocialListScreenState } from '../socialListScreenState';
@@ -28,13 +28,12 @@ export async function fetchAccessTokenFromAuthCode(
 ): Promise<void> {
   s.tiktokLoading = true;
   s.redraw();
-  const { relayBaseUrl, relayBearerToken } = s.platform.settings;
   try {
-    const answer = await exchangeTikTokCode(
-      { baseUrl: relayBaseUrl, bearerToken: relayBearerToken },
-      { code: authCode, codeVerifier, redirectUri },
-      { fetch: s.platform.http },
-    );
+    const answer = await exchangeTikTokCode(relayApi(s.platform.settings, s.platform.http), {
+      code: authCode,
+      codeVerifier,
+      redirectUri,
+    });
     const token = (answer.json as { access_token?: unknown } | null)?.access_token;
     if (answer.status !== 200 || typeof token !== 'string') {
       s.platform.debug.log(answer.statusText || `HTTP ${answer.status}`);

@@ -4,12 +4,19 @@
  */
 import {
   type BusinessProfileApi,
+  businessProfileApi,
   deleteLocalPost,
   listAccounts,
   listLocalPosts,
   listLocations,
 } from '../../networks/businessProfile';
-import { deleteVideo, getMyChannel, searchChannelVideos, type YoutubeApi } from '../../networks/youtube';
+import {
+  deleteVideo,
+  getMyChannel,
+  searchChannelVideos,
+  type YoutubeApi,
+  youtubeApi,
+} from '../../networks/youtube';
 import type { AnalyticsParams } from '../../platform/analytics';
 import { connectionValues } from '../../state/connectionValues';
 import type { _SocialListScreenState } from '../socialListScreenState';
@@ -19,18 +26,11 @@ const LOCATION_NAME_KEY = 'locationName';
 const FEED_LIMIT = 5;
 
 function youtube(s: _SocialListScreenState): YoutubeApi {
-  const { settings, http } = s.platform;
-  return { http, baseUrl: settings.youtubeApiBaseUrl, apiKey: settings.youtubeApiKey };
+  return youtubeApi(s.platform.settings, s.platform.http);
 }
 
 function business(s: _SocialListScreenState): BusinessProfileApi {
-  const { settings, http } = s.platform;
-  return {
-    http,
-    accountsBaseUrl: settings.businessAccountsBaseUrl,
-    informationBaseUrl: settings.businessInformationBaseUrl,
-    postsBaseUrl: settings.businessPostsBaseUrl,
-  };
+  return businessProfileApi(s.platform.settings, s.platform.http);
 }
 
 /** Waits for the device id only; the feed does not wait for the analytics service. */

@@ -1,10 +1,10 @@
 /** The dashboard's TikTok feed: the profile marks TikTok connected, then the five newest videos are listed. */
-import { getUserInfo, listVideos, type TiktokApi } from '../../networks/tiktok';
+import { getUserInfo, listVideos, type TiktokApi, tiktokApi } from '../../networks/tiktok';
 import { connectionValues } from '../../state/connectionValues';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 function api(s: _SocialListScreenState): TiktokApi {
-  return { http: s.platform.http, baseUrl: s.platform.settings.tiktokApiBaseUrl };
+  return tiktokApi(s.platform.settings, s.platform.http);
 }
 
 export async function fetchUserProfileTikTok(s: _SocialListScreenState, token: string): Promise<void> {

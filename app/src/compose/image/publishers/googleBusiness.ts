@@ -1,6 +1,7 @@
 /** Google Business Profile: one standard local post with the job's first image and the optional button. */
 import {
   type BusinessProfileApi,
+  businessProfileApi,
   createLocalPost,
   type LocalPostBody,
 } from '../../../networks/businessProfile';
@@ -18,13 +19,7 @@ export interface BusinessPostComposer extends PostComposer<'gmb'> {
 }
 
 function api(c: BusinessPostComposer): BusinessProfileApi {
-  const s = c.platform.settings;
-  return {
-    http: c.platform.http,
-    accountsBaseUrl: s.businessAccountsBaseUrl,
-    informationBaseUrl: s.businessInformationBaseUrl,
-    postsBaseUrl: s.businessPostsBaseUrl,
-  };
+  return businessProfileApi(c.platform.settings, c.platform.http);
 }
 
 /** The request body, members in the order the service documents them; "CALL" takes no address. */

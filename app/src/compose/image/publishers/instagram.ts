@@ -1,5 +1,6 @@
 /** Instagram: a single image or a carousel, fetched by Instagram from the image job's addresses. */
 import { type GraphApi, graphApi } from '../../../networks/graph';
+import { jsonValueText } from '../../../networks/http';
 import {
   answerId,
   answerStatusCode,
@@ -12,7 +13,6 @@ import {
   postImageContainer,
   postPublishQuery,
 } from '../../../networks/instagram';
-import { jsonValueText } from '../../../networks/relay';
 import {
   type ComposerDialogs,
   errorText,
@@ -63,16 +63,14 @@ async function waitForContainer(
   token: string,
   timing: PublishTiming,
 ): Promise<InstagramAnswer | null> {
-  let last: InstagramAnswer = { status: 0, body: '' };
-  for (let i = 0; i < timing.instagramPolls; i++) {
-    if (i > 0) await timing.sleep(timing.instagramPollMs);
-    last = await getContainerStatus(api(c), containerId, token);
+  for (let poll = 1; ; poll++) {
+    const last = await getContainerStatus(api(c), containerId, token);
     if (last.status !== 200) return last;
     const code = answerStatusCode(last.body);
     if (code === 'FINISHED') return null;
-    if (code === 'ERROR' || code === 'EXPIRED') return last;
+    if (code === 'ERROR' || code === 'EXPIRED' || poll >= timing.instagramPolls) return last;
+    await timing.sleep(timing.instagramPollMs);
   }
-  return last;
 }
 
 /** Finds each page's Instagram account and posts the job's images to it, one page after another. */

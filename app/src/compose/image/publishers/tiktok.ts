@@ -1,12 +1,13 @@
 /** TikTok photo post, pulled by TikTok from the TikTok job's addresses; the job's files go once TikTok is done. */
 
-import { jsonValueText } from '../../../networks/relay';
+import { jsonValueText } from '../../../networks/http';
 import {
   fetchPublishStatus,
   initPhotoPost,
   privacyLevelOptions,
   queryCreatorInfo,
   type TiktokApi,
+  tiktokApi,
 } from '../../../networks/tiktok';
 import type { PostComposer, PublisherJob } from '../../composer';
 import { removeTikTokLinks } from '../../posttext';
@@ -15,7 +16,7 @@ import { tiktokPrivacyRefusal } from '../../tiktokPrivacy';
 type TiktokComposer = PostComposer<'tiktok'>;
 
 function api(c: TiktokComposer): TiktokApi {
-  return { http: c.platform.http, baseUrl: c.platform.settings.tiktokApiBaseUrl };
+  return tiktokApi(c.platform.settings, c.platform.http);
 }
 
 /**

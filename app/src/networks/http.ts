@@ -1,0 +1,59 @@
+/**
+ * The one way the clients speak HTTP: a request in, one answer out with its status, reason, headers and raw
+ * body, the body decoded as JSON only at the status that means success.
+ */
+import type { HttpClient } from '../platform/http';
+
+export type { HttpClient };
+
+/** A request body; a Blob (or a slice of one, e.g. a video chunk) is streamed from its source, never copied. */
+export type RequestBody = string | URLSearchParams | FormData | Blob;
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  body?: RequestBody;
+  /** The status whose body is decoded into `data`; 200 unless given, null to never decode. */
+  success?: number | null;
+}
+
+export interface HttpAnswer<T> {
+  status: number;
+  /** The reason phrase (may be empty over HTTP/2). */
+  statusText: string;
+  /** e.g. "location", "etag", "range", "x-restli-id" (exposed to the page by the service). */
+  headers: Headers;
+  body: string;
+  /** The decoded body at the success status (an empty body gives null); null at any other status. */
+  data: T | null;
+}
+
+export async function request<T>(http: HttpClient, req: HttpRequest): Promise<HttpAnswer<T>> {
+  const init: RequestInit = { method: req.method };
+  if (req.headers) init.headers = req.headers;
+  if (req.body !== undefined) init.body = req.body;
+  // called unbound: a browser's fetch refuses any other receiver than the window
+  const res = await http(req.url, init);
+  const body = await res.text();
+  const success = req.success === undefined ? 200 : req.success;
+  const data = res.status === success && body !== '' ? (JSON.parse(body) as T) : null;
+  return { status: res.status, statusText: res.statusText, headers: res.headers, body, data };
+}
+
+export function bearer(token: string): string {
+  return `Bearer ${token}`;
+}
+
+/** A JSON value as ids are read: its text, whatever its type. */
+export function jsonValueText(v: unknown): string {
+  if (v === undefined || v === null) return '';
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' || typeof v === 'boolean' || typeof v === 'bigint') return String(v);
+  return JSON.stringify(v);
+}
+
+/** The last segment of a path, as a multipart file part is named. */
+export function baseName(path: string): string {
+  return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
+}
