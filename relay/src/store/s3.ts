@@ -104,6 +104,8 @@ export class S3FileStore implements FileStore {
     try {
       await upload.done();
     } catch (e) {
+      // When the bucket failed, stop reading the source as the local folder's failed write does.
+      counter.destroy();
       await this.dropUpload(key, upload.uploadId);
       throw e;
     }
