@@ -4,7 +4,7 @@ import { type ClientRequest, request } from 'node:http';
 import { join } from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { addUser } from '../../app/src/networks/relay';
-import { MP4, RelayFixture, STORES, TOKEN, waitFor } from './helpers';
+import { MP4, RelayFixture, relayClient, STORES, TOKEN, waitFor } from './helpers';
 
 const DEADLINE_MS = 1500;
 const boundary = 'stopstopstop';
@@ -63,10 +63,7 @@ describe.each(STORES)('stopping the relay on $store with $files files', ({ store
     const exited = new Promise<number | null>((r) => proc.on('exit', (code) => r(code)));
     await waitFor(async () => /relay listening on (\S+)/.test(out), 'the relay to start');
     const base = /relay listening on (\S+)/.exec(out)?.[1] ?? '';
-    const { userId } = await addUser(
-      { baseUrl: base, bearerToken: TOKEN },
-      { uid: 'u', name: 'n', email: 'e' },
-    );
+    const { userId } = await addUser(relayClient(base), { uid: 'u', name: 'n', email: 'e' });
 
     const stalled = openUpload(base, userId ?? '');
     const finishing = openUpload(base, userId ?? '');
