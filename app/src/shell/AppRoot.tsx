@@ -1,6 +1,5 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
-import { dashboardRoute } from '../dashboard/dashboardRoute';
 import { relayApi } from '../networks/relay';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
@@ -8,6 +7,7 @@ import { AuthStateListener } from './AuthStateListener';
 import { _AuthStateListenerState } from './authStateListenerState';
 import { FirebaseAuthSocial } from './FirebaseAuthSocial';
 import { _FirebaseAuthSocialState } from './firebaseAuthSocialState';
+import { lazyRoute } from './lazyRoute';
 import { NavigatorView } from './NavigatorView';
 import { type NoticeCenter, NoticesView } from './NoticeCenter';
 
@@ -33,7 +33,10 @@ export function appRoutes(platform: Platform, navigator: Navigator) {
         },
       };
     },
-    dashboard: (): Route => dashboardRoute(platform, navigator, routes),
+    dashboard: (): Route =>
+      lazyRoute('SocialListScreen', () =>
+        import('../dashboard/dashboardRoute').then((m) => m.dashboardRoute(platform, navigator, routes)),
+      ),
   };
   return routes;
 }

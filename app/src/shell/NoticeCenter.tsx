@@ -1,5 +1,5 @@
-import { useIonToast } from '@ionic/react';
-import { useEffect } from 'react';
+import { toastController } from '@ionic/core/components';
+import { useEffect, useRef } from 'react';
 import type { Notices, SnackBarAction } from '../platform/notices';
 import { Notifier } from '../state/notifier';
 import { useNotifier } from '../ui/useNotifier';
@@ -37,24 +37,40 @@ export class NoticeCenter extends Notifier implements Notices {
   }
 }
 
+// The toast component loads with the first notice, not with the app; a failed load is tried again next time.
+let toastDefined: Promise<void> | undefined;
+function defineToast(): Promise<void> {
+  toastDefined ??= import('@ionic/core/components/ion-toast.js').then(
+    (m) => m.defineCustomElement(),
+    (e: unknown) => {
+      toastDefined = undefined;
+      throw e;
+    },
+  );
+  return toastDefined;
+}
+
 /** Presents each notice through Ionic's overlay controller, so replacing one never unmounts a live overlay. */
 export function NoticesView({ center }: { center: NoticeCenter }) {
   useNotifier(center);
-  const [present, dismiss] = useIonToast();
+  const shown = useRef<HTMLIonToastElement | null>(null);
   const n = center.current;
   useEffect(() => {
     if (!n) return;
     void (async () => {
-      await dismiss().catch(() => undefined);
-      await present({
+      await shown.current?.dismiss().catch(() => undefined);
+      await defineToast();
+      const toast = await toastController.create({
         message: n.message,
         duration: n.action ? 5000 : 2000,
         position: 'bottom',
         cssClass: n.action ? 'snack-bar' : 'short-toast',
         buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
-        onDidDismiss: () => center.dismissed(n.id),
       });
+      shown.current = toast;
+      void toast.onDidDismiss().then(() => center.dismissed(n.id));
+      await toast.present();
     })();
-  }, [n, present, dismiss, center]);
+  }, [n, center]);
   return null;
 }

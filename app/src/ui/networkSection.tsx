@@ -1,7 +1,8 @@
 /** The pieces of a network's section: the dashboard's feeds and the company screens draw with them. */
-import { IonButton, IonIcon, IonSelect, IonSelectOption, IonSpinner } from '@ionic/react';
+import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { powerOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import type { ReactNode } from 'react';
+import { IonSelect, IonSelectOption } from './controls/select';
 
 /** A picture from a network; an empty or "null" address draws nothing, a broken one leaves its space. */
 export function NetPicture({ src, className }: { src: string; className?: string }) {

@@ -60,7 +60,7 @@ export async function signedInApp(
     uid: cred.user.uid,
     dispose: async () => {
       await services.auth.signOut();
-      goOffline(services.database);
+      goOffline(await services.database());
       await deleteApp(services.app);
     },
   };

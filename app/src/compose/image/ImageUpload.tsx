@@ -1,22 +1,15 @@
-import {
-  IonButton,
-  IonCheckbox,
-  IonChip,
-  IonContent,
-  IonIcon,
-  IonInput,
-  IonLabel,
-  IonSelect,
-  IonSelectOption,
-  IonSpinner,
-  IonTextarea,
-} from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
 import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useRef, useState } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
 import { BackHeader } from '../../ui/BackHeader';
 import { BannerSlot } from '../../ui/BannerSlot';
+import { IonCheckbox } from '../../ui/controls/checkbox';
+import { IonChip } from '../../ui/controls/chip';
+import { IonInput } from '../../ui/controls/input';
+import { IonSelect, IonSelectOption } from '../../ui/controls/select';
+import { IonTextarea } from '../../ui/controls/textarea';
 import { useNotifier } from '../../ui/useNotifier';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import { BUTTON_CHOICES, chooseButton, offered, toggleNetwork } from './publishingRun';

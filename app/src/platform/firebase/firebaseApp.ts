@@ -10,17 +10,19 @@ import {
   signInWithCredential,
   type User,
 } from 'firebase/auth';
-import { connectDatabaseEmulator, type Database, forceWebSockets, getDatabase } from 'firebase/database';
+import type { Database } from 'firebase/database';
 import type { FirebaseEmulators, FirebaseWebConfig } from '../../settings/settings';
 import type { AuthCredential, AuthPort, AuthUser } from '../auth';
-import { RealtimeCloudDatabase } from './realtimeDatabase';
+import type { CloudDatabase } from '../database';
+import { LazyCloudDatabase } from './lazyDatabase';
 
 export interface FirebaseServices {
   app: FirebaseApp;
   auth: Auth;
-  database: Database;
+  /** The database SDK loads on first use (it is not needed to sign in). */
+  database: () => Promise<Database>;
   authPort: AuthPort;
-  cloudDatabase: RealtimeCloudDatabase;
+  cloudDatabase: CloudDatabase;
 }
 
 /**
@@ -36,18 +38,15 @@ export function initFirebase(
   const app = appName ? initializeApp(config, appName) : initializeApp(config);
   const auth = initializeAuth(app, { persistence });
   if (emulators?.authUrl) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
-  const database = getDatabase(app, config.databaseURL);
-  if (emulators?.databaseHost && emulators.databasePort) {
-    // Our local database speaks only the websocket transport, not long polling.
-    forceWebSockets();
-    connectDatabaseEmulator(database, emulators.databaseHost, emulators.databasePort);
-  }
+  const cloudDatabase = new LazyCloudDatabase(() =>
+    import('./realtimeDatabase').then((m) => m.openRealtimeDatabase(app, config.databaseURL, emulators)),
+  );
   return {
     app,
     auth,
-    database,
+    database: () => cloudDatabase.open().then((d) => d.database),
     authPort: new FirebaseAuthPort(auth),
-    cloudDatabase: new RealtimeCloudDatabase(database),
+    cloudDatabase,
   };
 }
 

@@ -1,7 +1,11 @@
+import type { FirebaseApp } from 'firebase/app';
 import {
+  connectDatabaseEmulator,
   type Database,
   type DataSnapshot,
+  forceWebSockets,
   get,
+  getDatabase,
   limitToLast,
   orderByKey,
   query,
@@ -9,6 +13,7 @@ import {
   set,
   update,
 } from 'firebase/database';
+import type { FirebaseEmulators } from '../../settings/settings';
 import type { CloudDatabase } from '../database';
 
 /** Snapshot value with the children in the database's key order (plain `val()` objects reorder integer keys). */
@@ -55,4 +60,18 @@ export class RealtimeCloudDatabase implements CloudDatabase {
     });
     return last;
   }
+}
+
+export function openRealtimeDatabase(
+  app: FirebaseApp,
+  url: string | undefined,
+  emulators: FirebaseEmulators | undefined,
+): RealtimeCloudDatabase {
+  const database = getDatabase(app, url);
+  if (emulators?.databaseHost && emulators.databasePort) {
+    // Our local database speaks only the websocket transport, not long polling.
+    forceWebSockets();
+    connectDatabaseEmulator(database, emulators.databaseHost, emulators.databasePort);
+  }
+  return new RealtimeCloudDatabase(database);
 }
