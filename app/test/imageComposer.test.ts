@@ -6,6 +6,7 @@ import {
   getimageditor,
   pickImage,
   pickImages,
+  setAltText,
   showUploadDialog,
 } from '../src/compose/image/imageComposer';
 import { _MyAppState, type PostImage } from '../src/compose/image/myAppState';
@@ -122,11 +123,14 @@ describe('picking images', () => {
     expect(t.debug.lines).toContain('Image List Length:2');
   });
 
-  it('changes only the edited image and its ratio', async () => {
+  it('changes only the edited image and its ratio; its description stays with it', async () => {
     const t = setUp({ gallery: [file('a.jpg', 1, 1), file('b.jpg', 1, 1.2), file('c.jpg', 1, 1.4)] });
     await pickImages(t.c, t.im, t.sc);
     const [first, , third] = t.c.selectedImages;
+    setAltText(t.c, 1, 'A rye loaf, sliced');
     await getimageditor(t.c, t.im, 1);
+    expect(t.c.selectedImages[1]?.altText).toBe('A rye loaf, sliced');
+    expect(t.c.selectedImages.map((i) => i.altText ?? '')).toEqual(['', 'A rye loaf, sliced', '']);
     expect(t.c.aspectRatios).toEqual([1, 0.5, 1.4]);
     expect(t.c.selectedImages[0]).toBe(first);
     expect(t.c.selectedImages[2]).toBe(third);

@@ -228,6 +228,38 @@ describe('Instagram against the network sandbox', () => {
     expect(media.data?.data?.[0]).toMatchObject({ media_type: 'IMAGE', caption: CAPTION });
   });
 
+  it('a typed description reaches Instagram as alt_text of the image and of carousel items; an empty one sends none', async () => {
+    const one = instagramOnly(
+      sandboxWorld.composer({
+        images: [{ ...(await picture('one.jpg', 1080, 1080)), altText: 'A loaf cooling on a rack' }],
+      }),
+    );
+    await uploadImageServer2(one.c, one.c.selectedImages);
+    const two = instagramOnly(
+      sandboxWorld.composer({
+        images: [
+          { ...(await picture('a.jpg', 1080, 1080)), altText: 'Cinnamon buns' },
+          { ...(await picture('b.jpg', 1080, 1080)), altText: '' },
+        ],
+      }),
+    );
+    await uploadImageServer2(two.c, two.c.selectedImages);
+    const plain = instagramOnly(sandboxWorld.composer({ images: [await picture('c.jpg', 1080, 1080)] }));
+    await uploadImageServer2(plain.c, plain.c.selectedImages);
+
+    const sent = sandboxWorld.net.timeline.filter((l) => /\/media(\?|$)/.test(l));
+    expect(sent.filter((l) => l.includes('alt_text='))).toHaveLength(1);
+    const { content } = (await sandboxWorld.admin('GET', 'state')) as {
+      content: { facebook: { instagram: Array<{ media: Array<Record<string, unknown>> }> } };
+    };
+    const published = content.facebook.instagram[0]?.media.slice(-3) ?? [];
+    expect(published.map((m) => [m.media_type, m.alt_text, m.childrenAltText])).toEqual([
+      ['IMAGE', 'A loaf cooling on a rack', undefined],
+      ['CAROUSEL_ALBUM', undefined, ['Cinnamon buns', '']],
+      ['IMAGE', undefined, undefined],
+    ]);
+  });
+
   it('a single image of ratio 2.0 is refused: the ratio dialog, no snack bar, still pending', async () => {
     const k = instagramOnly(sandboxWorld.composer({ images: [await picture('wide.jpg', 1600, 800)] }));
     await uploadImageServer2(k.c, k.c.selectedImages);

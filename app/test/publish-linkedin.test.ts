@@ -165,8 +165,13 @@ const args: ImageUploadArgs = {
   linkedinToken: TOKEN,
 };
 
+/** `n` pictures; the user described the first and the third. */
 const images = (n: number): PostImage[] =>
-  Array.from({ length: n }, (_, i) => ({ file: new Blob([`jpeg bytes ${i + 1}`]), name: `pic${i + 1}.jpg` }));
+  Array.from({ length: n }, (_, i) => ({
+    file: new Blob([`jpeg bytes ${i + 1}`]),
+    name: `pic${i + 1}.jpg`,
+    altText: ['A sourdough loaf', '  ', 'Rye on the counter'][i],
+  }));
 
 const COMMENTARY = 'Out of the oven at 7\n#bread';
 
@@ -240,7 +245,7 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
     expect(l.posts).toHaveLength(1);
     expect(l.posts[0]?.commentary).toBe(COMMENTARY);
     expect(l.posts[0]?.content).toEqual({
-      media: { altText: 'testing for alt tags', id: 'urn:li:image:C4E1' },
+      media: { altText: 'A sourdough loaf', id: 'urn:li:image:C4E1' },
     });
 
     expect(s.progress).toEqual([
@@ -280,9 +285,10 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
     expect(l.posts[0]?.content).toEqual({
       multiImage: {
         images: [
-          { id: 'urn:li:image:C4E1', altText: 'Testing for alt tags1' },
-          { id: 'urn:li:image:C4E2', altText: 'Testing for alt tags2' },
-          { id: 'urn:li:image:C4E3', altText: 'Testing for alt tags3' },
+          { id: 'urn:li:image:C4E1', altText: 'A sourdough loaf' },
+          // left blank: no alternative text at all, rather than a made-up one
+          { id: 'urn:li:image:C4E2' },
+          { id: 'urn:li:image:C4E3', altText: 'Rye on the counter' },
         ],
       },
     });
@@ -298,7 +304,7 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
   });
 
   // LinkedIn takes a "multiImage" of 2 to 20 only, so the one image left goes as "media"
-  it('a second upload answering 400 leaves that image out: the post carries one URN, alt text ending in tags1', async () => {
+  it("a second upload answering 400 leaves that image out: the post carries one URN, with the first image's description", async () => {
     const l = fakeLinkedin();
     l.faults.push({ method: 'PUT', path: 'dms-uploads', nth: 2, answer: 400 });
     const s = composer(l.http);
@@ -306,7 +312,7 @@ describe('LinkedIn image posts against a recording LinkedIn fake', () => {
     await publish(s, 2);
 
     expect(l.posts.map((p) => p.content)).toEqual([
-      { media: { altText: 'Testing for alt tags1', id: 'urn:li:image:C4E1' } },
+      { media: { altText: 'A sourdough loaf', id: 'urn:li:image:C4E1' } },
     ]);
     expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
     expect(s.c.outcome.linkedin).toBe(2);
@@ -590,6 +596,23 @@ describe('LinkedIn image posts against the network sandbox', () => {
     },
   );
 
+  it("a typed description reaches LinkedIn as the picture's altText, an empty one sends none", async () => {
+    const s = composer(fetch, net.baseUrls.linkedinApiBaseUrl, account);
+    const [first, second] = await jpegs(2);
+    const described = [
+      { ...(first as PostImage), altText: 'Two sourdough loaves on a wooden board' },
+      { ...(second as PostImage), altText: '' },
+    ];
+
+    await createLinkedInMultiImageUrn(s.c, account.token, account.org, described, COMMENTARY);
+
+    const post = await newestPost(s);
+    expect(post?.content?.multiImage?.images).toEqual([
+      { id: expect.stringMatching(/^urn:li:image:/), altText: 'Two sourdough loaves on a wooden board' },
+      { id: expect.stringMatching(/^urn:li:image:/) },
+    ]);
+  });
+
   it('a description full of LinkedIn markup is published exactly as typed, its #tag a hashtag', async () => {
     const typed = 'Fresh bread (gluten-free) @home *50% off* ~today~ <3 [new] {menu} | a\\b #bakery';
     const s = composer(fetch, net.baseUrls.linkedinApiBaseUrl, account);
@@ -612,7 +635,7 @@ describe('LinkedIn image posts against the network sandbox', () => {
     expect(stored).toContain('{hashtag|\\#|rye\\_loaf}');
   });
 
-  it('a second upload answering 400: the post carries the first image alone, alt text ending in tags1', async () => {
+  it('a second upload answering 400: the post carries the first image alone, with its description', async () => {
     let puts = 0;
     // the fault is armed only once the first upload is through, so it hits the second
     const http: typeof fetch = async (input, init) => {
@@ -622,7 +645,14 @@ describe('LinkedIn image posts against the network sandbox', () => {
     };
     const s = composer(http, net.baseUrls.linkedinApiBaseUrl, account);
 
-    await createLinkedInMultiImageUrn(s.c, account.token, account.org, await jpegs(2), COMMENTARY);
+    const [first, second] = await jpegs(2);
+    await createLinkedInMultiImageUrn(
+      s.c,
+      account.token,
+      account.org,
+      [{ ...(first as PostImage), altText: 'A tray of buns' }, second as PostImage],
+      COMMENTARY,
+    );
 
     expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
     const state = await admin('GET', 'state');
@@ -630,7 +660,7 @@ describe('LinkedIn image posts against the network sandbox', () => {
       (p) => publishedText(p.commentary) === COMMENTARY,
     );
     expect(post?.content).toEqual({
-      media: { altText: 'Testing for alt tags1', id: expect.stringMatching(/^urn:li:image:/) },
+      media: { altText: 'A tray of buns', id: expect.stringMatching(/^urn:li:image:/) },
     });
   });
 

@@ -149,6 +149,11 @@ test('composes an image post and publishes it to every network', async () => {
     { name: 'landscape.jpg', mimeType: 'image/jpeg', buffer: await picture(1600, 900, 'jpeg', '#27ae60') },
   ]);
   await expect(page.locator('.strip-entry')).toHaveCount(4, { timeout: 60_000 });
+  // the first two pictures described; the PNG's description stays through its edit
+  const description = (n: number) =>
+    page.getByRole('textbox', { name: `Description of image ${n} (optional)` });
+  await description(1).fill('A sourdough loaf on a wooden board');
+  await description(2).fill('The bakery logo in orange');
   // edit the PNG: the editor saves and the strip shows the new picture
   const before = await page.locator('.strip-entry img').nth(1).getAttribute('src');
   await page.getByRole('button', { name: 'Edit image 2' }).click();
@@ -157,8 +162,12 @@ test('composes an image post and publishes it to every network', async () => {
   await page.locator('.image-editor-layer').getByRole('button', { name: 'Save' }).first().click();
   await expect(page.locator('.image-editor-layer')).toHaveCount(0, { timeout: 30_000 });
   await expect.poll(() => page.locator('.strip-entry img').nth(1).getAttribute('src')).not.toBe(before);
-  await page.locator('ion-textarea').first().locator('textarea').fill('Autumn loaves');
-  await page.locator('ion-textarea').nth(1).locator('textarea').fill('Fresh from the oven this morning.');
+  await expect(description(2)).toHaveValue('The bakery logo in orange');
+  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill('Autumn loaves');
+  await page
+    .locator('ion-textarea.composer-description')
+    .locator('textarea')
+    .fill('Fresh from the oven (gluten-free) #today');
   const tag = page.locator('.tag-field input');
   await tag.fill('#bakery #autumn');
   await tag.press('Enter');
@@ -183,6 +192,28 @@ test('composes an image post and publishes it to every network', async () => {
   ).toBeVisible();
   await expect(section('business').locator('.feed-row-title', { hasText: 'Autumn loaves' })).toBeVisible();
   await expect.poll(() => relayFiles(), { timeout: 30_000 }).toEqual([]);
+  // LinkedIn and Instagram carry the typed descriptions and nothing for the pictures left undescribed
+  const { content } = (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
+    content: {
+      linkedin: { posts: Array<{ commentary: string; content?: { multiImage?: { images: object[] } } }> };
+      facebook: { instagram: Array<{ media: Array<{ childrenAltText?: string[] }> }> };
+    };
+  };
+  const linkedin = content.linkedin.posts.at(-1);
+  expect(linkedin?.commentary).toBe(String.raw`Fresh from the oven \(gluten-free\) {hashtag|\#|today}
+{hashtag|\#|bakery} {hashtag|\#|autumn}`);
+  expect(linkedin?.content?.multiImage?.images.map((i) => (i as { altText?: string }).altText)).toEqual([
+    'A sourdough loaf on a wooden board',
+    'The bakery logo in orange',
+    undefined,
+    undefined,
+  ]);
+  expect(content.facebook.instagram[0]?.media.at(-1)?.childrenAltText).toEqual([
+    'A sourdough loaf on a wooden board',
+    'The bakery logo in orange',
+    '',
+    '',
+  ]);
   const notices = await page.evaluate(() => window.brimletSandbox?.notices ?? []);
   expect(notices.length).toBeGreaterThan(0);
   expect(outside).toEqual([]);

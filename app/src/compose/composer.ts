@@ -17,6 +17,8 @@ export type OutcomeCode = 0 | 1 | 2;
 export interface PostFile {
   file: Blob;
   name: string;
+  /** What the picture shows, in the user's words, for screen readers; empty or absent for none. */
+  altText?: string;
 }
 
 /** The facilities publishers and jobs use. */

@@ -30,16 +30,22 @@ function form(fields: [string, string][]): URLSearchParams {
 }
 
 /** Single-image container: every field in the query string, the body empty. */
+/** Image containers take an alternative text; none is sent when the user left it empty. */
+function altText(text: string | undefined): Array<[string, string]> {
+  return text?.trim() ? [['alt_text', text.trim()]] : [];
+}
+
 export function postImageContainer(
   api: GraphApi,
   igId: string,
-  req: { imageUrl: string; caption: string },
+  req: { imageUrl: string; caption: string; altText?: string },
   token: string,
 ): Promise<InstagramAnswer> {
   const query = form([
     ['image_url', req.imageUrl],
     ['caption', req.caption],
     ['media_type', ''],
+    ...altText(req.altText),
     ['access_token', token],
   ]);
   return send(api, `${mediaAddress(api, igId, 'media')}?${query}`, { method: 'POST' });
@@ -64,10 +70,12 @@ export function postCarouselItem(
   igId: string,
   imageUrl: string,
   token: string,
+  alt?: string,
 ): Promise<InstagramAnswer> {
   const body = form([
     ['image_url', imageUrl],
     ['is_carousel_item', 'true'],
+    ...altText(alt),
     ['access_token', token],
   ]);
   return send(api, mediaAddress(api, igId, 'media'), { method: 'POST', body });

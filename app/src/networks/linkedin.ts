@@ -270,9 +270,13 @@ export function uploadImageBytes(
 }
 
 /** One image ("media") or several ("multiImage", each with its alternative text), in the given order. */
-export type ImagePostContent =
-  | { media: { altText: string; id: string } }
-  | { multiImage: { images: Array<{ id: string; altText: string }> } };
+/** An image as a post names it; "altText" only when the user described the picture. */
+export interface PostedImage {
+  id: string;
+  altText?: string;
+}
+
+export type ImagePostContent = { media: PostedImage } | { multiImage: { images: PostedImage[] } };
 
 /** Success is 201 with the new post's URN in the "x-restli-id" header. */
 export function createImagePost(

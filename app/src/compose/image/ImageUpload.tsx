@@ -18,6 +18,8 @@ export interface ImageComposerActions {
   back(): void;
   openSourceDialog(): void;
   editImage(index: number): void;
+  /** The picture's description, sent as its alternative text. */
+  describeImage(index: number, text: string): void;
   addTags(text: string): void;
   removeTag(index: number): void;
   post(): void;
@@ -74,15 +76,26 @@ export function ImageUpload({
                 {urls.map((u, i) => (
                   // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional
                   <div className="strip-entry" key={i}>
-                    <img src={u} alt={`Selected ${i + 1}`} />
-                    <button
-                      type="button"
-                      className="strip-edit"
-                      aria-label={`Edit image ${i + 1}`}
-                      onClick={() => a.editImage(i)}
-                    >
-                      <IonIcon icon={createOutline} />
-                    </button>
+                    <div className="strip-picture">
+                      <img src={u} alt={c.selectedImages[i]?.altText || `Selected ${i + 1}`} />
+                      <button
+                        type="button"
+                        className="strip-edit"
+                        aria-label={`Edit image ${i + 1}`}
+                        onClick={() => a.editImage(i)}
+                      >
+                        <IonIcon icon={createOutline} />
+                      </button>
+                    </div>
+                    <IonTextarea
+                      aria-label={`Description of image ${i + 1} (optional)`}
+                      placeholder="Describe this image (optional)"
+                      fill="outline"
+                      rows={2}
+                      className="strip-alt"
+                      value={c.selectedImages[i]?.altText ?? ''}
+                      onIonInput={(e) => a.describeImage(i, String(e.detail.value ?? ''))}
+                    />
                   </div>
                 ))}
               </div>

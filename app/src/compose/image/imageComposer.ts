@@ -114,7 +114,7 @@ export async function getimageditor(c: _MyAppState, im: ComposerImaging, index: 
   c.platform.debug.log('path: ', img.name);
   const edited = await im.editor.edit(img.file, img.name);
   if (edited) {
-    const next = { file: edited, name: img.name };
+    const next = { ...img, file: edited };
     // a new list, so the strip makes new picture addresses
     c.selectedImages = c.selectedImages.map((x, i) => (i === index ? next : x));
     const ratio = await im.aspectRatioOf(next).catch(() => null);
@@ -122,6 +122,15 @@ export async function getimageditor(c: _MyAppState, im: ComposerImaging, index: 
   }
   c.redraw();
   c.platform.debug.log('end : ', edited !== null);
+}
+
+/** The description of the picture at `index`, sent as its alternative text. */
+export function setAltText(c: _MyAppState, index: number, text: string): void {
+  const img = c.selectedImages[index];
+  if (!img) return;
+  // in place: the strip keeps its picture addresses while the user types
+  img.altText = text;
+  c.redraw();
 }
 
 export function _parseAndAddTags(c: _MyAppState, text: string): void {

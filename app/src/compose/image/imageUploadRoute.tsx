@@ -11,6 +11,7 @@ import {
   pickImage,
   pickImages,
   removeTag,
+  setAltText,
   showUploadDialog,
 } from './imageComposer';
 import { uploadImageServer2, uploadImageServer4Tiktok } from './imageJobs';
@@ -162,6 +163,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
               sourceId = e.id;
             },
             editImage: (i) => void getimageditor(c, imaging, i),
+            describeImage: (i, text) => setAltText(c, i, text),
             addTags: (text) => _parseAndAddTags(c, text),
             removeTag: (i) => removeTag(c, i),
             post: () => showUploadDialog(c, screens),

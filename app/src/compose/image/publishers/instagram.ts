@@ -17,6 +17,7 @@ import {
   type ComposerDialogs,
   errorText,
   type PostComposer,
+  type PostFile,
   type PublisherJob,
   type PublishTiming,
 } from '../../composer';
@@ -25,6 +26,8 @@ import { instagramCaption } from '../../destinationTexts';
 /** What Instagram publishing reads of its composer. */
 export interface InstagramComposer extends PostComposer<'instagram'> {
   readonly args: { readonly fbUserToken: string | null; readonly fbPageIds: readonly string[] };
+  /** The pictures, in the order of the job's addresses; their descriptions go out as alternative texts. */
+  readonly selectedImages: readonly PostFile[];
   readonly deps: { readonly dialogs: Pick<ComposerDialogs, 'showAspectRatioError'> };
 }
 
@@ -139,7 +142,7 @@ export async function _IGpostImageWithMessage(
   const container = await postImageContainer(
     api(c),
     igId,
-    { imageUrl: address, caption: instagramCaption(c.postText) },
+    { imageUrl: address, caption: instagramCaption(c.postText), altText: c.selectedImages[0]?.altText },
     token,
   );
   debug.log(container.body);
@@ -176,8 +179,9 @@ export async function createItemContainer(
   igId: string,
   token: string,
   timing: PublishTiming,
+  altText?: string,
 ): Promise<string> {
-  const answer = await postCarouselItem(api(c), igId, address, token);
+  const answer = await postCarouselItem(api(c), igId, address, token, altText);
   if (refusedForAspect(answer.body)) void c.deps.dialogs.showAspectRatioError();
   return readyId(c, answer, token, timing);
 }
@@ -231,8 +235,10 @@ export async function createCarousel(
   const { debug } = c.platform;
   try {
     const itemIds: string[] = [];
-    for (const address of addresses)
-      itemIds.push(await createItemContainer(c, address, igId, token, job.timing));
+    for (const [i, address] of addresses.entries())
+      itemIds.push(
+        await createItemContainer(c, address, igId, token, job.timing, c.selectedImages[i]?.altText),
+      );
     const creationId = await createCarouselContainer(c, itemIds, caption, igId, token, job.timing);
     const published = await publishCarouselContainer(c, creationId, igId, token);
     await c.succeeded('instagram', successParams(c));

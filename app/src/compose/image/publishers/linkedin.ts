@@ -9,6 +9,7 @@ import {
   initializeImageUpload,
   type LinkedinApi,
   linkedinApi,
+  type PostedImage,
   uploadImageBytes,
 } from '../../../networks/linkedin';
 import { errorText, type PostComposer, type PostFile } from '../../composer';
@@ -126,12 +127,18 @@ async function sendPost(
   await c.failed('linkedin', { toast: texts.failed, logActivity: true });
 }
 
+/** The image as the post names it, with the user's description when there is one. */
+function posted(id: string, image: PostFile): PostedImage {
+  const altText = image.altText?.trim();
+  return altText ? { id, altText } : { id };
+}
+
 export async function createLinkedInPost(
   c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
   commentary: string,
-  imageUrn: string,
+  image: PostedImage,
 ): Promise<void> {
   c._openPopup('Creating post in progress to Linkedin', PICTURE);
   await sendPost(
@@ -139,7 +146,7 @@ export async function createLinkedInPost(
     token,
     organizationId,
     commentary,
-    { media: { altText: 'testing for alt tags', id: imageUrn } },
+    { media: image },
     {
       done: 'Post created successfully',
       shared: 'successfully shared Post on Linkedin',
@@ -152,17 +159,14 @@ export async function createLinkedInMultiImagePost(
   c: PostComposer<'linkedin'>,
   token: string,
   organizationId: string,
-  imageUrns: readonly string[],
+  images: readonly PostedImage[],
   commentary: string,
 ): Promise<void> {
   c._openPopup('Creating multiple Images post in progress to Linkedin', PICTURE);
-  const images = imageUrns.map((id, i) => ({ id, altText: `Testing for alt tags${i + 1}` }));
   // LinkedIn refuses a "multiImage" of fewer than two; a lone survivor of the uploads goes as "media"
   const [only] = images;
   const content: ImagePostContent =
-    images.length === 1 && only
-      ? { media: { altText: only.altText, id: only.id } }
-      : { multiImage: { images } };
+    images.length === 1 && only ? { media: only } : { multiImage: { images: [...images] } };
   await sendPost(c, token, organizationId, commentary, content, {
     done: 'Post created successfully.',
     shared: 'successfully shared multiple Images Post on Linkedin',
@@ -186,7 +190,7 @@ export async function makeLinkedInPost(
       c.outcome.linkedin = 1;
       return;
     }
-    await createLinkedInPost(c, token, organizationId, commentary, String(registered.image));
+    await createLinkedInPost(c, token, organizationId, commentary, posted(String(registered.image), image));
   } catch (e) {
     if (!(e instanceof LinkedinUnreachable)) throw e;
     await unreachable(c, e);
@@ -202,7 +206,7 @@ export async function createLinkedInMultiImageUrn(
   commentary: string,
 ): Promise<void> {
   c._openPopup('Uploading in progress to Linkedin', PICTURE);
-  const urns: string[] = [];
+  const urns: PostedImage[] = [];
   // An image LinkedIn could not be reached for is left out like a refused one.
   let lost: LinkedinUnreachable | null = null;
   for (const image of images) {
@@ -210,7 +214,7 @@ export async function createLinkedInMultiImageUrn(
       const registered = await initializeImageUploadLinkedin(c, token, organizationId);
       if (!registered) continue;
       if (await uploadImageLinkedln(c, token, registered.uploadUrl, image))
-        urns.push(String(registered.image));
+        urns.push(posted(String(registered.image), image));
     } catch (e) {
       if (!(e instanceof LinkedinUnreachable)) throw e;
       c.outcome.linkedin = 1;
