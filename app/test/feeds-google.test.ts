@@ -63,7 +63,8 @@ beforeAll(async () => {
 });
 afterAll(() => net.close());
 
-const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
+const admin = <M extends string, P extends string>(method: M, path: P, body?: unknown) =>
+  callAdmin(net.url, method, path, body);
 
 /** Fails the next matching request with the status and a Google error body. */
 const failNext = (service: string, method: string, path: string, status: number) =>

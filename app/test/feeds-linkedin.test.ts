@@ -383,7 +383,8 @@ describe('against the network sandbox', () => {
   });
   afterAll(() => net.close());
 
-  const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
+  const admin = <M extends string, P extends string>(method: M, path: P, body?: unknown) =>
+    callAdmin(net.url, method, path, body);
 
   async function signedIn(shape: Partial<SeedShape> = {}) {
     await admin('POST', 'reset', { shape });
@@ -400,7 +401,8 @@ describe('against the network sandbox', () => {
     const t = await signedIn();
     const { content } = await admin('GET', 'state');
     // LinkedIn answers commentary in its text format: escapes and hashtag templates.
-    content.linkedin.posts[0].commentary = String.raw`Open \(late\) {hashtag|\#|bread}`;
+    (content.linkedin.posts[0] as (typeof content.linkedin.posts)[number]).commentary =
+      String.raw`Open \(late\) {hashtag|\#|bread}`;
     await admin('PUT', 'state', { content });
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });

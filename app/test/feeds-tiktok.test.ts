@@ -48,7 +48,8 @@ beforeAll(async () => {
 });
 afterAll(() => net.close());
 
-const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
+const admin = <M extends string, P extends string>(method: M, path: P, body?: unknown) =>
+  callAdmin(net.url, method, path, body);
 
 async function content(): Promise<Content> {
   return (await admin('GET', 'state')).content as Content;

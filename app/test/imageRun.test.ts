@@ -61,7 +61,7 @@ describe('publishing an image post to every network', () => {
     ]);
     const deletions = k.relayForms.filter((f) => f.path === 'del-job-images');
     expect(deletions).toHaveLength(2);
-    const state = (await world.admin('GET', 'state')) as { content: Record<string, unknown> };
+    const state = await world.admin('GET', 'state');
     const text = JSON.stringify(state.content);
     expect(text).toContain('Spring sale');
     expect(k.toasts.length).toBeGreaterThanOrEqual(5);

@@ -314,7 +314,8 @@ describe('Facebook multi-photo page post against the network sandbox', () => {
   let net: NetworkSandbox;
   let page: { id: string; name: string; token: string };
 
-  const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
+  const admin = <M extends string, P extends string>(method: M, path: P, body?: unknown) =>
+    callAdmin(net.url, method, path, body);
   const requests = async () =>
     (
       (await admin('GET', 'log?service=graph')).entries as Array<{
@@ -366,9 +367,7 @@ describe('Facebook multi-photo page post against the network sandbox', () => {
     expect(s.toasts).toEqual(['successfully shared on Facebook']);
     expect(s.c.pending.facebook).toBe(false);
     const state = await admin('GET', 'state');
-    const stored = (
-      state.content.facebook.pages as Array<{ id: string; posts: Array<Record<string, unknown>> }>
-    )
+    const stored = state.content.facebook.pages
       .find((p) => p.id === page.id)
       ?.posts.find((p) => p.message === 'Fresh bread\n\nOut of the oven at 7\n#bread');
     expect(stored?.photos).toHaveLength(3);

@@ -538,7 +538,8 @@ describe('LinkedIn image posts against the network sandbox', () => {
   let net: NetworkSandbox;
   let account: { token: string; org: string };
 
-  const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
+  const admin = <M extends string, P extends string>(method: M, path: P, body?: unknown) =>
+    callAdmin(net.url, method, path, body);
   const requests = async () =>
     ((await admin('GET', 'log?service=linkedin')).entries as Array<{ method: string; path: string }>).map(
       (e) => `${e.method} ${e.path.replace(/dms-uploads\/.*/, 'dms-uploads')}`,
@@ -562,7 +563,7 @@ describe('LinkedIn image posts against the network sandbox', () => {
     await admin('POST', 'reset', {});
     const { access_token } = await admin('POST', 'tokens', { provider: 'linkedin' });
     const state = await admin('GET', 'state');
-    account = { token: access_token, org: String(state.content.linkedin.organizations[0].id) };
+    account = { token: access_token, org: String(state.content.linkedin.organizations[0]?.id) };
   });
 
   it.each([

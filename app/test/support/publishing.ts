@@ -356,7 +356,7 @@ export class PublishingWorld {
   constructor(readonly networks: 'fake' | 'sandbox' = 'fake') {}
 
   /** Calls the sandbox's admin API. */
-  async admin(method: string, path: string, body?: unknown): Promise<Record<string, unknown>> {
+  async admin<M extends string, P extends string>(method: M, path: P, body?: unknown) {
     return callAdmin(String(this.sandbox?.url), method, path, body);
   }
 
