@@ -29,7 +29,8 @@ export class VideoWriter {
     readonly name: string,
     readonly path: string,
   ) {
-    this.out = createWriteStream(path);
+    // A deep buffer lets the disk keep up with a loopback transfer instead of pacing it chunk by chunk.
+    this.out = createWriteStream(path, { highWaterMark: 8 * 1024 * 1024 });
     this.out.on('error', (e) => {
       this.failed = e;
     });
