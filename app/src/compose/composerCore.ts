@@ -6,12 +6,12 @@
 import { type ActivityValues, FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
 import { relayApi, updateJobSocialStatus } from '../networks/relay';
 import type { AnalyticsParams } from '../platform/analytics';
-import type { Platform } from '../platform/platform';
 import { CommonData } from '../state/CommonData';
 import { Notifier } from '../state/notifier';
 import { userValues } from '../state/userValues';
 import {
   type ComposerDialogs,
+  type ComposerPlatform,
   DEFAULT_TIMING,
   type FailureReport,
   type NetworkKey,
@@ -36,8 +36,8 @@ const ACTIVITY_NAME: Record<NetworkKey, keyof ActivityValues> = {
 /** Floating snack bar with a retry, as failures that can be retried show it. */
 export const RETRY_LABEL = 'Rrtry Again';
 
-export interface ComposerDeps {
-  platform: Platform;
+export interface ComposerDeps<P extends ComposerPlatform = ComposerPlatform> {
+  platform: P;
   dialogs: ComposerDialogs;
   /** Pops the composer with a result ("reload" when every chosen network has been served). */
   close: (result: 'reload') => void;
@@ -61,7 +61,10 @@ function marks<N extends NetworkKey, V>(networks: readonly N[], value: V): Recor
   return Object.fromEntries(networks.map((n) => [n, value])) as Record<N, V>;
 }
 
-export abstract class ComposerCore<N extends NetworkKey> extends Notifier implements PostComposer<N> {
+export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatform = ComposerPlatform>
+  extends Notifier
+  implements PostComposer<N>
+{
   chosen: Record<N, boolean>;
   pending: Record<N, boolean>;
   outcome: Record<N, OutcomeCode>;
@@ -72,7 +75,7 @@ export abstract class ComposerCore<N extends NetworkKey> extends Notifier implem
   private readonly jobKinds: RelayJobs[] = [];
 
   constructor(
-    readonly deps: ComposerDeps,
+    readonly deps: ComposerDeps<P>,
     private readonly kind: ComposerKind<N>,
   ) {
     super();
@@ -87,7 +90,7 @@ export abstract class ComposerCore<N extends NetworkKey> extends Notifier implem
   /** The name each network's outcome is logged under. */
   abstract activityName(network: N): string;
 
-  get platform(): Platform {
+  get platform(): P {
     return this.deps.platform;
   }
 

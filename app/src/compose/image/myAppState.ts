@@ -1,4 +1,5 @@
-import type { PostFile } from '../composer';
+import type { Platform } from '../../platform/platform';
+import type { ComposerPlatform, PostFile } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
 import type { PostText } from '../destinationTexts';
 import { getHashtagString } from '../posttext';
@@ -33,10 +34,13 @@ export type NetworkKey = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 'tiktok
 
 export const NETWORKS: readonly NetworkKey[] = ['facebook', 'instagram', 'gmb', 'linkedin', 'tiktok'];
 
-export type ImageComposerDeps = ComposerDeps;
+/** The ports the image composer uses: the core's and the Facebook login it waits for at opening. */
+export type ImageComposerPorts = ComposerPlatform & Pick<Platform, 'facebookLogin'>;
+
+export type ImageComposerDeps = ComposerDeps<ImageComposerPorts>;
 
 /** State of the image composer: the post being written, on the shared composer core. */
-export class _MyAppState extends ComposerCore<NetworkKey> {
+export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   selectedImages: PostImage[] = [];
   aspectRatios: number[] = [];
   title = '';
