@@ -249,9 +249,7 @@ describe('Instagram against the network sandbox', () => {
 
     const sent = sandboxWorld.net.timeline.filter((l) => /\/media(\?|$)/.test(l));
     expect(sent.filter((l) => l.includes('alt_text='))).toHaveLength(1);
-    const { content } = (await sandboxWorld.admin('GET', 'state')) as {
-      content: { facebook: { instagram: Array<{ media: Array<Record<string, unknown>> }> } };
-    };
+    const { content } = await sandboxWorld.admin('GET', 'state');
     const published = content.facebook.instagram[0]?.media.slice(-3) ?? [];
     expect(published.map((m) => [m.media_type, m.alt_text, m.childrenAltText])).toEqual([
       ['IMAGE', 'A loaf cooling on a rack', undefined],
