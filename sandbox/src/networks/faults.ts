@@ -20,20 +20,22 @@ export interface Fault {
   cutAfterBytes?: number;
   /** How many matching requests it applies to; 1 unless given. */
   times?: number;
+  /** How many matching requests pass untouched before it applies; 0 unless given. */
+  skip?: number;
 }
 
 export class FaultInjector {
-  private faults: Array<Fault & { left: number; id: number }> = [];
+  private faults: Array<Fault & { left: number; passes: number; id: number }> = [];
   private next = 1;
 
   add(f: Fault): number {
     const id = this.next++;
-    this.faults.push({ ...f, left: f.times ?? 1, id });
+    this.faults.push({ ...f, left: f.times ?? 1, passes: f.skip ?? 0, id });
     return id;
   }
 
   list(): Fault[] {
-    return this.faults.map(({ left, ...f }) => ({ ...f, times: left }));
+    return this.faults.map(({ left, passes, ...f }) => ({ ...f, times: left, skip: passes }));
   }
 
   clear(): void {
@@ -50,7 +52,11 @@ export class FaultInjector {
         (!f.query || ctx.rawQuery.includes(f.query)),
     );
     if (i < 0) return undefined;
-    const f = this.faults[i] as Fault & { left: number };
+    const f = this.faults[i] as Fault & { left: number; passes: number };
+    if (f.passes > 0) {
+      f.passes -= 1;
+      return undefined;
+    }
     f.left -= 1;
     if (f.left <= 0) this.faults.splice(i, 1);
     return f;
