@@ -1,3 +1,4 @@
+import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import { abs, type Env } from './env';
 import { graphError } from './errors';
@@ -44,16 +45,25 @@ export async function spoolGraphVideo(ctx: Ctx, env: Env): Promise<boolean> {
     return false;
   }
   const writes: Array<Promise<void>> = [];
+  const streams: Readable[] = [];
   bb.on('field', (name: string, value: string) => {
     names.push(name);
     fields.append(name, value);
   });
-  bb.on('file', (name: string, stream: NodeJS.ReadableStream) => {
+  bb.on('file', (name: string, stream: Readable) => {
     names.push(name);
+    streams.push(stream);
     const w = files.writer();
     writes.push(
       (async () => {
-        for await (const chunk of stream) await w.write(chunk as Buffer);
+        try {
+          for await (const chunk of stream) await w.write(chunk as Buffer);
+        } catch (e) {
+          // A body broken off midway: its partial file goes.
+          await w.finish().catch(() => undefined);
+          files.remove(w.name);
+          throw e;
+        }
         const verdict = await w.finish();
         const prior = spooled.get(ctx);
         if (prior) files.remove(prior.name);
@@ -75,6 +85,8 @@ export async function spoolGraphVideo(ctx: Ctx, env: Env): Promise<boolean> {
     if (s && !claimed.has(ctx)) files.remove(s.name);
   });
   if (!body.complete) {
+    // The parser does not end a file it was cut off in: break it, so its partial copy is removed.
+    for (const st of streams) st.destroy(new Error('the upload was interrupted'));
     bb.destroy();
     await Promise.allSettled(writes);
     const s = spooled.get(ctx);
