@@ -13,6 +13,12 @@ import { rest } from './support/databaseClients';
 // The browser build of the SDK talks to the emulator from Chromium. Auth is left out (the app's end-to-end test
 // covers it), so this emulator runs with open rules.
 const chromiumPath = findChromium();
+// Only a developer's machine may lack the browser; in CI its absence is a failure, not a skip.
+if (!chromiumPath && process.env.CI) {
+  throw new Error(
+    'no Chromium found: run "node scripts/prepare.mjs --browser" (CI is set, so this test may not skip)',
+  );
+}
 const firebaseDir = dirname(createRequire(import.meta.url).resolve('firebase/package.json'));
 
 let db: DatabaseEmulator;
