@@ -72,6 +72,12 @@ describe('YouTube resumable upload', () => {
     expect((await bytesAt(`${net.url}${kept.file}`)).equals(CLIP)).toBe(true);
     // The session address is spent: asking again repeats the answer, uploading nothing new.
     expect((await query(session, CLIP.length)).body.id).toBe(done.body.id);
+    const del = await fetch(
+      `${net.baseUrls.youtubeApiBaseUrl}youtube/v3/videos?id=${done.body.id}&key=${YT_KEY}`,
+      { method: 'DELETE', headers: { Authorization: `Bearer ${t}` } },
+    );
+    expect(del.status).toBe(204);
+    expect((await fetch(`${net.url}${kept.file}`)).status).toBe(404);
     expect(JSON.stringify(await admin(net, 'GET', 'log?service=upload'))).not.toContain(t);
   });
 
@@ -230,6 +236,9 @@ describe('Facebook page video', () => {
     expect((await bytesAt(att.media.source)).equals(CLIP)).toBe(true);
     const part = await fetch(att.media.source, { headers: { range: 'bytes=0-99' } });
     expect([part.status, (await part.arrayBuffer()).byteLength]).toEqual([206, 100]);
+    const del = await call(`${graph()}${post.id}?access_token=${t}`, { method: 'DELETE' });
+    expect(del.body).toEqual({ success: true });
+    expect((await fetch(att.media.source)).status).toBe(404);
 
     const log = await admin(net, 'GET', 'log?path=/me/videos');
     expect(log.entries[0].formFields).toEqual(['access_token', 'description', 'title', 'source']);

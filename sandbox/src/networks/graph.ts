@@ -460,6 +460,7 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
         200,
         '(#200) This endpoint requires both pages_read_engagement and pages_manage_posts as an admin with sufficient administrative permission',
       );
+    env.store.videos.forget(node.post.video?.file);
     node.page.posts = node.page.posts.filter((p) => p !== node.post);
     env.store.save();
     return sendJson(ctx, 200, { success: true });

@@ -83,6 +83,12 @@ export class VideoFiles {
     rmSync(join(this.dir, name), { force: true });
   }
 
+  /** Removes the kept copy a content record points at (its relative address), if any. */
+  forget(address: string | undefined): void {
+    const m = address === undefined ? null : VIDEO_PATH.exec(address);
+    if (m) this.remove(m[1] as string);
+  }
+
   armFailure(network: string, reason: string, times: number): void {
     const list = this.failures.get(network) ?? [];
     for (let i = 0; i < times; i++) list.push(reason);

@@ -215,6 +215,7 @@ function deleteVideo(ctx: Ctx, env: Env) {
       'videoNotFound',
       'id',
     );
+  env.store.videos.forget(yt.videos.find((v) => v.id === id)?.file);
   yt.videos = yt.videos.filter((v) => v.id !== id);
   env.store.save();
   sendEmpty(ctx, 204);
