@@ -68,7 +68,7 @@ function setUp(opts: {
     googleSignIn: g,
     googleScopedSignIn: g,
     facebookLogin: opts.facebook ?? facebook({ status: 'cancelled', accessToken: null }),
-    relay: { http: fetch, baseUrl: 'http://127.0.0.1:1/', bearerToken: '0123456789abcdef' },
+    relay: { http: fetch, baseUrl: 'http://127.0.0.1:1/', bearerToken: '0123456789abcdef', auth: null },
     registerUser: async (u) => {
       registered.push(u);
       return (opts.relay ?? (async () => ({ status: 200, userId: '42' })))(u);

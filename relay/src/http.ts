@@ -161,7 +161,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range')
+      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, X-Firebase-Auth')
       .header('Access-Control-Max-Age', '600')
       .send();
   });

@@ -244,7 +244,7 @@ describe('relay pages and token exchanges', () => {
     });
     expect(pre.status).toBe(204);
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:5173');
-    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization/);
+    expect(pre.headers.get('access-control-allow-headers')).toMatch(/Authorization.*X-Firebase-Auth/);
     const noAuth = await fetch(`${fx.relay.url}oauth/pinterest/token`, {
       method: 'POST',
       headers: { Authorization: `Bearer ${TOKEN}` },

@@ -285,9 +285,13 @@ export async function waitFor(check: () => Promise<boolean>, what: string): Prom
   throw new Error(`timed out waiting for ${what}`);
 }
 
-/** The app's relay client for a relay at `url`. */
-export function relayClient(url: string, http: typeof fetch = fetch): RelayApi {
-  return { http, baseUrl: url, bearerToken: TOKEN };
+/** The app's relay client for a relay at `url`, sending `idToken` as the signed-in user's. */
+export function relayClient(
+  url: string,
+  http: typeof fetch = fetch,
+  idToken: string | null = null,
+): RelayApi {
+  return { http, baseUrl: url, bearerToken: TOKEN, auth: { idToken: async () => idToken } };
 }
 
 /** The answer of a job of files; an answer without "data" fails the test. */

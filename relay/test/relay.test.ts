@@ -102,7 +102,7 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
       await upload('note.html', HTML),
     ];
     const answer = requireJobFiles(
-      await addJob(relayClient(fx.relay.url, spy), {
+      await addJob(relayClient(fx.relay.url, spy, 'the-id-token'), {
         userId,
         title: 'Sale',
         description: 'Half price\n#shop',
@@ -111,7 +111,7 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
     );
 
     const body = sent[0]?.body as FormData;
-    expect(sent[0]?.headers).toEqual(authorised);
+    expect(sent[0]?.headers).toEqual({ ...authorised, 'X-Firebase-Auth': 'the-id-token' });
     expect([...body.keys()]).toEqual(['user_id', 'title', 'description', 'files[]', 'files[]', 'files[]']);
     expect(body.get('description')).toBe('Half price\n#shop');
     const parts = body.getAll('files[]') as File[];

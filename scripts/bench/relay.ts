@@ -216,7 +216,7 @@ export default async function relayBench(): Promise<void> {
     // Each relay has a record store of its own; the first user gets the same id in each.
     let userId = '';
     for (const r of [relay, ...(relayS3 ? [relayS3] : [])]) {
-      const user = await addUser(relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch), {
+      const user = await addUser(relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch, null), {
         uid: 'bench',
         name: 'B',
         email: 'b@example.com',
@@ -256,7 +256,7 @@ export default async function relayBench(): Promise<void> {
         ],
         addresses: async (outs) => (await jobs(outs)).map((j) => j.addresses[0] as string),
         after: async (outs) => {
-          const settings = relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch);
+          const settings = relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch, null);
           for (const j of await jobs(outs))
             await deleteJobImages(settings, { jobId: j.jobId, files: j.files });
         },

@@ -195,7 +195,7 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     const o: Partial<Record<NetworkKey, OutcomeCode>> = this.outcome;
     try {
       const answer = await updateJobSocialStatus(
-        relayApi(this.platform.settings, this.platform.http),
+        relayApi(this.platform.settings, this.platform.http, this.platform.auth),
         jobId,
         {
           facebook: o.facebook ?? 0,

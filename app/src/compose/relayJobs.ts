@@ -74,7 +74,7 @@ export class RelayJobs {
   }
 
   private get relay(): RelayApi {
-    return relayApi(this.c.platform.settings, this.c.platform.http);
+    return relayApi(this.c.platform.settings, this.c.platform.http, this.c.platform.auth);
   }
 
   /**

@@ -3,21 +3,28 @@
  * and deletion, and the token exchanges that need a client secret (the relay holds the secrets).
  * Plain functions: the client and the request in, typed answers out; callers decide toasts and logging.
  */
+import type { AuthPort } from '../platform/auth';
 import { baseName, bearer, type HttpAnswer, type HttpClient, jsonValueText, request } from './http';
+
+/** The header of the signed-in user's ID token, by which the relay knows whose request it is. */
+export const USER_TOKEN_HEADER = 'X-Firebase-Auth';
 
 export interface RelayApi {
   http: HttpClient;
   /** Ends in "/". */
   baseUrl: string;
   bearerToken: string;
+  /** Where each request gets the signed-in user's ID token; null sends none. */
+  auth: Pick<AuthPort, 'idToken'> | null;
 }
 
-/** From the app's settings (only the relay's two; the benchmarks build it without the rest). */
+/** From the app's settings (only the relay's two; the benchmarks build it without the rest) and the auth port. */
 export function relayApi(
   settings: { relayBaseUrl: string; relayBearerToken: string },
   http: HttpClient,
+  auth: Pick<AuthPort, 'idToken'> | null,
 ): RelayApi {
-  return { http, baseUrl: settings.relayBaseUrl, bearerToken: settings.relayBearerToken };
+  return { http, baseUrl: settings.relayBaseUrl, bearerToken: settings.relayBearerToken, auth };
 }
 
 /** A medium to upload. A picked `File` carries its own name; any other Blob (e.g. a file-backed one) needs one. */
@@ -30,15 +37,19 @@ export class RelayAnswerError extends Error {
   override name = 'RelayAnswerError';
 }
 
-/** Every relay request is an authorised POST whose answer is read raw. */
-function call(api: RelayApi, path: string, body: URLSearchParams | FormData): Promise<HttpAnswer<never>> {
-  return request(api.http, {
-    method: 'POST',
-    url: api.baseUrl + path,
-    headers: { Authorization: bearer(api.bearerToken) },
-    body,
-    success: null,
-  });
+/**
+ * Every relay request is an authorised POST whose answer is read raw. The ID token is asked for on each call:
+ * the SDK hands out a cached one and refreshes it shortly before it expires.
+ */
+async function call(
+  api: RelayApi,
+  path: string,
+  body: URLSearchParams | FormData,
+): Promise<HttpAnswer<never>> {
+  const headers: Record<string, string> = { Authorization: bearer(api.bearerToken) };
+  const idToken = await api.auth?.idToken();
+  if (idToken) headers[USER_TOKEN_HEADER] = idToken;
+  return request(api.http, { method: 'POST', url: api.baseUrl + path, headers, body, success: null });
 }
 
 /** The public address under which a network fetches a stored file. */

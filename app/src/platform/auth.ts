@@ -27,4 +27,6 @@ export interface AuthPort {
   onAuthStateChanged(listener: (user: AuthUser | null) => void): () => void;
   signInWithCredential(credential: AuthCredential): Promise<AuthUser>;
   signOut(): Promise<void>;
+  /** The signed-in user's ID token, refreshed by the SDK when it is about to expire; null when signed out. */
+  idToken(): Promise<string | null>;
 }

@@ -24,7 +24,7 @@ export function appRoutes(platform: Platform, navigator: Navigator) {
             googleSignIn: platform.googleSignIn,
             googleScopedSignIn: platform.googleSignIn,
             facebookLogin: platform.facebookLogin,
-            relay: relayApi(platform.settings, platform.http),
+            relay: relayApi(platform.settings, platform.http, platform.auth),
             navigator,
             routeId: entry.id,
             dashboard: routes.dashboard,

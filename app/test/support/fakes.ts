@@ -49,6 +49,9 @@ export class FakeAuth implements AuthPort {
   async signOut() {
     this.emit(null);
   }
+  async idToken() {
+    return this.currentUser ? `id-token-of-${this.currentUser.uid}` : null;
+  }
 }
 
 export function user(over: Partial<AuthUser> = {}): AuthUser {

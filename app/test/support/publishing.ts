@@ -399,7 +399,7 @@ export class PublishingWorld {
       await this.resetSandbox();
     }
     const answer = await addUser(
-      { http: fetch, baseUrl: this.relay.url, bearerToken: RELAY_TOKEN },
+      { http: fetch, baseUrl: this.relay.url, bearerToken: RELAY_TOKEN, auth: null },
       { uid: 'u1', name: 'Owner', email: 'owner@example.com' },
     );
     this.userId = answer.userId ?? '';

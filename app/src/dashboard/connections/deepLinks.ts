@@ -15,10 +15,13 @@ export function initUniLinks(s: _SocialListScreenState): void {
 /** Pinterest's code exchange, done by the relay with its secret; the token is read but neither kept nor used. */
 export async function fetchAccessToken(s: _SocialListScreenState, code: string): Promise<void> {
   try {
-    const answer = await exchangePinterestCode(relayApi(s.platform.settings, s.platform.http), {
-      code,
-      redirectUri: 'brimlet://callback',
-    });
+    const answer = await exchangePinterestCode(
+      relayApi(s.platform.settings, s.platform.http, s.platform.auth),
+      {
+        code,
+        redirectUri: 'brimlet://callback',
+      },
+    );
     if (answer.status === 200) {
       void (answer.json as { access_token?: unknown } | null)?.access_token;
       return;

@@ -35,7 +35,7 @@ export async function _loginWithLinkedIn(s: _SocialListScreenState): Promise<voi
         debug.log('Error: ', result.error);
         continue;
       }
-      const answer = await exchangeLinkedInCode(relayApi(settings, s.platform.http), {
+      const answer = await exchangeLinkedInCode(relayApi(settings, s.platform.http, s.platform.auth), {
         code: result.code,
         redirectUri: result.redirectUrl,
       });

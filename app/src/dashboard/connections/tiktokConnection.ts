@@ -29,7 +29,7 @@ export async function fetchAccessTokenFromAuthCode(
   s.tiktokLoading = true;
   s.redraw();
   try {
-    const answer = await exchangeTikTokCode(relayApi(s.platform.settings, s.platform.http), {
+    const answer = await exchangeTikTokCode(relayApi(s.platform.settings, s.platform.http, s.platform.auth), {
       code: authCode,
       codeVerifier,
       redirectUri,

@@ -90,4 +90,8 @@ export class FirebaseAuthPort implements AuthPort {
   signOut(): Promise<void> {
     return this.auth.signOut();
   }
+
+  async idToken(): Promise<string | null> {
+    return (await this.auth.currentUser?.getIdToken()) ?? null;
+  }
 }
