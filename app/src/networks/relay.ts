@@ -149,8 +149,11 @@ export async function addJob(
   body.append('description', job.description);
   for (const f of job.files) {
     const blob = f instanceof Blob ? f : f.blob;
-    // slice() is a view, not a copy: the part is still streamed from the file.
-    body.append('files[]', blob.slice(0, blob.size, 'application/octet-stream'), baseName(f.name));
+    // A picked file goes as it is, with its own type: any other view of it (a typed slice, a new File) makes
+    // Chromium read it back through its blob store, which uploads 2-3 times slower. The relay takes a part's
+    // type from its bytes, never from the header. In-memory pictures are labelled octet-stream as before.
+    const part = blob instanceof File ? blob : blob.slice(0, blob.size, 'application/octet-stream');
+    body.append('files[]', part, baseName(f.name));
   }
   const answer = await call(api, 'add-job', body);
   return parseAddJobAnswer(answer.body, api.baseUrl);
