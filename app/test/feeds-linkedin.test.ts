@@ -1,6 +1,4 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
-import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import {
   changeSelectedOrganization,
   deleteLinkedInPost,
@@ -8,120 +6,39 @@ import {
   NO_MEDIA_ENTRY,
   retrieveAllPosts,
 } from '../src/dashboard/feeds/linkedin';
-import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
-import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
-import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
-import { parseSettings } from '../src/settings/settings';
+import type { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
+import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import { CommonData } from '../src/state/CommonData';
-import { dashboardPorts, RecordingDialogs } from './support/dashboard';
+import { makeDashboard } from './support/dashboard';
+import { type Content, type LogEntry, Sandbox, type SeedShape } from './support/sandbox';
 
-const TOKEN = 'AQVmember-token-0001';
 const VERSION = '202607';
-const BASE = 'http://127.0.0.1:9/linkedin/';
 
-type Content = Record<string, unknown> | undefined;
-interface FakePost {
+const sandbox = new Sandbox();
+beforeAll(() => sandbox.start());
+afterAll(() => sandbox.stop());
+beforeEach(() => {
+  CommonData.LinkedinPageIDListCommon = [];
+});
+
+type PostContent = Record<string, unknown> | undefined;
+interface FixturePost {
   id: string;
   commentary?: string;
   publishedAt: number;
-  content?: Content;
+  content?: PostContent;
 }
-interface FakeOrg {
+interface FixtureOrg {
   id: number;
   name: string;
-  posts: FakePost[];
+  posts: FixturePost[];
 }
 
 const image = (n: number) => `urn:li:image:I${n}`;
 const video = (n: number) => `urn:li:video:V${n}`;
 
-/**
- * A LinkedIn stand-in that refuses a wrong token, a missing or retired version, a missing protocol header and
- * URNs left unencoded; batch keys come back as given in the request. Every request is recorded.
- */
-function fakeLinkedin(orgs: FakeOrg[]) {
-  const requests: Array<{ method: string; url: string; headers: Record<string, string> }> = [];
-  const fail: Array<{ path: string; status: number }> = [];
-  const json = (status: number, body: unknown) =>
-    new Response(JSON.stringify(body), { status, headers: { 'content-type': 'application/json' } });
-  const pictures = new Map<string, Record<string, string>>();
-  for (let n = 1; n <= 20; n++) {
-    pictures.set(image(n), { id: image(n), downloadUrl: `http://127.0.0.1:9/media/I${n}.png` });
-    pictures.set(video(n), { id: video(n), thumbnail: `http://127.0.0.1:9/media/V${n}.png` });
-  }
-
-  const http: typeof fetch = async (input, init) => {
-    const raw = String(input);
-    const method = init?.method ?? 'GET';
-    const headers = Object.fromEntries(new Headers(init?.headers).entries());
-    requests.push({ method, url: raw, headers });
-    const u = new URL(raw);
-    const path = u.pathname.replace('/linkedin/', '');
-    const injected = fail.findIndex((f) => path.startsWith(f.path));
-    if (injected >= 0) {
-      const [f] = fail.splice(injected, 1);
-      return json(f?.status ?? 500, { status: f?.status, message: 'injected' });
-    }
-    if (headers.authorization !== `Bearer ${TOKEN}`)
-      return json(401, { serviceErrorCode: 65600, message: 'Invalid access token', status: 401 });
-    if (headers['linkedin-version'] !== VERSION)
-      return json(426, {
-        status: 426,
-        code: 'NONEXISTENT_VERSION',
-        message: 'Requested version is not active',
-      });
-    if (headers['x-restli-protocol-version'] !== '2.0.0')
-      return json(400, { status: 400, message: 'protocol' });
-    const list = /^ids=List\((.*)\)$/.exec(u.search.slice(1))?.[1];
-    const keys = list ? list.split(',').map(decodeURIComponent) : [];
-
-    if (path === 'rest/organizationAcls' && u.search === '?q=roleAssignee')
-      return json(200, {
-        elements: orgs.map((o) => ({ organization: `urn:li:organization:${o.id}`, role: 'ADMINISTRATOR' })),
-      });
-    if (path === 'rest/organizations' && list !== undefined) {
-      // written in request order, which for numeric keys differs from what a decoded object would give
-      const results = keys
-        .map((k) => orgs.find((o) => String(o.id) === k))
-        .map((o) => (o ? `"${o.id}":${JSON.stringify({ id: o.id, localizedName: o.name })}` : ''))
-        .filter(Boolean);
-      return new Response(`{"results":{${results.join(',')}},"statuses":{},"errors":{}}`, { status: 200 });
-    }
-    if (path === 'rest/posts' && method === 'GET') {
-      if (headers['x-restli-method'] !== 'FINDER') return json(400, { status: 400, message: 'finder' });
-      const author = /author=([^&]*)/.exec(u.search)?.[1] ?? '';
-      if (author.includes(':')) return json(400, { status: 400, message: 'unencoded urn' });
-      const org = orgs.find((o) => `urn:li:organization:${o.id}` === decodeURIComponent(author));
-      if (!org || u.searchParams.get('count') !== '10') return json(400, { status: 400, message: 'author' });
-      return json(200, { elements: org.posts.slice(0, 10) });
-    }
-    if ((path === 'rest/images' || path === 'rest/videos') && list !== undefined) {
-      if (list.includes(':')) return json(400, { status: 400, message: 'unencoded urn' });
-      const results = Object.fromEntries(
-        keys.filter((k) => pictures.has(k)).map((k) => [k, pictures.get(k)]),
-      );
-      return json(200, { results, statuses: {}, errors: {} });
-    }
-    if (path.startsWith('rest/posts/') && method === 'DELETE') {
-      if (headers['x-restli-method'] !== 'DELETE') return json(400, { status: 400, message: 'method' });
-      const id = decodeURIComponent(path.slice('rest/posts/'.length));
-      for (const o of orgs) {
-        const i = o.posts.findIndex((p) => p.id === id);
-        if (i >= 0) {
-          o.posts.splice(i, 1);
-          return new Response(null, { status: 204 });
-        }
-      }
-      return json(404, { status: 404, message: 'Not found' });
-    }
-    return json(404, { status: 404, message: `no ${path}` });
-  };
-  return { http, requests, fail };
-}
-
 /** A null commentary leaves the key out. */
-const post = (n: number, content?: Content, commentary: string | null = `post ${n}`): FakePost => ({
+const post = (n: number, content?: PostContent, commentary: string | null = `post ${n}`): FixturePost => ({
   id: `urn:li:share:${n}`,
   ...(commentary === null ? {} : { commentary }),
   publishedAt: 1_700_000_000_000 + n,
@@ -129,7 +46,7 @@ const post = (n: number, content?: Content, commentary: string | null = `post ${
 });
 
 /** Posts in the order LinkedIn gives them, most recently modified first. */
-function demoPosts(): FakePost[] {
+function demoPosts(): FixturePost[] {
   return [
     post(1, { media: { id: video(1) } }),
     post(2, { media: { id: image(2) } }, null),
@@ -142,64 +59,79 @@ function demoPosts(): FakePost[] {
   ];
 }
 
-function setUp(orgs: FakeOrg[], real?: { baseUrl: string; token: string }) {
-  const fake = fakeLinkedin(orgs);
-  const api = real ? { ...fake, http: fetch } : fake;
-  const settings = parseSettings({
-    firebase: { apiKey: 'k', projectId: 'demo-x', databaseURL: 'http://127.0.0.1:9/db' },
-    relayBaseUrl: 'http://127.0.0.1:9/relay/',
-    relayBearerToken: '0123456789abcdef',
-    bannerAdUnitId: 'unit',
-    googleClientId: 'g',
-    facebookAppId: 'f',
-    linkedinClientId: 'l',
-    tiktokClientKey: 'abcdefgh12345678',
-    pinterestClientId: 'p',
-    youtubeApiKey: 'y',
-    placeholderImageUrl: 'http://127.0.0.1:9/p.png',
-    privacyPolicyUrl: 'http://127.0.0.1:9/privacy-policy.html',
-    linkedinApiBaseUrl: real?.baseUrl ?? BASE,
-    linkedinVersion: VERSION,
-  });
-  const debug = new MemoryDebugConsole();
-  const analytics = new AnalyticsRecorder();
-  const device = new FixedDeviceInfo();
-  CommonData.device = device;
-  const platform = dashboardPorts({
-    settings,
-    debug,
-    analytics,
-    preferences: new MemoryPreferences(),
-    http: api.http,
-  });
-  const toasts: string[] = [];
-  const s = new _SocialListScreenState({
-    platform,
-    notices: { toast: (m: string) => toasts.push(m), snackBar: () => undefined },
-    dialogs: new RecordingDialogs(),
-    leaveToSignIn: () => undefined,
-  });
-  const closes = { count: 0 };
-  s._closePopup = () => {
-    closes.count++;
+/** The member administers exactly these organizations, with these posts and their pictures. */
+function organizations(orgs: FixtureOrg[]) {
+  return (c: Content) => {
+    const li = c.linkedin;
+    li.organizations = orgs.map((o) => ({
+      id: o.id,
+      localizedName: o.name,
+      vanityName: `org-${o.id}`,
+      role: 'ADMINISTRATOR',
+      state: 'APPROVED',
+    }));
+    li.posts = [];
+    li.images = [];
+    li.videos = [];
+    for (const o of orgs) {
+      const owner = `urn:li:organization:${o.id}`;
+      o.posts.forEach((p, i) => {
+        const stored = {
+          id: p.id,
+          author: owner,
+          commentary: p.commentary as string,
+          createdAt: p.publishedAt,
+          publishedAt: p.publishedAt,
+          lastModifiedAt: 1_800_000_000_000 - i * 1000,
+          ...(p.content ? { content: p.content } : {}),
+        };
+        if (p.commentary === undefined) delete (stored as { commentary?: string }).commentary;
+        li.posts.push(stored);
+        for (const urn of JSON.stringify(p.content ?? {}).match(/urn:li:(image|video):\w+/g) ?? []) {
+          const name = urn.split(':')[3] as string;
+          const asset = { id: urn, owner, picture: `media/${name}-120x90.png` };
+          (urn.includes(':video:') ? li.videos : li.images).push(asset);
+        }
+      });
+    }
   };
-  s.linkedinToken = real?.token ?? TOKEN;
-  const paths = () => api.requests.map((r) => `${r.method} ${r.url.replace(BASE, '/')}`);
-  return { s, api, debug, analytics, closes, toasts, paths };
 }
 
+/** A dashboard signed in to LinkedIn on the sandbox. */
+async function signedIn(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void) {
+  await sandbox.reset(shape, edit);
+  const token = await sandbox.token('linkedin');
+  CommonData.device = new FixedDeviceInfo();
+  const toasts: string[] = [];
+  const t = makeDashboard({
+    settings: { ...sandbox.settings, linkedinVersion: VERSION },
+    notices: { toast: (m) => toasts.push(m), snackBar: () => undefined },
+  });
+  const closes = { count: 0 };
+  t.s._closePopup = () => {
+    closes.count++;
+  };
+  t.s.linkedinToken = token;
+  const log = () => sandbox.log({ service: 'linkedin' });
+  const requests = async () => (await log()).map((e) => `${e.method} ${e.path}`);
+  return { ...t, token, toasts, closes, log, requests };
+}
+
+const picture = (name: string) => `${sandbox.net.url}media/${name}-120x90.png`;
 const listed = (s: _SocialListScreenState) => s.linkedinPosts.map((p) => [p.linkedinPostID, p.downloadUrl]);
+const asked = (entries: LogEntry[]) => entries.map((e) => [e.method, e.path, e.query]);
+const linkedinError = (status: number) => ({ status, message: 'injected' });
 
 describe('LinkedIn organizations', () => {
-  beforeEach(() => {
-    CommonData.LinkedinPageIDListCommon = [];
-  });
-
+  // 12 sorts before 900: the list must keep LinkedIn's order, not the numeric one
   it('selects the first organization as LinkedIn lists it and reads its posts', async () => {
-    const t = setUp([
-      { id: 900, name: 'Harbour Group', posts: demoPosts() },
-      { id: 12, name: 'Harbour Cafe', posts: [] },
-    ]);
+    const t = await signedIn(
+      {},
+      organizations([
+        { id: 900, name: 'Harbour Group', posts: demoPosts() },
+        { id: 12, name: 'Harbour Cafe', posts: [] },
+      ]),
+    );
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
 
@@ -207,52 +139,63 @@ describe('LinkedIn organizations', () => {
     expect(t.s.linkedinOrgIds).toEqual(['900', '12']);
     expect(CommonData.LinkedinPageIDListCommon).toBe(t.s.linkedinOrgIds);
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId]).toEqual(['Harbour Group', '900']);
-    expect(t.paths()).toEqual([
-      'GET /rest/organizationAcls?q=roleAssignee',
-      'GET /rest/organizations?ids=List(900,12)',
-      'GET /rest/posts?author=urn%3Ali%3Aorganization%3A900&q=author&count=10&sortBy=LAST_MODIFIED',
-      'GET /rest/images?ids=List(urn%3Ali%3Aimage%3AI2,urn%3Ali%3Aimage%3AI4,urn%3Ali%3Aimage%3AI6,urn%3Ali%3Aimage%3AI7,urn%3Ali%3Aimage%3AI8)',
-      'GET /rest/videos?ids=List(urn%3Ali%3Avideo%3AV1)',
+    expect(asked(await t.log())).toEqual([
+      ['GET', '/linkedin/rest/organizationAcls', { q: 'roleAssignee' }],
+      ['GET', '/linkedin/rest/organizations', { ids: 'List(900,12)' }],
+      [
+        'GET',
+        '/linkedin/rest/posts',
+        { author: 'urn:li:organization:900', q: 'author', count: '10', sortBy: 'LAST_MODIFIED' },
+      ],
+      ['GET', '/linkedin/rest/images', { ids: `List(${[2, 4, 6, 7, 8].map(image).join(',')})` }],
+      ['GET', '/linkedin/rest/videos', { ids: `List(${video(1)})` }],
     ]);
+    expect((await t.log()).every((e) => e.status === 200)).toBe(true);
     expect(t.s.linkedinLoading).toBe(false);
   });
 
   it('lists, among the first five posts read, those with an image and then those with a video', async () => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
+    const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]));
     t.s.linkedinOrgId = '900';
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
 
     // entries: 1 video, 2 image, 3 text, 4 first of several images, 6 article; 5 is dropped; 7 and 8 come too late
     expect(listed(t.s)).toEqual([
-      ['urn:li:share:2', 'http://127.0.0.1:9/media/I2.png'],
-      ['urn:li:share:4', 'http://127.0.0.1:9/media/I4.png'],
-      ['urn:li:share:6', 'http://127.0.0.1:9/media/I6.png'],
-      ['urn:li:share:1', 'http://127.0.0.1:9/media/V1.png'],
+      ['urn:li:share:2', picture('I2')],
+      ['urn:li:share:4', picture('I4')],
+      ['urn:li:share:6', picture('I6')],
+      ['urn:li:share:1', picture('V1')],
     ]);
     expect(t.s.linkedinPosts[0]).toEqual({
       commentary: 'No commentary',
-      downloadUrl: 'http://127.0.0.1:9/media/I2.png',
+      downloadUrl: picture('I2'),
       publishedAt: '1700000000002',
       linkedinPostID: 'urn:li:share:2',
     });
-    const headers = t.api.requests.map((r) => r.headers);
+    const headers = (await t.log()).map((e) => e.headers);
+    expect(headers).toHaveLength(3);
     expect(
-      headers.every((h) => h.authorization === `Bearer ${TOKEN}` && h['linkedin-version'] === VERSION),
+      headers.every((h) => h.authorization?.startsWith('Bearer ') && h['linkedin-version'] === VERSION),
     ).toBe(true);
   });
 
   it('shows the single "No Media found" entry when no post carries media', async () => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: [post(1), post(2, { poll: {} })] }]);
+    const t = await signedIn(
+      {},
+      organizations([{ id: 900, name: 'Harbour Group', posts: [post(1), post(2, { poll: {} })] }]),
+    );
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toEqual([NO_MEDIA_ENTRY]);
     expect(t.s.linkedinLoading).toBe(false);
-    expect(t.paths().filter((p) => p.includes('/rest/images') || p.includes('/rest/videos'))).toEqual([]);
+    expect(
+      (await t.requests()).filter((p) => p.includes('/rest/images') || p.includes('/rest/videos')),
+    ).toEqual([]);
   });
 
   it('ends with an empty list when the organization has no post at all', async () => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: [] }]);
+    const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: [] }]));
     t.s.linkedinPosts.push({ ...NO_MEDIA_ENTRY });
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
@@ -261,13 +204,13 @@ describe('LinkedIn organizations', () => {
   });
 
   it('makes no post request for a member without organizations', async () => {
-    const t = setUp([]);
+    const t = await signedIn({ linkedinOrganizations: 0 });
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
-    await vi.waitFor(() => expect(t.paths()).toHaveLength(2), { timeout: 10_000 });
-    expect(t.paths()).toEqual([
-      'GET /rest/organizationAcls?q=roleAssignee',
-      'GET /rest/organizations?ids=List()',
+    await vi.waitFor(async () => expect(await t.requests()).toHaveLength(2), { timeout: 10_000 });
+    expect(asked(await t.log())).toEqual([
+      ['GET', '/linkedin/rest/organizationAcls', { q: 'roleAssignee' }],
+      ['GET', '/linkedin/rest/organizations', { ids: 'List()' }],
     ]);
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId, t.s.linkedinOrgNames]).toEqual(['', '', []]);
     expect(t.toasts).toEqual([]);
@@ -277,35 +220,38 @@ describe('LinkedIn organizations', () => {
     ['organizationAcls', 401, 'Failed to fetch company profile. Status code: 401'],
     ['organizations', 500, 'Failed to fetch organization details. Status code: 500'],
   ])('shows a toast when %s answers %i', async (path, status, message) => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
-    t.api.fail.push({ path: `rest/${path}`, status });
+    const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]));
+    await sandbox.fault({ service: 'linkedin', path: `/rest/${path}`, status, body: linkedinError(status) });
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.toasts).toEqual([message]), { timeout: 10_000 });
     expect(t.debug.lines).toEqual([message]);
     expect(t.s.linkedinLoading).toBe(false);
-    expect(t.paths().some((p) => p.includes('/rest/posts'))).toBe(false);
+    expect((await t.requests()).some((p) => p.includes('/rest/posts'))).toBe(false);
   });
 
   it('switches organization from the drop-down', async () => {
-    const t = setUp([
-      { id: 900, name: 'Harbour Group', posts: [post(1)] },
-      { id: 12, name: 'Harbour Cafe', posts: [post(2, { media: { id: image(2) } })] },
-    ]);
+    const t = await signedIn(
+      {},
+      organizations([
+        { id: 900, name: 'Harbour Group', posts: [post(1)] },
+        { id: 12, name: 'Harbour Cafe', posts: [post(2, { media: { id: image(2) } })] },
+      ]),
+    );
     t.s.linkedinOrgNames.push('Harbour Group', 'Harbour Cafe');
     t.s.linkedinOrgIds.push('900', '12');
     await changeSelectedOrganization(t.s, 'Harbour Cafe');
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId]).toEqual(['Harbour Cafe', '12']);
-    expect(listed(t.s)).toEqual([['urn:li:share:2', 'http://127.0.0.1:9/media/I2.png']]);
+    expect(listed(t.s)).toEqual([['urn:li:share:2', picture('I2')]]);
   });
 });
 
 describe('LinkedIn failures after the organizations', () => {
   it('keeps the list when the post read fails', async () => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
+    const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]));
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
-    t.api.fail.push({ path: 'rest/posts', status: 500 });
+    await sandbox.fault({ service: 'linkedin', path: '/rest/posts', status: 500, body: linkedinError(500) });
     await retrieveAllPosts(t.s, '900');
     expect(t.s.linkedinPosts).toHaveLength(4);
     expect(t.s.linkedinLoading).toBe(false);
@@ -316,16 +262,19 @@ describe('LinkedIn failures after the organizations', () => {
   });
 
   it('still lists the videos when the image step fails, and stays loading when both fail', async () => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
-    t.api.fail.push({ path: 'rest/images', status: 500 });
+    const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]));
+    await sandbox.fault({ service: 'linkedin', path: '/rest/images', status: 500, body: linkedinError(500) });
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
     await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
-    expect(listed(t.s)).toEqual([['urn:li:share:1', 'http://127.0.0.1:9/media/V1.png']]);
+    expect(listed(t.s)).toEqual([['urn:li:share:1', picture('V1')]]);
 
-    t.api.fail.push({ path: 'rest/images', status: 500 }, { path: 'rest/videos', status: 403 });
+    await sandbox.fault({ service: 'linkedin', path: '/rest/images', status: 500, body: linkedinError(500) });
+    await sandbox.fault({ service: 'linkedin', path: '/rest/videos', status: 403, body: linkedinError(403) });
     await retrieveAllPosts(t.s, '900');
-    await vi.waitFor(() => expect(t.api.requests.at(-1)?.url).toContain('/rest/videos'), { timeout: 10_000 });
+    await vi.waitFor(async () => expect((await t.requests()).at(-1)).toContain('/rest/videos'), {
+      timeout: 10_000,
+    });
     await vi.waitFor(() => expect(t.debug.lines).toContain('403'), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toEqual([]);
     expect(t.s.linkedinLoading).toBe(true);
@@ -333,7 +282,7 @@ describe('LinkedIn failures after the organizations', () => {
   });
 
   it('lists overlapping loads once', async () => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
+    const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]));
     await Promise.all([retrieveAllPosts(t.s, '900'), retrieveAllPosts(t.s, '900')]);
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
     expect(t.s.linkedinPosts).toHaveLength(4);
@@ -342,9 +291,9 @@ describe('LinkedIn failures after the organizations', () => {
 
 describe('LinkedIn delete', () => {
   it('reads the list again after a 204 and leaves it alone otherwise', async () => {
-    const t = setUp([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]);
+    const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]));
     t.s.linkedinOrgId = '900';
-    await deleteLinkedInPost(t.s, 'urn:li:share:2', TOKEN);
+    await deleteLinkedInPost(t.s, 'urn:li:share:2', t.token);
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect(listed(t.s).map(([id]) => id)).toEqual([
       'urn:li:share:4',
@@ -352,7 +301,11 @@ describe('LinkedIn delete', () => {
       'urn:li:share:7',
       'urn:li:share:1',
     ]);
-    expect(t.paths()[0]).toBe('DELETE /rest/posts/urn%3Ali%3Ashare%3A2');
+    expect((await t.log())[0]).toMatchObject({
+      method: 'DELETE',
+      path: `/linkedin/rest/posts/${encodeURIComponent('urn:li:share:2')}`,
+      status: 204,
+    });
     expect(t.analytics.events).toEqual([
       {
         name: 'googleID_link',
@@ -365,45 +318,24 @@ describe('LinkedIn delete', () => {
       },
     ]);
 
-    const before = t.api.requests.length;
-    await deleteLinkedInPost(t.s, 'urn:li:share:404', TOKEN);
-    expect(t.api.requests.length).toBe(before + 1);
-    expect(t.debug.lines).toEqual([
-      'Failed to delete post. Status code: 404',
-      '{"status":404,"message":"Not found"}',
-    ]);
-    expect(t.debug.lines.join('\n')).not.toContain(TOKEN);
+    const before = (await t.log()).length;
+    await deleteLinkedInPost(t.s, 'urn:li:share:404', t.token);
+    expect((await t.log()).length).toBe(before + 1);
+    expect(t.debug.lines[0]).toBe('Failed to delete post. Status code: 404');
+    expect(JSON.parse(t.debug.lines[1] ?? '{}')).toMatchObject({ status: 404 });
+    expect(t.debug.lines).toHaveLength(2);
+    expect(t.debug.lines.join('\n')).not.toContain(t.token);
   });
 });
 
-describe('against the network sandbox', () => {
-  let net: NetworkSandbox;
-  beforeAll(async () => {
-    net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaSandboxKeyForTheFeedTests' });
-  });
-  afterAll(() => net.close());
-
-  const admin = <M extends string, P extends string>(method: M, path: P, body?: unknown) =>
-    callAdmin(net.url, method, path, body);
-
-  async function signedIn(shape: Partial<SeedShape> = {}) {
-    await admin('POST', 'reset', { shape });
-    const { access_token } = await admin('POST', 'tokens', { provider: 'linkedin' });
-    const t = setUp([], { baseUrl: net.baseUrls.linkedinApiBaseUrl, token: access_token });
-    const requests = async () =>
-      ((await admin('GET', 'log?service=linkedin')).entries as Array<{ method: string; path: string }>).map(
-        (e) => `${e.method} ${e.path}`,
-      );
-    return { ...t, requests, token: access_token as string };
-  }
-
+describe('the demo organization', () => {
   it('lists the demo organization and its posts with media, their texts as readers see them', async () => {
     const t = await signedIn();
-    const { content } = await admin('GET', 'state');
+    const { content } = await sandbox.admin('GET', 'state');
     // LinkedIn answers commentary in its text format: escapes and hashtag templates.
     (content.linkedin.posts[0] as (typeof content.linkedin.posts)[number]).commentary =
       String.raw`Open \(late\) {hashtag|\#|bread}`;
-    await admin('PUT', 'state', { content });
+    await sandbox.admin('PUT', 'state', { content });
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect(t.s.linkedinOrgIds).toHaveLength(1);

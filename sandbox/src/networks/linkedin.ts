@@ -1,6 +1,6 @@
 import { abs, type Env } from './env';
 import { linkedinError } from './errors';
-import { bearer, type Ctx, header, match, sendEmpty, sendJson } from './http';
+import { bearer, type Ctx, header, match, send, sendEmpty, sendJson } from './http';
 import { createPost, initializeImageUpload, isUploadRequest, uploadImageBytes } from './linkedinPublish';
 import {
   finalizeVideoUpload,
@@ -119,21 +119,28 @@ function batchKeys(ctx: Ctx, urns: boolean): string[] | undefined {
   return items.map(decodeURIComponent);
 }
 
+/** A JSON object whose members keep the given order (an object would put integer-like keys first, ascending). */
+function orderedObject(members: Array<[string, unknown]>): string {
+  return `{${members.map(([k, v]) => `${JSON.stringify(k)}:${JSON.stringify(v)}`).join(',')}}`;
+}
+
+/** A batch answer; LinkedIn writes its maps in the order the keys were asked for. */
 function batch(ctx: Ctx, keys: string[], find: (key: string) => Record<string, unknown> | undefined) {
-  const results: Record<string, unknown> = {};
-  const statuses: Record<string, number> = {};
-  const errors: Record<string, unknown> = {};
+  const results: Array<[string, unknown]> = [];
+  const statuses: Array<[string, number]> = [];
+  const errors: Array<[string, unknown]> = [];
   for (const k of keys) {
     const v = find(k);
     if (v) {
-      results[k] = v;
-      statuses[k] = 200;
+      results.push([k, v]);
+      statuses.push([k, 200]);
     } else {
-      statuses[k] = 404;
-      errors[k] = { status: 404, message: 'Not Found' };
+      statuses.push([k, 404]);
+      errors.push([k, { status: 404, message: 'Not Found' }]);
     }
   }
-  sendJson(ctx, 200, { results, statuses, errors });
+  const body = `{"results":${orderedObject(results)},"statuses":${orderedObject(statuses)},"errors":${orderedObject(errors)}}`;
+  send(ctx, 200, body, { 'content-type': 'application/json; charset=UTF-8' });
 }
 
 function adminOf(env: Env): Set<string> {
