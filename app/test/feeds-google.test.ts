@@ -9,15 +9,11 @@ import {
   getBusinesses,
   getGMBPost,
 } from '../src/dashboard/feeds/google';
-import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
-import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
-import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
-import { parseSettings } from '../src/settings/settings';
+import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { userValues } from '../src/state/userValues';
-import { dashboardPorts, RecordingDialogs } from './support/dashboard';
+import { makeDashboard } from './support/dashboard';
 
 const API_KEY = 'AIzaSandboxKeyForTheGoogleFeedTest01234';
 
@@ -91,33 +87,17 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
     access_token: string;
   };
   const net2 = recordingHttp();
-  const debug = new MemoryDebugConsole();
-  const analytics = new AnalyticsRecorder();
-  const preferences = new MemoryPreferences();
   const b = net.baseUrls;
-  const settings = parseSettings({
-    firebase: { apiKey: 'fake-firebase-key', projectId: 'demo-brimlet', databaseURL: 'http://127.0.0.1:1' },
-    relayBaseUrl: 'http://127.0.0.1:1/',
-    relayBearerToken: 'relay-bearer-token',
-    bannerAdUnitId: 'ca-app-pub-test',
-    googleClientId: 'google-client',
-    facebookAppId: 'fb-app',
-    linkedinClientId: 'linkedin-client',
-    tiktokClientKey: 'tiktok-client',
-    pinterestClientId: '1234567',
-    youtubeApiKey: API_KEY,
-    placeholderImageUrl: 'http://127.0.0.1:1/placeholder.png',
-    privacyPolicyUrl: 'http://127.0.0.1:1/privacy-policy.html',
-    youtubeApiBaseUrl: b.youtubeApiBaseUrl,
-    businessAccountsBaseUrl: b.businessAccountsBaseUrl,
-    businessInformationBaseUrl: b.businessInformationBaseUrl,
-    businessPostsBaseUrl: b.businessPostsBaseUrl,
-  });
-  const s = new _SocialListScreenState({
-    platform: dashboardPorts({ settings, debug, analytics, preferences, http: net2.http }),
-    notices: { toast: () => undefined, snackBar: () => undefined },
-    dialogs: new RecordingDialogs(),
-    leaveToSignIn: () => undefined,
+  const { s, debug, analytics, preferences } = makeDashboard({
+    settings: {
+      youtubeApiKey: API_KEY,
+      placeholderImageUrl: 'http://127.0.0.1:1/placeholder.png',
+      youtubeApiBaseUrl: b.youtubeApiBaseUrl,
+      businessAccountsBaseUrl: b.businessAccountsBaseUrl,
+      businessInformationBaseUrl: b.businessInformationBaseUrl,
+      businessPostsBaseUrl: b.businessPostsBaseUrl,
+    },
+    http: net2.http,
   });
   let closes = 0;
   s._closePopup = () => {

@@ -3,14 +3,10 @@ import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import type { Content, TtVideo } from '../../sandbox/src/networks/seed';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
-import { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
-import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
-import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
-import { parseSettings } from '../src/settings/settings';
+import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
-import { dashboardPorts, RecordingDialogs } from './support/dashboard';
+import { makeDashboard } from './support/dashboard';
 
 interface Sent {
   method: string;
@@ -66,33 +62,9 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
     access_token: string;
   };
   const rec = recordingHttp();
-  const debug = new MemoryDebugConsole();
-  const settings = parseSettings({
-    firebase: { apiKey: 'fake-firebase-key', projectId: 'demo-brimlet', databaseURL: 'http://127.0.0.1:1' },
-    relayBaseUrl: 'http://127.0.0.1:1/',
-    relayBearerToken: 'relay-bearer-token',
-    bannerAdUnitId: 'ca-app-pub-test',
-    googleClientId: 'google-client',
-    facebookAppId: 'fb-app',
-    linkedinClientId: 'linkedin-client',
-    tiktokClientKey: 'tiktok-client',
-    pinterestClientId: '1234567',
-    youtubeApiKey: 'youtube-key',
-    placeholderImageUrl: 'http://127.0.0.1:1/placeholder.png',
-    privacyPolicyUrl: 'http://127.0.0.1:1/privacy-policy.html',
-    tiktokApiBaseUrl: net.baseUrls.tiktokApiBaseUrl,
-  });
-  const s = new _SocialListScreenState({
-    platform: dashboardPorts({
-      settings,
-      debug,
-      analytics: new AnalyticsRecorder(),
-      preferences: new MemoryPreferences(),
-      http: rec.http,
-    }),
-    notices: { toast: () => undefined, snackBar: () => undefined },
-    dialogs: new RecordingDialogs(),
-    leaveToSignIn: () => undefined,
+  const { s, debug } = makeDashboard({
+    settings: { tiktokApiBaseUrl: net.baseUrls.tiktokApiBaseUrl },
+    http: rec.http,
   });
   let closes = 0;
   s._closePopup = () => {

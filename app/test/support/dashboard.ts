@@ -1,8 +1,4 @@
-import {
-  _SocialListScreenState,
-  type DashboardDialogs,
-  type DashboardPorts,
-} from '../../src/dashboard/socialListScreenState';
+import { _SocialListScreenState, type DashboardDialogs } from '../../src/dashboard/socialListScreenState';
 import type { AuthPort } from '../../src/platform/auth';
 import type { CloudDatabase } from '../../src/platform/database';
 import { MemoryDebugConsole } from '../../src/platform/debugConsole';
@@ -27,33 +23,6 @@ export const TEST_SETTINGS = {
   placeholderImageUrl: 'http://127.0.0.1:9/placeholder.png',
   privacyPolicyUrl: 'http://127.0.0.1:9/privacy-policy.html',
 };
-
-/** A port no case uses: any call of it fails the test with the port's name. */
-function unusedPort<T extends object>(name: string): T {
-  return new Proxy({} as T, {
-    get: (_target, key) => () => {
-      throw new Error(`${name}.${String(key)} is not used in this test`);
-    },
-  });
-}
-
-type GivenPorts = Pick<DashboardPorts, 'settings' | 'debug' | 'analytics' | 'http'> & Partial<DashboardPorts>;
-
-/** The dashboard's ports: those given, and the others failing when called. */
-export function dashboardPorts(given: GivenPorts): DashboardPorts {
-  return {
-    auth: unusedPort('auth'),
-    database: unusedPort('database'),
-    preferences: unusedPort('preferences'),
-    googleSignIn: unusedPort('googleSignIn'),
-    facebookLogin: unusedPort('facebookLogin'),
-    tiktokLogin: unusedPort('tiktokLogin'),
-    linkedinSignIn: unusedPort('linkedinSignIn'),
-    deepLinks: unusedPort('deepLinks'),
-    urlLauncher: unusedPort('urlLauncher'),
-    ...given,
-  };
-}
 
 /** Dialogs that record what was asked and answer as told. */
 export class RecordingDialogs implements DashboardDialogs {
@@ -87,7 +56,10 @@ export class RecordingDialogs implements DashboardDialogs {
   }
 }
 
-/** A dashboard state on fakes; `overrides` replace any port (e.g. `settings` with stand-in base URLs). */
+/**
+ * The one builder of test platforms: a dashboard state on fakes; `overrides` replace any port (e.g. `settings`
+ * with the sandbox's base URLs, `http` with a recording one).
+ */
 export function makeDashboard(
   overrides: Partial<Omit<Platform, 'settings'>> & { settings?: Partial<Settings> } = {},
 ): {
