@@ -6,6 +6,25 @@ let resizer: Promise<{ resize: (from: Canvas, to: Canvas, opts: object) => Promi
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 
+/** The size of every picture written here: asking for it again needs no decode of a 12-megapixel JPEG. */
+const writtenSizes = new WeakMap<Blob, DecodedImage>();
+
+/** A picture's size from its header, oriented as it is displayed: the browser reads no pixels for it. */
+function headerSize(file: Blob): Promise<DecodedImage | null> {
+  return new Promise((resolve) => {
+    const url = URL.createObjectURL(file);
+    const img = new Image();
+    const done = (size: DecodedImage | null) => {
+      URL.revokeObjectURL(url);
+      resolve(size);
+    };
+    img.onload = () =>
+      done(img.naturalWidth > 0 ? { width: img.naturalWidth, height: img.naturalHeight } : null);
+    img.onerror = () => done(null);
+    img.src = url;
+  });
+}
+
 function newCanvas(width: number, height: number): Canvas {
   if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
   const c = document.createElement('canvas');
@@ -55,13 +74,15 @@ export async function renderJpeg(
       out = await resizeCubic(canvas, target.width, target.height);
       release(canvas);
     }
-    return await lib.canvasToFile(
+    const jpeg = await lib.canvasToFile(
       out as HTMLCanvasElement,
       'image/jpeg',
       'image.jpg',
       Date.now(),
       quality / 100,
     );
+    writtenSizes.set(jpeg, { width: out.width, height: out.height });
+    return jpeg;
   } finally {
     release(out);
     release(canvas);
@@ -70,6 +91,9 @@ export async function renderJpeg(
 
 export class WebImageCodec implements ImageCodec {
   async probe(file: Blob): Promise<DecodedImage | null> {
+    const written = writtenSizes.get(file);
+    if (written) return { ...written };
+    if (typeof Image === 'function') return headerSize(file);
     try {
       const bitmap = await createImageBitmap(file);
       const size = { width: bitmap.width, height: bitmap.height };
