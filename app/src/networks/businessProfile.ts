@@ -123,3 +123,29 @@ export function createLocalPost(
     body: JSON.stringify(post),
   });
 }
+
+/**
+ * A video for the location's gallery, fetched by Google from `sourceUrl`. The token travels in the query and
+ * there is no authorisation header. Success is 200 with the media item.
+ */
+export function createVideoMedia(
+  api: BusinessProfileApi,
+  account: string,
+  location: string,
+  token: string,
+  sourceUrl: string,
+): Promise<HttpAnswer<{ name?: string; googleUrl?: string }>> {
+  return send(
+    api,
+    `${api.postsBaseUrl}v4/${account}/${location}/media?access_token=${encodeURIComponent(token)}`,
+    {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({
+        mediaFormat: 'VIDEO',
+        locationAssociation: { category: 'ADDITIONAL' },
+        sourceUrl,
+      }),
+    },
+  );
+}

@@ -154,3 +154,20 @@ export function postPhotosToFeed(
   form.append('published', 'true');
   return request(api.http, { method: 'POST', url: `${api.baseUrl}me/feed`, body: form });
 }
+
+/**
+ * A page video: text fields "access_token", "description", "title", then the file as "source" named
+ * "video.mp4", streamed from the Blob. Success is 200 with the video's "id".
+ */
+export function uploadPageVideo(
+  api: GraphApi,
+  pageToken: string,
+  video: { file: Blob; title: string; description: string },
+): Promise<HttpAnswer<{ id?: string }>> {
+  const form = new FormData();
+  form.append('access_token', pageToken);
+  form.append('description', video.description);
+  form.append('title', video.title);
+  form.append('source', video.file, 'video.mp4');
+  return request(api.http, { method: 'POST', url: `${api.baseUrl}${api.version}/me/videos`, body: form });
+}

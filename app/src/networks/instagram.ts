@@ -51,7 +51,23 @@ export function postImageContainer(
   return send(api, `${mediaAddress(api, igId, 'media')}?${query}`, { method: 'POST' });
 }
 
-/** Publishes a single-image container; query string, empty body. */
+/** A reel container: every value in the query string, the body empty; Instagram fetches the video itself. */
+export function postReelContainer(
+  api: GraphApi,
+  igId: string,
+  req: { videoUrl: string; caption: string },
+  token: string,
+): Promise<InstagramAnswer> {
+  const query = form([
+    ['video_url', req.videoUrl],
+    ['media_type', 'REELS'],
+    ['caption', req.caption],
+    ['access_token', token],
+  ]);
+  return send(api, `${mediaAddress(api, igId, 'media')}?${query}`, { method: 'POST' });
+}
+
+/** Publishes a single-image or reel container; query string, empty body. */
 export function postPublishQuery(
   api: GraphApi,
   igId: string,

@@ -306,3 +306,138 @@ export function createImagePost(
     success: null,
   });
 }
+
+// Video posts of an organization: initialise an upload of the file's size, PUT each prescribed byte range to its
+// signed address, finalise with the parts' ETags in upload order, then one post naming the video.
+
+export interface UploadInstruction {
+  uploadUrl?: string;
+  firstByte?: number;
+  lastByte?: number;
+}
+
+export interface VideoRegistration {
+  value?: { video?: string; uploadInstructions?: UploadInstruction[]; uploadToken?: string };
+}
+
+function videoHeaders(api: LinkedinApi, token: string): Record<string, string> {
+  return {
+    Authorization: bearer(token),
+    'LinkedIn-Version': api.version,
+    'Content-Type': 'application/json',
+    'X-RestLi-Protocol-Version': '2.0.0',
+  };
+}
+
+export function initializeVideoUpload(
+  api: LinkedinApi,
+  token: string,
+  organizationId: string,
+  fileSizeBytes: number,
+): Promise<HttpAnswer<VideoRegistration>> {
+  return request(api.http, {
+    url: `${api.baseUrl}rest/videos?action=initializeUpload`,
+    method: 'POST',
+    headers: videoHeaders(api, token),
+    body: JSON.stringify({
+      initializeUploadRequest: {
+        owner: organizationUrn(organizationId),
+        fileSizeBytes,
+        uploadCaptions: false,
+        uploadThumbnail: false,
+      },
+    }),
+  });
+}
+
+/** One part, streamed from its slice; the address is signed, so no token goes with it. */
+export function uploadVideoPart(api: LinkedinApi, uploadUrl: string, part: Blob): Promise<HttpAnswer<never>> {
+  return request(api.http, {
+    url: uploadUrl,
+    method: 'PUT',
+    headers: { 'Content-Type': 'application/octet-stream' },
+    body: part,
+    success: null,
+  });
+}
+
+/** A part's id for the finalisation: its "etag", or the text "null" when the answer gave none. */
+export function partId(answer: HttpAnswer<unknown>): string {
+  return answer.headers.get('etag') ?? 'null';
+}
+
+export type PartsResult =
+  | { ok: true; partIds: string[] }
+  | { ok: false; partIds: string[]; uploadUrl: string; answer: HttpAnswer<never> | null };
+
+/**
+ * Sends the parts one after another in instruction order and stops at the first refusal. A malformed
+ * instruction is a refusal without an answer; transport errors reach the caller.
+ */
+export async function uploadVideoParts(
+  api: LinkedinApi,
+  file: Blob,
+  instructions: readonly UploadInstruction[],
+): Promise<PartsResult> {
+  const partIds: string[] = [];
+  for (const ins of instructions) {
+    const { uploadUrl, firstByte, lastByte } = ins;
+    if (
+      typeof uploadUrl !== 'string' ||
+      !Number.isInteger(firstByte) ||
+      !Number.isInteger(lastByte) ||
+      (firstByte as number) > (lastByte as number)
+    )
+      return { ok: false, partIds, uploadUrl: String(uploadUrl), answer: null };
+    const answer = await uploadVideoPart(api, uploadUrl, file.slice(firstByte, (lastByte as number) + 1));
+    if (answer.status !== 200) return { ok: false, partIds, uploadUrl, answer };
+    partIds.push(partId(answer));
+  }
+  return { ok: true, partIds };
+}
+
+export function finalizeVideoUpload(
+  api: LinkedinApi,
+  token: string,
+  videoUrn: string,
+  partIds: readonly string[],
+): Promise<HttpAnswer<never>> {
+  return request(api.http, {
+    url: `${api.baseUrl}rest/videos?action=finalizeUpload`,
+    method: 'POST',
+    headers: videoHeaders(api, token),
+    body: JSON.stringify({
+      finalizeUploadRequest: { video: videoUrn, uploadToken: '', uploadedPartIds: [...partIds] },
+    }),
+    success: null,
+  });
+}
+
+/** `commentary` already in LinkedIn's text format. Success is 201 with the post's URN in "x-restli-id". */
+export function createVideoPost(
+  api: LinkedinApi,
+  token: string,
+  organizationId: string,
+  post: { commentary: string; title: string; videoUrn: string },
+): Promise<HttpAnswer<never>> {
+  return request(api.http, {
+    url: `${api.baseUrl}rest/posts`,
+    method: 'POST',
+    headers: {
+      Authorization: bearer(token),
+      'LinkedIn-Version': api.version,
+      'Content-Type': 'application/json',
+      'X-Restli-Protocol-Version': '2.0.0',
+    },
+    body: JSON.stringify({
+      author: organizationUrn(organizationId),
+      commentary: post.commentary,
+      visibility: 'PUBLIC',
+      distribution: { feedDistribution: 'MAIN_FEED', targetEntities: [], thirdPartyDistributionChannels: [] },
+      content: { media: { title: post.title, id: post.videoUrn } },
+      lifecycleState: 'PUBLISHED',
+      isReshareDisabledByAuthor: false,
+    }),
+    success: null,
+  });
+}

@@ -104,6 +104,46 @@ export function initPhotoPost(
   });
 }
 
+export interface TiktokVideoPost {
+  /** The caption. */
+  title: string;
+  privacyLevel: string;
+  disableDuet: boolean;
+  disableComment: boolean;
+  disableStitch: boolean;
+  /** Promotes the creator's own business. */
+  brandOrganic: boolean;
+  /** Paid partnership with a third party; TikTok refuses it with "SELF_ONLY". */
+  brandContent: boolean;
+  videoUrl: string;
+}
+
+/** A direct video post that TikTok pulls from `videoUrl`. */
+export function initVideoPost(
+  api: TiktokApi,
+  token: string,
+  post: TiktokVideoPost,
+): Promise<HttpAnswer<TiktokPublishInit>> {
+  const body = {
+    post_info: {
+      title: post.title,
+      privacy_level: post.privacyLevel,
+      disable_duet: post.disableDuet,
+      disable_comment: post.disableComment,
+      disable_stitch: post.disableStitch,
+      video_cover_timestamp_ms: 1000,
+      brand_content_toggle: post.brandContent,
+      brand_organic_toggle: post.brandOrganic,
+    },
+    source_info: { source: 'PULL_FROM_URL', video_url: post.videoUrl },
+  };
+  return call(api, 'v2/post/publish/video/init/', {
+    method: 'POST',
+    headers: { Authorization: bearer(token), 'Content-Type': 'application/json; charset=UTF-8' },
+    body: JSON.stringify(body),
+  });
+}
+
 export function fetchPublishStatus(
   api: TiktokApi,
   token: string,
