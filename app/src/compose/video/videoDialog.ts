@@ -1,0 +1,131 @@
+/** "Upload Video" and the platform dialog: the form check, the limits, the rows' ticks and TikTok's options. */
+import { queryCreatorInfo, tiktokApi } from '../../networks/tiktok';
+import {
+  type _YoutubeScreenState,
+  BRANDED_NOT_PRIVATE,
+  creatorOptions,
+  DIALOG_ROWS,
+  type VideoNetwork,
+} from './videoState';
+
+export const EMPTY_FIELD = "Value Can't Be Empty";
+export const PUBLISHED_HINT = 'Already published from this post';
+
+/** Asks TikTok what the creator may post now; null options when TikTok does not answer. */
+export async function loadTiktokCreator(c: _YoutubeScreenState): Promise<void> {
+  const token = c.args.tiktokToken;
+  if (!token) return;
+  try {
+    const answer = await queryCreatorInfo(tiktokApi(c.platform.settings, c.platform.http), token);
+    if (answer.status !== 200) {
+      c.platform.debug.log('Failed to query creator info: ', answer.body);
+      c.tiktokCreator = creatorOptions(null);
+      return;
+    }
+    c.tiktokCreator = creatorOptions(answer.data);
+  } catch (e) {
+    c.platform.debug.log('Failed to query creator info: ', e);
+    c.tiktokCreator = creatorOptions(null);
+  }
+  const t = c.tiktokCreator;
+  if (!t.levels.includes(c.privacyLevel)) c.privacyLevel = t.levels[0] ?? c.privacyLevel;
+  if (t.commentDisabled) c.allowComment = false;
+  if (t.duetDisabled) c.allowDuet = false;
+  if (t.stitchDisabled) c.allowStitch = false;
+}
+
+/**
+ * "Upload Video": both texts must be filled (blanks pass); then the dialog opens once the duration is known.
+ * False when nothing opened.
+ */
+export async function uploadVideo(c: _YoutubeScreenState, showPlatformDialog: () => void): Promise<boolean> {
+  if (c.running || !c.video) return false;
+  c.titleError = c.title === '';
+  c.descriptionError = c.description === '';
+  c.redraw();
+  if (c.titleError || c.descriptionError) return false;
+  await c.durationKnown();
+  await openPlatformDialog(c);
+  showPlatformDialog();
+  return true;
+}
+
+/**
+ * The marks as the dialog opens: a network without its row, over its limit or already published is unticked;
+ * none is ever ticked again here. TikTok's options are asked for first and its panel shows while it is ticked.
+ */
+export async function openPlatformDialog(c: _YoutubeScreenState): Promise<void> {
+  c.videoSizeBytes = c.video?.file.size ?? 0;
+  if (c.rowShown('tiktok')) await loadTiktokCreator(c);
+  for (const n of DIALOG_ROWS) {
+    if (c.chosen[n] && (!c.rowShown(n) || !c.fits(n) || c.published.has(n))) c.setMark(n, false);
+  }
+  if (c.chosen.tiktok) c.tiktokOptionsShown = true;
+  c.redraw();
+}
+
+/** A row's box: refused while a run is in progress, for a published network, or over the network's limit. */
+export function toggleNetwork(c: _YoutubeScreenState, n: VideoNetwork, on: boolean): boolean {
+  if (c.running || c.published.has(n)) return false;
+  if (on && !c.fits(n)) {
+    c.platform.notices.toast(c.limitToast(n));
+    return false;
+  }
+  c.setMark(n, on);
+  c.redraw();
+  return true;
+}
+
+export function setPrivacyLevel(c: _YoutubeScreenState, level: string): boolean {
+  if (!c.tiktokLevels.some(([, v]) => v === level)) return false;
+  if (level === 'SELF_ONLY' && c.discloseContent && c.brandedContent) {
+    c.platform.notices.toast(BRANDED_NOT_PRIVATE);
+    return false;
+  }
+  c.privacyLevel = level;
+  c.redraw();
+  return true;
+}
+
+/** An "Allow User to" box; the creator may have turned the interaction off. */
+export function setAllow(c: _YoutubeScreenState, what: 'comment' | 'duet' | 'stitch', on: boolean): boolean {
+  const t = c.tiktokCreator;
+  const disabled =
+    what === 'comment' ? t?.commentDisabled : what === 'duet' ? t?.duetDisabled : t?.stitchDisabled;
+  if (on && disabled) return false;
+  if (what === 'comment') c.allowComment = on;
+  else if (what === 'duet') c.allowDuet = on;
+  else c.allowStitch = on;
+  c.redraw();
+  return true;
+}
+
+export function setDisclosure(
+  c: _YoutubeScreenState,
+  what: 'disclose' | 'yourBrand' | 'brandedContent',
+  on: boolean,
+): boolean {
+  const branded = what === 'brandedContent' ? on : c.brandedContent;
+  const disclose = what === 'disclose' ? on : c.discloseContent;
+  if (branded && disclose && c.privacyLevel === 'SELF_ONLY') {
+    c.platform.notices.toast(BRANDED_NOT_PRIVATE);
+    return false;
+  }
+  if (what === 'disclose') c.discloseContent = on;
+  else if (what === 'yourBrand') c.yourBrand = on;
+  else c.brandedContent = on;
+  c.redraw();
+  return true;
+}
+
+/** TikTok's post options as the dialog leaves them; the disclosure counts only while its switch is on. */
+export function tiktokPostOptions(c: _YoutubeScreenState) {
+  return {
+    privacyLevel: c.privacyLevel,
+    disableComment: !c.allowComment,
+    disableDuet: !c.allowDuet,
+    disableStitch: !c.allowStitch,
+    brandOrganic: c.discloseContent && c.yourBrand,
+    brandContent: c.discloseContent && c.brandedContent,
+  };
+}

@@ -1,0 +1,286 @@
+import { privacyLevelOptions, type TiktokCreatorInfo } from '../../networks/tiktok';
+import type { ComposerPlatform, NetworkKey } from '../composer';
+import { ComposerCore, type ComposerDeps } from '../composerCore';
+import type { PostText } from '../destinationTexts';
+import { getHashtagString, parseTags } from '../posttext';
+
+/** What the dashboard hands the video composer, from the chosen company and the live sign-ins. */
+export interface VideoUploadArgs {
+  /** The dashboard's Google sign-in holds the YouTube scopes. */
+  isAuthorized: boolean;
+  googleToken: string;
+  channelName: string;
+  fbPageTokens: string[];
+  fbPageName: string;
+  igAccountId: string;
+  igUserName: string;
+  tiktokToken: string | null;
+  tiktokUser: string;
+  gmbAccount: string;
+  gmbLocation: string;
+  gmbLocationTitle: string;
+  gmbToken: string;
+  linkedinOrgId: string;
+  linkedinOrgName: string;
+  linkedinToken: string;
+}
+
+/** The networks in report order. */
+export const VIDEO_NETWORKS = ['facebook', 'instagram', 'youtube', 'gmb', 'tiktok', 'linkedin'] as const;
+export type VideoNetwork = (typeof VIDEO_NETWORKS)[number] & NetworkKey;
+
+/** The platform dialog's rows, top to bottom. */
+export const DIALOG_ROWS: readonly VideoNetwork[] = [
+  'youtube',
+  'facebook',
+  'instagram',
+  'linkedin',
+  'gmb',
+  'tiktok',
+];
+
+const MIB = 1024 * 1024;
+/** Both ends included. */
+export const INSTAGRAM_MAX_BYTES = 100 * MIB;
+export const LINKEDIN_MAX_BYTES = 200 * MIB;
+export const GMB_MAX_BYTES = 100 * MIB;
+/** Whole seconds: 30.9 s counts as 30. */
+export const GMB_MAX_SECONDS = 30;
+
+export const LIMIT_TOASTS: Partial<Record<VideoNetwork, string>> = {
+  instagram: 'Select video have Size less then 100mb for Instagram',
+  linkedin: 'Select video Size must less then 200mb for Linkedin',
+  gmb: 'Video Size less then 100mb & upto 30 seconds long for Google Business',
+};
+
+export const TIKTOK_LEVELS: ReadonlyArray<readonly [string, string]> = [
+  ['Public to Everyone', 'PUBLIC_TO_EVERYONE'],
+  ['Mutual Follow Friends', 'MUTUAL_FOLLOW_FRIENDS'],
+  ['Followers of Creator', 'FOLLOWER_OF_CREATOR'],
+  ['Self Only', 'SELF_ONLY'],
+];
+
+export const BRANDED_NOT_PRIVATE =
+  "Branded content can't be private: choose who can view it other than Self Only";
+
+/** What the creator may post, from TikTok's creator info. */
+export interface TiktokCreatorOptions {
+  levels: string[];
+  commentDisabled: boolean;
+  duetDisabled: boolean;
+  stitchDisabled: boolean;
+  /** null when TikTok did not say. */
+  maxSeconds: number | null;
+}
+
+export function creatorOptions(info: TiktokCreatorInfo | null): TiktokCreatorOptions {
+  const d = info?.data;
+  const max = d?.max_video_post_duration_sec;
+  return {
+    levels: privacyLevelOptions(info),
+    commentDisabled: d?.comment_disabled === true,
+    duetDisabled: d?.duet_disabled === true,
+    stitchDisabled: d?.stitch_disabled === true,
+    maxSeconds: typeof max === 'number' && max > 0 ? max : null,
+  };
+}
+
+/** The picked video: the file itself (never read whole) and its duration once the probe knows it. */
+export interface PickedVideo {
+  file: Blob;
+  name: string;
+}
+
+/** State of the video composer: the post being written and the platform dialog, on the shared composer core. */
+export class _YoutubeScreenState<P extends ComposerPlatform = ComposerPlatform> extends ComposerCore<
+  VideoNetwork,
+  P
+> {
+  /** The token the YouTube upload uses; the scope request may replace it. */
+  screenGoogleToken: string;
+  video: PickedVideo | null = null;
+  /** Whole seconds, truncated; null until the probe of the current pick is ready. */
+  videoSeconds: number | null = null;
+  title = '';
+  description = '';
+  titleError = false;
+  descriptionError = false;
+  tags: string[] = [];
+  youtubeVideoId: string | null = null;
+  /** The file's size when the dialog last opened. */
+  videoSizeBytes = 0;
+  privacyLevel = 'PUBLIC_TO_EVERYONE';
+  allowComment = false;
+  allowDuet = false;
+  allowStitch = false;
+  tiktokOptionsShown = false;
+  discloseContent = false;
+  yourBrand = false;
+  brandedContent = false;
+  /** Asked of TikTok each time the dialog opens with TikTok offered. */
+  tiktokCreator: TiktokCreatorOptions | null = null;
+  /** Networks that published from this composer: a retry never posts to them again. */
+  readonly published = new Set<VideoNetwork>();
+  /** A posting run is in progress: picking, "Upload Video" and "Submit" wait for it. */
+  running = false;
+
+  private pickSeq = 0;
+  private durationWaiters: Array<() => void> = [];
+
+  constructor(
+    readonly args: VideoUploadArgs,
+    deps: ComposerDeps<P>,
+  ) {
+    super(deps, { networks: VIDEO_NETWORKS, postType: 'Video', event: 'create_video_post' });
+    this.screenGoogleToken = args.googleToken;
+  }
+
+  get hashtags(): string {
+    return getHashtagString(this.tags);
+  }
+
+  get postText(): PostText {
+    return { title: this.title, description: this.description, hashtags: this.hashtags };
+  }
+
+  activityName(network: VideoNetwork): string {
+    const a = this.args;
+    switch (network) {
+      case 'facebook':
+        return a.fbPageName;
+      case 'instagram':
+        return a.igUserName;
+      case 'youtube':
+        return a.channelName;
+      case 'gmb':
+        return a.gmbLocationTitle;
+      case 'tiktok':
+        return a.tiktokUser;
+      case 'linkedin':
+        return a.linkedinOrgName;
+    }
+  }
+
+  /** No account at all: the screen is only the sign-in prompt. */
+  get signedOut(): boolean {
+    const a = this.args;
+    return (
+      this.screenGoogleToken === '' &&
+      a.fbPageTokens.length === 0 &&
+      a.tiktokToken === null &&
+      a.linkedinToken === ''
+    );
+  }
+
+  /**
+   * A new pick replaces the video and forgets the old duration; the returned number identifies the pick so a
+   * superseded probe's late answer is ignored.
+   */
+  setVideo(video: PickedVideo | null): number {
+    this.pickSeq++;
+    if (video) {
+      this.video = video;
+      this.videoSeconds = null;
+    }
+    this.redraw();
+    return this.pickSeq;
+  }
+
+  /** The probe's duration in seconds, for pick `seq`; truncated to whole seconds. */
+  setDuration(seq: number, seconds: number): void {
+    if (seq !== this.pickSeq || !Number.isFinite(seconds)) return;
+    this.videoSeconds = Math.trunc(seconds);
+    const waiters = this.durationWaiters;
+    this.durationWaiters = [];
+    for (const w of waiters) w();
+    this.redraw();
+  }
+
+  /** Resolves once the current pick's duration is known. */
+  durationKnown(): Promise<void> {
+    if (this.videoSeconds !== null) return Promise.resolve();
+    return new Promise((resolve) => this.durationWaiters.push(resolve));
+  }
+
+  _parseAndAddTags(text: string): void {
+    this.tags = parseTags(text, this.tags);
+    this.redraw();
+  }
+
+  removeTag(index: number): void {
+    this.tags = this.tags.filter((_, i) => i !== index);
+    this.redraw();
+  }
+
+  /** Whether the dialog has a row for the network. */
+  rowShown(n: VideoNetwork): boolean {
+    const a = this.args;
+    switch (n) {
+      case 'youtube':
+        return this.screenGoogleToken !== '' && a.channelName !== '';
+      case 'facebook':
+        return a.fbPageTokens.length > 0;
+      case 'instagram':
+        return a.igAccountId !== '';
+      case 'linkedin':
+        return a.linkedinOrgId !== '';
+      case 'gmb':
+        return a.gmbLocation !== '';
+      case 'tiktok':
+        return a.tiktokToken !== null && a.tiktokToken !== '' && a.tiktokUser !== '';
+    }
+  }
+
+  /** The size and duration limits; networks without one always fit. */
+  fits(n: VideoNetwork): boolean {
+    const size = this.videoSizeBytes;
+    switch (n) {
+      case 'instagram':
+        return size <= INSTAGRAM_MAX_BYTES;
+      case 'linkedin':
+        return size <= LINKEDIN_MAX_BYTES;
+      case 'gmb':
+        return size <= GMB_MAX_BYTES && this.videoSeconds !== null && this.videoSeconds <= GMB_MAX_SECONDS;
+      case 'tiktok': {
+        const max = this.tiktokCreator?.maxSeconds ?? null;
+        return max === null || this.videoSeconds === null || this.videoSeconds <= max;
+      }
+      default:
+        return true;
+    }
+  }
+
+  /** The toast of a network refused by its limit. */
+  limitToast(n: VideoNetwork): string {
+    if (n === 'tiktok')
+      return `TikTok allows videos of up to ${this.tiktokCreator?.maxSeconds ?? 0} seconds for this account`;
+    return LIMIT_TOASTS[n] ?? '';
+  }
+
+  setMark(n: VideoNetwork, on: boolean): void {
+    this.chosen[n] = on;
+    this.pending[n] = on;
+    if (n === 'tiktok') {
+      this.tiktokOptionsShown = on;
+      if (!on) {
+        this.allowComment = false;
+        this.allowDuet = false;
+        this.allowStitch = false;
+      }
+    }
+  }
+
+  /** The privacy levels the dialog offers: the creator's, in the dialog's order. */
+  get tiktokLevels(): ReadonlyArray<readonly [string, string]> {
+    const offered = this.tiktokCreator?.levels ?? [];
+    return TIKTOK_LEVELS.filter(([, v]) => offered.includes(v));
+  }
+
+  /** The consent line under the disclosure boxes. */
+  get consentLinks(): Array<'Branded Content Policy' | 'Music Usage Confirmation'> {
+    if (!this.discloseContent) return [];
+    if (this.brandedContent) return ['Branded Content Policy', 'Music Usage Confirmation'];
+    if (this.yourBrand) return ['Music Usage Confirmation'];
+    return [];
+  }
+}
