@@ -2,6 +2,7 @@ import { mkdir } from 'node:fs/promises';
 import Fastify from 'fastify';
 import { httpCore } from './http';
 import { fileStore, recordStore } from './plugins/stores';
+import { userTokens } from './plugins/users';
 import { healthRoutes } from './routes/health';
 import { jobRoutes } from './routes/jobs';
 import { oauthRoutes } from './routes/oauth';
@@ -44,6 +45,7 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
   await app.register(recordStore, { settings: s });
   await app.register(fileStore, { settings: s });
   await app.register(httpCore, { settings: s });
+  await app.register(userTokens, { settings: s });
   await app.register(jobRoutes);
   await app.register(uploadRoutes);
   await app.register(oauthRoutes);

@@ -27,6 +27,15 @@ export interface RelaySettings {
   s3Prefix: string;
   /** Origin of the web app: CORS and the target of the sign-in hand-over; "*" when empty. */
   appOrigin: string;
+  /**
+   * Every authorised request must also carry the signed-in user's Firebase ID token. Off only for a deployment
+   * whose apps do not send it yet: then the bearer token alone passes, and jobs made so belong to no one.
+   */
+  requireUserToken: boolean;
+  /** The Firebase project whose ID tokens are accepted; required while user tokens are. */
+  firebaseProjectId: string;
+  /** host:port of the Auth emulator (sandbox and tests); empty for the real service. */
+  firebaseAuthEmulatorHost: string;
   tiktokClientKey: string;
   tiktokClientSecret: string;
   tiktokApiBaseUrl: string;
@@ -62,6 +71,9 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   s3Region: 'us-east-1',
   s3Prefix: '',
   appOrigin: '',
+  requireUserToken: true,
+  firebaseProjectId: '',
+  firebaseAuthEmulatorHost: '',
   tiktokClientKey: '',
   tiktokClientSecret: '',
   tiktokApiBaseUrl: 'https://open.tiktokapis.com',
@@ -94,6 +106,10 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_SHUTDOWN_TIMEOUT_MS', s.shutdownTimeoutMs, true);
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
+  if (s.requireUserToken && !s.firebaseProjectId)
+    throw new SettingsError('RELAY_FIREBASE_PROJECT_ID is required while RELAY_REQUIRE_USER_TOKEN is on');
+  if (s.firebaseAuthEmulatorHost && !/^[^/:]+:[0-9]+$/.test(s.firebaseAuthEmulatorHost))
+    throw new SettingsError('FIREBASE_AUTH_EMULATOR_HOST must be host:port');
   if (s.publicBaseUrl && !s.publicBaseUrl.endsWith('/')) s.publicBaseUrl += '/';
   if (s.s3Bucket) {
     if (s.s3Endpoint && !/^https?:\/\/[^/]/.test(s.s3Endpoint))
@@ -126,6 +142,13 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     return n;
   };
   const str = (name: string): string | undefined => (env[name] === '' ? undefined : env[name]);
+  const bool = (name: string): boolean | undefined => {
+    const v = str(name)?.trim().toLowerCase();
+    if (v === undefined) return undefined;
+    if (['1', 'true', 'on', 'yes'].includes(v)) return true;
+    if (['0', 'false', 'off', 'no'].includes(v)) return false;
+    throw new SettingsError(`${name} must be on or off`);
+  };
   return resolveSettings({
     port: num('RELAY_PORT'),
     host: str('RELAY_HOST'),
@@ -145,6 +168,9 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     s3Region: str('RELAY_S3_REGION') ?? str('AWS_REGION'),
     s3Prefix: str('RELAY_S3_PREFIX'),
     appOrigin: str('RELAY_APP_ORIGIN'),
+    requireUserToken: bool('RELAY_REQUIRE_USER_TOKEN'),
+    firebaseProjectId: str('RELAY_FIREBASE_PROJECT_ID'),
+    firebaseAuthEmulatorHost: str('FIREBASE_AUTH_EMULATOR_HOST'),
     tiktokClientKey: str('TIKTOK_CLIENT_KEY'),
     tiktokClientSecret: str('TIKTOK_CLIENT_SECRET'),
     tiktokApiBaseUrl: str('TIKTOK_API_BASE_URL'),

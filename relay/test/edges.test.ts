@@ -65,6 +65,7 @@ describe('relay settings from the environment', () => {
     expect(() => loadSettingsFromEnv({})).toThrow(/RELAY_BEARER_TOKEN/);
     const s = loadSettingsFromEnv({
       RELAY_BEARER_TOKEN: 't',
+      RELAY_FIREBASE_PROJECT_ID: 'brimlet-prod',
       RELAY_PUBLIC_BASE_URL: 'https://relay.example',
     });
     expect(s).toMatchObject({
@@ -76,10 +77,36 @@ describe('relay settings from the environment', () => {
       jobTtlHours: 48,
       shutdownTimeoutMs: 30_000,
       databaseUrl: '',
+      requireUserToken: true,
+      firebaseProjectId: 'brimlet-prod',
+      firebaseAuthEmulatorHost: '',
     });
-    expect(() => loadSettingsFromEnv({ RELAY_BEARER_TOKEN: 't', RELAY_MAX_FILE_BYTES: 'lots' })).toThrow(
-      /number/,
-    );
+    expect(() =>
+      loadSettingsFromEnv({
+        RELAY_BEARER_TOKEN: 't',
+        RELAY_FIREBASE_PROJECT_ID: 'p',
+        RELAY_MAX_FILE_BYTES: 'lots',
+      }),
+    ).toThrow(/number/);
+  });
+
+  it.each([
+    ['user tokens without a project', {}, /RELAY_FIREBASE_PROJECT_ID is required/],
+    ['a switch that is neither on nor off', { RELAY_REQUIRE_USER_TOKEN: 'maybe' }, /on or off/],
+    [
+      'an emulator address with a scheme',
+      { RELAY_FIREBASE_PROJECT_ID: 'p', FIREBASE_AUTH_EMULATOR_HOST: 'http://127.0.0.1:9099' },
+      /host:port/,
+    ],
+  ])('refuses %s', (_label, env, error) => {
+    expect(() => loadSettingsFromEnv({ RELAY_BEARER_TOKEN: 't', ...env })).toThrow(error);
+  });
+
+  it('runs without a project only with the switch off', () => {
+    expect(loadSettingsFromEnv({ RELAY_BEARER_TOKEN: 't', RELAY_REQUIRE_USER_TOKEN: 'off' })).toMatchObject({
+      requireUserToken: false,
+      firebaseProjectId: '',
+    });
   });
 });
 

@@ -51,7 +51,7 @@ async function names(store: FileStore): Promise<string[]> {
 }
 
 describe('S3 settings from the environment', () => {
-  const base = { RELAY_BEARER_TOKEN: 't', RELAY_S3_BUCKET: 'media' };
+  const base = { RELAY_BEARER_TOKEN: 't', RELAY_REQUIRE_USER_TOKEN: 'off', RELAY_S3_BUCKET: 'media' };
   it.each([
     ['defaults', {}, { s3Bucket: 'media', s3Endpoint: '', s3Region: 'us-east-1', s3Prefix: '' }],
     [

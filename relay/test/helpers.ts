@@ -166,6 +166,8 @@ export class RelayFixture {
           }
         : {}),
       log: (l) => this.logs.push(l),
+      // The cases of users and their tokens (users.test.ts) turn the switch on; the rest test other things.
+      requireUserToken: false,
       ...this.overrides,
       ...more,
     };
@@ -192,6 +194,7 @@ export class RelayFixture {
     const s = await this.settingsFor(dir, {});
     return {
       RELAY_BEARER_TOKEN: TOKEN,
+      RELAY_REQUIRE_USER_TOKEN: 'off',
       RELAY_PORT: '0',
       RELAY_DATA_DIR: s.dataDir as string,
       DATABASE_URL: s.databaseUrl ?? '',

@@ -19,6 +19,8 @@ beforeAll(async () => {
     bearerToken: RELAY_TOKEN,
     dataDir: dir,
     databaseUrl: '',
+    // The relay's own tests cover ID tokens; these drive what it serves.
+    requireUserToken: false,
     log: () => undefined,
   });
   net = await startNetworkSandbox({ port: 0, youtubeApiKey: YT_KEY, relayBaseUrl: relay.url });

@@ -165,6 +165,8 @@ export default async function relayBench(): Promise<void> {
     const relayEnv = (name: string, more: Record<string, string>) => ({
       ...process.env,
       RELAY_BEARER_TOKEN: TOKEN,
+      // The upload path is measured; the ID token check is a call to the Auth service of its own.
+      RELAY_REQUIRE_USER_TOKEN: 'off',
       RELAY_PORT: '0',
       RELAY_DATA_DIR: join(dir, name),
       DATABASE_URL: '',

@@ -387,6 +387,8 @@ export class PublishingWorld {
       bearerToken: RELAY_TOKEN,
       dataDir: this.dataDir,
       databaseUrl: '',
+      // The relay's own tests cover ID tokens; these drive what it serves.
+      requireUserToken: false,
       log: () => undefined,
     });
     await this.net.start();

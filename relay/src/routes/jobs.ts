@@ -76,9 +76,23 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
       }
     };
 
+  /**
+   * A signed-in caller acts only on its own jobs, and learns nothing of the others: someone else's job and
+   * one that does not exist get the same 403. Without an ID token (the switch off) any job goes, as before.
+   */
+  const ownJob = async (req: FastifyRequest, jobId: number, unknownStatus: number) => {
+    const job = await records.jobOwner(jobId);
+    if (req.userUid !== null) {
+      if (job?.ownerUid !== req.userUid) throw new HttpError(403, 'Not a job of the signed-in user');
+    } else if (!job) throw new HttpError(unknownStatus, 'Unknown job_id');
+  };
+
   app.post<{ Body: Fields }>('/add-user', { ...fieldsOnly, schema: { body: addUserBody } }, async (req) => {
     const f = req.body;
     if (!f.uid) throw new HttpError(400, 'uid is required');
+    // The record is bound to the uid the ID token proved, never to one the body merely names.
+    if (req.userUid !== null && f.uid !== req.userUid)
+      throw new HttpError(403, "uid is not the signed-in user's");
     const id = await records.upsertUser(f.uid, f.name ?? 'null', f.email ?? 'null', Date.now());
     return { message: 'User registered', user_id: id };
   });
@@ -99,9 +113,10 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         checkFields(r, addJobFields, fields);
         const f = fields as Fields;
         const id = parseId(f.user_id);
-        if (id === null || !(await records.userExists(id))) {
-          throw new HttpError(400, `Unknown user_id: ${f.user_id ?? ''}`);
-        }
+        const uid = id === null ? null : await records.userUid(id);
+        if (id === null || uid === null) throw new HttpError(400, `Unknown user_id: ${f.user_id ?? ''}`);
+        if (r.userUid !== null && uid !== r.userUid)
+          throw new HttpError(403, "user_id is not the signed-in user's");
         userChecked = true;
         return id;
       };
@@ -155,6 +170,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         try {
           jobId = await records.createJob({
             userId,
+            ownerUid: req.userUid,
             title: f.title ?? '',
             description: f.description ?? '',
             createdAt: now,
@@ -206,6 +222,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         if (v !== '0' && v !== '1' && v !== '2') throw new HttpError(400, `${n} must be "0", "1" or "2"`);
         outcomes[n] = v;
       }
+      await ownJob(req, jobId, 400);
       if (!(await records.setOutcomes(jobId, outcomes, Date.now())))
         throw new HttpError(400, 'Unknown job_id');
       return { message: 'Job social status updated successfully' };
@@ -229,7 +246,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'files must be a JSON array of file names');
       }
       if (names.some(isHostileName)) throw new HttpError(400, 'Invalid file name');
-      if (!(await records.jobExists(jobId))) throw new HttpError(404, 'Unknown job_id');
+      await ownJob(req, jobId, 404);
       const owned = await records.jobFiles(jobId, [...new Set(names.filter(isStoredName))]);
       // Files first: a stop between the two steps leaves records of missing files (served as 404, swept
       // at expiry), never files no record names. A file that could not be removed keeps its record, so the

@@ -76,15 +76,16 @@ export class PostgresRecordStore implements RecordStore {
     return (r.rows[0] as { id: number }).id;
   }
 
-  async userExists(id: number): Promise<boolean> {
-    return ((await this.pool.query('SELECT 1 FROM users WHERE id = $1', [id])).rowCount ?? 0) > 0;
+  async userUid(id: number): Promise<string | null> {
+    const r = await this.pool.query<{ uid: string }>('SELECT uid FROM users WHERE id = $1', [id]);
+    return r.rows[0]?.uid ?? null;
   }
 
   async createJob(job: NewJob): Promise<number> {
     return this.tx(async (c) => {
       const r = await c.query<{ id: number }>(
-        'INSERT INTO jobs (user_id, title, description, created_at, expires_at) VALUES ($1, $2, $3, $4, $5) RETURNING id',
-        [job.userId, job.title, job.description, job.createdAt, job.expiresAt],
+        'INSERT INTO jobs (user_id, owner_uid, title, description, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6) RETURNING id',
+        [job.userId, job.ownerUid, job.title, job.description, job.createdAt, job.expiresAt],
       );
       const id = (r.rows[0] as { id: number }).id;
       for (const f of job.files) {
@@ -97,8 +98,13 @@ export class PostgresRecordStore implements RecordStore {
     });
   }
 
-  async jobExists(id: number): Promise<boolean> {
-    return ((await this.pool.query('SELECT 1 FROM jobs WHERE id = $1', [id])).rowCount ?? 0) > 0;
+  async jobOwner(id: number): Promise<{ ownerUid: string | null } | null> {
+    const r = await this.pool.query<{ owner_uid: string | null }>(
+      'SELECT owner_uid FROM jobs WHERE id = $1',
+      [id],
+    );
+    const row = r.rows[0];
+    return row ? { ownerUid: row.owner_uid } : null;
   }
 
   async setOutcomes(jobId: number, outcomes: Partial<Record<string, string>>, now: number): Promise<boolean> {

@@ -14,6 +14,8 @@ export interface StoredFile {
 
 export interface NewJob {
   userId: number;
+  /** The Firebase uid whose ID token created the job; null for a job made with the bearer token alone. */
+  ownerUid: string | null;
   title: string;
   description: string;
   createdAt: number;
@@ -26,10 +28,12 @@ export interface RecordStore {
   ping(): Promise<void>;
   /** Registers the user, or finds them by uid (name and e-mail are refreshed). */
   upsertUser(uid: string, name: string, email: string, now: number): Promise<number>;
-  userExists(id: number): Promise<boolean>;
+  /** The user's Firebase uid; null when there is no such user. */
+  userUid(id: number): Promise<string | null>;
   /** The job and its file records in one transaction. */
   createJob(job: NewJob): Promise<number>;
-  jobExists(id: number): Promise<boolean>;
+  /** Null when the job does not exist. */
+  jobOwner(id: number): Promise<{ ownerUid: string | null } | null>;
   /** False when the job does not exist. */
   setOutcomes(jobId: number, outcomes: Partial<Record<Network, OutcomeCode>>, now: number): Promise<boolean>;
   getFile(name: string): Promise<StoredFile | null>;
@@ -94,5 +98,13 @@ export const MIGRATIONS: { version: number; sql: (d: Dialect) => string }[] = [
   {
     version: 2,
     sql: () => 'ALTER TABLE files ADD COLUMN sweep_lease_until BIGINT;',
+  },
+  {
+    // Jobs made before are nobody's: with user tokens required, no one can report on or delete them.
+    version: 3,
+    sql: () => `
+      ALTER TABLE jobs ADD COLUMN owner_uid TEXT;
+      CREATE INDEX jobs_owner ON jobs(owner_uid, created_at);
+    `,
   },
 ];

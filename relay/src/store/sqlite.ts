@@ -55,17 +55,20 @@ export class SqliteRecordStore implements RecordStore {
     return row.id;
   }
 
-  async userExists(id: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM users WHERE id = ?').get(id) !== undefined;
+  async userUid(id: number): Promise<string | null> {
+    const r = this.db.prepare('SELECT uid FROM users WHERE id = ?').get(id) as { uid: string } | undefined;
+    return r?.uid ?? null;
   }
 
   async createJob(job: NewJob): Promise<number> {
     return this.db.transaction(() => {
       const { id } = this.db
         .prepare(
-          'INSERT INTO jobs (user_id, title, description, created_at, expires_at) VALUES (?, ?, ?, ?, ?) RETURNING id',
+          'INSERT INTO jobs (user_id, owner_uid, title, description, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?) RETURNING id',
         )
-        .get(job.userId, job.title, job.description, job.createdAt, job.expiresAt) as { id: number };
+        .get(job.userId, job.ownerUid, job.title, job.description, job.createdAt, job.expiresAt) as {
+        id: number;
+      };
       const insert = this.db.prepare(
         'INSERT INTO files (name, job_id, original_name, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
       );
@@ -74,8 +77,11 @@ export class SqliteRecordStore implements RecordStore {
     })();
   }
 
-  async jobExists(id: number): Promise<boolean> {
-    return this.db.prepare('SELECT 1 FROM jobs WHERE id = ?').get(id) !== undefined;
+  async jobOwner(id: number): Promise<{ ownerUid: string | null } | null> {
+    const r = this.db.prepare('SELECT owner_uid FROM jobs WHERE id = ?').get(id) as
+      | { owner_uid: string | null }
+      | undefined;
+    return r ? { ownerUid: r.owner_uid } : null;
   }
 
   async setOutcomes(jobId: number, outcomes: Partial<Record<string, string>>, now: number): Promise<boolean> {

@@ -109,6 +109,8 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       bearerToken: relayBearerToken,
       dataDir: join(dataDir, 'relay'),
       appOrigin: new URL(appUrl).origin,
+      firebaseProjectId: PROJECT_ID,
+      firebaseAuthEmulatorHost: new URL(auth.url).host,
       tiktokClientKey: SANDBOX_CLIENTS.tiktok.clientKey,
       tiktokClientSecret: SANDBOX_CLIENTS.tiktok.clientSecret,
       tiktokApiBaseUrl: noSlash(networks.baseUrls.tiktokApiBaseUrl),

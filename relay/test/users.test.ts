@@ -1,0 +1,252 @@
+import { join } from 'node:path';
+import Database from 'better-sqlite3';
+import pg from 'pg';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
+import {
+  addJob,
+  addUser,
+  deleteJobImages,
+  exchangeTikTokCode,
+  updateJobSocialStatus,
+} from '../../app/src/networks/relay';
+import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
+import { PNG, RelayFixture, relayClient, requireJobFiles, STORES, TOKEN } from './helpers';
+
+const PROJECT = 'demo-brimlet-relay';
+const OUTCOMES = { facebook: 2, instagram: 1, google_mb: 0, tiktok: 0, linkedin: 2 } as const;
+
+let auth: AuthEmulator;
+beforeAll(async () => {
+  auth = await startAuthEmulator({ projectId: PROJECT, port: 0 });
+}, 60_000);
+afterAll(() => auth?.close());
+
+interface Account {
+  uid: string;
+  idToken: string;
+}
+
+let accounts = 0;
+/** A new e-mail account of the emulator and the ID token it issued. */
+async function signUp(): Promise<Account> {
+  const res = await fetch(`${auth.url}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email: `u${++accounts}-${Date.now()}@example.com`, password: 'secret-pw' }),
+  });
+  const body = (await res.json()) as { localId: string; idToken: string };
+  if (!res.ok) throw new Error(`sign-up: ${res.status}`);
+  return { uid: body.localId, idToken: body.idToken };
+}
+
+async function adminUpdate(fields: Record<string, unknown>): Promise<void> {
+  const res = await fetch(
+    `${auth.url}/identitytoolkit.googleapis.com/v1/projects/${PROJECT}/accounts:update`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+      body: JSON.stringify(fields),
+    },
+  );
+  if (!res.ok) throw new Error(`account update: ${res.status}`);
+}
+
+/** The emulator's unsigned token with another user's uid put in: what someone who read one would try. */
+function forgedFor(token: string, uid: string): string {
+  const [head, payload] = token.split('.');
+  const claims = JSON.parse(Buffer.from(payload ?? '', 'base64url').toString('utf8'));
+  const forged = { ...claims, sub: uid, user_id: uid };
+  return `${head}.${Buffer.from(JSON.stringify(forged)).toString('base64url')}.`;
+}
+
+/** A POST with the bearer token and, when given, an ID token. */
+function post(url: string, fields: Record<string, string>, idToken?: string): Promise<Response> {
+  return fetch(url, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${TOKEN}`,
+      ...(idToken === undefined ? {} : { 'X-Firebase-Auth': idToken }),
+    },
+    body: new URLSearchParams(fields),
+  });
+}
+
+const statusFields = (jobId: string) => ({
+  job_id: jobId,
+  ...Object.fromEntries(Object.entries(OUTCOMES).map(([k, v]) => [k, String(v)])),
+});
+
+describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on $store', ({ store }) => {
+  const fx = new RelayFixture(store, {
+    requireUserToken: true,
+    firebaseProjectId: PROJECT,
+  });
+  let a: Account;
+  let b: Account;
+
+  /** Outcome codes and owner as the record store keeps them, read behind the relay. */
+  async function jobRow(jobId: string): Promise<Record<string, unknown> | undefined> {
+    const sql = `SELECT owner_uid, facebook, instagram, linkedin FROM jobs WHERE id = ${Number(jobId)}`;
+    if (store === 'sqlite') {
+      const db = new Database(join(fx.dataDir, 'relay.sqlite'), { readonly: true });
+      try {
+        return db.prepare(sql).get() as Record<string, unknown> | undefined;
+      } finally {
+        db.close();
+      }
+    }
+    const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
+    await c.connect();
+    try {
+      await c.query(`SET search_path TO ${fx.schema}`);
+      return (await c.query(sql)).rows[0];
+    } finally {
+      await c.end();
+    }
+  }
+
+  async function jobOf(user: Account, name: string) {
+    const api = relayClient(fx.relay.url, fetch, user.idToken);
+    const { userId } = await addUser(api, { uid: user.uid, name, email: null });
+    const job = requireJobFiles(
+      await addJob(api, {
+        userId: userId ?? '',
+        title: name,
+        description: '',
+        files: [new File([PNG], 'a.png')],
+      }),
+    );
+    return { api, userId: userId ?? '', job };
+  }
+
+  const emulator = () => ({ firebaseAuthEmulatorHost: new URL(auth.url).host });
+
+  beforeAll(async () => {
+    await fx.start(emulator());
+    [a, b] = await Promise.all([signUp(), signUp()]);
+  });
+  afterAll(() => fx.destroy());
+
+  it('runs two users side by side, each on their own jobs only', async () => {
+    const [ofA, ofB] = await Promise.all([jobOf(a, 'Ann'), jobOf(b, 'Bob')]);
+    expect(ofA.userId).not.toBe(ofB.userId);
+    expect(await jobRow(ofA.job.jobId)).toMatchObject({ owner_uid: a.uid });
+    expect(await jobRow(ofB.job.jobId)).toMatchObject({ owner_uid: b.uid });
+
+    // B reports on and deletes A's job: refused, exactly as for a job that does not exist.
+    const foreign = await post(
+      `${fx.relay.url}update-job-social-status`,
+      statusFields(ofA.job.jobId),
+      b.idToken,
+    );
+    const missing = await post(`${fx.relay.url}update-job-social-status`, statusFields('999999'), b.idToken);
+    expect([foreign.status, missing.status]).toEqual([403, 403]);
+    expect(await foreign.json()).toEqual(await missing.json());
+    const del = await deleteJobImages(ofB.api, ofA.job);
+    expect(del.status).toBe(403);
+    const sneak = await post(`${fx.relay.url}add-job`, { user_id: ofA.userId, title: 't' }, b.idToken);
+    expect(sneak.status).toBe(403);
+    expect(await fx.storedFiles()).toHaveLength(2);
+
+    // A's job is intact: no outcomes recorded, its file still served, and A can still finish it.
+    expect(await jobRow(ofA.job.jobId)).toMatchObject({ facebook: null, instagram: null });
+    expect((await fetch(ofA.job.addresses[0] as string)).status).toBe(200);
+    expect((await updateJobSocialStatus(ofA.api, ofA.job.jobId, OUTCOMES)).status).toBe(200);
+    expect(await jobRow(ofA.job.jobId)).toMatchObject({ facebook: '2', instagram: '1', linkedin: '2' });
+    expect((await deleteJobImages(ofA.api, ofA.job)).status).toBe(200);
+    expect((await updateJobSocialStatus(ofB.api, ofB.job.jobId, OUTCOMES)).status).toBe(200);
+    expect((await deleteJobImages(ofB.api, ofB.job)).status).toBe(200);
+    expect(await fx.storedFiles()).toEqual([]);
+  });
+
+  it("binds add-user to the token's uid and add-job to its user", async () => {
+    const other = await post(`${fx.relay.url}add-user`, { uid: a.uid, name: 'x', email: 'x' }, b.idToken);
+    expect(other.status).toBe(403);
+    const again = await addUser(relayClient(fx.relay.url, fetch, a.idToken), {
+      uid: a.uid,
+      name: 'A',
+      email: null,
+    });
+    const first = await addUser(relayClient(fx.relay.url, fetch, a.idToken), {
+      uid: a.uid,
+      name: 'A',
+      email: null,
+    });
+    expect(again.userId).toBe(first.userId);
+
+    // A job of files under someone else's user id: refused before a byte is kept.
+    const body = new FormData();
+    body.append('user_id', first.userId ?? '');
+    body.append('files[]', new File([PNG], 'a.png'));
+    const res = await fetch(`${fx.relay.url}add-job`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'X-Firebase-Auth': b.idToken },
+      body,
+    });
+    expect(res.status).toBe(403);
+    expect(await fx.storedFiles()).toEqual([]);
+    expect(await fx.stagingFiles()).toEqual([]);
+  });
+
+  it.each([
+    ['no ID token (the bearer token alone)', () => undefined, /Sign in required/],
+    ['a token the emulator never issued, with another uid', () => forgedFor(b.idToken, a.uid), /not valid/],
+    ['a token that is not a JWT', () => 'not-a-token', /not valid/],
+  ])('refuses %s with 401 on every authorised route', async (_label, token, message) => {
+    for (const [path, fields] of [
+      ['add-user', { uid: a.uid }],
+      ['update-job-social-status', statusFields('1')],
+      ['oauth/tiktok/token', { code: 'c' }],
+    ] as const) {
+      const res = await post(`${fx.relay.url}${path}`, fields, token());
+      expect(res.status, path).toBe(401);
+      expect(((await res.json()) as { message: string }).message).toMatch(message);
+    }
+  });
+
+  it('refuses an expired token', async () => {
+    vi.useFakeTimers({ toFake: ['Date'], now: Date.now() + 2 * 3_600_000 });
+    try {
+      const res = await post(`${fx.relay.url}add-user`, { uid: a.uid }, a.idToken);
+      expect(res.status).toBe(401);
+      expect(((await res.json()) as { message: string }).message).toMatch(/expired/);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('refuses a revoked token and the token of a disabled account', async () => {
+    const c = await signUp();
+    const d = await signUp();
+    // Tokens issued before "valid since" are revoked; the stamp is in whole seconds.
+    await new Promise((r) => setTimeout(r, 1100));
+    await adminUpdate({ localId: c.uid, validSince: String(Math.floor(Date.now() / 1000)) });
+    await adminUpdate({ localId: d.uid, disableUser: true });
+    const revoked = await post(`${fx.relay.url}add-user`, { uid: c.uid }, c.idToken);
+    const disabled = await post(`${fx.relay.url}add-user`, { uid: d.uid }, d.idToken);
+    expect([revoked.status, disabled.status]).toEqual([401, 401]);
+    expect(((await revoked.json()) as { message: string }).message).toMatch(/revoked/);
+    expect(((await disabled.json()) as { message: string }).message).toMatch(/disabled/);
+  });
+
+  it("refuses another project's token, and takes the bearer token alone only with the switch off", async () => {
+    const foreign = await fx.another({ ...emulator(), firebaseProjectId: 'demo-another-project' });
+    const res = await post(`${foreign.url}add-user`, { uid: a.uid }, a.idToken);
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { message: string }).message).toMatch(/another project/);
+
+    const open = await fx.another({ ...emulator(), requireUserToken: false });
+    expect((await post(`${open.url}add-user`, { uid: 'legacy', name: 'n', email: 'e' })).status).toBe(200);
+    // A job made with the bearer token alone is nobody's: a signed-in caller cannot act on it.
+    const { userId } = await addUser(relayClient(open.url), { uid: 'legacy', name: 'n', email: 'e' });
+    const job = await addJob(relayClient(open.url), {
+      userId: userId ?? '',
+      title: '',
+      description: '',
+      files: [],
+    });
+    const report = await post(`${open.url}update-job-social-status`, statusFields(job.jobId), a.idToken);
+    expect(report.status).toBe(403);
+    expect((await exchangeTikTokCode(relayClient(open.url), { code: 'c' })).status).toBe(503);
+  });
+});
