@@ -3,6 +3,7 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
+import { Capacitor } from '@capacitor/core';
 import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import type { PlatformHost, PlatformTarget } from './platform/platform';
@@ -17,11 +18,17 @@ import { AdHelper } from './state/AdHelper';
 import { CommonData } from './state/CommonData';
 import { Navigator } from './state/navigation';
 
-/** One factory per target; the settings say at start-up which one this build runs on. */
-const targets = {
-  web: webPlatform,
-  sandbox: sandboxPlatform,
-} satisfies Record<string, (settings: Settings, host: PlatformHost) => PlatformTarget>;
+type TargetFactory = (settings: Settings, host: PlatformHost) => PlatformTarget;
+
+/**
+ * One factory per target, chosen at start-up: the Android app by the WebView it runs in (its plugins load only
+ * there), the web build and the sandbox by the settings.
+ */
+async function targetFactory(settings: Settings): Promise<TargetFactory> {
+  if (Capacitor.getPlatform() === 'android' && !settings.sandbox)
+    return (await import('./platform/android/androidPlatform')).androidPlatform;
+  return settings.sandbox ? sandboxPlatform : webPlatform;
+}
 
 function showStartupError(root: HTMLElement, message: string): void {
   root.replaceChildren();
@@ -51,7 +58,14 @@ async function start(): Promise<void> {
   const navigator = new Navigator();
   const notices = new NoticeCenter();
   const host: PlatformHost = { notices, linkedinSignInPage: oauthUserPage(navigator) };
-  const { platform, sandbox } = targets[settings.sandbox ? 'sandbox' : 'web'](settings, host);
+  let target: PlatformTarget;
+  try {
+    target = (await targetFactory(settings))(settings, host);
+  } catch (e) {
+    showStartupError(root, e instanceof Error ? e.message : String(e));
+    return;
+  }
+  const { platform, sandbox } = target;
   AdHelper.configure(settings.bannerAdUnitId);
   CommonData.device = platform.device;
   if (sandbox) installSandboxHooks({ controls: sandbox, platform, notices });

@@ -1,23 +1,6 @@
 /** The authorization-code flow of a web sign-in: a popup on the provider's consent page, PKCE, state check. */
 
-function randomText(bytes = 32): string {
-  const a = crypto.getRandomValues(new Uint8Array(bytes));
-  return btoa(String.fromCharCode(...a))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-
-async function challengeOf(verifier: string): Promise<string> {
-  const digest = await crypto.subtle.digest('SHA-256', new TextEncoder().encode(verifier));
-  return btoa(String.fromCharCode(...new Uint8Array(digest)))
-    .replace(/\+/g, '-')
-    .replace(/\//g, '_')
-    .replace(/=+$/, '');
-}
-
-/** Answers by which providers say the user declined; they end the flow without an error. */
-const CANCELLED = new Set(['access_denied', 'user_cancelled_authorize', 'user_cancelled_login']);
+import { CANCELLED_ANSWERS, challengeOf, randomText } from '../pkce';
 
 export interface CodeResult {
   code: string;
@@ -86,7 +69,7 @@ export async function authorizationCode(
       const code = answer.get('code');
       if (code) return done({ code, codeVerifier, redirectUri, params: answer });
       const error = answer.get('error');
-      done(null, error && !CANCELLED.has(error) ? new Error(error) : undefined);
+      done(null, error && !CANCELLED_ANSWERS.has(error) ? new Error(error) : undefined);
     };
     window.addEventListener('message', onMessage);
     const closedCheck = setInterval(() => {

@@ -1,5 +1,14 @@
 package com.brimlet.app;
 
+import android.os.Bundle;
 import com.getcapacitor.BridgeActivity;
 
-public class MainActivity extends BridgeActivity {}
+public class MainActivity extends BridgeActivity {
+
+    @Override
+    public void onCreate(Bundle savedInstanceState) {
+        // the app's own plugins register before the bridge starts
+        registerPlugin(BuildInfoPlugin.class);
+        super.onCreate(savedInstanceState);
+    }
+}

@@ -1,0 +1,72 @@
+import { App } from '@capacitor/app';
+import { Browser } from '@capacitor/browser';
+import { Camera } from '@capacitor/camera';
+import { CapacitorHttp } from '@capacitor/core';
+import { Device } from '@capacitor/device';
+import { Filesystem } from '@capacitor/filesystem';
+import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
+import { ScreenOrientation } from '@capacitor/screen-orientation';
+import { Toast } from '@capacitor/toast';
+import { AdMob } from '@capacitor-community/admob';
+import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
+import { SocialLogin } from '@capgo/capacitor-social-login';
+import type { Settings } from '../../settings/settings';
+import type { Platform, PlatformHost, PlatformTarget } from '../platform';
+import { webPorts } from '../web/webPlatform';
+import { AdMobBannerAds } from './admobBanners';
+import { AppDeepLinks, BrowserUrlLauncher } from './appLinks';
+import { AndroidDeviceInfo, BuildInfo } from './device';
+import { InAppLinkedInSignIn } from './linkedinSignIn';
+import { nativeFetch } from './nativeHttp';
+import { NativeMediaPicker } from './pickers';
+import { NativeFacebookLogin, NativeGoogleSignIn, socialLoginSetUp } from './socialLogin';
+import { NativeAnalytics, NativeOrientationLock, NativeToastNotices } from './system';
+import { BrowserTikTokLogin } from './tiktokLogin';
+
+/**
+ * The Android app: the web build's Firebase (JS SDK: auth with the native providers' credentials, the database)
+ * and codecs, with native plugins for everything the phone does itself.
+ */
+export function androidPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
+  const { platform: web } = webPorts(settings, host, {
+    analytics: () => new NativeAnalytics(FirebaseAnalytics),
+    ads: new AdMobBannerAds(AdMob),
+  });
+  const log = (...parts: unknown[]) => web.debug.log(...parts);
+  // Our relay answers CORS and takes whole files, which the WebView streams from its blob store; every other
+  // address goes over native HTTP.
+  const relayOrigin = new URL(settings.relayBaseUrl).origin;
+  const http = nativeFetch(
+    (o) => CapacitorHttp.request(o),
+    (url) => url.origin === relayOrigin,
+  );
+  const deepLinks = new AppDeepLinks(App, log);
+  // With a listener the plugin leaves the back key to the page: Ionic's ionBackButton, which closes dialogs first.
+  void App.addListener('backButton', () => undefined).catch((e: unknown) => log('Back key:', e));
+  const socialSetUp = socialLoginSetUp(SocialLogin, {
+    googleWebClientId: settings.googleClientId,
+    facebookAppId: settings.facebookAppId,
+  });
+  const tiktokLogin = new BrowserTikTokLogin(settings.tiktokAuthUrl, Browser, (l) => deepLinks.onLink(l));
+  void tiktokLogin.setup(settings.tiktokClientKey);
+  const media = new NativeMediaPicker(Camera, Filesystem);
+
+  const platform: Platform = {
+    ...web,
+    http,
+    deepLinks,
+    tiktokLogin,
+    googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp),
+    facebookLogin: new NativeFacebookLogin(SocialLogin, socialSetUp),
+    linkedinSignIn: new InAppLinkedInSignIn(settings.linkedinAuthUrl, InAppBrowser, {
+      ...DefaultWebViewOptions,
+      android: { ...DefaultWebViewOptions.android, hardwareBack: true },
+    }),
+    urlLauncher: new BrowserUrlLauncher(Browser),
+    orientation: new NativeOrientationLock(ScreenOrientation),
+    device: new AndroidDeviceInfo(Device, BuildInfo),
+    notices: new NativeToastNotices(Toast, host.notices),
+    imagePicker: media,
+  };
+  return { platform };
+}

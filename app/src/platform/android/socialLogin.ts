@@ -1,0 +1,201 @@
+import type {
+  FacebookLoginResponse,
+  GoogleLoginResponseOnline,
+  SocialLoginPlugin,
+} from '@capgo/capacitor-social-login';
+import type { FacebookLoginClient, FacebookLoginResult, GoogleAccount, GoogleSignInClient } from '../signin';
+
+export type SocialLoginApi = Pick<
+  SocialLoginPlugin,
+  'initialize' | 'login' | 'logout' | 'isLoggedIn' | 'getAuthorizationCode' | 'providerSpecificCall'
+>;
+
+/**
+ * The plugin is initialised once for both providers (a second initialise would replace the first's set-up);
+ * a failed set-up is tried again on the next use.
+ */
+export function socialLoginSetUp(
+  plugin: SocialLoginApi,
+  ids: { googleWebClientId: string; facebookAppId: string },
+): () => Promise<void> {
+  let ready: Promise<void> | null = null;
+  return () => {
+    ready ??= plugin
+      .initialize({
+        google: { webClientId: ids.googleWebClientId, mode: 'online' },
+        facebook: { appId: ids.facebookAppId },
+      })
+      .catch((e: unknown) => {
+        ready = null;
+        throw e;
+      });
+    return ready;
+  };
+}
+
+const BASIC_SCOPES = ['openid', 'email', 'profile'];
+
+function isCancel(e: unknown): boolean {
+  const code = (e as { code?: unknown } | null)?.code;
+  const message = e instanceof Error ? e.message : String(e);
+  return code === 'USER_CANCELLED' || /cancel/i.test(message);
+}
+
+function errorText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+function claimsOf(jwt: string | null | undefined): Record<string, unknown> {
+  const payload = jwt?.split('.')[1];
+  if (!payload) return {};
+  try {
+    return JSON.parse(atob(payload.replace(/-/g, '+').replace(/_/g, '/'))) as Record<string, unknown>;
+  } catch {
+    return {};
+  }
+}
+
+const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
+
+/**
+ * Google sign-in through the system's account chooser (Credential Manager and Google's authorization client, via
+ * the social-login plugin). The plugin keeps the sign-in between runs, so a silent sign-in asks it for fresh tokens
+ * and reads the account from the ID token; the scopes granted in this run are remembered, others are asked again.
+ */
+export class NativeGoogleSignIn implements GoogleSignInClient {
+  private account: GoogleAccount | null = null;
+  private pendingScopes: Promise<boolean> | null = null;
+  private readonly listeners = new Set<(a: GoogleAccount | null) => void>();
+
+  constructor(
+    private readonly plugin: SocialLoginApi,
+    private readonly init: () => Promise<void>,
+  ) {}
+
+  private setAccount(a: GoogleAccount | null): void {
+    this.account = a;
+    for (const l of this.listeners) l(a);
+  }
+
+  async signIn(scopes: readonly string[]): Promise<GoogleAccount | null> {
+    await this.init();
+    const wanted = [...new Set([...BASIC_SCOPES, ...scopes])];
+    let r: GoogleLoginResponseOnline;
+    try {
+      const got = await this.plugin.login({ provider: 'google', options: { scopes: wanted } });
+      if (got.result.responseType !== 'online') throw new Error('Google answered without tokens');
+      r = got.result;
+    } catch (e) {
+      if (isCancel(e)) return null;
+      throw new Error(`Google sign-in failed: ${errorText(e)}`);
+    }
+    const account: GoogleAccount = {
+      email: r.profile.email,
+      displayName: r.profile.name,
+      idToken: r.idToken,
+      accessToken: r.accessToken?.token ?? null,
+      grantedScopes: r.accessToken?.permissions?.length ? r.accessToken.permissions : wanted,
+    };
+    this.setAccount(account);
+    return account;
+  }
+
+  async signInSilently(): Promise<GoogleAccount | null> {
+    await this.init();
+    if (!(await this.plugin.isLoggedIn({ provider: 'google' })).isLoggedIn) return null;
+    const tokens = await this.plugin.getAuthorizationCode({ provider: 'google' });
+    const claims = claimsOf(tokens.jwt);
+    const account: GoogleAccount = {
+      email: textOf(claims.email) ?? this.account?.email ?? null,
+      displayName: textOf(claims.name) ?? this.account?.displayName ?? null,
+      idToken: tokens.jwt ?? null,
+      accessToken: tokens.accessToken ?? null,
+      grantedScopes: this.account?.grantedScopes ?? BASIC_SCOPES,
+    };
+    this.setAccount(account);
+    return account;
+  }
+
+  /** Granted scopes answer at once; one consent request serves every caller that asks meanwhile. */
+  async requestScopes(scopes: readonly string[]): Promise<boolean> {
+    const granted = new Set(this.account?.grantedScopes ?? []);
+    if (this.account && scopes.every((sc) => granted.has(sc))) return true;
+    this.pendingScopes ??= this.signIn([...granted, ...scopes])
+      .then((a) => a !== null && scopes.every((sc) => a.grantedScopes.includes(sc)))
+      .finally(() => {
+        this.pendingScopes = null;
+      });
+    return this.pendingScopes;
+  }
+
+  currentAccount(): GoogleAccount | null {
+    return this.account;
+  }
+
+  onAccountChanged(listener: (account: GoogleAccount | null) => void): () => void {
+    this.listeners.add(listener);
+    return () => this.listeners.delete(listener);
+  }
+
+  /** Logging out of the plugin also clears the system's sign-in state, so the chooser shows again next time. */
+  async disconnect(): Promise<void> {
+    await this.signOut();
+  }
+
+  async signOut(): Promise<void> {
+    await this.init();
+    await this.plugin.logout({ provider: 'google' });
+    this.setAccount(null);
+  }
+}
+
+/**
+ * Facebook Login through the Facebook SDK (via the social-login plugin). The SDK keeps its token between runs and
+ * asks again for declined permissions on every login, so `rerequest` needs nothing more.
+ */
+export class NativeFacebookLogin implements FacebookLoginClient {
+  constructor(
+    private readonly plugin: SocialLoginApi,
+    private readonly init: () => Promise<void>,
+  ) {}
+
+  async logIn(permissions: readonly string[]): Promise<FacebookLoginResult> {
+    let r: FacebookLoginResponse;
+    try {
+      await this.init();
+      r = (
+        await this.plugin.login({
+          provider: 'facebook',
+          options: { permissions: [...permissions], limitedLogin: false },
+        })
+      ).result;
+    } catch (e) {
+      if (isCancel(e)) return { status: 'cancelled', accessToken: null };
+      return { status: 'failed', accessToken: null, message: errorText(e) };
+    }
+    const token = r.accessToken?.token ?? null;
+    return token
+      ? { status: 'success', accessToken: token }
+      : { status: 'failed', accessToken: null, message: 'Facebook gave no access token' };
+  }
+
+  async currentAccessToken(): Promise<string | null> {
+    await this.init();
+    if (!(await this.plugin.isLoggedIn({ provider: 'facebook' })).isLoggedIn) return null;
+    return (await this.plugin.getAuthorizationCode({ provider: 'facebook' })).accessToken ?? null;
+  }
+
+  async getUserData(fields: string): Promise<Record<string, unknown>> {
+    if (!(await this.currentAccessToken())) return {};
+    const r = await this.plugin.providerSpecificCall({
+      call: 'facebook#getProfile',
+      options: { fields: fields.split(',').map((f) => f.trim()) },
+    });
+    return r.profile;
+  }
+
+  async logOut(): Promise<void> {
+    await this.init();
+    await this.plugin.logout({ provider: 'facebook' });
+  }
+}

@@ -1,0 +1,41 @@
+import type { Analytics, AnalyticsParams } from '../analytics';
+import type { Notices, SnackBarAction } from '../notices';
+import type { OrientationLock } from '../orientation';
+
+/** Google Analytics for Firebase through the native SDK (@capacitor-firebase/analytics). */
+export class NativeAnalytics implements Analytics {
+  constructor(private readonly plugin: { logEvent(o: { name: string; params?: object }): Promise<void> }) {}
+
+  async logEvent(name: string, params: AnalyticsParams): Promise<void> {
+    await this.plugin.logEvent({ name, params });
+  }
+}
+
+/** The activity is portrait in the manifest already; the lock keeps it so when the system would rotate. */
+export class NativeOrientationLock implements OrientationLock {
+  constructor(private readonly plugin: { lock(o: { orientation: 'portrait' }): Promise<void> }) {}
+
+  async lockPortrait(): Promise<void> {
+    await this.plugin.lock({ orientation: 'portrait' });
+  }
+}
+
+/** Toasts are Android's own (@capacitor/toast); snack bars, which carry an action, stay the app's. */
+export class NativeToastNotices implements Notices {
+  constructor(
+    private readonly toastPlugin: {
+      show(o: { text: string; duration: 'short' | 'long'; position: 'bottom' }): Promise<void>;
+    },
+    private readonly app: Notices,
+  ) {}
+
+  toast(message: string): void {
+    this.toastPlugin
+      .show({ text: message, duration: 'short', position: 'bottom' })
+      .catch(() => this.app.toast(message));
+  }
+
+  snackBar(message: string, action?: SnackBarAction): void {
+    this.app.snackBar(message, action);
+  }
+}

@@ -1,0 +1,123 @@
+import type { HttpOptions, HttpResponse } from '@capacitor/core';
+import { afterEach, describe, expect, it, vi } from 'vitest';
+import { base64Of, nativeFetch } from '../../src/platform/android/nativeHttp';
+
+const b64 = (text: string) => Buffer.from(text).toString('base64');
+
+/** CapacitorHttp.request as its documentation gives it: data in base64 for `responseType: 'arraybuffer'`. */
+function nativeStub(answer: Partial<HttpResponse> = {}) {
+  const calls: HttpOptions[] = [];
+  const request = async (o: HttpOptions): Promise<HttpResponse> => {
+    calls.push(o);
+    return { status: 200, headers: {}, url: o.url, data: b64(''), ...answer };
+  };
+  return { calls, request };
+}
+
+afterEach(() => vi.unstubAllGlobals());
+
+describe('fetch over native HTTP', () => {
+  it.each([
+    {
+      what: 'a form',
+      init: { method: 'POST', body: new URLSearchParams({ code: 'a b', grant_type: 'authorization_code' }) },
+      want: {
+        data: 'code=a+b&grant_type=authorization_code',
+        dataType: undefined,
+        type: 'application/x-www-form-urlencoded;charset=UTF-8',
+      },
+    },
+    {
+      what: 'JSON text with its own type',
+      init: { method: 'POST', body: '{"a":1}', headers: { 'Content-Type': 'application/json' } },
+      want: { data: '{"a":1}', dataType: undefined, type: 'application/json' },
+    },
+    {
+      what: 'a blob part',
+      init: { method: 'PUT', body: new Blob(['\u0000\u00ffpart'], { type: 'video/mp4' }) },
+      want: { data: b64('\u0000\u00ffpart'), dataType: 'file', type: 'video/mp4' },
+    },
+  ])('sends $what as the native side takes it', async ({ init, want }) => {
+    const n = nativeStub();
+    await nativeFetch(n.request)('https://api.example.test/x', init);
+    const [call] = n.calls;
+    expect(call).toMatchObject({
+      url: 'https://api.example.test/x',
+      method: init.method,
+      responseType: 'arraybuffer',
+    });
+    expect(call?.data).toEqual(want.data);
+    expect(call?.dataType).toBe(want.dataType);
+    expect(call?.headers?.['content-type']).toBe(want.type);
+  });
+
+  it('sends a multipart form as entries, files in base64, and leaves the boundary to the native side', async () => {
+    const n = nativeStub();
+    const form = new FormData();
+    form.append('title', 'Spring');
+    form.append('files[]', new File(['JPEG'], 'a.jpg', { type: 'image/jpeg' }));
+    await nativeFetch(n.request)('https://api.example.test/up', {
+      method: 'POST',
+      body: form,
+      headers: { 'content-type': 'multipart/form-data' },
+    });
+    expect(n.calls[0]?.dataType).toBe('formData');
+    expect(n.calls[0]?.headers?.['content-type']).toBeUndefined();
+    expect(n.calls[0]?.data).toEqual([
+      { key: 'title', value: 'Spring', type: 'string' },
+      {
+        key: 'files[]',
+        value: b64('JPEG'),
+        type: 'base64File',
+        contentType: 'image/jpeg',
+        fileName: 'a.jpg',
+      },
+    ]);
+  });
+
+  it('hands back status, every header and the raw body', async () => {
+    const n = nativeStub({
+      status: 201,
+      headers: { Location: 'https://upload.example.test/s/1', ETag: '"p1"' },
+      data: b64('{"id":"42","name":"é"}'),
+    });
+    const res = await nativeFetch(n.request)('https://api.example.test/x');
+    expect(res.status).toBe(201);
+    expect(res.headers.get('location')).toBe('https://upload.example.test/s/1');
+    expect(res.headers.get('etag')).toBe('"p1"');
+    expect(await res.json()).toEqual({ id: '42', name: 'é' });
+  });
+
+  it('answers 204 and 308 as a browser does: no body, headers kept, no redirect followed when manual', async () => {
+    const n = nativeStub({ status: 204, data: '' });
+    expect(
+      await (await nativeFetch(n.request)('https://api.example.test/x', { method: 'DELETE' })).text(),
+    ).toBe('');
+    const r = nativeStub({ status: 308, headers: { range: 'bytes=0-99' } });
+    const res = await nativeFetch(r.request)('https://api.example.test/x', {
+      method: 'PUT',
+      redirect: 'manual',
+    });
+    expect(res.status).toBe(308);
+    expect(res.headers.get('range')).toBe('bytes=0-99');
+    expect(r.calls[0]?.disableRedirects).toBe(true);
+  });
+
+  it('sends the addresses it is told to through the WebView, and refuses an aborted request', async () => {
+    const web = vi.fn(async () => new Response('ok'));
+    vi.stubGlobal('fetch', web);
+    const n = nativeStub();
+    const http = nativeFetch(n.request, (u) => u.origin === 'https://relay.example.test');
+    await http('https://relay.example.test/add-job', { method: 'POST' });
+    expect(web).toHaveBeenCalledOnce();
+    expect(n.calls).toHaveLength(0);
+    const ac = new AbortController();
+    ac.abort();
+    await expect(http('https://api.example.test/x', { signal: ac.signal })).rejects.toThrow(/aborted/);
+  });
+
+  it('encodes large binary bodies whole', async () => {
+    const bytes = new Uint8Array(200_000).map((_, i) => i % 256);
+    expect(Buffer.from(await base64Of(new Blob([bytes])), 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+});

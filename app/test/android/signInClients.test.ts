@@ -1,0 +1,329 @@
+import { createHash } from 'node:crypto';
+import { describe, expect, it, vi } from 'vitest';
+import { InAppLinkedInSignIn } from '../../src/platform/android/linkedinSignIn';
+import {
+  NativeFacebookLogin,
+  NativeGoogleSignIn,
+  type SocialLoginApi,
+  socialLoginSetUp,
+} from '../../src/platform/android/socialLogin';
+import { type BrowserApi, BrowserTikTokLogin } from '../../src/platform/android/tiktokLogin';
+
+const jwt = (claims: object) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
+const cancelled = Object.assign(new Error('The user cancelled'), { code: 'USER_CANCELLED' });
+
+/** The social-login plugin as its documentation gives it (online Google mode, the Facebook SDK's token). */
+function socialStub(over: Partial<Record<keyof SocialLoginApi, unknown>> = {}) {
+  // the overrides replace whole methods; the rest answer as a signed-in user's plugin would
+  const plugin = {
+    initialize: vi.fn(async () => undefined),
+    login: vi.fn(async (o: { provider: string; options: { scopes?: string[]; permissions?: string[] } }) =>
+      o.provider === 'google'
+        ? {
+            provider: 'google',
+            result: {
+              responseType: 'online',
+              idToken: jwt({ email: 'ana@example.test' }),
+              accessToken: { token: 'g-access' },
+              profile: {
+                email: 'ana@example.test',
+                name: 'Ana',
+                familyName: null,
+                givenName: null,
+                id: '1',
+                imageUrl: null,
+              },
+            },
+          }
+        : {
+            provider: 'facebook',
+            result: {
+              accessToken: { token: 'fb-token', permissions: o.options.permissions },
+              idToken: null,
+              profile: {},
+            },
+          },
+    ),
+    logout: vi.fn(async () => undefined),
+    isLoggedIn: vi.fn(async () => ({ isLoggedIn: true })),
+    getAuthorizationCode: vi.fn(async (o: { provider: string }) =>
+      o.provider === 'google'
+        ? { jwt: jwt({ email: 'ana@example.test', name: 'Ana' }), accessToken: 'g-fresh' }
+        : { accessToken: 'fb-token' },
+    ),
+    providerSpecificCall: vi.fn(async () => ({ profile: { id: '7', name: 'Ana' } })),
+  };
+  Object.assign(plugin, over);
+  const setUp = socialLoginSetUp(plugin as unknown as SocialLoginApi, {
+    googleWebClientId: 'web-client',
+    facebookAppId: 'fb-app',
+  });
+  return { plugin, api: plugin as unknown as SocialLoginApi, setUp };
+}
+
+describe('Google sign-in on the social-login plugin', () => {
+  it('signs in with the basic and asked scopes, announces the account and sets the plugin up once', async () => {
+    const s = socialStub();
+    const g = new NativeGoogleSignIn(s.api, s.setUp);
+    const seen: unknown[] = [];
+    g.onAccountChanged((a) => seen.push(a?.email ?? null));
+    const a = await g.signIn(['https://www.googleapis.com/auth/youtube']);
+    expect(a).toMatchObject({ email: 'ana@example.test', displayName: 'Ana', accessToken: 'g-access' });
+    expect(s.plugin.login.mock.calls[0]?.[0].options.scopes).toEqual([
+      'openid',
+      'email',
+      'profile',
+      'https://www.googleapis.com/auth/youtube',
+    ]);
+    await new NativeFacebookLogin(s.api, s.setUp).logIn(['email']);
+    expect(s.plugin.initialize).toHaveBeenCalledOnce();
+    expect(s.plugin.initialize).toHaveBeenCalledWith({
+      google: { webClientId: 'web-client', mode: 'online' },
+      facebook: { appId: 'fb-app' },
+    });
+    await g.signOut();
+    expect(seen).toEqual(['ana@example.test', null]);
+    expect(g.currentAccount()).toBeNull();
+  });
+
+  it('answers null when the user cancels, and names the failure otherwise', async () => {
+    const c = socialStub({ login: vi.fn(async () => Promise.reject(cancelled)) });
+    expect(await new NativeGoogleSignIn(c.api, c.setUp).signIn([])).toBeNull();
+    const f = socialStub({
+      login: vi.fn(async () => Promise.reject(new Error('[16] Account reauth failed'))),
+    });
+    await expect(new NativeGoogleSignIn(f.api, f.setUp).signIn([])).rejects.toThrow(
+      'Google sign-in failed: [16] Account reauth failed',
+    );
+  });
+
+  it('signs in silently from the kept sign-in with fresh tokens, or not at all', async () => {
+    const s = socialStub();
+    const a = await new NativeGoogleSignIn(s.api, s.setUp).signInSilently();
+    expect(a).toMatchObject({ email: 'ana@example.test', displayName: 'Ana', accessToken: 'g-fresh' });
+    expect(s.plugin.login).not.toHaveBeenCalled();
+    const out = socialStub({ isLoggedIn: vi.fn(async () => ({ isLoggedIn: false })) });
+    expect(await new NativeGoogleSignIn(out.api, out.setUp).signInSilently()).toBeNull();
+  });
+
+  it('asks for missing scopes once for every caller waiting, and not again once granted', async () => {
+    const s = socialStub();
+    const g = new NativeGoogleSignIn(s.api, s.setUp);
+    await g.signIn([]);
+    const scope = 'https://www.googleapis.com/auth/business.manage';
+    expect(await Promise.all([g.requestScopes([scope]), g.requestScopes([scope])])).toEqual([true, true]);
+    expect(await g.requestScopes([scope])).toBe(true);
+    expect(s.plugin.login).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('Facebook login on the social-login plugin', () => {
+  it.each([
+    { what: 'success', login: undefined, want: { status: 'success', accessToken: 'fb-token' } },
+    {
+      what: 'cancel',
+      login: () => Promise.reject(cancelled),
+      want: { status: 'cancelled', accessToken: null },
+    },
+    {
+      what: 'failure',
+      login: () => Promise.reject(new Error('net::ERR_INTERNET_DISCONNECTED')),
+      want: { status: 'failed', accessToken: null, message: 'net::ERR_INTERNET_DISCONNECTED' },
+    },
+  ])('maps a $what', async ({ login, want }) => {
+    const s = socialStub(login ? { login: vi.fn(login) } : {});
+    expect(await new NativeFacebookLogin(s.api, s.setUp).logIn(['pages_show_list'])).toEqual(want);
+  });
+
+  it('reads the kept token and the user data by fields, and nothing when logged out', async () => {
+    const s = socialStub();
+    const fb = new NativeFacebookLogin(s.api, s.setUp);
+    expect(await fb.currentAccessToken()).toBe('fb-token');
+    expect(await fb.getUserData('id,name, email')).toEqual({ id: '7', name: 'Ana' });
+    expect(s.plugin.providerSpecificCall).toHaveBeenCalledWith({
+      call: 'facebook#getProfile',
+      options: { fields: ['id', 'name', 'email'] },
+    });
+    const out = socialStub({ isLoggedIn: vi.fn(async () => ({ isLoggedIn: false })) });
+    const fbOut = new NativeFacebookLogin(out.api, out.setUp);
+    expect(await fbOut.currentAccessToken()).toBeNull();
+    expect(await fbOut.getUserData('id')).toEqual({});
+  });
+});
+
+/** @capacitor/browser and the app's links: `finish()` is the user closing the tab, `link()` the OS opening the app. */
+function browserStub() {
+  let finished: (() => void) | null = null;
+  const links = new Set<(url: string) => void>();
+  const opened: string[] = [];
+  const browser: BrowserApi = {
+    open: vi.fn(async ({ url }) => {
+      opened.push(url);
+    }),
+    close: vi.fn(async () => undefined),
+    addListener: vi.fn(async (_e, l) => {
+      finished = l;
+      return {
+        remove: async () => {
+          finished = null;
+        },
+      };
+    }),
+  };
+  const onLink = (l: (url: string) => void) => {
+    links.add(l);
+    return () => links.delete(l);
+  };
+  const opensUp = () => vi.waitFor(() => expect(opened).toHaveLength(1));
+  return {
+    browser,
+    onLink,
+    opened,
+    opensUp,
+    link: (url: string) => {
+      for (const l of links) l(url);
+    },
+    finish: () => finished?.(),
+    listening: () => links.size,
+  };
+}
+
+describe('TikTok login in the browser, back through the app link', () => {
+  const relay = 'https://relay.example.test/';
+
+  it('opens the consent page with PKCE and takes the code of its own state only', async () => {
+    const b = browserStub();
+    const t = new BrowserTikTokLogin('https://www.tiktok.test/v2/auth/authorize/', b.browser, b.onLink);
+    await t.setup('ck1');
+    const pending = t.login(['user.info.basic', 'video.publish'], relay);
+    await b.opensUp();
+    const url = new URL(b.opened[0] as string);
+    expect(Object.fromEntries(url.searchParams)).toMatchObject({
+      client_key: 'ck1',
+      scope: 'user.info.basic,video.publish',
+      response_type: 'code',
+      redirect_uri: relay,
+      code_challenge_method: 'S256',
+    });
+    const state = url.searchParams.get('state');
+    b.link('brimlet://callback-linkedin?code=other&state=not-ours');
+    b.link(`brimlet://callback-linkedin?code=c0de&state=${state}`);
+    const got = await pending;
+    expect(got).toMatchObject({ authCode: 'c0de', redirectUri: relay });
+    const challenge = createHashB64(got?.codeVerifier as string);
+    expect(url.searchParams.get('code_challenge')).toBe(challenge);
+    expect(b.listening()).toBe(0);
+  });
+
+  it.each([
+    { what: 'closing the browser', act: (b: ReturnType<typeof browserStub>) => b.finish(), want: null },
+    {
+      what: 'declining',
+      act: (b: ReturnType<typeof browserStub>, state: string) =>
+        b.link(`brimlet://callback?error=access_denied&state=${state}`),
+      want: null,
+    },
+  ])('answers null on $what', async ({ act, want }) => {
+    vi.useFakeTimers({ toFake: ['setTimeout'] });
+    try {
+      const b = browserStub();
+      const t = new BrowserTikTokLogin('https://www.tiktok.test/auth', b.browser, b.onLink);
+      await t.setup('ck1');
+      const pending = t.login(['user.info.basic'], relay);
+      await vi.waitFor(() => expect(b.opened).toHaveLength(1));
+      act(b, new URL(b.opened[0] as string).searchParams.get('state') as string);
+      await vi.advanceTimersByTimeAsync(600);
+      expect(await pending).toBe(want);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('names an error TikTok reports', async () => {
+    const b = browserStub();
+    const t = new BrowserTikTokLogin('https://www.tiktok.test/auth', b.browser, b.onLink);
+    await t.setup('ck1');
+    const pending = t.login(['user.info.basic'], relay);
+    await b.opensUp();
+    const state = new URL(b.opened[0] as string).searchParams.get('state');
+    b.link(`brimlet://callback?error=invalid_scope&state=${state}`);
+    await expect(pending).rejects.toThrow('TikTok login failed: invalid_scope');
+  });
+});
+
+function createHashB64(verifier: string): string {
+  return createHash('sha256').update(verifier).digest('base64url');
+}
+
+/** @capacitor/inappbrowser's web view: `navigate()` is a page finishing loading, `closeByUser()` its close button. */
+function webViewStub() {
+  const listeners: Record<string, (d: { url: string | undefined }) => void> = {};
+  const opened: { url: string; options: Record<string, unknown> }[] = [];
+  const api = {
+    openInWebView: vi.fn(async (m: { url: string; options: Record<string, unknown> }) => {
+      opened.push(m);
+    }),
+    close: vi.fn(async () => undefined),
+    addListener: vi.fn(async (e: string, l: (d: { url: string | undefined }) => void) => {
+      listeners[e] = l;
+      return { remove: async () => void delete listeners[e] };
+    }),
+  };
+  return {
+    api,
+    opened,
+    navigate: (url: string) => listeners.browserPageNavigationCompleted?.({ url }),
+    closeByUser: () => listeners.browserClosed?.({ url: undefined }),
+  };
+}
+
+describe('LinkedIn sign-in in the in-app web view', () => {
+  const opts = {
+    clientId: 'li-client',
+    redirectUrl: 'https://relay.example.test/',
+    scopes: ['openid', 'w_member_social'],
+    resetSession: true,
+  };
+  const make = (w: ReturnType<typeof webViewStub>) =>
+    new InAppLinkedInSignIn(
+      'https://www.linkedin.test/oauth/v2/authorization',
+      w.api as never,
+      {
+        showURL: true,
+      } as never,
+    );
+
+  it('takes the code from the redirect page, clears the session when asked and closes the view', async () => {
+    const w = webViewStub();
+    const pending = make(w).signIn(opts);
+    await vi.waitFor(() => expect(w.opened).toHaveLength(1));
+    const url = new URL(w.opened[0]?.url as string);
+    expect(Object.fromEntries(url.searchParams)).toEqual({
+      response_type: 'code',
+      client_id: 'li-client',
+      redirect_uri: 'https://relay.example.test/',
+      scope: 'openid w_member_social',
+    });
+    expect(w.opened[0]?.options).toMatchObject({ showURL: true, clearCache: true, clearSessionCache: true });
+    w.navigate('https://www.linkedin.test/checkpoint/lg/login');
+    w.navigate('https://relay.example.test/?code=li-code&state=x');
+    expect(await pending).toEqual({ code: 'li-code', redirectUrl: 'https://relay.example.test/' });
+    expect(w.api.close).toHaveBeenCalledOnce();
+  });
+
+  it('reports an error and keeps the page open, and answers null when the user closes it', async () => {
+    const w = webViewStub();
+    const li = make(w);
+    const first = li.signIn({ ...opts, resetSession: false });
+    await vi.waitFor(() => expect(w.opened).toHaveLength(1));
+    expect(w.opened[0]?.options).toMatchObject({ clearCache: false });
+    w.navigate('https://relay.example.test/?error=user_cancelled_login&error_description=The+user+cancelled');
+    expect(await first).toEqual({ error: 'The user cancelled' });
+    expect(w.api.close).not.toHaveBeenCalled();
+    const second = li.signIn(opts);
+    await vi.waitFor(() => expect(w.opened).toHaveLength(2));
+    expect(w.api.close).toHaveBeenCalledOnce();
+    w.closeByUser();
+    expect(await second).toBeNull();
+  });
+});
