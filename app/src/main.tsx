@@ -11,12 +11,12 @@ import { sandboxPlatform } from './platform/sandbox/sandboxPlatform';
 import { webPlatform } from './platform/web/webPlatform';
 import { loadSettings, type Settings } from './settings/settings';
 import { AppRoot, pushGate } from './shell/AppRoot';
-import { NoticeCenter } from './shell/NoticeCenter';
 import { oauthUserPage } from './shell/oauthUserRoute';
 import { installSandboxHooks } from './shell/sandboxHooks';
 import { AdHelper } from './state/AdHelper';
 import { CommonData } from './state/CommonData';
 import { Navigator } from './state/navigation';
+import { NoticeQueue } from './state/noticeQueue';
 
 type TargetFactory = (settings: Settings, host: PlatformHost) => PlatformTarget;
 
@@ -56,7 +56,7 @@ async function start(): Promise<void> {
   }
 
   const navigator = new Navigator();
-  const notices = new NoticeCenter();
+  const notices = new NoticeQueue();
   const host: PlatformHost = { notices, linkedinSignInPage: oauthUserPage(navigator) };
   let target: PlatformTarget;
   try {

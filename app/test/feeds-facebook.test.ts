@@ -52,7 +52,7 @@ async function connected(shape: Partial<SeedShape> = {}, edit?: (c: Content) => 
       instagramWebUrl: 'http://127.0.0.1:9/ig/',
     },
     facebookLogin,
-    notices: { toast: (m) => toasts.push(m), snackBar: () => undefined },
+    notices: { toast: (m) => toasts.push(m), snackBar: () => undefined, allShown: async () => undefined },
   });
   const closes = { count: 0 };
   t.s._closePopup = () => {

@@ -105,7 +105,7 @@ async function signedIn(shape: Partial<SeedShape> = {}, edit?: (c: Content) => v
   const toasts: string[] = [];
   const t = makeDashboard({
     settings: { ...sandbox.settings, linkedinVersion: VERSION },
-    notices: { toast: (m) => toasts.push(m), snackBar: () => undefined },
+    notices: { toast: (m) => toasts.push(m), snackBar: () => undefined, allShown: async () => undefined },
   });
   const closes = { count: 0 };
   t.s._closePopup = () => {

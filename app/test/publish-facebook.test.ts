@@ -54,7 +54,11 @@ function composer(pageToken: string) {
   const { platform, debug, analytics } = makeDashboard({ database, settings: sandbox.settings });
   (platform.auth as FakeAuth).currentUser = user({ uid: 'uid-1' });
   const toasts: string[] = [];
-  platform.notices = { toast: (m) => toasts.push(m), snackBar: (m) => toasts.push(`snack: ${m}`) };
+  platform.notices = {
+    toast: (m) => toasts.push(m),
+    snackBar: (m) => toasts.push(`snack: ${m}`),
+    allShown: async () => undefined,
+  };
   const progress: Array<[string, string]> = [];
   const closed: string[] = [];
   const c = new _MyAppState(

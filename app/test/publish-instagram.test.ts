@@ -295,4 +295,27 @@ describe('Instagram against the network sandbox', () => {
       expect(k.closed).toEqual(['reload']);
     },
   );
+
+  it('the composer closes only once its last failure message has been on screen', async () => {
+    await sandboxWorld.admin('POST', 'faults', { service: 'gbp-posts', path: 'localPosts', drop: true });
+    let show = () => {};
+    const onScreen = new Promise<void>((r) => {
+      show = r;
+    });
+    const k = sandboxWorld.composer({
+      images: [await picture('one.jpg', 1080, 1080)],
+      allShown: () => onScreen,
+    });
+    for (const n of ['facebook', 'linkedin', 'tiktok', 'instagram'] as const) {
+      k.c.chosen[n] = false;
+      k.c.pending[n] = false;
+    }
+    await uploadImageServer2(k.c, k.c.selectedImages);
+    expect(k.toasts).toContain('Post Failed at Google Business');
+    expect(k.closed).toEqual([]);
+    show();
+    await onScreen;
+    await Promise.resolve();
+    expect(k.closed).toEqual(['reload']);
+  });
 });

@@ -100,7 +100,11 @@ function composer() {
   });
   (platform.auth as FakeAuth).currentUser = user({ uid: 'uid-1' });
   const toasts: string[] = [];
-  platform.notices = { toast: (m) => toasts.push(m), snackBar: (m) => toasts.push(`snack: ${m}`) };
+  platform.notices = {
+    toast: (m) => toasts.push(m),
+    snackBar: (m) => toasts.push(`snack: ${m}`),
+    allShown: async () => undefined,
+  };
   const progress: string[] = [];
   const closed: string[] = [];
   const c = new _MyAppState(

@@ -33,7 +33,11 @@ const args = (over: Partial<ImageUploadArgs> = {}): ImageUploadArgs => ({
 function composer(over: Partial<ImageUploadArgs> = {}) {
   const { platform } = makeDashboard();
   const toasts: string[] = [];
-  platform.notices = { toast: (m) => toasts.push(m), snackBar: (m) => toasts.push(m) };
+  platform.notices = {
+    toast: (m) => toasts.push(m),
+    snackBar: (m) => toasts.push(m),
+    allShown: async () => undefined,
+  };
   const closed: string[] = [];
   const dialogs = { opened: [] as string[], aspect: 0 };
   const c = new _MyAppState(args(over), {
@@ -161,11 +165,12 @@ describe('the run', () => {
     expect(closed).toEqual([]);
   });
 
-  it('closes once, when the close step finds nothing pending', () => {
+  it('closes once, when the close step finds nothing pending', async () => {
     const { c, closed } = composer();
     for (const n of ['facebook', 'instagram', 'gmb', 'linkedin', 'tiktok'] as const) c.pending[n] = false;
     c._closePopup();
     c._closePopup();
+    await c.platform.notices.allShown();
     expect(closed).toEqual(['reload']);
   });
 });

@@ -47,7 +47,11 @@ function setUp(bytes: number, seconds: number | null, args: Partial<VideoUploadA
   const toasts: string[] = [];
   const { platform } = makeDashboard({
     settings: sandbox.settings,
-    notices: { toast: (t: string) => void toasts.push(t), snackBar: () => undefined },
+    notices: {
+      toast: (t: string) => void toasts.push(t),
+      snackBar: () => undefined,
+      allShown: async () => undefined,
+    },
   });
   const c = new _YoutubeScreenState(
     { ...ARGS, tiktokToken, ...args },

@@ -74,7 +74,7 @@ test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
   await page
     .locator('ion-content')
     .first()
-    .evaluate((el) => (el as HTMLIonContentElement).scrollToTop(0));
+    .evaluate((el) => (el as HTMLElement & { scrollToTop(ms: number): Promise<void> }).scrollToTop(0));
   await screenshot(page, 'dashboard-connected');
   await page.setViewportSize({ width: 412, height: 915 });
 });

@@ -137,7 +137,8 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
       this.kind.networks.some((n) => this.pending[n]) || this.jobKinds.some((j) => j.pending);
     if (!anyPending && !this.closed) {
       this.closed = true;
-      this.deps.close('reload');
+      // Its last failure message may still wait behind others; the composer stays until it has been on screen.
+      void this.platform.notices.allShown().then(() => this.deps.close('reload'));
     }
     this.redraw();
   }

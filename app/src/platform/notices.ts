@@ -8,4 +8,6 @@ export interface Notices {
   toast(message: string): void;
   /** A floating snack bar with an optional action. */
   snackBar(message: string, action?: SnackBarAction): void;
+  /** Resolves once every notice raised so far has been on screen (notices wait their turn). */
+  allShown(): Promise<void>;
 }

@@ -3,13 +3,14 @@ import { useEffect } from 'react';
 import { relayApi } from '../networks/relay';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
+import type { NoticeQueue } from '../state/noticeQueue';
 import { AuthStateListener } from './AuthStateListener';
 import { _AuthStateListenerState } from './authStateListenerState';
 import { FirebaseAuthSocial } from './FirebaseAuthSocial';
 import { _FirebaseAuthSocialState } from './firebaseAuthSocialState';
 import { lazyRoute } from './lazyRoute';
 import { NavigatorView } from './NavigatorView';
-import { type NoticeCenter, NoticesView } from './NoticeCenter';
+import { NoticesView } from './NoticeCenter';
 
 /** The routes that lead to one another: sign-in to dashboard and back again at sign-out. */
 export function appRoutes(platform: Platform, navigator: Navigator) {
@@ -53,7 +54,7 @@ export function pushGate(platform: Platform, navigator: Navigator): _AuthStateLi
   return state;
 }
 
-export function AppRoot({ navigator, notices }: { navigator: Navigator; notices: NoticeCenter }) {
+export function AppRoot({ navigator, notices }: { navigator: Navigator; notices: NoticeQueue }) {
   useEffect(() => {
     // The Android back key: the top dialog first, then the top screen.
     const onBack = (e: Event) => {

@@ -1,41 +1,7 @@
 import { toastController } from '@ionic/core/components';
 import { useEffect, useRef } from 'react';
-import type { Notices, SnackBarAction } from '../platform/notices';
-import { Notifier } from '../state/notifier';
+import type { NoticeQueue } from '../state/noticeQueue';
 import { useNotifier } from '../ui/useNotifier';
-
-interface Notice {
-  id: number;
-  message: string;
-  action?: SnackBarAction;
-}
-
-/** Toasts and snack bars of every screen; one shows at a time, newer ones replace it. */
-export class NoticeCenter extends Notifier implements Notices {
-  current: Notice | null = null;
-  readonly shown: string[] = [];
-  private nextId = 1;
-
-  toast(message: string): void {
-    this.show({ id: this.nextId++, message });
-  }
-
-  snackBar(message: string, action?: SnackBarAction): void {
-    this.show({ id: this.nextId++, message, action });
-  }
-
-  private show(n: Notice): void {
-    this.current = n;
-    this.shown.push(n.message);
-    this.changed();
-  }
-
-  dismissed(id: number): void {
-    if (this.current?.id !== id) return;
-    this.current = null;
-    this.changed();
-  }
-}
 
 // The toast component loads with the first notice, not with the app; a failed load is tried again next time.
 let toastDefined: Promise<void> | undefined;
@@ -50,26 +16,31 @@ function defineToast(): Promise<void> {
   return toastDefined;
 }
 
-/** Presents each notice through Ionic's overlay controller, so replacing one never unmounts a live overlay. */
-export function NoticesView({ center }: { center: NoticeCenter }) {
+/** Presents the queue's current notice through Ionic's overlay controller; the next waits for it to leave. */
+export function NoticesView({ center }: { center: NoticeQueue }) {
   useNotifier(center);
-  const shown = useRef<HTMLIonToastElement | null>(null);
   const n = center.current;
+  const drawn = useRef(0);
   useEffect(() => {
-    if (!n) return;
+    if (!n || drawn.current === n.id) return;
+    drawn.current = n.id;
     void (async () => {
-      await shown.current?.dismiss().catch(() => undefined);
-      await defineToast();
-      const toast = await toastController.create({
-        message: n.message,
-        duration: n.action ? 5000 : 2000,
-        position: 'bottom',
-        cssClass: n.action ? 'snack-bar' : 'short-toast',
-        buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
-      });
-      shown.current = toast;
-      void toast.onDidDismiss().then(() => center.dismissed(n.id));
-      await toast.present();
+      try {
+        await defineToast();
+        const toast = await toastController.create({
+          message: n.message,
+          duration: n.durationMs,
+          position: 'bottom',
+          cssClass: n.action ? 'snack-bar' : 'short-toast',
+          buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
+        });
+        void toast.onDidDismiss().then(() => center.dismissed(n.id));
+        await toast.present();
+        center.presented(n.id);
+      } catch {
+        // A notice that cannot be drawn must not hold up the ones behind it.
+        center.dismissed(n.id);
+      }
     })();
   }, [n, center]);
   return null;

@@ -1,8 +1,8 @@
 import type { Platform, SandboxControls } from '../platform/platform';
 import type { RecordedEvent } from '../platform/sandbox/analyticsRecorder';
 import { CommonData } from '../state/CommonData';
+import type { NoticeQueue } from '../state/noticeQueue';
 import { userValues } from '../state/userValues';
-import type { NoticeCenter } from './NoticeCenter';
 
 export interface SandboxHooks {
   analytics: RecordedEvent[];
@@ -26,7 +26,7 @@ declare global {
 export function installSandboxHooks(deps: {
   controls: SandboxControls;
   platform: Platform;
-  notices: NoticeCenter;
+  notices: NoticeQueue;
 }): void {
   const { controls } = deps;
   window.brimletSandbox = {

@@ -108,7 +108,7 @@ export function makeDashboard(
     linkedinSignIn: { signIn: async () => null, close: () => undefined },
     deepLinks: { onLink: () => () => undefined },
     urlLauncher: { open: async () => undefined },
-    notices: { toast: () => undefined, snackBar: () => undefined },
+    notices: { toast: () => undefined, snackBar: () => undefined, allShown: async () => undefined },
     http: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
     ...ports,
   } as Platform;

@@ -425,6 +425,8 @@ export class PublishingWorld {
       images?: PostImage[];
       /** Rewrites the relay's "add-job" answers, in turn, while entries are left. */
       addJobAnswers?: string[];
+      /** When the notices raised so far have all been on screen; at once unless given. */
+      allShown?: () => Promise<void>;
     } = {},
   ): Composer {
     const toasts: string[] = [];
@@ -469,6 +471,7 @@ export class PublishingWorld {
       notices: {
         toast: (m) => toasts.push(m),
         snackBar: (message, action) => snackBars.push({ message, press: action?.onPress }),
+        allShown: opts.allShown ?? (async () => undefined),
       },
     });
     (platform.auth as FakeAuth).currentUser = user({ uid: 'u1', email: 'owner@example.com' });

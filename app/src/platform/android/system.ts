@@ -20,8 +20,13 @@ export class NativeOrientationLock implements OrientationLock {
   }
 }
 
-/** Toasts are Android's own (@capacitor/toast); snack bars, which carry an action, stay the app's. */
+/**
+ * Toasts are Android's own (@capacitor/toast); snack bars, which carry an action, stay the app's. A toast waits
+ * for the app's notices raised before it, so the two kinds never cover each other.
+ */
 export class NativeToastNotices implements Notices {
+  private last: Promise<void> = Promise.resolve();
+
   constructor(
     private readonly toastPlugin: {
       show(o: { text: string; duration: 'short' | 'long'; position: 'bottom' }): Promise<void>;
@@ -30,12 +35,16 @@ export class NativeToastNotices implements Notices {
   ) {}
 
   toast(message: string): void {
-    this.toastPlugin
-      .show({ text: message, duration: 'short', position: 'bottom' })
+    this.last = Promise.all([this.last, this.app.allShown()])
+      .then(() => this.toastPlugin.show({ text: message, duration: 'short', position: 'bottom' }))
       .catch(() => this.app.toast(message));
   }
 
   snackBar(message: string, action?: SnackBarAction): void {
     this.app.snackBar(message, action);
+  }
+
+  async allShown(): Promise<void> {
+    await Promise.all([this.last, this.app.allShown()]);
   }
 }
