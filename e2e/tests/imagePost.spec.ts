@@ -169,7 +169,8 @@ test('composes an image post and publishes it to every network', async () => {
     .locator('textarea')
     .fill('Fresh from the oven (gluten-free) #today');
   const tag = page.locator('.tag-field input');
-  await tag.fill('#bakery #autumn');
+  // typed key by key with no pause and submitted at once: the tags come from the field, not a lagging state
+  await tag.pressSequentially('#bakery #autumn');
   await tag.press('Enter');
   await expect(page.locator('.tag-chip')).toHaveCount(2);
   await screenshot(page, 'composer');

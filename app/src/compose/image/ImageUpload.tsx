@@ -10,6 +10,7 @@ import { IonChip } from '../../ui/controls/chip';
 import { IonInput } from '../../ui/controls/input';
 import { IonSelect, IonSelectOption } from '../../ui/controls/select';
 import { IonTextarea } from '../../ui/controls/textarea';
+import { fieldText } from '../../ui/fieldText';
 import { useNotifier } from '../../ui/useNotifier';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import { BUTTON_CHOICES, chooseButton, offered, toggleNetwork } from './publishingRun';
@@ -52,6 +53,7 @@ export function ImageUpload({
   const urls = usePictureUrls(c.selectedImages);
   const [tagText, setTagText] = useState('');
   const title = useRef<HTMLIonTextareaElement>(null);
+  const description = useRef<HTMLIonTextareaElement>(null);
   useEffect(() => {
     if (!c.loading) void title.current?.setFocus();
   }, [c.loading]);
@@ -114,6 +116,7 @@ export function ImageUpload({
               }}
             />
             <IonTextarea
+              ref={description}
               label="What's on your mind ?"
               labelPlacement="floating"
               placeholder="What's on your mind ?"
@@ -135,7 +138,8 @@ export function ImageUpload({
                 onIonInput={(e) => setTagText(String(e.detail.value ?? ''))}
                 onKeyDown={(e) => {
                   if (e.key === 'Enter') {
-                    a.addTags(tagText);
+                    // The field itself, not the state, which lags behind fast typing.
+                    a.addTags(fieldText(e.currentTarget, tagText));
                     setTagText('');
                   }
                 }}
@@ -152,7 +156,15 @@ export function ImageUpload({
             <div className="composer-banner">
               <BannerSlot ads={ads} debug={debug} />
             </div>
-            <IonButton expand="block" className="post-button" onClick={a.post}>
+            <IonButton
+              expand="block"
+              className="post-button"
+              onClick={() => {
+                c.title = fieldText(title.current, c.title);
+                c.description = fieldText(description.current, c.description);
+                a.post();
+              }}
+            >
               Post
             </IonButton>
           </div>
@@ -243,6 +255,7 @@ export function PlatformDialog({
   onSubmit: () => void;
 }) {
   useNotifier(c);
+  const link = useRef<HTMLIonInputElement>(null);
   const needsLink = c.actionType !== 'ACTION_TYPE_UNSPECIFIED' && c.actionType !== 'CALL';
   return (
     <div className="dialog-backdrop">
@@ -278,6 +291,7 @@ export function PlatformDialog({
                   </IonSelect>
                   {needsLink ? (
                     <IonInput
+                      ref={link}
                       label="Link"
                       labelPlacement="floating"
                       placeholder="Enter link here"
@@ -300,7 +314,13 @@ export function PlatformDialog({
           <IonButton fill="clear" onClick={onClose}>
             Close
           </IonButton>
-          <IonButton fill="clear" onClick={onSubmit}>
+          <IonButton
+            fill="clear"
+            onClick={() => {
+              if (needsLink) c.linkText = fieldText(link.current, c.linkText);
+              onSubmit();
+            }}
+          >
             Submit
           </IonButton>
         </div>
