@@ -127,6 +127,9 @@ describe('sign-out', () => {
     t.s.linkedinToken = 'li-token';
     t.s.linkedinOrgIds.push('555');
     CommonData.LinkedinPageIDListCommon.push('555');
+    CommonData.businessNameMap = new Map<string, unknown>([['Bakery', company]]);
+    CommonData.businessNamelist = ['Bakery'];
+    t.s.selectedCompany = 'Bakery';
     await signOut(t.s);
     expect(database.calls[0]).toMatchObject({ op: 'set', value: { type: 2 } });
     expect(database.calls[0]?.path).toMatch(/^users\/u5\/userActivity\//);
@@ -139,6 +142,13 @@ describe('sign-out', () => {
     expect(CommonData.LinkedinPageIDListCommon).toEqual([]);
     expect(t.left.toSignIn).toBe(1);
     expect(t.analytics.events.map((e) => e.name)).toEqual(['facebook_unlink', 'googleID_unlink']);
+    // the next user on the device starts with no company chosen and none of these companies listed
+    expect([
+      CommonData.businessNamelist,
+      [...CommonData.businessNameMap.keys()],
+      t.s.selectedCompany,
+    ]).toEqual([[], [], null]);
+    expect(makeDashboard({ auth, database, http: refusingHttp().http }).s.selectedCompany).toBeNull();
   });
 });
 

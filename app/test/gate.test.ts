@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { CountingOrientationLock } from '../src/platform/memory/memoryPorts';
 import { _AuthStateListenerState } from '../src/shell/authStateListenerState';
+import { CommonData } from '../src/state/CommonData';
 import { Navigator } from '../src/state/navigation';
 import { userValues } from '../src/state/userValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
@@ -98,6 +99,19 @@ describe('sign-in gate', () => {
     expect(t.database.calls).toEqual([]);
     expect(userValues.userEmail).toBeNull();
     expect(t.debug.lines).toEqual(['User is signed out', 'User is signed in', 'User is signed out']);
+  });
+
+  it.each([
+    { case: 'another user signs in', uid: 'next', kept: [] },
+    { case: 'the same user signs in again', uid: 'prev', kept: ['Bakery'] },
+  ])('keeps the company list only for its own user: $case', async ({ uid, kept }) => {
+    userValues.userUid = 'prev';
+    CommonData.businessNamelist = ['Bakery'];
+    const t = setUp();
+    t.auth.currentUser = user({ uid, email: 'b@example.com' });
+    t.gate.start();
+    await settle();
+    expect(CommonData.businessNamelist).toEqual(kept);
   });
 
   it('locks portrait each time it is drawn', () => {

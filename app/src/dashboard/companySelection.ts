@@ -144,6 +144,8 @@ export async function signOut(s: _SocialListScreenState): Promise<void> {
   if (s._firebaseService && uid) await s._firebaseService.userActivity(uid, 2);
   await s.platform.auth.signOut();
   await s.platform.preferences.remove(PreferenceKeys.userId);
+  CommonData.forgetCompanies();
+  s.selectedCompany = null;
   await _logout(s).catch((e: unknown) => s.platform.debug.log(e));
   await _handleSignOut(s).catch((e: unknown) => s.platform.debug.log(e));
   linkedinSignOut(s);

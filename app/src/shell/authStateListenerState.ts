@@ -1,6 +1,7 @@
 import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
 import type { AuthUser } from '../platform/auth';
 import type { Platform } from '../platform/platform';
+import { CommonData } from '../state/CommonData';
 import type { Navigator, Route } from '../state/navigation';
 import { userValues } from '../state/userValues';
 
@@ -57,6 +58,7 @@ export class _AuthStateListenerState {
     const { debug } = this.platform;
     if (!user) {
       debug.log('User is signed out');
+      CommonData.forgetCompanies();
       if (this.onScreen) this.navigator.replace(this.routeId, this.screens.signIn());
       return;
     }
@@ -65,6 +67,7 @@ export class _AuthStateListenerState {
 
     const email = pickEmail(user);
     const phone = pickPhone(user);
+    if (userValues.userUid !== user.uid) CommonData.forgetCompanies();
     userValues.userUid = user.uid;
     userValues.userEmail = email;
     userValues.userPhone = phone;

@@ -27,6 +27,12 @@ export const CommonData = {
     businessNameMap = records;
     CommonData.changes.announce();
   },
+  /** The signed-in user's companies belong to that user: dropped at sign-out and when another user signs in. */
+  forgetCompanies(): void {
+    businessNamelist = [];
+    businessNameMap = new Map();
+    CommonData.changes.announce();
+  },
   fbPageIDListCommon: [] as string[],
   LinkedinPageIDListCommon: [] as string[],
   device: null as DeviceInfoSource | null,
