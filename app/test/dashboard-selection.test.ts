@@ -72,7 +72,7 @@ describe('company selection', () => {
     });
   });
 
-  it("selects the company's page with the token stored in its record", async () => {
+  it("selects the company's page with the live token of that page id, not the stored one", async () => {
     const { http, calls } = refusingHttp();
     const t = makeDashboard({ http });
     t.s.accountPageIds.push('100', '101');
@@ -81,12 +81,13 @@ describe('company selection', () => {
     await selectCompany(t.s, 'Bakery');
     expect([t.s.selectedPageName, t.s.selectedPageToken, t.s.selectedPageId]).toEqual([
       'Bakery Page',
-      'EAAstored',
+      'EAAlive1',
       '101',
     ]);
-    expect(t.s.selectedPageTokens).toEqual(['EAAstored']);
+    expect(t.s.selectedPageTokens).toEqual(['EAAlive1']);
     expect(connectionValues.facebookProfileLink).toBe('https://www.facebook.com/101');
-    expect(calls.some((c) => c.url.includes('access_token=EAAstored'))).toBe(true);
+    expect(calls.some((c) => c.url.includes('access_token=EAAlive1'))).toBe(true);
+    expect(calls.some((c) => c.url.includes('EAAstored'))).toBe(false);
     const names = t.dialogs.shown.find((d) => d.dialog === 'notLoggedIn')?.args[0];
     expect(names).not.toContain('Bakery Page');
   });

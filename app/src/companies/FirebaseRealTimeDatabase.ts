@@ -120,6 +120,61 @@ export class FirebaseRealTimeDatabase {
     );
   }
 
+  /**
+   * Replaces the whole company map and completes once the database has stored it; a refusal reaches the caller
+   * (and the debug console), so a screen can keep what the user chose.
+   */
+  async writeBusinessData(uid: string, companyMap: ReadonlyMap<string, unknown>): Promise<void> {
+    await this.acknowledged(userPath(uid, 'businessNameMap'), Object.fromEntries(companyMap));
+  }
+
+  /**
+   * Replaces one network entry of one company (null removes it) and completes once stored; the other
+   * companies and the company's other entries are left as they are in the database.
+   */
+  async writeBusinessEntry(
+    uid: string,
+    company: string,
+    entryKey: string,
+    entry: Record<string, string> | null,
+  ): Promise<void> {
+    await this.acknowledged(userPath(uid, 'businessNameMap', company, entryKey), entry);
+  }
+
+  /** Moves a company to a new name in one write: the old key goes and the new one holds `record`. */
+  async moveBusinessProfile(uid: string, from: string, to: string, record: unknown): Promise<void> {
+    // Built from entries: a name such as "__proto__" stays a key, never the object's prototype.
+    const changes = Object.fromEntries(
+      from === to
+        ? [[to, record]]
+        : [
+            [from, null],
+            [to, record],
+          ],
+    );
+    await this.acknowledgedUpdate(userPath(uid, 'businessNameMap'), changes);
+  }
+
+  private async acknowledged(path: string, value: unknown): Promise<void> {
+    try {
+      await this.db.set(path, value);
+    } catch (e) {
+      this.debug.log('Failed to save data: ', e);
+      throw e;
+    }
+    this.debug.log('Data saved successfully');
+  }
+
+  private async acknowledgedUpdate(path: string, values: Record<string, unknown>): Promise<void> {
+    try {
+      await this.db.update(path, values);
+    } catch (e) {
+      this.debug.log('Failed to save data: ', e);
+      throw e;
+    }
+    this.debug.log('Data saved successfully');
+  }
+
   /** The company map in the database's key order; empty when there is none. Read failures reach the caller. */
   async fetchBusinessData(uid: string): Promise<Map<string, unknown>> {
     const entries = await this.db.getEntries(userPath(uid, 'businessNameMap'));

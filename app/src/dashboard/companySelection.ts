@@ -56,8 +56,10 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   const fb = entryOf(r, 'Facebook');
   if (fb && s.accountPageIds.includes(text(fb, 'pageID'))) {
     s.selectedPageName = text(fb, 'pageName');
-    s.selectedPageToken = text(fb, 'pageToken');
     s.selectedPageId = text(fb, 'pageID');
+    // The stored token goes stale with a new login or password; the live list's token for that page does not.
+    s.selectedPageToken =
+      s.accountPageTokens[s.accountPageIds.indexOf(s.selectedPageId)] || text(fb, 'pageToken');
     connectionValues.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
     s.selectedPageTokens = [s.selectedPageToken];
     s.selectedPageNames = [s.selectedPageName];

@@ -1,3 +1,4 @@
+import type { CompanyConnections } from '../companies/companyProfile';
 import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
@@ -51,6 +52,32 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
   };
 }
 
+/** What the company screens get: copies of texts, the state's own lists and its connection operations. */
+export function companyConnections(s: _SocialListScreenState): CompanyConnections {
+  return {
+    channelTitle: s.channelTitle,
+    channelId: s.channelId,
+    tiktokUser: s.tiktokUser,
+    tiktokOpenId: s.tiktokOpenId,
+    linkedinToken: s.linkedinToken,
+    accountPageTokens: s.accountPageTokens,
+    accountPageNames: s.accountPageNames,
+    accountPageIds: s.accountPageIds,
+    gmbLocationTitles: s.gmbLocationTitles,
+    gmbLocationIds: s.gmbLocationIds,
+    linkedinOrgNames: s.linkedinOrgNames,
+    linkedinOrgIds: s.linkedinOrgIds,
+    _logout: () => _logout(s),
+    _login: () => _login(s),
+    _handleSignOut: () => _handleSignOut(s),
+    _handleSignIn: () => _handleSignIn(s),
+    _loginWithLinkedIn: () => _loginWithLinkedIn(s),
+    handleLoginButtonPress: () => handleLoginButtonPress(s),
+    linkedinSignOut: () => linkedinSignOut(s),
+    changes: s,
+  };
+}
+
 /** Binds the view's requests to the state's operations; `platform` is handed on to the composer. */
 export function dashboardActions(
   s: _SocialListScreenState,
@@ -70,7 +97,15 @@ export function dashboardActions(
     refresh: () => run(refresh(s)),
     refreshSection: (section) => run(refreshSection(s, section)),
     openCompanies: () =>
-      run(navigator.push(placeholder(navigator, 'Companies')).result.then(() => loadBusinessData(s))),
+      run(
+        import('../companies/companyRoutes')
+          .then(
+            ({ companyListRoute }) =>
+              navigator.push(companyListRoute(platform, navigator, s.deps.dialogs, companyConnections(s)))
+                .result,
+          )
+          .then(() => loadBusinessData(s)),
+      ),
     openImageComposer: () =>
       run(
         // The composer and its picture libraries load when first opened, not with the app.

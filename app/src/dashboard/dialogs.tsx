@@ -2,6 +2,7 @@ import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useState } from 'react';
 import type { Navigator } from '../state/navigation';
 import { NetPicture } from '../ui/networkSection';
+import { PleaseWaitDialog } from '../ui/PleaseWaitDialog';
 import type { DashboardDialogs } from './socialListScreenState';
 
 function Dialog({
@@ -55,6 +56,19 @@ export function navigatorDialogs(
       });
     },
     closeTopmostProgressDialog: () => navigator.closeTopmost('progress'),
+    showPleaseWait() {
+      const { entry } = navigator.push({
+        name: 'PleaseWaitDialog',
+        kind: 'progress',
+        render: () => <PleaseWaitDialog onClose={() => navigator.remove(entry.id)} />,
+      });
+      return {
+        close: () => void navigator.remove(entry.id),
+        get open() {
+          return navigator.contains(entry.id);
+        },
+      };
+    },
     async showNotLoggedIn(names, icons) {
       const rows = names.map((n, i) => ({ n, icon: icons[i] ?? '' }));
       await show('NotLoggedInDialog', (close) => (

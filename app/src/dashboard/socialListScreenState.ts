@@ -1,3 +1,4 @@
+import type { CompanyDialogs } from '../companies/companyProfile';
 import type { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Notices } from '../platform/notices';
@@ -27,15 +28,13 @@ export interface TiktokVideo {
 }
 
 /** The dashboard's dialogs; each is an entry on the navigation stack. */
-export interface DashboardDialogs {
+export interface DashboardDialogs extends CompanyDialogs {
   /** The loading dialog; `onBack` runs when the back key closes it. */
   showLoader(onBack: () => void): void;
   /** Closes the topmost entry when it is a progress dialog; false (and nothing closed) otherwise. */
   closeTopmostProgressDialog(): boolean;
   showNotLoggedIn(names: readonly string[], icons: readonly string[]): Promise<void>;
   showFullPost(picture: string, text: string, date: string, mediaType?: string): Promise<void>;
-  /** Resolves true for "Yes". */
-  confirmDelete(question: string): Promise<boolean>;
   /** Resolves true for "Sign Out". */
   showLogout(): Promise<boolean>;
 }

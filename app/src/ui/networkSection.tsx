@@ -55,6 +55,45 @@ export function SectionSelect({
   );
 }
 
+/** A drop-down keyed by position, so entries with the same name stay apart; `value` is the chosen position. */
+export function PositionSelect({
+  labels,
+  value,
+  hint,
+  onChange,
+  label,
+  disabled,
+}: {
+  labels: readonly string[];
+  value: number | null;
+  hint: string;
+  onChange: (index: number) => void;
+  label: string;
+  disabled?: boolean;
+}) {
+  return (
+    <IonSelect
+      aria-label={label}
+      interface="popover"
+      placeholder={hint}
+      disabled={disabled}
+      value={value !== null && value < labels.length ? String(value) : undefined}
+      onIonChange={(e) => {
+        const v = Number(e.detail.value);
+        if (Number.isInteger(v) && v >= 0) onChange(v);
+      }}
+      className="section-select"
+    >
+      {labels.map((v, i) => (
+        // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional
+        <IonSelectOption key={i} value={String(i)}>
+          {v}
+        </IonSelectOption>
+      ))}
+    </IonSelect>
+  );
+}
+
 /** The coloured band over a section: the network's icon, a title (or a drop-down), the disconnect button. */
 export function SectionHeader({
   tone,
@@ -203,4 +242,52 @@ export const FeedSpinner = () => (
   <div className="feed-spinner">
     <IonSpinner name="circular" />
   </div>
+);
+
+/** The not-linked forms of the networks, the same on the dashboard and the company screens. */
+export const LinkFacebook = ({ onPress }: { onPress: () => void }) => (
+  <NotConnected
+    tone="facebook"
+    names={[
+      ['assets/facebook.gif', 'Facebook /'],
+      ['assets/instagram.gif', 'Instagram'],
+    ]}
+    button="Link Facebook account "
+    buttonIcon="assets/facebook.png"
+    onPress={onPress}
+  />
+);
+
+export const LinkGoogle = ({ onPress }: { onPress: () => void }) => (
+  <NotConnected
+    tone="google"
+    names={[
+      ['assets/gmb.png', 'Google Business/'],
+      ['assets/youtube.gif', 'Youtube'],
+    ]}
+    button="Link Google account"
+    buttonIcon="assets/google.png"
+    onPress={onPress}
+  />
+);
+
+export const LinkLinkedin = ({ onPress }: { onPress: () => void }) => (
+  <NotConnected
+    tone="linkedin"
+    names={[['assets/linkedin.gif', 'Linkedin']]}
+    button="Sign in with Linkedin"
+    buttonIcon="assets/linkedin.png"
+    onPress={onPress}
+  />
+);
+
+export const LinkTiktok = ({ onPress, extra }: { onPress: () => void; extra?: ReactNode }) => (
+  <NotConnected
+    tone="tiktok"
+    names={[['assets/tiktok.gif', 'TikTok']]}
+    button="Link TikTok account"
+    buttonIcon="assets/tiktok.png"
+    onPress={onPress}
+    extra={extra}
+  />
 );

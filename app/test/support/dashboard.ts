@@ -40,6 +40,22 @@ export class RecordingDialogs implements DashboardDialogs {
     this.progressOpen--;
     return true;
   }
+  /** "Please wait ..." dialogs a company screen opened and has not closed yet. */
+  pleaseWaitOpen = 0;
+  showPleaseWait() {
+    this.pleaseWaitOpen++;
+    this.shown.push({ dialog: 'pleaseWait', args: [] });
+    let open = true;
+    return {
+      close: () => {
+        if (open) this.pleaseWaitOpen--;
+        open = false;
+      },
+      get open() {
+        return open;
+      },
+    };
+  }
   async showNotLoggedIn(names: readonly string[], icons: readonly string[]) {
     this.shown.push({ dialog: 'notLoggedIn', args: [[...names], [...icons]] });
   }

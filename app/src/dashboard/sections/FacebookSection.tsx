@@ -1,22 +1,10 @@
-import { FeedRow, FeedSection, FeedSpinner, NotConnected, SectionSelect } from '../../ui/networkSection';
+import { FeedRow, FeedSection, FeedSpinner, LinkFacebook, SectionSelect } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
 
 /** The selected page's latest posts, or the link button for Facebook and Instagram. */
 export function FacebookSection({ state: s, actions: a }: SectionProps) {
-  if (!s.facebookConnected)
-    return (
-      <NotConnected
-        tone="facebook"
-        names={[
-          ['assets/facebook.gif', 'Facebook /'],
-          ['assets/instagram.gif', 'Instagram'],
-        ]}
-        button="Link Facebook account "
-        buttonIcon="assets/facebook.png"
-        onPress={a.facebookLogin}
-      />
-    );
+  if (!s.facebookConnected) return <LinkFacebook onPress={a.facebookLogin} />;
   return (
     <FeedSection
       network="facebook"

@@ -1,5 +1,5 @@
 import { connectionValues } from '../../state/connectionValues';
-import { FeedRow, FeedSection, FeedSpinner, NotConnected, SectionSelect } from '../../ui/networkSection';
+import { FeedRow, FeedSection, FeedSpinner, LinkLinkedin, SectionSelect } from '../../ui/networkSection';
 import { useNotifier } from '../../ui/useNotifier';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
@@ -7,16 +7,7 @@ import type { SectionProps } from './section';
 /** The chosen LinkedIn page's latest posts, or the sign-in button while no member is signed in. */
 export function LinkedinSection({ state: s, actions: a }: SectionProps) {
   useNotifier(connectionValues.changes);
-  if (connectionValues.linkedinUser === null)
-    return (
-      <NotConnected
-        tone="linkedin"
-        names={[['assets/linkedin.gif', 'Linkedin']]}
-        button="Sign in with Linkedin"
-        buttonIcon="assets/linkedin.png"
-        onPress={a.linkedinSignIn}
-      />
-    );
+  if (connectionValues.linkedinUser === null) return <LinkLinkedin onPress={a.linkedinSignIn} />;
   return (
     <FeedSection
       network="linkedin"

@@ -1,19 +1,10 @@
-import { FeedRow, FeedSection, FeedSpinner, NotConnected } from '../../ui/networkSection';
+import { FeedRow, FeedSection, FeedSpinner, LinkTiktok } from '../../ui/networkSection';
 import type { SectionProps } from './section';
 
 /** The TikTok user's latest videos, or the link button. */
 export function TiktokSection({ state: s, actions: a }: SectionProps) {
   if (s.tiktokUserInfo === null)
-    return (
-      <NotConnected
-        tone="tiktok"
-        names={[['assets/tiktok.gif', 'TikTok']]}
-        button="Link TikTok account"
-        buttonIcon="assets/tiktok.png"
-        onPress={a.tiktokLogin}
-        extra={<div className="login-result">Login result: </div>}
-      />
-    );
+    return <LinkTiktok onPress={a.tiktokLogin} extra={<div className="login-result">Login result: </div>} />;
   return (
     <FeedSection
       network="tiktok"

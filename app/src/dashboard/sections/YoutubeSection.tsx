@@ -1,22 +1,10 @@
-import { FeedRow, FeedSection, FeedSpinner, NotConnected } from '../../ui/networkSection';
+import { FeedRow, FeedSection, FeedSpinner, LinkGoogle } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
 
 /** The channel's latest videos, or the link button for Google (YouTube and Business Profile). */
 export function YoutubeSection({ state: s, actions: a }: SectionProps) {
-  if (s.googleAccount === null)
-    return (
-      <NotConnected
-        tone="google"
-        names={[
-          ['assets/gmb.png', 'Google Busniess/'],
-          ['assets/youtube.gif', 'Youtube'],
-        ]}
-        button="Link Google account"
-        buttonIcon="assets/google.png"
-        onPress={a.googleSignIn}
-      />
-    );
+  if (s.googleAccount === null) return <LinkGoogle onPress={a.googleSignIn} />;
   return (
     <FeedSection
       network="youtube"

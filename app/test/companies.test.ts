@@ -1,0 +1,351 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
+import { callAdmin } from '../../sandbox/src/networks/adminClient';
+import type { Content } from '../../sandbox/src/networks/seed';
+import { _AddBusinessProfileScreenState } from '../src/companies/addBusinessProfileState';
+import type { CompanyConnections, CompanyDeps } from '../src/companies/companyProfile';
+import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
+import { loadBusinessData } from '../src/companies/loadBusinessData';
+import { _ShowBusinessListScreenState, type CompanyListDeps } from '../src/companies/showBusinessListState';
+import { companyConnections } from '../src/dashboard/dashboardRoute';
+import { getBusinesses } from '../src/dashboard/feeds/google';
+import { MemoryDebugConsole } from '../src/platform/debugConsole';
+import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
+import { CommonData } from '../src/state/CommonData';
+import { connectionValues } from '../src/state/connectionValues';
+import { userValues } from '../src/state/userValues';
+import { makeDashboard, RecordingDialogs } from './support/dashboard';
+import { type Emulators, readRest, signedInApp, startEmulators, waitFor } from './support/emulators';
+
+let em: Emulators;
+let net: NetworkSandbox;
+let client: Awaited<ReturnType<typeof signedInApp>>;
+
+beforeAll(async () => {
+  [em, net] = await Promise.all([
+    startEmulators(),
+    startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaCompanyScreensKey0123456789' }),
+  ]);
+  client = await signedInApp(em);
+});
+
+afterAll(async () => {
+  await client?.dispose();
+  await em?.close();
+  await net?.close();
+});
+
+const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
+const companiesPath = () => `users/${client.uid}/businessNameMap`;
+
+async function seed(map: Record<string, unknown> | null): Promise<void> {
+  const res = await fetch(`${em.dbUrl}/${companiesPath()}.json?ns=${em.namespace}`, {
+    method: 'PUT',
+    headers: { authorization: 'Bearer owner' },
+    body: JSON.stringify(map),
+  });
+  expect(res.ok).toBe(true);
+}
+
+const stored = () => readRest(em, companiesPath()) as Promise<Record<string, unknown> | null>;
+
+/** A company screen's ports on the local database, recording its toasts and events. */
+function listDeps(deps: CompanyDeps): CompanyListDeps {
+  return { ...deps, openAdd: async () => undefined, openEdit: async () => undefined };
+}
+
+function screenDeps(dialogs = new RecordingDialogs()) {
+  const debug = new MemoryDebugConsole();
+  const analytics = new AnalyticsRecorder();
+  const toasts: string[] = [];
+  const deps: CompanyDeps = {
+    records: new FirebaseRealTimeDatabase({ database: client.cloudDatabase, auth: client.authPort, debug }),
+    analytics,
+    notices: { toast: (m) => toasts.push(m), snackBar: (m) => toasts.push(m) },
+    debug,
+    dialogs,
+    deviceId: async () => 'Google TQ3A',
+  };
+  return { deps, debug, analytics, toasts, dialogs };
+}
+
+/** The dashboard's lists and operations, as it hands them to the company screens. */
+function dashboard(overrides: Parameters<typeof makeDashboard>[0] = {}) {
+  const t = makeDashboard(overrides);
+  return { ...t, c: companyConnections(t.s) };
+}
+
+async function reload(deps: CompanyDeps): Promise<void> {
+  await loadBusinessData(deps.records, client.uid, deps.debug);
+}
+
+const fbEntry = (n: number) => ({ pageName: `Page ${n}`, pageToken: `EAApage${n}`, pageID: `10${n}` });
+
+function withPages(c: CompanyConnections, pages: number[]): void {
+  for (const n of pages) {
+    c.accountPageNames.push(`Page ${n}`);
+    c.accountPageIds.push(`10${n}`);
+    c.accountPageTokens.push(`EAApage${n}`);
+  }
+  CommonData.fbPageIDListCommon = c.accountPageIds;
+}
+
+beforeEach(async () => {
+  userValues.userUid = client.uid;
+  userValues.userEmail = 'dana@example.com';
+  CommonData.fbPageIDListCommon = [];
+  CommonData.LinkedinPageIDListCommon = [];
+  Object.assign(connectionValues, {
+    connectedGoogleToken: 'ya29.live',
+    connectedYtChannelName: 'Bakery TV',
+    connectedYtChannelId: 'UC1',
+    connectedTiktokToken: '',
+    connectedTiktokName: '',
+    connectedTiktokOpenId: '',
+  });
+  await seed(null);
+  CommonData.businessNameMap = new Map();
+  CommonData.businessNamelist = [];
+});
+
+describe('add company screen', () => {
+  it('adds the page to an existing company without a duplicate, and writes only that company', async () => {
+    await seed({ Bakery: { GMB: { gmbName: 'Main St', gmbID: 'locations/7' } }, Cafe: {} });
+    const { deps, toasts, analytics } = screenDeps();
+    await reload(deps);
+    // another device changes a company after this screen's load: the save must not undo it
+    await seed({
+      Bakery: { GMB: { gmbName: 'Main St', gmbID: 'locations/7' } },
+      Florist: { Facebook: fbEntry(9) },
+    });
+    const { c } = dashboard();
+    withPages(c, [1, 2]);
+    const add = new _AddBusinessProfileScreenState(deps, c);
+    add.setName('Bakery');
+    await add.choose('Facebook', 1);
+    expect(await stored()).toEqual({
+      Bakery: { GMB: { gmbName: 'Main St', gmbID: 'locations/7' }, Facebook: fbEntry(2) },
+      Florist: { Facebook: fbEntry(9) },
+    });
+    expect(toasts).toEqual(['Page 2 saved successfully']);
+    expect(add.chosenIndex('Facebook')).toBe(1);
+    expect(analytics.events.at(-1)).toMatchObject({
+      name: 'add_company_profile_screen',
+      params: { saveFacebook: 'Bakery Page 2', identifierUID: client.uid, deviceID: 'Google TQ3A' },
+    });
+    expect(CommonData.businessNamelist).toEqual(['Bakery']);
+  });
+
+  it.each([
+    ['', 'Must enter Company Name '],
+    ['   ', 'Must enter Company Name '],
+    ['Bake.ry #1', 'Company Name cannot contain . #'],
+    ['a/b[c]', 'Company Name cannot contain [ ] /'],
+    ['x'.repeat(101), 'Company Name is longer than 100 characters'],
+  ])('refuses the name %j with %j, writes nothing and resets the drop-down', async (name, message) => {
+    const { deps, toasts } = screenDeps();
+    const { c } = dashboard();
+    withPages(c, [1]);
+    const add = new _AddBusinessProfileScreenState(deps, c);
+    add.setName(name);
+    await add.choose('Facebook', 0);
+    await add.tick('Youtube', true);
+    expect(toasts).toEqual([message, message]);
+    expect(add.chosenIndex('Facebook')).toBeNull();
+    expect(add.ticks.Youtube).toBe(false);
+    expect(await stored()).toBeNull();
+  });
+
+  it('links and unlinks the channel signed in now; the company goes with its only entry', async () => {
+    const { deps, toasts } = screenDeps();
+    const { c } = dashboard();
+    const add = new _AddBusinessProfileScreenState(deps, c);
+    add.setName('Solo');
+    await add.tick('Youtube', false);
+    expect(toasts).toEqual(['Must enter Company Name ']);
+    await add.tick('Youtube', true);
+    expect(await stored()).toEqual({
+      Solo: { Youtube: { ytAccessToken: 'ya29.live', ytChannelName: 'Bakery TV', ytChannelID: 'UC1' } },
+    });
+    await add.tick('Youtube', false);
+    expect(toasts.slice(1)).toEqual(['Bakery TV linked successfully', 'Bakery TV unlinked successfully']);
+    expect(await stored()).toBeNull();
+    await reload(deps);
+    expect(CommonData.businessNamelist).toEqual([]);
+  });
+
+  it('keeps names that are built-in property names as plain companies', async () => {
+    const { deps } = screenDeps();
+    const { c } = dashboard();
+    withPages(c, [1]);
+    const add = new _AddBusinessProfileScreenState(deps, c);
+    for (const name of ['__proto__', 'constructor', 'toString']) {
+      add.setName(name);
+      await add.choose('Facebook', 0);
+    }
+    await reload(deps);
+    expect([...CommonData.businessNamelist].sort()).toEqual(['__proto__', 'constructor', 'toString']);
+    expect(CommonData.businessNameMap.get('__proto__')).toEqual({ Facebook: fbEntry(1) });
+  });
+
+  it('says a refused write failed and keeps the choice', async () => {
+    const { deps, toasts } = screenDeps();
+    const { c } = dashboard();
+    withPages(c, [1]);
+    const add = new _AddBusinessProfileScreenState(deps, c);
+    add.setName('Bakery');
+    userValues.userUid = 'someone-else'; // the database rules refuse another user's node
+    await add.choose('Facebook', 0);
+    expect(toasts).toEqual([
+      'Page 1 was not saved: the database did not store it (permission denied), try again',
+    ]);
+    expect(add.chosenIndex('Facebook')).toBe(0);
+    expect(add.name).toBe('Bakery');
+    expect(CommonData.businessNameMap.size).toBe(0);
+  });
+
+  it('stores the chosen one of three same-named locations, and labels them apart', async () => {
+    await admin('POST', 'reset', { shape: { businessLocations: 3 } });
+    const content = (await admin('GET', 'state')).content as Content;
+    for (const l of content.business.accounts[0]?.locations ?? []) l.title = 'Main Street Bakery';
+    await admin('PUT', 'state', { content });
+    const { access_token: token } = (await admin('POST', 'tokens', { provider: 'google' })) as {
+      access_token: string;
+    };
+    const b = net.baseUrls;
+    const t0 = dashboard({
+      settings: {
+        businessAccountsBaseUrl: b.businessAccountsBaseUrl,
+        businessInformationBaseUrl: b.businessInformationBaseUrl,
+        businessPostsBaseUrl: b.businessPostsBaseUrl,
+      },
+    });
+    const { s, c } = t0;
+    s.googleToken = token;
+    await getBusinesses(s);
+    await waitFor(() => c.gmbLocationIds.length === 3, 'the locations');
+    expect(c.gmbLocationTitles).toEqual(['Main Street Bakery', 'Main Street Bakery', 'Main Street Bakery']);
+    const { deps } = screenDeps();
+    const add = new _AddBusinessProfileScreenState(deps, c);
+    add.setName('Chain');
+    await add.choose('GMB', 2);
+    expect(await stored()).toEqual({
+      Chain: { GMB: { gmbName: 'Main Street Bakery', gmbID: c.gmbLocationIds[2] } },
+    });
+    const { optionLabels } = await import('../src/companies/companyProfile');
+    expect(new Set(optionLabels(c.gmbLocationTitles, c.gmbLocationIds)).size).toBe(3);
+  });
+
+  it('links Facebook through the dashboard: one "Please wait ...", closed when the pages have arrived', async () => {
+    await admin('POST', 'reset', {});
+    const { access_token: token } = (await admin('POST', 'tokens', { provider: 'facebook' })) as {
+      access_token: string;
+    };
+    const { s, c } = dashboard({
+      settings: { facebookGraphBaseUrl: net.baseUrls.facebookGraphBaseUrl },
+      facebookLogin: {
+        logIn: async () => ({ status: 'success' as const, accessToken: token }),
+        currentAccessToken: async () => token,
+        getUserData: async () => ({}),
+        logOut: async () => undefined,
+      },
+    });
+    s._closePopup = () => undefined; // the feeds' own closing is the dashboard's; this counts the screen's
+    const dialogs = new RecordingDialogs();
+    const { deps } = screenDeps(dialogs);
+    const add = new _AddBusinessProfileScreenState(deps, c);
+    const started = Date.now();
+    await add.controls.linkFacebook();
+    expect(Date.now() - started).toBeLessThan(5000);
+    expect(dialogs.shown.filter((d) => d.dialog === 'pleaseWait')).toHaveLength(1);
+    expect(dialogs.pleaseWaitOpen).toBe(0);
+    expect(CommonData.fbPageIDListCommon.length).toBeGreaterThan(0);
+    expect(c.accountPageNames).toBe(s.accountPageNames);
+    add.setName('Harbor');
+    await add.choose('Facebook', 0);
+    expect(await stored()).toEqual({
+      Harbor: {
+        Facebook: {
+          pageName: s.accountPageNames[0],
+          pageToken: s.accountPageTokens[0],
+          pageID: s.accountPageIds[0],
+        },
+      },
+    });
+  });
+
+  it('signs LinkedIn out as the dashboard does', async () => {
+    const { s, c } = dashboard();
+    s.linkedinToken = 'li-token';
+    s.linkedinOrgIds.push('555');
+    s.linkedinOrgNames.push('Bakery Inc');
+    CommonData.LinkedinPageIDListCommon = s.linkedinOrgIds;
+    connectionValues.linkedinUser = {};
+    connectionValues.connectedLinkedinToken = 'li-token';
+    const add = new _AddBusinessProfileScreenState(screenDeps().deps, c);
+    add.controls.linkedinPower();
+    expect([s.linkedinToken, connectionValues.connectedLinkedinToken, connectionValues.linkedinUser]).toEqual(
+      ['', '', null],
+    );
+    expect(CommonData.LinkedinPageIDListCommon).toEqual([]);
+    expect(s.canAddImage).toBe(false);
+  });
+});
+
+describe('company list screen', () => {
+  it('deletes by the name the dialog was opened for, even when a second delete follows at once', async () => {
+    await seed({
+      Alpha: { Facebook: fbEntry(1) },
+      Beta: { Facebook: fbEntry(2) },
+      Gamma: { Facebook: fbEntry(3) },
+    });
+    const { deps, analytics } = screenDeps();
+    await reload(deps);
+    const list = new _ShowBusinessListScreenState(listDeps(deps), dashboard().c);
+    await list.confirmDeleteDialog('Beta');
+    // the row is gone at once, not after the reload
+    expect(list.names).toEqual(['Alpha', 'Gamma']);
+    await list.confirmDeleteDialog('Gamma');
+    expect(await stored()).toEqual({ Alpha: { Facebook: fbEntry(1) } });
+    expect(list.names).toEqual(['Alpha']);
+    expect((deps.dialogs as RecordingDialogs).shown.map((d) => d.args[0])).toEqual([
+      'Are you sure you want to delete Beta',
+      'Are you sure you want to delete Gamma',
+    ]);
+    expect(analytics.events.map((e) => e.params.deleteCompany)).toEqual(['Beta', 'Gamma']);
+    list.dispose();
+  });
+
+  it('refuses a second delete while one runs, and writes the map back unchanged for a company already gone', async () => {
+    await seed({ Alpha: { Facebook: fbEntry(1) } });
+    const { deps } = screenDeps();
+    await reload(deps);
+    const list = new _ShowBusinessListScreenState(listDeps(deps), dashboard().c);
+    const first = list.deleteCompany('Gone');
+    expect(list.deleting).toBe('Gone');
+    await list.deleteCompany('Alpha');
+    await first;
+    expect(await stored()).toEqual({ Alpha: { Facebook: fbEntry(1) } });
+    expect(list.deleting).toBeNull();
+    list.dispose();
+  });
+
+  it('gives the edit screen the stored names, and the connected channel where the record has none', () => {
+    CommonData.businessNameMap = new Map([['Bakery', { Facebook: fbEntry(1) }]]);
+    const { s, c } = dashboard();
+    s.channelTitle = 'Live TV';
+    s.channelId = 'UC9';
+    const list = new _ShowBusinessListScreenState(listDeps(screenDeps().deps), {
+      ...c,
+      channelTitle: 'Live TV',
+      channelId: 'UC9',
+    });
+    expect(list.editArgs('Bakery')).toMatchObject({
+      companyName: 'Bakery',
+      pageName: 'Page 1',
+      gmbName: '',
+      ytChannelName: 'Live TV',
+      ytChannelID: 'UC9',
+    });
+  });
+});

@@ -1,0 +1,127 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { consentAnswerer, freshSandbox, keepOnMachine, readDatabase, screenshot } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+
+let sandbox: Sandbox;
+let page: Page;
+let outside: string[];
+let allowNextPopup: ReturnType<typeof consentAnswerer>;
+
+test.beforeAll(async ({ browser }) => {
+  sandbox = await freshSandbox();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  outside = await keepOnMachine(page);
+  allowNextPopup = consentAnswerer(page);
+});
+
+test.afterAll(async () => {
+  await page?.close();
+  await sandbox?.close();
+});
+
+const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
+const section = (name: string) => screen('AddBusinessProfileScreen').locator(`[data-section="${name}"]`);
+const COMPANY = 'Harbor Lane Bakery Co';
+
+async function pick(select: ReturnType<Page['locator']>, option: string | RegExp): Promise<void> {
+  await select.click();
+  await page.locator('ion-popover.select-popover').getByText(option).first().click();
+  await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+}
+
+async function uid(): Promise<string> {
+  return String(await page.evaluate(() => window.brimletSandbox?.userValues.userUid));
+}
+
+test('signs in with Google and finds an empty company list', async () => {
+  await page.goto(sandbox.appUrl);
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Google' }).click());
+  await allowNextPopup();
+  await expect(page.locator('ion-title', { hasText: 'Brimlet' })).toBeVisible();
+  await allowNextPopup();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  await expect(screen('ShowBusinessListScreen')).toBeVisible();
+  await expect(page.getByText("Create company profile by clicking '+ Add Company'")).toBeVisible();
+});
+
+test('links Facebook, LinkedIn and TikTok from the add screen: each section turns into its choice', async () => {
+  await page.getByRole('button', { name: 'Add Company' }).click();
+  await expect(screen('AddBusinessProfileScreen')).toBeVisible();
+  await expect(screen('AddBusinessProfileScreen').getByText('Add Company Profile')).toBeVisible();
+  // Google came with the sign-in: its location and channel are offered at once
+  await expect(section('business').locator('ion-select')).toBeVisible();
+  await expect(section('youtube')).toContainText('Link Youtube');
+
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
+  await expect(section('facebook').locator('ion-select')).toBeVisible();
+  await expect(page.getByText('Please wait ...')).toHaveCount(0);
+
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
+  await expect(section('linkedin').locator('ion-select')).toBeVisible();
+
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());
+  await expect(section('tiktok')).toContainText('Link TikTok');
+  await expect(page.getByText('Please wait ...')).toHaveCount(0);
+});
+
+test('creates a company linking all five networks, each choice stored at once', async () => {
+  const add = screen('AddBusinessProfileScreen');
+  await add.locator('ion-input input').fill(COMPANY);
+  await pick(section('facebook').locator('ion-select'), /Harbor Lane/);
+  await expect(page.getByText(/saved successfully/).first()).toBeVisible();
+  await pick(section('business').locator('ion-select'), /Harbor Lane/);
+  await pick(section('linkedin').locator('ion-select'), /Harbor Lane/);
+  await section('youtube').locator('ion-checkbox').click();
+  await expect(page.getByText(/linked successfully/).first()).toBeVisible();
+  await section('tiktok').locator('ion-checkbox').click();
+  await expect
+    .poll(async () =>
+      Object.keys(((await readDatabase(sandbox, `users/${await uid()}/businessNameMap`)) ?? {}) as object),
+    )
+    .toEqual([COMPANY]);
+  await expect
+    .poll(async () =>
+      Object.keys(
+        ((await readDatabase(
+          sandbox,
+          `users/${await uid()}/businessNameMap/${encodeURIComponent(COMPANY)}`,
+        )) ?? {}) as object,
+      ).sort(),
+    )
+    .toEqual(['Facebook', 'GMB', 'Linkedin', 'Youtube', 'tiktok']);
+  await page.setViewportSize({ width: 412, height: 915 });
+  await screenshot(page, 'company-add');
+});
+
+test('lists the company and the dashboard selector offers it; picking it selects its accounts', async () => {
+  await screen('AddBusinessProfileScreen').getByRole('button', { name: 'Back' }).click();
+  const list = screen('ShowBusinessListScreen');
+  await expect(list.locator(`[data-company="${COMPANY}"]`)).toBeVisible();
+  await screenshot(page, 'company-list');
+  await list.getByRole('button', { name: 'Back' }).click();
+  await pick(page.locator('.company-selector ion-select'), COMPANY);
+  await expect(page.getByText('Following Pages are not Logged In')).toHaveCount(0);
+  await expect(page.locator('[data-section="facebook"] .feed-row').first()).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Clear selection' })).toBeVisible();
+});
+
+test('deletes the company after "Confirm Delete"', async () => {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  const list = screen('ShowBusinessListScreen');
+  await list.getByRole('button', { name: `Delete ${COMPANY}` }).click();
+  const dialog = page.getByRole('dialog').filter({ hasText: 'Confirm Delete' });
+  await expect(dialog).toContainText(`Are you sure you want to delete ${COMPANY}`);
+  await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
+  await expect(list.locator(`[data-company="${COMPANY}"]`)).toHaveCount(0);
+  await expect(page.getByText("Create company profile by clicking '+ Add Company'")).toBeVisible();
+  await expect.poll(async () => readDatabase(sandbox, `users/${await uid()}/businessNameMap`)).toBeNull();
+  await list.getByRole('button', { name: 'Back' }).click();
+  await page.locator('.company-selector ion-select').click();
+  await expect(page.locator('ion-popover').getByText(COMPANY)).toHaveCount(0);
+  await page.keyboard.press('Escape');
+  expect(outside).toEqual([]);
+});
