@@ -1,7 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import type { Content } from '../../sandbox/src/networks/seed';
 import { _AddBusinessProfileScreenState } from '../src/companies/addBusinessProfileState';
 import type { CompanyConnections, CompanyDeps } from '../src/companies/companyProfile';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
@@ -35,7 +34,8 @@ afterAll(async () => {
   await net?.close();
 });
 
-const admin = (method: string, path: string, body?: unknown) => callAdmin(net.url, method, path, body);
+const admin = <M extends string, P extends string>(method: M, path: P, body?: unknown) =>
+  callAdmin(net.url, method, path, body);
 const companiesPath = () => `users/${client.uid}/businessNameMap`;
 
 async function seed(map: Record<string, unknown> | null): Promise<void> {
@@ -206,7 +206,7 @@ describe('add company screen', () => {
 
   it('stores the chosen one of three same-named locations, and labels them apart', async () => {
     await admin('POST', 'reset', { shape: { businessLocations: 3 } });
-    const content = (await admin('GET', 'state')).content as Content;
+    const { content } = await admin('GET', 'state');
     for (const l of content.business.accounts[0]?.locations ?? []) l.title = 'Main Street Bakery';
     await admin('PUT', 'state', { content });
     const { access_token: token } = (await admin('POST', 'tokens', { provider: 'google' })) as {
