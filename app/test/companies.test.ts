@@ -3,6 +3,7 @@ import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/netw
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import { _AddBusinessProfileScreenState } from '../src/companies/addBusinessProfileState';
 import type { CompanyConnections, CompanyDeps } from '../src/companies/companyProfile';
+import { _EditBusinessProfileScreenState } from '../src/companies/editBusinessProfileState';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
 import { loadBusinessData } from '../src/companies/loadBusinessData';
 import { _ShowBusinessListScreenState, type CompanyListDeps } from '../src/companies/showBusinessListState';
@@ -347,5 +348,115 @@ describe('company list screen', () => {
       ytChannelName: 'Live TV',
       ytChannelID: 'UC9',
     });
+  });
+});
+
+describe('edit company screen', () => {
+  const yt = { ytAccessToken: 'old', ytChannelName: 'Bakery TV', ytChannelID: 'UC1' };
+  const gmb = (n: number) => ({ gmbName: `Location ${n}`, gmbID: `locations/${n}` });
+
+  async function open(name: string, dialogs = new RecordingDialogs()) {
+    const { deps, toasts, analytics } = screenDeps(dialogs);
+    await reload(deps);
+    const t = dashboard();
+    withPages(t.c, [1, 2]);
+    t.c.gmbLocationTitles.push('Location 1', 'Location 2');
+    t.c.gmbLocationIds.push('locations/1', 'locations/2');
+    const list = new _ShowBusinessListScreenState(listDeps(deps), {
+      ...t.c,
+      channelTitle: 'Live TV',
+      channelId: 'UC1',
+    });
+    const edit = new _EditBusinessProfileScreenState(deps, list.editArgs(name), 0);
+    const said = async (n: number) => {
+      await edit.idle();
+      await waitFor(() => toasts.length >= n, `${n} toasts`);
+      return toasts;
+    };
+    return { edit, toasts, analytics, said, dialogs, c: t.c };
+  }
+
+  it('renames with the next change, then keeps every entry under the new name through two more', async () => {
+    await seed({ Bakery: { Facebook: fbEntry(1), Youtube: yt }, Florist: { GMB: gmb(9) } });
+    const { edit, said, analytics } = await open('Bakery');
+    edit.setName('Bakery & Co');
+    await edit.choose('Facebook', 1);
+    await edit.choose('GMB', 0);
+    await edit.tick('Youtube', false);
+    expect(await said(3)).toEqual([
+      'Page 2 updated successfully ',
+      'Location 1 updated successfully ',
+      'Bakery TV unlinked successfully ',
+    ]);
+    expect(await stored()).toEqual({
+      'Bakery & Co': { Facebook: fbEntry(2), GMB: gmb(1) },
+      Florist: { GMB: gmb(9) },
+    });
+    expect(CommonData.businessNamelist).toEqual(['Bakery & Co', 'Florist']);
+    expect(analytics.events.map((e) => Object.keys(e.params).at(-1))).toEqual([
+      'updateFacebook',
+      'updateGMB',
+      'removeYoutube',
+    ]);
+  });
+
+  it('runs two quick changes one after the other, so both survive', async () => {
+    await seed({ Bakery: { Youtube: yt } });
+    const { edit, said } = await open('Bakery');
+    await Promise.all([edit.choose('Facebook', 0), edit.choose('GMB', 1)]);
+    await said(2);
+    expect(await stored()).toEqual({ Bakery: { Youtube: yt, Facebook: fbEntry(1), GMB: gmb(2) } });
+  });
+
+  it('stores a rename on its own when the field is left', async () => {
+    await seed({ Bakery: { Youtube: yt } });
+    const { edit, said } = await open('Bakery');
+    edit.setName('Harbor Bakery');
+    await edit.nameDone();
+    expect(await said(1)).toEqual(['Harbor Bakery updated successfully ']);
+    expect(await stored()).toEqual({ 'Harbor Bakery': { Youtube: yt } });
+  });
+
+  it.each([
+    ['the name of another company', 'Florist', 'Florist is already a company: choose another name'],
+    ['a blank name', '  ', 'Must enter Company Name '],
+    ['a name with a key character', 'Bakery.com', 'Company Name cannot contain .'],
+  ])('refuses %s and changes nothing', async (_, name, message) => {
+    const before = { Bakery: { Youtube: yt }, Florist: { GMB: gmb(9) } };
+    await seed(before);
+    const { edit, said } = await open('Bakery');
+    edit.setName(name);
+    await edit.choose('Facebook', 0);
+    expect(await said(1)).toEqual([message]);
+    expect(edit.selectedIndex('Facebook')).toBeNull();
+    expect(await stored()).toEqual(before);
+  });
+
+  it('shows a channel of another Google account ticked, locked and named in red', async () => {
+    await seed({ Bakery: { Youtube: { ...yt, ytChannelID: 'UC-other', ytChannelName: 'Old TV' } } });
+    const { edit } = await open('Bakery');
+    expect(edit.isCheckedYT).toBe(true);
+    expect(edit.tickLocked('Youtube')).toBe(true);
+    expect(edit.tickLost('Youtube')).toBe('Access not available for Old TV');
+  });
+
+  it('names a stored page the signed-in account cannot reach, by id even when a page has its name', async () => {
+    await seed({ Bakery: { Facebook: { pageName: 'Page 1', pageToken: 'x', pageID: '999' } } });
+    const { edit } = await open('Bakery');
+    expect(edit.unreachable('Facebook')).toBe(true);
+    expect(edit.unreachable('GMB')).toBe(false);
+  });
+
+  it('says a refused write failed, keeps the choice and closes its dialog', async () => {
+    await seed({ Bakery: { Youtube: yt } });
+    const dialogs = new RecordingDialogs();
+    const { edit, toasts } = await open('Bakery', dialogs);
+    // another user's node: the database rules refuse the read and the write
+    userValues.userUid = 'someone-else';
+    await edit.choose('Facebook', 0);
+    await edit.idle();
+    expect(toasts).toEqual(['Could not read the companies, try again']);
+    expect(toasts.some((t) => t.includes('successfully'))).toBe(false);
+    expect(dialogs.pleaseWaitOpen).toBe(0);
   });
 });

@@ -24,6 +24,7 @@ test.afterAll(async () => {
 const screen = (name: string) => page.locator(`[data-screen="${name}"]`);
 const section = (name: string) => screen('AddBusinessProfileScreen').locator(`[data-section="${name}"]`);
 const COMPANY = 'Harbor Lane Bakery Co';
+const RENAMED = 'Harbor Lane Bakehouse';
 
 async function pick(select: ReturnType<Page['locator']>, option: string | RegExp): Promise<void> {
   await select.click();
@@ -100,6 +101,8 @@ test('lists the company and the dashboard selector offers it; picking it selects
   await screen('AddBusinessProfileScreen').getByRole('button', { name: 'Back' }).click();
   const list = screen('ShowBusinessListScreen');
   await expect(list.locator(`[data-company="${COMPANY}"]`)).toBeVisible();
+  // the last toast would hide the "Add Company" button
+  await expect(page.locator('ion-toast.short-toast')).toHaveCount(0, { timeout: 10_000 });
   await screenshot(page, 'company-list');
   await list.getByRole('button', { name: 'Back' }).click();
   await pick(page.locator('.company-selector ion-select'), COMPANY);
@@ -108,20 +111,57 @@ test('lists the company and the dashboard selector offers it; picking it selects
   await expect(page.getByRole('button', { name: 'Clear selection' })).toBeVisible();
 });
 
+test('edits the company: renames it, changes the page and unlinks YouTube', async () => {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  await screen('ShowBusinessListScreen')
+    .getByRole('button', { name: `Edit ${COMPANY}` })
+    .click();
+  const edit = screen('EditBusinessProfileScreen');
+  await expect(edit.getByText('Edit Company Profile')).toBeVisible();
+  const editSection = (name: string) => edit.locator(`[data-section="${name}"]`);
+  await expect(editSection('youtube').locator('ion-checkbox')).toHaveJSProperty('checked', true);
+  // a rename is stored on its own once the field is submitted
+  await edit.locator('ion-input input').fill(RENAMED);
+  await edit.locator('ion-input input').press('Enter');
+  await expect(page.getByText('Please wait ...')).toBeVisible();
+  await expect(page.getByText(`${RENAMED} updated successfully`)).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Please wait ...')).toHaveCount(0);
+  await pick(editSection('facebook').locator('ion-select'), 'Harbor Lane Catering');
+  await expect(page.getByText('Harbor Lane Catering updated successfully')).toBeVisible({ timeout: 15_000 });
+  await expect(page.getByText('Please wait ...')).toHaveCount(0);
+  await editSection('youtube').locator('ion-checkbox').click();
+  await expect(page.getByText(/unlinked successfully/)).toBeVisible({ timeout: 15_000 });
+  const record = async () =>
+    (await readDatabase(sandbox, `users/${await uid()}/businessNameMap`)) as Record<
+      string,
+      Record<string, unknown>
+    >;
+  await expect.poll(async () => Object.keys((await record()) ?? {})).toEqual([RENAMED]);
+  await expect
+    .poll(async () => Object.keys((await record())[RENAMED] ?? {}).sort())
+    .toEqual(['Facebook', 'GMB', 'Linkedin', 'tiktok']);
+  await expect(page.getByText('Please wait ...')).toHaveCount(0);
+  await screenshot(page, 'company-edit');
+  await edit.getByRole('button', { name: 'Back' }).click();
+  await expect(screen('ShowBusinessListScreen').locator(`[data-company="${RENAMED}"]`)).toBeVisible();
+  await screen('ShowBusinessListScreen').getByRole('button', { name: 'Back' }).click();
+});
+
 test('deletes the company after "Confirm Delete"', async () => {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Add Company').click();
   const list = screen('ShowBusinessListScreen');
-  await list.getByRole('button', { name: `Delete ${COMPANY}` }).click();
+  await list.getByRole('button', { name: `Delete ${RENAMED}` }).click();
   const dialog = page.getByRole('dialog').filter({ hasText: 'Confirm Delete' });
-  await expect(dialog).toContainText(`Are you sure you want to delete ${COMPANY}`);
+  await expect(dialog).toContainText(`Are you sure you want to delete ${RENAMED}`);
   await dialog.getByRole('button', { name: 'Yes', exact: true }).click();
-  await expect(list.locator(`[data-company="${COMPANY}"]`)).toHaveCount(0);
+  await expect(list.locator(`[data-company="${RENAMED}"]`)).toHaveCount(0);
   await expect(page.getByText("Create company profile by clicking '+ Add Company'")).toBeVisible();
   await expect.poll(async () => readDatabase(sandbox, `users/${await uid()}/businessNameMap`)).toBeNull();
   await list.getByRole('button', { name: 'Back' }).click();
   await page.locator('.company-selector ion-select').click();
-  await expect(page.locator('ion-popover').getByText(COMPANY)).toHaveCount(0);
+  await expect(page.locator('ion-popover').getByText(RENAMED)).toHaveCount(0);
   await page.keyboard.press('Escape');
   expect(outside).toEqual([]);
 });

@@ -4,9 +4,15 @@ import type { Navigator, Route } from '../state/navigation';
 import { AddBusinessProfileScreen } from './AddBusinessProfileScreen';
 import { _AddBusinessProfileScreenState } from './addBusinessProfileState';
 import type { CompanyConnections, CompanyDeps, CompanyDialogs } from './companyProfile';
+import { EditBusinessProfileScreen } from './EditBusinessProfileScreen';
+import { _EditBusinessProfileScreenState } from './editBusinessProfileState';
 import { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 import { ShowBusinessListScreen } from './ShowBusinessListScreen';
-import { _ShowBusinessListScreenState, type CompanyListDeps } from './showBusinessListState';
+import {
+  _ShowBusinessListScreenState,
+  type CompanyListDeps,
+  type EditBusinessArgs,
+} from './showBusinessListState';
 
 export type CompanyPorts = Pick<Platform, 'database' | 'auth' | 'debug' | 'analytics' | 'notices'>;
 
@@ -61,6 +67,24 @@ export function addBusinessProfileRoute(
   );
 }
 
+export function editBusinessProfileRoute(
+  platform: CompanyPorts,
+  navigator: Navigator,
+  dialogs: CompanyDialogs,
+  args: EditBusinessArgs,
+): Route {
+  return screenRoute(
+    navigator,
+    'EditBusinessProfileScreen',
+    () => {
+      const s = new _EditBusinessProfileScreenState(companyDeps(platform, dialogs), args);
+      s.initState();
+      return s;
+    },
+    (s, back) => <EditBusinessProfileScreen state={s} onBack={back} />,
+  );
+}
+
 /** The company list, opened from the dashboard with its connections and operations. */
 export function companyListRoute(
   platform: CompanyPorts,
@@ -75,6 +99,7 @@ export function companyListRoute(
       const deps: CompanyListDeps = {
         ...companyDeps(platform, dialogs),
         openAdd: (c) => navigator.push(addBusinessProfileRoute(platform, navigator, dialogs, c)).result,
+        openEdit: (a) => navigator.push(editBusinessProfileRoute(platform, navigator, dialogs, a)).result,
       };
       const s = new _ShowBusinessListScreenState(deps, connections);
       s.initState();
