@@ -29,6 +29,8 @@ export interface AuthEmulator {
 }
 
 const require = createRequire(import.meta.url);
+/** How long the CLI gets to export its accounts and stop before its process group is killed. */
+const STOP_WAIT_MS = 2500;
 const FIREBASE_CLI = join(
   dirname(require.resolve('firebase-tools/package.json')),
   'lib',
@@ -121,17 +123,17 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
   let closing: Promise<void> | undefined;
   const close = () => {
     closing ??= (async () => {
-      process.off('exit', onParentExit);
       await front?.close();
       if (!exited(child)) {
         // SIGINT lets the CLI export its accounts before it stops.
         killGroup(child, 'SIGINT');
-        const stopped = await Promise.race([exit.then(() => true), sleep(20_000).then(() => false)]);
+        const stopped = await Promise.race([exit.then(() => true), sleep(STOP_WAIT_MS).then(() => false)]);
         if (!stopped) killGroup(child, 'SIGKILL');
         await exit;
       }
       // Stray grandchildren, if any, go with the group.
       killGroup(child, 'SIGKILL');
+      process.off('exit', onParentExit);
       rmSync(workDir, { recursive: true, force: true });
     })();
     return closing;

@@ -126,7 +126,7 @@ export async function startAuthFront(opts: {
     }
     const headers: IncomingHttpHeaders = { ...req.headers, 'accept-encoding': 'identity' };
     const upstream = request(
-      { host: opts.host, port: opts.emulatorPort, method: req.method, path: req.url, headers },
+      { host: opts.host, port: opts.emulatorPort, method: req.method, path: req.url, headers, agent: false },
       (up) => {
         const answer: Buffer[] = [];
         up.on('data', (c: Buffer) => answer.push(c));

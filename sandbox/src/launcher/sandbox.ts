@@ -11,6 +11,8 @@ import { startAppServer } from '../web/appServer';
 
 export const REPO_ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../../..');
 export const PROJECT_ID = 'demo-brimlet';
+/** How long closing the sandbox waits for its services before it returns. */
+export const STOP_DEADLINE_MS = 3000;
 
 export interface SandboxOptions {
   /** Folder for everything the sandbox keeps between runs. */
@@ -68,8 +70,18 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
   const closers: Array<() => Promise<void>> = [];
+  // Every service stops at once; one that is still busy when the deadline passes (a stalled upload to the
+  // relay, say) is left to the process's exit, so stopping never waits on a client.
   const close = async () => {
-    for (const c of closers.reverse()) await c().catch(() => undefined);
+    const stopping = closers.splice(0).map((c) => c().catch(() => undefined));
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      Promise.all(stopping),
+      new Promise<void>((ok) => {
+        timer = setTimeout(ok, STOP_DEADLINE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   };
   try {
     const auth = await startAuthEmulator({ projectId: PROJECT_ID, port: 0, dataDir: join(dataDir, 'auth') });

@@ -1,7 +1,7 @@
 import { execFileSync } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
-import { REPO_ROOT, startSandbox } from './sandbox';
+import { REPO_ROOT, type Sandbox, startSandbox } from './sandbox';
 
 function readOverrides(): Record<string, unknown> {
   const file = process.env.BRIMLET_CONFIG;
@@ -20,25 +20,30 @@ if (!Number.isInteger(port) || port < 0 || port > 65535) {
   process.exit(1);
 }
 
+// Installed before anything starts: a signal during start-up exits through the Auth emulator's exit hook, which
+// ends its process group, where the default action would leave it running.
+let sandbox: Sandbox | undefined;
+let stopping = false;
+for (const signal of ['SIGINT', 'SIGTERM'] as const) {
+  process.on(signal, () => {
+    // tsx hands the child every signal it gets, so one Ctrl-C can arrive twice: only the first one counts.
+    if (stopping) return;
+    stopping = true;
+    if (!sandbox) process.exit(130);
+    console.log('Stopping the sandbox...');
+    sandbox.close().finally(() => process.exit(0));
+  });
+}
+
 console.log('Building the app...');
 execFileSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
   cwd: REPO_ROOT,
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
-const sandbox = await startSandbox({
+sandbox = await startSandbox({
   dataDir: process.env.BRIMLET_DATA_DIR ?? join(REPO_ROOT, '.sandbox-data'),
   appPort: port,
   configOverrides: readOverrides(),
 });
 console.log(`Brimlet is running at ${sandbox.appUrl}`);
-
-let stopping = false;
-for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-  process.on(signal, () => {
-    if (stopping) return;
-    stopping = true;
-    console.log('Stopping the sandbox...');
-    sandbox.close().finally(() => process.exit(0));
-  });
-}

@@ -1,0 +1,126 @@
+import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { Agent, request } from 'node:http';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, expect, it } from 'vitest';
+import WebSocket from 'ws';
+import { REPO_ROOT } from '../src/launcher/sandbox';
+
+const dataDir = mkdtempSync(join(tmpdir(), 'brimlet-launcher-test-'));
+let launcher: ChildProcess | undefined;
+
+afterAll(() => {
+  // Only when the test failed half-way: nothing of the sandbox may outlive it.
+  if (launcher?.pid && launcher.exitCode === null) process.kill(-launcher.pid, 'SIGKILL');
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+/** Every process below pid, from the process table. */
+function descendants(pid: number): number[] {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+    .trim()
+    .split('\n')
+    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
+  const found: number[] = [];
+  const walk = (parent: number) => {
+    for (const [child, ppid] of table) {
+      if (ppid === parent) {
+        found.push(child);
+        walk(child);
+      }
+    }
+  };
+  walk(pid);
+  return found;
+}
+
+function alive(pid: number): boolean {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+it('Ctrl-C stops npm start within 5 s with clients still connected, and no child is left', async () => {
+  launcher = spawn(join(REPO_ROOT, 'node_modules', '.bin', 'tsx'), ['sandbox/src/launcher/start.ts'], {
+    cwd: REPO_ROOT,
+    // Its own process group, as a terminal gives it, so Ctrl-C can be sent to all of it.
+    detached: true,
+    env: { ...process.env, BRIMLET_PORT: '0', BRIMLET_DATA_DIR: dataDir },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  });
+  const child = launcher;
+  let output = '';
+  await new Promise<void>((ok, fail) => {
+    child.stdout?.on('data', (c: Buffer) => {
+      output += c.toString();
+      if (output.includes('Brimlet is running at')) ok();
+    });
+    child.once('exit', (code) => fail(new Error(`the launcher exited with ${code}:\n${output}`)));
+  });
+  const exited = new Promise<number | null>((ok) => child.once('exit', (code) => ok(code)));
+
+  // What a phone and a browser leave open: kept-alive sockets to every server, a database websocket and an
+  // upload to the relay that stalls half-way.
+  const config = JSON.parse(readFileSync(join(dataDir, 'config.json'), 'utf8'));
+  const agent = new Agent({ keepAlive: true });
+  const get = (url: string) =>
+    new Promise<void>((ok, fail) => {
+      request(url, { agent }, (res) => res.resume().on('end', ok))
+        .on('error', fail)
+        .end();
+    });
+  for (const url of [
+    `${config.firebaseEmulators.authUrl}/`,
+    config.relayBaseUrl,
+    config.facebookGraphBaseUrl,
+    config.placeholderImageUrl,
+  ]) {
+    await get(url);
+  }
+  const { databaseHost, databasePort } = config.firebaseEmulators;
+  const ws = new WebSocket(`ws://${databaseHost}:${databasePort}/.ws?v=5&ns=demo-brimlet-default-rtdb`);
+  ws.on('error', () => undefined);
+  await new Promise((ok) => ws.once('message', ok));
+  const relayAuth = { authorization: `Bearer ${config.relayBearerToken}` };
+  const user = await fetch(`${config.relayBaseUrl}add-user`, {
+    method: 'POST',
+    headers: relayAuth,
+    body: new URLSearchParams({ uid: 'stalled-uploader' }),
+  });
+  const { user_id } = (await user.json()) as { user_id: number };
+  const upload = request(`${config.relayBaseUrl}add-job`, {
+    method: 'POST',
+    headers: {
+      ...relayAuth,
+      'content-type': 'multipart/form-data; boundary=b',
+      'content-length': '50000000',
+    },
+  });
+  upload.on('error', () => undefined);
+  upload.write(
+    `--b\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${user_id}\r\n--b\r\n` +
+      'Content-Disposition: form-data; name="files[]"; filename="a.jpg"\r\n' +
+      `Content-Type: application/octet-stream\r\n\r\n${'x'.repeat(100_000)}`,
+  );
+  await new Promise((ok) => setTimeout(ok, 300));
+
+  const processes = descendants(child.pid as number);
+  expect(processes.length).toBeGreaterThan(1); // the launcher and the Auth emulator at least
+  const start = Date.now();
+  process.kill(-(child.pid as number), 'SIGINT');
+  const code = await exited;
+  const took = Date.now() - start;
+  upload.destroy();
+  ws.terminate();
+  agent.destroy();
+
+  expect(code).toBe(0);
+  expect(took).toBeLessThan(5000);
+  // The Auth emulator runs in a process group of its own, so the terminal's Ctrl-C never reaches it directly.
+  await new Promise((ok) => setTimeout(ok, 200));
+  expect(processes.filter(alive)).toEqual([]);
+}, 180_000);
