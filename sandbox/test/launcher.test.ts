@@ -16,23 +16,28 @@ afterAll(() => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-/** Every process below pid, from the process table. */
-function descendants(pid: number): number[] {
-  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid='], { encoding: 'utf8' })
+/** Every process below pid, and every process whose command line names the test's data folder. */
+function sandboxProcesses(pid: number): { pids: number[]; auth: number[] } {
+  const table = execFileSync('ps', ['-e', '-o', 'pid=,ppid=,args='], { encoding: 'utf8' })
     .trim()
     .split('\n')
-    .map((line) => line.trim().split(/\s+/).map(Number) as [number, number]);
-  const found: number[] = [];
+    .map((line) => {
+      const [p, pp, ...args] = line.trim().split(/\s+/);
+      return { pid: Number(p), ppid: Number(pp), args: args.join(' ') };
+    });
+  const found = new Set<number>();
   const walk = (parent: number) => {
-    for (const [child, ppid] of table) {
-      if (ppid === parent) {
-        found.push(child);
-        walk(child);
+    for (const row of table) {
+      if (row.ppid === parent && !found.has(row.pid)) {
+        found.add(row.pid);
+        walk(row.pid);
       }
     }
   };
   walk(pid);
-  return found;
+  const auth = table.filter((row) => row.args.includes('emulators:start') && row.args.includes(dataDir));
+  for (const row of auth) found.add(row.pid);
+  return { pids: [...found], auth: auth.map((row) => row.pid) };
 }
 
 function alive(pid: number): boolean {
@@ -108,8 +113,8 @@ it('Ctrl-C stops npm start within 5 s with clients still connected, and no child
   );
   await new Promise((ok) => setTimeout(ok, 300));
 
-  const processes = descendants(child.pid as number);
-  expect(processes.length).toBeGreaterThan(1); // the launcher and the Auth emulator at least
+  const processes = sandboxProcesses(child.pid as number);
+  expect(processes.auth).toHaveLength(1);
   const start = Date.now();
   process.kill(-(child.pid as number), 'SIGINT');
   const code = await exited;
@@ -122,5 +127,5 @@ it('Ctrl-C stops npm start within 5 s with clients still connected, and no child
   expect(took).toBeLessThan(5000);
   // The Auth emulator runs in a process group of its own, so the terminal's Ctrl-C never reaches it directly.
   await new Promise((ok) => setTimeout(ok, 200));
-  expect(processes.filter(alive)).toEqual([]);
+  expect(processes.pids.filter(alive)).toEqual([]);
 }, 180_000);
