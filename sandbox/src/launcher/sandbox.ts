@@ -133,6 +133,8 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       pinterestClientSecret: SANDBOX_CLIENTS.pinterest.clientSecret,
       pinterestApiBaseUrl: noSlash(networks.baseUrls.pinterestApiBaseUrl),
       log: () => undefined,
+      // Inside the sandbox's own stop deadline, so a stalled upload is cut off and its staged file removed.
+      shutdownTimeoutMs: STOP_DEADLINE_MS / 2,
     });
     closers.push(() => relay.close());
 
