@@ -3,15 +3,20 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import {
   get,
+  limitToFirst,
   limitToLast,
   onValue,
   orderByKey,
+  orderByPriority,
   type Query,
   query,
   ref,
   remove,
+  runTransaction,
   serverTimestamp,
   set,
+  setPriority,
+  setWithPriority,
   update,
 } from 'firebase/database';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -27,6 +32,7 @@ import {
   type RestOptions,
   rest,
   unsignedJwt,
+  WireTap,
 } from './support/databaseClients';
 
 const PROJECT_ID = 'demo-brimlet';
@@ -465,6 +471,135 @@ describe('hostile input', () => {
   });
 });
 
+describe('transactions and priorities', () => {
+  let tap: WireTap;
+  let viaTap: Client;
+  beforeAll(async () => {
+    tap = await WireTap.start(db.host, db.port);
+    viaTap = await client();
+    // The same user again, connected through the tap.
+    viaTap = await newClient({ ...ep, dbPort: tap.port }, viaTap).then((c) => {
+      clients.push(c);
+      return c;
+    });
+  });
+  afterAll(() => tap.close());
+
+  type Counter = { n: number; by: string } | null;
+
+  it('a transaction computed from a stale value is refused, run again on the fresh one, and keeps it', async () => {
+    const path = `users/${viaTap.uid}/counter`;
+    await api('PUT', path, { admin: true, body: { n: 1, by: 'seed' } });
+    // A listener keeps the client's copy, so the transaction's first run uses it rather than null.
+    const stop = onValue(ref(viaTap.db, path), () => undefined);
+    await get(ref(viaTap.db, path));
+    const seen: Counter[] = [];
+    let interfered = false;
+    tap.hashedPuts = 0;
+    tap.beforeHashedPut = async () => {
+      if (interfered) return;
+      interfered = true;
+      await api('PUT', path, { admin: true, body: { n: 10, by: 'other writer' } });
+    };
+    const result = await runTransaction(ref(viaTap.db, path), (current: Counter) => {
+      seen.push(current);
+      return current && { n: current.n + 1, by: 'transaction' };
+    });
+    stop();
+    expect(result.committed).toBe(true);
+    expect(seen).toEqual([
+      { n: 1, by: 'seed' },
+      { n: 10, by: 'other writer' },
+    ]);
+    expect(tap.hashedPuts).toBe(2);
+    expect((await api('GET', path, { admin: true })).json).toEqual({ n: 11, by: 'transaction' });
+  });
+
+  it('a transaction that never sees the stored value gives up after 25 tries and writes nothing', async () => {
+    const path = `users/${viaTap.uid}/contended`;
+    await api('PUT', path, { admin: true, body: { n: 0, by: 'seed' } });
+    let writes = 0;
+    tap.hashedPuts = 0;
+    tap.beforeHashedPut = async () => {
+      writes++;
+      await api('PUT', path, { admin: true, body: { n: 1000 + writes, by: 'other writer' } });
+    };
+    await expect(
+      runTransaction(ref(viaTap.db, path), (current: Counter) => ({
+        n: (current?.n ?? 0) + 1,
+        by: 'transaction',
+      })),
+    ).rejects.toThrow(/maxretry/);
+    tap.beforeHashedPut = async () => undefined;
+    expect(tap.hashedPuts).toBe(25);
+    expect((await api('GET', path, { admin: true })).json).toEqual({ n: 1000 + writes, by: 'other writer' });
+  });
+
+  it('a transaction on data with priorities, numbers, booleans and integer keys commits at the first try', async () => {
+    const path = `users/${viaTap.uid}/mixed`;
+    await api('PUT', path, {
+      admin: true,
+      body: {
+        '.priority': 'top',
+        '10': { '.value': 2.5, '.priority': 3 },
+        '9': true,
+        a: { '.priority': 1, deep: 'é', zero: 0, big: 1e21, neg: -0.1 },
+        b: { '.value': 'x', '.priority': 'p' },
+      },
+    });
+    const stop = onValue(ref(viaTap.db, path), () => undefined);
+    await get(ref(viaTap.db, path));
+    tap.hashedPuts = 0;
+    const result = await runTransaction(ref(viaTap.db, path), (current: Record<string, unknown> | null) =>
+      current ? { ...current, c: 'added' } : current,
+    );
+    stop();
+    expect(result.committed).toBe(true);
+    expect(tap.hashedPuts).toBe(1);
+  });
+
+  it('keeps priorities written through the SDK and REST, orders by them, and shows them in the export format', async () => {
+    const path = `users/${alice.uid}/ranked`;
+    await set(ref(alice.db, path), { x: 'first' });
+    await setWithPriority(ref(alice.db, `${path}/y`), 'second', 2);
+    await set(ref(alice.db, `${path}/z`), { '.value': 'third', '.priority': 1 });
+    await setPriority(ref(alice.db, `${path}/x`), 'b');
+    await api('PUT', `${path}/w/.priority`, { admin: true, body: 1 }); // no node there: no priority either
+    expect((await api('GET', path, { admin: true, query: { format: 'export' } })).json).toEqual({
+      x: { '.value': 'first', '.priority': 'b' },
+      y: { '.value': 'second', '.priority': 2 },
+      z: { '.value': 'third', '.priority': 1 },
+    });
+    expect((await api('GET', path, { admin: true })).json).toEqual({ x: 'first', y: 'second', z: 'third' });
+    expect((await api('GET', `${path}/y/.priority`, { admin: true })).json).toBe(2);
+
+    const fresh = await client(alice);
+    const byPriority = await get(query(ref(fresh.db, path), orderByPriority(), limitToFirst(2)));
+    const order: unknown[] = [];
+    byPriority.forEach((child) => {
+      order.push([child.key, child.priority]);
+    });
+    expect(order).toEqual([
+      ['z', 1],
+      ['y', 2],
+    ]);
+
+    // A plain set replaces a node's priority with none, as the SDK's own cache does.
+    await set(ref(alice.db, `${path}/y`), 'second again');
+    expect((await api('GET', `${path}/y`, { admin: true, query: { format: 'export' } })).json).toBe(
+      'second again',
+    );
+  });
+
+  it('refuses a priority that is neither text nor a number', async () => {
+    const res = await api('PUT', `users/${alice.uid}/badPriority`, {
+      admin: true,
+      body: { a: 1, '.priority': {} },
+    });
+    expect(res.status).toBe(400);
+  });
+});
+
 describe('data through REST and the SDK together', () => {
   it('what REST seeds is what a fresh SDK client reads', async () => {
     const path = `users/${alice.uid}/seeded`;
@@ -500,10 +635,15 @@ describe('persistence', () => {
   it('keeps the data across a restart, and SDK clients reconnect to it', async () => {
     const path = `users/${alice.uid}/kept`;
     await set(ref(alice.db, path), { at: 'before restart' });
+    await api('PUT', `${path}-ranked`, { admin: true, body: { '.value': 'v', '.priority': 7 } });
     const port = db.port;
     await db.close();
     db = await startDb(port);
     expect((await api('GET', path, { admin: true })).json).toEqual({ at: 'before restart' });
+    expect((await api('GET', `${path}-ranked`, { admin: true, query: { format: 'export' } })).json).toEqual({
+      '.value': 'v',
+      '.priority': 7,
+    });
     // The old connection comes back by itself, re-authenticates and writes again.
     await set(ref(alice.db, `${path}/after`), 'restart');
     expect((await api('GET', path, { admin: true })).json).toEqual({

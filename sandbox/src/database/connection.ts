@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import type { WebSocket } from 'ws';
 import type { AuthContext, Rules } from './rules';
-import type { Push, Store, Subscription } from './store';
+import { type Push, StaleDataError, type Store, type Subscription } from './store';
 import { TokenError, type TokenVerifier } from './tokens';
 import {
   checkQuery,
@@ -9,6 +9,7 @@ import {
   isPrefix,
   type Path,
   parsePath,
+  parseWritePath,
   pathString,
   stringify,
   type WireQuery,
@@ -174,6 +175,8 @@ export class Connection {
     } catch (e) {
       if (e instanceof Refusal) this.reply(req.r, e.status, e.message);
       else if (e instanceof InvalidDataError) this.reply(req.r, 'invalid_data', e.message);
+      // The SDK runs the transaction again on the value it has been sent meanwhile.
+      else if (e instanceof StaleDataError) this.reply(req.r, 'datastale', e.message);
       else throw e;
     }
   }
@@ -214,9 +217,12 @@ export class Connection {
         this.revokeUnreadableListens();
         return undefined;
       case 'p': {
-        const path = this.path(body);
+        if (typeof body.p !== 'string') throw new InvalidDataError('Missing path');
+        if (!('d' in body)) throw new InvalidDataError('Missing data');
+        const { path, priority } = parseWritePath(body.p);
         if (!this.canWrite(path)) throw DENIED();
-        store.set(path, body.d);
+        if (priority) store.setPriority(path, body.d);
+        else store.set(path, body.d, typeof body.h === 'string' ? body.h : undefined);
         return undefined;
       }
       case 'm': {
@@ -228,7 +234,7 @@ export class Connection {
       case 'g': {
         const path = this.path(body);
         if (!this.canRead(path)) throw DENIED();
-        return store.read(path, checkQuery(body.q));
+        return store.read(path, checkQuery(body.q), { priorities: true });
       }
       case 'q': {
         if (body.t !== undefined && !Number.isSafeInteger(body.t)) throw new InvalidDataError('Invalid tag');

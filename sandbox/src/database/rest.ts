@@ -4,7 +4,15 @@ import { ADMIN_CREDENTIAL } from './connection';
 import type { AuthContext, Rules } from './rules';
 import type { Store } from './store';
 import { TokenError, type TokenVerifier } from './tokens';
-import { InvalidDataError, type Path, parsePath, stringify, type Value, type WireQuery } from './tree';
+import {
+  InvalidDataError,
+  type Path,
+  parsePath,
+  parseWritePath,
+  stringify,
+  type Value,
+  type WireQuery,
+} from './tree';
 
 export interface RestContext {
   store: Store;
@@ -158,8 +166,11 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
     const ns = params.get('ns');
     if (ns !== null && ns !== ctx.namespace) throw new HttpError(404, `Namespace ${ns} does not exist`);
     let path: Path;
+    let priorityPath: boolean;
     try {
-      path = parsePath(decodeURIComponent(url.pathname.slice(0, -'.json'.length)));
+      ({ path, priority: priorityPath } = parseWritePath(
+        decodeURIComponent(url.pathname.slice(0, -'.json'.length)),
+      ));
     } catch {
       throw new HttpError(400, 'Invalid path.');
     }
@@ -183,17 +194,33 @@ export async function handleRest(ctx: RestContext, req: IncomingMessage, res: Se
     const silent = params.get('print') === 'silent';
     const answer = (body: string) => send(silent ? 204 : 200, silent ? null : body);
 
+    if (priorityPath) {
+      if (req.method === 'GET') {
+        if (!canRead(path)) throw DENIED();
+        answer(stringify(ctx.store.priorityAt(path)));
+        return;
+      }
+      if (req.method !== 'PUT' && req.method !== 'DELETE') throw new HttpError(400, 'Invalid path.');
+      const body = req.method === 'PUT' ? await readBody(req) : null;
+      if (!canWrite(path)) throw DENIED();
+      ctx.store.setPriority(path, body);
+      answer(stringify(ctx.store.priorityAt(path)));
+      return;
+    }
+    const exportFormat = params.get('format') === 'export';
+
     switch (req.method) {
       case 'GET': {
         if (!canRead(path)) throw DENIED();
-        const value = ctx.store.read(path, restQuery(params));
+        const value = ctx.store.read(path, restQuery(params), { priorities: exportFormat });
         answer(stringify(params.get('shallow') === 'true' ? shallow(value) : value));
         return;
       }
       case 'PUT': {
         const body = await readBody(req);
         if (!canWrite(path)) throw DENIED();
-        answer(stringify(ctx.store.set(path, body)));
+        const stored = ctx.store.set(path, body);
+        answer(stringify(exportFormat ? ctx.store.read(path, undefined, { priorities: true }) : stored));
         return;
       }
       case 'PATCH': {

@@ -9,7 +9,7 @@ import { handleRest } from './rest';
 import { loadRules } from './rules';
 import { Store } from './store';
 import { createTokenVerifier } from './tokens';
-import { fromJson, stringify, type Value } from './tree';
+import { stringify } from './tree';
 
 export { ADMIN_CREDENTIAL, MAX_FRAME } from './connection';
 
@@ -44,11 +44,11 @@ export const DEFAULT_RULES_FILE = resolve(
 );
 const SAVE_DELAY_MS = 50;
 
-function loadData(file: string): Value | null {
-  if (!existsSync(file)) return null;
+function loadStore(file: string | undefined, onChange: () => void): Store {
+  if (!file || !existsSync(file)) return new Store(null, onChange);
   const text = readFileSync(file, 'utf8');
   try {
-    return fromJson(JSON.parse(text));
+    return new Store(JSON.parse(text), onChange);
   } catch (e) {
     throw new Error(`The database file ${file} is not valid JSON data: ${String(e)}`);
   }
@@ -74,7 +74,7 @@ export async function startDatabaseEmulator(opts: DatabaseEmulatorOptions): Prom
     writeFileSync(tmp, stringify(store.snapshot()));
     renameSync(tmp, dataFile);
   };
-  const store: Store = new Store(dataFile ? loadData(dataFile) : null, () => {
+  const store: Store = loadStore(dataFile, () => {
     if (!dataFile) return;
     dirty = true;
     saveTimer ??= setTimeout(() => {

@@ -46,6 +46,12 @@ export function parsePath(text: string): string[] {
   return text.split('/').filter((s) => s !== '');
 }
 
+/** A write's path; one ending in "/.priority" sets the priority of the node above it. */
+export function parseWritePath(text: string): { path: string[]; priority: boolean } {
+  const priority = /(^|\/)\.priority\/?$/.test(text);
+  return { path: parsePath(priority ? text.replace(/\.priority\/?$/, '') : text), priority };
+}
+
 export function pathString(path: Path): string {
   return `/${path.join('/')}`;
 }
@@ -88,8 +94,8 @@ function checkKey(key: string): void {
 }
 
 /**
- * Turns parsed JSON into a stored value: arrays become index-keyed maps, nulls and empty maps disappear,
- * priorities are dropped (the app sets none).
+ * Turns parsed JSON into a stored value: arrays become index-keyed maps, nulls and empty maps disappear.
+ * Priorities are read from the same JSON by prioritiesOf (priorities.ts).
  */
 export function fromJson(json: unknown): Value | null {
   if (json === null || json === undefined) return null;
@@ -245,11 +251,19 @@ function compareValues(a: Value | null, b: Value | null): number {
   return 0;
 }
 
-/** Index value of a child: its key for ".key", itself for ".value", a nested child for a path, nothing else. */
-function indexValue(index: string | undefined, key: string, child: Value): Value | null {
+/** A child's priority, or null. */
+export type PriorityOf = (key: string) => Leaf | null;
+
+/** Index value of a child: its key for ".key", itself for ".value", its priority by default, or a nested child. */
+function indexValue(
+  index: string | undefined,
+  key: string,
+  child: Value,
+  priorityOf: PriorityOf,
+): Value | null {
   if (index === '.key') return key;
   if (index === '.value') return child;
-  if (index === undefined || index === '.priority') return null;
+  if (index === undefined || index === '.priority') return priorityOf(key);
   return getAt(child, parsePath(index));
 }
 
@@ -263,13 +277,20 @@ function isQueryJson(v: unknown): v is Value | null {
 }
 
 /** The part of `node` a query selects; a query that selects everything returns the node itself. */
-export function applyQuery(node: Value | null, q: WireQuery | undefined): Value | null {
+export function applyQuery(
+  node: Value | null,
+  q: WireQuery | undefined,
+  priorityOf: PriorityOf = () => null,
+): Value | null {
   if (!q || !(node instanceof Map)) return node;
   const hasStart = 'sp' in q;
   const hasEnd = 'ep' in q;
   if (!hasStart && !hasEnd && q.l === undefined) return node;
   const index = q.i;
-  let entries: Array<[string, Value | null]> = [...node].map(([k, v]) => [k, indexValue(index, k, v)]);
+  let entries: Array<[string, Value | null]> = [...node].map(([k, v]) => [
+    k,
+    indexValue(index, k, v, priorityOf),
+  ]);
   entries.sort((a, b) => compareEntries(index, a, b));
   const boundCompare = (e: [string, Value | null], value: unknown, name: string | undefined): number => {
     const bound = isQueryJson(value) ? value : null;

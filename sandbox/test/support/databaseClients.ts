@@ -1,3 +1,4 @@
+import type { AddressInfo } from 'node:net';
 import { deleteApp, type FirebaseApp, initializeApp } from 'firebase/app';
 import {
   type Auth,
@@ -8,7 +9,7 @@ import {
   signOut,
 } from 'firebase/auth';
 import { connectDatabaseEmulator, type Database, getDatabase, goOffline } from 'firebase/database';
-import WebSocket from 'ws';
+import WebSocket, { WebSocketServer } from 'ws';
 
 export interface Endpoints {
   authUrl: string;
@@ -171,5 +172,70 @@ export class RawConnection {
 
   close(): void {
     this.ws.close();
+  }
+}
+
+/**
+ * A websocket relay between SDK clients and the emulator, frame for frame. `beforeHashedPut` runs (and is
+ * awaited) before each transaction write a client sends is passed on: another writer that always gets in first.
+ */
+export class WireTap {
+  hashedPuts = 0;
+  beforeHashedPut: () => Promise<void> = async () => undefined;
+
+  private constructor(
+    private readonly server: WebSocketServer,
+    readonly port: number,
+  ) {}
+
+  static async start(upstreamHost: string, upstreamPort: number): Promise<WireTap> {
+    const server = new WebSocketServer({ host: '127.0.0.1', port: 0 });
+    await new Promise((ok) => server.once('listening', ok));
+    const tap = new WireTap(server, (server.address() as AddressInfo).port);
+    server.on('connection', (client, req) => {
+      const upstream = new WebSocket(`ws://${upstreamHost}:${upstreamPort}${req.url ?? '/'}`);
+      const early: string[] = [];
+      let queue = Promise.resolve();
+      upstream.on('open', () => {
+        for (const text of early.splice(0)) upstream.send(text);
+      });
+      upstream.on('message', (data) => {
+        // The handshake names the host to reconnect to: keep reconnections coming through the tap.
+        const text = data
+          .toString()
+          .replace(`"h":"${upstreamHost}:${upstreamPort}"`, `"h":"127.0.0.1:${tap.port}"`);
+        if (client.readyState === client.OPEN) client.send(text);
+      });
+      client.on('message', (data) => {
+        const text = data.toString();
+        queue = queue.then(async () => {
+          if (isHashedPut(text)) {
+            tap.hashedPuts++;
+            await tap.beforeHashedPut();
+          }
+          if (upstream.readyState === upstream.OPEN) upstream.send(text);
+          else early.push(text);
+        });
+      });
+      client.on('close', () => upstream.close());
+      upstream.on('close', () => client.close());
+      client.on('error', () => undefined);
+      upstream.on('error', () => undefined);
+    });
+    return tap;
+  }
+
+  close(): Promise<void> {
+    for (const c of this.server.clients) c.terminate();
+    return new Promise((ok) => this.server.close(() => ok()));
+  }
+}
+
+function isHashedPut(text: string): boolean {
+  try {
+    const msg = JSON.parse(text) as { t?: string; d?: { a?: string; b?: { h?: unknown } } };
+    return msg.t === 'd' && msg.d?.a === 'p' && typeof msg.d.b?.h === 'string';
+  } catch {
+    return false;
   }
 }
