@@ -133,6 +133,12 @@ export async function startAuthEmulator(opts: AuthEmulatorOptions): Promise<Auth
       }
       // Stray grandchildren, if any, go with the group.
       killGroup(child, 'SIGKILL');
+      // After the CLI's export, which replaces the folder's contents.
+      try {
+        front?.saveTokens();
+      } catch (e) {
+        log(`auth: could not keep the issued ID tokens: ${String(e)}`);
+      }
       process.off('exit', onParentExit);
       rmSync(workDir, { recursive: true, force: true });
     })();

@@ -12,7 +12,9 @@ import { dirname } from 'node:path';
 
 export interface AuthFront {
   port: number;
+  /** Stops listening; the tokens are kept only by saveTokens. */
   close(): Promise<void>;
+  saveTokens(): void;
 }
 
 const ID_TOKEN_FIELDS = ['idToken', 'id_token'];
@@ -160,7 +162,7 @@ export async function startAuthFront(opts: {
     close: async () => {
       server.closeAllConnections();
       await new Promise<void>((ok) => server.close(() => ok()));
-      issued.save();
     },
+    saveTokens: () => issued.save(),
   };
 }
