@@ -179,19 +179,28 @@ function keptAccounts(dataDir: string): KeptAccount[] {
 
 /**
  * Importing accounts stamps them "valid since now", which would refuse every ID token issued before the restart
- * and sign the app's users out. The administrator's update puts the exported stamp back.
+ * and sign the app's users out. The administrator's update puts the exported stamp back. The emulator reports
+ * ready before its import has finished, so an account it does not know yet is tried again for a while.
  */
 async function restoreValidSince(url: string, projectId: string, accounts: KeptAccount[]): Promise<void> {
+  const deadline = Date.now() + 10_000;
   for (const { localId, validSince } of accounts) {
-    const res = await fetch(
-      `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
-      {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-        body: JSON.stringify({ localId, validSince }),
-      },
-    );
-    if (!res.ok) throw new Error(`The Auth emulator refused to restore account ${localId}: ${res.status}`);
+    for (;;) {
+      const res = await fetch(
+        `${url}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`,
+        {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          body: JSON.stringify({ localId, validSince }),
+        },
+      );
+      if (res.ok) break;
+      const text = await res.text();
+      if (!text.includes('USER_NOT_FOUND') || Date.now() > deadline) {
+        throw new Error(`The Auth emulator refused to restore account ${localId}: ${res.status} ${text}`);
+      }
+      await sleep(100);
+    }
   }
 }
 
