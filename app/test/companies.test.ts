@@ -62,7 +62,11 @@ function screenDeps(dialogs = new RecordingDialogs()) {
   const deps: CompanyDeps = {
     records: new FirebaseRealTimeDatabase({ database: client.cloudDatabase, auth: client.authPort, debug }),
     analytics,
-    notices: { toast: (m) => toasts.push(m), snackBar: (m) => toasts.push(m) },
+    notices: {
+      toast: (m) => toasts.push(m),
+      snackBar: (m) => toasts.push(m),
+      allShown: async () => undefined,
+    },
     debug,
     dialogs,
     deviceId: async () => 'Google TQ3A',
