@@ -18,7 +18,7 @@ export class RecordingCloudDatabase implements CloudDatabase {
     this.calls.push({ op: 'getEntries', path });
     return null;
   }
-  async lastChildByKey(path: string) {
+  async lastChildByKey(path: string): Promise<{ key: string; value: unknown } | null> {
     this.calls.push({ op: 'lastChildByKey', path });
     return null;
   }

@@ -1,4 +1,5 @@
 import { privacyLevelOptions, type TiktokCreatorInfo } from '../../networks/tiktok';
+import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, NetworkKey } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
 import type { PostText } from '../destinationTexts';
@@ -92,10 +93,10 @@ export interface PickedVideo {
 }
 
 /** State of the video composer: the post being written and the platform dialog, on the shared composer core. */
-export class _YoutubeScreenState<P extends ComposerPlatform = ComposerPlatform> extends ComposerCore<
-  VideoNetwork,
-  P
-> {
+/** The ports the video composer uses: the core's and the Google sign-in that grants YouTube's scopes. */
+export type VideoComposerPorts = ComposerPlatform & Pick<Platform, 'googleSignIn'>;
+
+export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoComposerPorts> {
   /** The token the YouTube upload uses; the scope request may replace it. */
   screenGoogleToken: string;
   video: PickedVideo | null = null;
@@ -123,13 +124,22 @@ export class _YoutubeScreenState<P extends ComposerPlatform = ComposerPlatform> 
   readonly published = new Set<VideoNetwork>();
   /** A posting run is in progress: picking, "Upload Video" and "Submit" wait for it. */
   running = false;
+  /** The relay job the run's report goes to. */
+  jobId = '';
+  /** The current LinkedIn upload's part ids, in upload order. */
+  linkedinPartIds: string[] = [];
+  /** The run's video job, pending from its upload until its files are deleted. */
+  readonly videoJobs = this.relayJobs({
+    progress: { text: 'Preparing video', picture: 'assets/prepare.gif' },
+    failureText: 'Error uploading video',
+  });
 
   private pickSeq = 0;
   private durationWaiters: Array<() => void> = [];
 
   constructor(
     readonly args: VideoUploadArgs,
-    deps: ComposerDeps<P>,
+    deps: ComposerDeps<VideoComposerPorts>,
   ) {
     super(deps, { networks: VIDEO_NETWORKS, postType: 'Video', event: 'create_video_post' });
     this.screenGoogleToken = args.googleToken;

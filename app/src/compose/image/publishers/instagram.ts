@@ -37,7 +37,7 @@ function refusedForAspect(body: string): boolean {
   return ASPECT_REFUSALS.some((t) => body.includes(t));
 }
 
-function api(c: InstagramComposer): GraphApi {
+function api(c: Pick<InstagramComposer, 'platform'>): GraphApi {
   return graphApi(c.platform.settings, c.platform.http);
 }
 
@@ -60,8 +60,8 @@ function retryAction(c: InstagramComposer, job: PublisherJob) {
  * Waits until Instagram has fetched and processed a container: publishing one that is not "FINISHED" fails.
  * Gives null when ready, else the answer that ends the wait.
  */
-async function waitForContainer(
-  c: InstagramComposer,
+export async function waitForContainer(
+  c: Pick<InstagramComposer, 'platform'>,
   containerId: string,
   token: string,
   timing: PublishTiming,

@@ -1,0 +1,241 @@
+/**
+ * The video's six publishers. Each ends in its network's success or failure (toast, outcome, activity entry);
+ * a thrown error is that network's failure too, so one network never stops the others.
+ */
+import { businessProfileApi, createVideoMedia } from '../../networks/businessProfile';
+import { graphApi, uploadPageVideo } from '../../networks/graph';
+import { jsonValueText } from '../../networks/http';
+import { answerId, postPublishQuery, postReelContainer } from '../../networks/instagram';
+import {
+  createVideoPost,
+  finalizeVideoUpload,
+  initializeVideoUpload,
+  linkedinApi,
+  uploadVideoParts,
+} from '../../networks/linkedin';
+import { fetchPublishStatus, initVideoPost, tiktokApi } from '../../networks/tiktok';
+import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from '../../networks/youtube';
+import { errorText, type FailureReport } from '../composer';
+import {
+  facebookVideoTexts,
+  instagramReelCaption,
+  linkedinVideoTexts,
+  postAnalyticsTexts,
+  tiktokVideoCaption,
+  youtubeSnippetTexts,
+} from '../destinationTexts';
+import { waitForContainer } from '../image/publishers/instagram';
+import { tiktokPostOptions } from './videoDialog';
+import type { _YoutubeScreenState, VideoNetwork } from './videoState';
+
+type C = _YoutubeScreenState;
+
+const REEL_POLLS = 150;
+
+export const YOUTUBE_SCOPES = [
+  'https://www.googleapis.com/auth/youtube.upload',
+  'https://www.googleapis.com/auth/youtube.readonly',
+  'https://www.googleapis.com/auth/youtube',
+];
+
+async function success(c: C, n: VideoNetwork, toast: string, socialMedia: string | null): Promise<void> {
+  c.outcome[n] = 2;
+  c.published.add(n);
+  await c.logOutcome(n, 2);
+  if (socialMedia !== null)
+    await c.logPostEvent(
+      socialMedia,
+      n === 'gmb' ? {} : { postTags: postAnalyticsTexts(c.postText).postTags },
+    );
+  c.platform.notices.toast(toast);
+  c.pending[n] = false;
+  c.redraw();
+}
+
+function failure(c: C, n: VideoNetwork, toast: string, report: FailureReport = {}): Promise<void> {
+  return c.failed(n, { toast, logActivity: true, ...report });
+}
+
+/** Runs a publisher; whatever it throws is its network's failure. */
+async function guarded(c: C, n: VideoNetwork, work: () => Promise<void>): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    c.platform.debug.log(`Error uploading video to ${n}: `, e);
+    await failure(c, n, `Error ${errorText(e)}`);
+  }
+}
+
+export function uploadVideoToFacebook(c: C, file: Blob): Promise<void> {
+  return guarded(c, 'facebook', async () => {
+    const api = graphApi(c.platform.settings, c.platform.http);
+    for (const token of c.args.fbPageTokens) {
+      c._openPopup('Uploading in progress to Facebook', 'assets/facebook.gif');
+      const answer = await uploadPageVideo(api, token, { file, ...facebookVideoTexts(c.postText) });
+      if (answer.status === 200) {
+        c.platform.debug.log('Video uploaded successfully');
+        await success(c, 'facebook', 'Video is now Uploaded on Facebook', 'Facebook');
+      } else {
+        c.platform.debug.log('Video upload failed. Status code: ', answer.status);
+        await failure(c, 'facebook', `Video upload failed: ${answer.status}`);
+      }
+    }
+  });
+}
+
+/** The session, then the file streamed and resumed after a broken transfer; any 2xx with an id is success. */
+export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<void> {
+  return guarded(c, 'youtube', async () => {
+    c._openPopup('Uploading in progress to Youtube', 'assets/youtube.gif');
+    const api = youtubeApi(c.platform.settings, c.platform.http);
+    const opened = await openUploadSession(api, token, youtubeSnippetTexts(c.postText));
+    const location = opened.headers.get('location');
+    if (!location) {
+      c.platform.debug.log('Upload URL not found in the response body.');
+      await failure(c, 'youtube', 'Error');
+      return;
+    }
+    const answer = await sendVideo(api, location, file, c.timing.jobRestarts);
+    const video = uploadedVideo(answer);
+    if (!video?.id || video.status?.uploadStatus === 'failed' || video.status?.uploadStatus === 'rejected') {
+      c.platform.debug.log('Video upload failed with status code: ', answer.status);
+      await failure(c, 'youtube', 'Error');
+      return;
+    }
+    c.platform.debug.log('Video uploaded successfully!');
+    c.youtubeVideoId = video.id;
+    await success(c, 'youtube', 'Video is now Uploaded on Youtube', 'Youtube');
+  });
+}
+
+/** Initialise, the parts in order, finalise with their ETags, then the post; a refused step is LinkedIn's failure. */
+export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
+  return guarded(c, 'linkedin', async () => {
+    c._openPopup('Uploading in progress to Linkedin', 'assets/linkedin.gif');
+    const { linkedinToken: token, linkedinOrgId: org } = c.args;
+    const api = linkedinApi(c.platform.settings, c.platform.http);
+    const init = await initializeVideoUpload(api, token, org, file.size);
+    const video = init.data?.value?.video;
+    if (init.status !== 200 || !video) {
+      c.platform.debug.log('Failed to initialize video upload: ', init.body);
+      await failure(c, 'linkedin', 'Failed to initialize video upload to Linkedin');
+      return;
+    }
+    c.linkedinPartIds = [];
+    const parts = await uploadVideoParts(api, file, init.data?.value?.uploadInstructions ?? []);
+    c.linkedinPartIds = parts.partIds;
+    if (!parts.ok) {
+      c.platform.debug.log('Failed to upload video segment to ', parts.uploadUrl, ': ', parts.answer?.status);
+      await failure(c, 'linkedin', 'Failed to upload video to LinkedIn');
+      return;
+    }
+    const finalised = await finalizeVideoUpload(api, token, video, parts.partIds);
+    if (finalised.status !== 200) {
+      c.platform.debug.log('Failed to finalize video upload: ', finalised.body);
+      await failure(c, 'linkedin', 'Failed to finalize video upload to Linkedin');
+      return;
+    }
+    const texts = linkedinVideoTexts(c.postText);
+    const post = await createVideoPost(api, token, org, {
+      commentary: texts.commentary,
+      title: texts.mediaTitle,
+      videoUrn: video,
+    });
+    if (post.status === 201) {
+      c.platform.debug.log('Video post published successfully');
+      await success(c, 'linkedin', 'Video is now Uploaded on Linkedin', 'Linkedin');
+    } else {
+      c.platform.debug.log('Failed to publish video post: ', post.body);
+      await failure(c, 'linkedin', `Failed to publish video post: ${post.status}`);
+    }
+  });
+}
+
+/** The reel container, polled until Instagram has fetched and processed the video, then published. */
+export function uploadVideoToInstagram(c: C, address: string): Promise<void> {
+  return guarded(c, 'instagram', async () => {
+    c._openPopup('Uploading in progress to Instagram', 'assets/instagram.gif');
+    const token = c.args.fbPageTokens[0] ?? '';
+    const api = graphApi(c.platform.settings, c.platform.http);
+    const container = await postReelContainer(
+      api,
+      c.args.igAccountId,
+      { videoUrl: address, caption: instagramReelCaption(c.postText) },
+      token,
+    );
+    const id = container.status === 200 ? answerId(container.body) : null;
+    if (!id) {
+      c.platform.debug.log('Video upload failed with status code: ', container.status);
+      await failure(c, 'instagram', 'Failed to post at Instagram');
+      return;
+    }
+    // a reel takes longer to process than a picture: up to 5 minutes at the default pace
+    const timing = { ...c.timing, instagramPolls: Math.max(c.timing.instagramPolls, REEL_POLLS) };
+    const notReady = await waitForContainer(c, id, token, timing);
+    const published = notReady ? null : await postPublishQuery(api, c.args.igAccountId, id, token);
+    if (published?.status === 200) {
+      c.platform.debug.log('Video posted successfully!');
+      await success(c, 'instagram', 'Video is now Uploaded on Instagram', 'Instagram');
+    } else {
+      c.platform.debug.log('Failed to publish video at Instagram: ', (notReady ?? published)?.body);
+      await failure(c, 'instagram', 'Failed to publish video at Instagram');
+    }
+  });
+}
+
+/** The direct post, then its status polled to a final state: TikTok has the video only once that is reached. */
+export function uploadVideoToTikTok(c: C, address: string): Promise<void> {
+  return guarded(c, 'tiktok', async () => {
+    c._openPopup('Uploading in progress to TikTok', 'assets/tiktok.gif');
+    const token = c.args.tiktokToken ?? '';
+    const api = tiktokApi(c.platform.settings, c.platform.http);
+    const init = await initVideoPost(api, token, {
+      title: tiktokVideoCaption(c.postText),
+      ...tiktokPostOptions(c),
+      videoUrl: address,
+    });
+    if (init.status !== 200) {
+      c.platform.debug.log('Failed to upload video to TikTok: ', init.body);
+      await failure(c, 'tiktok', `Failed to upload video to TikTok: ${init.body}`);
+      return;
+    }
+    const publishId = jsonValueText(init.data?.data?.publish_id);
+    const { timing } = c;
+    for (let poll = 1; ; poll++) {
+      const answer = await fetchPublishStatus(api, token, publishId);
+      const status = answer.data?.data?.status;
+      if (answer.status !== 200) {
+        await failure(c, 'tiktok', `Request failed with status code: ${answer.status}`);
+        return;
+      }
+      if (status === 'PUBLISH_COMPLETE') {
+        c.platform.debug.log('TikTok! ', answer.body);
+        await success(c, 'tiktok', 'Video is now Uploaded on Tiktok', null);
+        return;
+      }
+      // an inbox draft is not a published post
+      if (status === 'FAILED' || status === 'SEND_TO_USER_INBOX' || poll >= timing.tiktokPolls) {
+        c.platform.debug.log('TikTok publish ended: ', answer.body);
+        await failure(c, 'tiktok', 'Failed to publish video at TikTok');
+        return;
+      }
+      await timing.sleep(timing.tiktokPollMs);
+    }
+  });
+}
+
+export function uploadVideoGMB(c: C, address: string): Promise<void> {
+  return guarded(c, 'gmb', async () => {
+    c._openPopup('Uploading in progress to Google Business', 'assets/gmb.png');
+    const { gmbAccount, gmbLocation, gmbToken } = c.args;
+    const api = businessProfileApi(c.platform.settings, c.platform.http);
+    const answer = await createVideoMedia(api, gmbAccount, gmbLocation, gmbToken, address);
+    if (answer.status === 200) {
+      c.platform.debug.log('Video uploaded successfully');
+      await success(c, 'gmb', 'Video is now Uploaded on Google Business Gallery', 'GMB');
+    } else {
+      c.platform.debug.log('Failed to upload video: ', answer.body);
+      await failure(c, 'gmb', 'Failed to post at Google Business Gallery');
+    }
+  });
+}
