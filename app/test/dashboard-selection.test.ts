@@ -158,6 +158,7 @@ describe('deep links', () => {
     ['brimlet://callback?code=abc&state=s', 1],
     ['brimlet://callback?state=s', 0],
     ['brimlet://callback', 0],
+    ['brimlet://callback-linkedin?code=abc&state=s', 0],
   ])('%s makes %d Pinterest exchange', async (link, count) => {
     const { http, calls } = refusingHttp();
     let deliver: (url: string) => void = () => undefined;

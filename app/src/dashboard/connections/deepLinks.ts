@@ -4,8 +4,10 @@ import type { _SocialListScreenState } from '../socialListScreenState';
 export function initUniLinks(s: _SocialListScreenState): void {
   s.deepLinkSubscription = s.platform.deepLinks.onLink((link) => {
     try {
-      const code = new URL(link).searchParams.get('code');
-      if (code) void fetchAccessToken(s, code);
+      // Only Pinterest returns to this host; TikTok and LinkedIn come back by their own hosts with codes of theirs.
+      const url = new URL(link);
+      const code = url.searchParams.get('code');
+      if (url.host === 'callback' && code) void fetchAccessToken(s, code);
     } catch (e) {
       s.platform.debug.log('Failed to handle deep link: ', e);
     }
