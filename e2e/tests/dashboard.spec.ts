@@ -113,6 +113,18 @@ test('opens a post and shows its details', async () => {
   await expect(page.getByText('Post Details')).toHaveCount(0);
 });
 
+test('a reload keeps the Facebook and Google sign-ins: their feeds come back without a Link button', async () => {
+  await page.reload();
+  await expect(page.locator('ion-title', { hasText: 'Brimlet' })).toBeVisible();
+  await expect(section('facebook').locator('.feed-row')).toHaveCount(5);
+  await expect(section('youtube').locator('.feed-row')).toHaveCount(5);
+  await expect(section('business').locator('.feed-row').first()).toBeVisible();
+  for (const name of ['Link Facebook account', 'Link Google account'])
+    await expect(page.getByRole('button', { name })).toHaveCount(0);
+  const kept = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('SignIn')));
+  expect(kept.sort()).toEqual(['CapacitorStorage.facebookSignIn', 'CapacitorStorage.googleSignIn']);
+});
+
 test('a company whose accounts are not connected names each of them', async () => {
   const uid = await page.evaluate(() => window.brimletSandbox?.userValues.userUid);
   await seedCompanies(String(uid), {
@@ -158,6 +170,10 @@ test('signs out: the sign-in screen returns and "userId" is gone', async () => {
   await page.getByRole('dialog').getByRole('button', { name: 'Sign Out', exact: true }).click();
   await expect(page.getByText('Log in to keep Social Updates')).toBeVisible();
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))).toBeNull();
+  // the connections' kept sign-ins go with the user
+  expect(await page.evaluate(() => Object.keys(localStorage).filter((k) => k.includes('SignIn')))).toEqual(
+    [],
+  );
   expect(outside).toEqual([]);
 });
 
@@ -168,5 +184,7 @@ test('signs in again with Facebook', async () => {
   expect(await page.evaluate(() => localStorage.getItem('CapacitorStorage.userId'))).toMatch(/^\d+$/);
   const email = await page.evaluate(() => window.brimletSandbox?.userValues.userEmail);
   expect(email).toContain('@');
+  // the company the previous user picked is not this user's choice
+  await expect(page.getByRole('button', { name: 'Clear selection' })).toHaveCount(0);
   expect(outside).toEqual([]);
 });

@@ -1,4 +1,4 @@
-/** The only keys the app keeps in the preference store. */
+/** The keys the app's own screens keep in the preference store (the web sign-in clients keep theirs too). */
 export const PreferenceKeys = {
   userId: 'userId',
   locationId: 'locationId',

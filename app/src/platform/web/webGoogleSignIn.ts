@@ -1,3 +1,5 @@
+import { type Kept, KeptSignIn } from '../keptSignIn';
+import type { Preferences } from '../preferences';
 import type { GoogleAccount, GoogleSignInClient } from '../signin';
 import { authorizationCode } from './oauthPopup';
 
@@ -5,6 +7,7 @@ interface TokenAnswer {
   access_token?: string;
   id_token?: string;
   scope?: string;
+  expires_in?: number;
   error?: string;
 }
 
@@ -20,19 +23,52 @@ function claimsOf(idToken: string | undefined): Record<string, unknown> {
   }
 }
 
-/** Google sign-in on the web build: the authorization-code flow with PKCE against configurable endpoints. */
+/** The preference the sign-in is kept under. */
+export const GOOGLE_SIGN_IN_KEY = 'googleSignIn';
+
+/**
+ * Google sign-in on the web build: the authorization-code flow with PKCE against configurable endpoints. Like
+ * the platform's client it keeps its sign-in between runs, on the device, until the token expires or the user
+ * signs out.
+ */
 export class WebGoogleSignIn implements GoogleSignInClient {
-  private account: GoogleAccount | null = null;
+  private signedIn: Kept<GoogleAccount> | null = null;
+  private restored?: Promise<void>;
+  private changedHere = false;
   private pendingScopes: Promise<boolean> | null = null;
   private readonly listeners = new Set<(a: GoogleAccount | null) => void>();
+  private readonly kept: KeptSignIn<GoogleAccount>;
 
   constructor(
-    private readonly opts: { clientId: string; authUrl: string; tokenUrl: string; http: typeof fetch },
-  ) {}
+    private readonly opts: {
+      clientId: string;
+      authUrl: string;
+      tokenUrl: string;
+      http: typeof fetch;
+      preferences: Preferences;
+      now?: () => number;
+    },
+  ) {
+    this.kept = new KeptSignIn(opts.preferences, GOOGLE_SIGN_IN_KEY, opts.now);
+  }
 
-  private setAccount(a: GoogleAccount | null) {
-    this.account = a;
-    for (const l of this.listeners) l(a);
+  private get account(): GoogleAccount | null {
+    return this.kept.live(this.signedIn) ? this.signedIn.value : null;
+  }
+
+  private setAccount(a: Kept<GoogleAccount> | null) {
+    this.changedHere = true;
+    this.signedIn = a;
+    if (!a) void this.kept.clear();
+    for (const l of this.listeners) l(a?.value ?? null);
+  }
+
+  private restore(): Promise<void> {
+    this.restored ??= this.kept.load().then((k) => {
+      // a sign-in or sign-out meanwhile wins over what an earlier run kept
+      if (!this.changedHere) this.signedIn = k;
+    });
+    return this.restored;
   }
 
   async signIn(scopes: readonly string[]): Promise<GoogleAccount | null> {
@@ -70,14 +106,17 @@ export class WebGoogleSignIn implements GoogleSignInClient {
       accessToken: t.access_token,
       grantedScopes: (t.scope ?? scope).split(' '),
     };
-    this.setAccount(account);
+    this.setAccount(await this.kept.save(account, t.expires_in));
     return account;
   }
 
-  /** Restores the account this client already holds; like a platform silent sign-in it announces it. */
+  /** Restores the account this client holds or kept from an earlier run; like a platform silent sign-in it announces it. */
   async signInSilently(): Promise<GoogleAccount | null> {
-    if (this.account) this.setAccount(this.account);
-    return this.account;
+    await this.restore();
+    const account = this.account;
+    if (account) this.setAccount(this.signedIn);
+    else if (this.signedIn) this.setAccount(null);
+    return account;
   }
 
   /** Granted scopes answer at once; one consent request serves every caller that asks meanwhile. */

@@ -46,13 +46,14 @@ export function webPorts(
   const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
   const deepLinks = new WebDeepLinks();
   const http: typeof fetch = (input, init) => fetch(input, init);
+  const preferences = new CapacitorPreferences();
   const platform: Platform = {
     settings,
     debug,
     auth: firebase.authPort,
     database: firebase.cloudDatabase,
     analytics: variant.analytics?.(firebase) ?? new FirebaseAnalytics(firebase.app),
-    preferences: new CapacitorPreferences(),
+    preferences,
     device: new CapacitorDeviceInfo(),
     orientation: new WebOrientationLock(),
     tiktokLogin,
@@ -61,6 +62,7 @@ export function webPorts(
       authUrl: settings.googleAuthUrl,
       tokenUrl: settings.googleTokenUrl,
       http,
+      preferences,
     }),
     facebookLogin: new WebFacebookLogin({
       appId: settings.facebookAppId,
@@ -68,6 +70,7 @@ export function webPorts(
       graphBaseUrl: settings.facebookGraphBaseUrl,
       graphVersion: settings.graphApiVersion,
       http,
+      preferences,
     }),
     ads: variant.ads ?? new UnavailableBannerAds(),
     linkedinSignIn: new WebLinkedInSignIn(settings.linkedinAuthUrl, host.linkedinSignInPage),
