@@ -74,15 +74,17 @@ export async function readDatabase(sandbox: Sandbox, path: string): Promise<unkn
  * Answers the providers' consent pages: each call allows the next popup the page opened, which `open` (or the
  * app by itself) brings up, and waits until it has closed.
  */
-export function consentAnswerer(page: Page): (open?: () => Promise<void>) => Promise<void> {
+export function consentAnswerer(
+  page: Page,
+): (open?: () => Promise<void>, answer?: 'Allow' | 'Cancel') => Promise<void> {
   const popups: Page[] = [];
   let answered = 0;
   page.on('popup', (p) => popups.push(p));
-  return async (open) => {
+  return async (open, answer = 'Allow') => {
     if (open) await open();
     await expect.poll(() => popups.length).toBeGreaterThan(answered);
     const p = popups[answered++] as Page;
-    await p.getByRole('button', { name: 'Allow' }).click();
+    await p.getByRole('button', { name: answer }).click();
     if (!p.isClosed()) await p.waitForEvent('close');
   };
 }

@@ -56,10 +56,16 @@ test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
   await expect(section('facebook').locator('.feed-row')).toHaveCount(5);
   await expect(section('instagram').locator('.ig-cell').first()).toBeVisible();
 
+  // LinkedIn's Cancel: "Error: " in the debug console, the "OAuth User" page stays for another try
+  const logged: string[] = [];
+  page.on('console', (m) => logged.push(m.text()));
   await allowNextPopup(async () => {
     await page.getByRole('button', { name: 'Sign in with Linkedin' }).click();
     await expect(page.locator('ion-title', { hasText: 'OAuth User' })).toBeVisible();
-  });
+  }, 'Cancel');
+  await expect.poll(() => logged.some((l) => l.startsWith('Error: '))).toBe(true);
+  await expect(page.locator('ion-title', { hasText: 'OAuth User' })).toBeVisible();
+  await allowNextPopup(() => page.getByRole('button', { name: 'Try again' }).click());
   await expect(page.locator('[data-route="OAuthUser"]')).toHaveCount(0);
   await expect(section('linkedin').locator('.feed-row').first()).toBeVisible();
 

@@ -15,13 +15,13 @@ export function ownRedirectUri(): string {
 
 /**
  * Opens `authUrl` with the standard parameters plus `extra`; resolves with the code, or null when the user
- * cancels or closes the window. A mismatched state is refused (it could be another site's answer).
+ * cancels (an error with `cancelIsError`) or closes the window. A mismatched state is refused (it could be another site's answer).
  */
 export async function authorizationCode(
   authUrl: string,
   extra: Record<string, string>,
   redirectUri = ownRedirectUri(),
-  opts: { pkce?: boolean } = {},
+  opts: { pkce?: boolean; cancelIsError?: boolean } = {},
 ): Promise<CodeResult | null> {
   // The redirect page posts the answer from its own origin: ours, or the relay's for LinkedIn.
   const answerOrigin = new URL(redirectUri).origin;
@@ -69,7 +69,8 @@ export async function authorizationCode(
       const code = answer.get('code');
       if (code) return done({ code, codeVerifier, redirectUri, params: answer });
       const error = answer.get('error');
-      done(null, error && !CANCELLED_ANSWERS.has(error) ? new Error(error) : undefined);
+      const refused = error && (opts.cancelIsError || !CANCELLED_ANSWERS.has(error));
+      done(null, refused ? new Error(error) : undefined);
     };
     window.addEventListener('message', onMessage);
     const closedCheck = setInterval(() => {

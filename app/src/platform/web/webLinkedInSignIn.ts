@@ -43,7 +43,8 @@ export class WebLinkedInSignIn implements LinkedInSignIn {
           ...(opts.resetSession ? { prompt: 'login' } : {}),
         },
         opts.redirectUrl,
-        { pkce: false },
+        // LinkedIn's Cancel answers like any refusal: logged, and the page stays until the user leaves it
+        { pkce: false, cancelIsError: true },
       );
       return got ? { code: got.code, redirectUrl: opts.redirectUrl } : null;
     } catch (e) {
