@@ -146,7 +146,7 @@ describe('the run', () => {
     adjustMarks(c);
     const calls: string[] = [];
     await runPublishing(c, recordingPublishers(calls));
-    expect(toasts).toContain('Please not add images more then 20');
+    expect(toasts).toContain('Please not add images more than 20');
     expect(calls).not.toContain('linkedin multi');
     expect(calls).toContain('facebook');
     expect([c.outcome.linkedin, c.pending.linkedin]).toEqual([2, true]);

@@ -34,7 +34,7 @@ const ACTIVITY_NAME: Record<NetworkKey, keyof ActivityValues> = {
 };
 
 /** Floating snack bar with a retry, as failures that can be retried show it. */
-export const RETRY_LABEL = 'Rrtry Again';
+export const RETRY_LABEL = 'Retry Again';
 
 export interface ComposerDeps<P extends ComposerPlatform = ComposerPlatform> {
   platform: P;

@@ -95,7 +95,7 @@ export async function runPublishing(c: _MyAppState, p: ImagePublishers): Promise
     const commentary = linkedinCommentary(c.postText);
     const count = c.selectedImages.length;
     if (count === 1) await p.makeLinkedInPost(c, commentary);
-    else if (count > MAX_LINKEDIN_IMAGES) c.platform.notices.toast('Please not add images more then 20');
+    else if (count > MAX_LINKEDIN_IMAGES) c.platform.notices.toast('Please not add images more than 20');
     else await p.createLinkedInMultiImageUrn(c, commentary);
   }
 

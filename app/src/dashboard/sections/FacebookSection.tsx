@@ -14,7 +14,7 @@ export function FacebookSection({ state: s, actions: a }: SectionProps) {
           label="Facebook page"
           values={s.accountPageNames}
           value={s.selectedPageName}
-          hint="Select an Int"
+          hint="Select an Item"
           onChange={a.choosePage}
         />
       }

@@ -18,7 +18,7 @@ export function YoutubeSection({ state: s, actions: a }: SectionProps) {
       {s.ytLoading ? (
         <FeedSpinner />
       ) : s.ytVideos.length === 0 ? (
-        <div className="section-empty">Channel have no Video</div>
+        <div className="section-empty">Channel has no Video</div>
       ) : (
         s.ytVideos.map((v, i) => (
           <FeedRow
