@@ -21,6 +21,7 @@ import {
   type SuccessReport,
 } from './composer';
 import type { PostText } from './destinationTexts';
+import { getHashtagString } from './posttext';
 import { RelayJobs, type RelayJobsOptions } from './relayJobs';
 
 /** The activity-log field of each network's name. */
@@ -69,6 +70,10 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   pending: Record<N, boolean>;
   outcome: Record<N, OutcomeCode>;
   progressShowing = false;
+  /** The post as typed; both composers write the same three texts. */
+  title = '';
+  description = '';
+  tags: string[] = [];
   private closed = false;
   private records?: FirebaseRealTimeDatabase;
   private publishTiming: PublishTiming = DEFAULT_TIMING;
@@ -84,8 +89,14 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     this.outcome = marks<N, OutcomeCode>(kind.networks, 0);
   }
 
+  get hashtags(): string {
+    return getHashtagString(this.tags);
+  }
+
   /** The post's texts as the destination texts take them. */
-  abstract get postText(): PostText;
+  get postText(): PostText {
+    return { title: this.title, description: this.description, hashtags: this.hashtags };
+  }
 
   /** The name each network's outcome is logged under. */
   abstract activityName(network: N): string;

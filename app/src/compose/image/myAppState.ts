@@ -1,8 +1,6 @@
 import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, PostFile } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
-import type { PostText } from '../destinationTexts';
-import { getHashtagString } from '../posttext';
 
 export type { ComposerDialogs, OutcomeCode } from '../composer';
 export { RETRY_LABEL } from '../composerCore';
@@ -43,11 +41,8 @@ export type ImageComposerDeps = ComposerDeps<ImageComposerPorts>;
 export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   selectedImages: PostImage[] = [];
   aspectRatios: number[] = [];
-  title = '';
-  description = '';
   /** The Google Business button's address; "null" until the user types one. */
   linkText = 'null';
-  tags: string[] = [];
   /** The first of `fbPageTokens`, once the Facebook check at opening has run. */
   fbPageToken: string | null = null;
   loading = true;
@@ -78,14 +73,6 @@ export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
 
   get tiktokJobPending(): boolean {
     return this.tiktokJobs.pending;
-  }
-
-  get hashtags(): string {
-    return getHashtagString(this.tags);
-  }
-
-  get postText(): PostText {
-    return { title: this.title, description: this.description, hashtags: this.hashtags };
   }
 
   activityName(network: NetworkKey): string {

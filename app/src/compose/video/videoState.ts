@@ -2,8 +2,7 @@ import { privacyLevelOptions, type TiktokCreatorInfo } from '../../networks/tikt
 import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, NetworkKey } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
-import type { PostText } from '../destinationTexts';
-import { getHashtagString, parseTags } from '../posttext';
+import { parseTags } from '../posttext';
 
 /** What the dashboard hands the video composer, from the chosen company and the live sign-ins. */
 export interface VideoUploadArgs {
@@ -102,11 +101,8 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   video: PickedVideo | null = null;
   /** Whole seconds, truncated; null until the probe of the current pick is ready. */
   videoSeconds: number | null = null;
-  title = '';
-  description = '';
   titleError = false;
   descriptionError = false;
-  tags: string[] = [];
   youtubeVideoId: string | null = null;
   /** The file's size when the dialog last opened. */
   videoSizeBytes = 0;
@@ -143,14 +139,6 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   ) {
     super(deps, { networks: VIDEO_NETWORKS, postType: 'Video', event: 'create_video_post' });
     this.screenGoogleToken = args.googleToken;
-  }
-
-  get hashtags(): string {
-    return getHashtagString(this.tags);
-  }
-
-  get postText(): PostText {
-    return { title: this.title, description: this.description, hashtags: this.hashtags };
   }
 
   activityName(network: VideoNetwork): string {
