@@ -102,7 +102,17 @@ EOF
   osd_uuid="$(cat /proc/sys/kernel/random/uuid)"
   ceph $conf osd new "$osd_uuid" >/dev/null
   ceph-osd $conf -i 0 --mkfs --osd-uuid "$osd_uuid" >"$d/log/osd-mkfs.out" 2>&1
-  ceph-osd $conf -i 0 >"$d/log/osd-start.out" 2>&1
+  # An OSD that asks the monitor before it holds the monitor map sends a zero fsid and is refused ("wrong fsid");
+  # that start fails and a second one finds the map.
+  local try
+  for try in 1 2 3 4 5; do
+    ceph-osd $conf -i 0 >>"$d/log/osd-start.out" 2>&1 && break
+    if [ "$try" = 5 ]; then
+      echo "ci-s3: ceph-osd did not start (logs in $d/log)" >&2
+      return 1
+    fi
+    sleep 1
+  done
   radosgw $conf -n client.rgw.a
   echo "$port" >"$d/s3-port"
   _brimlet_s3_export "$d"
