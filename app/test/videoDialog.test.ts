@@ -10,6 +10,7 @@ import {
 import { _YoutubeScreenState, type VideoUploadArgs } from '../src/compose/video/videoState';
 import { makeDashboard } from './support/dashboard';
 import { type Content, Sandbox } from './support/sandbox';
+import { NO_DIALOGS, VIDEO_ARGS } from './support/videoArgs';
 
 const MIB = 1024 * 1024;
 const sandbox = new Sandbox();
@@ -23,24 +24,7 @@ async function reset(edit?: (c: Content) => void) {
 }
 beforeEach(() => reset());
 
-const ARGS: VideoUploadArgs = {
-  isAuthorized: true,
-  googleToken: 'g-token',
-  channelName: 'Harbor Lane',
-  fbPageTokens: ['page-token'],
-  fbPageName: 'Harbor Lane Bakery',
-  igAccountId: '17841400000000001',
-  igUserName: 'harborlanebakery',
-  tiktokToken: 'set in setUp',
-  tiktokUser: 'Harbor Lane Bakery',
-  gmbAccount: 'accounts/1',
-  gmbLocation: 'locations/2',
-  gmbLocationTitle: 'Harbor Lane',
-  gmbToken: 'g-token',
-  linkedinOrgId: '10450001',
-  linkedinOrgName: 'Harbor Lane Bakery',
-  linkedinToken: 'li-token',
-};
+const ARGS: VideoUploadArgs = VIDEO_ARGS;
 
 /** A picked video of `bytes` bytes (content irrelevant here: only its size is read) and `seconds`. */
 function setUp(bytes: number, seconds: number | null, args: Partial<VideoUploadArgs> = {}) {
@@ -57,11 +41,7 @@ function setUp(bytes: number, seconds: number | null, args: Partial<VideoUploadA
     { ...ARGS, tiktokToken, ...args },
     {
       platform,
-      dialogs: {
-        openProgress: () => undefined,
-        closeProgress: () => undefined,
-        showAspectRatioError: async () => {},
-      },
+      dialogs: NO_DIALOGS,
       close: () => undefined,
     },
   );

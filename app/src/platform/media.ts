@@ -11,3 +11,23 @@ export interface YouTubeEmbed {
   /** The address of the embedded player for a video id. */
   embedUrl(videoId: string): string;
 }
+
+/** A player on a picked video file. */
+export interface VideoPlayer {
+  /** What the view mounts (an HTML video element on web and Android); null where nothing is drawn. */
+  readonly element: HTMLElement | null;
+  /** Resolves once the file can be played; rejects with the error's description otherwise. */
+  initialize(): Promise<void>;
+  /** Duration in seconds, once initialised. */
+  readonly durationSeconds: number;
+  play(): void;
+  /** Frees the decoder and the file's address; calling it again does nothing. */
+  release(): void;
+}
+
+export interface VideoPlayers {
+  /** The preview: loads the pictures to play them in the preview box. */
+  preview(file: Blob): VideoPlayer;
+  /** A second player that only reads the file's header, to learn its duration. */
+  probe(file: Blob): VideoPlayer;
+}

@@ -8,9 +8,10 @@ import type { DebugConsole } from './debugConsole';
 import type { DeviceInfoSource } from './device';
 import type { HttpClient } from './http';
 import type { ImageEditor, ImagingPorts } from './imaging';
+import type { VideoPlayers } from './media';
 import type { Notices } from './notices';
 import type { OrientationLock } from './orientation';
-import type { ImagePicker } from './pickers';
+import type { ImagePicker, VideoPicker } from './pickers';
 import type { Preferences } from './preferences';
 import type { AnalyticsRecorder } from './sandbox/analyticsRecorder';
 import type {
@@ -42,6 +43,8 @@ export interface Platform {
   imaging: ImagingPorts;
   imagePicker: ImagePicker;
   imageEditor: ImageEditor;
+  videoPicker: VideoPicker;
+  videoPlayers: VideoPlayers;
   http: HttpClient;
 }
 

@@ -64,6 +64,12 @@ export async function openPlatformDialog(c: _YoutubeScreenState): Promise<void> 
   c.redraw();
 }
 
+/** The line under a row saying why its box cannot be ticked; null when nothing stands in the way. */
+export function rowHint(c: _YoutubeScreenState, n: VideoNetwork): string | null {
+  if (c.published.has(n)) return PUBLISHED_HINT;
+  return null;
+}
+
 /** A row's box: refused while a run is in progress, for a published network, or over the network's limit. */
 export function toggleNetwork(c: _YoutubeScreenState, n: VideoNetwork, on: boolean): boolean {
   if (c.running || c.published.has(n)) return false;

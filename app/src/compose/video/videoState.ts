@@ -1,4 +1,5 @@
 import { privacyLevelOptions, type TiktokCreatorInfo } from '../../networks/tiktok';
+import type { VideoPlayer } from '../../platform/media';
 import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, NetworkKey } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
@@ -91,14 +92,26 @@ export interface PickedVideo {
   name: string;
 }
 
-/** State of the video composer: the post being written and the platform dialog, on the shared composer core. */
 /** The ports the video composer uses: the core's and the Google sign-in that grants YouTube's scopes. */
 export type VideoComposerPorts = ComposerPlatform & Pick<Platform, 'googleSignIn'>;
 
+/** State of the video composer: the post being written and the platform dialog, on the shared composer core. */
 export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoComposerPorts> {
   /** The token the YouTube upload uses; the scope request may replace it. */
   screenGoogleToken: string;
   video: PickedVideo | null = null;
+  /** The current pick's path; null before a pick and after a cancelled one (the form hides, the preview stays). */
+  videoPath: string | null = null;
+  /** Plays the picked video in the preview box. */
+  previewPlayer: VideoPlayer | null = null;
+  /** The preview has started playing. */
+  previewPlaying = false;
+  /** Learns the duration, then is released. */
+  durationProbe: VideoPlayer | null = null;
+  /** The picker is open or still reading the file. */
+  picking = false;
+  /** Bytes of the running transfer, for the progress dialog; null when no byte transfer runs. */
+  transfer: { sent: number; total: number } | null = null;
   /** Whole seconds, truncated; null until the probe of the current pick is ready. */
   videoSeconds: number | null = null;
   titleError = false;
@@ -130,6 +143,8 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
     failureText: 'Error uploading video',
   });
 
+  /** The current pick's probe failed. */
+  durationFailed = false;
   private pickSeq = 0;
   private durationWaiters: Array<() => void> = [];
 
@@ -171,32 +186,81 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   }
 
   /**
-   * A new pick replaces the video and forgets the old duration; the returned number identifies the pick so a
-   * superseded probe's late answer is ignored.
+   * A new pick replaces the video, releases the players of the one before and forgets its duration; the returned
+   * number identifies the pick so a superseded player's late answer is ignored. null is a cancelled pick: the form
+   * hides, the earlier video and its preview stay.
    */
-  setVideo(video: PickedVideo | null): number {
-    this.pickSeq++;
-    if (video) {
-      this.video = video;
-      this.videoSeconds = null;
+  setVideo(video: PickedVideo | null, path: string = video?.name ?? ''): number {
+    if (!video) {
+      this.videoPath = null;
+      this.redraw();
+      return this.pickSeq;
     }
+    this.pickSeq++;
+    this.releasePlayers();
+    this.video = video;
+    this.videoPath = path;
+    this.videoSeconds = null;
+    this.durationFailed = false;
     this.redraw();
     return this.pickSeq;
+  }
+
+  /** Whether `seq` is still the current pick. */
+  isCurrentPick(seq: number): boolean {
+    return seq === this.pickSeq;
+  }
+
+  /** Bytes sent of the running transfer; redraws only when the shown percentage changes. */
+  setTransferProgress(sent: number, total: number): void {
+    const percent = (t: { sent: number; total: number } | null) =>
+      t && t.total > 0 ? Math.floor((100 * t.sent) / t.total) : -1;
+    const before = percent(this.transfer);
+    this.transfer = { sent, total };
+    if (percent(this.transfer) !== before) this.redraw();
+  }
+
+  releasePlayers(): void {
+    this.previewPlayer?.release();
+    this.durationProbe?.release();
+    this.previewPlayer = null;
+    this.durationProbe = null;
+    this.previewPlaying = false;
+  }
+
+  /** The screen leaves: its players go. */
+  dispose(): void {
+    this.pickSeq++;
+    this.releasePlayers();
   }
 
   /** The probe's duration in seconds, for pick `seq`; truncated to whole seconds. */
   setDuration(seq: number, seconds: number): void {
     if (seq !== this.pickSeq || !Number.isFinite(seconds)) return;
     this.videoSeconds = Math.trunc(seconds);
+    this.endDurationWait();
+  }
+
+  /**
+   * The probe of pick `seq` could not read the file: the duration stays unknown, and the limits that need it
+   * refuse their network, rather than "Upload Video" waiting for ever.
+   */
+  setDurationUnknown(seq: number): void {
+    if (seq !== this.pickSeq) return;
+    this.durationFailed = true;
+    this.endDurationWait();
+  }
+
+  private endDurationWait(): void {
     const waiters = this.durationWaiters;
     this.durationWaiters = [];
     for (const w of waiters) w();
     this.redraw();
   }
 
-  /** Resolves once the current pick's duration is known. */
+  /** Resolves once the current pick's duration is known, or known to be unknowable. */
   durationKnown(): Promise<void> {
-    if (this.videoSeconds !== null) return Promise.resolve();
+    if (this.videoSeconds !== null || this.durationFailed) return Promise.resolve();
     return new Promise((resolve) => this.durationWaiters.push(resolve));
   }
 

@@ -67,6 +67,8 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     device: new AndroidDeviceInfo(Device, BuildInfo),
     notices: new NativeToastNotices(Toast, host.notices),
     imagePicker: media,
+    // the WebView's own video element plays and probes the picked file (the web players)
+    videoPicker: media,
   };
   return { platform };
 }

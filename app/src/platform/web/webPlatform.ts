@@ -12,9 +12,10 @@ import { WebDeepLinks, WindowUrlLauncher } from './deepLinks';
 import { WebImageCodec } from './imageCodec';
 import { WebImageCompressor } from './imageCompressor';
 import { WebImageEditor } from './imageEditor';
-import { WebImagePicker } from './imagePicker';
 import { WebOrientationLock } from './orientation';
+import { WebImagePicker, WebVideoPicker } from './pickers';
 import { UnavailableBannerAds } from './unavailableAds';
+import { HtmlVideoPlayers } from './videoPlayers';
 import { WebFacebookLogin } from './webFacebookLogin';
 import { WebGoogleSignIn } from './webGoogleSignIn';
 import { WebLinkedInSignIn } from './webLinkedInSignIn';
@@ -80,6 +81,8 @@ export function webPorts(
     imaging: { codec: new WebImageCodec(), compressor: new WebImageCompressor() },
     imagePicker: new WebImagePicker(),
     imageEditor: new WebImageEditor(),
+    videoPicker: new WebVideoPicker(),
+    videoPlayers: new HtmlVideoPlayers(),
     http,
   };
   return { platform, firebase, deepLinks };

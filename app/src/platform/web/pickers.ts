@@ -1,14 +1,14 @@
-import type { ImagePicker, PickedFile } from '../pickers';
+import type { ImagePicker, PickedFile, VideoPicker } from '../pickers';
 
 /**
  * Opens the browser's file chooser through a hidden file input; resolves with the chosen files, or none when the
  * user cancels (the input's "cancel" event).
  */
-function choose(opts: { multiple: boolean; capture?: 'environment' }): Promise<File[]> {
+function choose(opts: { accept: string; multiple: boolean; capture?: 'environment' }): Promise<File[]> {
   return new Promise((resolve) => {
     const input = document.createElement('input');
     input.type = 'file';
-    input.accept = 'image/*';
+    input.accept = opts.accept;
     input.multiple = opts.multiple;
     if (opts.capture) input.setAttribute('capture', opts.capture);
     input.style.display = 'none';
@@ -27,11 +27,18 @@ const picked = (file: File): PickedFile => ({ file, path: file.name });
 
 export class WebImagePicker implements ImagePicker {
   async takePhoto(): Promise<PickedFile | null> {
-    const [file] = await choose({ multiple: false, capture: 'environment' });
+    const [file] = await choose({ accept: 'image/*', multiple: false, capture: 'environment' });
     return file ? picked(file) : null;
   }
 
   async pickImages(): Promise<PickedFile[]> {
-    return (await choose({ multiple: true })).map(picked);
+    return (await choose({ accept: 'image/*', multiple: true })).map(picked);
+  }
+}
+
+export class WebVideoPicker implements VideoPicker {
+  async pickVideo(): Promise<PickedFile | null> {
+    const [file] = await choose({ accept: 'video/*', multiple: false });
+    return file ? picked(file) : null;
   }
 }
