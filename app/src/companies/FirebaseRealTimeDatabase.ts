@@ -181,22 +181,34 @@ export class FirebaseRealTimeDatabase {
     return new Map(entries ?? []);
   }
 
-  /** Never fails its caller: activity logging is best effort. */
-  async userActivity(uid: string, type: number, values: ActivityValues = {}): Promise<void> {
+  /**
+   * Types 1 and 2 start an entry, type 3 adds outcomes to `entryKey` (the newest entry when not given). The key
+   * written to, or null when nothing was; never fails its caller: activity logging is best effort.
+   */
+  async userActivity(
+    uid: string,
+    type: number,
+    values: ActivityValues = {},
+    entryKey?: string,
+  ): Promise<string | null> {
     const key = activityKey(this.now());
     const entry = buildActivityEntry(type, values);
     try {
       if (type === 1 || type === 2) {
         await this.db.set(userPath(uid, 'userActivity', key), entry);
         this.debug.log('User login activity saved.');
-      } else if (type === 3) {
-        const last = await this.db.lastChildByKey(userPath(uid, 'userActivity'));
-        if (!last) return;
-        await this.db.update(userPath(uid, 'userActivity', last.key), entry);
+        return key;
+      }
+      if (type === 3) {
+        const target = entryKey ?? (await this.db.lastChildByKey(userPath(uid, 'userActivity')))?.key;
+        if (!target) return null;
+        await this.db.update(userPath(uid, 'userActivity', target), entry);
         this.debug.log('User post activity updated.');
+        return target;
       }
     } catch (e) {
       this.debug.log('Error logging activity: ', e);
     }
+    return null;
   }
 }

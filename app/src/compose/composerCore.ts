@@ -70,6 +70,8 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   pending: Record<N, boolean>;
   outcome: Record<N, OutcomeCode>;
   progressShowing = false;
+  /** The activity entry of the post being published; its outcomes, late ones included, go there. */
+  postEntryKey: string | null = null;
   /** The post as typed; both composers write the same three texts. */
   title = '';
   description = '';
@@ -154,25 +156,44 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     this.redraw();
   }
 
-  /** Adds the network's outcome to the post's activity entry; never fails the caller. */
+  /** Starts the post's activity entry; never fails the caller. */
+  async recordPostStart(values: ActivityValues = {}): Promise<void> {
+    this.postEntryKey = null;
+    const uid = userValues.userUid;
+    if (!uid) return;
+    this.postEntryKey = await this.cloudRecords().userActivity(uid, 1, values);
+  }
+
+  /**
+   * Adds the network's outcome to the post's own activity entry: a sign-in or company pick may have started a
+   * newer one meanwhile. Never fails the caller.
+   */
   async logOutcome(network: N, status: 1 | 2): Promise<void> {
     const uid = userValues.userUid;
     if (!uid) return;
-    await this.cloudRecords().userActivity(uid, 3, {
-      [network]: status,
-      [ACTIVITY_NAME[network]]: this.activityName(network),
-      postType: this.kind.postType,
-    } as ActivityValues);
+    await this.cloudRecords().userActivity(
+      uid,
+      3,
+      {
+        [network]: status,
+        [ACTIVITY_NAME[network]]: this.activityName(network),
+        postType: this.kind.postType,
+      } as ActivityValues,
+      this.postEntryKey ?? undefined,
+    );
   }
 
-  /** The post event with the identity parameters, the title, the network's name and the publisher's own. */
-  async logPostEvent(socialMedia: string, extra: AnalyticsParams = {}): Promise<void> {
+  /**
+   * The post event with the identity parameters, the title (unless `withTitle` is false), the network's name and
+   * the publisher's own.
+   */
+  async logPostEvent(socialMedia: string, extra: AnalyticsParams = {}, withTitle = true): Promise<void> {
     try {
       await this.platform.analytics.logEvent(this.kind.event, {
         deviceID: await CommonData.getdeviceId(),
         identifierUID: String(userValues.userUid),
         identifierEmail: String(userValues.userEmail),
-        postTitle: this.postText.title,
+        ...(withTitle ? { postTitle: this.postText.title } : {}),
         socialMedia,
         ...extra,
       });

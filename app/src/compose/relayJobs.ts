@@ -108,6 +108,11 @@ export class RelayJobs {
     }
   }
 
+  /** A start that stored nothing, or threw, has ended: none of its files are left to delete. */
+  abandon(): void {
+    if (this.running > 0) this.running--;
+  }
+
   /** Deletes the job's files once nothing holds them any more; then the close step. */
   async delete(job: RelayJob): Promise<void> {
     await job.release();

@@ -3,23 +3,20 @@
  * networks (Graph with Instagram, TikTok, Business Profile) that pulls media from the relay like the real
  * services, and image composers built on them.
  */
-import { mkdtemp, rm } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import sharp from 'sharp';
-import { type RelayHandle, startRelay } from '../../../relay/src/server';
-import { type NetworkSandbox, startNetworkSandbox } from '../../../sandbox/src/networks';
+import type { RelayHandle } from '../../../relay/src/server';
+import type { NetworkSandbox } from '../../../sandbox/src/networks';
 import { callAdmin } from '../../../sandbox/src/networks/adminClient';
 import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/compose/image/myAppState';
-import { addUser } from '../../src/networks/relay';
 import type { CloudDatabase } from '../../src/platform/database';
 import { userValues } from '../../src/state/userValues';
 import { makeDashboard } from './dashboard';
 import { type FakeAuth, RecordingCloudDatabase, user } from './fakes';
+import { RELAY_TOKEN, type RelayWorld, startRelayWorld } from './relayWorld';
 
-export const RELAY_TOKEN = '0123456789abcdef';
+export { RELAY_TOKEN };
 export const USER_TOKEN = 'fb-user-token-123456';
 export const TIKTOK_TOKEN = 'act.tiktok-token-123456';
 export const GOOGLE_TOKEN = 'ya29.google-token-123456';
@@ -351,7 +348,7 @@ export class PublishingWorld {
   /** The sandbox's ids and tokens for the composer. */
   sandboxArgs: Partial<ImageUploadArgs> = {};
   userId = '';
-  private dataDir = '';
+  private world?: RelayWorld;
 
   constructor(readonly networks: 'fake' | 'sandbox' = 'fake') {}
 
@@ -380,38 +377,17 @@ export class PublishingWorld {
   }
 
   async start(): Promise<void> {
-    this.dataDir = await mkdtemp(join(tmpdir(), 'publish-test-'));
-    this.relay = await startRelay({
-      port: 0,
-      host: '127.0.0.1',
-      bearerToken: RELAY_TOKEN,
-      dataDir: this.dataDir,
-      databaseUrl: '',
-      // The relay's own tests cover ID tokens; these drive what it serves.
-      requireUserToken: false,
-      log: () => undefined,
-    });
+    this.world = await startRelayWorld({ sandbox: this.networks === 'sandbox' });
+    this.relay = this.world.relay;
+    this.sandbox = this.world.sandbox;
+    this.userId = this.world.userId;
     await this.net.start();
-    if (this.networks === 'sandbox') {
-      this.sandbox = await startNetworkSandbox({
-        port: 0,
-        youtubeApiKey: 'AIzaTestKey',
-        relayBaseUrl: this.relay.url,
-      });
-      await this.resetSandbox();
-    }
-    const answer = await addUser(
-      { http: fetch, baseUrl: this.relay.url, bearerToken: RELAY_TOKEN, auth: null },
-      { uid: 'u1', name: 'Owner', email: 'owner@example.com' },
-    );
-    this.userId = answer.userId ?? '';
+    if (this.sandbox) await this.resetSandbox();
   }
 
   async stop(): Promise<void> {
     await this.net.stop();
-    await this.sandbox?.close();
-    await this.relay.close();
-    await rm(this.dataDir, { recursive: true, force: true });
+    await this.world?.close();
   }
 
   /** Public addresses the relay still serves, of those the networks were handed. */

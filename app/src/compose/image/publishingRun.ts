@@ -1,4 +1,3 @@
-import { userValues } from '../../state/userValues';
 import { linkedinCommentary } from '../destinationTexts';
 import type { _MyAppState, NetworkKey } from './myAppState';
 
@@ -82,8 +81,7 @@ export interface ImagePublishers {
  * the run there.
  */
 export async function runPublishing(c: _MyAppState, p: ImagePublishers): Promise<void> {
-  const uid = userValues.userUid;
-  if (uid) await c.cloudRecords().userActivity(uid, 1, {});
+  await c.recordPostStart();
 
   if (c.chosen.facebook && c.fbPageToken !== null) {
     c.outcome.facebook = 2;

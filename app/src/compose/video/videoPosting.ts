@@ -4,7 +4,6 @@
  * One run at a time; a network that already published from this composer is not posted to again.
  */
 import { addJob, relayApi } from '../../networks/relay';
-import { userValues } from '../../state/userValues';
 import { errorText } from '../composer';
 import { relayJobTexts } from '../destinationTexts';
 import {
@@ -64,6 +63,7 @@ async function videoJob(c: C, file: Blob, networks: VideoNetwork[]): Promise<voi
     c.platform.notices.toast(`Error uploading video: ${errorText(e)}`);
   }
   if (!job) {
+    c.videoJobs.abandon();
     for (const n of networks) await c.failed(n, { logActivity: true });
     return;
   }
@@ -101,13 +101,7 @@ export async function submit(c: C, closePlatformDialog: () => void): Promise<boo
   c.jobId = '';
   c.redraw();
   try {
-    const uid = userValues.userUid;
-    if (uid) {
-      await c
-        .cloudRecords()
-        .userActivity(uid, 1, { facebook: 0, instagram: 0, gmb: 0, linkedin: 0, tiktok: 0 })
-        .catch((e: unknown) => c.platform.debug.log(e));
-    }
+    await c.recordPostStart({ facebook: 0, instagram: 0, gmb: 0, linkedin: 0, tiktok: 0 });
     if (networks.includes('facebook')) {
       await uploadVideoToFacebook(c, file);
       await registerJob(c);

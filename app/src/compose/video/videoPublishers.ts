@@ -42,11 +42,10 @@ async function success(c: C, n: VideoNetwork, toast: string, socialMedia: string
   c.outcome[n] = 2;
   c.published.add(n);
   await c.logOutcome(n, 2);
-  if (socialMedia !== null)
-    await c.logPostEvent(
-      socialMedia,
-      n === 'gmb' ? {} : { postTags: postAnalyticsTexts(c.postText).postTags },
-    );
+  // Business's event carries only the identity and the network
+  if (socialMedia === 'GMB') await c.logPostEvent(socialMedia, {}, false);
+  else if (socialMedia !== null)
+    await c.logPostEvent(socialMedia, { postTags: postAnalyticsTexts(c.postText).postTags });
   c.platform.notices.toast(toast);
   c.pending[n] = false;
   c.redraw();

@@ -1,0 +1,64 @@
+/**
+ * The real relay on a free port with one registered user, and optionally the network sandbox pulling from it:
+ * the start-up every publishing test shares.
+ */
+import { mkdtemp, rm } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { type RelayHandle, startRelay } from '../../../relay/src/server';
+import { type NetworkSandbox, startNetworkSandbox } from '../../../sandbox/src/networks';
+import { type AdminAnswer, callAdmin } from '../../../sandbox/src/networks/adminClient';
+import { addUser } from '../../src/networks/relay';
+
+export const RELAY_TOKEN = '0123456789abcdef';
+export const SANDBOX_YOUTUBE_KEY = 'AIzaTestKey';
+
+export interface RelayWorld {
+  relay: RelayHandle;
+  /** Present when started with the sandbox. */
+  sandbox?: NetworkSandbox;
+  /** The relay's id of the registered user ("u1", owner@example.com). */
+  userId: string;
+  close(): Promise<void>;
+}
+
+export async function startRelayWorld(opts: { sandbox?: boolean } = {}): Promise<RelayWorld> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'relay-world-'));
+  const relay = await startRelay({
+    port: 0,
+    host: '127.0.0.1',
+    bearerToken: RELAY_TOKEN,
+    dataDir,
+    databaseUrl: '',
+    // The relay's own tests cover ID tokens; these drive what it serves.
+    requireUserToken: false,
+    log: () => undefined,
+  });
+  const sandbox = opts.sandbox
+    ? await startNetworkSandbox({ port: 0, youtubeApiKey: SANDBOX_YOUTUBE_KEY, relayBaseUrl: relay.url })
+    : undefined;
+  const answer = await addUser(
+    { http: fetch, baseUrl: relay.url, bearerToken: RELAY_TOKEN, auth: null },
+    { uid: 'u1', name: 'Owner', email: 'owner@example.com' },
+  );
+  return {
+    relay,
+    sandbox,
+    userId: answer.userId ?? '',
+    async close() {
+      await sandbox?.close();
+      await relay.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** The sandbox's admin API. */
+export function sandboxAdmin<M extends string, P extends string>(
+  sandbox: NetworkSandbox,
+  method: M,
+  path: P,
+  body?: unknown,
+): Promise<AdminAnswer<M, P>> {
+  return callAdmin(sandbox.url, method, path, body);
+}
