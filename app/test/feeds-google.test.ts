@@ -130,6 +130,8 @@ beforeEach(() => {
   userValues.userUid = 'u1';
   userValues.userEmail = 'owner@example.com';
   connectionValues.connectedYtChannelName = connectionValues.connectedYtChannelId = '';
+  // a stale value shows when an operation forgets to set its link
+  connectionValues.youtubeProfileLink = connectionValues.gmbProfileLink = 'stale';
 });
 
 describe('YouTube feed', () => {
@@ -163,6 +165,7 @@ describe('YouTube feed', () => {
     ]);
     expect(connectionValues.connectedYtChannelName).toBe('Harbor Lane Bakery');
     expect(connectionValues.connectedYtChannelId).toBe(channelId);
+    expect(connectionValues.youtubeProfileLink).toBe(`https://www.youtube.com/channel/${channelId}`);
     expect(t.s.ytLoading).toBe(false);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', youtubeChannelName: 'Harbor Lane Bakery' }]);
@@ -205,6 +208,7 @@ describe('YouTube feed', () => {
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(paths(t)).toEqual(['GET /youtube/youtube/v3/channels']);
+    expect(connectionValues.youtubeProfileLink).toBe('');
     expect(t.s.ytVideos).toEqual([]);
     expect(t.s.ytLoading).toBe(false);
     expect(t.closes()).toBe(1);
@@ -279,7 +283,7 @@ describe('Google Business feed', () => {
       ['GET', `${b.businessAccountsBaseUrl}v1/accounts/`, { authorization: `Bearer ${t.token}` }],
       [
         'GET',
-        `${b.businessInformationBaseUrl}v1/${accountName}/locations?access_token=${t.token}&readMask=name,title,profile`,
+        `${b.businessInformationBaseUrl}v1/${accountName}/locations?access_token=${t.token}&readMask=name,title,profile,metadata.mapsUri`,
         {},
       ],
       [
@@ -309,6 +313,7 @@ describe('Google Business feed', () => {
     expect(t.s.gmbPostSummaries).toEqual(seeded.slice(0, 5).map((p) => p.summary ?? ''));
     expect(t.s.gmbPostImages.every((u) => u.startsWith(net.url))).toBe(true);
     expect(t.s.gmbLoading).toBe(false);
+    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${location?.id}`);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', gmbPageName: location?.title }]);
     expect(t.debug.lines).toContain(`Business ID: ${accountName}, Business Name: ${account?.accountName}`);
@@ -335,6 +340,27 @@ describe('Google Business feed', () => {
     expect(t.s.savedLocationId).toBe('locations/read-at-start-up');
     expect(t.preferences.values.get('locationId')).toBe(`locations/${locations[0]?.id}`);
     expect(t.s.gmbPostIds).toEqual(locations[0]?.posts.slice(0, 5).map((p) => p.id));
+    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[0]?.id}`);
+    // the link follows the location whose posts are shown
+    await getGMBPost(t.s, `locations/${locations[2]?.id}`, t.token);
+    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[2]?.id}`);
+  });
+
+  it('has no Maps link for a location the service has not placed on Maps', async () => {
+    const t = await setUp();
+    const [account] = (await content()).business.accounts;
+    const location = account?.locations[0];
+    await admin('POST', 'faults', {
+      service: 'gbp-info',
+      method: 'GET',
+      path: '/locations',
+      status: 200,
+      body: { locations: [{ name: `locations/${location?.id}`, title: location?.title }] },
+    });
+    await getBusinesses(t.s);
+    await t.idle();
+    expect(t.s.gmbPostIds).toHaveLength(5);
+    expect(connectionValues.gmbProfileLink).toBe('');
   });
 
   it('fills a post without summary or picture with "" and the placeholder', async () => {

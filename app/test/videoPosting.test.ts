@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { openPlatformDialog } from '../src/compose/video/videoDialog';
 import { ALREADY_RUNNING, CHOOSE_NETWORK } from '../src/compose/video/videoPosting';
+import { connectionValues } from '../src/state/connectionValues';
 import { VideoWorld } from './support/videoWorld';
 
 const world = new VideoWorld();
@@ -163,10 +164,15 @@ describe('video posting sequence on the sandbox and the relay', () => {
   });
 
   it('YouTube without its permissions: granted uploads with the new token, refused fails with a toast', async () => {
-    const granted = await world.composer({ args: { isAuthorized: false }, scopes: true });
+    connectionValues.youtubeProfileLink = connectionValues.connectedYtChannelName = '';
+    const granted = await world.composer({ args: { isAuthorized: false, channelName: '' }, scopes: true });
     granted.only('youtube');
     await granted.run();
     expect(granted.c.published.has('youtube')).toBe(true);
+    // the grant reads the channel: its name and address are known from now on
+    expect(connectionValues.connectedYtChannelName).toBe('Harbor Lane Bakery');
+    expect(connectionValues.youtubeProfileLink).toMatch(/\/youtube-web\/channel\/UCh4rb0rL4neB4kery0001$/);
+    expect(granted.c.args.channelName).toBe('Harbor Lane Bakery');
 
     const refused = await world.composer({ args: { isAuthorized: false }, scopes: false });
     refused.only('youtube');

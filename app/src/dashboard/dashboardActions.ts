@@ -26,5 +26,7 @@ export interface DashboardActions {
   deleteBusinessPost(index: number): void;
   deleteLinkedInPost(index: number): void;
   openVideo(index: number): void;
+  /** A network's page of the connected account, in the device's browser. */
+  openProfile(url: string): void;
   openPrivacyPolicy(): void;
 }

@@ -148,7 +148,17 @@ export function dashboardActions(
       confirmThen(questions.linkedin, () =>
         deleteLinkedInPost(s, s.linkedinPosts[i]?.linkedinPostID ?? '', s.linkedinToken),
       ),
-    openVideo: () => run(navigator.push(placeholder(navigator, 'Video')).result),
+    openVideo: (i) => {
+      const id = s.ytVideoIds[i] ?? '';
+      // a channel or playlist in the search results has no video id to play
+      if (id === '') return s.deps.notices.toast('This entry is not a video');
+      run(
+        import('../compose/video/videoScreenRoute').then(({ openVideoScreen }) =>
+          openVideoScreen(platform, navigator, id),
+        ),
+      );
+    },
+    openProfile: (url) => run(s.platform.urlLauncher.open(url)),
     openPrivacyPolicy: () => run(s.platform.urlLauncher.open(s.platform.settings.privacyPolicyUrl)),
   };
 }

@@ -121,6 +121,8 @@ export class _SocialListScreenState extends Notifier {
   gmbAccountName = '';
   gmbLocationTitles: string[] = [];
   gmbLocationIds: string[] = [];
+  /** Each read location's Google Maps address, by its resource name, for the profile link of the one shown. */
+  readonly gmbLocationMapsUris = new Map<string, string>();
   gmbLocationTitle = '';
   gmbLocation = '';
   gmbLocationsLoaded = false;

@@ -27,7 +27,13 @@ export interface BusinessAccountList {
 }
 
 export interface BusinessLocationList {
-  locations?: Array<{ name?: string; title?: string; locationGroupName?: string }>;
+  locations?: Array<{
+    name?: string;
+    title?: string;
+    locationGroupName?: string;
+    /** The location on Google Maps, when the service has placed it there. */
+    metadata?: { mapsUri?: string };
+  }>;
 }
 
 export interface LocalPost {
@@ -59,7 +65,7 @@ export function listAccounts(
   });
 }
 
-/** The token travels in the query here, not in a header. */
+/** The token travels in the query here, not in a header. Maps' address comes with the metadata. */
 export function listLocations(
   api: BusinessProfileApi,
   account: string,
@@ -67,7 +73,7 @@ export function listLocations(
 ): Promise<HttpAnswer<BusinessLocationList>> {
   const url =
     `${api.informationBaseUrl}v1/${account}/locations` +
-    `?access_token=${encodeURIComponent(token)}&readMask=name,title,profile`;
+    `?access_token=${encodeURIComponent(token)}&readMask=name,title,profile,metadata.mapsUri`;
   return send(api, url, { method: 'GET' });
 }
 

@@ -44,9 +44,22 @@ function send<T>(
   return request(api.http, { ...init, url: api.baseUrl + path });
 }
 
+/** The channel's page on the YouTube web site; "" without a channel id. */
+export function youtubeChannelLink(webUrl: string, channelId: string): string {
+  return channelId === '' ? '' : `${webUrl}channel/${encodeURIComponent(channelId)}`;
+}
+
 /** The account's channel. The stray "brandingSettings" key without a value is what the app has always sent. */
 export function getMyChannel(api: YoutubeApi, token: string): Promise<HttpAnswer<YoutubeChannelList>> {
   return send(api, 'youtube/v3/channels?part=snippet,contentDetails&brandingSettings&mine=true', {
+    method: 'GET',
+    headers: { Authorization: bearer(token), Accept: 'application/json' },
+  });
+}
+
+/** The composer's lookup of the same channel, the three parts asked for as one list. */
+export function getMyChannelParts(api: YoutubeApi, token: string): Promise<HttpAnswer<YoutubeChannelList>> {
+  return send(api, 'youtube/v3/channels?part=snippet,contentDetails,brandingSettings&mine=true', {
     method: 'GET',
     headers: { Authorization: bearer(token), Accept: 'application/json' },
   });

@@ -7,9 +7,28 @@ export interface VideoMetadataSource {
   metadata(video: Blob): Promise<{ width: number; height: number; durationMs: number } | null>;
 }
 
-export interface YouTubeEmbed {
-  /** The address of the embedded player for a video id. */
-  embedUrl(videoId: string): string;
+/** How an embedded YouTube player starts. */
+export interface YouTubePlayerOptions {
+  autoPlay: boolean;
+  captions: boolean;
+  captionLanguage: string;
+  startSeconds: number;
+  /** Absent: plays to the end. */
+  endSeconds?: number;
+}
+
+/** One embedded player for one video; it plays only while attached to an element. */
+export interface YouTubePlayerController {
+  readonly videoId: string;
+  /** Puts the player inside `host`. */
+  attach(host: HTMLElement): void;
+  /** Stops the player and frees it; a released controller cannot be attached again. */
+  release(): void;
+  readonly released: boolean;
+}
+
+export interface YouTubePlayers {
+  create(videoId: string, options: YouTubePlayerOptions): YouTubePlayerController;
 }
 
 /** A player on a picked video file. */

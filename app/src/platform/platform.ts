@@ -8,7 +8,7 @@ import type { DebugConsole } from './debugConsole';
 import type { DeviceInfoSource } from './device';
 import type { HttpClient } from './http';
 import type { ImageEditor, ImagingPorts } from './imaging';
-import type { VideoPlayers } from './media';
+import type { VideoPlayers, YouTubePlayers } from './media';
 import type { Notices } from './notices';
 import type { OrientationLock } from './orientation';
 import type { ImagePicker, VideoPicker } from './pickers';
@@ -45,6 +45,7 @@ export interface Platform {
   imageEditor: ImageEditor;
   videoPicker: VideoPicker;
   videoPlayers: VideoPlayers;
+  youtubePlayers: YouTubePlayers;
   http: HttpClient;
 }
 

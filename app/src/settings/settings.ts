@@ -60,6 +60,8 @@ export interface Settings {
   instagramHelpUrl: string;
   tiktokBrandedContentPolicyUrl: string;
   tiktokMusicUsageUrl: string;
+  youtubeWebUrl: string;
+  /** The embedded player's address; a video id follows it. */
   youtubeEmbedUrl: string;
 
   googleAuthUrl: string;
@@ -106,6 +108,7 @@ export const DEFAULTS = {
   instagramHelpUrl: 'https://help.instagram.com/',
   tiktokBrandedContentPolicyUrl: 'https://www.tiktok.com/legal/page/global/bc-policy/en',
   tiktokMusicUsageUrl: 'https://www.tiktok.com/legal/page/global/music-usage-confirmation/en',
+  youtubeWebUrl: 'https://www.youtube.com/',
   youtubeEmbedUrl: 'https://www.youtube.com/embed/',
   googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',

@@ -94,6 +94,14 @@ export function PositionSelect({
   );
 }
 
+/** The connected account's own page on the network; the header's icon opens it when it is known. */
+export interface ProfileLink {
+  /** "" while unknown: the icon is then only a picture. */
+  url: string;
+  label: string;
+  open: (url: string) => void;
+}
+
 /** The coloured band over a section: the network's icon, a title (or a drop-down), the disconnect button. */
 export function SectionHeader({
   tone,
@@ -101,16 +109,29 @@ export function SectionHeader({
   children,
   onPower,
   powerLabel,
+  profile,
 }: {
   tone: string;
   icon: string;
   children: ReactNode;
   onPower?: () => void;
   powerLabel?: string;
+  profile?: ProfileLink;
 }) {
   return (
     <div className={`section-header tone-${tone}`}>
-      <img src={icon} alt="" className="section-icon" />
+      {profile?.url ? (
+        <button
+          type="button"
+          className="section-profile"
+          aria-label={profile.label}
+          onClick={() => profile.open(profile.url)}
+        >
+          <img src={icon} alt="" className="section-icon" />
+        </button>
+      ) : (
+        <img src={icon} alt="" className="section-icon" />
+      )}
       <div className="section-title">{children}</div>
       {onPower ? (
         <IonButton fill="clear" className="power" aria-label={powerLabel} onClick={onPower}>
@@ -168,6 +189,7 @@ export function FeedSection({
   refreshLabel,
   onRefresh,
   children,
+  profile,
 }: {
   /** Names the section (`data-section`) and its colours (`tone-…`). */
   network: string;
@@ -175,13 +197,14 @@ export function FeedSection({
   title: ReactNode;
   onPower?: () => void;
   powerLabel?: string;
+  profile?: ProfileLink;
   refreshLabel: string;
   onRefresh: () => void;
   children: ReactNode;
 }) {
   return (
     <div className="section" data-section={network}>
-      <SectionHeader tone={network} icon={icon} onPower={onPower} powerLabel={powerLabel}>
+      <SectionHeader tone={network} icon={icon} onPower={onPower} powerLabel={powerLabel} profile={profile}>
         {title}
       </SectionHeader>
       <div className="section-body">

@@ -162,6 +162,8 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
         linkedinApiBaseUrl: networks.baseUrls.linkedinApiBaseUrl,
         youtubeApiBaseUrl: networks.baseUrls.youtubeApiBaseUrl,
         youtubeUploadBaseUrl: networks.baseUrls.youtubeUploadBaseUrl,
+        youtubeWebUrl: networks.baseUrls.youtubeWebUrl,
+        youtubeEmbedUrl: networks.baseUrls.youtubeEmbedUrl,
         businessAccountsBaseUrl: networks.baseUrls.businessAccountsBaseUrl,
         businessInformationBaseUrl: networks.baseUrls.businessInformationBaseUrl,
         businessPostsBaseUrl: networks.baseUrls.businessPostsBaseUrl,

@@ -17,6 +17,7 @@ import { handleTiktok } from './tiktok';
 import { serveVideo, VIDEO_PATH } from './videoFiles';
 import { handleYoutube } from './youtube';
 import { handleYoutubeUpload } from './youtubeUpload';
+import { handleYoutubeWeb } from './youtubeWeb';
 
 export type { Clients } from './env';
 export { SANDBOX_CLIENTS } from './env';
@@ -45,6 +46,9 @@ export interface NetworkBaseUrls {
   linkedinApiBaseUrl: string;
   youtubeApiBaseUrl: string;
   youtubeUploadBaseUrl: string;
+  /** The web site (www.youtube.com): channel pages and the embedded player under "embed/". */
+  youtubeWebUrl: string;
+  youtubeEmbedUrl: string;
   businessAccountsBaseUrl: string;
   businessInformationBaseUrl: string;
   businessPostsBaseUrl: string;
@@ -107,6 +111,7 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     linkedin: handleLinkedin,
     youtube: handleYoutube,
     upload: handleYoutubeUpload,
+    'youtube-web': handleYoutubeWeb,
     'gbp-accounts': business.accounts,
     'gbp-info': business.information,
     'gbp-posts': business.posts,
@@ -242,6 +247,8 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
       linkedinApiBaseUrl: `${url}linkedin/`,
       youtubeApiBaseUrl: `${url}youtube/`,
       youtubeUploadBaseUrl: `${url}upload/`,
+      youtubeWebUrl: `${url}youtube-web/`,
+      youtubeEmbedUrl: `${url}youtube-web/embed/`,
       businessAccountsBaseUrl: `${url}gbp-accounts/`,
       businessInformationBaseUrl: `${url}gbp-info/`,
       businessPostsBaseUrl: `${url}gbp-posts/`,

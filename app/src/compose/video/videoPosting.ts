@@ -16,6 +16,7 @@ import {
   YOUTUBE_SCOPES,
 } from './videoPublishers';
 import type { _YoutubeScreenState, VideoNetwork } from './videoState';
+import { fetchChannelDetails } from './youtubeChannel';
 
 type C = _YoutubeScreenState;
 
@@ -49,7 +50,10 @@ async function youtubeToken(c: C): Promise<string | null> {
   const google = c.platform.googleSignIn;
   if (!(await google.requestScopes(YOUTUBE_SCOPES))) return null;
   const token = google.currentAccount()?.accessToken ?? null;
-  if (token) c.screenGoogleToken = token;
+  if (token) {
+    c.screenGoogleToken = token;
+    await fetchChannelDetails(c, token);
+  }
   return token;
 }
 

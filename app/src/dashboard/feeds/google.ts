@@ -16,6 +16,7 @@ import {
   searchChannelVideos,
   type YoutubeApi,
   youtubeApi,
+  youtubeChannelLink,
 } from '../../networks/youtube';
 import type { AnalyticsParams } from '../../platform/analytics';
 import { connectionValues } from '../../state/connectionValues';
@@ -64,6 +65,7 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
       // and still close the caller's dialog as a channel without videos would.
       s.channelId = s.channelTitle = s.channelName = '';
       connectionValues.connectedYtChannelName = connectionValues.connectedYtChannelId = '';
+      connectionValues.youtubeProfileLink = '';
       s.ytLoading = false;
       s.redraw();
       s._closePopup();
@@ -74,6 +76,7 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
     s.channelTitle = channel.snippet?.title ?? '';
     connectionValues.connectedYtChannelName = s.channelTitle;
     connectionValues.connectedYtChannelId = s.channelId;
+    connectionValues.youtubeProfileLink = youtubeChannelLink(s.platform.settings.youtubeWebUrl, s.channelId);
     void fetchChannelVideos(s, s.channelTitle, s.channelId);
     s.platform.debug.log('Channel ID: ', s.channelId);
     s.platform.debug.log('Channel Name: ', s.channelTitle);
@@ -191,7 +194,10 @@ export async function getLocationData(
     // In place: the company screens hold these lists. Emptied again here because loads overlap.
     s.gmbLocationIds.length = 0;
     s.gmbLocationTitles.length = 0;
+    s.gmbLocationMapsUris.clear();
     for (const l of locations) {
+      const mapsUri = l.metadata?.mapsUri;
+      if (l.name && typeof mapsUri === 'string') s.gmbLocationMapsUris.set(l.name, mapsUri);
       s.gmbLocationIds.push(l.name ?? '');
       s.gmbLocationTitles.push(l.title ?? '');
       s.platform.debug.log(
@@ -219,6 +225,7 @@ export async function getLocationData(
 }
 
 export async function getGMBPost(s: _SocialListScreenState, location: string, token: string): Promise<void> {
+  connectionValues.gmbProfileLink = s.gmbLocationMapsUris.get(location) ?? '';
   s.gmbPostTimes.length = 0;
   s.gmbPostImages.length = 0;
   s.gmbPostSummaries.length = 0;

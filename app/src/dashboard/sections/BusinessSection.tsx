@@ -1,3 +1,4 @@
+import { connectionValues } from '../../state/connectionValues';
 import { FeedRow, FeedSection, FeedSpinner, SectionSelect } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
@@ -8,6 +9,11 @@ export function BusinessSection({ state: s, actions: a }: SectionProps) {
   return (
     <FeedSection
       network="business"
+      profile={{
+        url: connectionValues.gmbProfileLink,
+        label: 'Open the location on Google Maps',
+        open: a.openProfile,
+      }}
       icon="assets/gmb.png"
       title={
         <SectionSelect

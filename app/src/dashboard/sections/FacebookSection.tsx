@@ -1,3 +1,4 @@
+import { connectionValues } from '../../state/connectionValues';
 import { FeedRow, FeedSection, FeedSpinner, LinkFacebook, SectionSelect } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
@@ -8,6 +9,11 @@ export function FacebookSection({ state: s, actions: a }: SectionProps) {
   return (
     <FeedSection
       network="facebook"
+      profile={{
+        url: connectionValues.facebookProfileLink,
+        label: 'Open the Facebook page',
+        open: a.openProfile,
+      }}
       icon="assets/facebook.gif"
       title={
         <SectionSelect

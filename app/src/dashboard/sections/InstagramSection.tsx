@@ -1,4 +1,5 @@
 import { IonSpinner } from '@ionic/react';
+import { connectionValues } from '../../state/connectionValues';
 import { FeedSection, NetPicture } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
@@ -9,6 +10,11 @@ export function InstagramSection({ state: s, actions: a }: SectionProps) {
   return (
     <FeedSection
       network="instagram"
+      profile={{
+        url: connectionValues.instagramProfileLink,
+        label: 'Open the Instagram profile',
+        open: a.openProfile,
+      }}
       icon="assets/instagram.gif"
       title={s.igUserName}
       onPower={a.facebookLogout}

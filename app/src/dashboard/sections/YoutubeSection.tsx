@@ -1,3 +1,4 @@
+import { connectionValues } from '../../state/connectionValues';
 import { FeedRow, FeedSection, FeedSpinner, LinkGoogle } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
@@ -8,6 +9,11 @@ export function YoutubeSection({ state: s, actions: a }: SectionProps) {
   return (
     <FeedSection
       network="youtube"
+      profile={{
+        url: connectionValues.youtubeProfileLink,
+        label: 'Open the YouTube channel',
+        open: a.openProfile,
+      }}
       icon="assets/youtube.gif"
       title={s.channelName}
       onPower={a.googleSignOut}

@@ -20,6 +20,7 @@ import { WebFacebookLogin } from './webFacebookLogin';
 import { WebGoogleSignIn } from './webGoogleSignIn';
 import { WebLinkedInSignIn } from './webLinkedInSignIn';
 import { WebTikTokLogin } from './webTikTokLogin';
+import { IframeYouTubePlayers } from './youtubePlayer';
 
 /** The web build's ports with what a variant of it puts in their place. */
 export interface WebPorts {
@@ -83,6 +84,7 @@ export function webPorts(
     imageEditor: new WebImageEditor(),
     videoPicker: new WebVideoPicker(),
     videoPlayers: new HtmlVideoPlayers(),
+    youtubePlayers: new IframeYouTubePlayers(settings.youtubeEmbedUrl),
     http,
   };
   return { platform, firebase, deepLinks };
