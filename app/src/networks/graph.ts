@@ -163,11 +163,19 @@ export function uploadPageVideo(
   api: GraphApi,
   pageToken: string,
   video: { file: Blob; title: string; description: string },
+  /** Bytes of the file sent so far (the form's own few hundred bytes counted in). */
+  onProgress?: (sent: number) => void,
 ): Promise<HttpAnswer<{ id?: string }>> {
   const form = new FormData();
   form.append('access_token', pageToken);
   form.append('description', video.description);
   form.append('title', video.title);
   form.append('source', video.file, 'video.mp4');
-  return request(api.http, { method: 'POST', url: `${api.baseUrl}${api.version}/me/videos`, body: form });
+  const size = video.file.size;
+  return request(api.http, {
+    method: 'POST',
+    url: `${api.baseUrl}${api.version}/me/videos`,
+    body: form,
+    onUploadProgress: onProgress && ((sent) => onProgress(Math.min(sent, size))),
+  });
 }

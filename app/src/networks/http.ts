@@ -16,6 +16,11 @@ export interface HttpRequest {
   body?: RequestBody;
   /** The status whose body is decoded into `data`; 200 unless given, null to never decode. */
   success?: number | null;
+  /**
+   * Bytes of the body sent so far, as they go out where the platform can tell, otherwise once when the answer
+   * has come (a Blob body's whole size).
+   */
+  onUploadProgress?: (sent: number) => void;
 }
 
 export interface HttpAnswer<T> {
@@ -33,8 +38,11 @@ export async function request<T>(http: HttpClient, req: HttpRequest): Promise<Ht
   const init: RequestInit = { method: req.method };
   if (req.headers) init.headers = req.headers;
   if (req.body !== undefined) init.body = req.body;
+  const progress = req.onUploadProgress;
+  const send = progress && http.sendReportingUpload;
   // called unbound: a browser's fetch refuses any other receiver than the window
-  const res = await http(req.url, init);
+  const res = send ? await send(req.url, init, progress) : await http(req.url, init);
+  if (progress && !send && req.body instanceof Blob) progress(req.body.size);
   const body = await res.text();
   const success = req.success === undefined ? 200 : req.success;
   const data = res.status === success && body !== '' ? (JSON.parse(body) as T) : null;

@@ -351,13 +351,19 @@ export function initializeVideoUpload(
 }
 
 /** One part, streamed from its slice; the address is signed, so no token goes with it. */
-export function uploadVideoPart(api: LinkedinApi, uploadUrl: string, part: Blob): Promise<HttpAnswer<never>> {
+export function uploadVideoPart(
+  api: LinkedinApi,
+  uploadUrl: string,
+  part: Blob,
+  onProgress?: (sent: number) => void,
+): Promise<HttpAnswer<never>> {
   return request(api.http, {
     url: uploadUrl,
     method: 'PUT',
     headers: { 'Content-Type': 'application/octet-stream' },
     body: part,
     success: null,
+    onUploadProgress: onProgress,
   });
 }
 
@@ -378,8 +384,11 @@ export async function uploadVideoParts(
   api: LinkedinApi,
   file: Blob,
   instructions: readonly UploadInstruction[],
+  /** Bytes sent so far over all parts. */
+  onProgress?: (sent: number) => void,
 ): Promise<PartsResult> {
   const partIds: string[] = [];
+  let done = 0;
   for (const ins of instructions) {
     const { uploadUrl, firstByte, lastByte } = ins;
     if (
@@ -389,8 +398,15 @@ export async function uploadVideoParts(
       (firstByte as number) > (lastByte as number)
     )
       return { ok: false, partIds, uploadUrl: String(uploadUrl), answer: null };
-    const answer = await uploadVideoPart(api, uploadUrl, file.slice(firstByte, (lastByte as number) + 1));
+    const part = file.slice(firstByte, (lastByte as number) + 1);
+    const answer = await uploadVideoPart(
+      api,
+      uploadUrl,
+      part,
+      onProgress && ((sent) => onProgress(done + sent)),
+    );
     if (answer.status !== 200) return { ok: false, partIds, uploadUrl, answer };
+    done += part.size;
     partIds.push(partId(answer));
   }
   return { ok: true, partIds };

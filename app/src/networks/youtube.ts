@@ -118,12 +118,16 @@ export interface YoutubeUploadedVideo {
   status?: { uploadStatus?: string; failureReason?: string; rejectionReason?: string };
 }
 
+/** Bytes of the file the session has been sent so far, resumed transfers counted from where they resumed. */
+export type TransferProgress = (sent: number) => void;
+
 /** The file from byte `from` on; a resumed transfer names its range, the first one does not. */
 export function putVideoBytes(
   api: YoutubeApi,
   sessionUrl: string,
   file: Blob,
   from = 0,
+  onProgress?: TransferProgress,
 ): Promise<HttpAnswer<never>> {
   const headers: Record<string, string> = {
     'Content-Type': 'video/*',
@@ -136,6 +140,7 @@ export function putVideoBytes(
     headers,
     body: from > 0 ? file.slice(from) : file,
     success: null,
+    onUploadProgress: onProgress && ((sent) => onProgress(from + sent)),
   });
 }
 
@@ -182,13 +187,14 @@ export async function sendVideo(
   sessionUrl: string,
   file: Blob,
   resumes = 5,
+  onProgress?: TransferProgress,
 ): Promise<HttpAnswer<never>> {
   let from = 0;
   for (let attempt = 0; ; attempt++) {
     let answer: HttpAnswer<never> | null = null;
     let failure: unknown = null;
     try {
-      answer = await putVideoBytes(api, sessionUrl, file, from);
+      answer = await putVideoBytes(api, sessionUrl, file, from, onProgress);
     } catch (e) {
       failure = e;
     }
@@ -201,5 +207,7 @@ export async function sendVideo(
     const status = await queryUploadStatus(api, sessionUrl, file.size);
     if (status.status !== 308) return status;
     from = resumeOffset(status);
+    // the bytes the session did not keep are sent again
+    onProgress?.(from);
   }
 }

@@ -2,6 +2,8 @@ import { _SocialListScreenState, type DashboardDialogs } from '../../src/dashboa
 import type { AuthPort } from '../../src/platform/auth';
 import type { CloudDatabase } from '../../src/platform/database';
 import { MemoryDebugConsole } from '../../src/platform/debugConsole';
+import { withUploadProgress } from '../../src/platform/http';
+import { countingSend } from '../../src/platform/memory/countingSend';
 import { FixedDeviceInfo, MemoryPreferences } from '../../src/platform/memory/memoryPorts';
 import type { Platform } from '../../src/platform/platform';
 import { AnalyticsRecorder } from '../../src/platform/sandbox/analyticsRecorder';
@@ -125,7 +127,7 @@ export function makeDashboard(
     deepLinks: { onLink: () => () => undefined },
     urlLauncher: { open: async () => undefined },
     notices: { toast: () => undefined, snackBar: () => undefined, allShown: async () => undefined },
-    http: (input: RequestInfo | URL, init?: RequestInit) => fetch(input, init),
+    http: withUploadProgress((input, init) => fetch(input, init), countingSend(fetch)),
     ...ports,
   } as Platform;
   const dialogs = new RecordingDialogs();

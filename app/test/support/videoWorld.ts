@@ -15,6 +15,8 @@ import {
   type VideoUploadArgs,
 } from '../../src/compose/video/videoState';
 import type { CloudDatabase } from '../../src/platform/database';
+import { withUploadProgress } from '../../src/platform/http';
+import { countingSend } from '../../src/platform/memory/countingSend';
 import { userValues } from '../../src/state/userValues';
 import { makeDashboard } from './dashboard';
 import { type FakeAuth, user } from './fakes';
@@ -171,7 +173,7 @@ export class VideoWorld {
         youtubeApiKey: 'AIzaTestKey',
         relayBaseUrl: relayUrl,
       },
-      http: http as typeof fetch,
+      http: withUploadProgress(http as typeof fetch, countingSend(http as typeof fetch)),
       database,
       notices: {
         toast: (m) => void toasts.push(m),

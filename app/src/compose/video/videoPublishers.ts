@@ -55,6 +55,17 @@ function failure(c: C, n: VideoNetwork, toast: string, report: FailureReport = {
   return c.failed(n, { toast, logActivity: true, ...report });
 }
 
+/** Sends the file's bytes with the progress dialog showing how far they have gone. */
+async function transfer<T>(c: C, total: number, send: (progress: (sent: number) => void) => Promise<T>) {
+  c.setTransferProgress(0, total);
+  try {
+    return await send((sent) => c.setTransferProgress(Math.min(sent, total), total));
+  } finally {
+    c.transfer = null;
+    c.redraw();
+  }
+}
+
 /** Runs a publisher; whatever it throws is its network's failure. */
 async function guarded(c: C, n: VideoNetwork, work: () => Promise<void>): Promise<void> {
   try {
@@ -70,7 +81,9 @@ export function uploadVideoToFacebook(c: C, file: Blob): Promise<void> {
     const api = graphApi(c.platform.settings, c.platform.http);
     for (const token of c.args.fbPageTokens) {
       c._openPopup('Uploading in progress to Facebook', 'assets/facebook.gif');
-      const answer = await uploadPageVideo(api, token, { file, ...facebookVideoTexts(c.postText) });
+      const answer = await transfer(c, file.size, (progress) =>
+        uploadPageVideo(api, token, { file, ...facebookVideoTexts(c.postText) }, progress),
+      );
       if (answer.status === 200) {
         c.platform.debug.log('Video uploaded successfully');
         await success(c, 'facebook', 'Video is now Uploaded on Facebook', 'Facebook');
@@ -94,7 +107,9 @@ export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<v
       await failure(c, 'youtube', 'Error');
       return;
     }
-    const answer = await sendVideo(api, location, file, c.timing.jobRestarts);
+    const answer = await transfer(c, file.size, (progress) =>
+      sendVideo(api, location, file, c.timing.jobRestarts, progress),
+    );
     const video = uploadedVideo(answer);
     if (!video?.id || video.status?.uploadStatus === 'failed' || video.status?.uploadStatus === 'rejected') {
       c.platform.debug.log('Video upload failed with status code: ', answer.status);
@@ -121,7 +136,10 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
       return;
     }
     c.linkedinPartIds = [];
-    const parts = await uploadVideoParts(api, file, init.data?.value?.uploadInstructions ?? []);
+    const instructions = init.data?.value?.uploadInstructions ?? [];
+    const parts = await transfer(c, file.size, (progress) =>
+      uploadVideoParts(api, file, instructions, progress),
+    );
     c.linkedinPartIds = parts.partIds;
     if (!parts.ok) {
       c.platform.debug.log('Failed to upload video segment to ', parts.uploadUrl, ': ', parts.answer?.status);

@@ -7,6 +7,7 @@ import { CapacitorPreferences } from '../capacitor/preferences';
 import { ConsoleDebugConsole, Redactor } from '../debugConsole';
 import { FirebaseAnalytics } from '../firebase/analytics';
 import { type FirebaseServices, initFirebase } from '../firebase/firebaseApp';
+import { withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { WebDeepLinks, WindowUrlLauncher } from './deepLinks';
 import { WebImageCodec } from './imageCodec';
@@ -20,6 +21,7 @@ import { WebFacebookLogin } from './webFacebookLogin';
 import { WebGoogleSignIn } from './webGoogleSignIn';
 import { WebLinkedInSignIn } from './webLinkedInSignIn';
 import { WebTikTokLogin } from './webTikTokLogin';
+import { xhrSend } from './xhrSend';
 import { IframeYouTubePlayers } from './youtubePlayer';
 
 /** The web build's ports with what a variant of it puts in their place. */
@@ -47,7 +49,7 @@ export function webPorts(
 
   const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
   const deepLinks = new WebDeepLinks();
-  const http: typeof fetch = (input, init) => fetch(input, init);
+  const http = withUploadProgress((input, init) => fetch(input, init), xhrSend);
   const preferences = new CapacitorPreferences();
   const platform: Platform = {
     settings,
