@@ -40,9 +40,54 @@ describe('video posting sequence on the sandbox and the relay', () => {
       'del-job-images',
       'update-job-social-status',
     ]);
+    // the report waited for TikTok's final state
+    expect(k.reports()).toEqual([
+      {
+        job_id: k.jobIds().at(-1),
+        facebook: '2',
+        instagram: '2',
+        youtube: '2',
+        google_mb: '2',
+        tiktok: '2',
+        linkedin: '2',
+      },
+    ]);
     expect(k.c.youtubeVideoId).toBeTruthy();
     expect(k.closed).toEqual(['reload']);
     expect(k.c.running).toBe(false);
+  });
+
+  it.each([200, 201] as const)('YouTube’s final answer %i with an id publishes', async (status) => {
+    await world.admin('POST', 'reset', { shape: { videoPollSteps: 1, youtubeUploadStatus: status } });
+    const k = await world.composer();
+    k.only('youtube');
+    await k.run();
+    expect(k.toasts).toEqual(['Video is now Uploaded on Youtube']);
+    expect(k.c.published.has('youtube')).toBe(true);
+    expect(k.closed).toEqual(['reload']);
+  });
+
+  it('a failed registration costs only the report: the networks after it still publish', async () => {
+    const k = await world.composer({ addJobAnswers: ['<html>Bad gateway</html>'] });
+    k.only('facebook', 'youtube');
+    await k.run();
+    expect(k.toasts).toEqual(['Video is now Uploaded on Facebook', 'Video is now Uploaded on Youtube']);
+    expect(k.reports()).toEqual([expect.objectContaining({ job_id: k.jobIds()[1], youtube: '2' })]);
+  });
+
+  it('Business’s connection breaking is its failure; the video’s file still goes and the report is sent', async () => {
+    const k = await world.composer();
+    k.only('instagram', 'gmb');
+    await world.fault({ service: 'gbp-posts', method: 'POST', path: '/media', drop: true });
+    await k.run();
+    expect(k.c.published.has('instagram')).toBe(true);
+    expect(k.c.pending.gmb).toBe(true);
+    expect(k.toasts.at(-1)).toMatch(/^Error /);
+    expect(k.paths().slice(-2)).toEqual(['del-job-images', 'update-job-social-status']);
+    expect(k.reports()).toEqual([expect.objectContaining({ instagram: '2', google_mb: '1' })]);
+    const job = JSON.parse(JSON.parse(String(k.relayCalls[0]?.answer)).data) as { files: string[] };
+    const served = await fetch(`${world.relayUrl}uploads/${job.files.at(-1)}`);
+    expect(served.status).toBe(404);
   });
 
   it('the analytics events: the title and tags for each network, Business only the identity, TikTok none', async () => {

@@ -60,8 +60,12 @@ export interface RelayCall {
 
 /** The job id of an "add-job" answer, with or without files. */
 export function answerJobId(call: RelayCall): string {
-  const a = JSON.parse(call.answer) as { job_id?: unknown; data?: string };
-  return String(a.data ? (JSON.parse(a.data) as { job_id: unknown }).job_id : a.job_id);
+  try {
+    const a = JSON.parse(call.answer) as { job_id?: unknown; data?: string };
+    return String(a.data ? (JSON.parse(a.data) as { job_id: unknown }).job_id : a.job_id);
+  } catch {
+    return '';
+  }
 }
 
 /** The clip grown to `size` bytes, its header claiming `seconds` when given. */
