@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImagePrep } from '../src/compose/image/imagePrep';
 import { imagePublishers } from '../src/compose/image/imageUploadRoute';
-import { adjustMarks, runPublishing } from '../src/compose/image/publishingRun';
+import { adjustMarks, refusal, runPublishing, toggleNetwork } from '../src/compose/image/publishingRun';
 import { nodeImaging } from './support/nodeImaging';
 import { PublishingWorld, picture, settle } from './support/publishing';
 
@@ -80,5 +80,60 @@ describe('publishing an image post to every network', () => {
     expect(reported(k)[0]).toMatchObject({ facebook: '1', instagram: '2', linkedin: '2' });
     expect(k.c.pending.facebook).toBe(true);
     expect(k.closed).toEqual([]);
+  });
+});
+
+describe('checks before posting, against the stand-ins', () => {
+  it('refuses a 5,000-character title for TikTok and Google Business before anything is sent; the rest publish', async () => {
+    const k = await composer([{ name: 'one.jpg', width: 1200, height: 1000 }]);
+    k.c.title = 'a'.repeat(5000);
+    adjustMarks(k.c);
+    expect(refusal(k.c, 'tiktok')).toBe('Title too long for TikTok: 5,000 of at most 90 characters');
+    expect(refusal(k.c, 'gmb')).toBe(
+      'Title and description too long for Google Business: 5,020 of at most 1,500 characters',
+    );
+    // Instagram's caption carries the title too
+    expect(refusal(k.c, 'instagram')).toBe(
+      'Title, description and tags too long for Instagram: 5,031 of at most 2,200 characters',
+    );
+    expect(k.c.chosen).toEqual({
+      facebook: true,
+      instagram: false,
+      linkedin: true,
+      tiktok: false,
+      gmb: false,
+    });
+    await toggleNetwork(k.c, 'tiktok', true);
+    expect(k.c.chosen.tiktok).toBe(false);
+
+    world.net.timeline.length = 0;
+    await runPublishing(k.c, imagePublishers(createImagePrep(nodeImaging)));
+    await settle(() => k.closed.length > 0);
+    // nothing went to the relay's image jobs, TikTok, Instagram or Google; Facebook and LinkedIn published
+    expect(world.net.timeline.filter((r) => /relay\/|tiktok|media|localPosts/i.test(r))).toEqual([]);
+    expect(k.toasts.filter((t) => /TikTok|Google|Instagram|Failed/i.test(t))).toEqual([]);
+    expect(k.closed).toEqual(['reload']);
+  });
+
+  // 45 emoji are 45 characters but 90 UTF-16 units, as TikTok counts: the check and the stand-in agree.
+  it.each([
+    ['45 emoji', '🥐'.repeat(45), null, 'successfully shared on TikTok'],
+    [
+      '45 emoji and a letter',
+      `${'🥐'.repeat(45)}a`,
+      'Title too long for TikTok: 91 of at most 90 characters',
+      'Post Failed at TikTok',
+    ],
+  ])('a TikTok title of %s', async (_, title, why, toast) => {
+    const k = await composer([{ name: 'one.jpg', width: 1200, height: 1000 }]);
+    k.c.title = title;
+    adjustMarks(k.c);
+    expect(refusal(k.c, 'tiktok')).toBe(why);
+    // sent regardless, to see the stand-in's answer
+    for (const n of ['facebook', 'instagram', 'linkedin', 'gmb'] as const) k.c.chosen[n] = false;
+    k.c.chosen.tiktok = true;
+    await runPublishing(k.c, imagePublishers(createImagePrep(nodeImaging)));
+    await settle(() => k.toasts.some((t) => t.includes('TikTok')));
+    expect(k.toasts).toContain(toast);
   });
 });

@@ -6,6 +6,7 @@ import {
   chooseButton,
   type ImagePublishers,
   offered,
+  refusal,
   runPublishing,
   toggleNetwork,
 } from '../src/compose/image/publishingRun';
@@ -144,6 +145,13 @@ describe('the run', () => {
     const { c, toasts } = composer();
     c.selectedImages = Array.from({ length: 21 }, (_, i) => image(`${i}.jpg`));
     adjustMarks(c);
+    // the dialog holds LinkedIn back with the reason; ticked all the same, the run refuses it
+    expect([c.chosen.linkedin, refusal(c, 'linkedin')]).toEqual([
+      false,
+      'Too many pictures for LinkedIn: 21 of at most 20',
+    ]);
+    c.chosen.linkedin = true;
+    c.pending.linkedin = true;
     const calls: string[] = [];
     await runPublishing(c, recordingPublishers(calls));
     expect(toasts).toContain('Please not add images more than 20');

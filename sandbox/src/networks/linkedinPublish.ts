@@ -8,6 +8,7 @@ import type { LiAsset, LiPost } from './seed';
 import type { TokenRecord } from './store';
 
 const UPLOAD_TTL_MS = 24 * 3_600_000;
+/** In UTF-16 units, as LinkedIn counts. */
 const COMMENTARY_MAX = 3000;
 const MULTI_IMAGE = { min: 2, max: 20 };
 
@@ -227,7 +228,7 @@ export async function createPost(ctx: Ctx, env: Env, rec: TokenRecord) {
   const { author, commentary, visibility, distribution, lifecycleState } = body;
   if (typeof author !== 'string') return required('author');
   if (typeof commentary !== 'string') return required('commentary');
-  if ([...commentary].length > COMMENTARY_MAX)
+  if (commentary.length > COMMENTARY_MAX)
     return schemaError(ctx, '/commentary', `length must be at most ${COMMENTARY_MAX}`);
   if (typeof visibility !== 'string') return required('visibility');
   if (!['PUBLIC', 'CONNECTIONS', 'LOGGED_IN', 'CONTAINER'].includes(visibility))

@@ -10,6 +10,7 @@ import { advanceVideo } from './tiktokVideo';
 const PRIVACY_LEVELS = ['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'];
 const CREATOR_INFO_PER_MINUTE = 20;
 const PHOTOS_MAX = 35;
+/** Texts are counted in UTF-16 units, as TikTok counts them. */
 const TITLE_MAX = 90;
 const DESCRIPTION_MAX = 4000;
 const PHOTO_BYTES_MAX = 20 * 1024 * 1024;
@@ -138,9 +139,8 @@ export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
       return bad(ctx, `post_info.${f} must be a string.`);
   const title = (info.title as string | undefined) ?? '';
   const description = (info.description as string | undefined) ?? '';
-  if ([...title].length > TITLE_MAX)
-    return bad(ctx, `post_info.title is longer than ${TITLE_MAX} characters.`);
-  if ([...description].length > DESCRIPTION_MAX)
+  if (title.length > TITLE_MAX) return bad(ctx, `post_info.title is longer than ${TITLE_MAX} characters.`);
+  if (description.length > DESCRIPTION_MAX)
     return bad(ctx, `post_info.description is longer than ${DESCRIPTION_MAX} characters.`);
   for (const f of ['disable_comment', 'auto_add_music', 'brand_content_toggle', 'brand_organic_toggle'])
     if (info[f] !== undefined && typeof info[f] !== 'boolean')

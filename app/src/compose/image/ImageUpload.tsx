@@ -13,7 +13,7 @@ import { IonTextarea } from '../../ui/controls/textarea';
 import { fieldText } from '../../ui/fieldText';
 import { useNotifier } from '../../ui/useNotifier';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
-import { BUTTON_CHOICES, chooseButton, offered, toggleNetwork } from './publishingRun';
+import { BUTTON_CHOICES, chooseButton, offered, refusal, toggleNetwork } from './publishingRun';
 
 export interface ImageComposerActions {
   back(): void;
@@ -227,19 +227,33 @@ function NetworkRow({
   name: string;
   picture: string;
 }) {
+  const why = refusal(c, network);
   return (
-    <div className="platform-row">
-      <img src={picture} alt="" />
-      <span className="platform-name">{name}</span>
-      <IonCheckbox
-        aria-label={name}
-        checked={c.chosen[network]}
-        onIonChange={(e) => {
-          void toggleNetwork(c, network, e.detail.checked);
-          // the checkbox keeps its value when the change was refused
-          e.target.checked = c.chosen[network];
-        }}
-      />
+    <>
+      <div className="platform-row">
+        <img src={picture} alt="" />
+        <span className="platform-name">{name}</span>
+        <IonCheckbox
+          aria-label={name}
+          checked={c.chosen[network]}
+          disabled={why !== null}
+          onIonChange={(e) => {
+            void toggleNetwork(c, network, e.detail.checked);
+            // the checkbox keeps its value when the change was refused
+            e.target.checked = c.chosen[network];
+          }}
+        />
+      </div>
+      <RefusalLine text={why} />
+    </>
+  );
+}
+
+/** Why a row's network would refuse the post, under the row. */
+function RefusalLine({ text }: { text: string | null }) {
+  return text === null ? null : (
+    <div className="platform-refusal" role="note">
+      {text}
     </div>
   );
 }
@@ -257,6 +271,7 @@ export function PlatformDialog({
   useNotifier(c);
   const link = useRef<HTMLIonInputElement>(null);
   const needsLink = c.actionType !== 'ACTION_TYPE_UNSPECIFIED' && c.actionType !== 'CALL';
+  const gmbRefusal = refusal(c, 'gmb');
   return (
     <div className="dialog-backdrop">
       <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Select Platforms">
@@ -270,9 +285,11 @@ export function PlatformDialog({
                 <IonCheckbox
                   aria-label="Google Business"
                   checked={c.chosen.gmb}
+                  disabled={gmbRefusal !== null}
                   onIonChange={(e) => void toggleNetwork(c, 'gmb', e.detail.checked)}
                 />
               </div>
+              <RefusalLine text={gmbRefusal} />
               {c.chosen.gmb ? (
                 <div className="gmb-button">
                   <div>Add a button (optional)</div>

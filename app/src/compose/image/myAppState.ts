@@ -1,6 +1,7 @@
 import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, PostFile } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
+import { RowChecks } from '../postChecks';
 
 export type { ComposerDialogs, OutcomeCode } from '../composer';
 export { RETRY_LABEL } from '../composerCore';
@@ -47,6 +48,8 @@ export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   fbPageToken: string | null = null;
   loading = true;
   actionType = 'ACTION_TYPE_UNSPECIFIED';
+  /** What each network would refuse in the post, as the platform dialog last opened. */
+  readonly checks = new RowChecks<NetworkKey>();
   /** The TikTok-prepared copies of the selected images. */
   tiktokImages: PostImage[] = [];
   /** Instagram, then Google Business, the report and the deletion; a retry may run one beside the first. */

@@ -1,5 +1,6 @@
 import { linkedinCommentary } from '../destinationTexts';
-import type { _MyAppState, NetworkKey } from './myAppState';
+import { imagePostRefusal } from '../postChecks';
+import { type _MyAppState, NETWORKS, type NetworkKey } from './myAppState';
 
 /** An image passes when width / height lies in 0.8–1.91, both ends included; an empty list passes. */
 export function aspectRulePasses(ratios: readonly number[]): boolean {
@@ -45,13 +46,32 @@ export function adjustMarks(c: _MyAppState): void {
   setMark(c, 'instagram', aspectRulePasses(c.aspectRatios) && a.igAccountId !== '');
   if (a.linkedinOrgId === '') setMark(c, 'linkedin', false);
   if (a.tiktokToken === null && a.tiktokUser === '') setMark(c, 'tiktok', false);
+  const facts = { post: c.postText, pictures: c.selectedImages };
+  c.checks.apply(
+    NETWORKS.filter((n) => offered[n](c)),
+    (n) => imagePostRefusal(n, facts),
+    { ticked: (n) => c.chosen[n], set: (n, on) => setMark(c, n, on) },
+    (n) => n !== 'instagram' || aspectRulePasses(c.aspectRatios),
+  );
   c.redraw();
 }
 
-/** A checkbox of the platform dialog; Instagram's first checks the images against its aspect rule. */
+/** Why the network would refuse the post as it stands, as the dialog shows it under the row; null when none. */
+export function refusal(c: _MyAppState, network: NetworkKey): string | null {
+  return c.checks.reason(network);
+}
+
+/**
+ * A checkbox of the platform dialog; Instagram's first checks the images against its aspect rule. A row the
+ * network would refuse cannot be ticked.
+ */
 export async function toggleNetwork(c: _MyAppState, network: NetworkKey, on: boolean): Promise<void> {
   if (network === 'instagram' && !aspectRulePasses(c.aspectRatios)) {
     await c.deps.dialogs.showAspectRatioError();
+    return;
+  }
+  if (on && refusal(c, network) !== null) {
+    c.redraw();
     return;
   }
   setMark(c, network, on);

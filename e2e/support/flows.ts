@@ -1,0 +1,107 @@
+import { expect, type Page } from '@playwright/test';
+import sharp from 'sharp';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import type { consentAnswerer } from './sandbox';
+
+type Allow = ReturnType<typeof consentAnswerer>;
+
+export const section = (page: Page, name: string) => page.locator(`[data-section="${name}"]`);
+
+export async function picture(width: number, height: number, format: 'jpeg' | 'png', colour: string) {
+  const img = sharp({ create: { width, height, channels: 3, background: colour } });
+  return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
+}
+
+/** Signs in with Google and links Facebook, LinkedIn and TikTok, allowing each consent page. */
+export async function signInAndLinkAll(page: Page, sandbox: Sandbox, allowNextPopup: Allow): Promise<void> {
+  await page.goto(sandbox.appUrl);
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Google' }).click());
+  await allowNextPopup();
+  await allowNextPopup();
+  await expect(section(page, 'business')).toBeVisible();
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
+  await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());
+  await expect(section(page, 'tiktok')).toBeVisible();
+  await expect(section(page, 'linkedin').locator('.feed-row').first()).toBeVisible();
+  await expect(section(page, 'instagram').locator('.ig-cell').first()).toBeVisible();
+}
+
+/** Stores the company "Harbor Lane" bound to the sandbox's first page and organisation and the demo accounts. */
+export async function seedCompany(page: Page, sandbox: Sandbox): Promise<void> {
+  const admin = (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
+    content: {
+      facebook: { pages: Array<{ id: string; name: string }> };
+      linkedin: { organizations: Array<{ id: number; localizedName?: string; name?: string }> };
+    };
+    facebookPageTokens: Record<string, string>;
+  };
+  const fbPage = admin.content.facebook.pages[0] as { id: string; name: string };
+  const org = admin.content.linkedin.organizations[0] as { id: number };
+  const uid = await page.evaluate(() => window.brimletSandbox?.userValues.userUid);
+  const company = {
+    Facebook: { pageName: fbPage.name, pageToken: admin.facebookPageTokens[fbPage.id], pageID: fbPage.id },
+    GMB: { gmbName: 'Harbor Lane Bakery', gmbID: 'locations/13540000000000001' },
+    Linkedin: {
+      pageNameLinkedin: 'Harbor Lane Bakery',
+      accessTokenLinkedin: 'x',
+      pageIDLinkedin: String(org.id),
+    },
+    Youtube: {
+      ytAccessToken: 'x',
+      ytChannelName: 'Harbor Lane Bakery',
+      ytChannelID: 'UCh4rb0rL4neB4kery0001',
+    },
+    tiktok: {
+      tiktokAccessToken: 'x',
+      tiktokDisplayName: 'Harbor Lane Bakery',
+      tiktokOpenID: '-000hL3n8Qx2yTtBakeryOpenId',
+    },
+  };
+  const res = await fetch(
+    `${sandbox.databaseUrl}/users/${uid}/businessNameMap.json?ns=${sandbox.namespace}`,
+    {
+      method: 'PUT',
+      headers: { authorization: 'Bearer owner' },
+      body: JSON.stringify({ 'Harbor Lane': company }),
+    },
+  );
+  expect(res.ok).toBe(true);
+}
+
+/** Picks the seeded company on the dashboard (the company list is read again on the way) and waits for its pages. */
+export async function pickSeededCompany(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.locator('.company-selector ion-select').click();
+  await page.locator('ion-popover').getByText('Harbor Lane').click();
+  await expect(page.getByRole('button', { name: 'Clear selection' })).toBeVisible();
+  await expect(page.getByText('Please Wait...!')).toHaveCount(0, { timeout: 30_000 });
+  await expect(page.getByText('Following Pages are not Logged In')).toHaveCount(0);
+  await expect(section(page, 'facebook').locator('.feed-row').first()).toBeVisible();
+}
+
+/** Opens the image composer and picks one picture through the gallery. */
+export async function startImagePost(page: Page, title: string): Promise<void> {
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
+  await page.getByRole('button', { name: 'Select Image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([
+    { name: 'loaf.jpg', mimeType: 'image/jpeg', buffer: await picture(1200, 900, 'jpeg', '#c0713a') },
+  ]);
+  await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
+  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill(title);
+}
+
+/** Arms a sandbox fault for the next matching network request. */
+export async function fault(sandbox: Sandbox, f: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${sandbox.networksUrl}__admin/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(f),
+  });
+  expect(res.ok).toBe(true);
+}

@@ -1,0 +1,94 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { pickSeededCompany, seedCompany, signInAndLinkAll, startImagePost } from '../support/flows';
+import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+
+let sandbox: Sandbox;
+let page: Page;
+let outside: string[];
+/** Every request the app made, in order. */
+const requests: string[] = [];
+
+test.beforeAll(async ({ browser }) => {
+  sandbox = await freshSandbox();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  outside = await keepOnMachine(page);
+  page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
+  const allowNextPopup = consentAnswerer(page);
+  await signInAndLinkAll(page, sandbox, allowNextPopup);
+  await seedCompany(page, sandbox);
+  await pickSeededCompany(page);
+});
+
+test.afterAll(async () => {
+  await page?.close();
+  await sandbox?.close();
+});
+
+const dialog = () => page.getByRole('dialog', { name: 'Select Platforms' });
+const box = (name: string) => dialog().getByRole('checkbox', { name });
+const title = () => page.locator('ion-textarea.composer-field').first().locator('textarea');
+
+/** What the networks' stand-ins were sent for posts since `since`. */
+async function postRequests(since: number): Promise<string[]> {
+  const res = await fetch(`${sandbox.networksUrl}__admin/log?since=${since}`);
+  const { entries } = (await res.json()) as { entries: Array<{ method: string; path: string }> };
+  return entries.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`);
+}
+
+async function lastLogSeq(): Promise<number> {
+  const res = await fetch(`${sandbox.networksUrl}__admin/log`);
+  const { entries } = (await res.json()) as { entries: Array<{ seq: number }> };
+  return entries.at(-1)?.seq ?? 0;
+}
+
+test('the platform dialog refuses a 5,000-character title for TikTok and Google Business before any upload', async () => {
+  await startImagePost(page, 'a'.repeat(5000));
+  await page.locator('ion-textarea.composer-description').locator('textarea').fill('Fresh from the oven');
+  const seq = await lastLogSeq();
+  const sent = requests.length;
+
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(dialog()).toBeVisible();
+  const reasons = dialog().locator('.platform-refusal');
+  await expect(reasons).toHaveText([
+    'Title and description too long for Google Business: 5,022 of at most 1,500 characters',
+    'Title, description and tags too long for Instagram: 5,022 of at most 2,200 characters',
+    'Title too long for TikTok: 5,000 of at most 90 characters',
+  ]);
+  for (const name of ['Google Business', 'Instagram', 'TikTok']) {
+    await expect(box(name)).not.toBeChecked();
+    await expect(box(name)).toBeDisabled();
+  }
+  await expect(box('Facebook')).toBeChecked();
+  await expect(box('Linkedin')).toBeChecked();
+  // a refused box cannot be ticked
+  await box('TikTok').click({ force: true });
+  await expect(box('TikTok')).not.toBeChecked();
+  await screenshot(page, 'platform-dialog-refused');
+
+  // a shorter title frees the rows again
+  await dialog().getByRole('button', { name: 'Close' }).click();
+  await title().fill('Autumn loaves');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(dialog().locator('.platform-refusal')).toHaveCount(0);
+  for (const name of ['Google Business', 'Instagram', 'TikTok']) await expect(box(name)).toBeChecked();
+  await dialog().getByRole('button', { name: 'Close' }).click();
+
+  // refused again, then sent: only Facebook and LinkedIn get the post, and nothing goes up for the others
+  await title().fill('a'.repeat(5000));
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(box('TikTok')).not.toBeChecked();
+  await dialog().getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+
+  const posted = await postRequests(seq);
+  expect(posted.some((r) => /\/me\/feed$|\/feed$/.test(r))).toBe(true);
+  expect(posted.some((r) => /\/rest\/posts$/.test(r))).toBe(true);
+  expect(posted.filter((r) => /tiktok|post\/publish|localPosts|\/media/.test(r))).toEqual([]);
+  const relay = sandbox.relayUrl.replace(/\/$/, '');
+  expect(requests.slice(sent).filter((r) => r.includes(`${relay}/`) && /add-job/.test(r))).toEqual([]);
+  expect(outside).toEqual([]);
+});
