@@ -6,7 +6,7 @@
 // min / median / max, ratios pair by pair. Peak memory: the Chromium processes' summed RSS and the page's JS
 // heap, sampled; sharp's own peak RSS.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -16,6 +16,7 @@ import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../chromium.mjs';
+import { chromiumRss } from '../lib/processMemory';
 import { formatSpread, spread } from '../lib/stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -158,38 +159,6 @@ function runSharp(files: string[]): Promise<Figures & { peakRss: number }> {
       code === 0 ? resolve(JSON.parse(out)) : reject(new Error(`sharp child exited ${code}`)),
     );
   });
-}
-
-/** Summed RSS of every process below `pid` whose command is Chromium. */
-async function chromiumRss(pid: number): Promise<number> {
-  const parents = new Map<number, number>();
-  const names = new Map<number, string>();
-  for (const entry of await readdir('/proc')) {
-    if (!/^\d+$/.test(entry)) continue;
-    try {
-      const stat = await readFile(`/proc/${entry}/stat`, 'utf8');
-      const m = /^\d+ \((.*)\) \S (\d+)/.exec(stat);
-      if (m) {
-        parents.set(Number(entry), Number(m[2]));
-        names.set(Number(entry), m[1] as string);
-      }
-    } catch {
-      // the process ended meanwhile
-    }
-  }
-  let total = 0;
-  for (const [p] of parents) {
-    let q: number | undefined = p;
-    while (q && q !== pid) q = parents.get(q);
-    if (q !== pid || !/chrom/i.test(names.get(p) ?? '')) continue;
-    try {
-      const status = await readFile(`/proc/${p}/status`, 'utf8');
-      total += Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-    } catch {
-      // ended
-    }
-  }
-  return total;
 }
 
 interface WebRun extends Figures {

@@ -5,18 +5,14 @@
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
-import { createServer } from 'node:http';
-import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { dirname, join } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { build } from 'esbuild';
+import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startRelay } from '../../relay/src/server';
 import { findChromium } from '../chromium.mjs';
+import { serveBenchPage } from '../lib/benchPage';
 import { formatSpread, spread } from '../lib/stats';
 
-const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const SIZE = 200 * 1024 * 1024;
 const MB = 1024 * 1024;
 const REPEATS = 3;
@@ -53,26 +49,15 @@ export default async function pickedUploadBench(): Promise<void> {
     port: 0,
     dataDir: join(dir, 'relay'),
     databaseUrl: '',
+    // the bench measures the upload, not the ID-token check
+    requireUserToken: false,
     log: () => {},
   });
-  const bundle = await build({
-    stdin: { contents: PAGE_ENTRY, resolveDir: join(root, 'app', 'src'), loader: 'js' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    logLevel: 'silent',
-  });
-  const script = bundle.outputFiles[0]?.text ?? '';
-  const server = createServer((req, res) => {
-    const js = req.url === '/bench.js';
-    res.writeHead(200, { 'content-type': js ? 'text/javascript' : 'text/html' });
-    res.end(js ? script : '<!doctype html><input type="file"><script src="/bench.js"></script>');
-  });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', () => r()));
+  const site = await serveBenchPage(PAGE_ENTRY);
   const browser = await chromium.launch({ executablePath });
   try {
     const page = await browser.newPage();
-    await page.goto(`http://127.0.0.1:${(server.address() as AddressInfo).port}/`);
+    await page.goto(site.url);
     await page.setInputFiles('input', source);
     const seconds = new Map<Kind, number[]>(KINDS.map((k) => [k, []]));
     for (let r = 0; r < REPEATS; r++) {
@@ -101,7 +86,7 @@ export default async function pickedUploadBench(): Promise<void> {
     console.log(`  typed slice / Blob                 ${x(get('slice'), get('blob'))}`);
   } finally {
     await browser.close();
-    server.close();
+    site.close();
     await relay.close();
     await rm(dir, { recursive: true, force: true });
   }

@@ -1,0 +1,180 @@
+// A 200 MiB video picked through a file input (a file-backed File, as the video composer gets it) and uploaded by
+// the app's own network clients and web transport in Chromium to the sandbox's YouTube (resumable session, one
+// streamed PUT with its progress) and LinkedIn (initialise, 4 MiB parts, finalise), and, for contrast, the same
+// after reading the whole file into memory first. Peak memory: the Chromium processes' summed RSS above their idle
+// level, sampled, as a ratio to the file's size. Throughput: the file's bytes over the upload's time, as a ratio to
+// a plain loopback copy of the file (read from disk into a TCP socket on 127.0.0.1 that discards it). Three
+// repeats; min / median / max.
+import { createReadStream, createWriteStream } from 'node:fs';
+import { mkdtemp, rm } from 'node:fs/promises';
+import { type AddressInfo, createConnection, createServer as createTcpServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { chromium } from 'playwright-core';
+import { startNetworkSandbox } from '../../sandbox/src/networks';
+import { callAdmin } from '../../sandbox/src/networks/adminClient';
+import { videoFixture } from '../../sandbox/src/networks/mp4';
+import { findChromium } from '../chromium.mjs';
+import { serveBenchPage } from '../lib/benchPage';
+import { chromiumRss } from '../lib/processMemory';
+import { formatSpread, spread } from '../lib/stats';
+
+const SIZE = 200 * 1024 * 1024;
+const MiB = 1024 * 1024;
+const REPEATS = 3;
+const TARGETS = ['youtube', 'linkedin'] as const;
+const WAYS = ['streamed', 'whole'] as const;
+
+const PAGE_ENTRY = `
+import { withUploadProgress } from './platform/http';
+import { xhrSend } from './platform/web/xhrSend';
+import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from './networks/youtube';
+import { finalizeVideoUpload, initializeVideoUpload, linkedinApi, uploadVideoParts } from './networks/linkedin';
+
+const http = withUploadProgress((input, init) => fetch(input, init), xhrSend);
+window.upload = async (settings, target, way, token, org) => {
+  const picked = document.querySelector('input').files[0];
+  const file = way === 'whole' ? new Blob([await picked.arrayBuffer()], { type: picked.type }) : picked;
+  let reports = 0;
+  const progress = () => { reports++; };
+  const t0 = performance.now();
+  if (target === 'youtube') {
+    const api = youtubeApi(settings, http);
+    const opened = await openUploadSession(api, token, { title: 'bench', description: '' });
+    const answer = await sendVideo(api, opened.headers.get('location'), file, 0, progress);
+    if (!uploadedVideo(answer)?.id) throw new Error('YouTube upload failed: ' + answer.status + ' ' + answer.body);
+  } else {
+    const api = linkedinApi(settings, http, settings.linkedinVersion);
+    const init = await initializeVideoUpload(api, token, org, file.size);
+    if (init.status !== 200) throw new Error('LinkedIn initialise failed: ' + init.body);
+    const parts = await uploadVideoParts(api, file, init.data.value.uploadInstructions, progress);
+    if (!parts.ok) throw new Error('LinkedIn part refused');
+    const done = await finalizeVideoUpload(api, token, init.data.value.video, parts.partIds);
+    if (done.status !== 200) throw new Error('LinkedIn finalise failed: ' + done.body);
+  }
+  return { ms: performance.now() - t0, reports };
+};
+`;
+
+/** The fixture clip grown to `size` bytes by a trailing "free" box, written without holding it in memory. */
+async function writeVideo(path: string, size: number): Promise<void> {
+  const clip = videoFixture();
+  const out = createWriteStream(path);
+  const free = Buffer.alloc(8);
+  free.writeUInt32BE(size - clip.length);
+  free.write('free', 4, 'latin1');
+  out.write(clip);
+  out.write(free);
+  const zeros = Buffer.alloc(MiB);
+  for (let left = size - clip.length - 8; left > 0; left -= MiB)
+    if (!out.write(left >= MiB ? zeros : zeros.subarray(0, left)))
+      await new Promise<void>((r) => out.once('drain', () => r()));
+  await new Promise<void>((r) => out.end(() => r()));
+}
+
+/** Seconds to copy the file from disk into a loopback TCP socket whose other end discards it. */
+async function loopbackCopy(path: string): Promise<number> {
+  const sink = createTcpServer((s) => s.resume());
+  await new Promise<void>((r) => sink.listen(0, '127.0.0.1', () => r()));
+  try {
+    const t0 = performance.now();
+    await new Promise<void>((resolve, reject) => {
+      const socket = createConnection((sink.address() as AddressInfo).port, '127.0.0.1');
+      socket.on('error', reject);
+      createReadStream(path).pipe(socket).on('finish', resolve);
+    });
+    return (performance.now() - t0) / 1000;
+  } finally {
+    sink.close();
+  }
+}
+
+export default async function videoUploadBench(): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium on this machine');
+  const dir = await mkdtemp(join(tmpdir(), 'brimlet-videobench-'));
+  const source = join(dir, 'video.mp4');
+  await writeVideo(source, SIZE);
+  const net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaBenchKey' });
+  const admin = <M extends string, P extends string>(m: M, p: P, body?: unknown) =>
+    callAdmin(net.url, m, p, body);
+  const site = await serveBenchPage(PAGE_ENTRY);
+  const browser = await chromium.launch({ executablePath });
+  const settings = { ...net.baseUrls, youtubeApiKey: 'AIzaBenchKey', linkedinVersion: '202607' };
+  const figures = new Map<string, { memory: number[]; throughput: number[]; reports: number[] }>();
+  const copies: number[] = [];
+  try {
+    for (let r = 0; r < REPEATS; r++) {
+      copies.push(await loopbackCopy(source));
+      for (const target of TARGETS) {
+        for (const way of r % 2 === 0 ? WAYS : [...WAYS].reverse()) {
+          await admin('POST', 'reset');
+          const token = (
+            await admin('POST', 'tokens', { provider: target === 'youtube' ? 'google' : target })
+          ).access_token as string;
+          const org = String((await admin('GET', 'state')).content.linkedin.organizations[0]?.id);
+          // a fresh page each time, so no run starts with what an earlier one left in memory
+          const page = await browser.newPage();
+          try {
+            await page.goto(site.url);
+            await page.setInputFiles('input', source);
+            const idle = await chromiumRss(process.pid);
+            let peak = idle;
+            let sampling = true;
+            const sampler = (async () => {
+              while (sampling) {
+                peak = Math.max(peak, await chromiumRss(process.pid));
+                await new Promise((x) => setTimeout(x, 25));
+              }
+            })();
+            const run = await page.evaluate(
+              ([s, t, w, k, o]) =>
+                (
+                  globalThis as unknown as {
+                    upload: (...a: unknown[]) => Promise<{ ms: number; reports: number }>;
+                  }
+                ).upload(s, t, w, k, o),
+              [settings, target, way, token, org] as const,
+            );
+            sampling = false;
+            await sampler;
+            const key = `${target} ${way}`;
+            const f = figures.get(key) ?? { memory: [], throughput: [], reports: [] };
+            f.memory.push((peak - idle) / SIZE);
+            f.throughput.push(run.ms / 1000);
+            f.reports.push(run.reports);
+            figures.set(key, f);
+          } finally {
+            await page.close();
+          }
+        }
+      }
+    }
+    const ratio = (xs: number[]) => formatSpread(spread(xs), (n) => `${n.toFixed(2)}×`);
+    const mbps = (seconds: number[]) =>
+      formatSpread(spread(seconds.map((s) => SIZE / MiB / s)), (n) => `${n.toFixed(0)} MiB/s`);
+    console.log(
+      `video upload: ${SIZE / MiB} MiB from a picked file in Chromium to the sandbox, ${REPEATS} repeats; min / median / max`,
+    );
+    console.log(`  plain loopback copy                     ${mbps(copies)}`);
+    for (const target of TARGETS) {
+      for (const way of WAYS) {
+        const f = figures.get(`${target} ${way}`);
+        if (!f) continue;
+        const label = `${target}, ${way === 'streamed' ? 'streamed as the app sends it' : 'read whole first'}`;
+        console.log(`  ${label}`);
+        console.log(`    peak memory / file size               ${ratio(f.memory)}`);
+        console.log(`    throughput                            ${mbps(f.throughput)}`);
+        console.log(
+          `    throughput / loopback copy            ${ratio(f.throughput.map((s, i) => (copies[i] as number) / s))}`,
+        );
+        console.log(`    progress reports                      ${formatSpread(spread(f.reports), String)}`);
+      }
+    }
+  } finally {
+    await browser.close();
+    site.close();
+    await net.close();
+    await rm(dir, { recursive: true, force: true });
+  }
+}
