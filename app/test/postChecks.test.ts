@@ -359,6 +359,7 @@ describe('video posts', () => {
     ['Facebook over 1 GiB', 'facebook', { bytes: 1024 * MIB + 1 }, 'too large for Facebook'],
     ['Facebook over 20 min', 'facebook', { seconds: 1200.5 }, 'too long for Facebook'],
     ['no duration check while the duration is unknown', 'linkedin', { seconds: null }, null],
+    ['but Google needs to know it', 'gmb', { seconds: null }, "The video's length is unknown"],
   ])('%s', (_, network, over, expected) => {
     const why = videoPostRefusal(network, facts(over));
     if (expected === null) expect(why).toBeNull();

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import {
+  rowHint,
   setAllow,
   setDisclosure,
   setPrivacyLevel,
@@ -200,5 +201,56 @@ describe("TikTok's options come from the creator", () => {
     setDisclosure(c, 'brandedContent', false);
     expect(setPrivacyLevel(c, 'SELF_ONLY')).toBe(true);
     expect(setDisclosure(c, 'brandedContent', true)).toBe(false);
+  });
+});
+
+describe('checks before posting', () => {
+  it('a row the network would refuse says why, cannot be ticked, and is ticked again once fixed', async () => {
+    const { c, toasts, open } = setUp(MIB, 5);
+    c.title = `${'a'.repeat(100)}<`;
+    await open();
+    expect(c.chosen.youtube).toBe(false);
+    expect(rowHint(c, 'youtube')).toBe('Title too long for YouTube: 101 of at most 100 characters');
+    expect(toggleNetwork(c, 'youtube', true)).toBe(false);
+    expect(toasts).toEqual(['Title too long for YouTube: 101 of at most 100 characters']);
+    c.title = `${'a'.repeat(99)}<`;
+    await open();
+    expect(rowHint(c, 'youtube')).toBe('YouTube refuses "<" and ">" in the title');
+    c.title = 'a'.repeat(100);
+    await open();
+    expect([c.chosen.youtube, rowHint(c, 'youtube')]).toEqual([true, null]);
+  });
+
+  it('durations are judged to the fraction: 2.9 s is too short for LinkedIn and reels, 600.5 s too long for TikTok', async () => {
+    const short = setUp(MIB, 2.9);
+    await short.open();
+    expect(ticked(short.c)).toEqual(['facebook', 'youtube', 'gmb', 'tiktok']);
+    expect(rowHint(short.c, 'linkedin')).toBe('The video is too short for LinkedIn: 2.9 s, at least 3 s');
+    expect(rowHint(short.c, 'instagram')).toBe('The video is too short for Instagram: 2.9 s, at least 3 s');
+    // the sandbox's creator may post up to 600 s; 600.5 s counts as 600 whole seconds, and is still too long
+    const long = setUp(MIB, 600.5);
+    await long.open();
+    expect(long.c.chosen.tiktok).toBe(false);
+    expect(rowHint(long.c, 'tiktok')).toBe('The video is too long for TikTok: 10 min 0.5 s, at most 10 min');
+  });
+
+  it("the composer's own bounds say why too, and a new pick that fits ticks the row again", async () => {
+    const { c, open } = setUp(100 * MIB + 1, 5);
+    await open();
+    expect(rowHint(c, 'instagram')).toBe(
+      'The video is too large for Instagram: 104,857,601 bytes, at most 104,857,600 bytes',
+    );
+    const seq = c.setVideo({ file: { size: 100 * MIB } as Blob, name: 'smaller.mp4' });
+    c.setDuration(seq, 5);
+    await open();
+    expect([c.chosen.instagram, rowHint(c, 'instagram')]).toEqual([true, null]);
+  });
+
+  it("a published network's hint stays the published one", async () => {
+    const { c, open } = setUp(MIB, 5);
+    c.title = 'a'.repeat(101);
+    c.published.add('youtube');
+    await open();
+    expect(rowHint(c, 'youtube')).toBe('Already published from this post');
   });
 });

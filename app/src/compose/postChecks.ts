@@ -310,6 +310,9 @@ export function videoPostRefusal(network: VideoCheckNetwork, facts: VideoPostFac
     case 'gmb':
       return first(
         bytesOutside('gmb', 'The video is', bytes, { max: own.gmbBytes }),
+        seconds === null
+          ? `The video's length is unknown; Google Business takes videos of up to ${own.gmbWholeSeconds} s`
+          : null,
         // whole seconds, so 30.9 s still goes
         seconds !== null && Math.trunc(seconds) > own.gmbWholeSeconds
           ? `The video is too long for Google Business: ${duration(seconds, 'up')}, at most ${own.gmbWholeSeconds} s`

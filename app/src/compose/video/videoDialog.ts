@@ -1,5 +1,6 @@
 /** "Upload Video" and the platform dialog: the form check, the limits, the rows' ticks and TikTok's options. */
 import { queryCreatorInfo, tiktokApi } from '../../networks/tiktok';
+import { videoPostRefusal } from '../postChecks';
 import {
   type _YoutubeScreenState,
   BRANDED_NOT_PRIVATE,
@@ -50,13 +51,31 @@ export async function uploadVideo(c: _YoutubeScreenState, showPlatformDialog: ()
   return true;
 }
 
+/** Why the network would refuse the post as it stands: the composer's size and duration bounds, then its own. */
+export function videoRefusal(c: _YoutubeScreenState, n: VideoNetwork): string | null {
+  return videoPostRefusal(n, {
+    post: c.postText,
+    bytes: c.videoSizeBytes,
+    seconds: c.videoDuration,
+    tiktokMaxSeconds: c.tiktokCreator?.maxSeconds ?? null,
+  });
+}
+
 /**
- * The marks as the dialog opens: a network without its row, over its limit or already published is unticked;
- * none is ever ticked again here. TikTok's options are asked for first and its panel shows while it is ticked.
+ * The marks as the dialog opens: a network without its row, one it would refuse or one already published is
+ * unticked. Only a row its check unticked is ticked again, once the check passes. TikTok's options are asked for
+ * first and its panel shows while it is ticked.
  */
 export async function openPlatformDialog(c: _YoutubeScreenState): Promise<void> {
   c.videoSizeBytes = c.video?.file.size ?? 0;
   if (c.rowShown('tiktok')) await loadTiktokCreator(c);
+  const open = (n: VideoNetwork) => c.rowShown(n) && !c.published.has(n);
+  c.checks.apply(
+    DIALOG_ROWS.filter(open),
+    (n) => videoRefusal(c, n),
+    { ticked: (n) => c.chosen[n], set: (n, on) => c.setMark(n, on) },
+    (n) => open(n) && c.fits(n),
+  );
   for (const n of DIALOG_ROWS) {
     if (c.chosen[n] && (!c.rowShown(n) || !c.fits(n) || c.published.has(n))) c.setMark(n, false);
   }
@@ -67,14 +86,22 @@ export async function openPlatformDialog(c: _YoutubeScreenState): Promise<void> 
 /** The line under a row saying why its box cannot be ticked; null when nothing stands in the way. */
 export function rowHint(c: _YoutubeScreenState, n: VideoNetwork): string | null {
   if (c.published.has(n)) return PUBLISHED_HINT;
-  return null;
+  return c.checks.reason(n);
 }
 
-/** A row's box: refused while a run is in progress, for a published network, or over the network's limit. */
+/**
+ * A row's box: refused while a run is in progress, for a published network, over the network's limit or with a
+ * post the network would refuse; the toast says why.
+ */
 export function toggleNetwork(c: _YoutubeScreenState, n: VideoNetwork, on: boolean): boolean {
   if (c.running || c.published.has(n)) return false;
   if (on && !c.fits(n)) {
     c.platform.notices.toast(c.limitToast(n));
+    return false;
+  }
+  const why = on ? c.checks.reason(n) : null;
+  if (why !== null) {
+    c.platform.notices.toast(why);
     return false;
   }
   c.setMark(n, on);

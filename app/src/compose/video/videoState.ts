@@ -3,6 +3,7 @@ import type { VideoPlayer } from '../../platform/media';
 import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, NetworkKey } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
+import { LIMITS, RowChecks } from '../postChecks';
 import { parseTags } from '../posttext';
 
 /** What the dashboard hands the video composer, from the chosen company and the live sign-ins. */
@@ -40,13 +41,12 @@ export const DIALOG_ROWS: readonly VideoNetwork[] = [
   'tiktok',
 ];
 
-const MIB = 1024 * 1024;
 /** Both ends included. */
-export const INSTAGRAM_MAX_BYTES = 100 * MIB;
-export const LINKEDIN_MAX_BYTES = 200 * MIB;
-export const GMB_MAX_BYTES = 100 * MIB;
+export const INSTAGRAM_MAX_BYTES = LIMITS.videoComposer.instagramBytes;
+export const LINKEDIN_MAX_BYTES = LIMITS.videoComposer.linkedinBytes;
+export const GMB_MAX_BYTES = LIMITS.videoComposer.gmbBytes;
 /** Whole seconds: 30.9 s counts as 30. */
-export const GMB_MAX_SECONDS = 30;
+export const GMB_MAX_SECONDS = LIMITS.videoComposer.gmbWholeSeconds;
 
 export const LIMIT_TOASTS: Partial<Record<VideoNetwork, string>> = {
   instagram: 'Select video have Size less then 100mb for Instagram',
@@ -114,6 +114,10 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   transfer: { sent: number; total: number } | null = null;
   /** Whole seconds, truncated; null until the probe of the current pick is ready. */
   videoSeconds: number | null = null;
+  /** The exact duration in seconds, for the networks' own limits; null as `videoSeconds`. */
+  videoDuration: number | null = null;
+  /** What each network would refuse in the post, as the dialog last opened. */
+  readonly checks = new RowChecks<VideoNetwork>();
   titleError = false;
   descriptionError = false;
   youtubeVideoId: string | null = null;
@@ -201,6 +205,7 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
     this.video = video;
     this.videoPath = path;
     this.videoSeconds = null;
+    this.videoDuration = null;
     this.durationFailed = false;
     this.redraw();
     return this.pickSeq;
@@ -238,6 +243,7 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   setDuration(seq: number, seconds: number): void {
     if (seq !== this.pickSeq || !Number.isFinite(seconds)) return;
     this.videoSeconds = Math.trunc(seconds);
+    this.videoDuration = seconds;
     this.endDurationWait();
   }
 
