@@ -63,14 +63,14 @@ describe('which jobs the run registers and which one the report goes to', () => 
 });
 
 describe('the file’s transfers', () => {
-  it('Facebook, YouTube and LinkedIn show the bytes going out, from 0 to the whole file', async () => {
+  it('Facebook, YouTube, LinkedIn and the relay show the bytes going out, from 0 to the whole file', async () => {
     const file = clip(9 * MiB);
     const k = await world.composer({ file });
-    k.only('facebook', 'youtube', 'linkedin');
+    k.only('facebook', 'youtube', 'linkedin', 'instagram');
     const transfers = watchTransfers(k.c);
     await k.run();
-    expect([...k.c.published].sort()).toEqual(['facebook', 'linkedin', 'youtube']);
-    expect(transfers).toHaveLength(3);
+    expect([...k.c.published].sort()).toEqual(['facebook', 'instagram', 'linkedin', 'youtube']);
+    expect(transfers).toHaveLength(4);
     for (const t of transfers) {
       expect(t[0]).toBe(0);
       expect(t.at(-1)).toBe(file.size);

@@ -82,7 +82,11 @@ export class RelayJobs {
    * starts again, up to `restarts` more times; null when none was stored. Transport errors and an answer
    * without "data" reach the caller.
    */
-  async start(files: readonly PostFile[], restarts: number): Promise<RelayJob | null> {
+  async start(
+    files: readonly PostFile[],
+    restarts: number,
+    onUploadProgress?: (sent: number) => void,
+  ): Promise<RelayJob | null> {
     const { debug, notices, preferences } = this.c.platform;
     this.running++;
     for (let attempt = 0; ; attempt++) {
@@ -90,12 +94,16 @@ export class RelayJobs {
       const userId = await preferences.get('userId');
       if (!userId) throw new Error('no "userId" preference');
       const texts = relayJobTexts(this.c.postText);
-      const answer = await addJob(this.relay, {
-        userId,
-        title: texts.title,
-        description: texts.description,
-        files: files.map((f) => ({ name: f.name, blob: f.file })),
-      });
+      const answer = await addJob(
+        this.relay,
+        {
+          userId,
+          title: texts.title,
+          description: texts.description,
+          files: files.map((f) => ({ name: f.name, blob: f.file })),
+        },
+        onUploadProgress,
+      );
       // a job without files is a registration; a job of files must get its files' names back
       if (answer.kind !== 'files') throw new RelayAnswerError('add-job answer has no "data"');
       if (answer.addresses.length > 0) {

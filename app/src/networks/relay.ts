@@ -45,11 +45,19 @@ async function call(
   api: RelayApi,
   path: string,
   body: URLSearchParams | FormData,
+  onUploadProgress?: (sent: number) => void,
 ): Promise<HttpAnswer<never>> {
   const headers: Record<string, string> = { Authorization: bearer(api.bearerToken) };
   const idToken = await api.auth?.idToken();
   if (idToken) headers[USER_TOKEN_HEADER] = idToken;
-  return request(api.http, { method: 'POST', url: api.baseUrl + path, headers, body, success: null });
+  return request(api.http, {
+    method: 'POST',
+    url: api.baseUrl + path,
+    headers,
+    body,
+    success: null,
+    onUploadProgress,
+  });
 }
 
 /** The public address under which a network fetches a stored file. */
@@ -142,6 +150,8 @@ export function parseAddJobAnswer(body: string, baseUrl: string): AddJobAnswer {
 export async function addJob(
   api: RelayApi,
   job: { userId: string; title: string; description: string; files: RelayUpload[] },
+  /** Bytes of the request sent so far (the form's own fields counted in). */
+  onUploadProgress?: (sent: number) => void,
 ): Promise<AddJobAnswer> {
   const body = new FormData();
   body.append('user_id', job.userId);
@@ -155,7 +165,7 @@ export async function addJob(
     const part = blob instanceof File ? blob : blob.slice(0, blob.size, 'application/octet-stream');
     body.append('files[]', part, baseName(f.name));
   }
-  const answer = await call(api, 'add-job', body);
+  const answer = await call(api, 'add-job', body, onUploadProgress);
   return parseAddJobAnswer(answer.body, api.baseUrl);
 }
 

@@ -20,3 +20,21 @@ export function withUploadProgress(client: typeof fetch, send: ProgressSend): Ht
   http.sendReportingUpload = send;
   return http;
 }
+
+/**
+ * `streamed` for requests to `origins`; `client` for the rest, whose Blob body counts as sent once answered (a
+ * client that holds the body whole, e.g. native HTTP, cannot tell sooner).
+ */
+export function uploadsVia(
+  streamed: ProgressSend,
+  origins: readonly string[],
+  client: typeof fetch,
+): ProgressSend {
+  const served = new Set(origins);
+  return async (url, init, onProgress) => {
+    if (served.has(new URL(url).origin)) return streamed(url, init, onProgress);
+    const res = await client(url, init);
+    if (init.body instanceof Blob) onProgress(init.body.size);
+    return res;
+  };
+}

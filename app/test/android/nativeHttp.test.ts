@@ -1,6 +1,7 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { base64Of, nativeFetch } from '../../src/platform/android/nativeHttp';
+import { uploadsVia } from '../../src/platform/http';
 
 const b64 = (text: string) => Buffer.from(text).toString('base64');
 
@@ -119,5 +120,28 @@ describe('fetch over native HTTP', () => {
   it('encodes large binary bodies whole', async () => {
     const bytes = new Uint8Array(200_000).map((_, i) => i % 256);
     expect(Buffer.from(await base64Of(new Blob([bytes])), 'base64').equals(Buffer.from(bytes))).toBe(true);
+  });
+});
+
+describe('video uploads beside native HTTP', () => {
+  it('the streaming sender serves its origins with their progress; the others go native and count once answered', async () => {
+    const streamedTo: string[] = [];
+    const streamed = async (url: string, _init: RequestInit, onProgress: (n: number) => void) => {
+      streamedTo.push(url);
+      onProgress(5);
+      onProgress(10);
+      return new Response('streamed');
+    };
+    const native = nativeStub();
+    const send = uploadsVia(streamed, ['https://upload.example'], nativeFetch(native.request));
+    const body = new Blob([new Uint8Array(10)]);
+    const seen: number[] = [];
+    const a = await send('https://upload.example/session?x=1', { method: 'PUT', body }, (n) => seen.push(n));
+    const b = await send('https://parts.example/p1', { method: 'PUT', body }, (n) => seen.push(n));
+    expect(await a.text()).toBe('streamed');
+    expect(b.status).toBe(200);
+    expect(streamedTo).toEqual(['https://upload.example/session?x=1']);
+    expect(native.calls.map((c) => c.url)).toEqual(['https://parts.example/p1']);
+    expect(seen).toEqual([5, 10, 10]);
   });
 });

@@ -13,6 +13,7 @@ import {
   uploadVideoToInstagram,
   uploadVideoToTikTok,
   uploadVideoToYouTube,
+  withTransfer,
   YOUTUBE_SCOPES,
 } from './videoPublishers';
 import type { _YoutubeScreenState, VideoNetwork } from './videoState';
@@ -61,7 +62,8 @@ async function youtubeToken(c: C): Promise<string | null> {
 async function videoJob(c: C, file: Blob, networks: VideoNetwork[]): Promise<void> {
   let job = null;
   try {
-    job = await c.videoJobs.start([{ file, name: c.video?.name ?? 'video.mp4' }], 0);
+    const files = [{ file, name: c.video?.name ?? 'video.mp4' }];
+    job = await withTransfer(c, file.size, (progress) => c.videoJobs.start(files, 0, progress));
   } catch (e) {
     c.platform.debug.log('Error uploading video: ', e);
     c.platform.notices.toast(`Error uploading video: ${errorText(e)}`);

@@ -56,7 +56,11 @@ function failure(c: C, n: VideoNetwork, toast: string, report: FailureReport = {
 }
 
 /** Sends the file's bytes with the progress dialog showing how far they have gone. */
-async function transfer<T>(c: C, total: number, send: (progress: (sent: number) => void) => Promise<T>) {
+export async function withTransfer<T>(
+  c: C,
+  total: number,
+  send: (progress: (sent: number) => void) => Promise<T>,
+) {
   c.setTransferProgress(0, total);
   try {
     return await send((sent) => c.setTransferProgress(Math.min(sent, total), total));
@@ -81,7 +85,7 @@ export function uploadVideoToFacebook(c: C, file: Blob): Promise<void> {
     const api = graphApi(c.platform.settings, c.platform.http);
     for (const token of c.args.fbPageTokens) {
       c._openPopup('Uploading in progress to Facebook', 'assets/facebook.gif');
-      const answer = await transfer(c, file.size, (progress) =>
+      const answer = await withTransfer(c, file.size, (progress) =>
         uploadPageVideo(api, token, { file, ...facebookVideoTexts(c.postText) }, progress),
       );
       if (answer.status === 200) {
@@ -107,7 +111,7 @@ export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<v
       await failure(c, 'youtube', 'Error');
       return;
     }
-    const answer = await transfer(c, file.size, (progress) =>
+    const answer = await withTransfer(c, file.size, (progress) =>
       sendVideo(api, location, file, c.timing.jobRestarts, progress),
     );
     const video = uploadedVideo(answer);
@@ -137,7 +141,7 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
     }
     c.linkedinPartIds = [];
     const instructions = init.data?.value?.uploadInstructions ?? [];
-    const parts = await transfer(c, file.size, (progress) =>
+    const parts = await withTransfer(c, file.size, (progress) =>
       uploadVideoParts(api, file, instructions, progress),
     );
     c.linkedinPartIds = parts.partIds;

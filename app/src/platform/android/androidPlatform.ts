@@ -11,8 +11,10 @@ import { AdMob } from '@capacitor-community/admob';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import type { Settings } from '../../settings/settings';
+import { uploadsVia, withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { webPorts } from '../web/webPlatform';
+import { xhrSend } from '../web/xhrSend';
 import { AdMobBannerAds } from './admobBanners';
 import { AppDeepLinks, BrowserUrlLauncher } from './appLinks';
 import { AndroidDeviceInfo, BuildInfo } from './device';
@@ -33,12 +35,23 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     ads: new AdMobBannerAds(AdMob),
   });
   const log = (...parts: unknown[]) => web.debug.log(...parts);
-  // Our relay answers CORS and takes whole files, which the WebView streams from its blob store; every other
-  // address goes over native HTTP.
+  // Our relay answers CORS and takes whole files, which the WebView streams from its blob store; other addresses
+  // go over native HTTP, but for the video uploads below.
   const relayOrigin = new URL(settings.relayBaseUrl).origin;
-  const http = nativeFetch(
+  const native = nativeFetch(
     (o) => CapacitorHttp.request(o),
     (url) => url.origin === relayOrigin,
+  );
+  // Video bytes to YouTube and Facebook go through the WebView's XMLHttpRequest too (both answer CORS): it streams
+  // the picked file from the blob store and reports progress, where native HTTP would hold it whole as base64.
+  // LinkedIn, without CORS, gets its 4 MiB parts over native HTTP.
+  const http = withUploadProgress(
+    native,
+    uploadsVia(
+      xhrSend,
+      [new URL(settings.youtubeUploadBaseUrl).origin, new URL(settings.facebookGraphBaseUrl).origin],
+      native,
+    ),
   );
   const deepLinks = new AppDeepLinks(App, log);
   // With a listener the plugin leaves the back key to the page: Ionic's ionBackButton, which closes dialogs first.
