@@ -6,12 +6,14 @@ import type { RelaySettings } from './settings';
 
 /** An error whose message goes to the client as {"message": ...}; `cause` is logged, never sent. */
 export class HttpError extends Error {
+  readonly retryAfterSeconds?: number;
   constructor(
     readonly statusCode: number,
     message: string,
-    options?: { cause?: unknown },
+    options?: { cause?: unknown; retryAfterSeconds?: number },
   ) {
     super(message, options);
+    this.retryAfterSeconds = options?.retryAfterSeconds;
   }
 }
 
@@ -148,6 +150,9 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
       req.raw.resume();
     }
     let message = err instanceof HttpError || status < 500 ? err.message : 'Internal error';
+    if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
+      reply.header('Retry-After', String(err.retryAfterSeconds));
+    }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       message = 'Send the body as application/x-www-form-urlencoded or multipart/form-data';
     }

@@ -1,6 +1,7 @@
 import { mkdir } from 'node:fs/promises';
 import Fastify from 'fastify';
 import { httpCore } from './http';
+import { quotas } from './plugins/quotas';
 import { fileStore, recordStore } from './plugins/stores';
 import { userTokens } from './plugins/users';
 import { healthRoutes } from './routes/health';
@@ -8,7 +9,7 @@ import { jobRoutes } from './routes/jobs';
 import { oauthRoutes } from './routes/oauth';
 import { pageRoutes } from './routes/pages';
 import { uploadRoutes } from './routes/uploads';
-import { publicBaseUrlFor, type RelaySettings, resolveSettings } from './settings';
+import { publicBaseUrlFor, type RelaySettings, resolveSettings, trustProxyOption } from './settings';
 import type { RecordStore } from './store/records';
 import { createSweeper } from './sweep';
 
@@ -40,12 +41,15 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     return503OnClosing: true,
     // Bodies are text fields: a list or an object must not pass as text.
     ajv: { customOptions: { coerceTypes: false } },
+    // Who the client is, for the limits per address: the load balancer's peer unless it is trusted.
+    trustProxy: trustProxyOption(s),
   });
   app.decorate('settings', s);
   await app.register(recordStore, { settings: s });
   await app.register(fileStore, { settings: s });
   await app.register(httpCore, { settings: s });
   await app.register(userTokens, { settings: s });
+  await app.register(quotas, { settings: s });
   await app.register(jobRoutes);
   await app.register(uploadRoutes);
   await app.register(oauthRoutes);

@@ -1,3 +1,5 @@
+import { isIP } from 'node:net';
+
 /** Relay settings: from the environment in production, from an object in tests and the sandbox launcher. */
 export interface RelaySettings {
   port: number;
@@ -36,6 +38,19 @@ export interface RelaySettings {
   firebaseProjectId: string;
   /** host:port of the Auth emulator (sandbox and tests); empty for the real service. */
   firebaseAuthEmulatorHost: string;
+  /** Per user (per client address without an ID token): file bytes stored in a day. */
+  quotaBytesPerDay: number;
+  /** Per user: add-job requests in an hour. */
+  quotaJobsPerHour: number;
+  /** Per user: add-job requests running at once. */
+  quotaConcurrentUploads: number;
+  /** Per client address: requests for public files in a minute. */
+  fileRequestsPerMinute: number;
+  /**
+   * The proxies whose X-Forwarded-For names the client (comma-separated addresses or ranges); empty: the
+   * client is the peer of the connection.
+   */
+  trustProxy: string;
   tiktokClientKey: string;
   tiktokClientSecret: string;
   tiktokApiBaseUrl: string;
@@ -74,6 +89,11 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   requireUserToken: true,
   firebaseProjectId: '',
   firebaseAuthEmulatorHost: '',
+  quotaBytesPerDay: 5 * GiB,
+  quotaJobsPerHour: 60,
+  quotaConcurrentUploads: 3,
+  fileRequestsPerMinute: 1200,
+  trustProxy: '',
   tiktokClientKey: '',
   tiktokClientSecret: '',
   tiktokApiBaseUrl: 'https://open.tiktokapis.com',
@@ -104,12 +124,25 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_JOB_TTL_HOURS', s.jobTtlHours, false);
   positive('RELAY_SWEEP_INTERVAL_MS', s.sweepIntervalMs, true);
   positive('RELAY_SHUTDOWN_TIMEOUT_MS', s.shutdownTimeoutMs, true);
+  positive('RELAY_QUOTA_BYTES_PER_DAY', s.quotaBytesPerDay, true);
+  positive('RELAY_QUOTA_JOBS_PER_HOUR', s.quotaJobsPerHour, true);
+  positive('RELAY_QUOTA_CONCURRENT_UPLOADS', s.quotaConcurrentUploads, true);
+  positive('RELAY_FILE_REQUESTS_PER_MINUTE', s.fileRequestsPerMinute, true);
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
   if (s.requireUserToken && !s.firebaseProjectId)
     throw new SettingsError('RELAY_FIREBASE_PROJECT_ID is required while RELAY_REQUIRE_USER_TOKEN is on');
   if (s.firebaseAuthEmulatorHost && !/^[^/:]+:[0-9]+$/.test(s.firebaseAuthEmulatorHost))
     throw new SettingsError('FIREBASE_AUTH_EMULATOR_HOST must be host:port');
+  for (const entry of s.trustProxy
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const [addr = '', bits] = entry.split('/');
+    const named = ['loopback', 'linklocal', 'uniquelocal'].includes(entry);
+    if (!named && (!isIP(addr) || (bits !== undefined && !/^[0-9]{1,3}$/.test(bits))))
+      throw new SettingsError(`RELAY_TRUST_PROXY: not an address or range: ${entry}`);
+  }
   if (s.publicBaseUrl && !s.publicBaseUrl.endsWith('/')) s.publicBaseUrl += '/';
   if (s.s3Bucket) {
     if (s.s3Endpoint && !/^https?:\/\/[^/]/.test(s.s3Endpoint))
@@ -121,6 +154,11 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
       throw new SettingsError('RELAY_MAX_FILE_BYTES can be at most 5 GiB with RELAY_S3_BUCKET');
   }
   return s;
+}
+
+/** Fastify's `trustProxy` of the setting. */
+export function trustProxyOption(s: RelaySettings): false | string {
+  return s.trustProxy.trim() || false;
 }
 
 /** The public base address once the real port is known. */
@@ -171,6 +209,11 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     requireUserToken: bool('RELAY_REQUIRE_USER_TOKEN'),
     firebaseProjectId: str('RELAY_FIREBASE_PROJECT_ID'),
     firebaseAuthEmulatorHost: str('FIREBASE_AUTH_EMULATOR_HOST'),
+    quotaBytesPerDay: num('RELAY_QUOTA_BYTES_PER_DAY'),
+    quotaJobsPerHour: num('RELAY_QUOTA_JOBS_PER_HOUR'),
+    quotaConcurrentUploads: num('RELAY_QUOTA_CONCURRENT_UPLOADS'),
+    fileRequestsPerMinute: num('RELAY_FILE_REQUESTS_PER_MINUTE'),
+    trustProxy: str('RELAY_TRUST_PROXY'),
     tiktokClientKey: str('TIKTOK_CLIENT_KEY'),
     tiktokClientSecret: str('TIKTOK_CLIENT_SECRET'),
     tiktokApiBaseUrl: str('TIKTOK_API_BASE_URL'),

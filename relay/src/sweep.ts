@@ -27,8 +27,8 @@ export async function removeFiles(
 
 /**
  * The expiry sweep: expired jobs' files, then files that no record names (a crash between storing and
- * recording), then uploads an instance died in the middle of. At most one pass runs at a time here; passes
- * on other instances take other batches.
+ * recording), then uploads an instance died in the middle of, then quota counters whose window has ended.
+ * At most one pass runs at a time here; passes on other instances take other batches.
  */
 export function createSweeper(s: RelaySettings, records: RecordStore, files: FileStore) {
   let stopping = false;
@@ -65,6 +65,7 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
     }
     await flush();
     await files.purgeStaging(Date.now() - STAGING_GRACE_MS);
+    await records.forgetEndedCounters(Date.now());
     return removed;
   };
 

@@ -118,6 +118,8 @@ export async function emptyS3Prefix(s3: S3FileStore, prefix: string): Promise<vo
   }
 }
 
+const MANY = 100_000;
+
 /** The combinations every relay test runs against: each record store with each file store. */
 export const STORES: { store: 'sqlite' | 'postgres'; files: 'local' | 's3' }[] = [
   { store: 'sqlite' as const },
@@ -168,6 +170,9 @@ export class RelayFixture {
       log: (l) => this.logs.push(l),
       // The cases of users and their tokens (users.test.ts) turn the switch on; the rest test other things.
       requireUserToken: false,
+      // Likewise the quota cases set their own; the rest send many jobs at once from one address.
+      quotaJobsPerHour: MANY,
+      quotaConcurrentUploads: MANY,
       ...this.overrides,
       ...more,
     };
@@ -195,6 +200,8 @@ export class RelayFixture {
     return {
       RELAY_BEARER_TOKEN: TOKEN,
       RELAY_REQUIRE_USER_TOKEN: 'off',
+      RELAY_QUOTA_JOBS_PER_HOUR: String(MANY),
+      RELAY_QUOTA_CONCURRENT_UPLOADS: String(MANY),
       RELAY_PORT: '0',
       RELAY_DATA_DIR: s.dataDir as string,
       DATABASE_URL: s.databaseUrl ?? '',

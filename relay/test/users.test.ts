@@ -1,3 +1,5 @@
+import { readdir } from 'node:fs/promises';
+import { type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
 import Database from 'better-sqlite3';
 import pg from 'pg';
@@ -10,9 +12,11 @@ import {
   updateJobSocialStatus,
 } from '../../app/src/networks/relay';
 import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
-import { PNG, RelayFixture, relayClient, requireJobFiles, STORES, TOKEN } from './helpers';
+import type { RelayHandle } from '../src/server';
+import { PNG, RelayFixture, relayClient, requireJobFiles, STORES, TOKEN, waitFor } from './helpers';
 
 const PROJECT = 'demo-brimlet-relay';
+const BIG = Buffer.concat([PNG, Buffer.alloc(20_000)]);
 const OUTCOMES = { facebook: 2, instagram: 1, google_mb: 0, tiktok: 0, linkedin: 2 } as const;
 
 let auth: AuthEmulator;
@@ -188,6 +192,33 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     expect(await fx.stagingFiles()).toEqual([]);
   });
 
+  it('refuses a signed-in upload cut off before its closing boundary with 400 and keeps nothing', async () => {
+    // The ID token is checked before the body is read: all of it has arrived when parsing starts, and the
+    // cut-off file part has failed before the route takes it up.
+    const { userId } = await addUser(relayClient(fx.relay.url, fetch, a.idToken), {
+      uid: a.uid,
+      name: 'A',
+      email: null,
+    });
+    const body =
+      `--XX\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
+      `--XX\r\nContent-Disposition: form-data; name="files[]"; filename="a.png"\r\n\r\n${PNG.toString('latin1')}`;
+    const res = await fetch(`${fx.relay.url}add-job`, {
+      method: 'POST',
+      headers: {
+        Authorization: `Bearer ${TOKEN}`,
+        'X-Firebase-Auth': a.idToken,
+        'Content-Type': 'multipart/form-data; boundary=XX',
+      },
+      body: Buffer.from(body, 'latin1'),
+      signal: AbortSignal.timeout(10_000),
+    });
+    expect(res.status).toBe(400);
+    expect(((await res.json()) as { message: string }).message).toMatch(/Malformed multipart body/);
+    expect(await fx.storedFiles()).toEqual([]);
+    expect(await fx.stagingFiles()).toEqual([]);
+  });
+
   it.each([
     ['no ID token (the bearer token alone)', () => undefined, /Sign in required/],
     ['a token the emulator never issued, with another uid', () => forgedFor(b.idToken, a.uid), /not valid/],
@@ -248,5 +279,161 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     const report = await post(`${open.url}update-job-social-status`, statusFields(job.jobId), a.idToken);
     expect(report.status).toBe(403);
     expect((await exchangeTikTokCode(relayClient(open.url), { code: 'c' })).status).toBe(503);
+  });
+});
+
+/** A raw multipart upload of one file, held open after its first bytes until `finish` is called. */
+function openUpload(url: string, idToken: string, userId: string, bytes: Buffer, chunked = false) {
+  const boundary = 'b0undary';
+  const head = Buffer.from(
+    `--${boundary}\r\nContent-Disposition: form-data; name="user_id"\r\n\r\n${userId}\r\n` +
+      `--${boundary}\r\nContent-Disposition: form-data; name="files[]"; filename="a.png"\r\n\r\n`,
+  );
+  const tail = Buffer.from(`\r\n--${boundary}--\r\n`);
+  const req = request(`${url}add-job`, {
+    method: 'POST',
+    headers: {
+      Authorization: `Bearer ${TOKEN}`,
+      'X-Firebase-Auth': idToken,
+      'Content-Type': `multipart/form-data; boundary=${boundary}`,
+      // Without a length the body goes chunked.
+      ...(chunked ? {} : { 'Content-Length': String(head.length + bytes.length + tail.length) }),
+    },
+  });
+  const answer = new Promise<{ status: number; headers: IncomingHttpHeaders; body: string }>(
+    (resolve, reject) => {
+      req.on('response', (res) => {
+        let body = '';
+        res.on('data', (c) => {
+          body += c;
+        });
+        res.on('end', () => resolve({ status: res.statusCode ?? 0, headers: res.headers, body }));
+      });
+      req.on('error', reject);
+    },
+  );
+  req.write(Buffer.concat([head, bytes.subarray(0, 8)]));
+  return {
+    answer,
+    finish() {
+      req.end(Buffer.concat([bytes.subarray(8), tail]));
+      return answer;
+    },
+  };
+}
+
+describe.each(STORES.filter((s) => s.files === 'local'))('quotas on $store', ({ store }) => {
+  const fx = new RelayFixture(store, { requireUserToken: true, firebaseProjectId: PROJECT });
+  const emulator = () => ({ firebaseAuthEmulatorHost: new URL(auth.url).host });
+  beforeAll(() => fx.start(emulator()));
+  afterAll(() => fx.destroy());
+
+  async function registered(relayUrl: string) {
+    const user = await signUp();
+    const api = relayClient(relayUrl, fetch, user.idToken);
+    const { userId } = await addUser(api, { uid: user.uid, name: 'n', email: null });
+    return { user, api, userId: userId ?? '' };
+  }
+  type Caller = Awaited<ReturnType<typeof registered>>;
+  const inFolder = (relay: RelayHandle, sub: string) => readdir(join(relay.settings.dataDir, sub));
+  const sendForm = (relay: RelayHandle, who: Caller) =>
+    fetch(`${relay.url}add-job`, {
+      method: 'POST',
+      headers: { Authorization: `Bearer ${TOKEN}`, 'X-Firebase-Auth': who.user.idToken },
+      body: (() => {
+        const f = new FormData();
+        f.append('user_id', who.userId);
+        f.append('files[]', new File([BIG], 'a.png'));
+        return f;
+      })(),
+    }).then(async (r) => ({
+      status: r.status,
+      retryAfter: r.headers.get('retry-after'),
+      body: await r.text(),
+    }));
+  const sendChunked = (relay: RelayHandle, who: Caller) =>
+    openUpload(relay.url, who.user.idToken, who.userId, BIG, true)
+      .finish()
+      .then((r) => ({ status: r.status, retryAfter: r.headers['retry-after'] ?? null, body: r.body }));
+
+  it.each([
+    ['jobs per hour', { quotaJobsPerHour: 2 }, sendForm, 2, /Too many requests: at most 2/],
+    ['bytes per day', { quotaBytesPerDay: 2 * BIG.length + 1000 }, sendForm, 2, /Daily upload quota/],
+    // No length to refuse by in advance: the bytes are counted as they come and refused past the quota.
+    ['bytes per day, sent chunked', { quotaBytesPerDay: 2 * BIG.length + 1000 }, sendChunked, 2, /Daily/],
+  ])(
+    'answers 429 with Retry-After past the %s and stores nothing',
+    async (_label, quota, send, allowed, message) => {
+      const relay = await fx.another({ ...emulator(), ...quota });
+      const [c, d] = [await registered(relay.url), await registered(relay.url)];
+      for (let i = 0; i < allowed; i++) expect((await send(relay, c)).status).toBe(200);
+      const before = await inFolder(relay, 'files');
+      const over = await send(relay, c);
+      expect(over.status).toBe(429);
+      expect(Number(over.retryAfter)).toBeGreaterThan(0);
+      expect((JSON.parse(over.body) as { message: string }).message).toMatch(message);
+      expect(await inFolder(relay, 'files')).toEqual(before);
+      expect(await inFolder(relay, 'staging')).toEqual([]);
+      // Another user's quota is their own.
+      expect((await send(relay, d)).status).toBe(200);
+    },
+  );
+
+  it("runs two users' uploads side by side and holds each to their uploads at once", async () => {
+    const relay = await fx.another({ ...emulator(), quotaConcurrentUploads: 1 });
+    const [c, d] = [await registered(relay.url), await registered(relay.url)];
+    const ofC = openUpload(relay.url, c.user.idToken, c.userId, BIG);
+    const ofD = openUpload(relay.url, d.user.idToken, d.userId, PNG);
+    // Both are being staged at once: each holds its user's only slot.
+    await waitFor(async () => (await inFolder(relay, 'staging')).length === 2, 'two uploads staging');
+
+    const second = await sendForm(relay, c);
+    expect(second.status).toBe(429);
+    expect(Number(second.retryAfter)).toBeGreaterThan(0);
+    expect(second.body).toMatch(/Too many uploads at once: at most 1/);
+
+    const [doneC, doneD] = await Promise.all([ofC.finish(), ofD.finish()]);
+    expect([doneC.status, doneD.status]).toEqual([200, 200]);
+    const filesOf = (answer: { body: string }) =>
+      (JSON.parse(JSON.parse(answer.body).data) as { files: string[] }).files;
+    const [fileC, fileD] = [filesOf(doneC)[0], filesOf(doneD)[0]];
+    expect(Buffer.from(await (await fetch(`${relay.url}uploads/${fileC}`)).arrayBuffer())).toEqual(BIG);
+    expect(Buffer.from(await (await fetch(`${relay.url}uploads/${fileD}`)).arrayBuffer())).toEqual(PNG);
+    // The slot came back with the end of the upload.
+    expect((await sendForm(relay, c)).status).toBe(200);
+  });
+
+  it.runIf(store === 'postgres')('counts a user across instances on one database', async () => {
+    const one = await fx.another({ ...emulator(), quotaJobsPerHour: 2 });
+    const two = await fx.another({ ...emulator(), quotaJobsPerHour: 2 });
+    const c = await registered(one.url);
+    const send = (url: string) =>
+      post(`${url}add-job`, { user_id: c.userId, title: 't' }, c.user.idToken).then((r) => r.status);
+    expect([await send(one.url), await send(two.url), await send(one.url), await send(two.url)]).toEqual([
+      200, 200, 429, 429,
+    ]);
+  });
+
+  it.each([
+    ['the connection peer', '', [404, 429, 429]],
+    // Forwarded addresses count only from a trusted proxy; otherwise anyone could name a fresh one each time.
+    ['a trusted proxy', '127.0.0.1', [404, 429, 404]],
+  ])('limits the public files per client address, taken from %s', async (_label, trustProxy, statuses) => {
+    // A database of its own: the count of this machine's address must start at nothing.
+    const own = new RelayFixture(store, { requireUserToken: true, firebaseProjectId: PROJECT });
+    try {
+      const relay = await own.start({ ...emulator(), fileRequestsPerMinute: 1, trustProxy });
+      const answers: Response[] = [];
+      for (const address of ['203.0.113.1', '203.0.113.1', '203.0.113.2']) {
+        const url = `${relay.url}uploads/${'A'.repeat(32)}.png`;
+        answers.push(await fetch(url, { headers: { 'X-Forwarded-For': address } }));
+      }
+      expect(answers.map((r) => r.status)).toEqual(statuses);
+      const refused = answers.find((r) => r.status === 429);
+      expect(Number(refused?.headers.get('retry-after'))).toBeGreaterThan(0);
+      expect(await refused?.json()).toMatchObject({ message: expect.stringMatching(/Too many requests/) });
+    } finally {
+      await own.destroy();
+    }
   });
 });

@@ -167,6 +167,11 @@ export default async function relayBench(): Promise<void> {
       RELAY_BEARER_TOKEN: TOKEN,
       // The upload path is measured; the ID token check is a call to the Auth service of its own.
       RELAY_REQUIRE_USER_TOKEN: 'off',
+      // Every client of the benchmark is one address: the quotas would measure themselves.
+      RELAY_QUOTA_CONCURRENT_UPLOADS: '1000',
+      RELAY_QUOTA_BYTES_PER_DAY: String(1024 * GB),
+      RELAY_QUOTA_JOBS_PER_HOUR: '100000',
+      RELAY_FILE_REQUESTS_PER_MINUTE: '100000',
       RELAY_PORT: '0',
       RELAY_DATA_DIR: join(dir, name),
       DATABASE_URL: '',

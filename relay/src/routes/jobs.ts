@@ -1,18 +1,22 @@
 import { Transform, type TransformCallback } from 'node:stream';
+import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
 import {
   addField,
   authorised,
   bodyParts,
+  causeText,
   checkFields,
   fieldsSchema,
   HttpError,
+  logError,
   multipartFieldsAsBody,
   parserError,
   text,
 } from '../http';
 import { isHostileName, isStoredName, newStoredName } from '../names';
+import { jobsPerHour } from '../plugins/quotas';
 import type { StagedFile } from '../store/files';
 import { NETWORKS, type OutcomeCode } from '../store/records';
 import { removeFiles } from '../sweep';
@@ -21,11 +25,12 @@ const HEAD_BYTES = 16 * 1024;
 const MAX_FILE_NAME = 255;
 const ID = text(20);
 
-/** Counts a request's file bytes against the request budget and keeps the first bytes for type detection. */
+/** Counts a request's file bytes against its budget and keeps the first bytes for type detection. */
 class Meter extends Transform {
   head = Buffer.alloc(0);
   constructor(
     private budget: number,
+    private readonly overBudget: () => HttpError,
     private readonly onBytes: (n: number) => void,
   ) {
     super({ highWaterMark: 1024 * 1024 });
@@ -33,7 +38,7 @@ class Meter extends Transform {
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.budget -= chunk.length;
     if (this.budget < 0) {
-      done(new HttpError(413, 'Request too large'));
+      done(this.overBudget());
       return;
     }
     this.onBytes(chunk.length);
@@ -101,14 +106,21 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
     '/add-job',
     // Multipart bodies are streamed and checked part by part below; a form body (no files) here.
     {
-      ...authorised,
+      config: { auth: true, rateLimit: jobsPerHour(s) },
       schema: { body: { content: { 'application/x-www-form-urlencoded': { schema: addJobFields } } } },
     },
     tracked(async (req, reply) => {
+      // Before a byte of the body is read: a refused upload stores nothing.
+      const allowance = await app.quotas.startUpload(req);
+      let storedBytes = 0;
       const fields: Record<string, unknown> = {};
       const staged: { staged: StagedFile; originalName: string; contentType: string; ext?: string }[] = [];
       let userChecked = false;
-      let budget = s.maxRequestBytes;
+      let budget = Math.min(s.maxRequestBytes, allowance.bytes);
+      const overBudget =
+        allowance.bytes < s.maxRequestBytes
+          ? allowance.overBudget
+          : () => new HttpError(413, 'Request too large');
       const checkUser = async (r: FastifyRequest) => {
         checkFields(r, addJobFields, fields);
         const f = fields as Fields;
@@ -136,12 +148,14 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
               part.file.resume();
               throw new HttpError(400, `File name too long: at most ${MAX_FILE_NAME} characters`);
             }
-            const meter = new Meter(budget, (n) => {
+            const meter = new Meter(budget, overBudget, (n) => {
               budget -= n;
             });
-            // Listening before any wait: a part cut off meanwhile must fail its staging, not stall it. Staging
-            // reports the meter's error; when the user check refuses first, nobody reads the meter at all.
-            part.file.on('error', (e) => meter.destroy(parserError(e)));
+            // A part cut off must fail its staging, not stall it, even when it failed before it was handed
+            // over (a body that had fully arrived is parsed to its end at once): finished() reports a failure
+            // that is already past, where an 'error' listener would wait forever. Staging reports the meter's
+            // error; when the user check refuses first, nobody reads the meter at all.
+            finished(part.file).catch((e) => meter.destroy(parserError(e)));
             meter.on('error', () => {});
             // Refuse before storing a byte when the user is already known to be wrong.
             if (!userChecked && fields.user_id !== undefined) await checkUser(req);
@@ -193,6 +207,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
           throw e;
         }
         staged.length = 0;
+        storedBytes = stored.reduce((n, x) => n + x.staged.size, 0);
         reply.code(200);
         if (stored.length === 0) return { message: 'Job created successfully', job_id: jobId };
         return {
@@ -201,6 +216,9 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         };
       } finally {
         await Promise.all(staged.map((x) => files.discard(x.staged).catch(() => {})));
+        await allowance.end(storedBytes).catch((e) => {
+          logError(s, { quota: 'upload not given back', error: causeText(e) });
+        });
       }
     }),
   );

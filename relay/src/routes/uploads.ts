@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { HttpError, text } from '../http';
 import { isHostileName, isStoredName } from '../names';
+import { fileRequestsPerMinute } from '../plugins/quotas';
 
 /** A single byte range, or null for the whole file; 'bad' when unsatisfiable. */
 export function parseRange(
@@ -70,6 +71,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     method: ['GET', 'HEAD'],
     url: '/uploads/:name',
     exposeHeadRoute: false,
+    // Open to everyone (the networks fetch from here), so bounded per client address against floods.
+    config: { rateLimit: fileRequestsPerMinute(app.settings) },
     schema: { params: { type: 'object', properties: { name: text(256) }, required: ['name'] } },
     handler: serveFile,
   });

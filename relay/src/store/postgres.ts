@@ -1,5 +1,5 @@
 import pg from 'pg';
-import { MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
+import { grantOf, MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
 
 // BIGINT columns hold ids, sizes and epoch milliseconds: all well inside the safe integer range.
 const int8 = (v: string) => Number(v);
@@ -168,6 +168,78 @@ export class PostgresRecordStore implements RecordStore {
       names,
     ]);
     return new Set(r.rows.map((x) => x.name));
+  }
+
+  async countHit(key: string, windowMs: number, now: number) {
+    const r = await this.pool.query<{ count: number; reset_at: number }>(
+      `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 1, $3)
+       ON CONFLICT (key) DO UPDATE SET
+         count = CASE WHEN rate_counters.reset_at <= $2 THEN 1 ELSE rate_counters.count + 1 END,
+         reset_at = CASE WHEN rate_counters.reset_at <= $2 THEN $3 ELSE rate_counters.reset_at END
+       RETURNING count, reset_at`,
+      [key, now, now + windowMs],
+    );
+    const row = r.rows[0] as { count: number; reset_at: number };
+    return { count: row.count, resetAt: row.reset_at };
+  }
+
+  async reserve(key: string, want: { min: number; max: number }, cap: number, windowMs: number, now: number) {
+    return this.tx(async (c) => {
+      // Creates or locks the row in one statement (a sweep cannot remove it in between), so requests of one
+      // key take turns on it.
+      const row = (
+        await c.query<{ count: number; reset_at: number }>(
+          `INSERT INTO rate_counters (key, count, reset_at) VALUES ($1, 0, 0)
+           ON CONFLICT (key) DO UPDATE SET count = rate_counters.count
+           RETURNING count, reset_at`,
+          [key],
+        )
+      ).rows[0] as { count: number; reset_at: number };
+      const live = row.reset_at > now;
+      const used = live ? row.count : 0;
+      const resetAt = live ? row.reset_at : now + windowMs;
+      const granted = grantOf(used, want, cap);
+      await c.query('UPDATE rate_counters SET count = $2, reset_at = $3 WHERE key = $1', [
+        key,
+        used + granted,
+        resetAt,
+      ]);
+      return { granted, resetAt };
+    });
+  }
+
+  async giveBack(key: string, amount: number, resetAt: number): Promise<void> {
+    await this.pool.query(
+      'UPDATE rate_counters SET count = GREATEST(count - $2, 0) WHERE key = $1 AND reset_at = $3',
+      [key, amount, resetAt],
+    );
+  }
+
+  async takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean> {
+    return this.tx(async (c) => {
+      // Uploads of one key take turns here, so two starting together cannot both take the last slot.
+      await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`upload-slots:${key}`]);
+      const r = await c.query<{ n: number }>(
+        'SELECT count(*)::int AS n FROM upload_slots WHERE key = $1 AND until > $2',
+        [key, now],
+      );
+      if ((r.rows[0] as { n: number }).n >= max) return false;
+      await c.query('INSERT INTO upload_slots (id, key, until) VALUES ($1, $2, $3)', [id, key, until]);
+      return true;
+    });
+  }
+
+  async renewSlot(id: string, until: number): Promise<void> {
+    await this.pool.query('UPDATE upload_slots SET until = $2 WHERE id = $1', [id, until]);
+  }
+
+  async freeSlot(id: string): Promise<void> {
+    await this.pool.query('DELETE FROM upload_slots WHERE id = $1', [id]);
+  }
+
+  async forgetEndedCounters(now: number): Promise<void> {
+    await this.pool.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
+    await this.pool.query('DELETE FROM upload_slots WHERE until <= $1', [now]);
   }
 
   async close(): Promise<void> {

@@ -51,6 +51,30 @@ export interface RecordStore {
   forgetFiles(names: string[]): Promise<void>;
   /** Which of these names have a record. */
   knownFiles(names: string[]): Promise<Set<string>>;
+  /**
+   * The rate limiter's count: one more hit on `key` in its window, a new window of `windowMs` starting at `now`
+   * once the last has ended. One statement, so every instance on the database counts the same hits.
+   */
+  countHit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
+  /**
+   * Takes as much of `want` as is left of `cap` in the window of `key` (a new window of `windowMs` once the
+   * last has ended), and nothing when that is below `want.min`. Atomic against every instance.
+   */
+  reserve(
+    key: string,
+    want: { min: number; max: number },
+    cap: number,
+    windowMs: number,
+    now: number,
+  ): Promise<{ granted: number; resetAt: number }>;
+  /** Gives `amount` back to the window of `key` that ends at `resetAt`; a window since ended takes nothing. */
+  giveBack(key: string, amount: number, resetAt: number): Promise<void>;
+  /** Holds slot `id` of `key` until `until` when fewer than `max` live slots of `key` are held; atomic. */
+  takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean>;
+  renewSlot(id: string, until: number): Promise<void>;
+  freeSlot(id: string): Promise<void>;
+  /** Removes the counters whose window has ended and the slots whose hold has run out. */
+  forgetEndedCounters(now: number): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -107,4 +131,20 @@ export const MIGRATIONS: { version: number; sql: (d: Dialect) => string }[] = [
       CREATE INDEX jobs_owner ON jobs(owner_uid, created_at);
     `,
   },
+  {
+    // Quotas and rate limits: counters per key and window, and the uploads running now.
+    version: 4,
+    sql: () => `
+      CREATE TABLE rate_counters (key TEXT PRIMARY KEY, count BIGINT NOT NULL, reset_at BIGINT NOT NULL);
+      CREATE INDEX rate_counters_reset ON rate_counters(reset_at);
+      CREATE TABLE upload_slots (id TEXT PRIMARY KEY, key TEXT NOT NULL, until BIGINT NOT NULL);
+      CREATE INDEX upload_slots_key ON upload_slots(key, until);
+    `,
+  },
 ];
+
+/** What `reserve` grants out of what is used so far in a live window. */
+export function grantOf(used: number, want: { min: number; max: number }, cap: number): number {
+  const granted = Math.min(want.max, cap - used);
+  return granted >= want.min && granted > 0 ? granted : 0;
+}

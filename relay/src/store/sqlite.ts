@@ -1,5 +1,5 @@
 import Database from 'better-sqlite3';
-import { MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
+import { grantOf, MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
 
 interface FileRow {
   name: string;
@@ -143,6 +143,72 @@ export class SqliteRecordStore implements RecordStore {
       .prepare(`SELECT name FROM files WHERE name IN (${names.map(() => '?').join(', ')})`)
       .all(...names) as { name: string }[];
     return new Set(rows.map((r) => r.name));
+  }
+
+  async countHit(key: string, windowMs: number, now: number) {
+    const r = this.db
+      .prepare(
+        `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @reset)
+         ON CONFLICT (key) DO UPDATE SET
+           count = CASE WHEN rate_counters.reset_at <= @now THEN 1 ELSE rate_counters.count + 1 END,
+           reset_at = CASE WHEN rate_counters.reset_at <= @now THEN @reset ELSE rate_counters.reset_at END
+         RETURNING count, reset_at`,
+      )
+      .get({ key, now, reset: now + windowMs }) as { count: number; reset_at: number };
+    return { count: r.count, resetAt: r.reset_at };
+  }
+
+  async reserve(key: string, want: { min: number; max: number }, cap: number, windowMs: number, now: number) {
+    return this.db
+      .transaction(() => {
+        const row = this.db.prepare('SELECT count, reset_at FROM rate_counters WHERE key = ?').get(key) as
+          | { count: number; reset_at: number }
+          | undefined;
+        const live = row !== undefined && row.reset_at > now;
+        const used = live ? row.count : 0;
+        const resetAt = live ? row.reset_at : now + windowMs;
+        const granted = grantOf(used, want, cap);
+        this.db
+          .prepare(
+            `INSERT INTO rate_counters (key, count, reset_at) VALUES (?, ?, ?)
+           ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at`,
+          )
+          .run(key, used + granted, resetAt);
+        return { granted, resetAt };
+      })
+      .immediate();
+  }
+
+  async giveBack(key: string, amount: number, resetAt: number): Promise<void> {
+    this.db
+      .prepare('UPDATE rate_counters SET count = MAX(count - ?, 0) WHERE key = ? AND reset_at = ?')
+      .run(amount, key, resetAt);
+  }
+
+  async takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean> {
+    return this.db
+      .transaction(() => {
+        const { n } = this.db
+          .prepare('SELECT count(*) AS n FROM upload_slots WHERE key = ? AND until > ?')
+          .get(key, now) as { n: number };
+        if (n >= max) return false;
+        this.db.prepare('INSERT INTO upload_slots (id, key, until) VALUES (?, ?, ?)').run(id, key, until);
+        return true;
+      })
+      .immediate();
+  }
+
+  async renewSlot(id: string, until: number): Promise<void> {
+    this.db.prepare('UPDATE upload_slots SET until = ? WHERE id = ?').run(until, id);
+  }
+
+  async freeSlot(id: string): Promise<void> {
+    this.db.prepare('DELETE FROM upload_slots WHERE id = ?').run(id);
+  }
+
+  async forgetEndedCounters(now: number): Promise<void> {
+    this.db.prepare('DELETE FROM rate_counters WHERE reset_at <= ?').run(now);
+    this.db.prepare('DELETE FROM upload_slots WHERE until <= ?').run(now);
   }
 
   async close(): Promise<void> {
