@@ -1,7 +1,7 @@
 import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { expect, type Page } from '@playwright/test';
+import { expect, type Page, test } from '@playwright/test';
 import { REPO_ROOT, type Sandbox, startSandbox } from '../../sandbox/src/launcher/sandbox';
 
 export const SCREENS_DIR = join(REPO_ROOT, 'e2e', 'artifacts', 'screens');
@@ -87,4 +87,28 @@ export function consentAnswerer(
     await p.getByRole('button', { name: answer }).click();
     if (!p.isClosed()) await p.waitForEvent('close');
   };
+}
+
+export interface SandboxPage {
+  sandbox: Sandbox;
+  page: Page;
+  /** Requests that would have left the machine. */
+  outside: string[];
+  allowNextPopup: ReturnType<typeof consentAnswerer>;
+}
+
+/** A fresh sandbox and one phone-sized page for a serial spec: up before its first test, closed after its last. */
+export function sandboxPage(configOverrides?: Record<string, unknown>): SandboxPage {
+  const t = {} as SandboxPage;
+  test.beforeAll(async ({ browser }) => {
+    t.sandbox = await freshSandbox(configOverrides);
+    t.page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    t.outside = await keepOnMachine(t.page);
+    t.allowNextPopup = consentAnswerer(t.page);
+  });
+  test.afterAll(async () => {
+    await t.page?.close();
+    await t.sandbox?.close();
+  });
+  return t;
 }

@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { connectEveryNetwork, pickSeededCompany, section as sectionOf } from '../support/company';
 import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -26,7 +27,7 @@ test.afterAll(async () => {
   await sandbox?.close();
 });
 
-const section = (name: string) => page.locator(`[data-section="${name}"]`);
+const section = (name: string) => sectionOf(page, name);
 
 async function picture(width: number, height: number, format: 'jpeg' | 'png', colour: string) {
   const img = sharp({ create: { width, height, channels: 3, background: colour } });
@@ -54,47 +55,6 @@ async function largePhoto(): Promise<Buffer> {
   return photo;
 }
 
-async function seedCompany(): Promise<void> {
-  const admin = (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
-    content: {
-      facebook: { pages: Array<{ id: string; name: string }> };
-      linkedin: { organizations: Array<{ id: number; localizedName?: string; name?: string }> };
-    };
-    facebookPageTokens: Record<string, string>;
-  };
-  const fbPage = admin.content.facebook.pages[0] as { id: string; name: string };
-  const org = admin.content.linkedin.organizations[0] as { id: number };
-  const uid = await page.evaluate(() => window.brimletSandbox?.userValues.userUid);
-  const company = {
-    Facebook: { pageName: fbPage.name, pageToken: admin.facebookPageTokens[fbPage.id], pageID: fbPage.id },
-    GMB: { gmbName: 'Harbor Lane Bakery', gmbID: 'locations/13540000000000001' },
-    Linkedin: {
-      pageNameLinkedin: 'Harbor Lane Bakery',
-      accessTokenLinkedin: 'x',
-      pageIDLinkedin: String(org.id),
-    },
-    Youtube: {
-      ytAccessToken: 'x',
-      ytChannelName: 'Harbor Lane Bakery',
-      ytChannelID: 'UCh4rb0rL4neB4kery0001',
-    },
-    tiktok: {
-      tiktokAccessToken: 'x',
-      tiktokDisplayName: 'Harbor Lane Bakery',
-      tiktokOpenID: '-000hL3n8Qx2yTtBakeryOpenId',
-    },
-  };
-  const res = await fetch(
-    `${sandbox.databaseUrl}/users/${uid}/businessNameMap.json?ns=${sandbox.namespace}`,
-    {
-      method: 'PUT',
-      headers: { authorization: 'Bearer owner' },
-      body: JSON.stringify({ 'Harbor Lane': company }),
-    },
-  );
-  expect(res.ok).toBe(true);
-}
-
 /** Files the relay still holds for jobs. */
 function relayFiles(): string[] {
   const dir = join(dataDir, 'relay');
@@ -110,30 +70,11 @@ function relayFiles(): string[] {
 }
 
 test('signs in and connects every network', async () => {
-  await page.goto(sandbox.appUrl);
-  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await allowNextPopup();
-  await allowNextPopup();
-  await expect(section('business')).toBeVisible();
-  await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
-  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
-  await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());
-  await expect(section('tiktok')).toBeVisible();
-  await expect(section('linkedin').locator('.feed-row').first()).toBeVisible();
-  await expect(section('instagram').locator('.ig-cell').first()).toBeVisible();
+  await connectEveryNetwork(page, sandbox, allowNextPopup);
 });
 
 test('picks the seeded company, whose accounts are all connected', async () => {
-  await seedCompany();
-  await page.getByRole('button', { name: 'Menu' }).click();
-  await page.getByText('Add Company').click();
-  await page.getByRole('button', { name: 'Back' }).click();
-  await page.locator('.company-selector ion-select').click();
-  await page.locator('ion-popover').getByText('Harbor Lane').click();
-  await expect(page.getByRole('button', { name: 'Clear selection' })).toBeVisible();
-  await expect(page.getByText('Please Wait...!')).toHaveCount(0, { timeout: 30_000 });
-  await expect(page.getByText('Following Pages are not Logged In')).toHaveCount(0);
-  await expect(section('facebook').locator('.feed-row').first()).toBeVisible();
+  await pickSeededCompany(page, sandbox);
 });
 
 test('composes an image post and publishes it to every network', async () => {

@@ -1,5 +1,6 @@
 import type { CompanyConnections } from '../companies/companyProfile';
 import type { ImageUploadArgs } from '../compose/image/myAppState';
+import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
 import { PlaceholderScreen } from '../ui/PlaceholderScreen';
@@ -49,6 +50,19 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
     linkedinOrgId: s.linkedinOrgId,
     linkedinOrgName: s.linkedinOrgName,
     linkedinToken: s.linkedinToken,
+  };
+}
+
+/** The video composer's arguments, taken from the state when "Add Video" is pressed. */
+export function videoUploadArgs(s: _SocialListScreenState): VideoUploadArgs {
+  // the same accounts as the image composer's, with the channel, one page name and YouTube's authorisation
+  const { fbPageNames: _names, fbPageIds: _ids, fbUserToken: _user, ...shared } = imageUploadArgs(s);
+  return {
+    ...shared,
+    isAuthorized: s._isAuthorized,
+    channelName: s.channelName,
+    fbPageName: s.selectedPageName,
+    gmbToken: s.googleToken,
   };
 }
 
@@ -118,9 +132,12 @@ export function dashboardActions(
       ),
     openVideoComposer: () =>
       run(
-        navigator
-          .push(placeholder(navigator, 'Add Video'))
-          .result.then((r) => onComposerReturn(s, 'video', r)),
+        import('../compose/video/videoUploadRoute')
+          .then(
+            ({ videoUploadRoute }) =>
+              navigator.push(videoUploadRoute(platform, navigator, videoUploadArgs(s))).result,
+          )
+          .then((r) => onComposerReturn(s, 'video', r)),
       ),
     logout: () => run(Logoutdialog(s)),
     selectCompany: (name) => run(selectCompany(s, name)),

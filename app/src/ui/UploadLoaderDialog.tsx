@@ -9,6 +9,8 @@ export interface UploadLoaderDialogProps {
   /** The network's picture, e.g. "assets/facebook.gif". */
   pictureAsset: string;
   onClose: () => void;
+  /** How far the running byte transfer is, from 0 to 1; without it the line only says that work goes on. */
+  progress?: number | null;
 }
 
 /**
@@ -39,8 +41,14 @@ function useLoaderAnimation(canvas: React.RefObject<HTMLCanvasElement | null>) {
   }, [canvas]);
 }
 
-/** The progress dialog of both composers: it reports that work goes on, not how far it is. */
-export function UploadLoaderDialog({ message, logoAsset, pictureAsset, onClose }: UploadLoaderDialogProps) {
+/** The progress dialog of both composers: how far a byte transfer is when it is known, else that work goes on. */
+export function UploadLoaderDialog({
+  message,
+  logoAsset,
+  pictureAsset,
+  onClose,
+  progress,
+}: UploadLoaderDialogProps) {
   const canvas = useRef<HTMLCanvasElement>(null);
   useLoaderAnimation(canvas);
   return (
@@ -50,7 +58,11 @@ export function UploadLoaderDialog({ message, logoAsset, pictureAsset, onClose }
           <img src={logoAsset} alt="Brimlet" className="loader-logo" />
           <div className="loader-middle">
             <div className="loader-message">{message}</div>
-            <canvas ref={canvas} className="loader-line" data-testid="loader-line" />
+            {typeof progress === 'number' ? (
+              <TransferBar fraction={progress} />
+            ) : (
+              <canvas ref={canvas} className="loader-line" data-testid="loader-line" />
+            )}
           </div>
           <img src={pictureAsset} alt="" className="loader-picture" />
         </div>
@@ -58,6 +70,26 @@ export function UploadLoaderDialog({ message, logoAsset, pictureAsset, onClose }
           Close
         </IonButton>
       </div>
+    </div>
+  );
+}
+
+/** A determinate bar with the percentage sent. */
+export function TransferBar({ fraction }: { fraction: number }) {
+  const percent = Math.max(0, Math.min(100, Math.floor(fraction * 100)));
+  return (
+    <div className="transfer">
+      <div
+        className="transfer-bar"
+        role="progressbar"
+        aria-label="Upload progress"
+        aria-valuemin={0}
+        aria-valuemax={100}
+        aria-valuenow={percent}
+      >
+        <div className="transfer-done" style={{ width: `${percent}%` }} />
+      </div>
+      <span className="transfer-percent">{percent}%</span>
     </div>
   );
 }

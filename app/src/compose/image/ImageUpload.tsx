@@ -1,16 +1,16 @@
-import { IonButton, IonContent, IonIcon, IonLabel, IonSpinner } from '@ionic/react';
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef, useState } from 'react';
+import { useEffect, useMemo, useRef } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
 import { BackHeader } from '../../ui/BackHeader';
 import { BannerSlot } from '../../ui/BannerSlot';
-import { IonCheckbox } from '../../ui/controls/checkbox';
-import { IonChip } from '../../ui/controls/chip';
 import { IonInput } from '../../ui/controls/input';
 import { IonSelect, IonSelectOption } from '../../ui/controls/select';
 import { IonTextarea } from '../../ui/controls/textarea';
 import { fieldText } from '../../ui/fieldText';
+import { PlatformRow } from '../../ui/PlatformRow';
+import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import { BUTTON_CHOICES, chooseButton, offered, refusal, toggleNetwork } from './publishingRun';
@@ -51,7 +51,6 @@ export function ImageUpload({
 }) {
   useNotifier(c);
   const urls = usePictureUrls(c.selectedImages);
-  const [tagText, setTagText] = useState('');
   const title = useRef<HTMLIonTextareaElement>(null);
   const description = useRef<HTMLIonTextareaElement>(null);
   useEffect(() => {
@@ -129,30 +128,7 @@ export function ImageUpload({
                 c.description = String(e.detail.value ?? '');
               }}
             />
-            <div className="tag-input">
-              <IonInput
-                aria-label="Tags"
-                placeholder="Add a tag"
-                className="tag-field"
-                value={tagText}
-                onIonInput={(e) => setTagText(String(e.detail.value ?? ''))}
-                onKeyDown={(e) => {
-                  if (e.key === 'Enter') {
-                    // The field itself, not the state, which lags behind fast typing.
-                    a.addTags(fieldText(e.currentTarget, tagText));
-                    setTagText('');
-                  }
-                }}
-              />
-              <div className="tag-chips">
-                {c.tags.map((t, i) => (
-                  <IonChip key={t} className="tag-chip">
-                    <IonLabel>{t}</IonLabel>
-                    <IonIcon icon={closeCircle} aria-label={`Remove ${t}`} onClick={() => a.removeTag(i)} />
-                  </IonChip>
-                ))}
-              </div>
-            </div>
+            <TagInput tags={c.tags} onAdd={a.addTags} onRemove={a.removeTag} />
             <div className="composer-banner">
               <BannerSlot ads={ads} debug={debug} />
             </div>
@@ -229,32 +205,17 @@ function NetworkRow({
 }) {
   const why = refusal(c, network);
   return (
-    <>
-      <div className="platform-row">
-        <img src={picture} alt="" />
-        <span className="platform-name">{name}</span>
-        <IonCheckbox
-          aria-label={name}
-          checked={c.chosen[network]}
-          disabled={why !== null}
-          onIonChange={(e) => {
-            void toggleNetwork(c, network, e.detail.checked);
-            // the checkbox keeps its value when the change was refused
-            e.target.checked = c.chosen[network];
-          }}
-        />
-      </div>
-      <RefusalLine text={why} />
-    </>
-  );
-}
-
-/** Why a row's network would refuse the post, under the row. */
-function RefusalLine({ text }: { text: string | null }) {
-  return text === null ? null : (
-    <div className="platform-refusal" role="note">
-      {text}
-    </div>
+    <PlatformRow
+      name={name}
+      picture={picture}
+      checked={c.chosen[network]}
+      disabled={why !== null}
+      hint={why}
+      onToggle={(on) => {
+        void toggleNetwork(c, network, on);
+        return c.chosen[network] === on;
+      }}
+    />
   );
 }
 
@@ -279,17 +240,17 @@ export function PlatformDialog({
         <div className="app-dialog-content">
           {offered.gmb(c) ? (
             <>
-              <div className="platform-row">
-                <img src="assets/google.png" alt="" style={{ height: 30 }} />
-                <span className="platform-name">Google Business</span>
-                <IonCheckbox
-                  aria-label="Google Business"
-                  checked={c.chosen.gmb}
-                  disabled={gmbRefusal !== null}
-                  onIonChange={(e) => void toggleNetwork(c, 'gmb', e.detail.checked)}
-                />
-              </div>
-              <RefusalLine text={gmbRefusal} />
+              <PlatformRow
+                name="Google Business"
+                picture="assets/google.png"
+                checked={c.chosen.gmb}
+                disabled={gmbRefusal !== null}
+                hint={gmbRefusal}
+                onToggle={(on) => {
+                  void toggleNetwork(c, 'gmb', on);
+                  return true;
+                }}
+              />
               {c.chosen.gmb ? (
                 <div className="gmb-button">
                   <div>Add a button (optional)</div>

@@ -1,6 +1,6 @@
 import type { Platform } from '../../platform/platform';
 import type { Navigator, Route } from '../../state/navigation';
-import { UploadLoaderDialog } from '../../ui/UploadLoaderDialog';
+import { progressDialogs } from '../progressRoute';
 import { AspectRatioDialog, ImageUpload, PlatformDialog, SourceDialog } from './ImageUpload';
 import {
   _parseAndAddTags,
@@ -54,7 +54,6 @@ export function imagePublishers(prep: ReturnType<typeof createImagePrep>): Image
 export function imageUploadRoute(platform: Platform, navigator: Navigator, args: ImageUploadArgs): Route {
   let state: _MyAppState | undefined;
   let view: { imaging: ComposerImaging; screens: ComposerScreens } | undefined;
-  let progressId: number | null = null;
   let sourceId: number | null = null;
   return {
     name: 'ImageUpload',
@@ -64,30 +63,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
         const c = new _MyAppState(args, {
           platform,
           dialogs: {
-            openProgress: (text, picture, onUserClose) => {
-              const { entry: e } = navigator.push({
-                name: 'UploadLoaderDialog',
-                kind: 'progress',
-                onBack: onUserClose,
-                render: () => (
-                  <UploadLoaderDialog
-                    message={text}
-                    logoAsset="assets/brimlet.png"
-                    pictureAsset={picture}
-                    onClose={() => {
-                      navigator.remove(e.id);
-                      onUserClose();
-                    }}
-                  />
-                ),
-              });
-              progressId = e.id;
-            },
-            closeProgress: () => {
-              // only the dialog this composer opened; never another route
-              if (progressId !== null) navigator.remove(progressId);
-              progressId = null;
-            },
+            ...progressDialogs(navigator),
             showAspectRatioError: async () => {
               const helpUrl = platform.settings.instagramHelpUrl + PHOTO_SIZES_HELP;
               const { entry: e, result } = navigator.push({

@@ -1,0 +1,51 @@
+import type { ReactNode } from 'react';
+import { IonCheckbox } from './controls/checkbox';
+
+/**
+ * A network's row in a composer's "Select Platforms": its picture, its name (and a line under it), the box.
+ * `onToggle` answers whether the change was taken; a refused one puts the box back.
+ */
+export function PlatformRow({
+  name,
+  picture,
+  checked,
+  onToggle,
+  disabled,
+  sub,
+  hint,
+}: {
+  name: string;
+  picture: string;
+  checked: boolean;
+  onToggle: (on: boolean) => boolean;
+  disabled?: boolean;
+  /** A second line under the name, in small type. */
+  sub?: ReactNode;
+  /** Why the box cannot be ticked, under the row. */
+  hint?: string | null;
+}) {
+  return (
+    <>
+      <div className="platform-row">
+        <img src={picture} alt="" />
+        <span className="platform-name">
+          {name}
+          {sub ? <span className="platform-sub">{sub}</span> : null}
+        </span>
+        <IonCheckbox
+          aria-label={name}
+          checked={checked}
+          disabled={disabled}
+          onIonChange={(e) => {
+            if (!onToggle(e.detail.checked)) e.target.checked = checked;
+          }}
+        />
+      </div>
+      {hint ? (
+        <div className="platform-refusal" role="note">
+          {hint}
+        </div>
+      ) : null}
+    </>
+  );
+}

@@ -1,0 +1,48 @@
+import { IonIcon, IonLabel } from '@ionic/react';
+import { closeCircle } from 'ionicons/icons';
+import { useState } from 'react';
+import { IonChip } from './controls/chip';
+import { IonInput } from './controls/input';
+import { fieldText } from './fieldText';
+
+/** The composers' tag field and chips: Enter hands the typed text over, a chip's cross removes its tag. */
+export function TagInput({
+  tags,
+  onAdd,
+  onRemove,
+  disabled,
+}: {
+  tags: readonly string[];
+  onAdd: (text: string) => void;
+  onRemove: (index: number) => void;
+  disabled?: boolean;
+}) {
+  const [text, setText] = useState('');
+  return (
+    <div className="tag-input">
+      <IonInput
+        aria-label="Tags"
+        placeholder="Add a tag"
+        className="tag-field"
+        value={text}
+        disabled={disabled}
+        onIonInput={(e) => setText(String(e.detail.value ?? ''))}
+        onKeyDown={(e) => {
+          if (e.key === 'Enter') {
+            // The field itself, not the state, which lags behind fast typing.
+            onAdd(fieldText(e.currentTarget, text));
+            setText('');
+          }
+        }}
+      />
+      <div className="tag-chips">
+        {tags.map((t, i) => (
+          <IonChip key={t} className="tag-chip">
+            <IonLabel>{t}</IonLabel>
+            <IonIcon icon={closeCircle} aria-label={`Remove ${t}`} onClick={() => onRemove(i)} />
+          </IonChip>
+        ))}
+      </div>
+    </div>
+  );
+}

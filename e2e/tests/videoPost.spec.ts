@@ -1,0 +1,189 @@
+import { readdirSync } from 'node:fs';
+import { join } from 'node:path';
+import { expect, type Page, test } from '@playwright/test';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
+import { connectEveryNetwork, pickSeededCompany, section as sectionOf } from '../support/company';
+import { sandboxPage, screenshot } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+
+const t = sandboxPage();
+let sandbox: Sandbox;
+let page: Page;
+test.beforeAll(() => {
+  ({ sandbox, page } = t);
+});
+
+const section = (name: string) => sectionOf(page, name);
+
+/** Video files the relay still holds for jobs. */
+function relayVideos(): string[] {
+  const walk = (d: string): string[] =>
+    readdirSync(d, { withFileTypes: true }).flatMap((e) =>
+      e.isDirectory() ? walk(join(d, e.name)) : /\.(mp4|mov)$/i.test(e.name) ? [e.name] : [],
+    );
+  try {
+    return walk(join(sandbox.dataDir, 'relay'));
+  } catch {
+    return [];
+  }
+}
+
+async function networksState() {
+  return (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
+    content: {
+      linkedin: { posts: Array<{ commentary: string; content?: { media?: { id?: string } } }> };
+      tiktok: { videos: Array<{ title: string; video_description: string }> };
+      business: { accounts: Array<{ locations: Array<{ media?: Array<{ mediaFormat: string }> }> }> };
+    };
+  };
+}
+
+const TITLE = 'Morning bake';
+const DESCRIPTION = 'Loaves out of the oven (rye & spelt)';
+
+test('signs in, connects every network and picks the company', async () => {
+  await connectEveryNetwork(page, sandbox, t.allowNextPopup);
+  await pickSeededCompany(page, sandbox);
+});
+
+test('composes a video post: the preview plays, the texts and tags are taken as typed', async () => {
+  await page.getByRole('button', { name: 'Add Video' }).click();
+  await expect(page.getByText('Select a Video to Create a Post')).toBeVisible();
+  // no form before a video is chosen
+  await expect(page.getByRole('button', { name: 'Upload Video' })).toHaveCount(0);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Video' }).click();
+  const picker = await chooser;
+  expect(picker.isMultiple()).toBe(false);
+  await picker.setFiles(VIDEO_FIXTURE);
+  const preview = page.locator('.video-preview video');
+  await expect
+    .poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused))
+    .toBe(true);
+  // the probe has been released: one video element is left, the preview's
+  await expect.poll(() => page.locator('video').count()).toBe(1);
+
+  // empty texts are refused under their fields
+  await page.getByRole('button', { name: 'Upload Video' }).click();
+  await expect(page.getByText("Value Can't Be Empty")).toHaveCount(2);
+  await expect(page.getByRole('dialog', { name: 'Select Platforms' })).toHaveCount(0);
+
+  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill(TITLE);
+  await page.locator('ion-textarea.composer-description').locator('textarea').fill(DESCRIPTION);
+  await expect(page.getByText("Value Can't Be Empty")).toHaveCount(0);
+  const tag = page.locator('.tag-field input');
+  // typed key by key and submitted at once: the tags come from the field, not a lagging state
+  await tag.pressSequentially('#bakery #sourdough');
+  await tag.press('Enter');
+  await expect(page.locator('.tag-chip')).toHaveCount(2);
+  await page.evaluate(() => {
+    const v = document.querySelector<HTMLVideoElement>('.video-preview video');
+    // a still picture for the screenshot
+    if (v) {
+      v.pause();
+      v.currentTime = 1;
+    }
+  });
+  await screenshot(page, 'video-composer');
+});
+
+test("the platform dialog: every network's row and TikTok's options from the creator", async () => {
+  await page.getByRole('button', { name: 'Upload Video' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
+  await expect(dialog).toBeVisible();
+  for (const name of ['Youtube', 'Facebook', 'Instagram', 'Linkedin', 'Google Business', 'TikTok'])
+    await expect(dialog.getByRole('checkbox', { name, exact: true })).toBeChecked();
+  await expect(dialog.getByText('Video only upload in Gallery')).toBeVisible();
+  // TikTok is ticked at the first opening, and its panel shows at once
+  const options = dialog.getByTestId('tiktok-options');
+  await expect(options).toBeVisible();
+  await options.locator('ion-select').click();
+  const levels = page.locator('ion-popover.select-popover ion-radio');
+  await expect(levels).toHaveText([
+    'Public to Everyone',
+    'Mutual Follow Friends',
+    'Followers of Creator',
+    'Self Only',
+  ]);
+  await page.locator('ion-popover.select-popover').getByText('Mutual Follow Friends').click();
+  await expect(page.locator('ion-popover.select-popover')).toHaveCount(0);
+  await expect
+    .poll(() => options.locator('ion-select').evaluate((e) => (e as HTMLElement & { value?: unknown }).value))
+    .toBe('MUTUAL_FOLLOW_FRIENDS');
+  await options.getByRole('checkbox', { name: 'Comment' }).click();
+  await options.locator('ion-toggle').click();
+  await options.getByRole('checkbox', { name: 'Your brand' }).click();
+  await expect(options.locator('.consent-line')).toHaveText(
+    "By posting, you agree to TikTok's Music Usage Confirmation",
+  );
+  await options.getByRole('checkbox', { name: 'Brand content' }).click();
+  await expect(options.locator('.consent-line')).toHaveText(
+    "By posting, you agree to TikTok's Branded Content Policy and Music Usage Confirmation",
+  );
+  await expect(options.getByText("Branded content can't be private")).toBeVisible();
+  await dialog.evaluate((d) => {
+    d.querySelector('.app-dialog-content')?.scrollTo(0, 10_000);
+  });
+  await screenshot(page, 'video-platform-dialog');
+});
+
+test('Submit posts to every network with real upload progress, then the composer closes', async () => {
+  const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
+  const tiktokInit = page.waitForRequest((r) => r.url().includes('/v2/post/publish/video/init/'));
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await expect(dialog).toHaveCount(0);
+  const progress = page.locator('[data-route="UploadLoaderDialog"]').first();
+  await expect(progress).toBeVisible();
+  // while the run goes on the composer says so, also after the user closed the progress dialog
+  await progress.getByRole('button', { name: 'Close' }).click();
+  await expect(page.getByRole('status', { name: 'Posting' })).toBeVisible();
+  await expect(page.getByRole('button', { name: 'Select Video' })).toBeDisabled();
+  await expect(page.getByRole('button', { name: 'Upload Video' })).toBeDisabled();
+
+  const info = (await tiktokInit).postDataJSON() as {
+    post_info: Record<string, unknown>;
+    source_info: { source: string };
+  };
+  expect(info.post_info).toMatchObject({
+    privacy_level: 'MUTUAL_FOLLOW_FRIENDS',
+    disable_comment: false,
+    disable_duet: true,
+    disable_stitch: true,
+    brand_organic_toggle: true,
+    brand_content_toggle: true,
+  });
+  expect(info.source_info.source).toBe('PULL_FROM_URL');
+
+  // every network served: the composer closes with "reload"
+  await expect(page.getByText('Select a Video to Create a Post')).toHaveCount(0, { timeout: 120_000 });
+  const notices = await page.evaluate(() => window.brimletSandbox?.notices ?? []);
+  for (const toast of [
+    'Video is now Uploaded on Facebook',
+    'Video is now Uploaded on Youtube',
+    'Video is now Uploaded on Linkedin',
+    'Video is now Uploaded on Instagram',
+    'Video is now Uploaded on Tiktok',
+    'Video is now Uploaded on Google Business Gallery',
+  ])
+    expect(notices).toContain(toast);
+  await expect.poll(() => relayVideos(), { timeout: 30_000 }).toEqual([]);
+  expect(t.outside).toEqual([]);
+});
+
+test('the video is in the feeds', async () => {
+  await expect(section('facebook').locator('.feed-row-title', { hasText: TITLE }).first()).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh YouTube' }).click();
+  await expect(section('youtube').locator('.feed-row-title', { hasText: TITLE }).first()).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh LinkedIn' }).click();
+  await expect(
+    section('linkedin').locator('.feed-row-title', { hasText: 'Loaves out of the oven' }).first(),
+  ).toBeVisible();
+  await page.getByRole('button', { name: 'Refresh TikTok' }).click();
+  await expect(section('tiktok').locator('.feed-row-title', { hasText: TITLE }).first()).toBeVisible();
+  const { content } = await networksState();
+  expect(content.tiktok.videos.at(-1)?.video_description).toContain('#bakery #sourdough');
+  const gallery = content.business.accounts.flatMap((a) => a.locations.flatMap((l) => l.media ?? []));
+  expect(gallery.some((m) => m.mediaFormat === 'VIDEO')).toBe(true);
+});
