@@ -30,6 +30,16 @@ function relayVideos(): string[] {
   }
 }
 
+/** Arms a sandbox fault for the next matching request. */
+async function fault(f: Record<string, unknown>): Promise<void> {
+  const res = await fetch(`${sandbox.networksUrl}__admin/faults`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(f),
+  });
+  expect(res.ok).toBe(true);
+}
+
 async function networksState() {
   return (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
     content: {
@@ -132,10 +142,18 @@ test("the platform dialog: every network's row and TikTok's options from the cre
 test('Submit posts to every network with real upload progress, then the composer closes', async () => {
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
   const tiktokInit = page.waitForRequest((r) => r.url().includes('/v2/post/publish/video/init/'));
+  // Facebook answers late, so its sent bytes stay on screen
+  await fault({ service: 'graph', method: 'POST', path: '/videos', delayMs: 4_000 });
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await expect(dialog).toHaveCount(0);
   const progress = page.locator('[data-route="UploadLoaderDialog"]').first();
   await expect(progress).toBeVisible();
+  await expect(progress.getByText('Uploading in progress to Facebook')).toBeVisible();
+  await expect(progress.getByRole('progressbar', { name: 'Upload progress' })).toHaveAttribute(
+    'aria-valuenow',
+    '100',
+  );
+  await screenshot(page, 'video-progress-dialog');
   // while the run goes on the composer says so, also after the user closed the progress dialog
   await progress.getByRole('button', { name: 'Close' }).click();
   await expect(page.getByRole('status', { name: 'Posting' })).toBeVisible();
@@ -186,4 +204,44 @@ test('the video is in the feeds', async () => {
   expect(content.tiktok.videos.at(-1)?.video_description).toContain('#bakery #sourdough');
   const gallery = content.business.accounts.flatMap((a) => a.locations.flatMap((l) => l.media ?? []));
   expect(gallery.some((m) => m.mediaFormat === 'VIDEO')).toBe(true);
+});
+
+test('after a failed network the composer stays: "View Video" plays the upload, a retry offers only the failed one', async () => {
+  await page.getByRole('button', { name: 'Add Video' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Video' }).click();
+  await (await chooser).setFiles(VIDEO_FIXTURE);
+  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill('Evening bake');
+  await page.locator('ion-textarea.composer-description').locator('textarea').fill('Last loaves of the day');
+  await page.getByRole('button', { name: 'Upload Video' }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
+  for (const name of ['Linkedin', 'Google Business', 'TikTok'])
+    await dialog.getByRole('checkbox', { name, exact: true }).click();
+  await expect(dialog.getByTestId('tiktok-options')).toHaveCount(0);
+  // Instagram refuses the reel's container
+  await fault({
+    service: 'graph',
+    method: 'POST',
+    path: '/media',
+    status: 400,
+    body: { error: { message: 'The video could not be processed', type: 'OAuthException', code: 2207026 } },
+  });
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  await expect(page.getByRole('status', { name: 'Posting' })).toBeVisible();
+  await expect(page.getByRole('status', { name: 'Posting' })).toHaveCount(0, { timeout: 120_000 });
+  await expect(page.getByText('Select a Video to Create a Post')).toBeVisible();
+
+  await page.getByRole('button', { name: 'Upload Video' }).click();
+  await expect(dialog).toBeVisible();
+  for (const name of ['Youtube', 'Facebook']) {
+    const box = dialog.getByRole('checkbox', { name, exact: true });
+    await expect(box).not.toBeChecked();
+    await expect(box).toBeDisabled();
+  }
+  await expect(dialog.getByText('Already published from this post')).toHaveCount(2);
+  await expect(dialog.getByRole('checkbox', { name: 'Instagram', exact: true })).toBeChecked();
+  await dialog.getByRole('button', { name: 'Close' }).click();
+
+  await page.getByRole('button', { name: 'View Video' }).click();
+  await expect(page.locator('[data-screen="VideoScreen"]')).toBeVisible();
 });

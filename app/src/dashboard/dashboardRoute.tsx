@@ -3,7 +3,6 @@ import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
-import { PlaceholderScreen } from '../ui/PlaceholderScreen';
 import { clearSelection, Logoutdialog, loadBusinessData, selectCompany } from './companySelection';
 import { _login, _logout } from './connections/facebookConnection';
 import { _handleSignIn, _handleSignOut } from './connections/googleConnection';
@@ -24,13 +23,6 @@ const questions = {
   business: 'Are you sure you want to delete Google business post?',
   linkedin: 'Are you sure you want to delete this LinkedIn post?',
 };
-
-function placeholder(navigator: Navigator, title: string): Route {
-  return {
-    name: title,
-    render: () => <PlaceholderScreen title={title} onBack={() => navigator.pop()} />,
-  };
-}
 
 /** The composer's arguments, taken from the state when "Add Image" is pressed; lists are the state's own. */
 export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {

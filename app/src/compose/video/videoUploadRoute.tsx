@@ -1,6 +1,5 @@
 import type { Platform } from '../../platform/platform';
 import type { Navigator, Route } from '../../state/navigation';
-import { PlaceholderScreen } from '../../ui/PlaceholderScreen';
 import { UploadLoaderDialog } from '../../ui/UploadLoaderDialog';
 import { useNotifier } from '../../ui/useNotifier';
 import { progressDialogs } from '../progressRoute';
@@ -8,6 +7,7 @@ import { transferFraction, type VideoComposerActions, VideoPlatformDialog, Video
 import { uploadVideo } from './videoDialog';
 import { pickVideoFromGallery } from './videoPick';
 import { submit } from './videoPosting';
+import { openVideoScreen } from './videoScreenRoute';
 import { _YoutubeScreenState, type VideoUploadArgs } from './videoState';
 
 /** The composer's Google sign-in asks for the e-mail address and full YouTube access. */
@@ -87,10 +87,9 @@ export function videoUploadRoute(platform: Platform, navigator: Navigator, args:
           removeTag: (i) => c.removeTag(i),
           upload: () => uploadVideo(c, showPlatformDialog).catch((e: unknown) => platform.debug.log(e)),
           viewVideo: () => {
-            navigator.push({
-              name: 'Video',
-              render: (v) => <PlaceholderScreen title="Video" onBack={() => navigator.remove(v.id)} />,
-            });
+            const id = c.youtubeVideoId;
+            if (id)
+              void openVideoScreen(platform, navigator, id).catch((e: unknown) => platform.debug.log(e));
           },
         };
       }
