@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { connectEveryNetwork, pickSeededCompany, section as sectionOf } from '../support/company';
+import {
+  pickSeededCompany,
+  picture,
+  section as sectionOf,
+  seedCompany,
+  signInAndLinkAll,
+} from '../support/flows';
 import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -28,11 +34,6 @@ test.afterAll(async () => {
 });
 
 const section = (name: string) => sectionOf(page, name);
-
-async function picture(width: number, height: number, format: 'jpeg' | 'png', colour: string) {
-  const img = sharp({ create: { width, height, channels: 3, background: colour } });
-  return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
-}
 
 /** A camera-sized photo: a gradient with grain, above 8 MiB as a JPEG, so the composer must compress it. */
 async function largePhoto(): Promise<Buffer> {
@@ -70,11 +71,12 @@ function relayFiles(): string[] {
 }
 
 test('signs in and connects every network', async () => {
-  await connectEveryNetwork(page, sandbox, allowNextPopup);
+  await signInAndLinkAll(page, sandbox, allowNextPopup);
 });
 
 test('picks the seeded company, whose accounts are all connected', async () => {
-  await pickSeededCompany(page, sandbox);
+  await seedCompany(page, sandbox);
+  await pickSeededCompany(page);
 });
 
 test('composes an image post and publishes it to every network', async () => {

@@ -3,7 +3,13 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
-import { connectEveryNetwork, pickSeededCompany, section as sectionOf } from '../support/company';
+import {
+  fault,
+  pickSeededCompany,
+  section as sectionOf,
+  seedCompany,
+  signInAndLinkAll,
+} from '../support/flows';
 import { sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -30,16 +36,6 @@ function relayVideos(): string[] {
   }
 }
 
-/** Arms a sandbox fault for the next matching request. */
-async function fault(f: Record<string, unknown>): Promise<void> {
-  const res = await fetch(`${sandbox.networksUrl}__admin/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(f),
-  });
-  expect(res.ok).toBe(true);
-}
-
 async function networksState() {
   return (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
     content: {
@@ -54,8 +50,9 @@ const TITLE = 'Morning bake';
 const DESCRIPTION = 'Loaves out of the oven (rye & spelt)';
 
 test('signs in, connects every network and picks the company', async () => {
-  await connectEveryNetwork(page, sandbox, t.allowNextPopup);
-  await pickSeededCompany(page, sandbox);
+  await signInAndLinkAll(page, sandbox, t.allowNextPopup);
+  await seedCompany(page, sandbox);
+  await pickSeededCompany(page);
 });
 
 test('composes a video post: the preview plays, the texts and tags are taken as typed', async () => {
@@ -143,7 +140,7 @@ test('Submit posts to every network with real upload progress, then the composer
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
   const tiktokInit = page.waitForRequest((r) => r.url().includes('/v2/post/publish/video/init/'));
   // Facebook answers late, so its sent bytes stay on screen
-  await fault({ service: 'graph', method: 'POST', path: '/videos', delayMs: 4_000 });
+  await fault(sandbox, { service: 'graph', method: 'POST', path: '/videos', delayMs: 4_000 });
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await expect(dialog).toHaveCount(0);
   const progress = page.locator('[data-route="UploadLoaderDialog"]').first();
@@ -219,7 +216,7 @@ test('after a failed network the composer stays: "View Video" plays the upload, 
     await dialog.getByRole('checkbox', { name, exact: true }).click();
   await expect(dialog.getByTestId('tiktok-options')).toHaveCount(0);
   // Instagram refuses the reel's container
-  await fault({
+  await fault(sandbox, {
     service: 'graph',
     method: 'POST',
     path: '/media',

@@ -191,14 +191,15 @@ const ROW_LOOK: Record<VideoNetwork, readonly [string, string]> = {
 
 function VideoRow({ c, n }: { c: _YoutubeScreenState; n: VideoNetwork }) {
   const [name, picture] = ROW_LOOK[n];
+  const hint = rowHint(c, n);
   return (
     <PlatformRow
       name={name}
       picture={picture}
       checked={c.chosen[n]}
-      disabled={c.running || c.published.has(n)}
+      disabled={c.running || hint !== null}
       sub={n === 'gmb' ? 'Video only upload in Gallery' : undefined}
-      hint={rowHint(c, n)}
+      hint={hint}
       onToggle={(on) => toggleNetwork(c, n, on)}
     />
   );
