@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import type { PostText } from '../src/compose/destinationTexts';
 import {
+  buttonLinkRefusal,
   characters,
   hashtagCount,
   type ImageCheckNetwork,
@@ -401,5 +402,21 @@ describe('rows held back by a check', () => {
     // b was let go: a later opening does not tick it either
     r.open({});
     expect(r.ticks.b).toBe(false);
+  });
+});
+
+describe("Google Business's button link", () => {
+  it.each([
+    ['BOOK', 'https://example.com/book', true],
+    ['ORDER', ' example.co ', true],
+    ['SHOP', 'HTTP://EXAMPLE.COM', true],
+    ['LEARN_MORE', 'null', true],
+    ['CALL', '', true],
+    ['ACTION_TYPE_UNSPECIFIED', 'not a link', true],
+    ['BOOK', '', false],
+    ['SIGN_UP', 'example', false],
+    ['BOOK', 'two words.com', false],
+  ])('%s with %j passes: %s', (actionType, link, passes) => {
+    expect(buttonLinkRefusal(actionType, link) === null).toBe(passes);
   });
 });

@@ -75,6 +75,13 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(dialog().locator('.platform-refusal')).toHaveCount(0);
   for (const name of ['Google Business', 'Instagram', 'TikTok']) await expect(box(name)).toBeChecked();
+  // the button's link is checked as it is typed
+  await dialog().locator('.gmb-button ion-select').click();
+  await page.locator('ion-popover').getByText('Book', { exact: true }).click();
+  const linkHint = dialog().getByText('Google Business needs a web address for this button');
+  await expect(linkHint).toBeVisible();
+  await dialog().locator('.gmb-button ion-input input').fill('harborlane.example/book');
+  await expect(linkHint).toHaveCount(0);
   await dialog().getByRole('button', { name: 'Close' }).click();
 
   // refused again, then sent: only Facebook and LinkedIn get the post, and nothing goes up for the others

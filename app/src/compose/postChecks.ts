@@ -15,6 +15,7 @@ import {
   tiktokVideoCaption,
   youtubeSnippetTexts,
 } from './destinationTexts';
+import { isValidUrl } from './posttext';
 
 /** Code points: what Facebook, Instagram, Google and YouTube's titles call characters. */
 export function characters(text: string): number {
@@ -226,6 +227,17 @@ export function imagePostRefusal(network: ImageCheckNetwork, facts: ImagePostFac
       );
     }
   }
+}
+
+/**
+ * Why Google Business would refuse the button's link, or null. "Call Now" and no button take none; "null" is the
+ * link never typed.
+ */
+export function buttonLinkRefusal(actionType: string, linkText: string): string | null {
+  const link = linkText.trim();
+  if (actionType === 'CALL' || actionType === 'ACTION_TYPE_UNSPECIFIED') return null;
+  if (link === 'null' || isValidUrl(link)) return null;
+  return 'Google Business needs a web address for this button, such as https://example.com';
 }
 
 // Video posts

@@ -12,6 +12,7 @@ import { fieldText } from '../../ui/fieldText';
 import { PlatformRow } from '../../ui/PlatformRow';
 import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
+import { buttonLinkRefusal } from '../postChecks';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import { BUTTON_CHOICES, chooseButton, offered, refusal, toggleNetwork } from './publishingRun';
 
@@ -233,6 +234,7 @@ export function PlatformDialog({
   const link = useRef<HTMLIonInputElement>(null);
   const needsLink = c.actionType !== 'ACTION_TYPE_UNSPECIFIED' && c.actionType !== 'CALL';
   const gmbRefusal = refusal(c, 'gmb');
+  const linkRefusal = buttonLinkRefusal(c.actionType, c.linkText);
   return (
     <div className="dialog-backdrop">
       <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Select Platforms">
@@ -277,8 +279,14 @@ export function PlatformDialog({
                       value={c.linkText}
                       onIonInput={(e) => {
                         c.linkText = String(e.detail.value ?? '');
+                        c.redraw();
                       }}
                     />
+                  ) : null}
+                  {linkRefusal ? (
+                    <div className="platform-refusal" role="note">
+                      {linkRefusal}
+                    </div>
                   ) : null}
                 </div>
               ) : null}

@@ -7,7 +7,7 @@ import {
 } from '../../../networks/businessProfile';
 import type { PostComposer, PublisherJob } from '../../composer';
 import { googleBusinessSummary } from '../../destinationTexts';
-import { isValidUrl } from '../../posttext';
+import { buttonLinkRefusal } from '../../postChecks';
 import type { ImageUploadArgs } from '../myAppState';
 
 /** What the Google Business step reads of its composer. */
@@ -46,13 +46,7 @@ export async function publishGoogleBusiness(c: BusinessPostComposer, job: Publis
   const { gmbAccount, gmbLocation, googleToken } = c.args;
   const address = job.addresses[0];
   if (!gmbAccount || !gmbLocation || !googleToken || address === undefined) return;
-  const link = c.linkText.trim();
-  const linkOk =
-    isValidUrl(link) ||
-    link === 'null' ||
-    c.actionType === 'CALL' ||
-    c.actionType === 'ACTION_TYPE_UNSPECIFIED';
-  if (!linkOk) {
+  if (buttonLinkRefusal(c.actionType, c.linkText) !== null) {
     c.platform.notices.toast('Invalid website link in Google business post');
     return;
   }
