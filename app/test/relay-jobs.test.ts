@@ -14,6 +14,7 @@ import {
 } from './support/publishing';
 
 const world = new PublishingWorld();
+type AddJobAnswers = NonNullable<Parameters<PublishingWorld['composer']>[0]>['addJobAnswers'];
 beforeAll(() => world.start());
 afterAll(() => world.stop());
 beforeEach(() => world.net.reset());
@@ -102,16 +103,25 @@ describe('image job', () => {
       userId: true,
     },
     { why: 'an answer that is not JSON', answers: ['<html>Bad gateway</html>'], userId: true },
+    {
+      why: 'a refusal over quota',
+      answers: [
+        { status: 429, body: '{"message":"Too many requests: at most 60 in 1 hour; try again later"}' },
+      ],
+      userId: true,
+      toast:
+        'Error uploading images:the server refused the upload: Too many requests: at most 60 in 1 hour; try again later',
+    },
     { why: 'no "userId" preference', answers: [], userId: false },
   ])(
     '$why: the error toast, no restart, no report or deletion, still pending',
-    async ({ answers, userId }) => {
+    async ({ answers, userId, toast }: { answers: AddJobAnswers; userId: boolean; toast?: string }) => {
       const k = world.composer({ addJobAnswers: answers });
       if (!userId) await k.c.platform.preferences.remove('userId');
       await uploadImageServer2(k.c, k.c.selectedImages);
 
       expect(k.toasts).toHaveLength(1);
-      expect(k.toasts[0]).toMatch(/^Error uploading images:\S/);
+      expect(k.toasts[0]).toMatch(toast ?? /^Error uploading images:\S/);
       expect(k.debug.some((l) => l.startsWith('Error uploading images: '))).toBe(true);
       expect(addJobs()).toBe(userId ? 1 : 0);
       expect(k.relayForms).toEqual([]);

@@ -166,7 +166,13 @@ export async function addJob(
     body.append('files[]', part, baseName(f.name));
   }
   const answer = await call(api, 'add-job', body, onUploadProgress);
-  return parseAddJobAnswer(answer.body, api.baseUrl);
+  const parsed = parseAddJobAnswer(answer.body, api.baseUrl);
+  // A refusal (a quota, a sign-in the relay does not accept) carries only a message: read as a job without files
+  // it would pass for a registration under an empty id.
+  if (answer.status >= 400 && parsed.kind === 'no-data') {
+    throw new RelayAnswerError(`the server refused the upload: ${parsed.message}`);
+  }
+  return parsed;
 }
 
 // ---- update-job-social-status

@@ -399,8 +399,8 @@ export class PublishingWorld {
     opts: {
       args?: Partial<ImageUploadArgs>;
       images?: PostImage[];
-      /** Rewrites the relay's "add-job" answers, in turn, while entries are left. */
-      addJobAnswers?: string[];
+      /** Rewrites the relay's "add-job" answers (200 unless a status is given), in turn, while entries are left. */
+      addJobAnswers?: (string | { status: number; body: string })[];
       /** When the notices raised so far have all been on screen; at once unless given. */
       allShown?: () => Promise<void>;
     } = {},
@@ -422,8 +422,11 @@ export class PublishingWorld {
       }
       const short = url.replace(this.relay.url, 'relay/').replace(netUrl, '');
       timeline.push(`${init?.method ?? 'GET'} ${this.sandbox ? short.replace(this.sandbox.url, '') : short}`);
-      if (url.endsWith('/add-job') && replies.length > 0) {
-        return new Response(replies.shift(), { status: 200 });
+      const reply = url.endsWith('/add-job') ? replies.shift() : undefined;
+      if (reply !== undefined) {
+        return typeof reply === 'string'
+          ? new Response(reply, { status: 200 })
+          : new Response(reply.body, { status: reply.status });
       }
       return fetch(input, init);
     };
