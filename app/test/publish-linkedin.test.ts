@@ -44,6 +44,9 @@ class ActivityLog implements CloudDatabase {
   async lastChildByKey() {
     return { key: '2026-01-01-10-00-00', value: { type: 1 } };
   }
+  async lastChildrenByKey() {
+    return [];
+  }
 }
 
 const args: ImageUploadArgs = {

@@ -96,6 +96,15 @@ export async function startImagePost(page: Page, title: string): Promise<void> {
   await page.locator('ion-textarea.composer-field').first().locator('textarea').fill(title);
 }
 
+/** Presses Post and submits with the networks the platform dialog ticks. */
+export async function submitToAll(page: Page): Promise<void> {
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Select Platforms' })
+    .getByRole('button', { name: 'Submit' })
+    .click();
+}
+
 /** Arms a sandbox fault for the next matching network request. */
 export async function fault(sandbox: Sandbox, f: Record<string, unknown>): Promise<void> {
   const res = await fetch(`${sandbox.networksUrl}__admin/faults`, {

@@ -182,6 +182,14 @@ export class FirebaseRealTimeDatabase {
   }
 
   /**
+   * Up to `limit` activity entries, newest last, older than `beforeKey` when given: one ordered limit query,
+   * so a long log is read a page at a time. Read failures reach the caller.
+   */
+  readActivity(uid: string, limit: number, beforeKey?: string): Promise<Array<[string, unknown]>> {
+    return this.db.lastChildrenByKey(userPath(uid, 'userActivity'), limit, beforeKey);
+  }
+
+  /**
    * Types 1 and 2 start an entry, type 3 adds outcomes to `entryKey` (the newest entry when not given). The key
    * written to, or null when nothing was; never fails its caller: activity logging is best effort.
    */

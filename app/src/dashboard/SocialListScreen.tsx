@@ -16,6 +16,7 @@ import {
   imageOutline,
   logOutOutline,
   refreshOutline,
+  timeOutline,
   videocamOutline,
 } from 'ionicons/icons';
 import { useRef, useState } from 'react';
@@ -85,6 +86,17 @@ export function SocialListScreen({
           >
             <IonIcon slot="start" icon={businessOutline} />
             Add Company
+          </IonItem>
+          <IonItem
+            button
+            detail={false}
+            onClick={() => {
+              setMenuOpen(false);
+              a.openHistory();
+            }}
+          >
+            <IonIcon slot="start" icon={timeOutline} />
+            History
           </IonItem>
           <IonItem
             button

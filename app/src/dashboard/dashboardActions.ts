@@ -5,6 +5,7 @@ export interface DashboardActions {
   refresh(): void;
   refreshSection(section: Section): void;
   openCompanies(): void;
+  openHistory(): void;
   openImageComposer(): void;
   openVideoComposer(): void;
   logout(): void;

@@ -112,6 +112,12 @@ export function dashboardActions(
           )
           .then(() => loadBusinessData(s)),
       ),
+    openHistory: () =>
+      run(
+        import('./history/historyRoute').then(
+          ({ historyRoute }) => navigator.push(historyRoute(platform, navigator)).result,
+        ),
+      ),
     openImageComposer: () =>
       run(
         // The composer and its picture libraries load when first opened, not with the app.

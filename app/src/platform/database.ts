@@ -11,4 +11,9 @@ export interface CloudDatabase {
   getEntries(path: string): Promise<Array<[string, unknown]> | null>;
   /** The last child by key (a limit-to-last query of one), or null when there is none. */
   lastChildByKey(path: string): Promise<{ key: string; value: unknown } | null>;
+  /**
+   * The `limit` children with the greatest keys, only those before `beforeKey` when it is given (orderByKey,
+   * endBefore, limitToLast), in key order; empty when there are none.
+   */
+  lastChildrenByKey(path: string, limit: number, beforeKey?: string): Promise<Array<[string, unknown]>>;
 }

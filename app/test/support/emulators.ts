@@ -75,6 +75,16 @@ export async function readRest(em: Emulators, path: string): Promise<unknown> {
   return res.json();
 }
 
+/** Stores a value as the database's owner, past the rules, as tests seed data. */
+export async function writeRest(em: Emulators, path: string, value: unknown): Promise<void> {
+  const res = await fetch(`${em.dbUrl}/${path}.json?ns=${em.namespace}`, {
+    method: 'PUT',
+    headers: { Authorization: 'Bearer owner' },
+    body: JSON.stringify(value),
+  });
+  if (!res.ok) throw new Error(`REST write of ${path}: ${res.status}`);
+}
+
 export async function waitFor(
   cond: () => boolean | Promise<boolean>,
   what: string,

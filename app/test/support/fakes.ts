@@ -22,6 +22,10 @@ export class RecordingCloudDatabase implements CloudDatabase {
     this.calls.push({ op: 'lastChildByKey', path });
     return null;
   }
+  async lastChildrenByKey(path: string): Promise<Array<[string, unknown]>> {
+    this.calls.push({ op: 'lastChildrenByKey', path });
+    return [];
+  }
 }
 
 export class FakeAuth implements AuthPort {

@@ -301,6 +301,7 @@ class ActivityDatabase implements CloudDatabase {
   update = (path: string, value: Record<string, unknown>) => this.inner.update(path, value);
   get = (path: string) => this.inner.get(path);
   getEntries = (path: string) => this.inner.getEntries(path);
+  lastChildrenByKey = (path: string) => this.inner.lastChildrenByKey(path);
   async lastChildByKey(path: string): Promise<{ key: string; value: unknown }> {
     this.calls.push({ op: 'lastChildByKey', path });
     return { key: 'k1', value: {} };

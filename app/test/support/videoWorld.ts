@@ -42,6 +42,9 @@ export class KeyedDatabase implements CloudDatabase {
     const last = keys.at(-1);
     return last ? { key: last.slice(path.length + 1), value: this.values.get(last) } : null;
   }
+  async lastChildrenByKey(): Promise<Array<[string, unknown]>> {
+    return [];
+  }
   /** Activity entries of user u1, by key. */
   entries(): Record<string, Record<string, unknown>> {
     const prefix = 'users/u1/userActivity/';

@@ -34,4 +34,8 @@ export class LazyCloudDatabase implements CloudDatabase {
   lastChildByKey(path: string): Promise<{ key: string; value: unknown } | null> {
     return this.open().then((d) => d.lastChildByKey(path));
   }
+
+  lastChildrenByKey(path: string, limit: number, beforeKey?: string): Promise<Array<[string, unknown]>> {
+    return this.open().then((d) => d.lastChildrenByKey(path, limit, beforeKey));
+  }
 }

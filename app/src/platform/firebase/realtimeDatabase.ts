@@ -3,11 +3,13 @@ import {
   connectDatabaseEmulator,
   type Database,
   type DataSnapshot,
+  endBefore,
   forceWebSockets,
   get,
   getDatabase,
   limitToLast,
   orderByKey,
+  type QueryConstraint,
   query,
   ref,
   set,
@@ -24,6 +26,14 @@ function orderedValue(snap: DataSnapshot): unknown {
     out[child.key as string] = orderedValue(child);
   });
   return out;
+}
+
+function childEntries(snap: DataSnapshot): Array<[string, unknown]> {
+  const entries: Array<[string, unknown]> = [];
+  snap.forEach((child) => {
+    entries.push([child.key as string, orderedValue(child)]);
+  });
+  return entries;
 }
 
 export class RealtimeCloudDatabase implements CloudDatabase {
@@ -44,12 +54,7 @@ export class RealtimeCloudDatabase implements CloudDatabase {
 
   async getEntries(path: string): Promise<Array<[string, unknown]> | null> {
     const snap = await get(ref(this.database, path));
-    if (!snap.exists()) return null;
-    const entries: Array<[string, unknown]> = [];
-    snap.forEach((child) => {
-      entries.push([child.key as string, orderedValue(child)]);
-    });
-    return entries;
+    return snap.exists() ? childEntries(snap) : null;
   }
 
   async lastChildByKey(path: string): Promise<{ key: string; value: unknown } | null> {
@@ -59,6 +64,17 @@ export class RealtimeCloudDatabase implements CloudDatabase {
       last = { key: child.key as string, value: orderedValue(child) };
     });
     return last;
+  }
+
+  async lastChildrenByKey(
+    path: string,
+    limit: number,
+    beforeKey?: string,
+  ): Promise<Array<[string, unknown]>> {
+    const constraints: QueryConstraint[] = [orderByKey()];
+    if (beforeKey !== undefined) constraints.push(endBefore(beforeKey));
+    constraints.push(limitToLast(limit));
+    return childEntries(await get(query(ref(this.database, path), ...constraints)));
   }
 }
 

@@ -1,0 +1,78 @@
+import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
+import { documentTextOutline, imageOutline, videocamOutline } from 'ionicons/icons';
+import { BackHeader } from '../../ui/BackHeader';
+import { useNotifier } from '../../ui/useNotifier';
+import './history.css';
+import type { HistoryRow } from './historyRows';
+import type { HistoryState } from './historyState';
+
+const KIND_ICON = { Image: imageOutline, Video: videocamOutline } as const;
+
+function PostRow({ row }: { row: HistoryRow }) {
+  return (
+    <div className="history-row" data-history-key={row.key}>
+      <div className="history-row-head">
+        <IonIcon icon={row.kind ? KIND_ICON[row.kind] : documentTextOutline} aria-hidden="true" />
+        <span className="history-kind">{row.kind ?? 'Post'}</span>
+        <span className="history-when">{row.when}</span>
+      </div>
+      <ul className="history-networks">
+        {row.tried.map((t) => (
+          <li
+            key={t.network}
+            className={t.ok ? 'history-ok' : 'history-failed'}
+            data-network={t.network}
+            aria-label={`${t.label}${t.account ? ` ${t.account}` : ''}: ${t.ok ? 'posted' : 'failed'}`}
+          >
+            <span className="history-mark" aria-hidden="true">
+              {t.ok ? '✓' : '✗'}
+            </span>
+            <span className="history-network">{t.label}</span>
+            {t.account ? <span className="history-account">{t.account}</span> : null}
+          </li>
+        ))}
+      </ul>
+      {row.notReached.length > 0 ? (
+        <div className="history-not-reached">Not reached: {row.notReached.join(', ')}</div>
+      ) : null}
+    </div>
+  );
+}
+
+export function HistoryScreen({ state: s, onBack }: { state: HistoryState; onBack: () => void }) {
+  useNotifier(s);
+  return (
+    <div className="ion-page" data-screen="HistoryScreen">
+      <BackHeader title="History" onBack={onBack} />
+      <IonContent>
+        {s.loaded && s.rows.length === 0 ? (
+          <div className="company-empty">No posts yet: the posts you publish are listed here.</div>
+        ) : (
+          <div className="history-rows">
+            {s.rows.map((row) => (
+              <PostRow key={row.key} row={row} />
+            ))}
+          </div>
+        )}
+        {s.failed ? (
+          <div className="history-error" role="alert">
+            Could not load the history. Check the connection and try again.
+          </div>
+        ) : null}
+        <div className="history-foot">
+          {s.loading ? (
+            <IonSpinner name="circular" color="primary" />
+          ) : s.failed ? (
+            <IonButton fill="outline" onClick={() => void s.more()}>
+              Try again
+            </IonButton>
+          ) : s.hasMore ? (
+            <IonButton fill="outline" onClick={() => void s.more()}>
+              More
+            </IonButton>
+          ) : null}
+        </div>
+      </IonContent>
+    </div>
+  );
+}

@@ -1,0 +1,28 @@
+import { FirebaseRealTimeDatabase } from '../../companies/FirebaseRealTimeDatabase';
+import type { Platform } from '../../platform/platform';
+import type { Navigator, Route } from '../../state/navigation';
+import { userValues } from '../../state/userValues';
+import { HistoryScreen } from './HistoryScreen';
+import { HistoryState } from './historyState';
+
+/** The post history, opened from the dashboard's menu; its first page is read as it opens. */
+export function historyRoute(
+  platform: Pick<Platform, 'database' | 'auth' | 'debug'>,
+  navigator: Navigator,
+): Route {
+  let state: HistoryState | undefined;
+  return {
+    name: 'HistoryScreen',
+    render: (entry) => {
+      if (!state) {
+        state = new HistoryState({
+          records: new FirebaseRealTimeDatabase(platform),
+          uid: userValues.userUid,
+          debug: platform.debug,
+        });
+        void state.more();
+      }
+      return <HistoryScreen state={state} onBack={() => navigator.remove(entry.id)} />;
+    },
+  };
+}

@@ -1,0 +1,143 @@
+import { expect, type Page, test } from '@playwright/test';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import {
+  fault,
+  pickSeededCompany,
+  seedCompany,
+  signInAndLinkAll,
+  startImagePost,
+  submitToAll,
+} from '../support/flows';
+import { consentAnswerer, freshSandbox, keepOnMachine, readDatabase, screenshot } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+
+let sandbox: Sandbox;
+let page: Page;
+let outside: string[];
+let allowNextPopup: ReturnType<typeof consentAnswerer>;
+let uid: string;
+/** The page's database connections; a cut one carries nothing more from the app to the database. */
+const databaseLinks: Array<{ cut: boolean }> = [];
+
+test.beforeAll(async ({ browser }) => {
+  sandbox = await freshSandbox();
+  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  outside = await keepOnMachine(page);
+  allowNextPopup = consentAnswerer(page);
+  await page.routeWebSocket(/\/\.ws\?/, (ws) => {
+    const server = ws.connectToServer();
+    const link = { cut: false };
+    databaseLinks.push(link);
+    ws.onMessage((m) => {
+      if (!link.cut) server.send(m);
+    });
+  });
+});
+
+test.afterAll(async () => {
+  await page?.close();
+  await sandbox?.close();
+});
+
+/** Older posts, a year back, each after a sign-in: the log as a user of some months has it. */
+async function seedOlderPosts(count: number): Promise<void> {
+  const entries: Record<string, unknown> = {};
+  for (let i = 0; i < count; i++) {
+    const day = String(1 + i).padStart(2, '0');
+    entries[`2025-10-${day}-08-00-00`] = { type: 1 };
+    entries[`2025-10-${day}-09-30-00`] = {
+      type: 3,
+      facebook: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: 2 },
+    };
+  }
+  const res = await fetch(`${sandbox.databaseUrl}/users/${uid}/userActivity.json?ns=${sandbox.namespace}`, {
+    method: 'PATCH',
+    headers: { authorization: 'Bearer owner' },
+    body: JSON.stringify(entries),
+  });
+  expect(res.ok).toBe(true);
+}
+
+async function newestEntry(): Promise<{ key: string; entry: Record<string, { status?: number }> }> {
+  const log = (await readDatabase(sandbox, `users/${uid}/userActivity`)) as Record<string, unknown>;
+  const key = Object.keys(log).sort().at(-1) as string;
+  return { key, entry: log[key] as Record<string, { status?: number }> };
+}
+
+const rows = () => page.locator('.history-row');
+
+test('a finished post and a post cut short by a reload', async () => {
+  await signInAndLinkAll(page, sandbox, allowNextPopup);
+  uid = (await page.evaluate(() => window.brimletSandbox?.userValues.userUid)) as string;
+  await seedCompany(page, sandbox);
+  await seedOlderPosts(25);
+  await pickSeededCompany(page);
+
+  await startImagePost(page, 'Morning loaves');
+  await submitToAll(page);
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+
+  // LinkedIn answers late, and the app is reloaded while it waits: only Facebook has its outcome. The
+  // connection is cut first, so what the dying page would still write (LinkedIn's aborted request) is lost,
+  // as it is when the app is killed.
+  const finishedKey = (await newestEntry()).key;
+  await fault(sandbox, { service: 'linkedin', method: 'POST', path: '/rest/posts', delayMs: 60_000 });
+  await startImagePost(page, 'Evening loaves');
+  await submitToAll(page);
+  await expect
+    .poll(
+      async () => {
+        const newest = await newestEntry();
+        return newest.key > finishedKey && newest.entry.facebook?.status;
+      },
+      { timeout: 30_000 },
+    )
+    .toBe(2);
+  // Entries are keyed by the second: a sign-in in the second the post started would replace its entry.
+  const [y, mo, d, h, mi, sec] = (await newestEntry()).key.split('-').map(Number) as number[];
+  const nextSecond = new Date(y as number, (mo as number) - 1, d, h, mi, (sec as number) + 1).getTime();
+  await page.waitForTimeout(Math.max(0, nextSecond - Date.now()));
+  for (const link of databaseLinks) link.cut = true;
+  await page.reload();
+  await expect(page.locator('[data-screen="SocialListScreen"]')).toBeVisible({ timeout: 30_000 });
+});
+
+test('History lists both, newest first, and pages with More', async () => {
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('History').click();
+  await expect(page.locator('[data-screen="HistoryScreen"]')).toBeVisible();
+  await expect(rows()).toHaveCount(20);
+
+  const interrupted = rows().nth(0);
+  await expect(interrupted.locator('.history-kind')).toHaveText('Image');
+  await expect(interrupted.getByRole('listitem')).toHaveCount(1);
+  await expect(interrupted.locator('[data-network="facebook"]')).toHaveAccessibleName(
+    /^Facebook .+: posted$/,
+  );
+  await expect(interrupted.locator('.history-not-reached')).toHaveText(
+    'Not reached: Instagram, Linkedin, TikTok, Google Business',
+  );
+
+  const finished = rows().nth(1);
+  await expect(finished.locator('.history-ok')).toHaveCount(5);
+  await expect(finished.locator('.history-failed')).toHaveCount(0);
+  await expect(finished.locator('.history-not-reached')).toHaveCount(0);
+  for (const [network, account] of [
+    ['facebook', /.+/],
+    ['instagram', /.+/],
+    ['linkedin', 'Harbor Lane Bakery'],
+    ['tiktok', /.+/],
+    ['gmb', 'Harbor Lane Bakery'],
+  ] as const)
+    await expect(finished.locator(`[data-network="${network}"] .history-account`)).toHaveText(account);
+  // the date and time of the post, from the entry's key
+  await expect(finished.locator('.history-when')).toHaveText(/^\w{3} \d{2}-\w{3}-\d{4}, \d{2}:\d{2} [AP]M$/);
+  await screenshot(page, 'history');
+
+  await page.getByRole('button', { name: 'More' }).click();
+  await expect(rows()).toHaveCount(27);
+  await expect(rows().last().locator('.history-when')).toHaveText('Wed 01-Oct-2025, 09:30 AM');
+  await expect(page.getByRole('button', { name: 'More' })).toHaveCount(0);
+  expect(outside).toEqual([]);
+});
