@@ -49,7 +49,8 @@ test('signs in with Google and finds an empty company list', async () => {
 });
 
 test('links Facebook, LinkedIn and TikTok from the add screen: each section turns into its choice', async () => {
-  await page.getByRole('button', { name: 'Add Company' }).click();
+  // the list's own button: the dashboard menu's item of the same name may still be closing
+  await screen('ShowBusinessListScreen').getByRole('button', { name: 'Add Company' }).click();
   await expect(screen('AddBusinessProfileScreen')).toBeVisible();
   await expect(screen('AddBusinessProfileScreen').getByText('Add Company Profile')).toBeVisible();
   // Google came with the sign-in: its location and channel are offered at once
