@@ -91,16 +91,21 @@ describe('TikTok photo post', () => {
     expect(k.c.tiktokJobPending).toBe(true);
   });
 
-  it('a refused publish request: its toast, no status request, no deletion', async () => {
-    world.net.tiktokInitStatus = 403;
+  it.each([
+    { refused: 'the publish request', init: 403, creator: 200 },
+    { refused: 'the creator query', init: 200, creator: 401 },
+  ])('$refused refused: its toast, no status request, the files deleted, the mark cleared', async (t) => {
+    world.net.tiktokInitStatus = t.init;
+    world.net.tiktokCreatorStatus = t.creator;
     const k = world.composer();
     k.c.tiktokImages = [image('one_compressed1.jpg', 1080, 810)];
     await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
 
     expect(k.toasts).toEqual(['Post Failed at TikTok']);
-    expect(k.c.outcome.tiktok).toBe(1);
+    expect([k.c.outcome.tiktok, k.c.pending.tiktok]).toEqual([1, false]);
     expect(world.net.timeline).not.toContain(STATUS);
-    expect(world.net.timeline).not.toContain(DELETE);
+    expect(world.net.timeline).toContain(DELETE);
+    expect(k.c.tiktokJobPending).toBe(false);
   });
 
   it('the relay storing no files: its message as a toast, and no restart', async () => {

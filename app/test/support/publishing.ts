@@ -94,6 +94,7 @@ export class PublishingFake {
   /** Statuses TikTok reports on successive status requests; the last one repeats. */
   tiktokStatuses: string[] = ['PROCESSING_DOWNLOAD', 'PUBLISH_COMPLETE'];
   tiktokInitStatus = 200;
+  tiktokCreatorStatus = 200;
   businessStatus = 200;
   /** Each pull of a medium and whether the relay still served it. */
   readonly pulls: Array<{ url: string; status: number }> = [];
@@ -134,6 +135,7 @@ export class PublishingFake {
     this.containerStatuses = ['IN_PROGRESS', 'FINISHED'];
     this.tiktokStatuses = ['PROCESSING_DOWNLOAD', 'PUBLISH_COMPLETE'];
     this.tiktokInitStatus = 200;
+    this.tiktokCreatorStatus = 200;
     this.businessStatus = 200;
   }
 
@@ -232,6 +234,11 @@ export class PublishingFake {
     }
     const bad = () => json(res, 400, { error: { code: 'invalid_params', message: '', log_id: 'log1' } });
     if (r.method === 'POST' && r.path === '/v2/post/publish/creator_info/query/') {
+      if (this.tiktokCreatorStatus !== 200) {
+        return json(res, this.tiktokCreatorStatus, {
+          error: { code: 'access_token_invalid', message: 'The access token is invalid or not found' },
+        });
+      }
       // its body is empty
       const privacy_level_options = [
         'PUBLIC_TO_EVERYONE',

@@ -35,7 +35,7 @@ export async function tiktokImagePost(
     const creator = await queryCreatorInfo(api(c), post.token);
     if (creator.status !== 200) {
       debug.log('Failed to query creator info: ', creator.body);
-      await c.failed('tiktok', { toast: 'Post Failed at TikTok' });
+      await postEnded(c, job);
       return;
     }
     const refusal = tiktokPrivacyRefusal(privacyLevelOptions(creator.data));
@@ -59,18 +59,18 @@ export async function tiktokImagePost(
       return;
     }
     debug.log('Failed to publish post: ', answer.body);
-    await c.failed('tiktok', { toast: 'Post Failed at TikTok' });
+    await postEnded(c, job);
   } catch (e) {
     debug.log('Error occurred: ', e);
-    await unreachable(c, job);
+    await postEnded(c, job);
   }
 }
 
 /**
- * A TikTok request that threw is a failure like a refusal, but nothing can come of the post any more: its mark
- * is cleared so the composer can close, and the job's files go.
+ * TikTok refused the post or could not be reached: nothing can come of it any more, so TikTok will never fetch
+ * the files. Its mark is cleared so the composer can close, and the job's files go.
  */
-async function unreachable(c: TiktokComposer, job: PublisherJob): Promise<void> {
+async function postEnded(c: TiktokComposer, job: PublisherJob): Promise<void> {
   await c.failed('tiktok', { toast: 'Post Failed at TikTok', logActivity: true, clearPending: true });
   await job.deleteFiles().catch((e: unknown) => c.platform.debug.log('Error: ', e));
 }
@@ -125,6 +125,6 @@ export async function publishImagesToTiktok(
     }
   } catch (e) {
     debug.log('Error: ', e);
-    await unreachable(c, job);
+    await postEnded(c, job);
   }
 }
