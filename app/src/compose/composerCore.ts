@@ -76,6 +76,8 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   title = '';
   description = '';
   tags: string[] = [];
+  /** A posting run is in progress (the video composer's picking, "Upload Video" and "Submit" wait for it). */
+  running = false;
   private closed = false;
   private records?: FirebaseRealTimeDatabase;
   private publishTiming: PublishTiming = DEFAULT_TIMING;
@@ -89,6 +91,16 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     this.chosen = marks(kind.networks, true);
     this.pending = marks(kind.networks, true);
     this.outcome = marks<N, OutcomeCode>(kind.networks, 0);
+  }
+
+  /** A run or one of its relay jobs is still at work: leaving the page now would cut it off. */
+  get posting(): boolean {
+    return this.running || this.jobKinds.some((j) => j.pending);
+  }
+
+  /** Every chosen network has been served and the composer is closing with "reload". */
+  get finished(): boolean {
+    return this.closed;
   }
 
   get hashtags(): string {

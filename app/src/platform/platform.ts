@@ -6,6 +6,7 @@ import type { DeepLinks, UrlLauncher } from './browser';
 import type { CloudDatabase } from './database';
 import type { DebugConsole } from './debugConsole';
 import type { DeviceInfoSource } from './device';
+import type { DraftStore, LeaveGuard } from './drafts';
 import type { HttpClient } from './http';
 import type { ImageEditor, ImagingPorts } from './imaging';
 import type { VideoPlayers, YouTubePlayers } from './media';
@@ -30,6 +31,9 @@ export interface Platform {
   database: CloudDatabase;
   analytics: Analytics;
   preferences: Preferences;
+  /** Unsent posts, kept on the device. */
+  drafts: DraftStore;
+  leaveGuard: LeaveGuard;
   device: DeviceInfoSource;
   orientation: OrientationLock;
   tiktokLogin: TikTokLoginClient;

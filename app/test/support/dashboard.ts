@@ -4,6 +4,7 @@ import type { CloudDatabase } from '../../src/platform/database';
 import { MemoryDebugConsole } from '../../src/platform/debugConsole';
 import { withUploadProgress } from '../../src/platform/http';
 import { countingSend } from '../../src/platform/memory/countingSend';
+import { CountingLeaveGuard, MemoryDraftStore } from '../../src/platform/memory/memoryDrafts';
 import { FixedDeviceInfo, MemoryPreferences } from '../../src/platform/memory/memoryPorts';
 import type { Platform } from '../../src/platform/platform';
 import { AnalyticsRecorder } from '../../src/platform/sandbox/analyticsRecorder';
@@ -104,6 +105,8 @@ export function makeDashboard(
     database: new RecordingCloudDatabase() as CloudDatabase,
     analytics,
     preferences,
+    drafts: new MemoryDraftStore(),
+    leaveGuard: new CountingLeaveGuard(),
     device: CommonData.device,
     orientation: { lockPortrait: async () => undefined },
     tiktokLogin: { setup: async () => undefined, login: async () => null },

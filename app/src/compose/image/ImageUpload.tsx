@@ -25,6 +25,8 @@ export interface ImageComposerActions {
   addTags(text: string): void;
   removeTag(index: number): void;
   post(): void;
+  /** A text changed that the state does not announce. */
+  edited(): void;
 }
 
 /** Object URLs for the strip, made anew for each new Blob so an edited picture never shows from a cache. */
@@ -113,6 +115,7 @@ export function ImageUpload({
               value={c.title}
               onIonInput={(e) => {
                 c.title = String(e.detail.value ?? '');
+                a.edited();
               }}
             />
             <IonTextarea
@@ -127,6 +130,7 @@ export function ImageUpload({
               value={c.description}
               onIonInput={(e) => {
                 c.description = String(e.detail.value ?? '');
+                a.edited();
               }}
             />
             <TagInput tags={c.tags} onAdd={a.addTags} onRemove={a.removeTag} />

@@ -1,5 +1,7 @@
 import type { Platform } from '../../platform/platform';
 import type { Navigator, Route } from '../../state/navigation';
+import { askAboutDraft } from '../DraftPrompt';
+import { offerDraft } from '../drafts';
 import { progressDialogs } from '../progressRoute';
 import { AspectRatioDialog, ImageUpload, PlatformDialog, SourceDialog } from './ImageUpload';
 import {
@@ -14,6 +16,7 @@ import {
   setAltText,
   showUploadDialog,
 } from './imageComposer';
+import { imageDraft, imageDraftSummary, restoreImageDraft } from './imageDraft';
 import { uploadImageServer2, uploadImageServer4Tiktok } from './imageJobs';
 import { createImagePrep } from './imagePrep';
 import { _MyAppState, type ImageUploadArgs } from './myAppState';
@@ -53,7 +56,9 @@ export function imagePublishers(prep: ReturnType<typeof createImagePrep>): Image
 /** `ImageUpload` on the navigation stack; it pops with "reload" once every chosen network has been served. */
 export function imageUploadRoute(platform: Platform, navigator: Navigator, args: ImageUploadArgs): Route {
   let state: _MyAppState | undefined;
-  let view: { imaging: ComposerImaging; screens: ComposerScreens } | undefined;
+  let view:
+    | { imaging: ComposerImaging; screens: ComposerScreens; draft: ReturnType<typeof imageDraft> }
+    | undefined;
   let sourceId: number | null = null;
   return {
     name: 'ImageUpload',
@@ -94,10 +99,21 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
               render: () => (
                 <PlatformDialog
                   c={c}
-                  onClose={() => navigator.remove(e.id)}
+                  onClose={() => {
+                    navigator.remove(e.id);
+                    // the link typed in the dialog
+                    draft.changed();
+                  }}
                   onSubmit={() => {
                     navigator.remove(e.id);
-                    runPublishing(c, publishers).catch((err: unknown) => platform.debug.log(err));
+                    c.running = true;
+                    c.redraw();
+                    runPublishing(c, publishers)
+                      .catch((err: unknown) => platform.debug.log(err))
+                      .finally(() => {
+                        c.running = false;
+                        c.redraw();
+                      });
                   }}
                 />
               ),
@@ -110,12 +126,19 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
           editor: platform.imageEditor,
         };
         const publishers = imagePublishers(prep);
+        const draft = imageDraft(c, platform);
+        draft.watch(c);
         state = c;
-        view = { imaging, screens };
+        view = { imaging, screens, draft };
         initState(c);
+        offerDraft(
+          draft,
+          (kept) => askAboutDraft(navigator, kept, imageDraftSummary(kept)),
+          (kept) => restoreImageDraft(c, kept),
+        ).catch((err: unknown) => platform.debug.log(err));
       }
       const c = state;
-      const { imaging, screens } = view;
+      const { imaging, screens, draft } = view;
       return (
         <ImageUpload
           state={c}
@@ -143,6 +166,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
             addTags: (text) => _parseAndAddTags(c, text),
             removeTag: (i) => removeTag(c, i),
             post: () => showUploadDialog(c, screens),
+            edited: () => draft.changed(),
           }}
         />
       );

@@ -135,8 +135,6 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   tiktokCreator: TiktokCreatorOptions | null = null;
   /** Networks that published from this composer: a retry never posts to them again. */
   readonly published = new Set<VideoNetwork>();
-  /** A posting run is in progress: picking, "Upload Video" and "Submit" wait for it. */
-  running = false;
   /** The relay job the run's report goes to. */
   jobId = '';
   /** The current LinkedIn upload's part ids, in upload order. */

@@ -18,6 +18,7 @@ import { xhrSend } from '../web/xhrSend';
 import { AdMobBannerAds } from './admobBanners';
 import { AppDeepLinks, BrowserUrlLauncher } from './appLinks';
 import { AndroidDeviceInfo, BuildInfo } from './device';
+import { FileDraftStore } from './drafts';
 import { InAppLinkedInSignIn } from './linkedinSignIn';
 import { nativeFetch } from './nativeHttp';
 import { NativeMediaPicker } from './pickers';
@@ -82,6 +83,7 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     imagePicker: media,
     // the WebView's own video element plays and probes the picked file (the web players)
     videoPicker: media,
+    drafts: new FileDraftStore(web.preferences, Filesystem),
   };
   return { platform };
 }

@@ -10,6 +10,7 @@ import { type FirebaseServices, initFirebase } from '../firebase/firebaseApp';
 import { withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { WebDeepLinks, WindowUrlLauncher } from './deepLinks';
+import { BeforeUnloadGuard, IndexedDbDraftStore } from './drafts';
 import { WebImageCodec } from './imageCodec';
 import { WebImageCompressor } from './imageCompressor';
 import { WebImageEditor } from './imageEditor';
@@ -58,6 +59,8 @@ export function webPorts(
     database: firebase.cloudDatabase,
     analytics: variant.analytics?.(firebase) ?? new FirebaseAnalytics(firebase.app),
     preferences,
+    drafts: new IndexedDbDraftStore(),
+    leaveGuard: new BeforeUnloadGuard(),
     device: new CapacitorDeviceInfo(),
     orientation: new WebOrientationLock(),
     tiktokLogin,
