@@ -2,13 +2,17 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { DRAFT_MAX_FILE_BYTES, type DraftAnswer, offerDraft } from '../src/compose/drafts';
 import { imageDraft, imageDraftSummary, restoreImageDraft } from '../src/compose/image/imageDraft';
 import { _MyAppState, type ImageUploadArgs } from '../src/compose/image/myAppState';
+import { restoreVideoDraft, videoDraft, videoDraftSummary } from '../src/compose/video/videoDraft';
+import { _YoutubeScreenState } from '../src/compose/video/videoState';
 import { type DraftFilesystemApi, FileDraftStore } from '../src/platform/android/drafts';
 import type { DraftRecord, DraftStore } from '../src/platform/drafts';
+import type { VideoPlayer, VideoPlayers } from '../src/platform/media';
 import { CountingLeaveGuard, MemoryDraftStore } from '../src/platform/memory/memoryDrafts';
 import { MemoryPreferences } from '../src/platform/memory/memoryPorts';
 import type { Platform } from '../src/platform/platform';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
+import { NO_DIALOGS, VIDEO_ARGS } from './support/videoArgs';
 
 const args: ImageUploadArgs = {
   fbPageTokens: ['EAApage'],
@@ -399,5 +403,68 @@ describe('drafts on the phone', () => {
     const back = await store.get('image:u1/files');
     expect([back?.fields, await text(back?.files[0]?.blob ?? new Blob())]).toEqual(['1', 'old']);
     expect(files.size).toBe(1);
+  });
+});
+
+/** Players that are ready at once with a 12-second video. */
+const readyPlayers: VideoPlayers = {
+  preview: () => readyPlayer(),
+  probe: () => readyPlayer(),
+};
+function readyPlayer(): VideoPlayer {
+  return {
+    element: null,
+    durationSeconds: 12.4,
+    initialize: async () => undefined,
+    play: () => undefined,
+    release: () => undefined,
+  };
+}
+
+function openVideoComposer(store: DraftStore, answer?: DraftAnswer) {
+  const platform: Platform = {
+    ...makeDashboard().platform,
+    drafts: store,
+    leaveGuard: new CountingLeaveGuard(),
+  };
+  const c = new _YoutubeScreenState(VIDEO_ARGS, { platform, dialogs: NO_DIALOGS, close: () => undefined });
+  const draft = videoDraft(c, platform);
+  draft.watch(c);
+  const asked: string[] = [];
+  const offered = offerDraft(
+    draft,
+    async (kept) => {
+      asked.push(videoDraftSummary(kept).media);
+      return answer;
+    },
+    (kept) => restoreVideoDraft(c, kept, { players: readyPlayers }),
+  );
+  return { c, draft, asked, offered };
+}
+
+describe('a video post kept as a draft', () => {
+  it.each([
+    ['within the bound: the video comes back, previewed and probed', 64, 'a video', 12],
+    ['over the bound: only the texts', DRAFT_MAX_FILE_BYTES + 1, '', null],
+  ])('%s', async (_, bytes, media, seconds) => {
+    const store = new MemoryDraftStore();
+    const first = openVideoComposer(store);
+    await first.offered;
+    first.c.setVideo(
+      { file: new Blob([new Uint8Array(bytes)], { type: 'video/mp4' }), name: 'clip.mp4' },
+      '/v/clip.mp4',
+    );
+    first.c.title = 'Behind the counter';
+    first.c.tags = ['bakery'];
+    await first.draft.saveNow();
+
+    const again = openVideoComposer(store, 'continue');
+    await again.offered;
+    await new Promise((r) => setTimeout(r, 0));
+    expect(again.asked).toEqual([media]);
+    expect([again.c.title, again.c.tags]).toEqual(['Behind the counter', ['bakery']]);
+    expect([again.c.video?.name ?? null, again.c.videoPath, again.c.videoSeconds]).toEqual(
+      seconds === null ? [null, null, null] : ['clip.mp4', '/v/clip.mp4', seconds],
+    );
   });
 });

@@ -16,7 +16,7 @@ export interface VideoPickPorts {
  * Starts the players of pick `seq`: the preview plays once it can, the probe gives the duration and goes. A player
  * whose pick was superseded meanwhile is left alone (the new pick has released it).
  */
-function startPlayers(c: _YoutubeScreenState, seq: number, file: Blob, players: VideoPlayers): void {
+export function startPlayers(c: _YoutubeScreenState, seq: number, file: Blob, players: VideoPlayers): void {
   const preview = players.preview(file);
   c.previewPlayer = preview;
   const probe: VideoPlayer = players.probe(file);
