@@ -1,6 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
+import { fault } from '../support/flows';
 import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -189,12 +191,7 @@ test('a reload while the post runs asks first and leaves the draft; the finished
   await titleField().fill('Open on Sunday');
 
   // the Business stand-in answers the post late, so the run is still going when the reload comes
-  const fault = await fetch(`${sandbox.networksUrl}__admin/faults`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ method: 'POST', path: '/localPosts', delayMs: 8_000 }),
-  });
-  expect(fault.ok).toBe(true);
+  await fault(sandbox, { method: 'POST', path: '/localPosts', delayMs: 8_000 });
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
   await expect(dialog.getByRole('checkbox', { name: 'Google Business' })).toBeChecked();
@@ -234,4 +231,47 @@ test('a reload while the post runs asks first and leaves the draft; the finished
   await page.reload();
   await expect(page.getByRole('button', { name: 'Add Image' })).toBeVisible();
   expect(askedAgain).toBe(false);
+});
+
+test('the video composer keeps its picked video and texts through a reload; discard clears them', async () => {
+  const openVideoComposer = async () => {
+    await page.getByRole('button', { name: 'Add Video' }).click();
+    await expect(page.getByText('Select a Video to Create a Post')).toBeVisible();
+  };
+  const playing = () =>
+    page
+      .locator('.video-preview video')
+      .evaluate((v: HTMLVideoElement) => v.readyState >= 2 && !v.paused)
+      .catch(() => false);
+  await openVideoComposer();
+  await expect(prompt()).toHaveCount(0);
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Video' }).click();
+  await (await chooser).setFiles(VIDEO_FIXTURE);
+  await expect.poll(playing).toBe(true);
+  await titleField().fill('Behind the counter');
+  await descriptionField().fill('How the rye starter is fed');
+  const tag = page.locator('.tag-field input');
+  await tag.pressSequentially('#rye');
+  await tag.press('Enter');
+  await expect(page.locator('.tag-chip')).toHaveCount(1);
+  await expect.poll(keptTexts).toContain('How the rye starter is fed');
+
+  await page.reload();
+  await expect(page.getByRole('button', { name: 'Add Video' })).toBeVisible();
+  await openVideoComposer();
+  await expect(prompt()).toContainText('Behind the counter');
+  await expect(prompt()).toContainText('a video');
+  await prompt().getByRole('button', { name: 'Continue' }).click();
+  await expect.poll(playing).toBe(true);
+  await expect(titleField()).toHaveValue('Behind the counter');
+  await expect(descriptionField()).toHaveValue('How the rye starter is fed');
+  await expect(page.locator('.tag-chip')).toHaveText(['rye']);
+  await expect(page.getByRole('button', { name: 'Upload Video' })).toBeVisible();
+
+  await page.getByRole('button', { name: 'Back' }).click();
+  await openVideoComposer();
+  await prompt().getByRole('button', { name: 'Discard' }).click();
+  await expect(page.getByRole('button', { name: 'Upload Video' })).toHaveCount(0);
+  await expect.poll(keptTexts).toBeNull();
 });

@@ -27,6 +27,8 @@ export interface VideoComposerActions {
   /** "Upload Video" with the texts as the fields hold them now; settles once the dialog is open (or not). */
   upload(): Promise<unknown>;
   viewVideo(): void;
+  /** A text changed that the state does not announce. */
+  edited(): void;
 }
 
 /** The transfer's share sent, or null when no byte transfer runs. */
@@ -116,6 +118,7 @@ export function VideoUpload({
                 value={c.title}
                 onIonInput={(e) => {
                   c.title = String(e.detail.value ?? '');
+                  a.edited();
                   // the error goes once there is text again; the next press checks anew
                   if (c.titleError && c.title !== '') {
                     c.titleError = false;
@@ -138,6 +141,7 @@ export function VideoUpload({
                 value={c.description}
                 onIonInput={(e) => {
                   c.description = String(e.detail.value ?? '');
+                  a.edited();
                   if (c.descriptionError && c.description !== '') {
                     c.descriptionError = false;
                     c.redraw();

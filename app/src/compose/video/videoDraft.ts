@@ -16,7 +16,8 @@ export interface VideoDraftFields {
 export function videoDraftContent(c: _YoutubeScreenState): DraftContent<VideoDraftFields> {
   return {
     fields: { title: c.title, description: c.description, tags: [...c.tags], videoPath: c.videoPath },
-    files: c.video ? [{ name: c.video.name, blob: c.video.file }] : [],
+    // after a cancelled pick the old preview stays but the form is hidden: no video to come back
+    files: c.video && c.videoPath !== null ? [{ name: c.video.name, blob: c.video.file }] : [],
   };
 }
 

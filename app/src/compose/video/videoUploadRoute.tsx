@@ -2,9 +2,12 @@ import type { Platform } from '../../platform/platform';
 import type { Navigator, Route } from '../../state/navigation';
 import { UploadLoaderDialog } from '../../ui/UploadLoaderDialog';
 import { useNotifier } from '../../ui/useNotifier';
+import { askAboutDraft } from '../DraftPrompt';
+import { offerDraft } from '../drafts';
 import { progressDialogs } from '../progressRoute';
 import { transferFraction, type VideoComposerActions, VideoPlatformDialog, VideoUpload } from './VideoUpload';
 import { uploadVideo } from './videoDialog';
+import { restoreVideoDraft, videoDraft, videoDraftSummary } from './videoDraft';
 import { pickVideoFromGallery } from './videoPick';
 import { submit } from './videoPosting';
 import { openVideoScreen } from './videoScreenRoute';
@@ -74,8 +77,16 @@ export function videoUploadRoute(platform: Platform, navigator: Navigator, args:
             ),
           });
         };
+        const draft = videoDraft(c, platform);
+        draft.watch(c);
+        offerDraft(
+          draft,
+          (kept) => askAboutDraft(navigator, kept, videoDraftSummary(kept)),
+          (kept) => restoreVideoDraft(c, kept, { players: platform.videoPlayers }),
+        ).catch((err: unknown) => platform.debug.log(err));
         state = c;
         actions = {
+          edited: () => draft.changed(),
           back: () => leave(entry.id),
           googleLogin: () =>
             void platform.googleSignIn
