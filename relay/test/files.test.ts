@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
-import { Readable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { text } from 'node:stream/consumers';
 import { CreateMultipartUploadCommand, HeadObjectCommand, UploadPartCommand } from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -126,6 +126,38 @@ describe.each(FILE_STORES)('file store on $files', ({ files }) => {
     ]);
     expect(staged.size).toBe(21 * MiB + 123);
     expect(await sha256(store.read('big.mp4'))).toBe(big.sha);
+    if (store.openForSending) {
+      // The buffers it reuses must not show through: whole, and a range across chunk boundaries.
+      const whole = await store.read('big.mp4').toArray();
+      const all = Buffer.concat(whole as Buffer[]);
+      for (const [start, end] of [
+        [0, all.length - 1],
+        [MiB - 1, 3 * MiB + 7],
+      ] as const) {
+        const send = await store.openForSending('big.mp4');
+        // Like a socket, it is done with a chunk when it calls back (only then, later).
+        const h = createHash('sha256');
+        const out = new Writable({
+          write: (c: Buffer, _e, done) =>
+            setTimeout(() => {
+              h.update(c);
+              done();
+            }, 1),
+        });
+        await send?.(out, { start, end });
+        expect(h.digest('hex'), `${start}-${end}`).toBe(
+          createHash('sha256')
+            .update(all.subarray(start, end + 1))
+            .digest('hex'),
+        );
+      }
+      expect(await store.openForSending('missing.mp4')).toBeNull();
+      // A connection gone mid-file ends the sending with an error instead of waiting for it.
+      const send = await store.openForSending('big.mp4');
+      const gone = new Writable({ highWaterMark: 1, write: (_c, _e, done) => setTimeout(done, 5) });
+      setTimeout(() => gone.destroy(), 20);
+      await expect(send?.(gone, { start: 0, end: all.length - 1 })).rejects.toThrow();
+    }
     expect(await store.size('empty.bin')).toBe(0);
     expect(await names(store)).toEqual(['big.mp4', 'empty.bin']);
     await Promise.all([store.remove('big.mp4'), store.remove('empty.bin')]);

@@ -4,9 +4,7 @@ import fp from 'fastify-plugin';
 import type { RelaySettings } from '../settings';
 import { fileStoreFor } from '../store/choose';
 import type { FileStore } from '../store/files';
-import { PostgresRecordStore } from '../store/postgres';
 import type { RecordStore } from '../store/records';
-import { SqliteRecordStore } from '../store/sqlite';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -20,9 +18,10 @@ declare module 'fastify' {
 export const recordStore = fp(
   async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
     const s = opts.settings;
+    // Only the chosen store's driver loads.
     const records: RecordStore = s.databaseUrl
-      ? new PostgresRecordStore(s.databaseUrl, s.databaseSchema)
-      : new SqliteRecordStore(join(s.dataDir, 'relay.sqlite'));
+      ? new (await import('../store/postgres')).PostgresRecordStore(s.databaseUrl, s.databaseSchema)
+      : new (await import('../store/sqlite')).SqliteRecordStore(join(s.dataDir, 'relay.sqlite'));
     try {
       await records.migrate();
     } catch (e) {
@@ -38,7 +37,7 @@ export const recordStore = fp(
 /** The file store the settings choose (a bucket or the local folder); closed with the server. */
 export const fileStore = fp(
   async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
-    const files: FileStore = fileStoreFor(opts.settings);
+    const files: FileStore = await fileStoreFor(opts.settings);
     try {
       await files.init();
     } catch (e) {

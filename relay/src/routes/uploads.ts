@@ -1,5 +1,5 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { HttpError, text } from '../http';
+import { causeText, HttpError, logError, pathOf, text } from '../http';
 import { isHostileName, isStoredName } from '../names';
 import { fileRequestsPerMinute } from '../plugins/quotas';
 
@@ -65,7 +65,17 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     if (range) reply.code(206).header('Content-Range', `bytes ${start}-${end}/${size}`);
     reply.header('Content-Length', String(length));
     if (req.method === 'HEAD' || length === 0) return reply.send();
-    return reply.send(files.read(name, { start, end }));
+    const send = files.openForSending ? await files.openForSending(name) : undefined;
+    if (send === undefined) return reply.send(files.read(name, { start, end }));
+    if (send === null) throw new HttpError(404, 'Not found');
+    // The store writes the body itself; the request line is still logged when the answer ends.
+    reply.hijack();
+    for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) reply.raw.setHeader(k, v);
+    reply.raw.writeHead(reply.statusCode);
+    await send(reply.raw, { start, end }).catch((e: unknown) => {
+      if (!reply.raw.destroyed) logError(app.settings, { path: pathOf(req), error: causeText(e) });
+      reply.raw.destroy();
+    });
   };
   app.route({
     method: ['GET', 'HEAD'],

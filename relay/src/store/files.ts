@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream, createWriteStream } from 'node:fs';
-import { mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import { type FileHandle, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable } from 'node:stream';
+import type { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** A file being received; it becomes visible only through `commit`. */
@@ -24,6 +24,13 @@ export interface FileStore {
   size(name: string): Promise<number | null>;
   /** `end` inclusive. */
   read(name: string, range?: { start: number; end: number }): Readable;
+  /**
+   * Where the store can do better than `read` for the public file route: opens the file (null when it is gone) and
+   * returns what writes `range` to `out` (then ends it), so the headers can go out between the two.
+   */
+  openForSending?(
+    name: string,
+  ): Promise<((out: Writable, range: { start: number; end: number }) => Promise<void>) | null>;
   remove(name: string): Promise<void>;
   /** Stored names with the time each was stored (committed), for the orphan check. */
   list(): AsyncIterable<{ name: string; mtimeMs: number }>;
@@ -40,6 +47,43 @@ class LocalStaged implements StagedFile {
 }
 
 const CHUNK = 1024 * 1024;
+
+/**
+ * Writes bytes `start`..`end` of the file to `out` through two buffers used in turn, each read into again only once
+ * `out` has called back for its last bytes: `out` must be done with a chunk by then, as a socket is (a PassThrough,
+ * which keeps the chunk, is not). A read stream allocates a new buffer per chunk instead: at line
+ * rate that garbage makes the collector run full passes over the heap several times a second and holds tens of
+ * megabytes until it does.
+ */
+async function sendRange(fh: FileHandle, out: Writable, start: number, end: number): Promise<void> {
+  const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
+  const writing: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+  // A connection torn down mid-write may never call its write back: its close settles the wait instead.
+  let onClose = () => {};
+  const closed = new Promise<never>((_resolve, reject) => {
+    onClose = () => reject(new Error('the connection closed before the file was sent'));
+  });
+  closed.catch(() => {});
+  out.once('close', onClose);
+  try {
+    let turn = 0;
+    for (let pos = start; pos <= end; turn ^= 1) {
+      const buffer = buffers[turn] as Buffer;
+      await Promise.race([writing[turn], closed]);
+      const { bytesRead } = await fh.read(buffer, 0, Math.min(CHUNK, end - pos + 1), pos);
+      if (bytesRead === 0) throw new Error('the file ended before its size');
+      pos += bytesRead;
+      writing[turn] = new Promise<void>((resolve, reject) => {
+        out.write(buffer.subarray(0, bytesRead), (e) => (e ? reject(e) : resolve()));
+      });
+      writing[turn]?.catch(() => {});
+    }
+    await Promise.race([Promise.all(writing), closed]);
+    out.end();
+  } finally {
+    out.off('close', onClose);
+  }
+}
 
 export class LocalFileStore implements FileStore {
   private readonly filesDir: string;
@@ -109,6 +153,20 @@ export class LocalFileStore implements FileStore {
 
   read(name: string, range?: { start: number; end: number }): Readable {
     return createReadStream(join(this.filesDir, name), { ...range, highWaterMark: CHUNK });
+  }
+
+  async openForSending(
+    name: string,
+  ): Promise<((out: Writable, range: { start: number; end: number }) => Promise<void>) | null> {
+    const fh = await open(join(this.filesDir, name), 'r').catch(() => null);
+    if (!fh) return null;
+    return async (out, range) => {
+      try {
+        await sendRange(fh, out, range.start, range.end);
+      } finally {
+        await fh.close();
+      }
+    };
   }
 
   async remove(name: string): Promise<void> {
