@@ -237,6 +237,7 @@ test('after a failed network the composer stays: "View Video" plays the upload, 
   }
   await expect(dialog.getByText('Already published from this post')).toHaveCount(2);
   await expect(dialog.getByRole('checkbox', { name: 'Instagram', exact: true })).toBeChecked();
+  await screenshot(page, 'video-platform-dialog-retry');
   await dialog.getByRole('button', { name: 'Close' }).click();
 
   await page.getByRole('button', { name: 'View Video' }).click();

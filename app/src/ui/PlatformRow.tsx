@@ -13,6 +13,7 @@ export function PlatformRow({
   disabled,
   sub,
   hint,
+  done,
 }: {
   name: string;
   picture: string;
@@ -23,6 +24,8 @@ export function PlatformRow({
   sub?: ReactNode;
   /** Why the box cannot be ticked, under the row. */
   hint?: string | null;
+  /** The hint tells of a post already made rather than a refusal. */
+  done?: boolean;
 }) {
   return (
     <>
@@ -42,7 +45,7 @@ export function PlatformRow({
         />
       </div>
       {hint ? (
-        <div className="platform-refusal" role="note">
+        <div className={done ? 'platform-refusal done' : 'platform-refusal'} role="note">
           {hint}
         </div>
       ) : null}

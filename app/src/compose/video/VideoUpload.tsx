@@ -100,7 +100,12 @@ export function VideoUpload({
             <PlayerSlot element={c.previewPlayer.element} className="video-preview" />
           ) : null}
           <IonButton className="select-image" onClick={a.selectVideo} disabled={busy || c.picking}>
-            <IonIcon slot="start" icon={videocamOutline} />
+            {c.picking ? (
+              // a phone reads the picked file before it is handed over
+              <IonSpinner slot="start" name="circular" />
+            ) : (
+              <IonIcon slot="start" icon={videocamOutline} />
+            )}
             Select Video
           </IonButton>
           {formShown ? (
@@ -204,6 +209,7 @@ function VideoRow({ c, n }: { c: _YoutubeScreenState; n: VideoNetwork }) {
       disabled={c.running || hint !== null}
       sub={n === 'gmb' ? 'Video only upload in Gallery' : undefined}
       hint={hint}
+      done={c.published.has(n)}
       onToggle={(on) => toggleNetwork(c, n, on)}
     />
   );
