@@ -156,15 +156,13 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
 
   it('refuses an unknown user_id with a message saying so and stores nothing', async () => {
     const before = await fx.storedFiles();
-    const answer = await addJob(fx.settings, {
+    const answer = addJob(fx.settings, {
       userId: '999999',
       title: 'T',
       description: 'D',
       files: [await upload('a.png', PNG)],
     });
-    expect(answer.kind).toBe('no-data');
-    expect(answer.message).toMatch(/Unknown user_id/);
-    expect(() => requireJobFiles(answer)).toThrow(/no "data"/);
+    await expect(answer).rejects.toThrow(/^the server refused the upload: Unknown user_id/);
     expect(await fx.storedFiles()).toEqual(before);
   });
 
@@ -288,27 +286,27 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
 
   it('refuses an oversize file and too many files with 413, keeping nothing', async () => {
     const before = await fx.storedFiles();
-    const big = await addJob(fx.settings, {
+    const big = addJob(fx.settings, {
       userId,
       title: 'Big',
       description: '',
       files: [await upload('ok.png', PNG), await upload('big.mp4', Buffer.alloc(64 * 1024 + 1))],
     });
-    expect(big.message).toMatch(/File too large/);
-    const total = await addJob(fx.settings, {
+    await expect(big).rejects.toThrow(/File too large/);
+    const total = addJob(fx.settings, {
       userId,
       title: 'Total',
       description: '',
       files: [await upload('a.mp4', Buffer.alloc(60 * 1024)), await upload('b.mp4', Buffer.alloc(60 * 1024))],
     });
-    expect(total.message).toBe('Request too large');
-    const many = await addJob(fx.settings, {
+    await expect(total).rejects.toThrow(/: Request too large$/);
+    const many = addJob(fx.settings, {
       userId,
       title: 'Many',
       description: '',
       files: await Promise.all([1, 2, 3, 4].map((i) => upload(`${i}.png`, PNG))),
     });
-    expect(many.kind).toBe('no-data');
+    await expect(many).rejects.toThrow(/^the server refused the upload: /);
     const res = await raw('add-job', { method: 'POST', headers: authorised, body: new FormData() });
     expect(res.status).toBe(400);
     expect(await fx.storedFiles()).toEqual(before);
