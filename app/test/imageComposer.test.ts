@@ -63,6 +63,7 @@ function setUp(picks: { camera?: File | null | Error; gallery?: File[] } = {}) {
       return img.name.startsWith('broken') ? null : { file: new Blob(['small']), name: img.name };
     },
     aspectRatioOf: async (img) => ratioOf(img),
+    pixelsOf: async () => 12_000_000,
     readExif: async () => null,
   };
   const sc = {

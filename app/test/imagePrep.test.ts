@@ -7,6 +7,9 @@ import {
   convertToJpegIfNeeded,
   createImagePrep,
   jpegNameFor,
+  PIXELS_AT_ONCE,
+  PREPARED_AT_ONCE,
+  prepareInOrder,
   tiktokNameFor,
   tiktokTargetSize,
 } from '../src/compose/image/imagePrep';
@@ -131,6 +134,62 @@ describe('convertToJpegIfNeeded', () => {
     const second = await prep.convertToJpegIfNeeded({ file: picture(20, 10), name: 'IMG.heic' });
     const again = await prep.convertToJpegIfNeeded({ file: picture(30, 10), name: 'IMG.png' });
     expect([first.name, second.name, again.name]).toEqual(['IMG.jpg', 'IMG-2.jpg', 'IMG-3.jpg']);
+  });
+
+  it('names conversions in the order they were asked for when a later one finishes first', async () => {
+    const { p, codec } = ports();
+    const encode = codec.encodeJpeg.bind(codec);
+    // The first picture takes longer than the second.
+    codec.encodeJpeg = async (file, opts) => {
+      if ((await file.text()) === 'img:4000x3000') await new Promise((r) => setTimeout(r, 20));
+      return encode(file, opts);
+    };
+    const prep = createImagePrep(p);
+    const names = await prepareInOrder(
+      [
+        { file: picture(4000, 3000), name: 'IMG.png' },
+        { file: picture(20, 10), name: 'IMG.heic' },
+      ],
+      prep.pixelsOf,
+      async (img) => (await prep.convertToJpegIfNeeded(img)).name,
+    );
+    expect(names).toEqual(['IMG.jpg', 'IMG-2.jpg']);
+  });
+});
+
+describe('preparing several at once', () => {
+  it('starts in order, keeps the results in order, two at a time and within the pixel budget', async () => {
+    const MP = 1_000_000;
+    // [pixels, milliseconds]: the 30-megapixel picture is over the budget alone, so it waits and runs by itself.
+    const items: [number, number][] = [
+      [12 * MP, 30],
+      [12 * MP, 5],
+      [12 * MP, 5],
+      [30 * MP, 5],
+      [0, 5],
+      [1 * MP, 5],
+    ];
+    let inFlight: number[] = [];
+    const seen: number[][] = [];
+    const started: number[] = [];
+    const results = await prepareInOrder(
+      items.map((_, i) => i),
+      async (i) => items[i]?.[0] ?? 0,
+      async (i) => {
+        started.push(i);
+        inFlight.push(i);
+        seen.push([...inFlight]);
+        await new Promise((r) => setTimeout(r, items[i]?.[1]));
+        inFlight = inFlight.filter((x) => x !== i);
+        return `r${i}`;
+      },
+    );
+    expect(results).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
+    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(Math.max(...seen.map((s) => s.length))).toBe(PREPARED_AT_ONCE);
+    const pixels = (s: number[]) => s.reduce((n, i) => n + (items[i]?.[0] ?? 0), 0);
+    for (const s of seen) if (s.length > 1) expect(pixels(s), String(s)).toBeLessThanOrEqual(PIXELS_AT_ONCE);
+    expect(seen.find((s) => s.includes(3))).toEqual([3]);
   });
 });
 

@@ -2,9 +2,9 @@
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, type Page, test } from '@playwright/test';
-import { build } from 'esbuild';
 import type { createImagePrep } from '../../app/src/compose/image/imagePrep';
 import type { ImageCodec, ImageEditor, ImagingPorts } from '../../app/src/platform/imaging';
+import { bundleAppCode } from '../support/appBundle';
 
 const appSrc = join(dirname(fileURLToPath(import.meta.url)), '..', '..', 'app', 'src');
 
@@ -57,16 +57,7 @@ window.imagePrepTest = { ports, codec, createImagePrep, draw, withOrientation6, 
 let bundle = '';
 
 test.beforeAll(async () => {
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: appSrc, loader: 'js' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    define: { 'process.env.BUILD': '"production"' },
-    logLevel: 'silent',
-  });
-  bundle = out.outputFiles[0]?.text ?? '';
+  bundle = await bundleAppCode({ stdin: { contents: ENTRY, resolveDir: appSrc, loader: 'js' } });
 });
 
 async function open(page: Page): Promise<void> {
@@ -165,19 +156,15 @@ test('upload preparation: conversion, compression to the 1920×1080 minimum, ori
 test('the editor opens over the page, saves at the picture’s own size and asks nothing from outside', async ({
   page,
 }) => {
-  const out = await build({
+  const editor = await bundleAppCode({
     stdin: {
       contents: `import { WebImageEditor } from './platform/web/imageEditor'; window.imageEditorTest = new WebImageEditor();`,
       resolveDir: appSrc,
       loader: 'tsx',
     },
-    bundle: true,
-    format: 'iife',
-    write: false,
     jsx: 'automatic',
     loader: { '.css': 'empty' },
     define: { 'process.env.NODE_ENV': '"production"' },
-    logLevel: 'silent',
   });
   const outside: string[] = [];
   await page.route(/^(?!https?:\/\/127\.0\.0\.1)[a-z]+:\/\/.*/, (r) => {
@@ -185,7 +172,7 @@ test('the editor opens over the page, saves at the picture’s own size and asks
     return r.abort();
   });
   await page.setContent('<!doctype html><html><body></body></html>');
-  await page.addScriptTag({ content: out.outputFiles[0]?.text ?? '' });
+  await page.addScriptTag({ content: editor });
   const saved = page.evaluate(async () => {
     const c = new OffscreenCanvas(600, 400);
     const g = c.getContext('2d');

@@ -7,15 +7,15 @@ import { readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { expect, test } from '@playwright/test';
-import { build } from 'esbuild';
+import { bundleAppCode } from '../support/appBundle';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const appSrc = join(here, '..', '..', 'app', 'src');
 const GOLDEN = join(here, 'imagePrepBytes.golden.json');
 
 const ENTRY = `
-import { compressIfLarge, createImagePrep } from './compose/image/imagePrep';
-import { WebImageCodec } from './platform/web/imageCodec';
+import { compressIfLarge, createImagePrep, prepareInOrder } from './compose/image/imagePrep';
+import { ImageRenderer, WebImageCodec } from './platform/web/imageCodec';
 import { WebImageCompressor } from './platform/web/imageCompressor';
 
 // Photo-like pixels: light and colour gradients with seeded grain (camera files land over 8 MiB at this grain).
@@ -54,7 +54,7 @@ async function digest(blob) {
   return { name: blob.name, size: blob.file.size, sha256: Array.from(hash, (b) => b.toString(16).padStart(2, '0')).join('') };
 }
 
-window.runFixtures = async () => {
+window.runFixtures = async (inWorkers) => {
   const fixtures = [
     ['camera.jpg', await photo(4000, 3000, 40, 1, 'image/jpeg')],
     ['smooth.jpeg', await photo(1600, 1200, 2, 2, 'image/jpeg')],
@@ -63,49 +63,73 @@ window.runFixtures = async () => {
     ['small.png', await photo(300, 200, 4, 5, 'image/png')],
     ['notes.txt', new Blob(['not a picture'], { type: 'text/plain' })],
   ];
-  const ports = { codec: new WebImageCodec(), compressor: new WebImageCompressor() };
+  // In the page one by one, or as the web build prepares them: drawn in workers, two at a time.
+  const renderer = inWorkers ? new ImageRenderer(() => new Worker('/imageWorker.js')) : undefined;
+  const ports = { codec: new WebImageCodec(renderer), compressor: new WebImageCompressor(renderer) };
   const prep = createImagePrep(ports);
-  const out = {};
-  for (const [name, blob] of fixtures) {
-    const picked = { file: new File([blob], name, { type: blob.type }), name };
-    const converted = await prep.convertToJpegIfNeeded(picked);
+  const picked = fixtures.map(([name, blob]) => ({ file: new File([blob], name, { type: blob.type }), name }));
+  const prepareOne = async (p) => {
+    const converted = await prep.convertToJpegIfNeeded(p);
     const ratio = await prep.aspectRatioOf(converted);
-    const upload = await compressIfLarge(ports, converted);
-    const tiktok = upload ? await prep.compressImageTikTok(upload) : null;
-    out[name] = {
-      picked: picked.file.size,
+    return { converted, ratio, upload: await compressIfLarge(ports, converted) };
+  };
+  const tiktokOf = (r) => (r.upload ? prep.compressImageTikTok(r.upload) : Promise.resolve(null));
+  let prepared;
+  let copies;
+  if (inWorkers) {
+    prepared = await prepareInOrder(picked, prep.pixelsOf, prepareOne);
+    copies = await prepareInOrder(prepared, async () => 0, tiktokOf);
+  } else {
+    prepared = [];
+    copies = [];
+    for (const p of picked) {
+      prepared.push(await prepareOne(p));
+      copies.push(await tiktokOf(prepared.at(-1)));
+    }
+  }
+  const out = {};
+  for (const [i, p] of picked.entries()) {
+    const { converted, ratio, upload } = prepared[i];
+    out[p.name] = {
+      picked: p.file.size,
       converted: await digest(converted),
       ratio,
       upload: await digest(upload),
-      tiktok: await digest(tiktok),
+      tiktok: await digest(copies[i]),
     };
   }
   return out;
 };
 `;
 
-test('image preparation writes the recorded bytes for every fixture photo', async ({ page }) => {
-  test.setTimeout(180_000);
-  const out = await build({
-    stdin: { contents: ENTRY, resolveDir: appSrc, loader: 'js' },
-    bundle: true,
-    format: 'iife',
-    write: false,
-    platform: 'browser',
-    define: { 'process.env.BUILD': '"production"' },
-    logLevel: 'silent',
-  });
+test('image preparation writes the recorded bytes for every fixture photo, in the page and in workers', async ({
+  page,
+}) => {
+  test.setTimeout(240_000);
+  const entry = await bundleAppCode({ stdin: { contents: ENTRY, resolveDir: appSrc, loader: 'js' } });
+  const worker = await bundleAppCode({ entryPoints: [join(appSrc, 'platform', 'web', 'imageWorker.ts')] });
   await page.route(/^(?!https?:\/\/127\.0\.0\.1)[a-z]+:\/\/.*/, (r) => r.abort());
   // A loopback page rather than about:blank: digests need a secure context.
   await page.route('http://127.0.0.1:9/', (r) =>
     r.fulfill({ contentType: 'text/html', body: '<!doctype html><html><body></body></html>' }),
   );
-  await page.goto('http://127.0.0.1:9/');
-  await page.addScriptTag({ content: out.outputFiles[0]?.text ?? '' });
-  const results = await page.evaluate(() =>
-    (window as unknown as { runFixtures: () => Promise<unknown> }).runFixtures(),
+  await page.route('http://127.0.0.1:9/imageWorker.js', (r) =>
+    r.fulfill({ contentType: 'text/javascript', body: worker }),
   );
-  if (process.env.RECORD_IMAGE_DIGESTS === '1')
-    writeFileSync(GOLDEN, `${JSON.stringify(results, null, 2)}\n`);
-  expect(results).toEqual(JSON.parse(readFileSync(GOLDEN, 'utf8')));
+  const workers: string[] = [];
+  page.on('worker', (w) => workers.push(w.url()));
+  await page.goto('http://127.0.0.1:9/');
+  await page.addScriptTag({ content: entry });
+  const run = (inWorkers: boolean) =>
+    page.evaluate(
+      (w) => (window as unknown as { runFixtures: (w: boolean) => Promise<unknown> }).runFixtures(w),
+      inWorkers,
+    );
+  const inPage = await run(false);
+  if (process.env.RECORD_IMAGE_DIGESTS === '1') writeFileSync(GOLDEN, `${JSON.stringify(inPage, null, 2)}\n`);
+  const golden = JSON.parse(readFileSync(GOLDEN, 'utf8'));
+  expect(inPage).toEqual(golden);
+  expect(await run(true)).toEqual(golden);
+  // Two of them, each drawing a picture (pica's own helpers come on top).
+  expect(workers.filter((u) => u.endsWith('/imageWorker.js'))).toHaveLength(2);
 });

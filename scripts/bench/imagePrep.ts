@@ -1,6 +1,7 @@
 // Image preparation: ten 12-megapixel photos made ready for upload (JPEG conversion, compression above 8 MiB) and
-// then for TikTok (1080 on the longer side), by the app's own code in Chromium, against the same steps done by
-// sharp (libvips) in a Node child process on the same files. Chromium writes quality 1.0 without chroma
+// then for TikTok (1080 on the longer side), by the app's own code in Chromium (two at a time, drawn in workers, as
+// the web build does), against the same steps done by sharp (libvips) in a Node child process on the same files,
+// one photo at a time and two at a time. Chromium writes quality 1.0 without chroma
 // subsampling, so the reference's quality-100 encodes are 4:4:4 too (sharp's default would be 4:2:0: smaller
 // files, faster decodes, fewer of them over 8 MiB). Three repeats, the order alternating; figures are
 // min / median / max, ratios pair by pair. Peak memory: the Chromium processes' summed RSS and the page's JS
@@ -53,12 +54,14 @@ async function makePhotos(dir: string): Promise<string[]> {
 }
 
 const PAGE_ENTRY = `
-import { compressIfLarge, convertToJpegIfNeeded, createImagePrep } from './compose/image/imagePrep';
-import { WebImageCodec } from './platform/web/imageCodec';
+import { compressIfLarge, createImagePrep, prepareInOrder } from './compose/image/imagePrep';
+import { ImageRenderer, WebImageCodec } from './platform/web/imageCodec';
 import { WebImageCompressor } from './platform/web/imageCompressor';
 
 window.runBench = async (count) => {
-  const ports = { codec: new WebImageCodec(), compressor: new WebImageCompressor() };
+  // As the web build has it: the pictures drawn in workers, two prepared at once as the gallery pick does.
+  const renderer = new ImageRenderer(() => new Worker('/imageWorker.js'));
+  const ports = { codec: new WebImageCodec(renderer), compressor: new WebImageCompressor(renderer) };
   const prep = createImagePrep(ports);
   const picked = [];
   for (let i = 0; i < count; i++) {
@@ -66,18 +69,15 @@ window.runBench = async (count) => {
     picked.push({ file: new File([blob], 'photo' + i + '.jpg', { type: 'image/jpeg' }), name: 'photo' + i + '.jpg' });
   }
   const t0 = performance.now();
-  const selected = [];
-  let compressed = 0;
-  for (const p of picked) {
+  const prepared = await prepareInOrder(picked, prep.pixelsOf, async (p) => {
     const img = await prep.convertToJpegIfNeeded(p);
     await prep.aspectRatioOf(img);
-    const ready = await compressIfLarge(ports, img);
-    if (ready !== img) compressed++;
-    if (ready) selected.push(ready);
-  }
+    return { img, ready: await compressIfLarge(ports, img) };
+  });
+  const selected = prepared.map((p) => p.ready).filter(Boolean);
+  const compressed = prepared.filter((p) => p.ready !== p.img).length;
   const t1 = performance.now();
-  const tiktok = [];
-  for (const img of selected) tiktok.push(await prep.compressImageTikTok(img));
+  const tiktok = await prepareInOrder(selected, prep.pixelsOf, prep.compressImageTikTok);
   const t2 = performance.now();
   return {
     uploadMs: t1 - t0,
@@ -91,13 +91,15 @@ window.runBench = async (count) => {
 
 // The same steps with sharp: convert (decode, orient, JPEG 100), compress above 8 MiB (scale down to the 1920×1080
 // minimum, JPEG 100), then TikTok (cubic resize to 1080 on the longer side, JPEG 100, then JPEG 85). Quality 100
-// is 4:4:4 as in Chromium; 85 keeps the 4:2:0 that both use below 100.
+// is 4:4:4 as in Chromium; 85 keeps the 4:2:0 that both use below 100. One libvips thread per photo, and either one
+// photo at a time or two at once as the app does (argv[2]).
 const SHARP_CHILD = `
 const sharp = require('sharp');
 const fs = require('node:fs');
 sharp.concurrency(1);
 const Q100 = { quality: 100, chromaSubsampling: '4:4:4' };
 const files = JSON.parse(process.argv[1]);
+const atOnce = Number(process.argv[2]);
 const minSize = (w, h) => {
   if (w <= 1920 || h <= 1080) return [w, h];
   return w * 1080 <= h * 1920 ? [1920, Math.trunc((h * 1920) / w)] : [Math.trunc((w * 1080) / h), 1080];
@@ -106,32 +108,37 @@ const tiktok = (w, h) => {
   if (w <= 1080 && h <= 1080) return [w, h];
   return w > h ? [1080, Math.trunc((h * 1080) / w)] : [Math.trunc((w * 1080) / h), 1080];
 };
+const inOrder = async (items, work) => {
+  const out = [];
+  let next = 0;
+  const lane = async () => {
+    for (let i = next++; i < items.length; i = next++) out[i] = await work(items[i]);
+  };
+  await Promise.all(Array.from({ length: atOnce }, lane));
+  return out;
+};
 (async () => {
   const t0 = performance.now();
-  const selected = [];
-  let compressed = 0;
-  for (const f of files) {
-    let buf = await sharp(fs.readFileSync(f)).rotate().jpeg(Q100).toBuffer();
+  const prepared = await inOrder(files, async (f) => {
+    const buf = await sharp(fs.readFileSync(f)).rotate().jpeg(Q100).toBuffer();
     const meta = await sharp(buf).metadata();
-    if (buf.length > 8388608) {
-      const [w, h] = minSize(meta.width, meta.height);
-      buf = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg(Q100).toBuffer();
-      compressed++;
-    }
-    selected.push(buf);
-  }
+    if (buf.length <= 8388608) return { buf, compressed: false };
+    const [w, h] = minSize(meta.width, meta.height);
+    const small = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg(Q100).toBuffer();
+    return { buf: small, compressed: true };
+  });
+  const selected = prepared.map((p) => p.buf);
   const t1 = performance.now();
-  let tiktokBytes = 0;
-  for (const buf of selected) {
+  const copies = await inOrder(selected, async (buf) => {
     const meta = await sharp(buf).metadata();
     const [w, h] = tiktok(meta.width, meta.height);
     const resized = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg(Q100).toBuffer();
-    tiktokBytes += (await sharp(resized).rotate().jpeg({ quality: 85 }).toBuffer()).length;
-  }
+    return (await sharp(resized).rotate().jpeg({ quality: 85 }).toBuffer()).length;
+  });
   const t2 = performance.now();
   console.log(JSON.stringify({
-    uploadMs: t1 - t0, tiktokMs: t2 - t1, compressed,
-    uploadBytes: selected.reduce((n, b) => n + b.length, 0), tiktokBytes,
+    uploadMs: t1 - t0, tiktokMs: t2 - t1, compressed: prepared.filter((p) => p.compressed).length,
+    uploadBytes: selected.reduce((n, b) => n + b.length, 0), tiktokBytes: copies.reduce((n, b) => n + b, 0),
     peakRss: process.resourceUsage().maxRSS * 1024,
   }));
 })();
@@ -145,12 +152,16 @@ interface Figures {
   tiktokBytes: number;
 }
 
-function runSharp(files: string[]): Promise<Figures & { peakRss: number }> {
+function runSharp(files: string[], atOnce: number): Promise<Figures & { peakRss: number }> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(process.execPath, ['-e', SHARP_CHILD, JSON.stringify(files)], {
-      cwd: root,
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
+    const child: ChildProcess = spawn(
+      process.execPath,
+      ['-e', SHARP_CHILD, JSON.stringify(files), String(atOnce)],
+      {
+        cwd: root,
+        stdio: ['ignore', 'pipe', 'inherit'],
+      },
+    );
     let out = '';
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
@@ -221,11 +232,23 @@ export default async function imagePrepBench(): Promise<void> {
     });
     const script = bundle.outputFiles[0]?.text ?? '';
     await writeFile(join(dir, 'bench.js'), script);
+    const workerBundle = await build({
+      entryPoints: [join(root, 'app', 'src', 'platform', 'web', 'imageWorker.ts')],
+      bundle: true,
+      format: 'iife',
+      write: false,
+      minify: true,
+      logLevel: 'silent',
+    });
+    const workerScript = workerBundle.outputFiles[0]?.text ?? '';
     server.on('request', async (req, res) => {
       const m = /^\/photo\/(\d+)$/.exec(req.url ?? '');
       if (m) {
         res.writeHead(200, { 'content-type': 'image/jpeg' });
         res.end(await readFile(files[Number(m[1])] as string));
+      } else if (req.url === '/imageWorker.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(workerScript);
       } else if (req.url === '/bench.js') {
         res.writeHead(200, { 'content-type': 'text/javascript' });
         res.end(script);
@@ -238,117 +261,98 @@ export default async function imagePrepBench(): Promise<void> {
     const { port } = server.address() as AddressInfo;
     const url = `http://127.0.0.1:${port}/`;
 
+    type RefRun = Figures & { peakRss: number };
     const webRuns: WebRun[] = [];
-    const refRuns: (Figures & { peakRss: number })[] = [];
+    const oneRuns: RefRun[] = [];
+    const twoRuns: RefRun[] = [];
     for (let r = 0; r < REPEATS; r++) {
-      if (r % 2 === 0) {
-        webRuns.push(await runWeb(browser, url));
-        refRuns.push(await runSharp(files));
-      } else {
-        refRuns.push(await runSharp(files));
-        webRuns.push(await runWeb(browser, url));
-      }
+      const steps = [
+        async () => webRuns.push(await runWeb(browser, url)),
+        async () => oneRuns.push(await runSharp(files, 1)),
+        async () => twoRuns.push(await runSharp(files, 2)),
+      ];
+      for (const step of r % 2 === 0 ? steps : steps.reverse()) await step();
     }
 
     const s = (ms: number) => `${(ms / 1000).toFixed(2)} s`;
     const mb = (b: number) => `${(b / MB).toFixed(0)} MB`;
     const mb1 = (b: number) => `${(b / MB).toFixed(1)} MB`;
     const x = (n: number) => `${n.toFixed(2)}×`;
-    const of = <T>(runs: T[], f: (r: T) => number) => runs.map(f);
-    const ratio = (f: (r: Figures) => number) => webRuns.map((w, i) => f(w) / f(refRuns[i] as Figures));
     const sp = (xs: number[], unit: (n: number) => string) => formatSpread(spread(xs), unit);
     const same = (xs: number[], unit: (n: number) => string) =>
       xs.every((v) => v === xs[0]) ? unit(xs[0] as number) : xs.map(unit).join(', ');
+    const work = (runs: Figures[]) =>
+      `(${same(
+        runs.map((w) => w.compressed),
+        String,
+      )} compressed, ${same(
+        runs.map((w) => w.uploadBytes),
+        mb1,
+      )} out; TikTok ${same(
+        runs.map((w) => w.tiktokBytes),
+        mb1,
+      )} out)`;
+    const times = (runs: Figures[]) =>
+      `upload ${sp(
+        runs.map((w) => w.uploadMs),
+        s,
+      )}, TikTok ${sp(
+        runs.map((w) => w.tiktokMs),
+        s,
+      )}`;
     console.log(
       `${PHOTOS} photos ${WIDTH}×${HEIGHT}, ${mb(sizes.reduce((a, b) => a + b, 0))} in all, ` +
-        `${sizes.filter((n) => n > 8_388_608).length} over 8 MiB; ${REPEATS} repeats, min / median / max`,
+        `${sizes.filter((n) => n > 8_388_608).length} over 8 MiB; ${REPEATS} repeats, order alternating; min / median / max`,
     );
-    console.log(
-      `Chromium (app code): upload ${sp(
-        of(webRuns, (w) => w.uploadMs),
-        s,
-      )} ` +
-        `(${same(
-          of(webRuns, (w) => w.compressed),
-          String,
-        )} compressed, ${same(
-          of(webRuns, (w) => w.uploadBytes),
-          mb1,
-        )} out)`,
-    );
-    console.log(
-      `Chromium (app code): TikTok ${sp(
-        of(webRuns, (w) => w.tiktokMs),
-        s,
-      )} (${same(
-        of(webRuns, (w) => w.tiktokBytes),
-        mb1,
-      )} out)`,
-    );
+    console.log(`Chromium (app code, two at a time in workers): ${times(webRuns)} ${work(webRuns)}`);
     console.log(
       `Chromium (app code): peak RSS ${sp(
-        of(webRuns, (w) => w.peakRss),
+        webRuns.map((w) => w.peakRss),
         mb,
-      )} (all Chromium processes; idle ` +
-        `${sp(
-          of(webRuns, (w) => w.idleRss),
-          mb,
-        )}), peak JS heap ${sp(
-          of(webRuns, (w) => w.peakHeap),
-          mb,
-        )}`,
+      )} (all Chromium processes; idle ${sp(
+        webRuns.map((w) => w.idleRss),
+        mb,
+      )}), above idle ${sp(
+        webRuns.map((w) => w.peakRss - w.idleRss),
+        mb,
+      )}; peak JS heap of the page ${sp(
+        webRuns.map((w) => w.peakHeap),
+        mb,
+      )}`,
     );
-    console.log(
-      `sharp (Node, 1 thread, 4:4:4 at 100): upload ${sp(
-        of(refRuns, (w) => w.uploadMs),
-        s,
-      )} ` +
-        `(${same(
-          of(refRuns, (w) => w.compressed),
-          String,
-        )} compressed, ${same(
-          of(refRuns, (w) => w.uploadBytes),
-          mb1,
-        )} out)`,
-    );
-    console.log(
-      `sharp (Node, 1 thread, 4:4:4 at 100): TikTok ${sp(
-        of(refRuns, (w) => w.tiktokMs),
-        s,
-      )} ` +
-        `(${same(
-          of(refRuns, (w) => w.tiktokBytes),
-          mb1,
-        )} out); peak RSS ${sp(
-          of(refRuns, (w) => w.peakRss),
+    for (const [label, runs] of [
+      ['one at a time', oneRuns],
+      ['two at a time', twoRuns],
+    ] as const) {
+      console.log(`sharp (Node, 1 thread a photo, 4:4:4 at 100, ${label}): ${times(runs)} ${work(runs)}`);
+      console.log(
+        `sharp (${label}): peak RSS ${sp(
+          runs.map((w) => w.peakRss),
           mb,
         )}`,
-    );
-    console.log(
-      `ratio Chromium / sharp: upload ${sp(
-        ratio((f) => f.uploadMs),
-        x,
-      )}`,
-    );
-    console.log(
-      `ratio Chromium / sharp: TikTok ${sp(
-        ratio((f) => f.tiktokMs),
-        x,
-      )}`,
-    );
-    console.log(
-      `ratio Chromium / sharp: total  ${sp(
-        ratio((f) => f.uploadMs + f.tiktokMs),
-        x,
-      )}`,
-    );
-    console.log(
-      `ratio Chromium / sharp: peak memory above idle ` +
-        `${sp(
-          webRuns.map((w, i) => (w.peakRss - w.idleRss) / (refRuns[i]?.peakRss ?? 1)),
+      );
+    }
+    for (const [label, runs] of [
+      ['sharp one at a time', oneRuns],
+      ['sharp two at a time', twoRuns],
+    ] as const) {
+      const ratio = (f: (r: Figures) => number) => webRuns.map((w, i) => f(w) / f(runs[i] as Figures));
+      console.log(
+        `ratio Chromium / ${label}: upload ${sp(
+          ratio((f) => f.uploadMs),
+          x,
+        )}, TikTok ${sp(
+          ratio((f) => f.tiktokMs),
+          x,
+        )}, total ${sp(
+          ratio((f) => f.uploadMs + f.tiktokMs),
+          x,
+        )}, peak memory above idle ${sp(
+          webRuns.map((w, i) => (w.peakRss - w.idleRss) / (runs[i]?.peakRss ?? 1)),
           x,
         )}`,
-    );
+      );
+    }
   } finally {
     server.close();
     await browser.close();

@@ -1,7 +1,7 @@
 import type { ImageEditor } from '../../platform/imaging';
 import type { ImagePicker } from '../../platform/pickers';
 import { parseTags } from '../posttext';
-import { COMPRESS_ABOVE_BYTES } from './imagePrep';
+import { COMPRESS_ABOVE_BYTES, prepareInOrder } from './imagePrep';
 import type { _MyAppState, PostImage } from './myAppState';
 import { adjustMarks } from './publishingRun';
 
@@ -16,6 +16,8 @@ export interface ComposerImaging {
   compressImage(img: PostImage): Promise<PostImage | null>;
   /** Width / height, or null when the codec cannot read it. */
   aspectRatioOf(img: PostImage): Promise<number | null>;
+  /** Width × height from the header (0 when unreadable): what preparing it at once with others may cost. */
+  pixelsOf(img: PostImage): Promise<number>;
   readExif(img: PostImage): Promise<unknown>;
 }
 
@@ -73,7 +75,7 @@ export async function pickImage(
   c.redraw();
 }
 
-/** Gallery: any number of images, each converted to JPEG and compressed when large. */
+/** Gallery: any number of images, each converted to JPEG and compressed when large, two at a time. */
 export async function pickImages(
   c: _MyAppState,
   im: ComposerImaging,
@@ -89,16 +91,14 @@ export async function pickImages(
   }
   if (picked.length > 0) {
     const selected: PostImage[] = [];
-    for (const p of picked) {
-      let img = await im.convertToJpegIfNeeded(p);
+    const prepared = await prepareInOrder(picked, im.pixelsOf, async (p) => {
+      const img = await im.convertToJpegIfNeeded(p);
       const ratio = await im.aspectRatioOf(img).catch(() => null);
+      return { ratio, img: img.file.size > COMPRESS_ABOVE_BYTES ? await im.compressImage(img) : img };
+    });
+    for (const { ratio, img } of prepared) {
       if (ratio !== null) c.aspectRatios.push(ratio);
-      if (img.file.size > COMPRESS_ABOVE_BYTES) {
-        const small = await im.compressImage(img);
-        if (!small) continue;
-        img = small;
-      }
-      selected.push(img);
+      if (img) selected.push(img);
     }
     c.selectedImages = selected;
     screens.closeSourceDialog();

@@ -6,6 +6,57 @@ export const COMPRESS_ABOVE_BYTES = 8_388_608;
 /** TikTok's photo posts take at most 1080 pixels on the longer side. */
 export const TIKTOK_MAX_SIDE = 1080;
 
+/** Pictures prepared at once: two keep both of a phone's big cores busy. */
+export const PREPARED_AT_ONCE = 2;
+/**
+ * The pixels of the pictures in preparation at once, beyond the first: each holds up to three full-size RGBA copies
+ * (decoded, drawn, resized), so two 12-megapixel photos take about 290 MB, which a 4 GB phone's WebView affords; a
+ * larger picture is prepared alone.
+ */
+export const PIXELS_AT_ONCE = 25_000_000;
+
+/**
+ * Runs `work` on every item, starting them in their order, at most PREPARED_AT_ONCE at a time and, beyond the first,
+ * only while the pixels in flight (`pixelsOf`) stay within PIXELS_AT_ONCE; resolves with the results in the items'
+ * order.
+ */
+export async function prepareInOrder<T, R>(
+  items: readonly T[],
+  pixelsOf: (item: T) => Promise<number>,
+  work: (item: T) => Promise<R>,
+): Promise<R[]> {
+  const results: R[] = [];
+  const runs: Promise<void>[] = [];
+  let inFlight = 0;
+  let pixels = 0;
+  let wake: (() => void) | null = null;
+  for (const [i, item] of items.entries()) {
+    const weight = await pixelsOf(item).catch(() => 0);
+    while (inFlight > 0 && (inFlight >= PREPARED_AT_ONCE || pixels + weight > PIXELS_AT_ONCE)) {
+      await new Promise<void>((r) => {
+        wake = r;
+      });
+    }
+    inFlight++;
+    pixels += weight;
+    runs.push(
+      work(item)
+        .then((r) => {
+          results[i] = r;
+        })
+        .finally(() => {
+          inFlight--;
+          pixels -= weight;
+          const w = wake;
+          wake = null;
+          w?.();
+        }),
+    );
+  }
+  await Promise.all(runs);
+  return results;
+}
+
 const UPLOAD_COMPRESSION = { quality: 100, minWidth: 1920, minHeight: 1080 };
 const TIKTOK_COMPRESSION = { quality: 85, minWidth: 1920, minHeight: 1080 };
 const CODEC_DEFAULT_QUALITY = 100;
@@ -16,6 +67,12 @@ async function probe(ports: ImagingPorts, file: Blob): Promise<DecodedImage | nu
   } catch {
     return null;
   }
+}
+
+/** Width times height as displayed, 0 when the codec cannot read the picture; from its header. */
+export async function pixelsOf(ports: ImagingPorts, image: PostImage): Promise<number> {
+  const size = await probe(ports, image.file);
+  return size ? size.width * size.height : 0;
 }
 
 /** Width divided by height, or null when the codec cannot read the picture. */
@@ -44,12 +101,14 @@ export function jpegNameFor(pickedName: string, taken?: Set<string>): string {
 
 /**
  * Every decodable picture, JPEG included, is re-encoded as JPEG at the codec's default quality; what the codec
- * cannot read is returned unchanged. `taken` holds the output names already handed out, so that outputs stay distinct.
+ * cannot read is returned unchanged. `taken` holds the output names already handed out, so that outputs stay distinct;
+ * the name is taken once `namedAfter` has settled (the conversion asked for before, when several run at once).
  */
 export async function convertToJpegIfNeeded(
   ports: ImagingPorts,
   picked: PostImage,
   taken?: Set<string>,
+  namedAfter?: Promise<unknown>,
 ): Promise<PostImage> {
   if (!(await probe(ports, picked.file))) return picked;
   let file: Blob;
@@ -58,6 +117,7 @@ export async function convertToJpegIfNeeded(
   } catch {
     return picked;
   }
+  await namedAfter;
   return { file, name: jpegNameFor(picked.name, taken) };
 }
 
@@ -137,13 +197,20 @@ export async function compressImageTikTok(
 
 /**
  * The composer's picture work bound to its ports: output names stay distinct and the TikTok counter keeps
- * counting for as long as the composer lives.
+ * counting for as long as the composer lives, in the order the pictures were asked for.
  */
 export function createImagePrep(ports: ImagingPorts) {
   const taken = new Set<string>();
   let tiktokCounter = 0;
+  // Names are handed out in the order the conversions were asked for, also when they finish in another.
+  let naming: Promise<unknown> = Promise.resolve();
   return {
-    convertToJpegIfNeeded: (img: PostImage) => convertToJpegIfNeeded(ports, img, taken),
+    convertToJpegIfNeeded: (img: PostImage) => {
+      const converted = convertToJpegIfNeeded(ports, img, taken, naming);
+      naming = converted.catch(() => {});
+      return converted;
+    },
+    pixelsOf: (img: PostImage) => pixelsOf(ports, img),
     compressImage: (img: PostImage) => compressImage(ports, img),
     aspectRatioOf: (img: PostImage) => aspectRatioOf(ports, img),
     readExif: (img: PostImage) => ports.codec.readExif(img.file),

@@ -18,7 +18,7 @@ import {
 } from './imageComposer';
 import { imageDraft, imageDraftSummary, restoreImageDraft } from './imageDraft';
 import { uploadImageServer2, uploadImageServer4Tiktok } from './imageJobs';
-import { createImagePrep } from './imagePrep';
+import { createImagePrep, prepareInOrder } from './imagePrep';
 import { _MyAppState, type ImageUploadArgs } from './myAppState';
 import { FBpostMultiPhotoToFeed } from './publishers/facebook';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from './publishers/linkedin';
@@ -43,10 +43,8 @@ export function imagePublishers(prep: ReturnType<typeof createImagePrep>): Image
         commentary,
       ),
     prepareTikTokImages: async (c) => {
-      for (const image of c.selectedImages) {
-        const copy = await prep.compressImageTikTok(image);
-        if (copy) c.tiktokImages.push(copy);
-      }
+      const copies = await prepareInOrder(c.selectedImages, prep.pixelsOf, prep.compressImageTikTok);
+      for (const copy of copies) if (copy) c.tiktokImages.push(copy);
     },
     uploadImageServer4Tiktok: (c) => uploadImageServer4Tiktok(c, c.tiktokImages),
     uploadImageServer2: (c) => uploadImageServer2(c, c.selectedImages),

@@ -1,10 +1,6 @@
 import type { DecodedImage, ImageCodec } from '../imaging';
-
-// The libraries load on first use, so they stay off the start-up path.
-const compressionLib = () => import('browser-image-compression').then((m) => m.default);
-let resizer: Promise<{ resize: (from: Canvas, to: Canvas, opts: object) => Promise<Canvas> }> | undefined;
-
-type Canvas = HTMLCanvasElement | OffscreenCanvas;
+import type { Rendered, Sizing } from './imageRender';
+import type { RenderAnswer, RenderRequest } from './imageWorker';
 
 /** The size of every picture written here: asking for it again needs no decode of a 12-megapixel JPEG. */
 const writtenSizes = new WeakMap<Blob, DecodedImage>();
@@ -25,71 +21,96 @@ function headerSize(file: Blob): Promise<DecodedImage | null> {
   });
 }
 
-function newCanvas(width: number, height: number): Canvas {
-  if (typeof OffscreenCanvas === 'function') return new OffscreenCanvas(width, height);
-  const c = document.createElement('canvas');
-  c.width = width;
-  c.height = height;
-  return c;
-}
+const inThisThread = (file: Blob, quality: number, sizing: Sizing) =>
+  import('./imageRender').then((m) => m.renderJpeg(file, quality, sizing));
 
-/** Frees a canvas's pixels at once instead of at the next collection (several 12-megapixel canvases add up). */
-function release(canvas: Canvas): void {
-  canvas.width = 0;
-  canvas.height = 0;
-}
-
-function closeSource(img: unknown): void {
-  if (typeof ImageBitmap === 'function' && img instanceof ImageBitmap) img.close();
-}
-
-async function resizeCubic(from: Canvas, width: number, height: number): Promise<Canvas> {
-  resizer ??= import('pica').then((m) => m.default({ features: ['js', 'wasm', 'ww'] }));
-  const to = newCanvas(width, height);
-  // Two-lobe Lanczos has the support of a cubic kernel; the browser's own resize would not honour the filter.
-  await (await resizer).resize(from, to, { filter: 'lanczos2' });
-  return to;
-}
-
-function asFile(file: Blob): File {
-  return file instanceof File ? file : new File([file], 'image', { type: file.type });
-}
+/** How many pictures are rendered at once: each worker holds up to three full-size copies of its picture. */
+const WORKERS = 2;
 
 /**
- * Decodes with the orientation applied (transparent areas white, as JPEG has no alpha), optionally resizes to the
- * size `sizeFor` gives, and encodes as JPEG.
+ * Renders JPEGs in up to two workers made by `makeWorker`, each one picture at a time; without `makeWorker`, or
+ * once a worker could not start, in this thread. Either way the bytes are the same: the same code draws them.
  */
-export async function renderJpeg(
-  file: Blob,
-  quality: number,
-  sizeFor: (decoded: DecodedImage) => DecodedImage,
-): Promise<Blob> {
-  const lib = await compressionLib();
-  const [img, canvas] = await lib.drawFileInCanvas(asFile(file), { fileType: 'image/jpeg' });
-  closeSource(img);
-  let out: Canvas = canvas;
-  try {
-    const target = sizeFor({ width: canvas.width, height: canvas.height });
-    if (target.width !== canvas.width || target.height !== canvas.height) {
-      out = await resizeCubic(canvas, target.width, target.height);
-      release(canvas);
+export class ImageRenderer {
+  private readonly idle: Worker[] = [];
+  private started = 0;
+  private readonly queue: (() => void)[] = [];
+  private readonly pending = new Map<number, (a: RenderAnswer | null) => void>();
+  private nextId = 0;
+  private broken = false;
+
+  constructor(private readonly makeWorker?: () => Worker) {}
+
+  async render(file: Blob, quality: number, sizing: Sizing): Promise<Blob> {
+    const r = await this.renderSomewhere(file, quality, sizing);
+    writtenSizes.set(r.jpeg, { width: r.width, height: r.height });
+    return r.jpeg;
+  }
+
+  private async renderSomewhere(file: Blob, quality: number, sizing: Sizing): Promise<Rendered> {
+    const worker = this.makeWorker && !this.broken ? await this.takeWorker() : null;
+    if (!worker) return inThisThread(file, quality, sizing);
+    const id = this.nextId++;
+    const answer = await new Promise<RenderAnswer | null>((resolve) => {
+      this.pending.set(id, resolve);
+      const request: RenderRequest = { id, file, quality, sizing };
+      worker.postMessage(request);
+    });
+    this.giveBack(worker);
+    if (answer === null) return inThisThread(file, quality, sizing);
+    if (!answer.ok) throw new Error(answer.message);
+    return answer;
+  }
+
+  private async takeWorker(): Promise<Worker | null> {
+    for (;;) {
+      const ready = this.idle.pop();
+      if (ready) return ready;
+      if (this.started < WORKERS) return this.startWorker();
+      await new Promise<void>((r) => this.queue.push(r));
+      if (this.broken) return null;
     }
-    const jpeg = await lib.canvasToFile(
-      out as HTMLCanvasElement,
-      'image/jpeg',
-      'image.jpg',
-      Date.now(),
-      quality / 100,
-    );
-    writtenSizes.set(jpeg, { width: out.width, height: out.height });
-    return jpeg;
-  } finally {
-    release(out);
-    release(canvas);
+  }
+
+  private startWorker(): Worker | null {
+    let worker: Worker;
+    try {
+      worker = (this.makeWorker as () => Worker)();
+    } catch {
+      this.broken = true;
+      return null;
+    }
+    this.started++;
+    worker.onmessage = (e: MessageEvent<RenderAnswer>) => {
+      this.pending.get(e.data.id)?.(e.data);
+      this.pending.delete(e.data.id);
+    };
+    // A worker that cannot load (no module workers, a blocked script): its pictures and all later ones are
+    // rendered here instead.
+    worker.onerror = () => {
+      this.broken = true;
+      for (const settle of this.pending.values()) settle(null);
+      this.pending.clear();
+      for (const wake of this.queue.splice(0)) wake();
+    };
+    return worker;
+  }
+
+  private giveBack(worker: Worker): void {
+    if (this.broken) {
+      worker.terminate();
+      return;
+    }
+    this.idle.push(worker);
+    this.queue.shift()?.();
   }
 }
 
+const inPage = new ImageRenderer();
+
 export class WebImageCodec implements ImageCodec {
+  constructor(private readonly renderer: ImageRenderer = inPage) {}
+
   async probe(file: Blob): Promise<DecodedImage | null> {
     const written = writtenSizes.get(file);
     if (written) return { ...written };
@@ -105,10 +126,8 @@ export class WebImageCodec implements ImageCodec {
   }
 
   encodeJpeg(file: Blob, opts: { quality: number; width?: number; height?: number }): Promise<Blob> {
-    return renderJpeg(file, opts.quality, (d) => ({
-      width: opts.width ?? d.width,
-      height: opts.height ?? d.height,
-    }));
+    const { width, height } = opts;
+    return this.renderer.render(file, opts.quality, { width, height });
   }
 
   async readExif(file: Blob): Promise<Record<string, unknown> | null> {
@@ -120,3 +139,5 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 }
+
+export { inPage as pageRenderer };

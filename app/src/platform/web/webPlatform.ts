@@ -11,7 +11,7 @@ import { withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { WebDeepLinks, WindowUrlLauncher } from './deepLinks';
 import { BeforeUnloadGuard, IndexedDbDraftStore } from './drafts';
-import { WebImageCodec } from './imageCodec';
+import { ImageRenderer, WebImageCodec } from './imageCodec';
 import { WebImageCompressor } from './imageCompressor';
 import { WebImageEditor } from './imageEditor';
 import { WebOrientationLock } from './orientation';
@@ -52,6 +52,10 @@ export function webPorts(
   const deepLinks = new WebDeepLinks();
   const http = withUploadProgress((input, init) => fetch(input, init), xhrSend);
   const preferences = new CapacitorPreferences();
+  // Photos are drawn in workers (started on first use), so that two are prepared at once.
+  const renderer = new ImageRenderer(
+    () => new Worker(new URL('./imageWorker.ts', import.meta.url), { type: 'module' }),
+  );
   const platform: Platform = {
     settings,
     debug,
@@ -84,7 +88,7 @@ export function webPorts(
     deepLinks,
     urlLauncher: new WindowUrlLauncher(),
     notices: host.notices,
-    imaging: { codec: new WebImageCodec(), compressor: new WebImageCompressor() },
+    imaging: { codec: new WebImageCodec(renderer), compressor: new WebImageCompressor(renderer) },
     imagePicker: new WebImagePicker(),
     imageEditor: new WebImageEditor(),
     videoPicker: new WebVideoPicker(),
