@@ -255,6 +255,8 @@ test('the video composer keeps its picked video and texts through a reload; disc
   await tag.pressSequentially('#rye');
   await tag.press('Enter');
   await expect(page.locator('.tag-chip')).toHaveCount(1);
+  // the tag came last: a reload before its save would find the draft without it
+  await expect.poll(keptTexts).toContain('"tags":["rye"]');
   await expect.poll(keptTexts).toContain('How the rye starter is fed');
 
   await page.reload();
