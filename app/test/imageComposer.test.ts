@@ -4,19 +4,23 @@ import {
   COMPRESS_ABOVE_BYTES,
   type ComposerImaging,
   getimageditor,
+  leftOutText,
+  NO_IMAGE,
   pickImage,
   pickImages,
   setAltText,
   showUploadDialog,
 } from '../src/compose/image/imageComposer';
 import { _MyAppState, type PostImage } from '../src/compose/image/myAppState';
+import { NoticeQueue } from '../src/state/noticeQueue';
 import { makeDashboard } from './support/dashboard';
 
 const file = (name: string, size: number, ratio = 1.5) =>
   Object.assign(new File([new Uint8Array(size)], name), { ratio });
 
 function setUp(picks: { camera?: File | null | Error; gallery?: File[] } = {}) {
-  const { platform, debug } = makeDashboard();
+  const notices = new NoticeQueue();
+  const { platform, debug } = makeDashboard({ notices });
   const c = new _MyAppState(
     {
       fbPageTokens: [],
@@ -74,7 +78,13 @@ function setUp(picks: { camera?: File | null | Error; gallery?: File[] } = {}) {
       screens.platformShown++;
     },
   };
-  return { c, im, sc, screens, compressed, debug };
+  // what the composer shows of the preparation, at each redraw
+  const progress: string[] = [];
+  c.subscribe(() => {
+    const p = c.preparing ? `${c.preparing.done}/${c.preparing.total}` : 'none';
+    if (progress.at(-1) !== p) progress.push(p);
+  });
+  return { c, im, sc, screens, compressed, debug, notices, progress };
 }
 
 describe('picking images', () => {
@@ -122,6 +132,16 @@ describe('picking images', () => {
     expect(t.compressed).toEqual(['big.jpg', 'broken.jpg']);
     expect(t.c.aspectRatios).toEqual([1, 0.75, 2]);
     expect(t.debug.lines).toContain('Image List Length:2');
+    expect(t.progress).toEqual(['0/3', '1/3', '2/3', '3/3', 'none']);
+    expect(t.notices.shown).toEqual([leftOutText(1)]);
+  });
+
+  it('says so when a large camera photo cannot be compressed', async () => {
+    const t = setUp({ camera: file('broken.jpg', COMPRESS_ABOVE_BYTES + 1) });
+    await pickImage(t.c, t.im, t.sc);
+    expect(t.c.selectedImages).toEqual([]);
+    expect(t.progress).toEqual(['0/1', 'none']);
+    expect(t.notices.shown).toEqual([leftOutText(1)]);
   });
 
   it('changes only the edited image and its ratio; its description stays with it', async () => {
@@ -138,13 +158,15 @@ describe('picking images', () => {
     expect(t.c.selectedImages[1]?.name).toBe('b.jpg');
   });
 
-  it('opens the platform dialog only with an image', () => {
+  it('opens the platform dialog only with an image, and says what to do without one', () => {
     const t = setUp();
     showUploadDialog(t.c, t.sc);
     expect(t.screens.platformShown).toBe(0);
+    expect(t.notices.shown).toEqual([NO_IMAGE]);
     t.c.selectedImages = [{ file: new Blob(['a']), name: 'a.jpg' }];
     showUploadDialog(t.c, t.sc);
     expect(t.screens.platformShown).toBe(1);
+    expect(t.notices.shown).toEqual([NO_IMAGE]);
   });
 
   it('adds submitted tags once each', () => {

@@ -57,9 +57,13 @@ function composer(pageToken: string) {
   const { platform, debug, analytics } = makeDashboard({ database, settings: sandbox.settings });
   (platform.auth as FakeAuth).currentUser = user({ uid: 'uid-1' });
   const toasts: string[] = [];
+  const actions: Array<() => void> = [];
   platform.notices = {
     toast: (m) => toasts.push(m),
-    snackBar: (m) => toasts.push(`snack: ${m}`),
+    snackBar: (m, action) => {
+      toasts.push(`snack: ${m}`);
+      if (action) actions.push(action.onPress);
+    },
     allShown: async () => undefined,
   };
   const progress: Array<[string, string]> = [];
@@ -82,7 +86,7 @@ function composer(pageToken: string) {
   c.outcome.facebook = 2;
   c.title = 'Fresh bread';
   c.description = 'Out of the oven at 7';
-  return { c, database, debug, analytics, toasts, progress, closed };
+  return { c, database, debug, analytics, toasts, actions, progress, closed };
 }
 
 beforeEach(() => {
@@ -186,7 +190,7 @@ describe('Facebook multi-photo page post', () => {
     },
   );
 
-  it('a refused feed post: outcome 1 in the activity entry, nothing shown, Facebook stays pending', async () => {
+  it('a refused feed post: outcome 1 in the activity entry, the reason shown with a retry, Facebook stays pending', async () => {
     await sandbox.fault({
       service: 'graph',
       path: 'me/feed',
@@ -206,7 +210,9 @@ describe('Facebook multi-photo page post', () => {
 
     expect(s.c.outcome.facebook).toBe(1);
     expect(s.c.pending.facebook).toBe(true);
-    expect(s.toasts).toEqual([]);
+    expect(s.toasts).toEqual([
+      'snack: Facebook refused the post ((#506) Duplicate status message). Try again, or link the page again.',
+    ]);
     expect(s.analytics.events).toEqual([]);
     expect(s.debug.lines).toContain('Failed to post: 400');
     expect(s.database.updates).toEqual([
@@ -214,6 +220,13 @@ describe('Facebook multi-photo page post', () => {
     ]);
     expect(s.c.progressShowing).toBe(false);
     expect(s.closed).toEqual([]);
+
+    // the retry posts the same pictures again; its success closes the composer
+    s.actions[0]?.();
+    await expect.poll(() => s.closed).toEqual(['reload']);
+    expect(await posts()).toEqual([UPLOAD, UPLOAD, FEED(2), UPLOAD, UPLOAD, FEED(2)]);
+    expect(s.toasts.at(-1)).toBe('successfully shared on Facebook');
+    expect(s.c.pending.facebook).toBe(false);
   });
 
   it.each([

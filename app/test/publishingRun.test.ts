@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { CHOOSE_NETWORK } from '../src/compose/composer';
 import { _MyAppState, type ImageUploadArgs } from '../src/compose/image/myAppState';
 import {
   adjustMarks,
@@ -8,6 +9,7 @@ import {
   offered,
   refusal,
   runPublishing,
+  startPublishing,
   toggleNetwork,
 } from '../src/compose/image/publishingRun';
 import { makeDashboard } from './support/dashboard';
@@ -119,6 +121,24 @@ describe('platform dialog marks', () => {
     await toggleNetwork(c, 'instagram', true);
     expect(c.chosen.instagram).toBe(false);
     expect(dialogs.aspect).toBe(1);
+  });
+
+  it.each([
+    ['every row unticked', {}, () => true],
+    // Google Business stays marked without its location, but the dialog shows no row for it
+    ['only a network the dialog does not show marked', { gmbLocation: '' }, (n: string) => n !== 'gmb'],
+  ])('Submit with %s says so, starts nothing and keeps the dialog', (_name, over, untick) => {
+    const { c, toasts } = composer(over);
+    c.selectedImages = [image('a.jpg')];
+    adjustMarks(c);
+    for (const n of ['facebook', 'instagram', 'gmb', 'linkedin', 'tiktok'] as const)
+      if (untick(n)) c.chosen[n] = false;
+    const calls: string[] = [];
+    expect(startPublishing(c, recordingPublishers(calls))).toBe(false);
+    expect(toasts).toEqual([CHOOSE_NETWORK]);
+    expect(calls).toEqual([]);
+    c.chosen.linkedin = true;
+    expect(startPublishing(c, recordingPublishers(calls))).toBe(true);
   });
 
   it('empties the link when a button type is chosen', () => {

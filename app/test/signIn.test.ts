@@ -9,9 +9,14 @@ import type {
   GoogleAccount,
   GoogleSignInClient,
 } from '../src/platform/signin';
-import { _FirebaseAuthSocialState, GOOGLE_SCOPES } from '../src/shell/firebaseAuthSocialState';
+import {
+  _FirebaseAuthSocialState,
+  GOOGLE_SCOPES,
+  registrationFailedText,
+} from '../src/shell/firebaseAuthSocialState';
 import { CommonData } from '../src/state/CommonData';
 import { Navigator } from '../src/state/navigation';
+import { NoticeQueue } from '../src/state/noticeQueue';
 import { userValues } from '../src/state/userValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 
@@ -60,11 +65,12 @@ function setUp(opts: {
   const analytics = new AnalyticsRecorder();
   const preferences = new MemoryPreferences();
   const navigator = new Navigator();
+  const notices = new NoticeQueue();
   const registered: Array<{ uid: string; name: string | null; email: string | null }> = [];
   const { entry } = navigator.push({ name: 'FirebaseAuthSocial', render: () => null });
   const g = opts.google ?? google([]);
   const state = new _FirebaseAuthSocialState({
-    platform: { auth, database, debug, analytics, preferences, http: fetch },
+    platform: { auth, database, debug, analytics, preferences, notices, http: fetch },
     googleSignIn: g,
     googleScopedSignIn: g,
     facebookLogin: opts.facebook ?? facebook({ status: 'cancelled', accessToken: null }),
@@ -77,7 +83,7 @@ function setUp(opts: {
     routeId: entry.id,
     dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
   });
-  return { auth, database, debug, analytics, preferences, navigator, state, registered };
+  return { auth, database, debug, analytics, preferences, navigator, notices, state, registered };
 }
 
 const settle = () => new Promise((r) => setTimeout(r, 10));
@@ -146,15 +152,20 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['a 500 answer', async () => ({ status: 500, userId: null })],
-    ['a 200 answer with an empty id', async () => ({ status: 200, userId: '' })],
+    ['a 500 answer', async () => ({ status: 500, userId: null }), 'the server answered 500'],
+    [
+      'a 200 answer with an empty id',
+      async () => ({ status: 200, userId: '' }),
+      'the server gave no account id',
+    ],
     [
       'a failed request',
       async (): Promise<AddUserAnswer> => {
         throw new TypeError('fetch failed');
       },
+      'fetch failed',
     ],
-  ])('returns to the buttons after %s, storing nothing', async (_name, relay) => {
+  ])('returns to the buttons after %s, storing nothing and saying so', async (_name, relay, reason) => {
     const t = setUp({ facebook: facebook({ status: 'success', accessToken: '{"sub":"f"}' }), relay });
     t.auth.next = user({ uid: 'f1' });
     await t.state.onFacebookPressed();
@@ -163,6 +174,7 @@ describe('sign-in screen', () => {
     expect(await t.preferences.get('userId')).toBeNull();
     expect(t.database.calls).toEqual([]);
     expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+    expect(t.notices.shown).toEqual([registrationFailedText(reason)]);
   });
 
   it('sends the text "null" for a Facebook account without e-mail', async () => {

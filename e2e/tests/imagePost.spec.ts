@@ -1,9 +1,9 @@
 import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
+  largePhoto,
   pickSeededCompany,
   picture,
   section as sectionOf,
@@ -34,27 +34,6 @@ test.afterAll(async () => {
 });
 
 const section = (name: string) => sectionOf(page, name);
-
-/** A camera-sized photo: a gradient with grain, above 8 MiB as a JPEG, so the composer must compress it. */
-async function largePhoto(): Promise<Buffer> {
-  const width = 4000;
-  const height = 3000;
-  const raw = Buffer.alloc(width * height * 3);
-  let x = 7;
-  for (let i = 0; i < raw.length; i++) {
-    x ^= x << 13;
-    x ^= x >>> 17;
-    x ^= x << 5;
-    const p = Math.floor(i / 3);
-    const base = Math.floor(((p % width) / width) * 200 + (Math.floor(p / width) / height) * 40);
-    raw[i] = Math.max(0, Math.min(255, base + Math.round((((x & 0xff) - 128) * 40) / 256)));
-  }
-  const photo = await sharp(raw, { raw: { width, height, channels: 3 } })
-    .jpeg({ quality: 100 })
-    .toBuffer();
-  expect(photo.length).toBeGreaterThan(8_388_608);
-  return photo;
-}
 
 /** Files the relay still holds for jobs. */
 function relayFiles(): string[] {

@@ -88,6 +88,9 @@ export const DEFAULT_TIMING: PublishTiming = {
   jobRestarts: 3,
 };
 
+/** Said when "Submit" is pressed with no network ticked. */
+export const CHOOSE_NETWORK = 'Choose at least one network to post to';
+
 /** The text an error is shown with. */
 export function errorText(e: unknown): string {
   return e instanceof Error ? e.message : String(e);

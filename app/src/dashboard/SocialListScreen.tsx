@@ -48,7 +48,15 @@ export function SocialListScreen({
 }) {
   useNotifier(s);
   const menu = useRef<HTMLIonPopoverElement>(null);
-  const [menuOpen, setMenuOpen] = useState(false);
+  // Anchored to the press that opened it: a `trigger` id is looked up while the popover is being built, before
+  // the button is in the document, which warned on every build of the screen.
+  const [menuEvent, setMenuEvent] = useState<Event | null>(null);
+  const menuOpen = menuEvent !== null;
+  const closeMenu = () => setMenuEvent(null);
+  // an entry acts once the menu has left, so the next screen never shows under it
+  const fromMenu = (action: () => void) => () => {
+    void (menu.current?.dismiss() ?? Promise.resolve()).finally(action);
+  };
   useNotifier(CommonData.changes);
 
   return (
@@ -61,7 +69,7 @@ export function SocialListScreen({
               <IonIcon slot="start" icon={refreshOutline} />
               Refresh
             </IonButton>
-            <IonButton id="dashboard-menu" aria-label="Menu" onClick={() => setMenuOpen(true)}>
+            <IonButton aria-label="Menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
               <IonIcon slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
@@ -70,42 +78,21 @@ export function SocialListScreen({
       <IonPopover
         ref={menu}
         isOpen={menuOpen}
-        trigger="dashboard-menu"
-        onDidDismiss={() => setMenuOpen(false)}
+        event={menuEvent ?? undefined}
+        onDidDismiss={closeMenu}
         className="rounded-menu"
         alignment="end"
       >
         <IonList lines="none">
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuOpen(false);
-              a.openCompanies();
-            }}
-          >
+          <IonItem button detail={false} onClick={fromMenu(a.openCompanies)}>
             <IonIcon slot="start" icon={businessOutline} />
             Add Company
           </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuOpen(false);
-              a.openHistory();
-            }}
-          >
+          <IonItem button detail={false} onClick={fromMenu(a.openHistory)}>
             <IonIcon slot="start" icon={timeOutline} />
             History
           </IonItem>
-          <IonItem
-            button
-            detail={false}
-            onClick={() => {
-              setMenuOpen(false);
-              a.logout();
-            }}
-          >
+          <IonItem button detail={false} onClick={fromMenu(a.logout)}>
             <IonIcon slot="start" icon={logOutOutline} />
             Logout
           </IonItem>

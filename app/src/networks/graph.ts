@@ -118,6 +118,16 @@ export function deletePost(api: GraphApi, postId: string, pageToken: string): Pr
   return call(api, versioned(api, encodeURIComponent(postId), { access_token: pageToken }), 'DELETE');
 }
 
+/** The reason Facebook gives in an error answer (`{"error": {"message": …}}`), or null when it gives none. */
+export function graphErrorMessage(body: string): string | null {
+  try {
+    const message = (JSON.parse(body) as { error?: { message?: unknown } } | null)?.error?.message;
+    return typeof message === 'string' && message !== '' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
 // Page image posts. Unversioned like the page's own Instagram lookup: these run against the app's configured
 // version. Both use the page token, so "me" is the page. Transport errors reach the caller.
 

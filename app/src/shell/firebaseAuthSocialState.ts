@@ -22,8 +22,13 @@ export const GOOGLE_SCOPES = [
 
 export const FACEBOOK_PERMISSIONS = ['email', 'public_profile'] as const;
 
+/** Said when the sign-in went through but the account could not be registered; the buttons stay for a retry. */
+export function registrationFailedText(reason: string): string {
+  return `Sign-in could not be completed (${reason}). Check your connection and try again.`;
+}
+
 export interface SignInDeps {
-  platform: Pick<Platform, 'auth' | 'database' | 'debug' | 'analytics' | 'preferences' | 'http'>;
+  platform: Pick<Platform, 'auth' | 'database' | 'debug' | 'analytics' | 'preferences' | 'http' | 'notices'>;
   /** The plain client and the one that asks for the extra scopes. */
   googleSignIn: GoogleSignInClient;
   googleScopedSignIn: GoogleSignInClient;
@@ -134,6 +139,11 @@ export class _FirebaseAuthSocialState extends Notifier {
       if (answer.status !== 200 || !answer.userId) {
         this.loading = false;
         this.changed();
+        this.deps.platform.notices.toast(
+          registrationFailedText(
+            answer.status !== 200 ? `the server answered ${answer.status}` : 'the server gave no account id',
+          ),
+        );
         return;
       }
       const { platform } = this.deps;
@@ -159,6 +169,7 @@ export class _FirebaseAuthSocialState extends Notifier {
       this.loading = false;
       this.changed();
       this.debug.log(e);
+      this.deps.platform.notices.toast(registrationFailedText(e instanceof Error ? e.message : String(e)));
     }
   }
 }

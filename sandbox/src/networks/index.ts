@@ -1,5 +1,7 @@
+import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
+import { fileURLToPath } from 'node:url';
 import { handleSignin, pinterestExchange } from '../signin';
 import { handleAdmin } from './admin';
 import { businessHandlers } from './business';
@@ -75,6 +77,10 @@ export interface NetworkSandbox {
   close(): Promise<void>;
 }
 
+/** The app's own icon, for the tab of the sign-in pages. */
+const FAVICON_FILE = fileURLToPath(new URL('../../../app/public/favicon.ico', import.meta.url));
+let favicon: Buffer | undefined;
+
 const notFound: Handler = async (ctx) =>
   sendJson(ctx, 404, { error: `Nothing at /${ctx.service}/${ctx.path}` });
 
@@ -148,6 +154,13 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     };
     try {
       if (service === '__admin') return await handleAdmin(ctx, { env, log, faults });
+      if (pathname === '/favicon.ico') {
+        favicon ??= readFileSync(FAVICON_FILE);
+        return send(ctx, 200, favicon, {
+          'content-type': 'image/x-icon',
+          'cache-control': 'public, max-age=86400',
+        });
+      }
       const video = VIDEO_PATH.exec(pathname.slice(1));
       if (video) return serveVideo(ctx, store.videos, video[1] as string);
       if (service === 'media' && rest[0] === 'u' && rest.length === 2) {

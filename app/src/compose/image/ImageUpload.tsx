@@ -9,6 +9,7 @@ import { IonInput } from '../../ui/controls/input';
 import { IonSelect, IonSelectOption } from '../../ui/controls/select';
 import { IonTextarea } from '../../ui/controls/textarea';
 import { fieldText } from '../../ui/fieldText';
+import { useFocusWhenReady } from '../../ui/focusField';
 import { PlatformRow } from '../../ui/PlatformRow';
 import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
@@ -56,9 +57,7 @@ export function ImageUpload({
   const urls = usePictureUrls(c.selectedImages);
   const title = useRef<HTMLIonTextareaElement>(null);
   const description = useRef<HTMLIonTextareaElement>(null);
-  useEffect(() => {
-    if (!c.loading) void title.current?.setFocus();
-  }, [c.loading]);
+  useFocusWhenReady(title, !c.loading);
 
   return (
     <div className="ion-page" data-screen="ImageUpload">
@@ -109,9 +108,9 @@ export function ImageUpload({
               label="Title"
               labelPlacement="floating"
               fill="outline"
-              rows={1}
-              autoGrow
-              className="composer-field"
+              // two lines, no growing: a longer title scrolls inside them
+              rows={2}
+              className="composer-field composer-title"
               value={c.title}
               onIonInput={(e) => {
                 c.title = String(e.detail.value ?? '');
@@ -155,36 +154,51 @@ export function ImageUpload({
   );
 }
 
-/** "Select Image": where the pictures come from. */
+/** "Select Image": where the pictures come from; while the picked ones are prepared, how far it has got. */
 export function SourceDialog({
+  c,
   onGallery,
   onCamera,
   onClose,
 }: {
+  c: _MyAppState;
   onGallery: () => void;
   onCamera: () => void;
   onClose: () => void;
 }) {
+  useNotifier(c);
+  const busy = c.preparing;
   return (
     // biome-ignore lint/a11y/noStaticElementInteractions: tapping outside dismisses, as a dialog backdrop does
     // biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the dialog too
-    <div className="dialog-backdrop" onClick={(e) => e.target === e.currentTarget && onClose()}>
-      <div className="app-dialog" role="dialog" aria-modal="true">
+    <div className="dialog-backdrop" onClick={(e) => !busy && e.target === e.currentTarget && onClose()}>
+      <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Select Image">
         <div className="app-dialog-title">Select Image</div>
-        <div className="app-dialog-content source-buttons">
-          <IonButton expand="block" fill="outline" onClick={onGallery}>
-            <IonIcon slot="start" icon={imagesOutline} />
-            Gallery
-          </IonButton>
-          <IonButton expand="block" fill="outline" onClick={onCamera}>
-            <IonIcon slot="start" icon={cameraOutline} />
-            Camera
-          </IonButton>
-          <IonButton expand="block" fill="outline" color="danger" onClick={onClose}>
-            <IonIcon slot="start" icon={closeCircle} />
-            Close
-          </IonButton>
-        </div>
+        {busy ? (
+          <div className="app-dialog-content preparing-images" role="status">
+            <IonSpinner name="circular" color="primary" />
+            <span>
+              {busy.total === 1
+                ? 'Preparing the image…'
+                : `Preparing images: ${busy.done} of ${busy.total} ready`}
+            </span>
+          </div>
+        ) : (
+          <div className="app-dialog-content source-buttons">
+            <IonButton expand="block" fill="outline" onClick={onGallery}>
+              <IonIcon slot="start" icon={imagesOutline} />
+              Gallery
+            </IonButton>
+            <IonButton expand="block" fill="outline" onClick={onCamera}>
+              <IonIcon slot="start" icon={cameraOutline} />
+              Camera
+            </IonButton>
+            <IonButton expand="block" fill="outline" color="danger" onClick={onClose}>
+              <IonIcon slot="start" icon={closeCircle} />
+              Close
+            </IonButton>
+          </div>
+        )}
       </div>
     </div>
   );

@@ -7,6 +7,15 @@ import { adjustMarks } from './publishingRun';
 
 export { COMPRESS_ABOVE_BYTES };
 
+export const NO_IMAGE = 'Add an image first: tap "Select Image"';
+
+/** Said when pictures the user picked could not be prepared and are not in the post. */
+export function leftOutText(count: number): string {
+  return count === 1
+    ? 'One picture could not be prepared and was left out; pick it again or choose another'
+    : `${count} pictures could not be prepared and were left out; pick them again or choose others`;
+}
+
 /** The picture work the composer needs, bound to the platform's codec, compressor and editor. */
 export interface ComposerImaging {
   picker: ImagePicker;
@@ -62,16 +71,28 @@ export async function pickImage(
     return;
   }
   if (!picked) return;
-  const ratio = await im.aspectRatioOf(picked).catch(() => null);
-  if (ratio !== null) c.aspectRatios.push(ratio);
-  c.platform.debug.log(await im.readExif(picked).catch(() => null));
-  c.selectedImages = [];
-  if (picked.file.size <= COMPRESS_ABOVE_BYTES) c.selectedImages.push(picked);
-  else {
-    const small = await im.compressImage(picked);
-    if (small) c.selectedImages.push(small);
+  preparing(c, 0, 1);
+  try {
+    const ratio = await im.aspectRatioOf(picked).catch(() => null);
+    if (ratio !== null) c.aspectRatios.push(ratio);
+    c.platform.debug.log(await im.readExif(picked).catch(() => null));
+    c.selectedImages = [];
+    if (picked.file.size <= COMPRESS_ABOVE_BYTES) c.selectedImages.push(picked);
+    else {
+      const small = await im.compressImage(picked);
+      if (small) c.selectedImages.push(small);
+      else c.platform.notices.toast(leftOutText(1));
+    }
+  } finally {
+    c.preparing = null;
   }
   screens.closeSourceDialog();
+  c.redraw();
+}
+
+/** Shows how far the preparation of the picked images has got. */
+function preparing(c: _MyAppState, done: number, total: number): void {
+  c.preparing = { done, total };
   c.redraw();
 }
 
@@ -91,15 +112,28 @@ export async function pickImages(
   }
   if (picked.length > 0) {
     const selected: PostImage[] = [];
-    const prepared = await prepareInOrder(picked, im.pixelsOf, async (p) => {
-      const img = await im.convertToJpegIfNeeded(p);
-      const ratio = await im.aspectRatioOf(img).catch(() => null);
-      return { ratio, img: img.file.size > COMPRESS_ABOVE_BYTES ? await im.compressImage(img) : img };
-    });
-    for (const { ratio, img } of prepared) {
-      if (ratio !== null) c.aspectRatios.push(ratio);
-      if (img) selected.push(img);
+    let done = 0;
+    preparing(c, done, picked.length);
+    try {
+      const prepared = await prepareInOrder(picked, im.pixelsOf, async (p) => {
+        const img = await im.convertToJpegIfNeeded(p);
+        const ratio = await im.aspectRatioOf(img).catch(() => null);
+        const result = {
+          ratio,
+          img: img.file.size > COMPRESS_ABOVE_BYTES ? await im.compressImage(img) : img,
+        };
+        preparing(c, ++done, picked.length);
+        return result;
+      });
+      for (const { ratio, img } of prepared) {
+        if (ratio !== null) c.aspectRatios.push(ratio);
+        if (img) selected.push(img);
+      }
+    } finally {
+      c.preparing = null;
     }
+    const leftOut = picked.length - selected.length;
+    if (leftOut > 0) c.platform.notices.toast(leftOutText(leftOut));
     c.selectedImages = selected;
     screens.closeSourceDialog();
   }
@@ -145,7 +179,10 @@ export function removeTag(c: _MyAppState, index: number): void {
 
 /** Post: opens the platform dialog, only with at least one image. */
 export function showUploadDialog(c: _MyAppState, screens: ComposerScreens): void {
-  if (c.selectedImages.length === 0) return;
+  if (c.selectedImages.length === 0) {
+    c.platform.notices.toast(NO_IMAGE);
+    return;
+  }
   adjustMarks(c);
   screens.showPlatformDialog();
 }

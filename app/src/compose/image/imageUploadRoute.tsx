@@ -22,7 +22,7 @@ import { createImagePrep, prepareInOrder } from './imagePrep';
 import { _MyAppState, type ImageUploadArgs } from './myAppState';
 import { FBpostMultiPhotoToFeed } from './publishers/facebook';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from './publishers/linkedin';
-import { type ImagePublishers, runPublishing } from './publishingRun';
+import { type ImagePublishers, startPublishing } from './publishingRun';
 
 /** Instagram's page on photo sizes, shown from the aspect ratio dialog. */
 const PHOTO_SIZES_HELP = 'help/instagram/1631821640426723';
@@ -103,15 +103,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
                     draft.changed();
                   }}
                   onSubmit={() => {
-                    navigator.remove(e.id);
-                    c.running = true;
-                    c.redraw();
-                    runPublishing(c, publishers)
-                      .catch((err: unknown) => platform.debug.log(err))
-                      .finally(() => {
-                        c.running = false;
-                        c.redraw();
-                      });
+                    if (startPublishing(c, publishers)) navigator.remove(e.id);
                   }}
                 />
               ),
@@ -150,6 +142,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
                 kind: 'dialog',
                 render: () => (
                   <SourceDialog
+                    c={c}
                     onGallery={() => void pickImages(c, imaging, screens)}
                     onCamera={() => void pickImage(c, imaging, screens)}
                     onClose={() => navigator.remove(e.id)}

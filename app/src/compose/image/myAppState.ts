@@ -47,6 +47,8 @@ export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   /** The first of `fbPageTokens`, once the Facebook check at opening has run. */
   fbPageToken: string | null = null;
   loading = true;
+  /** While picked images are converted and compressed: how many of how many are done. */
+  preparing: { done: number; total: number } | null = null;
   actionType = 'ACTION_TYPE_UNSPECIFIED';
   /** What each network would refuse in the post, as the platform dialog last opened. */
   readonly checks = new RowChecks<NetworkKey>();

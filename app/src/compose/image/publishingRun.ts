@@ -1,3 +1,4 @@
+import { CHOOSE_NETWORK } from '../composer';
 import { linkedinCommentary } from '../destinationTexts';
 import { imagePostRefusal } from '../postChecks';
 import { type _MyAppState, NETWORKS, type NetworkKey } from './myAppState';
@@ -94,6 +95,26 @@ export interface ImagePublishers {
   uploadImageServer4Tiktok(c: _MyAppState): Promise<void>;
   /** Started, not waited for: Instagram, then Google Business, the report and the deletion. */
   uploadImageServer2(c: _MyAppState): Promise<void>;
+}
+
+/**
+ * "Submit" of the platform dialog: starts the run, or, with no row ticked, says so and leaves the dialog open.
+ * False when nothing was started.
+ */
+export function startPublishing(c: _MyAppState, p: ImagePublishers): boolean {
+  if (!NETWORKS.some((n) => c.chosen[n] && offered[n](c))) {
+    c.platform.notices.toast(CHOOSE_NETWORK);
+    return false;
+  }
+  c.running = true;
+  c.redraw();
+  runPublishing(c, p)
+    .catch((e: unknown) => c.platform.debug.log(e))
+    .finally(() => {
+      c.running = false;
+      c.redraw();
+    });
+  return true;
 }
 
 /**

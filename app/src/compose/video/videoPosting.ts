@@ -4,7 +4,7 @@
  * One run at a time; a network that already published from this composer is not posted to again.
  */
 import { addJob, relayApi } from '../../networks/relay';
-import { errorText } from '../composer';
+import { CHOOSE_NETWORK, errorText } from '../composer';
 import { relayJobTexts } from '../destinationTexts';
 import {
   makeLinkedInVideoPost,
@@ -22,7 +22,7 @@ import { fetchChannelDetails } from './youtubeChannel';
 type C = _YoutubeScreenState;
 
 export const ALREADY_RUNNING = 'The video is still being posted';
-export const CHOOSE_NETWORK = 'Choose at least one network to post to';
+export { CHOOSE_NETWORK };
 
 const JOB_NETWORKS = ['instagram', 'tiktok', 'gmb'] as const;
 

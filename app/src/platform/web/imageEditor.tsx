@@ -26,7 +26,9 @@ export class WebImageEditor implements ImageEditor {
     host.className = 'image-editor-layer';
     host.setAttribute('role', 'dialog');
     host.setAttribute('aria-label', 'Edit image');
-    Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '100000', background: '#fff' });
+    // Above the app's dialogs (1000) yet below the editor's own modals (1200) and menus (1300), which it portals
+    // into the page's body: a higher layer would hide its crop presets and confirmations underneath it.
+    Object.assign(host.style, { position: 'fixed', inset: '0', zIndex: '1100', background: '#fff' });
     document.body.append(host);
     const root = createRoot(host);
     return new Promise<Blob | null>((resolve) => {

@@ -2,7 +2,12 @@
  * The Facebook page post of an image post: every image as an unpublished photo, then one feed post carrying
  * the message and all the photos.
  */
-import { graphApi, postPhotosToFeed, uploadUnpublishedPhoto } from '../../../networks/graph';
+import {
+  graphApi,
+  graphErrorMessage,
+  postPhotosToFeed,
+  uploadUnpublishedPhoto,
+} from '../../../networks/graph';
 import type { PostComposer, PostFile } from '../../composer';
 import { facebookMessage, postAnalyticsTexts } from '../../destinationTexts';
 
@@ -27,7 +32,8 @@ export async function uploadImageAndGetFbId(
 
 /**
  * Finishes when Facebook has answered the feed post. A request that throws is Facebook's failure, with a toast;
- * nothing can come of the post then, so its mark is cleared and the run goes on.
+ * nothing can come of the post then, so its mark is cleared and the run goes on. A refused post says why and
+ * offers to try again.
  */
 export async function FBpostMultiPhotoToFeed(
   c: PostComposer<'facebook'>,
@@ -57,5 +63,13 @@ export async function FBpostMultiPhotoToFeed(
     return;
   }
   c.platform.debug.log('Failed to post: ', answer.status);
-  await c.failed('facebook', { logActivity: true });
+  // Facebook stays pending, so the composer stays open with the post as typed; the snack bar tries again.
+  const reason = graphErrorMessage(answer.body) ?? `status ${answer.status}`;
+  await c.failed('facebook', {
+    logActivity: true,
+    retry: {
+      message: `Facebook refused the post (${reason}). Try again, or link the page again.`,
+      run: () => void FBpostMultiPhotoToFeed(c, pageToken, images),
+    },
+  });
 }
