@@ -33,7 +33,9 @@ class Meter extends Transform {
     private readonly overBudget: () => HttpError,
     private readonly onBytes: (n: number) => void,
   ) {
-    super({ highWaterMark: 1024 * 1024 });
+    // The default buffer: the file store's write stream gathers the chunks for its writes, so a megabyte on each
+    // side here would only hold two more per upload in memory.
+    super();
   }
   override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
     this.budget -= chunk.length;
