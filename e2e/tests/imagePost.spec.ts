@@ -18,6 +18,8 @@ let sandbox: Sandbox;
 let dataDir: string;
 let page: Page;
 let outside: string[];
+/** Requests on the machine the browser gave up on (aborted, or the answer's body dropped). */
+const failedRequests: string[] = [];
 let allowNextPopup: ReturnType<typeof consentAnswerer>;
 
 test.beforeAll(async ({ browser }) => {
@@ -26,6 +28,10 @@ test.beforeAll(async ({ browser }) => {
   page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   outside = await keepOnMachine(page);
   allowNextPopup = consentAnswerer(page);
+  page.on('requestfailed', (r) => {
+    if (new URL(r.url()).hostname === '127.0.0.1')
+      failedRequests.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`);
+  });
 });
 
 test.afterAll(async () => {
@@ -139,5 +145,7 @@ test('composes an image post and publishes it to every network', async () => {
   ]);
   const notices = await page.evaluate(() => window.brimletSandbox?.notices ?? []);
   expect(notices.length).toBeGreaterThan(0);
+  // the outcome report and the deletion are read to their end like every other request
+  expect(failedRequests).toEqual([]);
   expect(outside).toEqual([]);
 });
