@@ -24,10 +24,10 @@ export async function keepOnMachine(page: Page): Promise<string[]> {
   return outside;
 }
 
-export async function screenshot(page: Page, name: string): Promise<void> {
-  mkdirSync(SCREENS_DIR, { recursive: true });
+export async function screenshot(page: Page, name: string, dir = SCREENS_DIR): Promise<void> {
+  mkdirSync(dir, { recursive: true });
   await page.waitForFunction(() => document.getAnimations().length === 0);
-  await page.screenshot({ path: join(SCREENS_DIR, `${name}.png`) });
+  await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
 const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
@@ -68,6 +68,16 @@ export async function readDatabase(sandbox: Sandbox, path: string): Promise<unkn
   });
   if (!res.ok) throw new Error(`database read ${path}: ${res.status}`);
   return res.json();
+}
+
+/** Merges children into the database as its owner (past the rules), as a test seeds data. */
+export async function mergeIntoDatabase(sandbox: Sandbox, path: string, children: object): Promise<void> {
+  const res = await fetch(`${sandbox.databaseUrl}/${path}.json?ns=${sandbox.namespace}`, {
+    method: 'PATCH',
+    headers: { authorization: 'Bearer owner' },
+    body: JSON.stringify(children),
+  });
+  if (!res.ok) throw new Error(`database merge into ${path}: ${res.status}`);
 }
 
 /**

@@ -8,7 +8,14 @@ import {
   startImagePost,
   submitToAll,
 } from '../support/flows';
-import { consentAnswerer, freshSandbox, keepOnMachine, readDatabase, screenshot } from '../support/sandbox';
+import {
+  consentAnswerer,
+  freshSandbox,
+  keepOnMachine,
+  mergeIntoDatabase,
+  readDatabase,
+  screenshot,
+} from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
 
@@ -51,12 +58,7 @@ async function seedOlderPosts(count: number): Promise<void> {
       facebook: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: 2 },
     };
   }
-  const res = await fetch(`${sandbox.databaseUrl}/users/${uid}/userActivity.json?ns=${sandbox.namespace}`, {
-    method: 'PATCH',
-    headers: { authorization: 'Bearer owner' },
-    body: JSON.stringify(entries),
-  });
-  expect(res.ok).toBe(true);
+  await mergeIntoDatabase(sandbox, `users/${uid}/userActivity`, entries);
 }
 
 async function newestEntry(): Promise<{ key: string; entry: Record<string, { status?: number }> }> {
