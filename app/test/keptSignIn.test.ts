@@ -59,6 +59,8 @@ describe('sign-ins kept on the device', () => {
     expect(await t.google.signInSilently()).toEqual(account);
     expect(t.google.currentAccount()).toEqual(account);
     expect(t.announced).toEqual(['owner@example.com']);
+    // a scope the kept account holds is answered without a consent dialog
+    expect(await t.google.requestScopes(['https://www.googleapis.com/auth/youtube'])).toBe(true);
   });
 
   it.each([

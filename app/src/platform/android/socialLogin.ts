@@ -3,7 +3,8 @@ import type {
   GoogleLoginResponseOnline,
   SocialLoginPlugin,
 } from '@capgo/capacitor-social-login';
-import type { FacebookLoginClient, FacebookLoginResult, GoogleAccount, GoogleSignInClient } from '../signin';
+import { GoogleAccountHolder } from '../googleAccountHolder';
+import type { FacebookLoginClient, FacebookLoginResult, GoogleAccount } from '../signin';
 
 export type SocialLoginApi = Pick<
   SocialLoginPlugin,
@@ -62,19 +63,23 @@ const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null)
  * the social-login plugin). The plugin keeps the sign-in between runs, so a silent sign-in asks it for fresh tokens
  * and reads the account from the ID token; the scopes granted in this run are remembered, others are asked again.
  */
-export class NativeGoogleSignIn implements GoogleSignInClient {
+export class NativeGoogleSignIn extends GoogleAccountHolder {
   private account: GoogleAccount | null = null;
-  private pendingScopes: Promise<boolean> | null = null;
-  private readonly listeners = new Set<(a: GoogleAccount | null) => void>();
 
   constructor(
     private readonly plugin: SocialLoginApi,
     private readonly init: () => Promise<void>,
-  ) {}
+  ) {
+    super();
+  }
+
+  protected held(): GoogleAccount | null {
+    return this.account;
+  }
 
   private setAccount(a: GoogleAccount | null): void {
     this.account = a;
-    for (const l of this.listeners) l(a);
+    this.announce(a);
   }
 
   async signIn(scopes: readonly string[]): Promise<GoogleAccount | null> {
@@ -114,27 +119,6 @@ export class NativeGoogleSignIn implements GoogleSignInClient {
     };
     this.setAccount(account);
     return account;
-  }
-
-  /** Granted scopes answer at once; one consent request serves every caller that asks meanwhile. */
-  async requestScopes(scopes: readonly string[]): Promise<boolean> {
-    const granted = new Set(this.account?.grantedScopes ?? []);
-    if (this.account && scopes.every((sc) => granted.has(sc))) return true;
-    this.pendingScopes ??= this.signIn([...granted, ...scopes])
-      .then((a) => a !== null && scopes.every((sc) => a.grantedScopes.includes(sc)))
-      .finally(() => {
-        this.pendingScopes = null;
-      });
-    return this.pendingScopes;
-  }
-
-  currentAccount(): GoogleAccount | null {
-    return this.account;
-  }
-
-  onAccountChanged(listener: (account: GoogleAccount | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   /** Logging out of the plugin also clears the system's sign-in state, so the chooser shows again next time. */

@@ -1,6 +1,7 @@
+import { GoogleAccountHolder } from '../googleAccountHolder';
 import { type Kept, KeptSignIn } from '../keptSignIn';
 import type { Preferences } from '../preferences';
-import type { GoogleAccount, GoogleSignInClient } from '../signin';
+import type { GoogleAccount } from '../signin';
 import { authorizationCode } from './oauthPopup';
 
 interface TokenAnswer {
@@ -31,12 +32,10 @@ export const GOOGLE_SIGN_IN_KEY = 'googleSignIn';
  * the platform's client it keeps its sign-in between runs, on the device, until the token expires or the user
  * signs out.
  */
-export class WebGoogleSignIn implements GoogleSignInClient {
+export class WebGoogleSignIn extends GoogleAccountHolder {
   private signedIn: Kept<GoogleAccount> | null = null;
   private restored?: Promise<void>;
   private changedHere = false;
-  private pendingScopes: Promise<boolean> | null = null;
-  private readonly listeners = new Set<(a: GoogleAccount | null) => void>();
   private readonly kept: KeptSignIn<GoogleAccount>;
 
   constructor(
@@ -49,10 +48,11 @@ export class WebGoogleSignIn implements GoogleSignInClient {
       now?: () => number;
     },
   ) {
+    super();
     this.kept = new KeptSignIn(opts.preferences, GOOGLE_SIGN_IN_KEY, opts.now);
   }
 
-  private get account(): GoogleAccount | null {
+  protected held(): GoogleAccount | null {
     return this.kept.live(this.signedIn) ? this.signedIn.value : null;
   }
 
@@ -60,7 +60,7 @@ export class WebGoogleSignIn implements GoogleSignInClient {
     this.changedHere = true;
     this.signedIn = a;
     if (!a) void this.kept.clear();
-    for (const l of this.listeners) l(a?.value ?? null);
+    this.announce(a?.value ?? null);
   }
 
   private restore(): Promise<void> {
@@ -78,11 +78,12 @@ export class WebGoogleSignIn implements GoogleSignInClient {
       'profile',
       ...scopes.filter((s) => s !== 'email' && s !== 'profile'),
     ].join(' ');
+    const hint = this.held()?.email;
     const got = await authorizationCode(this.opts.authUrl, {
       client_id: this.opts.clientId,
       scope,
       include_granted_scopes: 'true',
-      ...(this.account?.email ? { login_hint: this.account.email } : {}),
+      ...(hint ? { login_hint: hint } : {}),
     });
     if (!got) return null;
     const res = await this.opts.http(this.opts.tokenUrl, {
@@ -113,31 +114,10 @@ export class WebGoogleSignIn implements GoogleSignInClient {
   /** Restores the account this client holds or kept from an earlier run; like a platform silent sign-in it announces it. */
   async signInSilently(): Promise<GoogleAccount | null> {
     await this.restore();
-    const account = this.account;
+    const account = this.held();
     if (account) this.setAccount(this.signedIn);
     else if (this.signedIn) this.setAccount(null);
     return account;
-  }
-
-  /** Granted scopes answer at once; one consent request serves every caller that asks meanwhile. */
-  async requestScopes(scopes: readonly string[]): Promise<boolean> {
-    const granted = new Set(this.account?.grantedScopes ?? []);
-    if (scopes.every((sc) => granted.has(sc))) return this.account !== null;
-    this.pendingScopes ??= this.signIn([...granted, ...scopes])
-      .then((a) => a !== null && scopes.every((sc) => a.grantedScopes.includes(sc)))
-      .finally(() => {
-        this.pendingScopes = null;
-      });
-    return this.pendingScopes;
-  }
-
-  currentAccount(): GoogleAccount | null {
-    return this.account;
-  }
-
-  onAccountChanged(listener: (account: GoogleAccount | null) => void): () => void {
-    this.listeners.add(listener);
-    return () => this.listeners.delete(listener);
   }
 
   async disconnect(): Promise<void> {
