@@ -65,7 +65,12 @@ function closeSource(img: unknown): void {
 }
 
 async function resizeCubic(from: Canvas, width: number, height: number): Promise<Canvas> {
-  resizer ??= import('pica').then((m) => m.default({ features: ['js', 'wasm', 'ww'] }));
+  // In a worker the resize stays on its thread: the other worker has a picture of its own, and handing small
+  // pictures' tiles to further workers costs more than it saves. The page spreads them over pica's workers.
+  const inWorker = typeof document === 'undefined';
+  resizer ??= import('pica').then((m) =>
+    m.default({ features: inWorker ? ['js', 'wasm'] : ['js', 'wasm', 'ww'] }),
+  );
   const to = newCanvas(width, height);
   // Two-lobe Lanczos has the support of a cubic kernel; the browser's own resize would not honour the filter.
   await (await resizer).resize(from, to, { filter: 'lanczos2' });
