@@ -136,7 +136,7 @@ export class _AddBusinessProfileScreenState extends Notifier {
     this.controls = new CompanyConnectionControls(deps, connections, this.timers, () => this.changed());
   }
 
-  firebaseEventInit(): void {
+  initState(): void {
     void logCompanyEvent(this.deps, 'add_company_profile_screen');
   }
 

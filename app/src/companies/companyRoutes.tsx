@@ -16,28 +16,6 @@ import {
 
 export type CompanyPorts = Pick<Platform, 'database' | 'auth' | 'debug' | 'analytics' | 'notices'>;
 
-/** A screen's state made on its first draw and disposed of when its entry leaves the stack. */
-function screenRoute<S extends { dispose(): void }>(
-  navigator: Navigator,
-  name: string,
-  make: () => S,
-  draw: (state: S, back: () => void) => React.ReactNode,
-): Route {
-  let state: S | undefined;
-  return {
-    name,
-    onBack: () => state?.dispose(),
-    render: (entry) => {
-      state ??= make();
-      const s = state;
-      return draw(s, () => {
-        s.dispose();
-        navigator.remove(entry.id);
-      });
-    },
-  };
-}
-
 function companyDeps(platform: CompanyPorts, dialogs: CompanyDialogs): CompanyDeps {
   return {
     records: new FirebaseRealTimeDatabase(platform),
@@ -49,20 +27,48 @@ function companyDeps(platform: CompanyPorts, dialogs: CompanyDialogs): CompanyDe
   };
 }
 
+/**
+ * A company screen: its state made on the shared deps and started on the first draw, disposed of when its entry
+ * leaves the stack.
+ */
+function companyRoute<S extends { initState(): void; dispose(): void }>(
+  platform: CompanyPorts,
+  navigator: Navigator,
+  dialogs: CompanyDialogs,
+  name: string,
+  make: (deps: CompanyDeps) => S,
+  draw: (state: S, back: () => void) => React.ReactNode,
+): Route {
+  let state: S | undefined;
+  return {
+    name,
+    onBack: () => state?.dispose(),
+    render: (entry) => {
+      if (!state) {
+        state = make(companyDeps(platform, dialogs));
+        state.initState();
+      }
+      const s = state;
+      return draw(s, () => {
+        s.dispose();
+        navigator.remove(entry.id);
+      });
+    },
+  };
+}
+
 export function addBusinessProfileRoute(
   platform: CompanyPorts,
   navigator: Navigator,
   dialogs: CompanyDialogs,
   connections: CompanyConnections,
 ): Route {
-  return screenRoute(
+  return companyRoute(
+    platform,
     navigator,
+    dialogs,
     'AddBusinessProfileScreen',
-    () => {
-      const s = new _AddBusinessProfileScreenState(companyDeps(platform, dialogs), connections);
-      s.firebaseEventInit();
-      return s;
-    },
+    (deps) => new _AddBusinessProfileScreenState(deps, connections),
     (s, back) => <AddBusinessProfileScreen state={s} onBack={back} />,
   );
 }
@@ -73,14 +79,12 @@ export function editBusinessProfileRoute(
   dialogs: CompanyDialogs,
   args: EditBusinessArgs,
 ): Route {
-  return screenRoute(
+  return companyRoute(
+    platform,
     navigator,
+    dialogs,
     'EditBusinessProfileScreen',
-    () => {
-      const s = new _EditBusinessProfileScreenState(companyDeps(platform, dialogs), args);
-      s.initState();
-      return s;
-    },
+    (deps) => new _EditBusinessProfileScreenState(deps, args),
     (s, back) => <EditBusinessProfileScreen state={s} onBack={back} />,
   );
 }
@@ -92,18 +96,18 @@ export function companyListRoute(
   dialogs: CompanyDialogs,
   connections: CompanyConnections,
 ): Route {
-  return screenRoute(
+  return companyRoute(
+    platform,
     navigator,
+    dialogs,
     'ShowBusinessListScreen',
-    () => {
-      const deps: CompanyListDeps = {
-        ...companyDeps(platform, dialogs),
+    (deps) => {
+      const listDeps: CompanyListDeps = {
+        ...deps,
         openAdd: (c) => navigator.push(addBusinessProfileRoute(platform, navigator, dialogs, c)).result,
         openEdit: (a) => navigator.push(editBusinessProfileRoute(platform, navigator, dialogs, a)).result,
       };
-      const s = new _ShowBusinessListScreenState(deps, connections);
-      s.initState();
-      return s;
+      return new _ShowBusinessListScreenState(listDeps, connections);
     },
     (s, back) => <ShowBusinessListScreen state={s} onBack={back} />,
   );
