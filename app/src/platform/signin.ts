@@ -48,17 +48,20 @@ export interface TikTokLoginClient {
 
 export type LinkedInSignInResult = { code: string; redirectUrl: string } | { error: string };
 
+export interface LinkedInSignInRequest {
+  clientId: string;
+  redirectUrl: string;
+  scopes: readonly string[];
+  /** Show the login again instead of reusing the page's session. */
+  resetSession: boolean;
+}
+
 export interface LinkedInSignIn {
   /**
    * LinkedIn's authorization-code sign-in page; resolves with a code or an error (the page then stays open until
    * `close`), or null when the user leaves it.
    */
-  signIn(opts: {
-    clientId: string;
-    redirectUrl: string;
-    scopes: readonly string[];
-    resetSession: boolean;
-  }): Promise<LinkedInSignInResult | null>;
+  signIn(opts: LinkedInSignInRequest): Promise<LinkedInSignInResult | null>;
   close(): void;
 }
 

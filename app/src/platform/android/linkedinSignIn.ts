@@ -1,5 +1,5 @@
 import type { InAppBrowserPlugin, WebViewOptions } from '@capacitor/inappbrowser';
-import type { LinkedInSignIn, LinkedInSignInResult } from '../signin';
+import type { LinkedInSignIn, LinkedInSignInRequest, LinkedInSignInResult } from '../signin';
 
 export type InAppBrowserApi = Pick<InAppBrowserPlugin, 'openInWebView' | 'close' | 'addListener'>;
 
@@ -17,12 +17,7 @@ export class InAppLinkedInSignIn implements LinkedInSignIn {
     private readonly defaults: WebViewOptions,
   ) {}
 
-  async signIn(opts: {
-    clientId: string;
-    redirectUrl: string;
-    scopes: readonly string[];
-    resetSession: boolean;
-  }): Promise<LinkedInSignInResult | null> {
+  async signIn(opts: LinkedInSignInRequest): Promise<LinkedInSignInResult | null> {
     // a retry after an error: the page that showed it goes first
     if (this.open) await this.browser.close().catch(() => undefined);
     const url = new URL(this.authUrl);

@@ -1,4 +1,4 @@
-import type { LinkedInSignIn, LinkedInSignInResult, SignInPage } from '../signin';
+import type { LinkedInSignIn, LinkedInSignInRequest, LinkedInSignInResult, SignInPage } from '../signin';
 import { authorizationCode } from './oauthPopup';
 
 /**
@@ -15,12 +15,7 @@ export class WebLinkedInSignIn implements LinkedInSignIn {
     private readonly page?: SignInPage,
   ) {}
 
-  async signIn(opts: {
-    clientId: string;
-    redirectUrl: string;
-    scopes: readonly string[];
-    resetSession: boolean;
-  }): Promise<LinkedInSignInResult | null> {
+  async signIn(opts: LinkedInSignInRequest): Promise<LinkedInSignInResult | null> {
     if (this.page && !this.shown) {
       this.shown = true;
       this.page.show({
