@@ -1,24 +1,16 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
+import { type SandboxPage, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
 
+const t = sandboxPage();
 let sandbox: Sandbox;
 let page: Page;
 let outside: string[];
-let allowNextPopup: ReturnType<typeof consentAnswerer>;
-
-test.beforeAll(async ({ browser }) => {
-  sandbox = await freshSandbox();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  outside = await keepOnMachine(page);
-  allowNextPopup = consentAnswerer(page);
-});
-
-test.afterAll(async () => {
-  await page?.close();
-  await sandbox?.close();
+let allowNextPopup: SandboxPage['allowNextPopup'];
+test.beforeAll(() => {
+  ({ sandbox, page, outside, allowNextPopup } = t);
 });
 
 const section = (name: string) => page.locator(`[data-section="${name}"]`);

@@ -9,29 +9,26 @@ import {
   submitToAll,
 } from '../support/flows';
 import {
-  consentAnswerer,
-  freshSandbox,
-  keepOnMachine,
   mergeIntoDatabase,
   readDatabase,
+  type SandboxPage,
+  sandboxPage,
   screenshot,
 } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
 
+const t = sandboxPage();
 let sandbox: Sandbox;
 let page: Page;
 let outside: string[];
-let allowNextPopup: ReturnType<typeof consentAnswerer>;
+let allowNextPopup: SandboxPage['allowNextPopup'];
 let uid: string;
 /** The page's database connections; a cut one carries nothing more from the app to the database. */
 const databaseLinks: Array<{ cut: boolean }> = [];
 
-test.beforeAll(async ({ browser }) => {
-  sandbox = await freshSandbox();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  outside = await keepOnMachine(page);
-  allowNextPopup = consentAnswerer(page);
+test.beforeAll(async () => {
+  ({ sandbox, page, outside, allowNextPopup } = t);
   await page.routeWebSocket(/\/\.ws\?/, (ws) => {
     const server = ws.connectToServer();
     const link = { cut: false };
@@ -40,11 +37,6 @@ test.beforeAll(async ({ browser }) => {
       if (!link.cut) server.send(m);
     });
   });
-});
-
-test.afterAll(async () => {
-  await page?.close();
-  await sandbox?.close();
 });
 
 /** Older posts, a year back, each after a sign-in: the log as a user of some months has it. */

@@ -10,33 +10,26 @@ import {
   seedCompany,
   signInAndLinkAll,
 } from '../support/flows';
-import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
+import { type SandboxPage, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
 
+const t = sandboxPage();
 let sandbox: Sandbox;
 let dataDir: string;
 let page: Page;
 let outside: string[];
 /** Requests on the machine the browser gave up on (aborted, or the answer's body dropped). */
 const failedRequests: string[] = [];
-let allowNextPopup: ReturnType<typeof consentAnswerer>;
+let allowNextPopup: SandboxPage['allowNextPopup'];
 
-test.beforeAll(async ({ browser }) => {
-  sandbox = await freshSandbox();
+test.beforeAll(() => {
+  ({ sandbox, page, outside, allowNextPopup } = t);
   dataDir = sandbox.dataDir;
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
-  outside = await keepOnMachine(page);
-  allowNextPopup = consentAnswerer(page);
   page.on('requestfailed', (r) => {
     if (new URL(r.url()).hostname === '127.0.0.1')
       failedRequests.push(`${r.method()} ${r.url()} ${r.failure()?.errorText}`);
   });
-});
-
-test.afterAll(async () => {
-  await page?.close();
-  await sandbox?.close();
 });
 
 const section = (name: string) => sectionOf(page, name);
