@@ -158,16 +158,20 @@ describe('convertToJpegIfNeeded', () => {
 });
 
 describe('preparing several at once', () => {
-  it('starts in order, keeps the results in order, two at a time and within the pixel budget', async () => {
+  it('starts in order, keeps the results in order, a bounded number at a time and within the pixel budget', async () => {
     const MP = 1_000_000;
-    // [pixels, milliseconds]: the 30-megapixel picture is over the budget alone, so it waits and runs by itself.
+    // [pixels, milliseconds]: two 12-megapixel photos fill the budget; the 30-megapixel picture is over it alone, so
+    // it waits and runs by itself; the small ones run as many at once as allowed, the last waiting for a place.
     const items: [number, number][] = [
       [12 * MP, 30],
       [12 * MP, 5],
       [12 * MP, 5],
       [30 * MP, 5],
-      [0, 5],
-      [1 * MP, 5],
+      [0, 20],
+      [1 * MP, 20],
+      [1 * MP, 20],
+      [1 * MP, 20],
+      [1 * MP, 20],
     ];
     let inFlight: number[] = [];
     const seen: number[][] = [];
@@ -184,8 +188,8 @@ describe('preparing several at once', () => {
         return `r${i}`;
       },
     );
-    expect(results).toEqual(['r0', 'r1', 'r2', 'r3', 'r4', 'r5']);
-    expect(started).toEqual([0, 1, 2, 3, 4, 5]);
+    expect(results).toEqual(items.map((_, i) => `r${i}`));
+    expect(started).toEqual(items.map((_, i) => i));
     expect(Math.max(...seen.map((s) => s.length))).toBe(PREPARED_AT_ONCE);
     const pixels = (s: number[]) => s.reduce((n, i) => n + (items[i]?.[0] ?? 0), 0);
     for (const s of seen) if (s.length > 1) expect(pixels(s), String(s)).toBeLessThanOrEqual(PIXELS_AT_ONCE);

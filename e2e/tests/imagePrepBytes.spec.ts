@@ -130,6 +130,8 @@ test('image preparation writes the recorded bytes for every fixture photo, in th
   const golden = JSON.parse(readFileSync(GOLDEN, 'utf8'));
   expect(inPage).toEqual(golden);
   expect(await run(true)).toEqual(golden);
-  // Two of them, each drawing a picture (pica's own helpers come on top).
-  expect(workers.filter((u) => u.endsWith('/imageWorker.js'))).toHaveLength(2);
+  // Several of them, each drawing a picture, never more than four (pica's own helpers come on top).
+  const drawing = workers.filter((u) => u.endsWith('/imageWorker.js')).length;
+  expect(drawing).toBeGreaterThanOrEqual(2);
+  expect(drawing).toBeLessThanOrEqual(4);
 });

@@ -1,7 +1,8 @@
 // Image preparation: ten 12-megapixel photos made ready for upload (JPEG conversion, compression above 8 MiB) and
-// then for TikTok (1080 on the longer side), by the app's own code in Chromium (two at a time, drawn in workers, as
-// the web build does), against the same steps done by sharp (libvips) in a Node child process on the same files,
-// one photo at a time and two at a time. Chromium writes quality 1.0 without chroma
+// then for TikTok (1080 on the longer side), by the app's own code in Chromium (drawn in workers, as the web build
+// does: up to four pictures at once within the pixel budget, so two of the big photos and four of the TikTok copies),
+// against the same steps done by sharp (libvips) in a Node child process on the same files, one photo at a time and
+// as many at once as the app (two, then four). Chromium writes quality 1.0 without chroma
 // subsampling, so the reference's quality-100 encodes are 4:4:4 too (sharp's default would be 4:2:0: smaller
 // files, faster decodes, fewer of them over 8 MiB). Three repeats, the order alternating; figures are
 // min / median / max, ratios pair by pair. Peak memory: the Chromium processes' summed RSS and the page's JS
@@ -59,7 +60,7 @@ import { ImageRenderer, WebImageCodec } from './platform/web/imageCodec';
 import { WebImageCompressor } from './platform/web/imageCompressor';
 
 window.runBench = async (count) => {
-  // As the web build has it: the pictures drawn in workers, two prepared at once as the gallery pick does.
+  // As the web build has it: the pictures drawn in workers, several prepared at once as the gallery pick does.
   const renderer = new ImageRenderer(() => new Worker('/imageWorker.js'));
   const ports = { codec: new WebImageCodec(renderer), compressor: new WebImageCompressor(renderer) };
   const prep = createImagePrep(ports);
@@ -91,15 +92,15 @@ window.runBench = async (count) => {
 
 // The same steps with sharp: convert (decode, orient, JPEG 100), compress above 8 MiB (scale down to the 1920×1080
 // minimum, JPEG 100), then TikTok (cubic resize to 1080 on the longer side, JPEG 100, then JPEG 85). Quality 100
-// is 4:4:4 as in Chromium; 85 keeps the 4:2:0 that both use below 100. One libvips thread per photo, and either one
-// photo at a time or two at once as the app does (argv[2]).
+// is 4:4:4 as in Chromium; 85 keeps the 4:2:0 that both use below 100. One libvips thread per photo; photos at once
+// for the upload pass in argv[2], for the TikTok pass in argv[3].
 const SHARP_CHILD = `
 const sharp = require('sharp');
 const fs = require('node:fs');
 sharp.concurrency(1);
 const Q100 = { quality: 100, chromaSubsampling: '4:4:4' };
 const files = JSON.parse(process.argv[1]);
-const atOnce = Number(process.argv[2]);
+const [upAtOnce, tiktokAtOnce] = [Number(process.argv[2]), Number(process.argv[3])];
 const minSize = (w, h) => {
   if (w <= 1920 || h <= 1080) return [w, h];
   return w * 1080 <= h * 1920 ? [1920, Math.trunc((h * 1920) / w)] : [Math.trunc((w * 1080) / h), 1080];
@@ -108,7 +109,7 @@ const tiktok = (w, h) => {
   if (w <= 1080 && h <= 1080) return [w, h];
   return w > h ? [1080, Math.trunc((h * 1080) / w)] : [Math.trunc((w * 1080) / h), 1080];
 };
-const inOrder = async (items, work) => {
+const inOrder = async (items, atOnce, work) => {
   const out = [];
   let next = 0;
   const lane = async () => {
@@ -119,7 +120,7 @@ const inOrder = async (items, work) => {
 };
 (async () => {
   const t0 = performance.now();
-  const prepared = await inOrder(files, async (f) => {
+  const prepared = await inOrder(files, upAtOnce, async (f) => {
     const buf = await sharp(fs.readFileSync(f)).rotate().jpeg(Q100).toBuffer();
     const meta = await sharp(buf).metadata();
     if (buf.length <= 8388608) return { buf, compressed: false };
@@ -129,7 +130,7 @@ const inOrder = async (items, work) => {
   });
   const selected = prepared.map((p) => p.buf);
   const t1 = performance.now();
-  const copies = await inOrder(selected, async (buf) => {
+  const copies = await inOrder(selected, tiktokAtOnce, async (buf) => {
     const meta = await sharp(buf).metadata();
     const [w, h] = tiktok(meta.width, meta.height);
     const resized = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg(Q100).toBuffer();
@@ -152,11 +153,11 @@ interface Figures {
   tiktokBytes: number;
 }
 
-function runSharp(files: string[], atOnce: number): Promise<Figures & { peakRss: number }> {
+function runSharp(files: string[], atOnce: [number, number]): Promise<Figures & { peakRss: number }> {
   return new Promise((resolve, reject) => {
     const child: ChildProcess = spawn(
       process.execPath,
-      ['-e', SHARP_CHILD, JSON.stringify(files), String(atOnce)],
+      ['-e', SHARP_CHILD, JSON.stringify(files), ...atOnce.map(String)],
       {
         cwd: root,
         stdio: ['ignore', 'pipe', 'inherit'],
@@ -268,8 +269,8 @@ export default async function imagePrepBench(): Promise<void> {
     for (let r = 0; r < REPEATS; r++) {
       const steps = [
         async () => webRuns.push(await runWeb(browser, url)),
-        async () => oneRuns.push(await runSharp(files, 1)),
-        async () => twoRuns.push(await runSharp(files, 2)),
+        async () => oneRuns.push(await runSharp(files, [1, 1])),
+        async () => twoRuns.push(await runSharp(files, [2, 4])),
       ];
       for (const step of r % 2 === 0 ? steps : steps.reverse()) await step();
     }
@@ -304,7 +305,9 @@ export default async function imagePrepBench(): Promise<void> {
       `${PHOTOS} photos ${WIDTH}×${HEIGHT}, ${mb(sizes.reduce((a, b) => a + b, 0))} in all, ` +
         `${sizes.filter((n) => n > 8_388_608).length} over 8 MiB; ${REPEATS} repeats, order alternating; min / median / max`,
     );
-    console.log(`Chromium (app code, two at a time in workers): ${times(webRuns)} ${work(webRuns)}`);
+    console.log(
+      `Chromium (app code, in workers, within its pixel budget): ${times(webRuns)} ${work(webRuns)}`,
+    );
     console.log(
       `Chromium (app code): peak RSS ${sp(
         webRuns.map((w) => w.peakRss),
@@ -322,7 +325,7 @@ export default async function imagePrepBench(): Promise<void> {
     );
     for (const [label, runs] of [
       ['one at a time', oneRuns],
-      ['two at a time', twoRuns],
+      ['as many at once as the app', twoRuns],
     ] as const) {
       console.log(`sharp (Node, 1 thread a photo, 4:4:4 at 100, ${label}): ${times(runs)} ${work(runs)}`);
       console.log(
@@ -334,7 +337,7 @@ export default async function imagePrepBench(): Promise<void> {
     }
     for (const [label, runs] of [
       ['sharp one at a time', oneRuns],
-      ['sharp two at a time', twoRuns],
+      ['sharp as many at once', twoRuns],
     ] as const) {
       const ratio = (f: (r: Figures) => number) => webRuns.map((w, i) => f(w) / f(runs[i] as Figures));
       console.log(

@@ -96,7 +96,7 @@ function preparing(c: _MyAppState, done: number, total: number): void {
   c.redraw();
 }
 
-/** Gallery: any number of images, each converted to JPEG and compressed when large, two at a time. */
+/** Gallery: any number of images, each converted to JPEG and compressed when large, several at a time. */
 export async function pickImages(
   c: _MyAppState,
   im: ComposerImaging,

@@ -6,8 +6,11 @@ export const COMPRESS_ABOVE_BYTES = 8_388_608;
 /** TikTok's photo posts take at most 1080 pixels on the longer side. */
 export const TIKTOK_MAX_SIDE = 1080;
 
-/** Pictures prepared at once: two keep both of a phone's big cores busy. */
-export const PREPARED_AT_ONCE = 2;
+/**
+ * Pictures prepared at once, at most: four keep a phone's cores busy on small pictures (TikTok's copies); the pixel
+ * budget below keeps 12-megapixel photos to two.
+ */
+export const PREPARED_AT_ONCE = 4;
 /**
  * The pixels of the pictures in preparation at once, beyond the first: each holds up to three full-size RGBA copies
  * (decoded, drawn, resized), so two 12-megapixel photos take about 290 MB, which a 4 GB phone's WebView affords; a

@@ -24,8 +24,11 @@ function headerSize(file: Blob): Promise<DecodedImage | null> {
 const inThisThread = (file: Blob, quality: number, sizing: Sizing) =>
   import('./imageRender').then((m) => m.renderJpeg(file, quality, sizing));
 
-/** How many pictures are rendered at once: each worker holds up to three full-size copies of its picture. */
-const WORKERS = 2;
+/**
+ * How many pictures are rendered at once: one worker per core the device has besides the page's, at most four.
+ * Each worker holds up to three full-size copies of its picture; the composer's pixel budget bounds them together.
+ */
+const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 /**
  * Renders JPEGs in up to two workers made by `makeWorker`, each one picture at a time; without `makeWorker`, or
