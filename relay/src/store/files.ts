@@ -1,8 +1,8 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream, createWriteStream } from 'node:fs';
+import { createReadStream } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import type { Readable, Writable } from 'node:stream';
+import { type Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** A file being received; it becomes visible only through `commit`. */
@@ -85,6 +85,49 @@ async function sendRange(fh: FileHandle, out: Writable, start: number, end: numb
   }
 }
 
+/**
+ * Writes a stream into an open file a megabyte at a time. A socket delivers 64 KB chunks, and a file stream writes
+ * each one as it comes when no write is in flight: every write is a trip to the thread pool, so sixteen times as
+ * many trips, and their latency, for the same bytes.
+ */
+class BatchedFileWriter extends Writable {
+  private pending: Buffer[] = [];
+  private pendingBytes = 0;
+  bytesWritten = 0;
+
+  constructor(private readonly fh: FileHandle) {
+    super({ highWaterMark: CHUNK });
+  }
+
+  override _write(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
+    this.pending.push(chunk);
+    this.pendingBytes += chunk.length;
+    if (this.pendingBytes < CHUNK) done();
+    else this.flush().then(() => done(), done);
+  }
+
+  override _final(done: (e?: Error | null) => void): void {
+    this.flush().then(() => done(), done);
+  }
+
+  private async flush(): Promise<void> {
+    let buffers = this.pending;
+    let left = this.pendingBytes;
+    this.pending = [];
+    this.pendingBytes = 0;
+    while (left > 0) {
+      const { bytesWritten } = await this.fh.writev(buffers);
+      this.bytesWritten += bytesWritten;
+      left -= bytesWritten;
+      if (left === 0) break;
+      // A short write: carry on from the first byte not written.
+      let skip = bytesWritten;
+      while (skip >= (buffers[0] as Buffer).length) skip -= (buffers.shift() as Buffer).length;
+      buffers = [(buffers[0] as Buffer).subarray(skip), ...buffers.slice(1)];
+    }
+  }
+}
+
 export class LocalFileStore implements FileStore {
   private readonly filesDir: string;
   private readonly stagingDir: string;
@@ -103,22 +146,23 @@ export class LocalFileStore implements FileStore {
 
   async stage(source: Readable): Promise<StagedFile> {
     const path = join(this.stagingDir, `${randomBytes(12).toString('hex')}.part`);
-    const out = createWriteStream(path, { flags: 'wx', highWaterMark: CHUNK });
+    let fh: FileHandle;
+    try {
+      fh = await open(path, 'wx');
+    } catch (e) {
+      source.destroy();
+      throw e;
+    }
+    const out = new BatchedFileWriter(fh);
     try {
       await pipeline(source, out);
-      const fh = await open(path, 'r');
-      try {
-        await fh.sync();
-      } finally {
-        await fh.close();
-      }
+      await fh.sync();
     } catch (e) {
-      // A stream torn down before its file was open still creates the file afterwards: wait until it is
-      // closed, or the removal would come first and leave the partial file behind.
-      if (!out.closed) await new Promise<void>((r) => out.once('close', () => r()));
+      await fh.close().catch(() => {});
       await rm(path, { force: true });
       throw e;
     }
+    await fh.close();
     return new LocalStaged(path, out.bytesWritten);
   }
 

@@ -9,9 +9,15 @@ interface FileRow {
   created_at: number;
 }
 
-/** Embedded store: one SQLite file, WAL mode, full sync so an acknowledged job survives a crash. */
+/**
+ * Embedded store: one SQLite file, WAL mode, full sync so an acknowledged job survives a crash. The quota counters
+ * and upload slots go through a second connection that does not sync each commit: they change several times per
+ * upload, each sync would stall every upload in flight behind the disk (the calls are synchronous), and a power cut
+ * costs at most a few counts (a later synced commit writes them too).
+ */
 export class SqliteRecordStore implements RecordStore {
   private readonly db: Database.Database;
+  private readonly counters: Database.Database;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -19,6 +25,9 @@ export class SqliteRecordStore implements RecordStore {
     this.db.pragma('synchronous = FULL');
     this.db.pragma('foreign_keys = ON');
     this.db.pragma('busy_timeout = 5000');
+    this.counters = new Database(path);
+    this.counters.pragma('synchronous = NORMAL');
+    this.counters.pragma('busy_timeout = 5000');
   }
 
   async migrate(): Promise<void> {
@@ -146,7 +155,7 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async countHit(key: string, windowMs: number, now: number) {
-    const r = this.db
+    const r = this.counters
       .prepare(
         `INSERT INTO rate_counters (key, count, reset_at) VALUES (@key, 1, @reset)
          ON CONFLICT (key) DO UPDATE SET
@@ -159,16 +168,16 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async reserve(key: string, want: { min: number; max: number }, cap: number, windowMs: number, now: number) {
-    return this.db
+    return this.counters
       .transaction(() => {
-        const row = this.db.prepare('SELECT count, reset_at FROM rate_counters WHERE key = ?').get(key) as
-          | { count: number; reset_at: number }
-          | undefined;
+        const row = this.counters
+          .prepare('SELECT count, reset_at FROM rate_counters WHERE key = ?')
+          .get(key) as { count: number; reset_at: number } | undefined;
         const live = row !== undefined && row.reset_at > now;
         const used = live ? row.count : 0;
         const resetAt = live ? row.reset_at : now + windowMs;
         const granted = grantOf(used, want, cap);
-        this.db
+        this.counters
           .prepare(
             `INSERT INTO rate_counters (key, count, reset_at) VALUES (?, ?, ?)
            ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at`,
@@ -180,38 +189,41 @@ export class SqliteRecordStore implements RecordStore {
   }
 
   async giveBack(key: string, amount: number, resetAt: number): Promise<void> {
-    this.db
+    this.counters
       .prepare('UPDATE rate_counters SET count = MAX(count - ?, 0) WHERE key = ? AND reset_at = ?')
       .run(amount, key, resetAt);
   }
 
   async takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean> {
-    return this.db
+    return this.counters
       .transaction(() => {
-        const { n } = this.db
+        const { n } = this.counters
           .prepare('SELECT count(*) AS n FROM upload_slots WHERE key = ? AND until > ?')
           .get(key, now) as { n: number };
         if (n >= max) return false;
-        this.db.prepare('INSERT INTO upload_slots (id, key, until) VALUES (?, ?, ?)').run(id, key, until);
+        this.counters
+          .prepare('INSERT INTO upload_slots (id, key, until) VALUES (?, ?, ?)')
+          .run(id, key, until);
         return true;
       })
       .immediate();
   }
 
   async renewSlot(id: string, until: number): Promise<void> {
-    this.db.prepare('UPDATE upload_slots SET until = ? WHERE id = ?').run(until, id);
+    this.counters.prepare('UPDATE upload_slots SET until = ? WHERE id = ?').run(until, id);
   }
 
   async freeSlot(id: string): Promise<void> {
-    this.db.prepare('DELETE FROM upload_slots WHERE id = ?').run(id);
+    this.counters.prepare('DELETE FROM upload_slots WHERE id = ?').run(id);
   }
 
   async forgetEndedCounters(now: number): Promise<void> {
-    this.db.prepare('DELETE FROM rate_counters WHERE reset_at <= ?').run(now);
-    this.db.prepare('DELETE FROM upload_slots WHERE until <= ?').run(now);
+    this.counters.prepare('DELETE FROM rate_counters WHERE reset_at <= ?').run(now);
+    this.counters.prepare('DELETE FROM upload_slots WHERE until <= ?').run(now);
   }
 
   async close(): Promise<void> {
+    this.counters.close();
     this.db.close();
   }
 }
