@@ -2,7 +2,8 @@
 // app's multipart form) and then fetch them back, against three references in the same run — a minimal Node
 // server that stores a body durably (write, fsync, rename, directory fsync) and serves files with 1 MB reads,
 // and the machine's own limit (a C server: plain loopback sockets into fsynced files, sendfile out). Three
-// repeats, the order of the servers alternating; every figure is min / median / max, ratios pair by pair.
+// repeats, the order of the servers alternating (the S3 run after the others); every figure is min / median / max,
+// ratios pair by pair.
 // The relay runs twice: on its local folder and on an S3 bucket (radosgw on this machine: RELAY_S3_ENDPOINT
 // with AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY when set, else one started with scripts/ci-s3.sh and stopped after).
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
@@ -134,8 +135,14 @@ function curl(args: string[]): Promise<string> {
   });
 }
 
-/** Wall seconds and the server's CPU seconds for 8 concurrent curl runs. */
+/**
+ * Wall seconds and the server's CPU seconds for 8 concurrent curl runs. Each round starts once the disk has written
+ * what the previous one left (the S3 store's daemons write their own copies after answering): otherwise a server
+ * would pay for its predecessor's write-back.
+ */
 async function round(pid: number, argsOf: (i: number) => string[]): Promise<{ wall: number; cpu: number }> {
+  execFileSync('sync');
+  await new Promise((r) => setTimeout(r, 1000));
   const cpu0 = await cpuSeconds(pid);
   const t0 = performance.now();
   await Promise.all([...Array(CLIENTS).keys()].map((i) => curl(argsOf(i))));
@@ -308,20 +315,25 @@ export default async function relayBench(): Promise<void> {
     const cpuPerGb = new Map<string, number[]>(servers.map((s) => [s.name, []]));
     const upCpuPerGb = new Map<string, number[]>(servers.map((s) => [s.name, []]));
     const bytes = CLIENTS * SIZE;
-    for (let r = 0; r < REPEATS; r++) {
-      const order = r % 2 === 0 ? servers : [...servers].reverse();
-      for (const s of order) {
-        const pid = s.child.pid as number;
-        const outs = [...Array(CLIENTS).keys()].map((i) => join(dir, `${s.name}-${i}.out`));
-        const u = await round(pid, (i) => s.upload(i, source, outs[i] as string));
-        const addresses = await s.addresses(outs);
-        const d = await round(pid, (i) => ['-o', '/dev/null', addresses[i] as string]);
-        await s.after?.(outs);
-        up.get(s.name)?.push(bytes / MB / u.wall);
-        down.get(s.name)?.push(bytes / MB / d.wall);
-        cpuPerGb.get(s.name)?.push(d.cpu / (bytes / GB));
-        upCpuPerGb.get(s.name)?.push(u.cpu / (bytes / GB));
-      }
+    // The bucket's rounds come after the others: its daemons go on writing and deleting after they answer, which
+    // would land on whichever server came next.
+    const local = servers.filter((s) => s.name !== 'relay-s3');
+    const bucket = servers.filter((s) => s.name === 'relay-s3');
+    const rounds: Server[] = [
+      ...[...Array(REPEATS).keys()].flatMap((r) => (r % 2 === 0 ? local : [...local].reverse())),
+      ...[...Array(REPEATS).keys()].flatMap(() => bucket),
+    ];
+    for (const s of rounds) {
+      const pid = s.child.pid as number;
+      const outs = [...Array(CLIENTS).keys()].map((i) => join(dir, `${s.name}-${i}.out`));
+      const u = await round(pid, (i) => s.upload(i, source, outs[i] as string));
+      const addresses = await s.addresses(outs);
+      const d = await round(pid, (i) => ['-o', '/dev/null', addresses[i] as string]);
+      await s.after?.(outs);
+      up.get(s.name)?.push(bytes / MB / u.wall);
+      down.get(s.name)?.push(bytes / MB / d.wall);
+      cpuPerGb.get(s.name)?.push(d.cpu / (bytes / GB));
+      upCpuPerGb.get(s.name)?.push(u.cpu / (bytes / GB));
     }
     clearInterval(sampler);
 

@@ -96,7 +96,8 @@ class BatchedFileWriter extends Writable {
   bytesWritten = 0;
 
   constructor(private readonly fh: FileHandle) {
-    super({ highWaterMark: CHUNK });
+    // What arrives while a batch is being written: a quarter batch is enough to keep the socket read ahead.
+    super({ highWaterMark: CHUNK / 4 });
   }
 
   override _write(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
