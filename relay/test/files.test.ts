@@ -9,8 +9,12 @@ import { S3FileStore } from '../src/store/s3';
 import { FILE_STORES, FileStoreFixture, TEST_BUCKET } from './helpers';
 
 const MiB = 1024 * 1024;
+const CHUNK = 64 * 1024 + 5;
 
-/** `total` bytes in 1 MiB chunks from a seeded generator, failing after `failAt` bytes when given. */
+/**
+ * `total` bytes in chunks of a socket's size (and a few bytes, so no store's own batch ends on a chunk's end), failing
+ * after `failAt` bytes when given.
+ */
 function source(total: number, failAt?: number): { stream: Readable; sha: string } {
   const hash = createHash('sha256');
   let sent = 0;
@@ -24,7 +28,7 @@ function source(total: number, failAt?: number): { stream: Readable; sha: string
         this.push(null);
         return;
       }
-      const chunk = randomBytes(Math.min(MiB, total - sent));
+      const chunk = randomBytes(Math.min(CHUNK, total - sent));
       hash.update(chunk);
       sent += chunk.length;
       this.push(chunk);

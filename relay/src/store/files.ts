@@ -118,6 +118,7 @@ class BatchedFileWriter extends Writable {
     this.pendingBytes = 0;
     while (left > 0) {
       const { bytesWritten } = await this.fh.writev(buffers);
+      if (bytesWritten === 0) throw new Error('the file took no bytes');
       this.bytesWritten += bytesWritten;
       left -= bytesWritten;
       if (left === 0) break;
