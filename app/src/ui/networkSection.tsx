@@ -1,8 +1,8 @@
 /** The pieces of a network's section: the dashboard's feeds and the company screens draw with them. */
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { powerOutline, refreshOutline, trashOutline } from 'ionicons/icons';
-import type { ReactNode } from 'react';
-import { IonSelect, IonSelectOption } from './controls/select';
+import { lazy, type ReactNode, Suspense } from 'react';
+import type { PositionSelectProps, SectionSelectProps } from './sectionSelects';
 
 /** A picture from a network; an empty or "null" address draws nothing, a broken one leaves its space. */
 export function NetPicture({ src, className }: { src: string; className?: string }) {
@@ -19,78 +19,28 @@ export function NetPicture({ src, className }: { src: string; className?: string
   );
 }
 
+// The drop-downs' Ionic components (select, popover, radios) load when a section first shows one: the dashboard
+// draws none until an account is linked, and they would weigh on its start.
+const selects = () => import('./sectionSelects');
+const LazySectionSelect = lazy(() => selects().then((m) => ({ default: m.SectionSelect })));
+const LazyPositionSelect = lazy(() => selects().then((m) => ({ default: m.PositionSelect })));
+const selectPlaceholder = <div className="section-select" aria-busy="true" />;
+
 /** A drop-down of names; a value that is not among them shows the hint. */
-export function SectionSelect({
-  values,
-  value,
-  hint,
-  onChange,
-  label,
-}: {
-  values: readonly string[];
-  value: string | null;
-  hint: string;
-  onChange: (v: string) => void;
-  label: string;
-}) {
+export function SectionSelect(props: SectionSelectProps) {
   return (
-    <IonSelect
-      aria-label={label}
-      interface="popover"
-      placeholder={hint}
-      value={value !== null && values.includes(value) ? value : undefined}
-      onIonChange={(e) => {
-        const v = e.detail.value as string | undefined;
-        if (typeof v === 'string') onChange(v);
-      }}
-      className="section-select"
-    >
-      {values.map((v, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat
-        <IonSelectOption key={i} value={v}>
-          {v}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <Suspense fallback={selectPlaceholder}>
+      <LazySectionSelect {...props} />
+    </Suspense>
   );
 }
 
 /** A drop-down keyed by position, so entries with the same name stay apart; `value` is the chosen position. */
-export function PositionSelect({
-  labels,
-  value,
-  hint,
-  onChange,
-  label,
-  disabled,
-}: {
-  labels: readonly string[];
-  value: number | null;
-  hint: string;
-  onChange: (index: number) => void;
-  label: string;
-  disabled?: boolean;
-}) {
+export function PositionSelect(props: PositionSelectProps) {
   return (
-    <IonSelect
-      aria-label={label}
-      interface="popover"
-      placeholder={hint}
-      disabled={disabled}
-      value={value !== null && value < labels.length ? String(value) : undefined}
-      onIonChange={(e) => {
-        const v = Number(e.detail.value);
-        if (Number.isInteger(v) && v >= 0) onChange(v);
-      }}
-      className="section-select"
-    >
-      {labels.map((v, i) => (
-        // biome-ignore lint/suspicious/noArrayIndexKey: entries are positional
-        <IonSelectOption key={i} value={String(i)}>
-          {v}
-        </IonSelectOption>
-      ))}
-    </IonSelect>
+    <Suspense fallback={selectPlaceholder}>
+      <LazyPositionSelect {...props} />
+    </Suspense>
   );
 }
 
