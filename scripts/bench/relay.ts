@@ -1,6 +1,7 @@
 // Relay throughput, CPU and memory, driven from outside: 8 concurrent curl processes upload 100 MB each (the
 // app's multipart form) and then fetch them back, against three references in the same run — a minimal Node
-// server that stores a body durably (write, fsync, rename, directory fsync) and serves files with 1 MB reads,
+// server that stores a body durably (write, fsync, rename, directory fsync) and serves files with 1 MB reads (and
+// the same taking the file out of the form with the relay's multipart parser first),
 // and the machine's own limit (a C server: plain loopback sockets into fsynced files, sendfile out). Three
 // repeats, the order of the servers alternating (the S3 run after the others); every figure is min / median / max,
 // ratios pair by pair.
@@ -50,6 +51,17 @@ http.createServer((req, res) => {
   }
 }).listen(0, '127.0.0.1', function () { console.log('listening on http://127.0.0.1:' + this.address().port + '/'); });
 `;
+
+// The same durable store with the file taken out of the form by the relay's own multipart parser: what parsing
+// alone costs, beside the store that writes the request body as it comes.
+const NODE_PARSING_SERVER = NODE_SERVER.replace(
+  "req.pipe(out).on('finish', () => {",
+  `const Busboy = require('@fastify/busboy');
+    const form = new Busboy({ headers: req.headers });
+    form.on('file', (_field, file) => file.pipe(out));
+    req.pipe(form);
+    out.on('finish', () => {`,
+);
 
 interface Server {
   name: string;
@@ -224,6 +236,8 @@ export default async function relayBench(): Promise<void> {
     }
     const node = await startChild(process.execPath, ['-e', NODE_SERVER, refDir], process.env);
     children.push(node.child);
+    const parsing = await startChild(process.execPath, ['-e', NODE_PARSING_SERVER, refDir], process.env);
+    children.push(parsing.child);
     const limit = await startChild(compileLimit(dir), [refDir], process.env);
     children.push(limit.child);
 
@@ -285,6 +299,12 @@ export default async function relayBench(): Promise<void> {
         ...node,
         upload: (i, _src, o) => ['-o', o, ...form(i), `${node.url}${i}`],
         addresses: async (outs) => outs.map((_o, i) => `${node.url}${i}`),
+      },
+      {
+        name: 'parsing',
+        ...parsing,
+        upload: (i, _src, o) => ['-o', o, ...form(i), `${parsing.url}${i}`],
+        addresses: async (outs) => outs.map((_o, i) => `${parsing.url}${i}`),
       },
       {
         name: 'limit',
@@ -355,6 +375,11 @@ export default async function relayBench(): Promise<void> {
       console.log(`  machine limit (C)          ${mbs(get(m, 'limit'))}`);
       console.log(`  relay / Node               ${times(ratio(get(m, 'relay'), get(m, 'node')))}`);
       console.log(`  relay / machine limit      ${times(ratio(get(m, 'relay'), get(m, 'limit')))}`);
+      if (m === up) {
+        console.log(`  Node parsing the form      ${mbs(get(m, 'parsing'))}`);
+        console.log(`  relay / Node parsing       ${times(ratio(get(m, 'relay'), get(m, 'parsing')))}`);
+        console.log(`  Node parsing / Node        ${times(ratio(get(m, 'parsing'), get(m, 'node')))}`);
+      }
       if (relayS3) {
         console.log(`  relay on S3 (radosgw)      ${mbs(get(m, 'relay-s3'))}`);
         console.log(`  relay S3 / local folder    ${times(ratio(get(m, 'relay-s3'), get(m, 'relay')))}`);
