@@ -19,8 +19,8 @@ export function NetPicture({ src, className }: { src: string; className?: string
   );
 }
 
-// The drop-downs' Ionic components (select, popover, radios) load when a section first shows one: the dashboard
-// draws none until an account is linked, and they would weigh on its start.
+// The drop-downs' Ionic components (select, popover, radios) load when a section first shows one, after the
+// dashboard's first frame instead of on the path to it.
 const selects = () => import('./sectionSelects');
 const LazySectionSelect = lazy(() => selects().then((m) => ({ default: m.SectionSelect })));
 const LazyPositionSelect = lazy(() => selects().then((m) => ({ default: m.PositionSelect })));

@@ -31,7 +31,7 @@ const inThisThread = (file: Blob, quality: number, sizing: Sizing) =>
 const WORKERS = Math.max(1, Math.min(4, (globalThis.navigator?.hardwareConcurrency ?? 2) - 1));
 
 /**
- * Renders JPEGs in up to two workers made by `makeWorker`, each one picture at a time; without `makeWorker`, or
+ * Renders JPEGs in up to WORKERS workers made by `makeWorker`, each one picture at a time; without `makeWorker`, or
  * once a worker could not start, in this thread. Either way the bytes are the same: the same code draws them.
  */
 export class ImageRenderer {
