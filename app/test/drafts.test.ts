@@ -12,21 +12,14 @@ import { MemoryPreferences } from '../src/platform/memory/memoryPorts';
 import type { Platform } from '../src/platform/platform';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
+import { NOTHING_LINKED } from './support/imageArgs';
 import { NO_DIALOGS, VIDEO_ARGS } from './support/videoArgs';
 
 const args: ImageUploadArgs = {
+  ...NOTHING_LINKED,
   fbPageTokens: ['EAApage'],
   fbPageNames: ['Page'],
   fbPageIds: ['101'],
-  fbUserToken: null,
-  igAccountId: '',
-  igUserName: '',
-  tiktokToken: null,
-  tiktokUser: '',
-  gmbAccount: '',
-  gmbLocation: '',
-  gmbLocationTitle: '',
-  googleToken: '',
   linkedinOrgId: '555',
   linkedinOrgName: 'Bakery Inc',
   linkedinToken: 'li',

@@ -14,6 +14,7 @@ import {
 import { _MyAppState, type PostImage } from '../src/compose/image/myAppState';
 import { NoticeQueue } from '../src/state/noticeQueue';
 import { makeDashboard } from './support/dashboard';
+import { NOTHING_LINKED } from './support/imageArgs';
 
 const file = (name: string, size: number, ratio = 1.5) =>
   Object.assign(new File([new Uint8Array(size)], name), { ratio });
@@ -22,23 +23,7 @@ function setUp(picks: { camera?: File | null | Error; gallery?: File[] } = {}) {
   const notices = new NoticeQueue();
   const { platform, debug } = makeDashboard({ notices });
   const c = new _MyAppState(
-    {
-      fbPageTokens: [],
-      fbPageNames: [],
-      fbPageIds: [],
-      fbUserToken: null,
-      igAccountId: '',
-      igUserName: '',
-      tiktokToken: null,
-      tiktokUser: '',
-      gmbAccount: '',
-      gmbLocation: '',
-      gmbLocationTitle: '',
-      googleToken: '',
-      linkedinOrgId: '1',
-      linkedinOrgName: 'Org',
-      linkedinToken: 't',
-    },
+    { ...NOTHING_LINKED, linkedinOrgId: '1', linkedinOrgName: 'Org', linkedinToken: 't' },
     {
       platform,
       dialogs: {

@@ -7,6 +7,7 @@ import type { CloudDatabase } from '../src/platform/database';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { type FakeAuth, user } from './support/fakes';
+import { NOTHING_LINKED } from './support/imageArgs';
 import { Sandbox } from './support/sandbox';
 
 const sandbox = new Sandbox();
@@ -35,21 +36,10 @@ class ActivityLog implements CloudDatabase {
 }
 
 const args: ImageUploadArgs = {
-  fbPageTokens: [],
+  ...NOTHING_LINKED,
   fbPageNames: ['Harbor Page', 'Second Page'],
   fbPageIds: ['101'],
   fbUserToken: 'EAAuser',
-  igAccountId: '',
-  igUserName: '',
-  tiktokToken: null,
-  tiktokUser: '',
-  gmbAccount: '',
-  gmbLocation: '',
-  gmbLocationTitle: '',
-  googleToken: '',
-  linkedinOrgId: '',
-  linkedinOrgName: '',
-  linkedinToken: '',
 };
 
 function composer(pageToken: string) {

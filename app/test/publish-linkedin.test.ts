@@ -9,6 +9,7 @@ import type { CloudDatabase } from '../src/platform/database';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { type FakeAuth, user } from './support/fakes';
+import { NOTHING_LINKED } from './support/imageArgs';
 import { Sandbox } from './support/sandbox';
 
 const VERSION = '202607';
@@ -49,23 +50,7 @@ class ActivityLog implements CloudDatabase {
   }
 }
 
-const args: ImageUploadArgs = {
-  fbPageTokens: [],
-  fbPageNames: [],
-  fbPageIds: [],
-  fbUserToken: null,
-  igAccountId: '',
-  igUserName: '',
-  tiktokToken: null,
-  tiktokUser: '',
-  gmbAccount: '',
-  gmbLocation: '',
-  gmbLocationTitle: '',
-  googleToken: '',
-  linkedinOrgId: '',
-  linkedinOrgName: 'Harbor Lane Bakery',
-  linkedinToken: '',
-};
+const args: ImageUploadArgs = { ...NOTHING_LINKED, linkedinOrgName: 'Harbor Lane Bakery' };
 
 const jpegs = (n: number): Promise<PostImage[]> =>
   Promise.all(
