@@ -1,4 +1,5 @@
 import { createHash, timingSafeEqual } from 'node:crypto';
+import type { IncomingMessage } from 'node:http';
 import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
@@ -33,6 +34,24 @@ const MULTIPART_413 = new Set([
   'FST_FIELDS_LIMIT',
 ]);
 
+/** The size of a refused body still read to its end before the answer, and how long that may take. */
+const READ_REFUSED_BYTES = 1024 * 1024;
+const READ_REFUSED_MS = 5000;
+
+/** Reads what is left of a request body and discards it; settles at its end, when it fails, or after `ms`. */
+function bodyEnd(body: IncomingMessage, ms: number): Promise<void> {
+  return new Promise((resolve) => {
+    const done = () => {
+      clearTimeout(timer);
+      body.off('end', done).off('close', done).off('error', done);
+      resolve();
+    };
+    const timer = setTimeout(done, ms);
+    body.on('end', done).on('close', done).on('error', done);
+    body.resume();
+  });
+}
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
 }
@@ -56,6 +75,21 @@ export function pathOf(req: FastifyRequest): string {
   return req.url.split('?')[0] ?? '';
 }
 
+/** Bounds on a multipart body, for the general parser and the upload route's reader alike. */
+export function formLimits(s: RelaySettings) {
+  return {
+    fileSize: s.maxFileBytes,
+    files: s.maxFilesPerJob,
+    fields: 20,
+    fieldSize: 256 * 1024,
+    parts: s.maxFilesPerJob + 20,
+    headerPairs: 20,
+    // The general parser's bound on each part's header (missing from the plugin's types): a longer one is cut,
+    // and a file name that long is refused where files are read. The upload route's reader refuses it whole.
+    headerSize: 16 * 1024,
+  };
+}
+
 /** What every route shares: CORS, the bearer check, the request log, body parsers and error answers. */
 export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
   const s = opts.settings;
@@ -64,18 +98,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
 
   // Only the two body types the relay documents: anything else is a 415, never a parser's 500.
   app.removeAllContentTypeParsers();
-  const limits = {
-    fileSize: s.maxFileBytes,
-    files: s.maxFilesPerJob,
-    fields: 20,
-    fieldSize: 256 * 1024,
-    parts: s.maxFilesPerJob + 20,
-    headerPairs: 20,
-    // The parser's bound on each part's header (missing from the plugin's types): a longer one is cut,
-    // and a file name that long is refused where files are read.
-    headerSize: 16 * 1024,
-  };
-  await app.register(multipart, { limits });
+  await app.register(multipart, { limits: formLimits(s) });
   app.addContentTypeParser(
     'application/x-www-form-urlencoded',
     { parseAs: 'string', bodyLimit: 256 * 1024 },
@@ -130,7 +153,13 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
   // The client went away before the answer (499, as proxies write it): no fault of ours, no error line.
   app.addHook('onRequestAbort', async (req) => requestLine(req, 499, 0));
 
-  app.setErrorHandler((err: Error & { code?: string; statusCode?: number }, req, reply) => {
+  app.setErrorHandler(async (err: Error & { code?: string; statusCode?: number }, req, reply) => {
+    // A small body is read to its end first: closing the connection under a client still sending makes it see
+    // a reset instead of the answer. The rest of a large refused upload is not worth reading: answer now and
+    // drop the connection.
+    if (!req.raw.readableEnded && Number(req.headers['content-length']) <= READ_REFUSED_BYTES) {
+      await bodyEnd(req.raw, READ_REFUSED_MS);
+    }
     if (clientGone(req)) {
       requestLine(req, 499, 0);
       return reply.code(499).send();
@@ -144,7 +173,6 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
         ...(err instanceof HttpError && err.cause !== undefined ? { cause: causeText(err.cause) } : {}),
       });
     }
-    // The rest of a refused upload is not worth reading: answer now and drop the connection.
     if (!req.raw.readableEnded) {
       reply.header('Connection', 'close');
       req.raw.resume();
@@ -156,7 +184,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {
       message = 'Send the body as application/x-www-form-urlencoded or multipart/form-data';
     }
-    reply.code(status).send({ message });
+    return reply.code(status).send({ message });
   });
   app.setNotFoundHandler((_req, reply) => {
     reply.code(404).send({ message: 'Not found' });

@@ -1,18 +1,16 @@
-import { Transform, type TransformCallback } from 'node:stream';
-import { finished } from 'node:stream/promises';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { fileTypeFromBuffer } from 'file-type';
+import { readForm } from '../form';
 import {
   addField,
   authorised,
-  bodyParts,
   causeText,
   checkFields,
   fieldsSchema,
+  formLimits,
   HttpError,
   logError,
   multipartFieldsAsBody,
-  parserError,
   text,
 } from '../http';
 import { isHostileName, isStoredName, newStoredName } from '../names';
@@ -24,30 +22,6 @@ import { removeFiles } from '../sweep';
 const HEAD_BYTES = 16 * 1024;
 const MAX_FILE_NAME = 255;
 const ID = text(20);
-
-/** Counts a request's file bytes against its budget and keeps the first bytes for type detection. */
-class Meter extends Transform {
-  head = Buffer.alloc(0);
-  constructor(
-    private budget: number,
-    private readonly overBudget: () => HttpError,
-    private readonly onBytes: (n: number) => void,
-  ) {
-    // The default buffer: the file store's write stream gathers the chunks for its writes, so a megabyte on each
-    // side here would only hold two more per upload in memory.
-    super();
-  }
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.budget -= chunk.length;
-    if (this.budget < 0) {
-      done(this.overBudget());
-      return;
-    }
-    this.onBytes(chunk.length);
-    if (this.head.length < HEAD_BYTES) this.head = Buffer.concat([this.head, chunk.subarray(0, HEAD_BYTES)]);
-    done(null, chunk);
-  }
-}
 
 function parseId(v: string | undefined): number | null {
   return v !== undefined && /^[0-9]{1,15}$/.test(v) ? Number(v) : null;
@@ -65,6 +39,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
   const { records, files } = app;
   const fieldsOnly = { ...authorised, preValidation: multipartFieldsAsBody };
+  const limits = formLimits(s);
 
   // Uploads still running when the server closes: closing waits until each has removed what it staged.
   const inFlight = new Set<Promise<unknown>>();
@@ -136,37 +111,28 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
       };
       try {
         if (req.isMultipart()) {
-          for await (const part of bodyParts(req)) {
+          for await (const part of readForm(req.raw, req.headers['content-type'], limits)) {
             if (part.type === 'field') {
-              if (part.valueTruncated) throw new HttpError(413, `Field ${part.fieldname} too large`);
-              addField(fields, part.fieldname, part.value);
+              addField(fields, part.name, part.value);
               continue;
             }
-            if (part.fieldname !== 'files[]') {
-              part.file.resume();
-              throw new HttpError(400, `Unexpected file field: ${part.fieldname}`);
-            }
-            if (part.filename.length > MAX_FILE_NAME) {
-              part.file.resume();
+            if (part.name !== 'files[]') throw new HttpError(400, `Unexpected file field: ${part.name}`);
+            if (part.filename.length > MAX_FILE_NAME)
               throw new HttpError(400, `File name too long: at most ${MAX_FILE_NAME} characters`);
-            }
-            const meter = new Meter(budget, overBudget, (n) => {
-              budget -= n;
-            });
-            // A part cut off must fail its staging, not stall it, even when it failed before it was handed
-            // over (a body that had fully arrived is parsed to its end at once): finished() reports a failure
-            // that is already past, where an 'error' listener would wait forever. Staging reports the meter's
-            // error; when the user check refuses first, nobody reads the meter at all.
-            finished(part.file).catch((e) => meter.destroy(parserError(e)));
-            meter.on('error', () => {});
             // Refuse before storing a byte when the user is already known to be wrong.
             if (!userChecked && fields.user_id !== undefined) await checkUser(req);
-            const st = await files.stage(part.file.pipe(meter));
-            if (part.file.truncated) {
-              await files.discard(st);
-              throw new HttpError(413, `File too large: the limit is ${s.maxFileBytes} bytes`);
-            }
-            const type = await fileTypeFromBuffer(meter.head).catch(() => undefined);
+            // The first bytes, for the type; every byte counted against the request's budget.
+            let head = Buffer.alloc(0);
+            const metered = async function* (body: AsyncIterable<Buffer>) {
+              for await (const chunk of body) {
+                budget -= chunk.length;
+                if (budget < 0) throw overBudget();
+                if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]);
+                yield chunk;
+              }
+            };
+            const st = await files.stage(metered(part.body));
+            const type = await fileTypeFromBuffer(head).catch(() => undefined);
             staged.push({
               staged: st,
               originalName: part.filename,

@@ -2,7 +2,7 @@ import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
 import { type FileHandle, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
 import { join } from 'node:path';
-import { type Readable, Writable } from 'node:stream';
+import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
 
 /** A file being received; it becomes visible only through `commit`. */
@@ -17,7 +17,7 @@ export interface StagedFile {
 export interface FileStore {
   init(): Promise<void>;
   /** Writes the stream to a staging place; rejects (leaving nothing) when the stream fails. */
-  stage(source: Readable): Promise<StagedFile>;
+  stage(source: AsyncIterable<Buffer>): Promise<StagedFile>;
   /** Makes the staged files visible under their final names, durably. */
   commit(files: { staged: StagedFile; name: string; contentType: string }[]): Promise<void>;
   discard(staged: StagedFile): Promise<void>;
@@ -146,13 +146,14 @@ export class LocalFileStore implements FileStore {
     await mkdir(this.stagingDir, { recursive: true });
   }
 
-  async stage(source: Readable): Promise<StagedFile> {
+  async stage(source: AsyncIterable<Buffer>): Promise<StagedFile> {
     const path = join(this.stagingDir, `${randomBytes(12).toString('hex')}.part`);
     let fh: FileHandle;
     try {
       fh = await open(path, 'wx');
     } catch (e) {
-      source.destroy();
+      // Nothing will read a stream given here, so it goes; a generator not yet started holds nothing.
+      if (source instanceof Readable) source.destroy();
       throw e;
     }
     const out = new BatchedFileWriter(fh);

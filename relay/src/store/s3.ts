@@ -90,7 +90,7 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  async stage(source: Readable): Promise<StagedFile> {
+  async stage(source: AsyncIterable<Buffer>): Promise<StagedFile> {
     const key = `${this.stagingPrefix}${randomBytes(12).toString('hex')}`;
     const counter = new Counter({ highWaterMark: 1024 * 1024 });
     // A failing source destroys the counter with its error, which fails the upload.
