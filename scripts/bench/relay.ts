@@ -10,7 +10,7 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
-import { mkdir, mkdtemp, readFile, rm } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -27,6 +27,7 @@ const MB = 1024 * 1024;
 const GB = 1024 * MB;
 const TOKEN = 'benchbenchbench0';
 const TICKS = 100; // clock ticks per second in /proc (USER_HZ)
+const RELAY_ENTRY = ['--enable-source-maps', join(root, 'relay', 'dist', 'main.js')];
 
 const NODE_SERVER = `
 const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
@@ -181,6 +182,8 @@ export default async function relayBench(): Promise<void> {
     const refDir = join(dir, 'ref');
     await mkdir(refDir);
 
+    // The relay as production runs it: from its build.
+    execFileSync(process.execPath, [join(root, 'relay', 'build.mjs')], { stdio: 'inherit' });
     const relayEnv = (name: string, more: Record<string, string>) => ({
       ...process.env,
       RELAY_BEARER_TOKEN: TOKEN,
@@ -197,11 +200,7 @@ export default async function relayBench(): Promise<void> {
       RELAY_S3_BUCKET: '',
       ...more,
     });
-    const relay = await startChild(
-      process.execPath,
-      ['--import', 'tsx', 'relay/src/main.ts'],
-      relayEnv('relay', {}),
-    );
+    const relay = await startChild(process.execPath, RELAY_ENTRY, relayEnv('relay', {}));
     children.push(relay.child);
     const s3 = await s3Endpoint(dir);
     if (typeof s3 !== 'string') stopS3 = s3.stop;
@@ -223,7 +222,7 @@ export default async function relayBench(): Promise<void> {
       await store.close();
       relayS3 = await startChild(
         process.execPath,
-        ['--import', 'tsx', 'relay/src/main.ts'],
+        RELAY_ENTRY,
         relayEnv('relay-s3', {
           ...s3.env,
           RELAY_S3_BUCKET: 'brimlet-bench',
@@ -329,6 +328,16 @@ export default async function relayBench(): Promise<void> {
       }
     }, 20);
     const peakOf = async (pid: number) => Math.max((await rssOf(pid)).peak, sampledPeak.get(pid) ?? 0);
+    // Each phase's own peak: the kernel's high-water mark is reset before it (clear_refs 5) and read after.
+    const phasePeak = new Map<string, number>();
+    const inPhase = async <T>(pid: number, phase: string, run: () => Promise<T>): Promise<T> => {
+      if (!watched.includes(pid)) return run();
+      await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => {});
+      const result = await run();
+      const key = `${pid} ${phase}`;
+      phasePeak.set(key, Math.max(phasePeak.get(key) ?? 0, (await rssOf(pid)).peak));
+      return result;
+    };
 
     const up = new Map<string, number[]>(servers.map((s) => [s.name, []]));
     const down = new Map<string, number[]>(servers.map((s) => [s.name, []]));
@@ -346,9 +355,13 @@ export default async function relayBench(): Promise<void> {
     for (const s of rounds) {
       const pid = s.child.pid as number;
       const outs = [...Array(CLIENTS).keys()].map((i) => join(dir, `${s.name}-${i}.out`));
-      const u = await round(pid, (i) => s.upload(i, source, outs[i] as string));
+      const u = await inPhase(pid, 'storing', () =>
+        round(pid, (i) => s.upload(i, source, outs[i] as string)),
+      );
       const addresses = await s.addresses(outs);
-      const d = await round(pid, (i) => ['-o', '/dev/null', addresses[i] as string]);
+      const d = await inPhase(pid, 'serving', () =>
+        round(pid, (i) => ['-o', '/dev/null', addresses[i] as string]),
+      );
       await s.after?.(outs);
       up.get(s.name)?.push(bytes / MB / u.wall);
       down.get(s.name)?.push(bytes / MB / d.wall);
@@ -404,8 +417,11 @@ export default async function relayBench(): Promise<void> {
     ] as const) {
       if (!r) continue;
       const pid = r.child.pid as number;
+      const phases = ['storing', 'serving']
+        .map((p) => `${p} ${((phasePeak.get(`${pid} ${p}`) ?? 0) / MB).toFixed(0)} MB`)
+        .join(', ');
       console.log(
-        `relay${label}: peak RSS ${((await peakOf(pid)) / MB).toFixed(0)} MB (idle ${((idle.get(pid) ?? 0) / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight`,
+        `relay${label}: peak RSS ${((await peakOf(pid)) / MB).toFixed(0)} MB (idle ${((idle.get(pid) ?? 0) / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight; ${phases}`,
       );
     }
   } finally {
