@@ -126,7 +126,7 @@ function dispositionOf(block: string, limits: FormLimits): { name: string; filen
   let disposition: string | undefined;
   for (const line of lines) {
     const colon = line.indexOf(':');
-    if (colon <= 0 || /[\s]/.test(line.slice(0, colon))) throw malformed('a part header that cannot be read');
+    if (colon <= 0 || /\s/.test(line.slice(0, colon))) throw malformed('a part header that cannot be read');
     if (line.slice(0, colon).toLowerCase() === 'content-disposition') {
       if (disposition !== undefined) throw malformed('a part with two Content-Dispositions');
       disposition = line.slice(colon + 1);
@@ -283,13 +283,13 @@ export async function* readForm(
         throw malformed('a boundary not followed by a line end');
       if (++parts > limits.parts) throw new HttpError(413, `Too many parts: at most ${limits.parts}`);
       // From the boundary's line end, so that a part without headers is found too.
+      // Searched again after each chunk, so what is buffered is bounded too, not only the block found.
       let headerEnd = cur.buf.indexOf(HEADER_END, cur.pos);
       for (; headerEnd === -1; headerEnd = cur.buf.indexOf(HEADER_END, cur.pos)) {
-        if (cur.buf.length - cur.pos > limits.headerSize + HEADER_END.length)
-          throw new HttpError(400, `Part header too long: at most ${limits.headerSize} bytes`);
+        if (cur.buf.length - cur.pos > limits.headerSize + HEADER_END.length) break;
         if (!(await cur.more())) throw malformed('Unexpected end of form');
       }
-      if (headerEnd - cur.pos > limits.headerSize)
+      if (headerEnd === -1 || headerEnd - cur.pos > limits.headerSize)
         throw new HttpError(400, `Part header too long: at most ${limits.headerSize} bytes`);
       const block = cur.buf.toString('utf8', cur.pos + 2, headerEnd);
       cur.pos = headerEnd + HEADER_END.length;
@@ -322,12 +322,11 @@ export async function* readForm(
       // A body left unread, or read in part, is passed over to its end.
       if (!ended) for await (const _ of bytes());
     }
-    let epilogue = cur.buf.length - cur.pos - 2;
-    while (await cur.more()) {
-      epilogue = cur.buf.length - cur.pos - 2;
-      if (epilogue > EPILOGUE_BYTES) throw malformed('data after the closing boundary');
-    }
-    if (epilogue > EPILOGUE_BYTES) throw malformed('data after the closing boundary');
+    // What follows the closing "--" is read to the body's end, within its bound.
+    do {
+      if (cur.buf.length - cur.pos - CLOSE.length > EPILOGUE_BYTES)
+        throw malformed('data after the closing boundary');
+    } while (await cur.more());
   } finally {
     chunks.release();
   }
