@@ -8,6 +8,7 @@ const complete = {
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   googleClientId: 'g',
   facebookAppId: 'f',
+  facebookClientToken: 'fct',
   linkedinClientId: 'l',
   tiktokClientKey: 'abcdefgh12345678',
   pinterestClientId: 'p',

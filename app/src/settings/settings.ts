@@ -35,6 +35,8 @@ export interface Settings {
   bannerAdUnitId: string;
   googleClientId: string;
   facebookAppId: string;
+  /** The Facebook app's client token; the native Facebook SDK on Android will not start without it. */
+  facebookClientToken: string;
   linkedinClientId: string;
   tiktokClientKey: string;
   pinterestClientId: string;
@@ -81,6 +83,7 @@ export const REQUIRED_KEYS = [
   'bannerAdUnitId',
   'googleClientId',
   'facebookAppId',
+  'facebookClientToken',
   'linkedinClientId',
   'tiktokClientKey',
   'pinterestClientId',

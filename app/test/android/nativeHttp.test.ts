@@ -52,7 +52,7 @@ describe('fetch over native HTTP', () => {
     expect(call?.headers?.['content-type']).toBe(want.type);
   });
 
-  it('sends a multipart form as entries, files in base64, and leaves the boundary to the native side', async () => {
+  it('sends a multipart form as entries, files in base64, typed without a boundary for the native side to add', async () => {
     const n = nativeStub();
     const form = new FormData();
     form.append('title', 'Spring');
@@ -63,7 +63,7 @@ describe('fetch over native HTTP', () => {
       headers: { 'content-type': 'multipart/form-data' },
     });
     expect(n.calls[0]?.dataType).toBe('formData');
-    expect(n.calls[0]?.headers?.['content-type']).toBeUndefined();
+    expect(n.calls[0]?.headers?.['content-type']).toBe('multipart/form-data');
     expect(n.calls[0]?.data).toEqual([
       { key: 'title', value: 'Spring', type: 'string' },
       {
@@ -74,6 +74,61 @@ describe('fetch over native HTTP', () => {
         fileName: 'a.jpg',
       },
     ]);
+  });
+
+  it.each([
+    { what: 'untyped bytes', body: new Uint8Array([1, 2]), type: 'application/octet-stream' },
+    { what: 'an untyped blob slice', body: new Blob(['abc']).slice(1), type: 'application/octet-stream' },
+  ])('types $what, which native would otherwise send empty', async ({ body, type }) => {
+    const n = nativeStub();
+    await nativeFetch(n.request)('https://api.example.test/x', { method: 'PUT', body });
+    expect(n.calls[0]?.dataType).toBe('file');
+    expect(n.calls[0]?.headers?.['content-type']).toBe(type);
+  });
+
+  it.each([
+    {
+      what: 'a JSON answer, parsed by native',
+      answer: {
+        status: 200,
+        headers: { 'Content-Type': 'application/json; charset=UTF-8' },
+        data: { id: '42' },
+      },
+      text: '{"id":"42"}',
+    },
+    {
+      what: 'a JSON error, parsed by native',
+      answer: {
+        status: 400,
+        headers: { 'content-type': 'application/json' },
+        data: { error: { message: 'x' } },
+      },
+      text: '{"error":{"message":"x"}}',
+    },
+    {
+      what: 'a JSON array',
+      answer: { status: 200, headers: { 'content-type': 'application/json' }, data: [1, 2] },
+      text: '[1,2]',
+    },
+    {
+      what: 'a plain-text error, as text',
+      answer: { status: 401, headers: { 'content-type': 'text/plain' }, data: 'Unauthorized' },
+      text: 'Unauthorized',
+    },
+    {
+      what: 'a picture, in base64 with line breaks',
+      answer: {
+        status: 200,
+        headers: { 'content-type': 'image/jpeg' },
+        data: `${b64('\u00ff\u00d8').slice(0, 2)}\n${b64('\u00ff\u00d8').slice(2)}`,
+      },
+      text: '\u00ff\u00d8',
+    },
+  ])('reads $what as a browser would', async ({ answer, text }) => {
+    const n = nativeStub(answer);
+    const res = await nativeFetch(n.request)('https://api.example.test/x');
+    expect(res.status).toBe(answer.status);
+    expect(await res.text()).toBe(text);
   });
 
   it('hands back status, every header and the raw body', async () => {

@@ -46,6 +46,7 @@ function socialStub(over: Partial<Record<keyof SocialLoginApi, unknown>> = {}) {
     ),
     logout: vi.fn(async () => undefined),
     isLoggedIn: vi.fn(async () => ({ isLoggedIn: true })),
+    refresh: vi.fn(async () => undefined),
     getAuthorizationCode: vi.fn(async (o: { provider: string }) =>
       o.provider === 'google'
         ? { jwt: jwt({ email: 'ana@example.test', name: 'Ana' }), accessToken: 'g-fresh' }
@@ -57,6 +58,7 @@ function socialStub(over: Partial<Record<keyof SocialLoginApi, unknown>> = {}) {
   const setUp = socialLoginSetUp(plugin as unknown as SocialLoginApi, {
     googleWebClientId: 'web-client',
     facebookAppId: 'fb-app',
+    facebookClientToken: 'fb-client-token',
   });
   return { plugin, api: plugin as unknown as SocialLoginApi, setUp };
 }
@@ -79,7 +81,7 @@ describe('Google sign-in on the social-login plugin', () => {
     expect(s.plugin.initialize).toHaveBeenCalledOnce();
     expect(s.plugin.initialize).toHaveBeenCalledWith({
       google: { webClientId: 'web-client', mode: 'online' },
-      facebook: { appId: 'fb-app' },
+      facebook: { appId: 'fb-app', clientToken: 'fb-client-token' },
     });
     await g.signOut();
     expect(seen).toEqual(['ana@example.test', null]);
@@ -102,6 +104,7 @@ describe('Google sign-in on the social-login plugin', () => {
     const a = await new NativeGoogleSignIn(s.api, s.setUp).signInSilently();
     expect(a).toMatchObject({ email: 'ana@example.test', displayName: 'Ana', accessToken: 'g-fresh' });
     expect(s.plugin.login).not.toHaveBeenCalled();
+    expect(s.plugin.refresh).toHaveBeenCalledBefore(s.plugin.getAuthorizationCode);
     const out = socialStub({ isLoggedIn: vi.fn(async () => ({ isLoggedIn: false })) });
     expect(await new NativeGoogleSignIn(out.api, out.setUp).signInSilently()).toBeNull();
   });

@@ -19,6 +19,7 @@ export const TEST_SETTINGS = {
   bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
   googleClientId: 'g',
   facebookAppId: 'f',
+  facebookClientToken: 'fct',
   linkedinClientId: 'l',
   tiktokClientKey: 'abcdefgh12345678',
   pinterestClientId: 'p',

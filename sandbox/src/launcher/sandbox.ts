@@ -154,6 +154,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
         bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
         googleClientId: SANDBOX_CLIENTS.google.clientId,
         facebookAppId: SANDBOX_CLIENTS.facebook.appId,
+        facebookClientToken: SANDBOX_CLIENTS.facebook.clientToken,
         linkedinClientId: SANDBOX_CLIENTS.linkedin.clientId,
         tiktokClientKey: SANDBOX_CLIENTS.tiktok.clientKey,
         pinterestClientId: SANDBOX_CLIENTS.pinterest.clientId,

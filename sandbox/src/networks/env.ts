@@ -4,7 +4,8 @@ import type { Store } from './store';
 /** The application registrations the stand-ins know. Secrets belong to the relay's settings, never the app's. */
 export interface Clients {
   google: { clientId: string; clientSecret: string };
-  facebook: { appId: string; appSecret: string };
+  /** `clientToken`: the app's client token, which the Android SDK is set up with (not a secret). */
+  facebook: { appId: string; appSecret: string; clientToken: string };
   linkedin: { clientId: string; clientSecret: string };
   tiktok: { clientKey: string; clientSecret: string };
   pinterest: { clientId: string; clientSecret: string };
@@ -15,7 +16,11 @@ export const SANDBOX_CLIENTS: Clients = {
     clientId: 'sandbox-google-client.apps.googleusercontent.com',
     clientSecret: 'GOCSPX-sandboxGoogleClientSecret00',
   },
-  facebook: { appId: '1500000000000001', appSecret: '5b7a1e0f9c3d4e2a8b6f0c1d2e3f4a5b' },
+  facebook: {
+    appId: '1500000000000001',
+    appSecret: '5b7a1e0f9c3d4e2a8b6f0c1d2e3f4a5b',
+    clientToken: '0f1e2d3c4b5a69788796a5b4c3d2e1f0',
+  },
   linkedin: { clientId: 'sandboxlinkedin', clientSecret: 'WPL_AP1.sandboxLinkedinSecret.0000000' },
   tiktok: { clientKey: 'sbxclientkey0000', clientSecret: 'SbxTikTokClientSecret00000000000' },
   pinterest: { clientId: '1500000', clientSecret: '0123456789abcdef0123456789abcdef01234567' },

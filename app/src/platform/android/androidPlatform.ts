@@ -60,6 +60,7 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
   const socialSetUp = socialLoginSetUp(SocialLogin, {
     googleWebClientId: settings.googleClientId,
     facebookAppId: settings.facebookAppId,
+    facebookClientToken: settings.facebookClientToken,
   });
   const tiktokLogin = new BrowserTikTokLogin(settings.tiktokAuthUrl, Browser, (l) => deepLinks.onLink(l));
   void tiktokLogin.setup(settings.tiktokClientKey);
@@ -70,7 +71,7 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     http,
     deepLinks,
     tiktokLogin,
-    googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp),
+    googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp, log),
     facebookLogin: new NativeFacebookLogin(SocialLogin, socialSetUp),
     linkedinSignIn: new InAppLinkedInSignIn(settings.linkedinAuthUrl, InAppBrowser, {
       ...DefaultWebViewOptions,

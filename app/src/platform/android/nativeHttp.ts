@@ -24,7 +24,10 @@ export function bytesOf(base64: string): Uint8Array<ArrayBuffer> {
   return out;
 }
 
-/** The request body as the native side takes it; the content type a browser would add when none is given. */
+/** Native HTTP writes no body at all without a Content-Type, so bytes without one go out as a browser's would not. */
+const UNTYPED_BYTES = 'application/octet-stream';
+
+/** The request body as the native side takes it, with the content type it needs to write it at all. */
 async function nativeBody(
   body: BodyInit | null | undefined,
 ): Promise<{ data?: unknown; dataType?: 'file' | 'formData'; contentType?: string }> {
@@ -41,25 +44,49 @@ async function nativeBody(
           key,
           value: await base64Of(value),
           type: 'base64File',
-          contentType: value.type || 'application/octet-stream',
+          contentType: value.type || UNTYPED_BYTES,
           fileName: value.name,
         });
     }
-    // the native side writes the boundary and its own content type
+    // without a boundary in it, the native side makes one and writes it into the header itself
     return { data: entries, dataType: 'formData', contentType: 'multipart/form-data' };
   }
   if (body instanceof Blob)
-    return { data: await base64Of(body), dataType: 'file', contentType: body.type || undefined };
+    return { data: await base64Of(body), dataType: 'file', contentType: body.type || UNTYPED_BYTES };
   if (body instanceof ArrayBuffer || ArrayBuffer.isView(body))
-    return { data: await base64Of(new Blob([body as BlobPart])), dataType: 'file' };
+    return {
+      data: await base64Of(new Blob([body as BlobPart])),
+      dataType: 'file',
+      contentType: UNTYPED_BYTES,
+    };
   throw new TypeError('This request body cannot be sent over native HTTP');
+}
+
+function headerOf(headers: Record<string, string>, name: string): string | undefined {
+  const wanted = name.toLowerCase();
+  for (const [k, v] of Object.entries(headers)) if (k.toLowerCase() === wanted) return v;
+  return undefined;
+}
+
+/**
+ * The answer's bytes from what native hands back, which depends on the answer and not only on `responseType`: a
+ * JSON answer (success or error) arrives parsed — an object, an array, a number, a boolean, null, or a string when
+ * the text was a JSON string or did not parse —, any other error answer as text, everything else as base64.
+ */
+function answerBody(res: HttpResponse): BodyInit | null {
+  const data: unknown = res.data;
+  if (data === undefined) return null;
+  if (typeof data !== 'string') return JSON.stringify(data);
+  const type = headerOf(res.headers ?? {}, 'content-type') ?? '';
+  if (res.status >= 400 || type.includes('application/json')) return data;
+  return bytesOf(data);
 }
 
 const NO_BODY_STATUS = new Set([101, 204, 205, 304]);
 
 /**
  * `fetch` over Capacitor's native HTTP: no CORS, and every response header (`location`, `etag`) reaches the
- * caller. The body comes back as base64 so the caller decodes it as it would a browser's. A body is sent from
+ * caller, with the body made back into the bytes a browser would have read. A body is sent from
  * memory, so uploads should be parts (Blob slices) rather than whole videos; `viaWebView` names the addresses that
  * go through the WebView's own fetch instead (our relay, which answers CORS and takes whole files streamed).
  */
@@ -78,8 +105,9 @@ export function nativeFetch(
     for (const [k, v] of new Headers(init.headers)) headers.set(k, v);
     const method = (init.method ?? req?.method ?? 'GET').toUpperCase();
     const body = await nativeBody(init.body ?? (req && method !== 'GET' ? await req.blob() : undefined));
-    if (body.contentType && !headers.has('content-type')) headers.set('content-type', body.contentType);
-    if (body.dataType === 'formData') headers.delete('content-type');
+    // a multipart body's boundary is the native side's to choose; one set by the caller would not match its parts
+    if (body.dataType === 'formData') headers.set('content-type', 'multipart/form-data');
+    else if (body.contentType && !headers.has('content-type')) headers.set('content-type', body.contentType);
 
     const res = await request({
       url: url.href,
@@ -91,8 +119,7 @@ export function nativeFetch(
       disableRedirects: init.redirect === 'manual',
     });
     if (init.signal?.aborted) throw new DOMException('The request was aborted', 'AbortError');
-    const raw = typeof res.data === 'string' ? bytesOf(res.data) : null;
-    return new Response(NO_BODY_STATUS.has(res.status) ? null : raw, {
+    return new Response(NO_BODY_STATUS.has(res.status) ? null : answerBody(res), {
       status: res.status,
       headers: res.headers,
     });

@@ -8,7 +8,13 @@ import type { FacebookLoginClient, FacebookLoginResult, GoogleAccount } from '..
 
 export type SocialLoginApi = Pick<
   SocialLoginPlugin,
-  'initialize' | 'login' | 'logout' | 'isLoggedIn' | 'getAuthorizationCode' | 'providerSpecificCall'
+  | 'initialize'
+  | 'login'
+  | 'logout'
+  | 'isLoggedIn'
+  | 'getAuthorizationCode'
+  | 'providerSpecificCall'
+  | 'refresh'
 >;
 
 /**
@@ -17,14 +23,14 @@ export type SocialLoginApi = Pick<
  */
 export function socialLoginSetUp(
   plugin: SocialLoginApi,
-  ids: { googleWebClientId: string; facebookAppId: string },
+  ids: { googleWebClientId: string; facebookAppId: string; facebookClientToken: string },
 ): () => Promise<void> {
   let ready: Promise<void> | null = null;
   return () => {
     ready ??= plugin
       .initialize({
         google: { webClientId: ids.googleWebClientId, mode: 'online' },
-        facebook: { appId: ids.facebookAppId },
+        facebook: { appId: ids.facebookAppId, clientToken: ids.facebookClientToken },
       })
       .catch((e: unknown) => {
         ready = null;
@@ -58,17 +64,35 @@ function claimsOf(jwt: string | null | undefined): Record<string, unknown> {
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/** Google's ID and access tokens live an hour; they are renewed this long before the ID token's expiry. */
+export const GOOGLE_REFRESH_AHEAD_MS = 5 * 60_000;
+const GOOGLE_TOKEN_LIFETIME_MS = 60 * 60_000;
+
+export interface RefreshTimer {
+  set(run: () => void, ms: number): unknown;
+  clear(handle: unknown): void;
+}
+
+const realTimer: RefreshTimer = {
+  set: (run, ms) => setTimeout(run, ms),
+  clear: (h) => clearTimeout(h as ReturnType<typeof setTimeout>),
+};
+
 /**
  * Google sign-in through the system's account chooser (Credential Manager and Google's authorization client, via
- * the social-login plugin). The plugin keeps the sign-in between runs, so a silent sign-in asks it for fresh tokens
- * and reads the account from the ID token; the scopes granted in this run are remembered, others are asked again.
+ * the social-login plugin in online mode). The plugin keeps the tokens between runs but hands back the stored ones
+ * until told to refresh, so the client renews them (the plugin's `refresh`, silent for an account that already
+ * granted the app) before the ID token expires and on every silent sign-in, and announces the new account.
  */
 export class NativeGoogleSignIn extends GoogleAccountHolder {
   private account: GoogleAccount | null = null;
+  private timer: unknown = null;
 
   constructor(
     private readonly plugin: SocialLoginApi,
     private readonly init: () => Promise<void>,
+    private readonly log: (...parts: unknown[]) => void = () => undefined,
+    private readonly clock: { now: () => number; timer: RefreshTimer } = { now: Date.now, timer: realTimer },
   ) {
     super();
   }
@@ -79,7 +103,47 @@ export class NativeGoogleSignIn extends GoogleAccountHolder {
 
   private setAccount(a: GoogleAccount | null): void {
     this.account = a;
+    this.scheduleRefresh(a);
     this.announce(a);
+  }
+
+  private scheduleRefresh(a: GoogleAccount | null): void {
+    if (this.timer !== null) this.clock.timer.clear(this.timer);
+    this.timer = null;
+    if (!a?.idToken) return;
+    const exp = claimsOf(a.idToken).exp;
+    const expiresAt = typeof exp === 'number' ? exp * 1000 : this.clock.now() + GOOGLE_TOKEN_LIFETIME_MS;
+    const wait = Math.max(0, expiresAt - GOOGLE_REFRESH_AHEAD_MS - this.clock.now());
+    this.timer = this.clock.timer.set(() => {
+      this.timer = null;
+      void this.renew().catch((e: unknown) => this.log('Google token refresh failed:', errorText(e)));
+    }, wait);
+  }
+
+  /** Fresh tokens from the plugin for the account it holds; signed out when it holds none any more. */
+  private async renew(): Promise<GoogleAccount | null> {
+    await this.init();
+    try {
+      await this.plugin.refresh({ provider: 'google', options: {} });
+    } catch (e) {
+      // no authorised account left (signed out elsewhere, access revoked): the stored tokens decide below
+      this.log('Google token refresh:', errorText(e));
+    }
+    if (!(await this.plugin.isLoggedIn({ provider: 'google' })).isLoggedIn) {
+      if (this.account) this.setAccount(null);
+      return null;
+    }
+    const tokens = await this.plugin.getAuthorizationCode({ provider: 'google' });
+    const claims = claimsOf(tokens.jwt);
+    const account: GoogleAccount = {
+      email: textOf(claims.email) ?? this.account?.email ?? null,
+      displayName: textOf(claims.name) ?? this.account?.displayName ?? null,
+      idToken: tokens.jwt ?? null,
+      accessToken: tokens.accessToken ?? null,
+      grantedScopes: this.account?.grantedScopes ?? BASIC_SCOPES,
+    };
+    this.setAccount(account);
+    return account;
   }
 
   async signIn(scopes: readonly string[]): Promise<GoogleAccount | null> {
@@ -105,20 +169,9 @@ export class NativeGoogleSignIn extends GoogleAccountHolder {
     return account;
   }
 
+  /** The kept sign-in with tokens renewed first: the stored ones may be hours old after a restart. */
   async signInSilently(): Promise<GoogleAccount | null> {
-    await this.init();
-    if (!(await this.plugin.isLoggedIn({ provider: 'google' })).isLoggedIn) return null;
-    const tokens = await this.plugin.getAuthorizationCode({ provider: 'google' });
-    const claims = claimsOf(tokens.jwt);
-    const account: GoogleAccount = {
-      email: textOf(claims.email) ?? this.account?.email ?? null,
-      displayName: textOf(claims.name) ?? this.account?.displayName ?? null,
-      idToken: tokens.jwt ?? null,
-      accessToken: tokens.accessToken ?? null,
-      grantedScopes: this.account?.grantedScopes ?? BASIC_SCOPES,
-    };
-    this.setAccount(account);
-    return account;
+    return this.renew();
   }
 
   /** Logging out of the plugin also clears the system's sign-in state, so the chooser shows again next time. */
