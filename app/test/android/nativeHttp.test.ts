@@ -125,7 +125,7 @@ describe('fetch over native HTTP', () => {
       text: '\u00ff\u00d8',
     },
   ])('reads $what as a browser would', async ({ answer, text }) => {
-    const n = nativeStub(answer as Partial<HttpResponse>);
+    const n = nativeStub(answer as unknown as Partial<HttpResponse>);
     const res = await nativeFetch(n.request)('https://api.example.test/x');
     expect(res.status).toBe(answer.status);
     expect(await res.text()).toBe(text);
