@@ -1,3 +1,4 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
@@ -21,7 +22,9 @@ import { AndroidDeviceInfo, BuildInfo } from './device';
 import { FileDraftStore } from './drafts';
 import { InAppLinkedInSignIn } from './linkedinSignIn';
 import { nativeFetch } from './nativeHttp';
+import { ANSWER_HOST } from './pendingSignIn';
 import { NativeMediaPicker } from './pickers';
+import { SecurePreferences } from './secureStore';
 import { NativeFacebookLogin, NativeGoogleSignIn, socialLoginSetUp } from './socialLogin';
 import { NativeAnalytics, NativeOrientationLock, NativeToastNotices } from './system';
 import { BrowserTikTokLogin } from './tiktokLogin';
@@ -54,7 +57,9 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
       native,
     ),
   );
-  const deepLinks = new AppDeepLinks(App, log);
+  const deepLinks = new AppDeepLinks(App, log, [ANSWER_HOST]);
+  // sign-ins' secrets (a request's PKCE verifier) in the Keystore-backed store, not the plain preferences
+  const secure = new SecurePreferences(SecureStorage);
   // With a listener the plugin leaves the back key to the page: Ionic's ionBackButton, which closes dialogs first.
   void App.addListener('backButton', () => undefined).catch((e: unknown) => log('Back key:', e));
   const socialSetUp = socialLoginSetUp(SocialLogin, {
@@ -62,7 +67,7 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     facebookAppId: settings.facebookAppId,
     facebookClientToken: settings.facebookClientToken,
   });
-  const tiktokLogin = new BrowserTikTokLogin(settings.tiktokAuthUrl, Browser, (l) => deepLinks.onLink(l));
+  const tiktokLogin = new BrowserTikTokLogin(settings.tiktokAuthUrl, Browser, deepLinks, secure);
   void tiktokLogin.setup(settings.tiktokClientKey);
   const media = new NativeMediaPicker(Camera, Filesystem);
 
@@ -73,10 +78,13 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     tiktokLogin,
     googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp, log),
     facebookLogin: new NativeFacebookLogin(SocialLogin, socialSetUp),
-    linkedinSignIn: new InAppLinkedInSignIn(settings.linkedinAuthUrl, InAppBrowser, {
-      ...DefaultWebViewOptions,
-      android: { ...DefaultWebViewOptions.android, hardwareBack: true },
-    }),
+    linkedinSignIn: new InAppLinkedInSignIn(
+      settings.linkedinAuthUrl,
+      InAppBrowser,
+      { ...DefaultWebViewOptions, android: { ...DefaultWebViewOptions.android, hardwareBack: true } },
+      deepLinks,
+      secure,
+    ),
     urlLauncher: new BrowserUrlLauncher(Browser),
     orientation: new NativeOrientationLock(ScreenOrientation),
     device: new AndroidDeviceInfo(Device, BuildInfo),
@@ -85,6 +93,8 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     // the WebView's own video element plays and probes the picked file (the web players)
     videoPicker: media,
     drafts: new FileDraftStore(web.preferences, Filesystem),
+    // Android users expect the back key on the last screen to close the app, as the system would without us
+    exitApp: () => void App.exitApp().catch((e: unknown) => log('Exit:', e)),
   };
   return { platform };
 }
