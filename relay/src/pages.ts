@@ -41,7 +41,11 @@ location.replace('brimlet://callback-linkedin?'+q.join('&'));})();`;
 export const APP_STATE_PREFIX = 'app-';
 
 /** The link that hands a phone's sign-in answer to the app. */
-export function appAnswerLink(values: { code: string | null; state: string | null; error: string | null }): string {
+export function appAnswerLink(values: {
+  code: string | null;
+  state: string | null;
+  error: string | null;
+}): string {
   const q = new URLSearchParams();
   for (const [k, v] of Object.entries(values)) if (v !== null) q.set(k, v);
   return `brimlet://callback-linkedin?${q}`;

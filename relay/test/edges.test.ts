@@ -262,8 +262,12 @@ describe('relay pages and token exchanges', () => {
 
   it.each([
     ['a code', '?code=a%2Fb%20c&state=app-x1', 'brimlet://callback-linkedin?code=a%2Fb+c&state=app-x1'],
-    ['a refusal', '?error=access_denied&state=app-x2', 'brimlet://callback-linkedin?state=app-x2&error=access_denied'],
-  ])('redirects the app\'s own phone sign-in with %s to the app link', async (_what, query, link) => {
+    [
+      'a refusal',
+      '?error=access_denied&state=app-x2',
+      'brimlet://callback-linkedin?state=app-x2&error=access_denied',
+    ],
+  ])("redirects the app's own phone sign-in with %s to the app link", async (_what, query, link) => {
     const res = await fetch(`${fx.relay.url}${query}`, { redirect: 'manual' });
     expect(res.status).toBe(302);
     expect(res.headers.get('location')).toBe(link);
