@@ -123,6 +123,52 @@ describe('Google sign-in on the social-login plugin', () => {
   });
 });
 
+describe('Google tokens kept fresh and scopes kept across runs', () => {
+  it('renews the tokens five minutes before the ID token expires and announces the new ones', async () => {
+    const now = 1_000_000_000_000;
+    const timers: { run: () => void; ms: number }[] = [];
+    const timer = { set: (run: () => void, ms: number) => timers.push({ run, ms }), clear: () => undefined };
+    let access = 'g-fresh';
+    const s = socialStub({
+      getAuthorizationCode: vi.fn(async () => ({
+        jwt: jwt({ email: 'ana@example.test', exp: now / 1000 + 3600 }),
+        accessToken: access,
+      })),
+    });
+    const g = new NativeGoogleSignIn(s.api, s.setUp, { now: () => now, timer });
+    const seen: unknown[] = [];
+    g.onAccountChanged((a) => seen.push(a?.accessToken));
+    await g.signInSilently();
+    expect(timers.at(-1)?.ms).toBe(55 * 60_000);
+    access = 'g-renewed';
+    timers.at(-1)?.run();
+    await vi.waitFor(() => expect(seen).toEqual(['g-fresh', 'g-renewed']));
+    expect(s.plugin.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out when the plugin holds no sign-in any more after a failed refresh', async () => {
+    const s = socialStub({
+      refresh: vi.fn(async () => Promise.reject(new Error('User not logged in'))),
+      isLoggedIn: vi.fn(async () => ({ isLoggedIn: false })),
+    });
+    expect(await new NativeGoogleSignIn(s.api, s.setUp).signInSilently()).toBeNull();
+  });
+
+  it('knows after a restart which scopes were granted, so it does not ask for them again', async () => {
+    const store = new MemoryPreferences();
+    const scope = 'https://www.googleapis.com/auth/youtube';
+    const first = socialStub();
+    await new NativeGoogleSignIn(first.api, first.setUp, { store }).signIn([scope]);
+    const again = socialStub();
+    const g = new NativeGoogleSignIn(again.api, again.setUp, { store });
+    await g.signInSilently();
+    expect(await g.requestScopes([scope])).toBe(true);
+    expect(again.plugin.login).not.toHaveBeenCalled();
+    await g.signOut();
+    expect(await store.get('googleGrantedScopes')).toBeNull();
+  });
+});
+
 describe('Facebook login on the social-login plugin', () => {
   it.each([
     { what: 'success', login: undefined, want: { status: 'success', accessToken: 'fb-token' } },

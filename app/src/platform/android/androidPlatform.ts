@@ -76,7 +76,7 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     http,
     deepLinks,
     tiktokLogin,
-    googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp, log),
+    googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp, { store: secure, log }),
     facebookLogin: new NativeFacebookLogin(SocialLogin, socialSetUp),
     linkedinSignIn: new InAppLinkedInSignIn(
       settings.linkedinAuthUrl,
