@@ -90,6 +90,39 @@ describe('camera and gallery pickers', () => {
     expect(await run(new NativeMediaPicker(cam, filesystemStub(new Uint8Array()).fs))).toEqual(want);
   });
 
+  it('keeps the photo the camera gave after the system restarted the app, for the composer to take once', async () => {
+    type Restored = (e: { pluginId: string; methodName: string; data?: unknown; success: boolean }) => void;
+    const heard: Restored[] = [];
+    const restored: Restored = (e) => heard[0]?.(e);
+    const app = {
+      addListener: async (_e: 'appRestoredResult', l: Restored) => {
+        heard.push(l);
+        return { remove: async () => undefined };
+      },
+    };
+    const bytes = videoBytes(300);
+    const p = new NativeMediaPicker(
+      camera(async () => ({ results: [] })),
+      filesystemStub(bytes).fs,
+      app,
+    );
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(await p.restoredPhoto()).toBeNull();
+    restored({ pluginId: 'Filesystem', methodName: 'readFile', data: {}, success: true });
+    restored({
+      pluginId: 'Camera',
+      methodName: 'takePhoto',
+      success: true,
+      data: { uri: 'file:///data/cache/IMG_1.jpg', metadata: { size: 300, format: 'jpeg' } },
+    });
+    expect((await p.restoredPhoto())?.file).toMatchObject({
+      name: 'IMG_1.jpg',
+      type: 'image/jpeg',
+      size: 300,
+    });
+    expect(await p.restoredPhoto()).toBeNull();
+  });
+
   it('passes on a failure that is not a cancel', async () => {
     const cam = camera(async () => Promise.reject(new Error('Unable to access the gallery')));
     await expect(new NativeMediaPicker(cam, filesystemStub(new Uint8Array()).fs).pickVideo()).rejects.toThrow(

@@ -1,5 +1,5 @@
 import type { ImageEditor } from '../../platform/imaging';
-import type { ImagePicker } from '../../platform/pickers';
+import type { ImagePicker, PickedFile } from '../../platform/pickers';
 import { parseTags } from '../posttext';
 import { COMPRESS_ABOVE_BYTES, prepareInOrder } from './imagePrep';
 import type { _MyAppState, PostImage } from './myAppState';
@@ -62,15 +62,34 @@ export async function pickImage(
   screens: ComposerScreens,
 ): Promise<void> {
   c.aspectRatios = [];
-  let picked: PostImage | null;
+  let shot: PickedFile | null;
   try {
-    const shot = await im.picker.takePhoto();
-    picked = shot ? { file: shot.file, name: shot.file.name } : null;
+    shot = await im.picker.takePhoto();
   } catch (e) {
     c.platform.debug.log('Failed to pick image: ', e);
     return;
   }
-  if (!picked) return;
+  if (shot) await takePhotoIn(c, im, screens, shot);
+}
+
+/** The photo the camera gave after the system restarted the app, taken as if it had just been shot. */
+export async function takeRestoredPhoto(
+  c: _MyAppState,
+  im: ComposerImaging,
+  screens: ComposerScreens,
+): Promise<void> {
+  const shot = await im.picker.restoredPhoto?.();
+  if (shot) await takePhotoIn(c, im, screens, shot);
+}
+
+async function takePhotoIn(
+  c: _MyAppState,
+  im: ComposerImaging,
+  screens: ComposerScreens,
+  shot: PickedFile,
+): Promise<void> {
+  c.aspectRatios = [];
+  const picked: PostImage = { file: shot.file, name: shot.file.name };
   preparing(c, 0, 1);
   try {
     const ratio = await im.aspectRatioOf(picked).catch(() => null);

@@ -69,7 +69,7 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
   });
   const tiktokLogin = new BrowserTikTokLogin(settings.tiktokAuthUrl, Browser, deepLinks, secure);
   void tiktokLogin.setup(settings.tiktokClientKey);
-  const media = new NativeMediaPicker(Camera, Filesystem);
+  const media = new NativeMediaPicker(Camera, Filesystem, App, log);
 
   const platform: Platform = {
     ...web,
