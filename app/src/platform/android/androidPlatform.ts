@@ -6,7 +6,6 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Toast } from '@capacitor/toast';
 import { AdMob } from '@capacitor-community/admob';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
@@ -26,7 +25,7 @@ import { ANSWER_HOST } from './pendingSignIn';
 import { NativeMediaPicker } from './pickers';
 import { SecurePreferences } from './secureStore';
 import { NativeFacebookLogin, NativeGoogleSignIn, socialLoginSetUp } from './socialLogin';
-import { NativeAnalytics, NativeOrientationLock, NativeToastNotices } from './system';
+import { ManifestOrientationLock, NativeAnalytics, NativeToastNotices } from './system';
 import { BrowserTikTokLogin } from './tiktokLogin';
 
 /**
@@ -86,7 +85,7 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
       secure,
     ),
     urlLauncher: new BrowserUrlLauncher(Browser),
-    orientation: new NativeOrientationLock(ScreenOrientation),
+    orientation: new ManifestOrientationLock(),
     device: new AndroidDeviceInfo(Device, BuildInfo),
     notices: new NativeToastNotices(Toast, host.notices),
     imagePicker: media,
