@@ -157,8 +157,11 @@ const slotAt = (top: number) => ({ getBoundingClientRect: () => ({ top }) }) as 
 describe('AdMob banners', () => {
   it('shows a 320 by 50 banner of the unit at the top of its slot and removes it on release', async () => {
     const { plugin, listeners } = admobStub('loaded');
-    const ad = new AdMobBannerAds(plugin).create('ca-app-pub-1/2');
+    const insets = { reclaim: vi.fn(async () => undefined) };
+    const ad = new AdMobBannerAds(plugin, insets).create('ca-app-pub-1/2');
     await ad.load(slotAt(612.4));
+    // the window's inset listener goes back to the system bars as soon as the banner has taken it
+    expect(insets.reclaim).toHaveBeenCalledAfter(plugin.showBanner);
     expect(plugin.showBanner).toHaveBeenCalledWith({
       adId: 'ca-app-pub-1/2',
       adSize: 'BANNER',

@@ -15,7 +15,7 @@ import { uploadsVia, withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { webPorts } from '../web/webPlatform';
 import { xhrSend } from '../web/xhrSend';
-import { AdMobBannerAds } from './admobBanners';
+import { AdMobBannerAds, SystemInsets } from './admobBanners';
 import { AppDeepLinks, BrowserUrlLauncher } from './appLinks';
 import { AndroidDeviceInfo, BuildInfo } from './device';
 import { FileDraftStore } from './drafts';
@@ -35,7 +35,7 @@ import { BrowserTikTokLogin } from './tiktokLogin';
 export function androidPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
   const { platform: web } = webPorts(settings, host, {
     analytics: () => new NativeAnalytics(FirebaseAnalytics),
-    ads: new AdMobBannerAds(AdMob),
+    ads: new AdMobBannerAds(AdMob, SystemInsets),
   });
   const log = (...parts: unknown[]) => web.debug.log(...parts);
   // Our relay answers CORS and takes whole files, which the WebView streams from its blob store; other addresses
