@@ -69,6 +69,8 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   chosen: Record<N, boolean>;
   pending: Record<N, boolean>;
   outcome: Record<N, OutcomeCode>;
+  /** Networks that published from this composer: a retry never posts to them again. */
+  readonly published = new Set<N>();
   progressShowing = false;
   /** The activity entry of the post being published; its outcomes, late ones included, go there. */
   postEntryKey: string | null = null;
@@ -215,6 +217,7 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   }
 
   async succeeded(network: N, report: SuccessReport): Promise<void> {
+    this.published.add(network);
     await this.logOutcome(network, 2);
     await this.logPostEvent(report.socialMedia, report.analytics);
     this.platform.notices.toast(report.toast);

@@ -230,6 +230,7 @@ function NetworkRow({
       checked={c.chosen[network]}
       disabled={why !== null}
       hint={why}
+      done={c.published.has(network)}
       onToggle={(on) => {
         void toggleNetwork(c, network, on);
         return c.chosen[network] === on;
@@ -266,6 +267,7 @@ export function PlatformDialog({
                 checked={c.chosen.gmb}
                 disabled={gmbRefusal !== null}
                 hint={gmbRefusal}
+                done={c.published.has('gmb')}
                 onToggle={(on) => {
                   void toggleNetwork(c, 'gmb', on);
                   return true;

@@ -133,8 +133,6 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   brandedContent = false;
   /** Asked of TikTok each time the dialog opens with TikTok offered. */
   tiktokCreator: TiktokCreatorOptions | null = null;
-  /** Networks that published from this composer: a retry never posts to them again. */
-  readonly published = new Set<VideoNetwork>();
   /** The relay job the run's report goes to. */
   jobId = '';
   /** The current LinkedIn upload's part ids, in upload order. */
