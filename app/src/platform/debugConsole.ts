@@ -112,6 +112,8 @@ export class Redactor {
 export interface DebugConsole {
   /** Writes one line made of the parts, each turned into text and joined without separators. */
   log(...parts: unknown[]): void;
+  /** A value never to be written from now on: the signed-in user's id and e-mail are personal data. */
+  hide(value: string | null | undefined): void;
 }
 
 export class ConsoleDebugConsole implements DebugConsole {
@@ -122,6 +124,10 @@ export class ConsoleDebugConsole implements DebugConsole {
 
   log(...parts: unknown[]): void {
     this.sink(parts.map((p) => this.redactor.value(p)).join(''));
+  }
+
+  hide(value: string | null | undefined): void {
+    this.redactor.addSecret(value);
   }
 }
 
