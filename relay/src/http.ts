@@ -4,6 +4,7 @@ import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RelaySettings } from './settings';
+import { isOutage, OUTAGE_RETRY_SECONDS } from './store/outage';
 
 /** An error whose message goes to the client as {"message": ...}; `cause` is logged, never sent. */
 export class HttpError extends Error {
@@ -166,6 +167,9 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     }
     let status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (err.code && MULTIPART_413.has(err.code)) status = 413;
+    // The database or the bucket is away: nothing is wrong with the request, and it may be sent again shortly.
+    const outage = status === 500 && !(err instanceof HttpError) && isOutage(err);
+    if (outage) status = 503;
     if (status >= 500) {
       logError(s, {
         path: pathOf(req),
@@ -178,7 +182,10 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
       req.raw.resume();
     }
     let message = err instanceof HttpError || status < 500 ? err.message : 'Internal error';
-    if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
+    if (outage) {
+      message = 'A service the relay depends on is unavailable: try again shortly';
+      reply.header('Retry-After', String(OUTAGE_RETRY_SECONDS));
+    } else if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
       reply.header('Retry-After', String(err.retryAfterSeconds));
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

@@ -20,6 +20,14 @@ export interface RelaySettings {
   databaseUrl: string;
   /** Postgres schema (tests use one per run). */
   databaseSchema: string;
+  /** Postgres connections per instance. */
+  databasePoolSize: number;
+  /** How long a request waits for a Postgres connection (opening one, or one of the pool's coming free). */
+  databaseConnectTimeoutMs: number;
+  /** Longest a single Postgres statement may run before the server cancels it. */
+  databaseStatementTimeoutMs: number;
+  /** An idle pooled connection is closed after this long. */
+  databaseIdleTimeoutMs: number;
   /** S3 bucket for the files, shared by every instance; the local folder in dataDir when empty. */
   s3Bucket: string;
   /** Address of an S3-compatible service; AWS itself when empty. */
@@ -27,6 +35,10 @@ export interface RelaySettings {
   s3Region: string;
   /** Key prefix inside the bucket; empty or ending in "/". */
   s3Prefix: string;
+  /** An S3 request whose connection is silent this long fails (and is tried again, up to `s3MaxAttempts`). */
+  s3TimeoutMs: number;
+  /** Tries of one S3 request, the first included. */
+  s3MaxAttempts: number;
   /** Origin of the web app: CORS and the target of the sign-in hand-over; "*" when empty. */
   appOrigin: string;
   /**
@@ -81,10 +93,16 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   shutdownTimeoutMs: 30_000,
   databaseUrl: '',
   databaseSchema: 'public',
+  databasePoolSize: 10,
+  databaseConnectTimeoutMs: 5_000,
+  databaseStatementTimeoutMs: 15_000,
+  databaseIdleTimeoutMs: 30_000,
   s3Bucket: '',
   s3Endpoint: '',
   s3Region: 'us-east-1',
   s3Prefix: '',
+  s3TimeoutMs: 30_000,
+  s3MaxAttempts: 3,
   appOrigin: '',
   requireUserToken: true,
   firebaseProjectId: '',
@@ -128,6 +146,12 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_QUOTA_JOBS_PER_HOUR', s.quotaJobsPerHour, true);
   positive('RELAY_QUOTA_CONCURRENT_UPLOADS', s.quotaConcurrentUploads, true);
   positive('RELAY_FILE_REQUESTS_PER_MINUTE', s.fileRequestsPerMinute, true);
+  positive('RELAY_DATABASE_POOL_SIZE', s.databasePoolSize, true);
+  positive('RELAY_DATABASE_CONNECT_TIMEOUT_MS', s.databaseConnectTimeoutMs, true);
+  positive('RELAY_DATABASE_STATEMENT_TIMEOUT_MS', s.databaseStatementTimeoutMs, true);
+  positive('RELAY_DATABASE_IDLE_TIMEOUT_MS', s.databaseIdleTimeoutMs, true);
+  positive('RELAY_S3_TIMEOUT_MS', s.s3TimeoutMs, true);
+  positive('RELAY_S3_MAX_ATTEMPTS', s.s3MaxAttempts, true);
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
   if (s.requireUserToken && !s.firebaseProjectId)
@@ -201,10 +225,16 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     shutdownTimeoutMs: num('RELAY_SHUTDOWN_TIMEOUT_MS'),
     databaseUrl: str('DATABASE_URL'),
     databaseSchema: str('RELAY_DATABASE_SCHEMA'),
+    databasePoolSize: num('RELAY_DATABASE_POOL_SIZE'),
+    databaseConnectTimeoutMs: num('RELAY_DATABASE_CONNECT_TIMEOUT_MS'),
+    databaseStatementTimeoutMs: num('RELAY_DATABASE_STATEMENT_TIMEOUT_MS'),
+    databaseIdleTimeoutMs: num('RELAY_DATABASE_IDLE_TIMEOUT_MS'),
     s3Bucket: str('RELAY_S3_BUCKET'),
     s3Endpoint: str('RELAY_S3_ENDPOINT'),
     s3Region: str('RELAY_S3_REGION') ?? str('AWS_REGION'),
     s3Prefix: str('RELAY_S3_PREFIX'),
+    s3TimeoutMs: num('RELAY_S3_TIMEOUT_MS'),
+    s3MaxAttempts: num('RELAY_S3_MAX_ATTEMPTS'),
     appOrigin: str('RELAY_APP_ORIGIN'),
     requireUserToken: bool('RELAY_REQUIRE_USER_TOKEN'),
     firebaseProjectId: str('RELAY_FIREBASE_PROJECT_ID'),

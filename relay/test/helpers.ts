@@ -1,5 +1,6 @@
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync } from 'node:zlib';
@@ -308,4 +309,62 @@ export function relayClient(
 export function requireJobFiles(answer: AddJobAnswer): Extract<AddJobAnswer, { kind: 'files' }> {
   if (answer.kind !== 'files') throw new RelayAnswerError('add-job answer has no "data"');
   return answer;
+}
+
+/**
+ * A TCP forwarder on 127.0.0.1 in front of a dependency (Postgres, the S3 endpoint), to take it away and bring it
+ * back while a relay uses it: `down()` resets every connection through it and every new one until `up()`.
+ */
+export class Gate {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private open = true;
+  port = 0;
+
+  constructor(
+    private readonly host: string,
+    private readonly targetPort: number,
+  ) {}
+
+  /** A gate in front of the host and port of `url`; answers the same address through the gate. */
+  static async before(url: string): Promise<{ gate: Gate; url: string }> {
+    const u = new URL(url);
+    const gate = new Gate(u.hostname, Number(u.port));
+    await gate.start();
+    return { gate, url: url.replace(`:${u.port}`, `:${gate.port}`) };
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((client) => {
+      if (!this.open) {
+        client.resetAndDestroy();
+        return;
+      }
+      const upstream = createConnection({ host: this.host, port: this.targetPort });
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => {});
+      }
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as { port: number }).port;
+  }
+
+  down(): void {
+    this.open = false;
+    for (const s of this.sockets) s.resetAndDestroy();
+  }
+
+  up(): void {
+    this.open = true;
+  }
+
+  async close(): Promise<void> {
+    this.down();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
 }

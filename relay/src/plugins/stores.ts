@@ -20,7 +20,12 @@ export const recordStore = fp(
     const s = opts.settings;
     // Only the chosen store's driver loads.
     const records: RecordStore = s.databaseUrl
-      ? new (await import('../store/postgres')).PostgresRecordStore(s.databaseUrl, s.databaseSchema)
+      ? new (await import('../store/postgres')).PostgresRecordStore(s.databaseUrl, s.databaseSchema, {
+          size: s.databasePoolSize,
+          connectTimeoutMs: s.databaseConnectTimeoutMs,
+          statementTimeoutMs: s.databaseStatementTimeoutMs,
+          idleTimeoutMs: s.databaseIdleTimeoutMs,
+        })
       : new (await import('../store/sqlite')).SqliteRecordStore(join(s.dataDir, 'relay.sqlite'));
     try {
       await records.migrate();

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http';
 import type { RelaySettings } from '../settings';
+import { OUTAGE_RETRY_SECONDS } from '../store/outage';
 
 /** The header of the signed-in user's Firebase ID token (the bearer token stays in Authorization). */
 export const USER_TOKEN_HEADER = 'x-firebase-auth';
@@ -97,7 +98,10 @@ export const userTokens = fp(async (app: FastifyInstance, opts: { settings: Rela
     } catch (e) {
       const message = REFUSED[(e as { code?: string }).code ?? ''];
       if (message) return refuse(reply, message);
-      throw new HttpError(503, 'The sign-in could not be checked now: try again', { cause: e });
+      throw new HttpError(503, 'The sign-in could not be checked now: try again', {
+        cause: e,
+        retryAfterSeconds: OUTAGE_RETRY_SECONDS,
+      });
     }
   });
 });

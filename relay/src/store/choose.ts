@@ -16,5 +16,7 @@ export async function fileStoreFor(s: RelaySettings): Promise<FileStore> {
     endpoint: s.s3Endpoint,
     region: s.s3Region,
     prefix: s.s3Prefix,
+    timeoutMs: s.s3TimeoutMs,
+    maxAttempts: s.s3MaxAttempts,
   });
 }

@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import {
+  access,
+  constants,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  utimes,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,6 +27,8 @@ export interface StagedFile {
  */
 export interface FileStore {
   init(): Promise<void>;
+  /** Resolves when the store can be written now (readiness); rejects with why not. */
+  ping(signal: AbortSignal): Promise<void>;
   /** Writes the stream to a staging place; rejects (leaving nothing) when the stream fails. */
   stage(source: AsyncIterable<Buffer>): Promise<StagedFile>;
   /** Makes the staged files visible under their final names, durably. */
@@ -144,6 +157,12 @@ export class LocalFileStore implements FileStore {
     // Anything in staging belongs to an upload that never finished (this folder is per instance).
     await rm(this.stagingDir, { recursive: true, force: true });
     await mkdir(this.stagingDir, { recursive: true });
+  }
+
+  async ping(): Promise<void> {
+    // A disk that went away or was remounted read-only fails here.
+    await access(this.filesDir, constants.W_OK);
+    await access(this.stagingDir, constants.W_OK);
   }
 
   async stage(source: AsyncIterable<Buffer>): Promise<StagedFile> {

@@ -4,6 +4,20 @@ import { grantOf, MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type Stor
 // BIGINT columns hold ids, sizes and epoch milliseconds: all well inside the safe integer range.
 const int8 = (v: string) => Number(v);
 
+export interface PostgresPoolOptions {
+  size: number;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+const POOL_DEFAULTS: PostgresPoolOptions = {
+  size: 10,
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+};
+
 /** Shared store for several relay instances. */
 export class PostgresRecordStore implements RecordStore {
   private readonly pool: pg.Pool;
@@ -11,10 +25,22 @@ export class PostgresRecordStore implements RecordStore {
   constructor(
     connectionString: string,
     private readonly schema = 'public',
+    poolOptions: Partial<PostgresPoolOptions> = {},
   ) {
+    const o = { ...POOL_DEFAULTS, ...poolOptions };
     this.pool = new pg.Pool({
       connectionString,
-      max: 10,
+      max: o.size,
+      // A request waits this long for a connection, then fails (503) instead of queueing without end.
+      connectionTimeoutMillis: o.connectTimeoutMs,
+      idleTimeoutMillis: o.idleTimeoutMs,
+      // The server cancels a statement stuck behind a lock or a slow disk; the client gives up a little later
+      // should the server never answer at all (a dropped network path).
+      statement_timeout: o.statementTimeoutMs,
+      query_timeout: o.statementTimeoutMs + 5_000,
+      // A peer that vanished without a reset is noticed by the kernel, not only at the next query.
+      keepAlive: true,
+      application_name: 'brimlet-relay',
       options: `-c search_path="${schema}"`,
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -27,16 +53,25 @@ export class PostgresRecordStore implements RecordStore {
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // Out of the idle set the pool no longer listens for this client's errors: a connection lost now (the
+    // server restarting, a backend terminated) would be an unhandled 'error' event and end the process. Here
+    // it fails the query in progress, and the client is dropped instead of going back to the pool.
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost = e;
+    };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const r = await fn(c);
       await c.query('COMMIT');
       return r;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      if (!lost) await c.query('ROLLBACK').catch(() => {});
       throw e;
     } finally {
-      c.release();
+      c.off('error', onError);
+      c.release(lost);
     }
   }
 

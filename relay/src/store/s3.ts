@@ -21,6 +21,10 @@ export interface S3StoreOptions {
   region: string;
   /** Key prefix of everything the relay stores; empty or ending in "/". */
   prefix: string;
+  /** A request whose connection is silent this long fails (default 30 s). */
+  timeoutMs?: number;
+  /** Tries of one request, the first included (default 3). */
+  maxAttempts?: number;
 }
 
 // Memory per upload in flight is a few parts (QUEUE sending, one filling): the smallest part S3 takes keeps
@@ -70,8 +74,12 @@ export class S3FileStore implements FileStore {
       // A streamed PutObject with a checksum trailer is refused (411) or mangled by several S3 implementations.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      // An unreachable bucket fails the request instead of holding it; a slow reader of a file may idle longer.
-      requestHandler: { connectionTimeout: 10_000 },
+      // An unreachable or silent bucket fails the request instead of holding it. The silence allowed is long
+      // enough for a file served to a slow reader, whose transfer from the bucket pauses while it catches up.
+      requestHandler: { connectionTimeout: 5_000, socketTimeout: o.timeoutMs ?? 30_000 },
+      // Throttling, 5xx answers and dropped connections are tried again with backoff, a bounded number of times.
+      maxAttempts: o.maxAttempts ?? 3,
+      retryMode: 'standard',
     });
   }
 
@@ -88,6 +96,10 @@ export class S3FileStore implements FileStore {
         `S3 bucket ${this.bucket} is not reachable${status ? ` (HTTP ${status})` : ''}: ${(e as Error).name}`,
       );
     }
+  }
+
+  async ping(signal: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
   }
 
   async stage(source: AsyncIterable<Buffer>): Promise<StagedFile> {
