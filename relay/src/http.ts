@@ -125,8 +125,9 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     if (!req.routeOptions.config.auth) return;
     const given = req.headers.authorization;
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedToken)) {
-      reply.header('WWW-Authenticate', 'Bearer').header('Connection', 'close');
-      return reply.code(401).send({ message: 'Unauthorized' });
+      reply.header('WWW-Authenticate', 'Bearer');
+      // Through the error handler, which reads a small body to its end before answering.
+      throw new HttpError(401, 'Unauthorized');
     }
   });
 

@@ -78,26 +78,29 @@ export const userTokens = fp(async (app: FastifyInstance, opts: { settings: Rela
   });
   app.decorateRequest('userUid', null);
 
-  const refuse = (reply: FastifyReply, message: string) =>
-    reply.code(401).header('Connection', 'close').send({ message });
+  // Thrown, not sent: the error handler reads a small body to its end first, so a client still sending gets
+  // the answer instead of a reset.
+  const refuse = (message: string): never => {
+    throw new HttpError(401, message);
+  };
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'OPTIONS' || !req.routeOptions.config.auth || reply.sent) return;
     const given = req.headers[USER_TOKEN_HEADER];
     if (given === undefined || given === '') {
       if (s.requireUserToken) {
-        return refuse(reply, "Sign in required: send the user's Firebase ID token in X-Firebase-Auth");
+        return refuse("Sign in required: send the user's Firebase ID token in X-Firebase-Auth");
       }
       return;
     }
     // Without a project to check against (only allowed with the switch off) a token is not looked at.
     if (!verifier) return;
-    if (typeof given !== 'string') return refuse(reply, REFUSED['auth/argument-error'] as string);
+    if (typeof given !== 'string') return refuse(REFUSED['auth/argument-error'] as string);
     try {
       req.userUid = await verifier.check(given);
     } catch (e) {
       const message = REFUSED[(e as { code?: string }).code ?? ''];
-      if (message) return refuse(reply, message);
+      if (message) return refuse(message);
       throw new HttpError(503, 'The sign-in could not be checked now: try again', {
         cause: e,
         retryAfterSeconds: OUTAGE_RETRY_SECONDS,
