@@ -148,8 +148,14 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     expect(await foreign.json()).toEqual(await missing.json());
     const del = await deleteJobImages(ofB.api, ofA.job);
     expect(del.status).toBe(403);
-    const sneak = await post(`${fx.relay.url}add-job`, { user_id: ofA.userId, title: 't' }, b.idToken);
-    expect(sneak.status).toBe(403);
+    // Someone else's user id and ids no one has: one answer, so ids cannot be probed.
+    const sneaks = await Promise.all(
+      [ofA.userId, '999999', 'x'].map((id) =>
+        post(`${fx.relay.url}add-job`, { user_id: id, title: 't' }, b.idToken),
+      ),
+    );
+    const answers = await Promise.all(sneaks.map(async (r) => [r.status, await r.json()]));
+    expect(answers).toEqual(Array(3).fill([403, { message: "user_id is not the signed-in user's" }]));
     expect(await fx.storedFiles()).toHaveLength(2);
 
     // A's job is intact: no outcomes recorded, its file still served, and A can still finish it.
