@@ -53,6 +53,31 @@ function bodyEnd(body: IncomingMessage, ms: number): Promise<void> {
   });
 }
 
+/**
+ * Cuts a client whose request body arrives slower than the minimum rate, judged window by window. A window in
+ * which the relay itself held the body back (bytes waiting unread: the store is slow) does not count against
+ * the client. Returns what stops the watch.
+ */
+function watchBodyRate(req: FastifyRequest, s: RelaySettings, onCut: () => void): () => void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  const least = (s.bodyMinBytesPerSecond * s.bodyRateWindowMs) / 1000;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (raw.complete || raw.destroyed) return clearInterval(timer);
+    const read = socket.bytesRead;
+    if (read - last < least && raw.readableLength === 0) {
+      clearInterval(timer);
+      onCut();
+      socket.destroy();
+      return;
+    }
+    last = read;
+  }, s.bodyRateWindowMs);
+  timer.unref();
+  return () => clearInterval(timer);
+}
+
 function digest(s: string): Buffer {
   return createHash('sha256').update(s, 'utf8').digest();
 }
@@ -117,8 +142,19 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
   });
 
   const started = new WeakMap<FastifyRequest, bigint>();
+  const watches = new WeakMap<FastifyRequest, () => void>();
+  const cutSlow = new WeakSet<FastifyRequest>();
+  const unwatch = (req: FastifyRequest) => {
+    watches.get(req)?.();
+    watches.delete(req);
+  };
   app.addHook('onRequest', async (req, reply) => {
     started.set(req, process.hrtime.bigint());
+    if (!req.raw.complete)
+      watches.set(
+        req,
+        watchBodyRate(req, s, () => cutSlow.add(req)),
+      );
     reply.header('Access-Control-Allow-Origin', corsOrigin);
     if (corsOrigin !== '*') reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') return;
@@ -150,10 +186,15 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     );
   };
   app.addHook('onResponse', async (req, reply) => {
+    unwatch(req);
     requestLine(req, reply.statusCode, Number(reply.getHeader('content-length') ?? 0));
   });
-  // The client went away before the answer (499, as proxies write it): no fault of ours, no error line.
-  app.addHook('onRequestAbort', async (req) => requestLine(req, 499, 0));
+  // The client went away before the answer (499, as proxies write it), or was cut for sending too slowly (408):
+  // no fault of ours, no error line.
+  app.addHook('onRequestAbort', async (req) => {
+    unwatch(req);
+    requestLine(req, cutSlow.has(req) ? 408 : 499, 0);
+  });
 
   app.setErrorHandler(async (err: Error & { code?: string; statusCode?: number }, req, reply) => {
     // A small body is read to its end first: closing the connection under a client still sending makes it see
@@ -163,7 +204,8 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
       await bodyEnd(req.raw, READ_REFUSED_MS);
     }
     if (clientGone(req)) {
-      requestLine(req, 499, 0);
+      unwatch(req);
+      requestLine(req, cutSlow.has(req) ? 408 : 499, 0);
       return reply.code(499).send();
     }
     let status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);

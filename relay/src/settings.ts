@@ -16,6 +16,15 @@ export interface RelaySettings {
   sweepIntervalMs: number;
   /** On stop, how long requests in flight may still take before their connections are closed. */
   shutdownTimeoutMs: number;
+  /** A connection that has not sent a whole request head in this long is closed. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long (longer than the load balancer's idle timeout). */
+  keepAliveTimeoutMs: number;
+  /** A request body must bring at least this many bytes a second, measured over `bodyRateWindowMs`. */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** Per user (per client address without an ID token), on each instance: authorised requests running at once. */
+  userRequestsAtOnce: number;
   /** Postgres connection string; SQLite in dataDir when empty. */
   databaseUrl: string;
   /** Postgres schema (tests use one per run). */
@@ -91,6 +100,11 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   jobTtlHours: 48,
   sweepIntervalMs: 5 * 60_000,
   shutdownTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 72_000,
+  bodyMinBytesPerSecond: 1024,
+  bodyRateWindowMs: 30_000,
+  userRequestsAtOnce: 10,
   databaseUrl: '',
   databaseSchema: 'public',
   databasePoolSize: 10,
@@ -142,6 +156,11 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_JOB_TTL_HOURS', s.jobTtlHours, false);
   positive('RELAY_SWEEP_INTERVAL_MS', s.sweepIntervalMs, true);
   positive('RELAY_SHUTDOWN_TIMEOUT_MS', s.shutdownTimeoutMs, true);
+  positive('RELAY_HEADERS_TIMEOUT_MS', s.headersTimeoutMs, true);
+  positive('RELAY_KEEP_ALIVE_TIMEOUT_MS', s.keepAliveTimeoutMs, true);
+  positive('RELAY_BODY_MIN_BYTES_PER_SECOND', s.bodyMinBytesPerSecond, false);
+  positive('RELAY_BODY_RATE_WINDOW_MS', s.bodyRateWindowMs, true);
+  positive('RELAY_USER_REQUESTS_AT_ONCE', s.userRequestsAtOnce, true);
   positive('RELAY_QUOTA_BYTES_PER_DAY', s.quotaBytesPerDay, true);
   positive('RELAY_QUOTA_JOBS_PER_HOUR', s.quotaJobsPerHour, true);
   positive('RELAY_QUOTA_CONCURRENT_UPLOADS', s.quotaConcurrentUploads, true);
@@ -223,6 +242,11 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     jobTtlHours: num('RELAY_JOB_TTL_HOURS'),
     sweepIntervalMs: num('RELAY_SWEEP_INTERVAL_MS'),
     shutdownTimeoutMs: num('RELAY_SHUTDOWN_TIMEOUT_MS'),
+    headersTimeoutMs: num('RELAY_HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: num('RELAY_KEEP_ALIVE_TIMEOUT_MS'),
+    bodyMinBytesPerSecond: num('RELAY_BODY_MIN_BYTES_PER_SECOND'),
+    bodyRateWindowMs: num('RELAY_BODY_RATE_WINDOW_MS'),
+    userRequestsAtOnce: num('RELAY_USER_REQUESTS_AT_ONCE'),
     databaseUrl: str('DATABASE_URL'),
     databaseSchema: str('RELAY_DATABASE_SCHEMA'),
     databasePoolSize: num('RELAY_DATABASE_POOL_SIZE'),

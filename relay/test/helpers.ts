@@ -174,6 +174,7 @@ export class RelayFixture {
       // Likewise the quota cases set their own; the rest send many jobs at once from one address.
       quotaJobsPerHour: MANY,
       quotaConcurrentUploads: MANY,
+      userRequestsAtOnce: MANY,
       ...this.overrides,
       ...more,
     };
@@ -203,6 +204,7 @@ export class RelayFixture {
       RELAY_REQUIRE_USER_TOKEN: 'off',
       RELAY_QUOTA_JOBS_PER_HOUR: String(MANY),
       RELAY_QUOTA_CONCURRENT_UPLOADS: String(MANY),
+      RELAY_USER_REQUESTS_AT_ONCE: String(MANY),
       RELAY_PORT: '0',
       RELAY_DATA_DIR: s.dataDir as string,
       DATABASE_URL: s.databaseUrl ?? '',

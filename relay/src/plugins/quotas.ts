@@ -99,6 +99,35 @@ export const quotas = fp(
         new HttpError(429, `Too many requests: at most ${ctx.max} in ${ctx.after}; try again later`),
     });
 
+    // Requests running at once per caller, counted on this instance: a caller holding many slow requests open
+    // cannot take the pool, the sockets or the memory of everyone else.
+    const running = new Map<string, number>();
+    const holding = new WeakMap<FastifyRequest, string>();
+    const release = async (req: FastifyRequest) => {
+      const key = holding.get(req);
+      if (key === undefined) return;
+      holding.delete(req);
+      const n = (running.get(key) ?? 1) - 1;
+      if (n > 0) running.set(key, n);
+      else running.delete(key);
+    };
+    app.addHook('onRequest', async (req) => {
+      if (req.method === 'OPTIONS' || !req.routeOptions.config.auth) return;
+      const key = quotaKey(req);
+      const n = running.get(key) ?? 0;
+      if (n >= s.userRequestsAtOnce) {
+        throw new HttpError(
+          429,
+          `Too many requests at once: at most ${s.userRequestsAtOnce}; try again when one has finished`,
+          { retryAfterSeconds: 1 },
+        );
+      }
+      running.set(key, n + 1);
+      holding.set(req, key);
+    });
+    app.addHook('onResponse', release);
+    app.addHook('onRequestAbort', release);
+
     app.decorate('quotas', {
       async startUpload(req: FastifyRequest): Promise<UploadAllowance> {
         const key = quotaKey(req);
