@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import Fastify from 'fastify';
 import { httpCore } from './http';
@@ -52,11 +53,13 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     trustProxy: trustProxyOption(s),
   });
   app.decorate('settings', s);
+  // Whose slots, reservations and staged uploads are whose, among instances sharing the stores.
+  const instanceId = randomBytes(8).toString('hex');
   await app.register(recordStore, { settings: s });
-  await app.register(fileStore, { settings: s });
+  await app.register(fileStore, { settings: s, instanceId });
   await app.register(httpCore, { settings: s });
   await app.register(userTokens, { settings: s });
-  await app.register(quotas, { settings: s });
+  await app.register(quotas, { settings: s, instanceId });
   await app.register(jobRoutes);
   await app.register(uploadRoutes);
   await app.register(oauthRoutes);

@@ -25,6 +25,8 @@ export interface RelaySettings {
   bodyRateWindowMs: number;
   /** Per user (per client address without an ID token), on each instance: authorised requests running at once. */
   userRequestsAtOnce: number;
+  /** An instance's upload slots and reservations outlive its last renewal (every quarter of this) by this long. */
+  instanceLeaseMs: number;
   /** Postgres connection string; SQLite in dataDir when empty. */
   databaseUrl: string;
   /** Postgres schema (tests use one per run). */
@@ -105,6 +107,7 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   bodyMinBytesPerSecond: 1024,
   bodyRateWindowMs: 30_000,
   userRequestsAtOnce: 10,
+  instanceLeaseMs: 120_000,
   databaseUrl: '',
   databaseSchema: 'public',
   databasePoolSize: 10,
@@ -161,6 +164,7 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_BODY_MIN_BYTES_PER_SECOND', s.bodyMinBytesPerSecond, false);
   positive('RELAY_BODY_RATE_WINDOW_MS', s.bodyRateWindowMs, true);
   positive('RELAY_USER_REQUESTS_AT_ONCE', s.userRequestsAtOnce, true);
+  positive('RELAY_INSTANCE_LEASE_MS', s.instanceLeaseMs, true);
   positive('RELAY_QUOTA_BYTES_PER_DAY', s.quotaBytesPerDay, true);
   positive('RELAY_QUOTA_JOBS_PER_HOUR', s.quotaJobsPerHour, true);
   positive('RELAY_QUOTA_CONCURRENT_UPLOADS', s.quotaConcurrentUploads, true);
@@ -247,6 +251,7 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     bodyMinBytesPerSecond: num('RELAY_BODY_MIN_BYTES_PER_SECOND'),
     bodyRateWindowMs: num('RELAY_BODY_RATE_WINDOW_MS'),
     userRequestsAtOnce: num('RELAY_USER_REQUESTS_AT_ONCE'),
+    instanceLeaseMs: num('RELAY_INSTANCE_LEASE_MS'),
     databaseUrl: str('DATABASE_URL'),
     databaseSchema: str('RELAY_DATABASE_SCHEMA'),
     databasePoolSize: num('RELAY_DATABASE_POOL_SIZE'),

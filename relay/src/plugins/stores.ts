@@ -41,8 +41,8 @@ export const recordStore = fp(
 
 /** The file store the settings choose (a bucket or the local folder); closed with the server. */
 export const fileStore = fp(
-  async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
-    const files: FileStore = await fileStoreFor(opts.settings);
+  async (app: FastifyInstance, opts: { settings: RelaySettings; instanceId: string }) => {
+    const files: FileStore = await fileStoreFor(opts.settings, opts.instanceId);
     try {
       await files.init();
     } catch (e) {

@@ -1,5 +1,14 @@
 import pg from 'pg';
-import { grantOf, MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
+import {
+  grantOf,
+  INSTANCE_FORGET_MS,
+  type InstanceHold,
+  MIGRATIONS,
+  NETWORKS,
+  type NewJob,
+  type RecordStore,
+  type StoredFile,
+} from './records';
 
 // BIGINT columns hold ids, sizes and epoch milliseconds: all well inside the safe integer range.
 const int8 = (v: string) => Number(v);
@@ -218,7 +227,14 @@ export class PostgresRecordStore implements RecordStore {
     return { count: row.count, resetAt: row.reset_at };
   }
 
-  async reserve(key: string, want: { min: number; max: number }, cap: number, windowMs: number, now: number) {
+  async reserve(
+    key: string,
+    want: { min: number; max: number },
+    cap: number,
+    windowMs: number,
+    now: number,
+    hold: InstanceHold,
+  ) {
     return this.tx(async (c) => {
       // Creates or locks the row in one statement (a sweep cannot remove it in between), so requests of one
       // key take turns on it.
@@ -231,7 +247,17 @@ export class PostgresRecordStore implements RecordStore {
         )
       ).rows[0] as { count: number; reset_at: number };
       const live = row.reset_at > now;
-      const used = live ? row.count : 0;
+      // Holds of instances that died count no more.
+      const dead = live
+        ? ((
+            await c.query<{ n: number }>(
+              `WITH gone AS (DELETE FROM holds WHERE key = $1 AND until <= $2 RETURNING amount, reset_at)
+               SELECT COALESCE(SUM(amount), 0)::bigint AS n FROM gone WHERE reset_at = $3`,
+              [key, now, row.reset_at],
+            )
+          ).rows[0]?.n ?? 0)
+        : 0;
+      const used = live ? Math.max(0, row.count - dead) : 0;
       const resetAt = live ? row.reset_at : now + windowMs;
       const granted = grantOf(used, want, cap);
       await c.query('UPDATE rate_counters SET count = $2, reset_at = $3 WHERE key = $1', [
@@ -239,18 +265,27 @@ export class PostgresRecordStore implements RecordStore {
         used + granted,
         resetAt,
       ]);
+      if (granted > 0) {
+        await c.query(
+          'INSERT INTO holds (id, key, amount, reset_at, instance_id, until) VALUES ($1, $2, $3, $4, $5, $6)',
+          [hold.id, key, granted, resetAt, hold.instanceId, hold.until],
+        );
+      }
       return { granted, resetAt };
     });
   }
 
-  async giveBack(key: string, amount: number, resetAt: number): Promise<void> {
+  async settle(holdId: string, key: string, unused: number, resetAt: number): Promise<void> {
+    // Only a hold still there gives back: one already reclaimed as dead was given back whole.
     await this.pool.query(
-      'UPDATE rate_counters SET count = GREATEST(count - $2, 0) WHERE key = $1 AND reset_at = $3',
-      [key, amount, resetAt],
+      `WITH gone AS (DELETE FROM holds WHERE id = $1 RETURNING id)
+       UPDATE rate_counters SET count = GREATEST(count - $3::bigint, 0)
+       WHERE key = $2 AND reset_at = $4 AND $3::bigint > 0 AND EXISTS (SELECT 1 FROM gone)`,
+      [holdId, key, unused, resetAt],
     );
   }
 
-  async takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean> {
+  async takeSlot(key: string, max: number, now: number, hold: InstanceHold): Promise<boolean> {
     return this.tx(async (c) => {
       // Uploads of one key take turns here, so two starting together cannot both take the last slot.
       await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`upload-slots:${key}`]);
@@ -259,22 +294,47 @@ export class PostgresRecordStore implements RecordStore {
         [key, now],
       );
       if ((r.rows[0] as { n: number }).n >= max) return false;
-      await c.query('INSERT INTO upload_slots (id, key, until) VALUES ($1, $2, $3)', [id, key, until]);
+      await c.query('INSERT INTO upload_slots (id, key, until, instance_id) VALUES ($1, $2, $3, $4)', [
+        hold.id,
+        key,
+        hold.until,
+        hold.instanceId,
+      ]);
       return true;
     });
-  }
-
-  async renewSlot(id: string, until: number): Promise<void> {
-    await this.pool.query('UPDATE upload_slots SET until = $2 WHERE id = $1', [id, until]);
   }
 
   async freeSlot(id: string): Promise<void> {
     await this.pool.query('DELETE FROM upload_slots WHERE id = $1', [id]);
   }
 
+  async renewInstance(instanceId: string, until: number): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query(
+        'INSERT INTO instances (id, until) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET until = excluded.until',
+        [instanceId, until],
+      );
+      await c.query('UPDATE upload_slots SET until = $2 WHERE instance_id = $1', [instanceId, until]);
+      await c.query('UPDATE holds SET until = $2 WHERE instance_id = $1', [instanceId, until]);
+    });
+  }
+
+  async liveInstances(now: number): Promise<Set<string>> {
+    const r = await this.pool.query<{ id: string }>('SELECT id FROM instances WHERE until > $1', [now]);
+    return new Set(r.rows.map((x) => x.id));
+  }
+
   async forgetEndedCounters(now: number): Promise<void> {
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM holds WHERE until <= $1 RETURNING key, amount, reset_at),
+       per AS (SELECT key, reset_at, SUM(amount) AS amount FROM gone GROUP BY key, reset_at)
+       UPDATE rate_counters c SET count = GREATEST(c.count - per.amount, 0)
+       FROM per WHERE c.key = per.key AND c.reset_at = per.reset_at`,
+      [now],
+    );
     await this.pool.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
     await this.pool.query('DELETE FROM upload_slots WHERE until <= $1', [now]);
+    await this.pool.query('DELETE FROM instances WHERE until <= $1', [now - INSTANCE_FORGET_MS]);
   }
 
   async close(): Promise<void> {
