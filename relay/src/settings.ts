@@ -61,6 +61,8 @@ export interface RelaySettings {
   firebaseProjectId: string;
   /** host:port of the Auth emulator (sandbox and tests); empty for the real service. */
   firebaseAuthEmulatorHost: string;
+  /** How often each user's account is looked up for revocation and disabling; also how stale that may be. */
+  revocationCheckMs: number;
   /** Per user (per client address without an ID token): file bytes stored in a day. */
   quotaBytesPerDay: number;
   /** Per user: add-job requests in an hour. */
@@ -124,6 +126,7 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   requireUserToken: true,
   firebaseProjectId: '',
   firebaseAuthEmulatorHost: '',
+  revocationCheckMs: 60_000,
   quotaBytesPerDay: 5 * GiB,
   quotaJobsPerHour: 60,
   quotaConcurrentUploads: 3,
@@ -165,6 +168,7 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_BODY_RATE_WINDOW_MS', s.bodyRateWindowMs, true);
   positive('RELAY_USER_REQUESTS_AT_ONCE', s.userRequestsAtOnce, true);
   positive('RELAY_INSTANCE_LEASE_MS', s.instanceLeaseMs, true);
+  positive('RELAY_REVOCATION_CHECK_MS', s.revocationCheckMs, true);
   positive('RELAY_QUOTA_BYTES_PER_DAY', s.quotaBytesPerDay, true);
   positive('RELAY_QUOTA_JOBS_PER_HOUR', s.quotaJobsPerHour, true);
   positive('RELAY_QUOTA_CONCURRENT_UPLOADS', s.quotaConcurrentUploads, true);
@@ -268,6 +272,7 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     requireUserToken: bool('RELAY_REQUIRE_USER_TOKEN'),
     firebaseProjectId: str('RELAY_FIREBASE_PROJECT_ID'),
     firebaseAuthEmulatorHost: str('FIREBASE_AUTH_EMULATOR_HOST'),
+    revocationCheckMs: num('RELAY_REVOCATION_CHECK_MS'),
     quotaBytesPerDay: num('RELAY_QUOTA_BYTES_PER_DAY'),
     quotaJobsPerHour: num('RELAY_QUOTA_JOBS_PER_HOUR'),
     quotaConcurrentUploads: num('RELAY_QUOTA_CONCURRENT_UPLOADS'),

@@ -266,6 +266,23 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     expect(((await disabled.json()) as { message: string }).message).toMatch(/disabled/);
   });
 
+  it('refuses a token it already took once its account is revoked, within the revocation interval', async () => {
+    const interval = 400;
+    const quick = await fx.another({ ...emulator(), revocationCheckMs: interval });
+    const e = await signUp();
+    expect((await post(`${quick.url}add-user`, { uid: e.uid }, e.idToken)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    await adminUpdate({ localId: e.uid, validSince: String(Math.floor(Date.now() / 1000)) });
+    const t0 = Date.now();
+    let res: Response;
+    do {
+      res = await post(`${quick.url}add-user`, { uid: e.uid }, e.idToken);
+    } while (res.status === 200 && Date.now() - t0 < 5000);
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { message: string }).message).toMatch(/revoked/);
+    expect(Date.now() - t0).toBeLessThan(interval + 1000);
+  });
+
   it("refuses another project's token, and takes the bearer token alone only with the switch off", async () => {
     const foreign = await fx.another({ ...emulator(), firebaseProjectId: 'demo-another-project' });
     const res = await post(`${foreign.url}add-user`, { uid: a.uid }, a.idToken);
