@@ -103,9 +103,11 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         const f = fields as Fields;
         const id = parseId(f.user_id);
         const uid = id === null ? null : await records.userUid(id);
-        if (id === null || uid === null) throw new HttpError(400, `Unknown user_id: ${f.user_id ?? ''}`);
-        if (r.userUid !== null && uid !== r.userUid)
+        // A signed-in caller learns nothing of other users: someone else's id and one no one has get the same
+        // answer, so ids cannot be probed.
+        if (r.userUid !== null && (id === null || uid !== r.userUid))
           throw new HttpError(403, "user_id is not the signed-in user's");
+        if (id === null || uid === null) throw new HttpError(400, `Unknown user_id: ${f.user_id ?? ''}`);
         userChecked = true;
         return id;
       };
