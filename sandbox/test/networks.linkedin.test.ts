@@ -102,6 +102,12 @@ describe('LinkedIn feed', () => {
         role: 'ADMINISTRATOR',
         state: 'APPROVED',
       }),
+      expect.objectContaining({ role: 'ANALYST', state: 'APPROVED' }),
+      expect.objectContaining({ role: 'ADMINISTRATOR', state: 'REVOKED' }),
+    ]);
+    const approvedAdmins = await get('organizationAcls?q=roleAssignee&role=ADMINISTRATOR&state=APPROVED');
+    expect(approvedAdmins.body.elements.map((e: Loose) => e.organization)).toEqual([
+      `urn:li:organization:${ORG}`,
     ]);
     const orgs = await get(`organizations?ids=List(${ORG})`);
     expect(orgs.body.results[ORG]).toMatchObject({ id: Number(ORG), localizedName: 'Harbor Lane Bakery' });
@@ -162,6 +168,42 @@ describe('LinkedIn feed', () => {
     const els = (await get(postsPath)).body.elements;
     expect(els.length).toBeGreaterThan(0);
     expect(els.every((e: object) => !('content' in e))).toBe(true);
+  });
+
+  it('lets the posting roles post, the analyst only read, and no role that is not approved', async () => {
+    const cases: Array<[string, string, { read: number; post: number }]> = [
+      ['ADMINISTRATOR', 'APPROVED', { read: 200, post: 201 }],
+      ['CONTENT_ADMIN', 'APPROVED', { read: 200, post: 201 }],
+      ['DIRECT_SPONSORED_CONTENT_POSTER', 'APPROVED', { read: 200, post: 201 }],
+      ['ANALYST', 'APPROVED', { read: 200, post: 403 }],
+      ['RECRUITING_POSTER', 'APPROVED', { read: 403, post: 403 }],
+      ['LEAD_GEN_FORMS_MANAGER', 'APPROVED', { read: 403, post: 403 }],
+      ['ADMINISTRATOR', 'REVOKED', { read: 403, post: 403 }],
+      ['CONTENT_ADMIN', 'REQUESTED', { read: 403, post: 403 }],
+    ];
+    const { content } = await admin(net, 'GET', 'state');
+    const post = () =>
+      fetch(`${api}posts`, {
+        method: 'POST',
+        headers: headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify({
+          author: `urn:li:organization:${ORG}`,
+          commentary: 'Fresh loaves',
+          visibility: 'PUBLIC',
+          distribution: {
+            feedDistribution: 'MAIN_FEED',
+            targetEntities: [],
+            thirdPartyDistributionChannels: [],
+          },
+          lifecycleState: 'PUBLISHED',
+        }),
+      });
+    for (const [role, state, want] of cases) {
+      content.linkedin.organizations[0] = { ...content.linkedin.organizations[0], role, state };
+      await admin(net, 'PUT', 'state', { content });
+      const got = { read: (await get(postsPath)).status, post: (await post()).status };
+      expect([role, state, got]).toEqual([role, state, want]);
+    }
   });
 
   it('refuses versions, tokens, headers and syntax the way LinkedIn does', async () => {

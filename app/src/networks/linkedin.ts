@@ -25,6 +25,21 @@ export interface OrganizationAcls {
   elements?: Array<{ organization?: string; role?: string; state?: string }>;
 }
 
+/** The roles with which LinkedIn lets a member post as the organization. */
+const POSTING_ROLES: readonly string[] = [
+  'ADMINISTRATOR',
+  'DIRECT_SPONSORED_CONTENT_POSTER',
+  'CONTENT_ADMIN',
+];
+
+/**
+ * Whether an organization role lets the member post for the organization: one of the posting roles, approved
+ * (an analyst, a requested or a revoked role gets 403 on the post).
+ */
+export function mayPostAs(acl: { role?: string; state?: string } | undefined): boolean {
+  return POSTING_ROLES.includes(acl?.role ?? '') && acl?.state === 'APPROVED';
+}
+
 export interface OrganizationLookup {
   results?: Record<string, { id?: number | string; localizedName?: string }>;
   /** The keys of "results" in the order the answer lists them (a decoded object sorts numeric keys). */

@@ -1,7 +1,15 @@
 import { abs, type Env } from './env';
 import { linkedinError } from './errors';
 import { bearer, type Ctx, header, match, send, sendEmpty, sendJson } from './http';
-import { createPost, initializeImageUpload, isUploadRequest, uploadImageBytes } from './linkedinPublish';
+import {
+  createPost,
+  initializeImageUpload,
+  isUploadRequest,
+  organizationsWith,
+  POSTING_ROLES,
+  READING_ROLES,
+  uploadImageBytes,
+} from './linkedinPublish';
 import {
   finalizeVideoUpload,
   initializeVideoUpload,
@@ -143,14 +151,6 @@ function batch(ctx: Ctx, keys: string[], find: (key: string) => Record<string, u
   send(ctx, 200, body, { 'content-type': 'application/json; charset=UTF-8' });
 }
 
-function adminOf(env: Env): Set<string> {
-  return new Set(
-    env.store.content.linkedin.organizations
-      .filter((o) => o.role === 'ADMINISTRATOR' && o.state === 'APPROVED')
-      .map((o) => `urn:li:organization:${o.id}`),
-  );
-}
-
 function postJson(p: LiPost): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: p.id,
@@ -262,7 +262,7 @@ function posts(ctx: Ctx, env: Env, rec: TokenRecord) {
   const start = intParam(ctx, 'start', 0, 10_000);
   const count = intParam(ctx, 'count', 10, 100);
   if (start === undefined || count === undefined) return;
-  if (!adminOf(env).has(author))
+  if (!organizationsWith(env, READING_ROLES).has(author))
     return linkedinError(
       ctx,
       403,
@@ -303,7 +303,7 @@ function deletePost(ctx: Ctx, env: Env, rec: TokenRecord, rawKey: string) {
   const li = env.store.content.linkedin;
   const post = li.posts.find((p) => p.id === urn);
   if (!post) return linkedinError(ctx, 404, `Post ${urn} not found`, { code: 'NOT_FOUND' });
-  if (!adminOf(env).has(post.author))
+  if (!organizationsWith(env, POSTING_ROLES).has(post.author))
     return linkedinError(ctx, 403, 'Not enough permissions to access: partnerApiPostsExternal.DELETE', {
       serviceErrorCode: 100,
       code: 'ACCESS_DENIED',
@@ -318,10 +318,10 @@ function assets(ctx: Ctx, env: Env, kind: 'images' | 'videos') {
   if (!keys) return;
   const li = env.store.content.linkedin;
   const list: LiAsset[] = kind === 'images' ? li.images : li.videos;
-  const admins = adminOf(env);
+  const readable = organizationsWith(env, READING_ROLES);
   batch(ctx, keys, (k) => {
     const a = list.find((x) => x.id === k);
-    if (!a || !admins.has(a.owner)) return undefined;
+    if (!a || !readable.has(a.owner)) return undefined;
     if (kind === 'videos') return videoJson(env, a);
     if (a.status !== undefined && a.status !== 'AVAILABLE')
       return { id: a.id, owner: a.owner, status: a.status };
@@ -342,7 +342,7 @@ function oneVideo(ctx: Ctx, env: Env, rawKey: string) {
     });
   const urn = decodeURIComponent(rawKey);
   const a = env.store.content.linkedin.videos.find((v) => v.id === urn);
-  if (!a || !adminOf(env).has(a.owner))
+  if (!a || !organizationsWith(env, READING_ROLES).has(a.owner))
     return linkedinError(ctx, 404, `Video ${urn} not found`, { code: 'NOT_FOUND' });
   sendJson(ctx, 200, videoJson(env, a));
 }

@@ -518,6 +518,25 @@ export function buildSeed(shape: SeedShape, opts: SeedOptions = {}): Content {
     });
   }
 
+  // Roles the member holds but may not post with: an analyst's seat and an administrator's revoked one.
+  if (shape.linkedinOrganizations > 0)
+    organizations.push(
+      {
+        id: 10459001,
+        localizedName: 'Harbor Lane Wholesale',
+        vanityName: 'harbor-lane-wholesale',
+        role: 'ANALYST',
+        state: 'APPROVED',
+      },
+      {
+        id: 10459002,
+        localizedName: 'Old Pier Bakery',
+        vanityName: 'old-pier-bakery',
+        role: 'ADMINISTRATOR',
+        state: 'REVOKED',
+      },
+    );
+
   const channel: YtChannel | undefined = shape.youtubeChannel
     ? {
         id: 'UCh4rb0rL4neB4kery0001',
