@@ -479,6 +479,18 @@ describe('LinkedIn images and posts', () => {
         404,
       ],
       [
+        'a post without the Rest.li protocol header',
+        () => {
+          const { 'X-RestLi-Protocol-Version': _, ...rest } = headers();
+          return call(`${li()}rest/posts`, {
+            method: 'POST',
+            headers: rest,
+            body: JSON.stringify(postBody({ media: { id: good } })),
+          });
+        },
+        400,
+      ],
+      [
         'a retired version',
         () =>
           call(`${li()}rest/posts`, {

@@ -301,10 +301,21 @@ export function createImagePost(
   commentary: string,
   content: ImagePostContent,
 ): Promise<HttpAnswer<never>> {
+  // LinkedIn reads the post as Rest.li 2.0 only with the protocol header, as the video post sends it.
   const headers: Record<string, string> =
     'media' in content
-      ? { 'LinkedIn-Version': api.version, Authorization: bearer(token), 'Content-Type': 'application/json' }
-      : { Authorization: bearer(token), 'Content-Type': 'application/json', 'LinkedIn-Version': api.version };
+      ? {
+          'LinkedIn-Version': api.version,
+          Authorization: bearer(token),
+          'Content-Type': 'application/json',
+          'X-Restli-Protocol-Version': '2.0.0',
+        }
+      : {
+          Authorization: bearer(token),
+          'Content-Type': 'application/json',
+          'LinkedIn-Version': api.version,
+          'X-Restli-Protocol-Version': '2.0.0',
+        };
   return request(api.http, {
     url: `${api.baseUrl}rest/posts`,
     method: 'POST',

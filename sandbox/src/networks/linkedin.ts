@@ -87,7 +87,7 @@ function protocolOk(ctx: Ctx): boolean {
   linkedinError(
     ctx,
     400,
-    'Rest.li protocol 2.0.0 syntax in the query needs the header X-Restli-Protocol-Version: 2.0.0',
+    'Rest.li protocol 2.0.0 requests need the header X-Restli-Protocol-Version: 2.0.0',
     { code: 'ILLEGAL_ARGUMENT' },
   );
   return false;
@@ -376,7 +376,7 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
   if (part) return uploadVideoPart(ctx, env, part);
   if (!p.startsWith('rest/')) return linkedinError(ctx, 404, `No resource at /${p}`, { code: 'NOT_FOUND' });
   const rec = auth(ctx, env);
-  if (!rec || !versionOk(ctx, env)) return;
+  if (!rec || !versionOk(ctx, env) || !protocolOk(ctx)) return;
   const m = ctx.method;
   if (m === 'DELETE') {
     const del = /^rest\/posts\/([^/]+)$/.exec(p);
@@ -399,7 +399,6 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
     }
   }
   if (m === 'GET') {
-    if (!protocolOk(ctx)) return;
     if (match('rest/organizationAcls', p)) return organizationAcls(ctx, env, rec);
     if (match('rest/organizations', p)) return organizations(ctx, env);
     if (match('rest/posts', p)) return posts(ctx, env, rec);
