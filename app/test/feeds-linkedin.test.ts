@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refresh } from '../src/dashboard/dashboardLifecycle';
 import {
   changeSelectedOrganization,
   deleteLinkedInPost,
@@ -282,6 +283,26 @@ describe('LinkedIn organizations', () => {
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId]).toEqual(['Harbour Cafe', '12']);
     expect(listed(t.s)).toEqual([['urn:li:share:2', picture('I2')]]);
+  });
+});
+
+describe('reads for an id not yet known', () => {
+  // Each would be refused, yet count against the member's or the app's rate limits under a real token.
+  it('a refresh reads no posts of an organization or Instagram account it does not know yet', async () => {
+    const t = await signedIn();
+    t.s.fbUserToken = await sandbox.token('facebook');
+    t.s.linkedinOrgId = '';
+    t.s.igBusinessId = '';
+    await refresh(t.s, ['instagram', 'linkedin']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await sandbox.log({})).toEqual([]);
+    expect(t.debug.lines).toEqual([]);
+
+    t.s.linkedinOrgId = '10450001';
+    await refresh(t.s, ['linkedin']);
+    await vi.waitFor(async () => expect(await t.requests()).toContain('GET /linkedin/rest/posts'), {
+      timeout: 10_000,
+    });
   });
 });
 

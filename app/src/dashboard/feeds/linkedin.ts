@@ -117,8 +117,11 @@ export async function getOrganizationDetails(
   }
 }
 
-/** Reads the organization's latest posts; their pictures follow. */
+/** Reads the organization's latest posts; their pictures follow. Nothing is read before one is known. */
 export async function retrieveAllPosts(s: _SocialListScreenState, organizationId: string): Promise<void> {
+  // No organization known: the finder could only refuse, and each call counts against the member's and the
+  // app's daily LinkedIn limits.
+  if (organizationId === '') return;
   s.linkedinLoading = true;
   s.redraw();
   try {
