@@ -430,6 +430,8 @@ export function buildSeed(shape: SeedShape, opts: SeedOptions = {}): Content {
             timestamp: fbTime(T0 - i * DAY - 7_200_000),
           };
           if (caption !== undefined) m.caption = caption;
+          if (m.media_type === 'CAROUSEL_ALBUM')
+            m.children = [m.media as string, picturePath(`ig-${i + 1}-b`, 1080, 1080)];
           return m;
         }),
       });
