@@ -46,32 +46,23 @@ describe('googleapis YouTube client', () => {
     expect(channel?.contentDetails?.relatedPlaylists?.uploads).toBe(`UU${CHANNEL.slice(2)}`);
     expect(channel?.statistics?.videoCount).toBe('6');
 
-    const first = await yt.search.list({
-      part: ['snippet'],
-      channelId: CHANNEL,
-      type: ['video'],
-      order: 'date',
-      maxResults: 4,
-    });
+    const page = (pageToken?: string) =>
+      yt.search.list({
+        part: ['snippet'],
+        channelId: CHANNEL,
+        type: ['video'],
+        order: 'date',
+        maxResults: 4,
+        ...(pageToken === undefined ? {} : { pageToken }),
+      });
+    const first = await page();
     expect(first.data.items?.map((i) => i.id?.videoId)).toHaveLength(4);
     expect(first.data.prevPageToken).toBeUndefined();
-    const second = await yt.search.list({
-      part: ['snippet'],
-      channelId: CHANNEL,
-      maxResults: 4,
-      order: 'date',
-      pageToken: first.data.nextPageToken ?? '',
-    });
+    const second = await page(first.data.nextPageToken ?? '');
     expect(second.data.items).toHaveLength(2);
     expect(second.data.nextPageToken).toBeUndefined();
     expect(second.data.prevPageToken).toBeTruthy();
-    const back = await yt.search.list({
-      part: ['snippet'],
-      channelId: CHANNEL,
-      maxResults: 4,
-      order: 'date',
-      pageToken: second.data.prevPageToken ?? '',
-    });
+    const back = await page(second.data.prevPageToken ?? '');
     expect(back.data.items?.map((i) => i.id?.videoId)).toEqual(first.data.items?.map((i) => i.id?.videoId));
   });
 

@@ -28,7 +28,7 @@ function bad(ctx: Ctx, status: number, message: string, reason: string, location
 }
 
 /** Parts asked for, comma-separated or repeated (`part=a&part=b`), or undefined after answering the error. */
-function parts(ctx: Ctx, allowed: string[]): string[] | undefined {
+export function askedParts(ctx: Ctx, allowed: string[]): string[] | undefined {
   const list = ctx.query
     .getAll('part')
     .flatMap((raw) => raw.split(','))
@@ -80,7 +80,7 @@ function etag(): string {
 }
 
 function channels(ctx: Ctx, env: Env) {
-  const want = parts(ctx, CHANNEL_PARTS);
+  const want = askedParts(ctx, CHANNEL_PARTS);
   if (!want) return;
   if (!keyOk(ctx, env)) return;
   const filters = ['mine', 'id', 'forHandle', 'forUsername', 'managedByMe'].filter((f) => ctx.query.has(f));
@@ -141,7 +141,7 @@ function channels(ctx: Ctx, env: Env) {
 const ORDERS = ['date', 'rating', 'relevance', 'title', 'videoCount', 'viewCount'];
 
 function search(ctx: Ctx, env: Env) {
-  const want = parts(ctx, ['snippet', 'id']);
+  const want = askedParts(ctx, ['snippet', 'id']);
   if (!want) return;
   if (!keyOk(ctx, env)) return;
   const token = bearer(ctx);

@@ -5,7 +5,7 @@ import { bearer, type Ctx, header, match, mediaType, randomId, readJson, sendEmp
 import type { ProbeResult } from './mp4';
 import type { YtVideo } from './seed';
 import { streamBody, type VideoWriter, videoPath } from './videoFiles';
-import { youtubeThumbnails } from './youtube';
+import { askedParts, youtubeThumbnails } from './youtube';
 
 const YT_UPLOAD = [...YT_WRITE, 'https://www.googleapis.com/auth/youtube.upload'];
 const INSERT_PARTS = [
@@ -86,25 +86,6 @@ function badMediaType(ctx: Ctx, type: string) {
 
 function videoMediaType(t: string): boolean {
   return /^video\/[\w.+*-]+$/i.test(t) || t === 'application/octet-stream';
-}
-
-/** The parts of an insert, comma-separated or repeated (`part=a&part=b`); undefined after answering the error. */
-function insertParts(ctx: Ctx): string[] | undefined {
-  const parts = ctx.query
-    .getAll('part')
-    .flatMap((raw) => raw.split(','))
-    .map((p) => p.trim())
-    .filter((p) => p !== '');
-  if (parts.length === 0) {
-    bad(ctx, 400, 'Required parameter: part', 'required', 'part');
-    return undefined;
-  }
-  const unknown = parts.find((p) => !INSERT_PARTS.includes(p));
-  if (unknown) {
-    bad(ctx, 400, `'${unknown}'`, 'unknownPart', 'part');
-    return undefined;
-  }
-  return parts;
 }
 
 /** A video resource's metadata checked as YouTube checks it, as an upload of its own; undefined after answering. */
@@ -215,7 +196,7 @@ async function insert(ctx: Ctx, env: Env) {
       'invalidParameter',
       'uploadType',
     );
-  const parts = insertParts(ctx);
+  const parts = askedParts(ctx, INSERT_PARTS);
   if (!parts) return;
   if (!googleAuth(ctx, env, bearer(ctx), YT_UPLOAD, true, 'youtube.googleapis.com')) return;
   const channel = env.store.content.youtube.channel;
