@@ -618,7 +618,8 @@ export function buildSeed(shape: SeedShape, opts: SeedOptions = {}): Content {
   const ttVideos: TtVideo[] = [];
   for (let i = 0; i < shape.tiktokVideos; i++)
     ttVideos.push({
-      id: `73${String(9100000000000000 + shape.tiktokVideos - i)}`,
+      // Built as text: the ids run past 2^53, where adding to a number would give two videos one id.
+      id: `739100000000000${String(shape.tiktokVideos - i).padStart(4, '0')}`,
       title: cycle(TT_TITLES, i),
       video_description: `${cycle(TT_TITLES, i)} #bakery #harborlane`,
       duration: 15 + ((i * 7) % 45),
