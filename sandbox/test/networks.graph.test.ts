@@ -297,6 +297,20 @@ describe('Graph feeds', () => {
       expect([name, res.status, res.body.error?.code]).toEqual([name, status, code]);
       expect(res.body.error.fbtrace_id, name).toEqual(expect.any(String));
     }
+    // An OAuth refusal also carries Graph's challenge, naming the kind of refusal.
+    const challenges: Array<[string, string, string | null]> = [
+      ['unknown token', `v26.0/me/accounts?access_token=EAAnotatoken`, 'invalid_token'],
+      ['no token', 'v26.0/108800000000001?fields=name', 'invalid_request'],
+      ['user token on page posts', `v26.0/${first?.id}/posts?access_token=${user}`, 'insufficient_scope'],
+      ['unknown object', `v26.0/123456789?access_token=${user}`, null],
+    ];
+    for (const [name, path, kind] of challenges) {
+      const header = (await fetch(`${graph}${path}`)).headers.get('www-authenticate');
+      expect([name, header?.match(/^OAuth "Facebook Platform" "(\w+)" "/)?.[1] ?? null]).toEqual([
+        name,
+        kind,
+      ]);
+    }
   });
 
   it('serves retired versions as the current one', async () => {

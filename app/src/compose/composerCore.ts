@@ -238,8 +238,11 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     this._closePopup();
   }
 
-  /** Reports every network's outcome code for the job, then sets them all back to 0 whatever the answer. */
-  async reportOutcomes(jobId: string): Promise<void> {
+  /**
+   * Reports every network's outcome code for the job, then sets them all back to 0 whatever the answer (unless
+   * `keep`: another job of the same post is to report them too).
+   */
+  async reportOutcomes(jobId: string, { keep = false } = {}): Promise<void> {
     const o: Partial<Record<NetworkKey, OutcomeCode>> = this.outcome;
     try {
       const answer = await updateJobSocialStatus(
@@ -256,7 +259,7 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
       );
       this.platform.debug.log(socialStatusDebugLine(answer.status));
     } finally {
-      this.outcome = marks<N, OutcomeCode>(this.kind.networks, 0);
+      if (!keep) this.outcome = marks<N, OutcomeCode>(this.kind.networks, 0);
     }
   }
 }

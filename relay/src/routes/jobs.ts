@@ -29,6 +29,14 @@ function parseId(v: string | undefined): number | null {
 
 type Fields = Record<string, string | undefined>;
 
+/**
+ * A typed text as the user wrote it: browsers send every line break of a multipart text field as CRLF (the
+ * HTML form encoding), and the job keeps line feeds, as the networks are sent them.
+ */
+function typedText(v: string | undefined): string {
+  return (v ?? '').replace(/\r\n?/g, '\n');
+}
+
 const addUserBody = fieldsSchema({ uid: text(128), name: text(256), email: text(320) }, ['uid']);
 const addJobFields = fieldsSchema({ user_id: ID, title: text(1024), description: text(64 * 1024) });
 const statusBody = fieldsSchema({ job_id: ID, ...Object.fromEntries(NETWORKS.map((n) => [n, text(8)])) });
@@ -155,8 +163,8 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
           jobId = await records.createJob({
             userId,
             ownerUid: req.userUid,
-            title: f.title ?? '',
-            description: f.description ?? '',
+            title: typedText(f.title),
+            description: typedText(f.description),
             createdAt: now,
             expiresAt: now + s.jobTtlHours * 3_600_000,
             files: stored.map((x) => ({

@@ -58,6 +58,8 @@ export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   readonly imageJobs = this.relayJobs({
     progress: { text: 'Preparing Image', picture: 'assets/prepare.gif' },
     failureText: 'Error uploading images',
+    // What it reached so far; the codes stay for the job that follows it.
+    storedNothing: (jobId) => this.reportOutcomes(jobId, { keep: true }),
   });
   /** TikTok's own prepared copies, deleted once TikTok no longer fetches them. */
   readonly tiktokJobs = this.relayJobs({

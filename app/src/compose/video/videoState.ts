@@ -141,6 +141,10 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   readonly videoJobs = this.relayJobs({
     progress: { text: 'Preparing video', picture: 'assets/prepare.gif' },
     failureText: 'Error uploading video',
+    // The run's report then goes to this job, as to a job registered without a file.
+    storedNothing: async (jobId) => {
+      this.jobId = jobId;
+    },
   });
 
   /** The current pick's probe failed. */
