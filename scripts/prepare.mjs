@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Runs before `npm start`, `npm test` and `npm run bench`: makes a fresh clone usable without other steps.
 // Plain JavaScript on purpose: it must run before any dependency is installed.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
@@ -27,12 +27,45 @@ function lockHash() {
   return h.digest('hex');
 }
 
-function ensureDependencies() {
+/** Packages unpacked into node_modules so far (scoped ones counted one by one). */
+function unpacked() {
+  const top = join(root, 'node_modules');
+  let n = 0;
+  try {
+    for (const e of readdirSync(top, { withFileTypes: true })) {
+      if (!e.isDirectory() || e.name.startsWith('.')) continue;
+      n += e.name.startsWith('@') ? readdirSync(join(top, e.name)).length : 1;
+    }
+  } catch {
+    // npm ci has not created the folder yet.
+  }
+  return n;
+}
+
+async function ensureDependencies() {
   const want = lockHash();
   const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
   if (have === want) return;
-  console.log('Installing dependencies (npm ci)...');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
+  const why = existsSync(join(root, 'node_modules')) ? 'the lock file changed' : 'node_modules is missing';
+  console.log(`Installing dependencies with npm ci (${why}); this takes about a minute the first time...`);
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  // npm prints nothing at this log level until it is done: say how far it is, so a first run does not look stuck.
+  const ticker = setInterval(() => console.log(`  ${seconds()} s: ${unpacked()} packages unpacked`), 10_000);
+  const code = await new Promise((done) => {
+    const npm = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    npm.on('exit', (c) => done(c ?? 1));
+    npm.on('error', () => done(1));
+  });
+  clearInterval(ticker);
+  if (code !== 0) {
+    console.error(`npm ci failed (exit code ${code}).`);
+    process.exit(code);
+  }
+  console.log(`Dependencies installed in ${seconds()} s.`);
   writeFileSync(stamp, want);
 }
 
@@ -60,5 +93,5 @@ function ensureChromium() {
   return path;
 }
 
-ensureDependencies();
+await ensureDependencies();
 if (process.argv.includes('--browser')) console.log(`Chromium: ${ensureChromium()}`);
