@@ -27,19 +27,28 @@ function lockHash() {
   return h.digest('hex');
 }
 
-/** Packages unpacked into node_modules so far (scoped ones counted one by one). */
+/**
+ * Packages of node_modules' top level whose files are in place, of those npm has made a folder for: npm makes
+ * every folder first and fills them afterwards.
+ */
 function unpacked() {
   const top = join(root, 'node_modules');
-  let n = 0;
+  let done = 0;
+  let all = 0;
+  const count = (dir) => {
+    all += 1;
+    if (existsSync(join(dir, 'package.json'))) done += 1;
+  };
   try {
     for (const e of readdirSync(top, { withFileTypes: true })) {
       if (!e.isDirectory() || e.name.startsWith('.')) continue;
-      n += e.name.startsWith('@') ? readdirSync(join(top, e.name)).length : 1;
+      if (!e.name.startsWith('@')) count(join(top, e.name));
+      else for (const s of readdirSync(join(top, e.name))) count(join(top, e.name, s));
     }
   } catch {
-    // npm ci has not created the folder yet.
+    // npm ci has not made the folder yet, or is replacing it.
   }
-  return n;
+  return `${done} of ${all}`;
 }
 
 async function ensureDependencies() {
@@ -51,7 +60,7 @@ async function ensureDependencies() {
   const started = Date.now();
   const seconds = () => Math.round((Date.now() - started) / 1000);
   // npm prints nothing at this log level until it is done: say how far it is, so a first run does not look stuck.
-  const ticker = setInterval(() => console.log(`  ${seconds()} s: ${unpacked()} packages unpacked`), 10_000);
+  const ticker = setInterval(() => console.log(`  ${seconds()} s: ${unpacked()} packages unpacked`), 5_000);
   const code = await new Promise((done) => {
     const npm = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
       cwd: root,
