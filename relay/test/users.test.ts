@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -92,9 +92,10 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
   async function jobRow(jobId: string): Promise<Record<string, unknown> | undefined> {
     const sql = `SELECT owner_uid, facebook, instagram, linkedin FROM jobs WHERE id = ${Number(jobId)}`;
     if (store === 'sqlite') {
-      const db = new Database(join(fx.dataDir, 'relay.sqlite'), { readonly: true });
+      const db = new Database(join(fx.dataDir, 'relay.sqlite'));
       try {
-        return db.prepare(sql).get() as Record<string, unknown> | undefined;
+        // `.all()`: libsql's `.get()` adds a `_metadata` key to the row
+        return db.prepare(sql).all()[0] as Record<string, unknown> | undefined;
       } finally {
         db.close();
       }
