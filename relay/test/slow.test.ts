@@ -70,7 +70,8 @@ describe('slow clients', () => {
       what: 'an add-user body',
       path: '/add-user',
       type: 'application/x-www-form-urlencoded',
-      body: () => Buffer.from('uid=drip&name=aaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaaa'),
+      // long enough that dripping it takes several windows even when the machine is busy
+      body: () => Buffer.from(`uid=drip&name=${'a'.repeat(600)}`),
     },
     {
       what: 'an add-job upload',
