@@ -10,12 +10,13 @@ import { IonSelect, IonSelectOption } from '../../ui/controls/select';
 import { IonTextarea } from '../../ui/controls/textarea';
 import { fieldText } from '../../ui/fieldText';
 import { useFocusWhenReady } from '../../ui/focusField';
+import { LeftOutNote } from '../../ui/LeftOutNote';
 import { PlatformRow } from '../../ui/PlatformRow';
 import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
 import { buttonLinkRefusal } from '../postChecks';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
-import { BUTTON_CHOICES, chooseButton, offered, refusal, toggleNetwork } from './publishingRun';
+import { BUTTON_CHOICES, chooseButton, leftOut, offered, refusal, toggleNetwork } from './publishingRun';
 
 export interface ImageComposerActions {
   back(): void;
@@ -315,6 +316,7 @@ export function PlatformDialog({
           {ROWS.filter(([n]) => offered[n](c)).map(([n, name, picture]) => (
             <NetworkRow key={n} c={c} network={n} name={name} picture={picture} />
           ))}
+          <LeftOutNote networks={leftOut(c)} />
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>

@@ -1,5 +1,6 @@
 import { CHOOSE_NETWORK, PUBLISHED_HINT } from '../composer';
 import { linkedinCommentary } from '../destinationTexts';
+import { leftOutNetworks } from '../leftOut';
 import { imagePostRefusal } from '../postChecks';
 import { type _MyAppState, NETWORKS, type NetworkKey } from './myAppState';
 
@@ -34,6 +35,20 @@ export const offered = {
   linkedin: (c: _MyAppState) => c.args.linkedinOrgId !== '',
   tiktok: (c: _MyAppState) => c.args.tiktokToken !== null && c.args.tiktokUser !== '',
 };
+
+/** The networks the dialog leaves out, in its order, with what would bring each in. */
+export function leftOut(c: _MyAppState) {
+  const a = c.args;
+  return leftOutNetworks(
+    ['gmb', 'facebook', 'instagram', 'linkedin', 'tiktok'],
+    (n) => offered[n as NetworkKey](c),
+    {
+      facebookPage: c.fbPageToken !== null,
+      linkedinSignedIn: a.linkedinToken !== '',
+      googleSignedIn: a.googleToken !== '',
+    },
+  );
+}
 
 /** The marks as the platform dialog opens. */
 export function adjustMarks(c: _MyAppState): void {

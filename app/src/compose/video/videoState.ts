@@ -3,6 +3,7 @@ import type { VideoPlayer } from '../../platform/media';
 import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, NetworkKey } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
+import { leftOutNetworks } from '../leftOut';
 import { LIMITS, RowChecks } from '../postChecks';
 import { parseTags } from '../posttext';
 
@@ -297,6 +298,16 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
       case 'tiktok':
         return a.tiktokToken !== null && a.tiktokToken !== '' && a.tiktokUser !== '';
     }
+  }
+
+  /** The networks the dialog leaves out, in its order, with what would bring each in. */
+  leftOut() {
+    const a = this.args;
+    return leftOutNetworks(DIALOG_ROWS, (n) => this.rowShown(n as VideoNetwork), {
+      facebookPage: a.fbPageTokens.length > 0,
+      linkedinSignedIn: a.linkedinToken !== '',
+      googleSignedIn: this.screenGoogleToken !== '',
+    });
   }
 
   /** The size and duration limits; networks without one always fit. */
