@@ -215,6 +215,24 @@ describe('image posts', () => {
     expect(why).toBeNull();
   });
 
+  it.each([
+    [{ width: 250, height: 250 }, null],
+    [
+      { width: 200, height: 200 },
+      'The first picture is too small for Google Business: 200 × 200 px, at least 250 × 250',
+    ],
+    [{ width: 4000, height: 249 }, 'too small for Google Business: 4,000 × 249 px'],
+    [null, null],
+  ])("holds the first picture of %o against Business's 250 × 250 px", (firstPictureSize, want) => {
+    const why = imagePostRefusal('gmb', {
+      post: text(),
+      pictures: [{ file: { size: 200 * KIB } as Blob }],
+      firstPictureSize,
+    });
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toContain(want);
+  });
+
   it('refuses Instagram a picture description over 1,000 characters, counting code points', () => {
     const post = (altText: string) =>
       imagePostRefusal('instagram', { post: text(), pictures: [{ file: { size: 1 } as Blob, altText }] });

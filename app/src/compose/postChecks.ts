@@ -59,7 +59,7 @@ export const LIMITS = {
     videoMinBytes: 75 * KIB,
   },
   tiktok: { photoTitleUnits: 90, photoDescriptionUnits: 4_000, photos: 35, videoCaptionUnits: 2_200 },
-  gmb: { summaryChars: 1_500, photoBytes: { min: 10 * KIB, max: 5 * MIB } },
+  gmb: { summaryChars: 1_500, photoBytes: { min: 10 * KIB, max: 5 * MIB }, photoMinSide: 250 },
   youtube: { titleChars: 100, descriptionBytes: 5_000 },
   /**
    * Our relay's bounds on a job's texts (characters): the networks that fetch the media from it never get a post
@@ -185,6 +185,8 @@ export type ImageCheckNetwork = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 
 export interface ImagePostFacts {
   post: PostText;
   pictures: ReadonlyArray<{ readonly file: Blob; readonly altText?: string }>;
+  /** Width and height of the first picture (the one Google Business gets); null or absent when unknown. */
+  firstPictureSize?: { width: number; height: number } | null;
 }
 
 /** Why `network` would refuse the image post, or null. Instagram's picture shapes are its own dialog's. */
@@ -247,9 +249,15 @@ function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): str
           LIMITS.gmb.summaryChars,
         ),
         photo ? bytesOutside('gmb', 'The first picture is', photo.file.size, LIMITS.gmb.photoBytes) : null,
+        tooSmallPicture(facts.firstPictureSize, LIMITS.gmb.photoMinSide),
       );
     }
   }
+}
+
+function tooSmallPicture(size: { width: number; height: number } | null | undefined, side: number) {
+  if (!size || (size.width >= side && size.height >= side)) return null;
+  return `The first picture is too small for Google Business: ${number(size.width)} × ${number(size.height)} px, at least ${side} × ${side}`;
 }
 
 /**

@@ -27,6 +27,7 @@ export interface ComposerImaging {
   aspectRatioOf(img: PostImage): Promise<number | null>;
   /** Width × height from the header (0 when unreadable): what preparing it at once with others may cost. */
   pixelsOf(img: PostImage): Promise<number>;
+  sizeOf(img: PostImage): Promise<{ width: number; height: number } | null>;
   readExif(img: PostImage): Promise<unknown>;
 }
 
@@ -197,11 +198,18 @@ export function removeTag(c: _MyAppState, index: number): void {
 }
 
 /** Post: opens the platform dialog, only with at least one image. */
-export function showUploadDialog(c: _MyAppState, screens: ComposerScreens): void {
-  if (c.selectedImages.length === 0) {
+export async function showUploadDialog(
+  c: _MyAppState,
+  screens: ComposerScreens,
+  im: Pick<ComposerImaging, 'sizeOf'>,
+): Promise<void> {
+  const first = c.selectedImages[0];
+  if (!first) {
     c.platform.notices.toast(NO_IMAGE);
     return;
   }
+  // the picture Google Business gets, as it will be sent (after its edits)
+  c.firstPictureSize = await im.sizeOf(first).catch(() => null);
   adjustMarks(c);
   screens.showPlatformDialog();
 }

@@ -160,7 +160,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
             describeImage: (i, text) => setAltText(c, i, text),
             addTags: (text) => _parseAndAddTags(c, text),
             removeTag: (i) => removeTag(c, i),
-            post: () => showUploadDialog(c, screens),
+            post: () => void showUploadDialog(c, screens, imaging),
             edited: () => draft.changed(),
           }}
         />
