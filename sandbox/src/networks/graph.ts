@@ -374,6 +374,8 @@ function project(v: unknown, spec: FieldSpec): unknown {
     const data = spec.limit === undefined ? v.data : v.data.slice(0, spec.limit);
     return { ...v, data: spec.sub ? data.map((d) => pick(d, spec.sub as FieldSpec[])) : data };
   }
+  // A single value under "data" (a profile picture) is cut the same way.
+  if (isRecord(v) && isRecord(v.data) && spec.sub) return { ...v, data: pick(v.data, spec.sub) };
   return spec.sub ? pick(v, spec.sub) : v;
 }
 
