@@ -120,10 +120,12 @@ describe('Facebook Business SDK', () => {
     graph = net.baseUrls.facebookGraphBaseUrl.replace(/\/$/, '');
     Object.defineProperty(FacebookAdsApi, 'GRAPH', { get: () => graph, configurable: true });
   });
+  // Without the crash reporter: it would hook uncaught errors and send them to Facebook.
+  const sdk = (accessToken: string) => FacebookAdsApi.init(accessToken, 'en_US', false);
   const pageToken = async (): Promise<string> => (await admin(net, 'GET', 'state')).facebookPageTokens[PAGE];
 
   it('posts two unpublished photos as one feed post, then reads it back with nested fields', async () => {
-    FacebookAdsApi.init(await pageToken());
+    sdk(await pageToken());
     const page = new Page(PAGE);
     const urls = [
       files.put('a.jpg', await jpeg(640, 480, 1), 'image/jpeg'),
@@ -155,7 +157,7 @@ describe('Facebook Business SDK', () => {
   });
 
   it('posts a published photo with its caption', async () => {
-    FacebookAdsApi.init(await pageToken());
+    sdk(await pageToken());
     const url = files.put('c.jpg', await jpeg(500, 400, 3), 'image/jpeg');
     const photo = await new Page(PAGE).createPhoto([], { url, message: 'Rye today' });
     expect(String(photo._data.post_id)).toMatch(new RegExp(`^${PAGE}_\\d+$`));
@@ -165,7 +167,7 @@ describe('Facebook Business SDK', () => {
   });
 
   it('reads Instagram media with its documented fields and makes a container from a JSON body', async () => {
-    FacebookAdsApi.init(await token(net, 'facebook'));
+    sdk(await token(net, 'facebook'));
     const { content } = await admin(net, 'GET', 'state');
     const ig = content.facebook.instagram[0];
     const user = await new IGUser(ig.id).get(['username', 'followers_count', 'media_count']);

@@ -315,26 +315,26 @@ function attachments(env: Env, page: FbPage, p: FbPost): unknown {
 const ACCOUNTS_DEFAULT = ['access_token', 'category', 'category_list', 'name', 'id', 'tasks'];
 
 /** A field asked for: `name`, `name.limit(n)`, `name{sub,fields}` and their mix. */
-interface FieldSpec {
+interface AskedField {
   name: string;
   limit?: number;
-  sub?: FieldSpec[];
+  sub?: AskedField[];
 }
 
 /** `a,b{c,d.limit(2){e}}` as its fields; undefined when the braces or the modifiers do not parse. */
-export function parseFields(raw: string): FieldSpec[] | undefined {
+export function parseFields(raw: string): AskedField[] | undefined {
   let i = 0;
   const blanks = () => {
     while (raw[i] === ' ' || raw[i] === ',') i++;
   };
-  const list = (): FieldSpec[] | undefined => {
-    const out: FieldSpec[] = [];
+  const list = (): AskedField[] | undefined => {
+    const out: AskedField[] = [];
     blanks();
     while (i < raw.length && raw[i] !== '}') {
       const name = /^[A-Za-z_]\w*/.exec(raw.slice(i))?.[0];
       if (!name) return undefined;
       i += name.length;
-      const f: FieldSpec = { name };
+      const f: AskedField = { name };
       for (
         let mod = /^\.(\w+)\(([^()]*)\)/.exec(raw.slice(i));
         mod;
@@ -360,8 +360,8 @@ export function parseFields(raw: string): FieldSpec[] | undefined {
     }
     return out;
   };
-  const specs = list();
-  return specs && i === raw.length ? specs : undefined;
+  const asked = list();
+  return asked && i === raw.length ? asked : undefined;
 }
 
 function isRecord(v: unknown): v is Record<string, unknown> {
@@ -369,18 +369,20 @@ function isRecord(v: unknown): v is Record<string, unknown> {
 }
 
 /** A rendered value cut to what its field asked: an edge's `data` limited, objects to their sub-fields. */
-function project(v: unknown, spec: FieldSpec): unknown {
+function project(v: unknown, field: AskedField): unknown {
   if (isRecord(v) && Array.isArray(v.data)) {
-    const data = spec.limit === undefined ? v.data : v.data.slice(0, spec.limit);
-    return { ...v, data: spec.sub ? data.map((d) => pick(d, spec.sub as FieldSpec[])) : data };
+    const data = field.limit === undefined ? v.data : v.data.slice(0, field.limit);
+    return { ...v, data: field.sub ? data.map((d) => pick(d, field.sub as AskedField[])) : data };
   }
-  return spec.sub ? pick(v, spec.sub) : v;
+  // A single value under "data" (a profile picture) is cut the same way.
+  if (isRecord(v) && isRecord(v.data) && field.sub) return { ...v, data: pick(v.data, field.sub) };
+  return field.sub ? pick(v, field.sub) : v;
 }
 
-function pick(v: unknown, specs: FieldSpec[]): unknown {
+function pick(v: unknown, asked: AskedField[]): unknown {
   if (!isRecord(v)) return v;
   const out: Record<string, unknown> = {};
-  for (const s of specs) if (v[s.name] !== undefined) out[s.name] = project(v[s.name], s);
+  for (const s of asked) if (v[s.name] !== undefined) out[s.name] = project(v[s.name], s);
   // A node keeps its id, as at the top.
   if (v.id !== undefined && !('id' in out)) out.id = v.id;
   return out;
@@ -390,17 +392,17 @@ function pick(v: unknown, specs: FieldSpec[]): unknown {
 function fieldsOf(ctx: Ctx, type: Node['type'], plain = FIELDS[type].plain): string[] | string {
   const raw = ctx.query.get('fields');
   if (raw === null || raw.trim() === '') return plain;
-  const specs = parseFields(raw);
-  if (!specs) return raw;
-  const list = specs.map((s) => s.name);
+  const asked = parseFields(raw);
+  if (!asked) return raw;
+  const list = asked.map((s) => s.name);
   const bad = list.find((f) => !FIELDS[type].all.includes(f));
   return bad ?? list;
 }
 
 /** `out` with the nested expansions of the asked fields applied. */
 function expanded(ctx: Ctx, out: Record<string, unknown>): Record<string, unknown> {
-  const specs = parseFields(ctx.query.get('fields') ?? '') ?? [];
-  for (const s of specs)
+  const asked = parseFields(ctx.query.get('fields') ?? '') ?? [];
+  for (const s of asked)
     if (out[s.name] !== undefined)
       out[s.name] = project(
         out[s.name],
