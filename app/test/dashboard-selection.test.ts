@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
 import { loadBusinessData } from '../src/companies/loadBusinessData';
 import {
@@ -9,6 +9,7 @@ import {
   signOut,
 } from '../src/dashboard/companySelection';
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
+import { onComposerReturn } from '../src/dashboard/dashboardLifecycle';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
@@ -150,6 +151,24 @@ describe('the chosen company after its record changed', () => {
     if (name !== null) expect(t.s.selectedPageName).toBe(page);
     expect(toasts).toEqual(toast ? [toast] : []);
   });
+});
+
+describe('back from a composer', () => {
+  it.each([
+    ['image', false],
+    ['video', true],
+  ] as const)(
+    'the %s composer\'s "reload" reads the YouTube section again: %s',
+    async (composer, youtube) => {
+      const { http, calls } = refusingHttp();
+      const t = makeDashboard({ http });
+      t.s.googleToken = 'ya29.live';
+      t.s.linkedinOrgId = '555';
+      onComposerReturn(t.s, composer, 'reload');
+      await vi.waitFor(() => expect(calls.some((c) => c.url.includes('/rest/posts'))).toBe(true));
+      expect(calls.some((c) => c.url.includes('youtube/v3/channels'))).toBe(youtube);
+    },
+  );
 });
 
 describe('sign-out', () => {

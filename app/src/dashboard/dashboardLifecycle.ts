@@ -65,11 +65,12 @@ export function onComposerReturn(
   result: unknown,
 ): void {
   if (result !== 'reload') return;
+  // a video may have gone to YouTube and LinkedIn too: their sections show it as well
   void refresh(
     s,
     composer === 'image'
       ? ['facebook', 'instagram', 'business', 'linkedin']
-      : ['facebook', 'instagram', 'business'],
+      : ['facebook', 'instagram', 'business', 'youtube', 'linkedin'],
   );
 }
 
