@@ -1,11 +1,10 @@
 import { locationMedia } from './businessMedia';
+import { account, auth, invalid, place, unknownName, unknownParam } from './businessRequests';
 import { abs, type Env } from './env';
 import { googleError } from './errors';
-import { BUSINESS, googleAuth } from './googleAuth';
-import { bearer, type Ctx, digits, match, mediaType, readJson, sendJson } from './http';
+import { type Ctx, digits, match, mediaType, readJson, sendJson } from './http';
 import { pullImage } from './pull';
 import type { GbpAccount, GbpLocation, GbpPost } from './seed';
-import type { TokenRecord } from './store';
 
 const INFO_FIELDS = [
   'name',
@@ -30,51 +29,8 @@ const INFO_FIELDS = [
   'serviceItems',
 ];
 
-/** Query keys every Google API takes besides its own. */
-const SYSTEM_PARAMS = [
-  'access_token',
-  'key',
-  'alt',
-  'fields',
-  'prettyPrint',
-  '$.xgafv',
-  'callback',
-  'quotaUser',
-  'upload_protocol',
-  'uploadType',
-  'oauth_token',
-];
-
-export function auth(ctx: Ctx, env: Env, service: string): TokenRecord | undefined {
-  return googleAuth(ctx, env, ctx.query.get('access_token') ?? bearer(ctx), BUSINESS, false, service);
-}
-
 function notFound(ctx: Ctx) {
   googleError(ctx, 404, 'Requested entity was not found.');
-}
-
-/** gRPC-transcoded APIs refuse query keys that are not fields of the request. */
-export function unknownParam(ctx: Ctx, own: string[]): boolean {
-  const unknown = [...ctx.query.keys()].find((k) => !own.includes(k) && !SYSTEM_PARAMS.includes(k));
-  if (!unknown) return false;
-  googleError(
-    ctx,
-    400,
-    `Invalid JSON payload received. Unknown name "${unknown}": Cannot bind query parameter. Field '${unknown}' could not be found in request message.`,
-    {
-      details: [
-        {
-          '@type': 'type.googleapis.com/google.rpc.BadRequest',
-          fieldViolations: [
-            {
-              description: `Invalid JSON payload received. Unknown name "${unknown}": Cannot bind query parameter. Field '${unknown}' could not be found in request message.`,
-            },
-          ],
-        },
-      ],
-    },
-  );
-  return true;
 }
 
 function pageSize(ctx: Ctx, dflt: number, max: number): number | undefined {
@@ -95,10 +51,6 @@ function pageSize(ctx: Ctx, dflt: number, max: number): number | undefined {
 
 function offset(ctx: Ctx): number {
   return Number(ctx.query.get('pageToken')?.replace(/^T/, '') ?? 0) || 0;
-}
-
-function account(env: Env, id: string): GbpAccount | undefined {
-  return env.store.content.business.accounts.find((a) => a.id === id);
 }
 
 function accounts(ctx: Ctx, env: Env) {
@@ -195,13 +147,6 @@ function postJson(env: Env, acc: GbpAccount, loc: GbpLocation, p: GbpPost): Reco
   return out;
 }
 
-/** v4 paths name the account and the location; the location must belong to that account. */
-export function place(env: Env, a: string, l: string): { acc: GbpAccount; loc: GbpLocation } | undefined {
-  const acc = account(env, a);
-  const loc = acc?.locations.find((x) => x.id === l);
-  return acc && loc ? { acc, loc } : undefined;
-}
-
 function localPosts(ctx: Ctx, env: Env, a: string, l: string) {
   if (!auth(ctx, env, 'mybusiness.googleapis.com')) return;
   if (unknownParam(ctx, ['pageSize', 'pageToken'])) return;
@@ -235,40 +180,6 @@ const PHOTO = { minBytes: 10 * 1024, maxBytes: 5 * 1024 * 1024, minSide: 250 };
 
 function isObj(v: unknown): v is Record<string, unknown> {
   return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function invalid(ctx: Ctx, field: string, message: string, value?: string) {
-  const detail: Record<string, unknown> = { code: 3, field, message };
-  if (value !== undefined) detail.value = value;
-  googleError(ctx, 400, 'Request contains an invalid argument.', {
-    details: [
-      { '@type': 'type.googleapis.com/google.mybusiness.v4.ValidationError', errorDetails: [detail] },
-    ],
-  });
-}
-
-export function unknownName(ctx: Ctx, v: Record<string, unknown>, allowed: string[], at: string): boolean {
-  const extra = Object.keys(v).find((k) => !allowed.includes(k));
-  if (extra === undefined) return false;
-  googleError(
-    ctx,
-    400,
-    `Invalid JSON payload received. Unknown name "${extra}" at '${at}': Cannot find field.`,
-    {
-      details: [
-        {
-          '@type': 'type.googleapis.com/google.rpc.BadRequest',
-          fieldViolations: [
-            {
-              field: at,
-              description: `Invalid JSON payload received. Unknown name "${extra}" at '${at}': Cannot find field.`,
-            },
-          ],
-        },
-      ],
-    },
-  );
-  return true;
 }
 
 /** A website link as Business Profile takes it: http(s) with a dotted host, the scheme may be left out. */

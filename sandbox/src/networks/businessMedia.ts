@@ -1,9 +1,10 @@
-import { auth, invalid, place, unknownName, unknownParam } from './business';
+import { auth, invalid, place, unknownName, unknownParam } from './businessRequests';
 import { abs, type Env } from './env';
 import { googleError } from './errors';
 import { type Ctx, digits, mediaType, readJson, sendJson } from './http';
 import type { GbpAccount, GbpLocation, GbpMedia } from './seed';
-import { coverPicture, pullVideo, videoPath } from './videoFiles';
+import { coverPicture, videoPath } from './videoFiles';
+import { pullVideo } from './videoPull';
 
 const CATEGORIES = [
   'COVER',

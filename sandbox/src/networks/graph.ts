@@ -1,16 +1,13 @@
 import { facebookExchange } from '../signin';
 import { abs, type Env } from './env';
 import { graphError } from './errors';
+import { type Caller, mayReadEngagement, type Params, READ_ENGAGEMENT_MISSING } from './graphCallers';
 import {
-  type Caller,
   createContainer,
   findContainer,
-  mayReadEngagement,
-  type Params,
   postFeed,
   postPhoto,
   publishContainer,
-  READ_ENGAGEMENT_MISSING,
   readContainer,
 } from './graphPublish';
 import { postVideo, videoAttachments } from './graphVideo';

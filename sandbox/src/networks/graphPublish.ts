@@ -1,9 +1,9 @@
 import type { Env } from './env';
 import { graphError } from './errors';
+import { type Caller, mayPublishToPage, mayReadEngagement, type Params } from './graphCallers';
 import { processReel, reelContainer, reelMedia } from './graphVideo';
 import { type Ctx, digits, sendJson } from './http';
 import { imageIntact, inspectImage } from './imageCheck';
-import type { Part } from './multipart';
 import { imageType, pullImage } from './pull';
 import type { FbPage, FbPhoto, FbPost, IgAccount, IgContainer, IgMedia } from './seed';
 
@@ -19,51 +19,8 @@ const ALT_TEXT_MAX = 1000;
 /** A page post's text, in characters (code points). */
 const MESSAGE_MAX = 63_206;
 
-/** Who calls: a user token or a page token, each with the permissions the user granted. */
-export type Caller =
-  | { kind: 'user'; scopes: string[]; declined: string[] }
-  | { kind: 'page'; pageId: string; scopes: string[] };
-
-export const READ_ENGAGEMENT_MISSING =
-  "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature. Refer to https://developers.facebook.com/docs/apps/review/login-permissions#manage-pages and https://developers.facebook.com/docs/apps/review/feature#reference-PAGES_ACCESS for details.";
-
-/** Answers Graph's #10 and gives false when the caller lacks pages_read_engagement. */
-export function mayReadEngagement(ctx: Ctx, caller: Caller): boolean {
-  if (caller.scopes.includes('pages_read_engagement')) return true;
-  graphError(ctx, 403, 10, READ_ENGAGEMENT_MISSING);
-  return false;
-}
-
-/** Page publishing takes a page token whose user granted both page permissions. */
-export function mayPublishToPage(ctx: Ctx, caller: Caller): boolean {
-  if (
-    caller.kind === 'page' &&
-    caller.scopes.includes('pages_manage_posts') &&
-    caller.scopes.includes('pages_read_engagement')
-  )
-    return true;
-  needsPageToken(ctx);
-  return false;
-}
-
-/** The request's parameters: Graph reads the query string and the form body alike. */
-export interface Params {
-  get(name: string): string | null;
-  keys(): string[];
-  files: Part[];
-}
-
 export function fbTime(ms: number): string {
   return new Date(ms).toISOString().replace(/\.\d{3}Z$/, '+0000');
-}
-
-export function needsPageToken(ctx: Ctx) {
-  graphError(
-    ctx,
-    403,
-    200,
-    '(#200) If posting to a page, requires both pages_read_engagement and pages_manage_posts as an admin with sufficient administrative permission',
-  );
 }
 
 function bool(v: string | null, dflt: boolean): boolean | undefined {

@@ -2,11 +2,12 @@ import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
 import { abs, type Env } from './env';
 import { graphError } from './errors';
-import { type Caller, mayPublishToPage, type Params } from './graphPublish';
+import { type Caller, mayPublishToPage, type Params } from './graphCallers';
 import { type Ctx, digits, header, sendJson } from './http';
 import type { ProbeResult, VideoInfo } from './mp4';
 import { type FbPage, type FbPost, fbTime, type IgContainer, type IgMedia } from './seed';
-import { coverPicture, pullVideo, streamBody, thumbSize, type VideoPulled, videoPath } from './videoFiles';
+import { coverPicture, streamBody, thumbSize, videoPath } from './videoFiles';
+import { pullVideo, type VideoPulled } from './videoPull';
 
 const MB = 1024 * 1024;
 /** A single-request page video upload takes up to 1 GB (larger ones need the resumable protocol). */

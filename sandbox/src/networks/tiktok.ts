@@ -5,7 +5,8 @@ import { bearer, type Ctx, mediaType, readJson, sendJson } from './http';
 import { picturePath } from './media';
 import type { TokenRecord } from './store';
 import { tiktokCreatorOf } from './tiktokAccounts';
-import { fetchPublishStatus, initPhotoPost, queryCreatorInfo } from './tiktokPublish';
+import { initPhotoPost, queryCreatorInfo } from './tiktokPublish';
+import { fetchPublishStatus } from './tiktokStatus';
 import { initVideoPost } from './tiktokVideo';
 
 const USER_FIELDS: Record<string, string> = {

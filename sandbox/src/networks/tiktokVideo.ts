@@ -14,7 +14,8 @@ import {
   scoped,
   verified,
 } from './tiktokPublish';
-import { coverPicture, pullVideo, videoPath } from './videoFiles';
+import { coverPicture, videoPath } from './videoFiles';
+import { pullVideo } from './videoPull';
 
 /** Captions are counted in UTF-16 units. */
 const CAPTION_MAX = 2200;
