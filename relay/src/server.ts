@@ -73,7 +73,6 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
   }
 
   const sweeper = createSweeper(s, app.records, app.files);
-  await sweeper.sweep().catch(sweeper.logFailure);
   const timer = setInterval(() => void sweeper.sweep().catch(sweeper.logFailure), s.sweepIntervalMs);
   timer.unref();
 
@@ -87,6 +86,8 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     throw e;
   }
   s.publicBaseUrl = publicBaseUrlFor(s, port);
+  // The first sweep runs once the relay already serves: on a large store it takes long.
+  void sweeper.sweep().catch(sweeper.logFailure);
 
   return {
     url: s.publicBaseUrl,

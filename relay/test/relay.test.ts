@@ -396,9 +396,9 @@ describe.each(STORES)('relay job expiry on $store with $files files', ({ store, 
     const { userId } = await addUser(fx.settings, { uid: 'u', name: 'n', email: 'e' });
     const job = await pngJob(fx, userId, ['x.png']);
     await fx.relay.close();
-    // Starting sweeps too; the interval would do it later.
+    // Starting sweeps too (once it listens); the interval would do it later.
     await fx.start({ jobTtlHours: 48 });
-    expect(await fx.storedFiles()).toEqual([]);
+    await waitFor(async () => (await fx.storedFiles()).length === 0, 'the start-up sweep');
     const moved = (job.addresses[0] as string).replace(/^http:\/\/[^/]+\//, fx.relay.url);
     expect((await fetch(moved)).status).toBe(404);
     const out = await deleteJobImages(fx.settings, { jobId: job.jobId, files: job.files });

@@ -215,8 +215,10 @@ export class S3FileStore implements FileStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.fileKey(name) }));
   }
 
-  async *list(): AsyncIterable<{ name: string; mtimeMs: number }> {
-    for await (const o of this.objects(this.filesPrefix)) {
+  async *list(startAfter = ''): AsyncIterable<{ name: string; mtimeMs: number }> {
+    // Keys come in order, page by page: a lister that stopped resumes after the last name it had.
+    const from = startAfter ? this.filesPrefix + startAfter : undefined;
+    for await (const o of this.objects(this.filesPrefix, from)) {
       yield { name: o.key.slice(this.filesPrefix.length), mtimeMs: o.mtimeMs };
     }
   }
@@ -257,11 +259,19 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  private async *objects(prefix: string): AsyncIterable<{ key: string; mtimeMs: number }> {
+  private async *objects(
+    prefix: string,
+    startAfter?: string,
+  ): AsyncIterable<{ key: string; mtimeMs: number }> {
     let ContinuationToken: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken }),
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: prefix,
+          ContinuationToken,
+          StartAfter: ContinuationToken ? undefined : startAfter,
+        }),
       );
       for (const o of page.Contents ?? []) {
         if (o.Key) yield { key: o.Key, mtimeMs: o.LastModified?.getTime() ?? 0 };
