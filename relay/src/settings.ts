@@ -85,6 +85,8 @@ export interface RelaySettings {
   pinterestClientId: string;
   pinterestClientSecret: string;
   pinterestApiBaseUrl: string;
+  /** When set, GET /metrics needs it as a bearer token; empty: open (block the path at the load balancer). */
+  metricsToken: string;
   /** One line per request; defaults to stdout. */
   log: (line: string) => void;
 }
@@ -141,6 +143,7 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   pinterestClientId: '',
   pinterestClientSecret: '',
   pinterestApiBaseUrl: 'https://api.pinterest.com',
+  metricsToken: '',
   log: (line) => process.stdout.write(`${line}\n`),
 };
 
@@ -287,5 +290,6 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     pinterestClientId: str('PINTEREST_CLIENT_ID'),
     pinterestClientSecret: str('PINTEREST_CLIENT_SECRET'),
     pinterestApiBaseUrl: str('PINTEREST_API_BASE_URL'),
+    metricsToken: str('RELAY_METRICS_TOKEN'),
   });
 }

@@ -16,12 +16,14 @@ export async function removeFiles(
   files: FileStore,
   names: string[],
   context: string,
+  fields: Record<string, unknown> = {},
 ): Promise<string[]> {
   const results = await Promise.allSettled(names.map((n) => files.remove(n)));
   const removed: string[] = [];
   results.forEach((r, i) => {
     if (r.status === 'fulfilled') removed.push(names[i] as string);
-    else logError(s, { [context]: 'file not removed', file: names[i], error: causeText(r.reason) });
+    else
+      logError(s, { ...fields, [context]: 'file not removed', file: names[i], error: causeText(r.reason) });
   });
   return removed;
 }
@@ -31,7 +33,14 @@ export async function removeFiles(
  * recording), then uploads an instance died in the middle of, then quota counters whose window has ended.
  * At most one pass runs at a time here; passes on other instances take other batches.
  */
-export function createSweeper(s: RelaySettings, records: RecordStore, files: FileStore) {
+export function createSweeper(
+  s: RelaySettings,
+  records: RecordStore,
+  files: FileStore,
+  report: (
+    result: { removed: number; seconds: number } | { failed: true; seconds: number },
+  ) => void = () => {},
+) {
   let stopping = false;
   const holder = randomBytes(8).toString('hex');
 
@@ -112,9 +121,22 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
         });
       return next;
     }
-    running = sweepOnce().finally(() => {
-      running = null;
-    });
+    const t0 = performance.now();
+    const seconds = () => (performance.now() - t0) / 1000;
+    running = sweepOnce()
+      .then(
+        (removed) => {
+          report({ removed, seconds: seconds() });
+          return removed;
+        },
+        (e: unknown) => {
+          report({ failed: true, seconds: seconds() });
+          throw e;
+        },
+      )
+      .finally(() => {
+        running = null;
+      });
     return running;
   };
   return {

@@ -370,7 +370,16 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
     const lines = fx.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines.length).toBeGreaterThan(10);
     for (const l of lines.filter((x) => x.method)) {
-      expect(Object.keys(l)).toEqual(['time', 'method', 'path', 'status', 'bytes_in', 'bytes_out', 'ms']);
+      expect(Object.keys(l)).toEqual([
+        'time',
+        'request_id',
+        'method',
+        'path',
+        'status',
+        'bytes_in',
+        'bytes_out',
+        'ms',
+      ]);
     }
     const all = fx.logs.join('\n');
     expect(all).not.toContain(TOKEN);

@@ -94,6 +94,8 @@ export interface RecordStore {
    * slots whose lease has run out and the instances long gone.
    */
   forgetEndedCounters(now: number): Promise<void>;
+  /** A connection pool's use (Postgres); absent for a store without one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
