@@ -150,6 +150,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
   };
   app.addHook('onRequest', async (req, reply) => {
     started.set(req, process.hrtime.bigint());
+    reply.header('X-Request-Id', req.id);
     if (!req.raw.complete)
       watches.set(
         req,
@@ -176,6 +177,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     s.log(
       JSON.stringify({
         time: new Date().toISOString(),
+        request_id: req.id,
         method: req.method,
         path: pathOf(req),
         status,
@@ -215,6 +217,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     if (outage) status = 503;
     if (status >= 500) {
       logError(s, {
+        request_id: req.id,
         path: pathOf(req),
         error: err instanceof HttpError ? err.message : causeText(err),
         ...(err instanceof HttpError && err.cause !== undefined ? { cause: causeText(err.cause) } : {}),
@@ -244,7 +247,10 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     reply
       .code(204)
       .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
-      .header('Access-Control-Allow-Headers', 'Authorization, Content-Type, Range, X-Firebase-Auth')
+      .header(
+        'Access-Control-Allow-Headers',
+        'Authorization, Content-Type, Range, X-Firebase-Auth, X-Request-Id',
+      )
       .header('Access-Control-Max-Age', '600')
       .send();
   });

@@ -1,7 +1,8 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import Fastify from 'fastify';
 import { httpCore } from './http';
+import { metrics } from './plugins/metrics';
 import { quotas } from './plugins/quotas';
 import { fileStore, recordStore } from './plugins/stores';
 import { userTokens } from './plugins/users';
@@ -49,6 +50,12 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     return503OnClosing: true,
     // Bodies are text fields: a list or an object must not pass as text.
     ajv: { customOptions: { coerceTypes: false } },
+    // Every request has an id, in its log lines and its answer's X-Request-Id: the load balancer's when it sent
+    // a plausible one (so one id follows the request through both), else a new one.
+    genReqId: (req) => {
+      const given = req.headers['x-request-id'];
+      return typeof given === 'string' && /^[\w.:-]{8,128}$/.test(given) ? given : randomUUID();
+    },
     // Who the client is, for the limits per address: the load balancer's peer unless it is trusted.
     trustProxy: trustProxyOption(s),
   });
@@ -58,6 +65,7 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
   await app.register(recordStore, { settings: s });
   await app.register(fileStore, { settings: s, instanceId });
   await app.register(httpCore, { settings: s });
+  await app.register(metrics, { settings: s });
   await app.register(userTokens, { settings: s });
   await app.register(quotas, { settings: s, instanceId });
   await app.register(jobRoutes);
@@ -72,8 +80,7 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     throw e;
   }
 
-  const sweeper = createSweeper(s, app.records, app.files);
-  await sweeper.sweep().catch(sweeper.logFailure);
+  const sweeper = createSweeper(s, app.records, app.files, app.metrics.swept);
   const timer = setInterval(() => void sweeper.sweep().catch(sweeper.logFailure), s.sweepIntervalMs);
   timer.unref();
 
@@ -87,6 +94,8 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     throw e;
   }
   s.publicBaseUrl = publicBaseUrlFor(s, port);
+  // The first sweep runs once the relay already serves: on a large store it takes long.
+  void sweeper.sweep().catch(sweeper.logFailure);
 
   return {
     url: s.publicBaseUrl,

@@ -50,6 +50,9 @@ export interface RelaySettings {
   s3TimeoutMs: number;
   /** Tries of one S3 request, the first included. */
   s3MaxAttempts: number;
+  /** Multipart upload: part size, and parts of one upload sent at once (memory per upload ≈ (this + 1) parts). */
+  s3PartBytes: number;
+  s3PartConcurrency: number;
   /** Origin of the web app: CORS and the target of the sign-in hand-over; "*" when empty. */
   appOrigin: string;
   /**
@@ -85,6 +88,8 @@ export interface RelaySettings {
   pinterestClientId: string;
   pinterestClientSecret: string;
   pinterestApiBaseUrl: string;
+  /** When set, GET /metrics needs it as a bearer token; empty: open (block the path at the load balancer). */
+  metricsToken: string;
   /** One line per request; defaults to stdout. */
   log: (line: string) => void;
 }
@@ -122,6 +127,8 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   s3Prefix: '',
   s3TimeoutMs: 30_000,
   s3MaxAttempts: 3,
+  s3PartBytes: 5 * 1024 * 1024,
+  s3PartConcurrency: 2,
   appOrigin: '',
   requireUserToken: true,
   firebaseProjectId: '',
@@ -141,6 +148,7 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   pinterestClientId: '',
   pinterestClientSecret: '',
   pinterestApiBaseUrl: 'https://api.pinterest.com',
+  metricsToken: '',
   log: (line) => process.stdout.write(`${line}\n`),
 };
 
@@ -179,6 +187,7 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_DATABASE_IDLE_TIMEOUT_MS', s.databaseIdleTimeoutMs, true);
   positive('RELAY_S3_TIMEOUT_MS', s.s3TimeoutMs, true);
   positive('RELAY_S3_MAX_ATTEMPTS', s.s3MaxAttempts, true);
+  positive('RELAY_S3_PART_CONCURRENCY', s.s3PartConcurrency, true);
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
   if (s.requireUserToken && !s.firebaseProjectId)
@@ -200,6 +209,13 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
       throw new SettingsError('RELAY_S3_ENDPOINT must be an http:// or https:// address');
     if (s.s3Prefix.startsWith('/')) throw new SettingsError('RELAY_S3_PREFIX must not start with "/"');
     if (s.s3Prefix && !s.s3Prefix.endsWith('/')) s.s3Prefix += '/';
+    // S3 takes parts of 5 MiB to 5 GiB (a file of at most 5 GiB is then at most 1,024 parts of the 10,000 allowed).
+    if (
+      !Number.isSafeInteger(s.s3PartBytes) ||
+      s.s3PartBytes < 5 * 1024 * 1024 ||
+      s.s3PartBytes > S3_MAX_OBJECT_BYTES
+    )
+      throw new SettingsError('RELAY_S3_PART_BYTES must be from 5 MiB to 5 GiB');
     // A stored file is copied from staging to its name in one request, which S3 takes up to 5 GiB.
     if (s.maxFileBytes > S3_MAX_OBJECT_BYTES)
       throw new SettingsError('RELAY_MAX_FILE_BYTES can be at most 5 GiB with RELAY_S3_BUCKET');
@@ -268,6 +284,8 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     s3Prefix: str('RELAY_S3_PREFIX'),
     s3TimeoutMs: num('RELAY_S3_TIMEOUT_MS'),
     s3MaxAttempts: num('RELAY_S3_MAX_ATTEMPTS'),
+    s3PartBytes: num('RELAY_S3_PART_BYTES'),
+    s3PartConcurrency: num('RELAY_S3_PART_CONCURRENCY'),
     appOrigin: str('RELAY_APP_ORIGIN'),
     requireUserToken: bool('RELAY_REQUIRE_USER_TOKEN'),
     firebaseProjectId: str('RELAY_FIREBASE_PROJECT_ID'),
@@ -287,5 +305,6 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     pinterestClientId: str('PINTEREST_CLIENT_ID'),
     pinterestClientSecret: str('PINTEREST_CLIENT_SECRET'),
     pinterestApiBaseUrl: str('PINTEREST_API_BASE_URL'),
+    metricsToken: str('RELAY_METRICS_TOKEN'),
   });
 }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { causeText, logError } from './http';
 import type { RelaySettings } from './settings';
 import { STAGING_GRACE_MS } from './store/choose';
@@ -15,12 +16,14 @@ export async function removeFiles(
   files: FileStore,
   names: string[],
   context: string,
+  fields: Record<string, unknown> = {},
 ): Promise<string[]> {
   const results = await Promise.allSettled(names.map((n) => files.remove(n)));
   const removed: string[] = [];
   results.forEach((r, i) => {
     if (r.status === 'fulfilled') removed.push(names[i] as string);
-    else logError(s, { [context]: 'file not removed', file: names[i], error: causeText(r.reason) });
+    else
+      logError(s, { ...fields, [context]: 'file not removed', file: names[i], error: causeText(r.reason) });
   });
   return removed;
 }
@@ -30,8 +33,53 @@ export async function removeFiles(
  * recording), then uploads an instance died in the middle of, then quota counters whose window has ended.
  * At most one pass runs at a time here; passes on other instances take other batches.
  */
-export function createSweeper(s: RelaySettings, records: RecordStore, files: FileStore) {
+export function createSweeper(
+  s: RelaySettings,
+  records: RecordStore,
+  files: FileStore,
+  report: (
+    result: { removed: number; seconds: number } | { failed: true; seconds: number },
+  ) => void = () => {},
+) {
   let stopping = false;
+  const holder = randomBytes(8).toString('hex');
+
+  /**
+   * Files that no record names. Listing a bucket of millions is long and costs requests, so one instance at a
+   * time does it, under a lease, recording after each batch how far it has come: the next pass (its own or, if
+   * it died, another's) goes on from there, and starts over once a listing has reached the end.
+   */
+  const orphanPass = async () => {
+    const lease = () => Date.now() + SWEEP_LEASE_MS;
+    const from = await records.takeLease('orphans', holder, lease(), Date.now());
+    if (from === null) return;
+    let batch: string[] = [];
+    let last = from;
+    const cutoff = Date.now() - ORPHAN_GRACE_MS;
+    const flush = async () => {
+      const known = await records.knownFiles(batch);
+      await removeFiles(
+        s,
+        files,
+        batch.filter((n) => !known.has(n)),
+        'sweep',
+      );
+      batch = [];
+      return records.keepLease('orphans', holder, lease(), last);
+    };
+    for await (const f of files.list(from)) {
+      if (stopping) break;
+      last = f.name;
+      if (f.mtimeMs > cutoff) continue;
+      batch.push(f.name);
+      if (batch.length >= SWEEP_BATCH && !(await flush())) return;
+    }
+    if (!(await flush())) return;
+    // Given up at once, to whichever instance sweeps next: from where this one stopped, or from the start
+    // once the listing reached the end.
+    await records.keepLease('orphans', holder, Date.now(), stopping ? last : '');
+  };
+
   const sweepOnce = async (): Promise<number> => {
     let removed = 0;
     for (;;) {
@@ -45,25 +93,8 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
       removed += gone.length;
       if (names.length < SWEEP_BATCH) break;
     }
-    let batch: string[] = [];
-    const cutoff = Date.now() - ORPHAN_GRACE_MS;
-    const flush = async () => {
-      const known = await records.knownFiles(batch);
-      await removeFiles(
-        s,
-        files,
-        batch.filter((n) => !known.has(n)),
-        'sweep',
-      );
-      batch = [];
-    };
-    for await (const f of files.list()) {
-      if (stopping) return removed;
-      if (f.mtimeMs > cutoff) continue;
-      batch.push(f.name);
-      if (batch.length >= SWEEP_BATCH) await flush();
-    }
-    await flush();
+    await orphanPass();
+    if (stopping) return removed;
     const now = Date.now();
     // An instance records its lease before it takes a request, so an upload whose instance holds none is dead;
     // the lease's length again covers clocks that disagree.
@@ -75,12 +106,37 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
     return removed;
   };
 
+  // One pass at a time; a call during a pass gets a fresh pass after it (calls waiting together share it), so
+  // what the caller did before asking is seen.
   let running: Promise<number> | null = null;
+  let next: Promise<number> | null = null;
   const sweep = (): Promise<number> => {
     if (stopping) return Promise.resolve(0);
-    running ??= sweepOnce().finally(() => {
-      running = null;
-    });
+    if (running) {
+      next ??= running
+        .catch(() => 0)
+        .then(() => {
+          next = null;
+          return sweep();
+        });
+      return next;
+    }
+    const t0 = performance.now();
+    const seconds = () => (performance.now() - t0) / 1000;
+    running = sweepOnce()
+      .then(
+        (removed) => {
+          report({ removed, seconds: seconds() });
+          return removed;
+        },
+        (e: unknown) => {
+          report({ failed: true, seconds: seconds() });
+          throw e;
+        },
+      )
+      .finally(() => {
+        running = null;
+      });
     return running;
   };
   return {

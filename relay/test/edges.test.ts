@@ -80,6 +80,17 @@ describe('relay settings from the environment', () => {
       requireUserToken: true,
       firebaseProjectId: 'brimlet-prod',
       firebaseAuthEmulatorHost: '',
+      databasePoolSize: 10,
+      databaseConnectTimeoutMs: 5_000,
+      databaseStatementTimeoutMs: 15_000,
+      s3TimeoutMs: 30_000,
+      s3MaxAttempts: 3,
+      headersTimeoutMs: 20_000,
+      bodyMinBytesPerSecond: 1024,
+      userRequestsAtOnce: 10,
+      instanceLeaseMs: 120_000,
+      revocationCheckMs: 60_000,
+      metricsToken: '',
     });
     expect(() =>
       loadSettingsFromEnv({
@@ -97,6 +108,21 @@ describe('relay settings from the environment', () => {
       'an emulator address with a scheme',
       { RELAY_FIREBASE_PROJECT_ID: 'p', FIREBASE_AUTH_EMULATOR_HOST: 'http://127.0.0.1:9099' },
       /host:port/,
+    ],
+    [
+      'a pool of no connections',
+      { RELAY_FIREBASE_PROJECT_ID: 'p', RELAY_DATABASE_POOL_SIZE: '0' },
+      /POOL_SIZE/,
+    ],
+    [
+      'a body rate below zero',
+      { RELAY_FIREBASE_PROJECT_ID: 'p', RELAY_BODY_MIN_BYTES_PER_SECOND: '-1' },
+      /BODY_MIN_BYTES_PER_SECOND/,
+    ],
+    [
+      'S3 parts smaller than S3 takes',
+      { RELAY_FIREBASE_PROJECT_ID: 'p', RELAY_S3_BUCKET: 'b', RELAY_S3_PART_BYTES: '1048576' },
+      /5 MiB to 5 GiB/,
     ],
   ])('refuses %s', (_label, env, error) => {
     expect(() => loadSettingsFromEnv({ RELAY_BEARER_TOKEN: 't', ...env })).toThrow(error);

@@ -113,6 +113,7 @@ describe.runIf(shared)('two relay instances on one Postgres and one bucket', () 
     const db = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await db.connect();
     await db.query(`UPDATE "${fx.schema}".jobs SET expires_at = 0`);
+    await db.query(`UPDATE "${fx.schema}".files SET expires_at = 0`);
     await db.end();
     const [fromA, fromB] = await Promise.all([a.sweep(), b.sweep()]);
     expect(fromA + fromB).toBe(names.length);

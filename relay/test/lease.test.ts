@@ -64,16 +64,14 @@ describe.each(STORES.filter((s) => s.files === 'local' || s.store === 'postgres'
         });
         req.on('error', () => {});
         req.write(body.subarray(0, 6 * MiB));
+        // Staging has begun: the upload holds its slot and its bytes.
         await waitFor(
-          async () => (await upload(first.url, jobOfLength(userId, 4 * KiB))).status === 429,
-          'the slot to be taken',
+          async () =>
+            files === 's3'
+              ? (await fx.stagingFiles()).some((k) => k.startsWith('multipart:staging/'))
+              : (await readdir(join(env.RELAY_DATA_DIR ?? '', 'staging'))).length > 0,
+          'the upload to be staging',
         );
-        if (files === 's3') {
-          await waitFor(
-            async () => (await fx.stagingFiles()).some((k) => k.startsWith('multipart:staging/')),
-            'the multipart upload to open',
-          );
-        }
         first.child.kill('SIGKILL');
         await new Promise((r) => first.child.once('exit', r));
         req.destroy();

@@ -392,7 +392,16 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
     const lines = fx.logs.map((l) => JSON.parse(l) as Record<string, unknown>);
     expect(lines.length).toBeGreaterThan(10);
     for (const l of lines.filter((x) => x.method)) {
-      expect(Object.keys(l)).toEqual(['time', 'method', 'path', 'status', 'bytes_in', 'bytes_out', 'ms']);
+      expect(Object.keys(l)).toEqual([
+        'time',
+        'request_id',
+        'method',
+        'path',
+        'status',
+        'bytes_in',
+        'bytes_out',
+        'ms',
+      ]);
     }
     const all = fx.logs.join('\n');
     expect(all).not.toContain(TOKEN);
@@ -418,9 +427,9 @@ describe.each(STORES)('relay job expiry on $store with $files files', ({ store, 
     const { userId } = await addUser(fx.settings, { uid: 'u', name: 'n', email: 'e' });
     const job = await pngJob(fx, userId, ['x.png']);
     await fx.relay.close();
-    // Starting sweeps too; the interval would do it later.
+    // Starting sweeps too (once it listens); the interval would do it later.
     await fx.start({ jobTtlHours: 48 });
-    expect(await fx.storedFiles()).toEqual([]);
+    await waitFor(async () => (await fx.storedFiles()).length === 0, 'the start-up sweep');
     const moved = (job.addresses[0] as string).replace(/^http:\/\/[^/]+\//, fx.relay.url);
     expect((await fetch(moved)).status).toBe(404);
     const out = await deleteJobImages(fx.settings, { jobId: job.jobId, files: job.files });

@@ -17,6 +17,7 @@ import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { addUser, deleteJobImages, parseAddJobAnswer, relayApi } from '../../app/src/networks/relay';
 import { S3FileStore } from '../../relay/src/store/s3';
+import { benchAccount, smallRequests, startBenchAuth, tokenCheckEnv } from '../lib/relayRequests';
 import { formatSpread, spread } from '../lib/stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -173,7 +174,11 @@ export default async function relayBench(): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'brimlet-bench-'));
   const children: ChildProcess[] = [];
   let stopS3 = () => {};
+  // The relay as deployed checks every request's ID token: against the Auth emulator here.
+  const auth = await startBenchAuth();
   try {
+    const account = await benchAccount(auth.url, 0);
+    const signedIn = { idToken: async () => account.idToken };
     const source = join(dir, 'source.bin');
     const out = createWriteStream(source);
     for (let i = 0; i < SIZE / MB; i++)
@@ -187,8 +192,7 @@ export default async function relayBench(): Promise<void> {
     const relayEnv = (name: string, more: Record<string, string>) => ({
       ...process.env,
       RELAY_BEARER_TOKEN: TOKEN,
-      // The upload path is measured; the ID token check is a call to the Auth service of its own.
-      RELAY_REQUIRE_USER_TOKEN: 'off',
+      ...tokenCheckEnv(auth.url),
       // Every client of the benchmark is one address: the quotas would measure themselves.
       RELAY_QUOTA_CONCURRENT_UPLOADS: '1000',
       RELAY_QUOTA_BYTES_PER_DAY: String(1024 * GB),
@@ -243,11 +247,14 @@ export default async function relayBench(): Promise<void> {
     // Each relay has a record store of its own; the first user gets the same id in each.
     let userId = '';
     for (const r of [relay, ...(relayS3 ? [relayS3] : [])]) {
-      const user = await addUser(relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch, null), {
-        uid: 'bench',
-        name: 'B',
-        email: 'b@example.com',
-      });
+      const user = await addUser(
+        relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch, signedIn),
+        {
+          uid: account.uid,
+          name: 'B',
+          email: 'b@example.com',
+        },
+      );
       if (userId && user.userId !== userId) throw new Error('the relays gave the bench user different ids');
       userId = user.userId ?? '';
     }
@@ -278,12 +285,14 @@ export default async function relayBench(): Promise<void> {
           o,
           '-H',
           `Authorization: Bearer ${TOKEN}`,
+          '-H',
+          `X-Firebase-Auth: ${account.idToken}`,
           ...form(i),
           `${r.url}add-job`,
         ],
         addresses: async (outs) => (await jobs(outs)).map((j) => j.addresses[0] as string),
         after: async (outs) => {
-          const settings = relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch, null);
+          const settings = relayApi({ relayBaseUrl: r.url, relayBearerToken: TOKEN }, fetch, signedIn);
           for (const j of await jobs(outs))
             await deleteJobImages(settings, { jobId: j.jobId, files: j.files });
         },
@@ -421,10 +430,13 @@ export default async function relayBench(): Promise<void> {
         .map((p) => `${p} ${((phasePeak.get(`${pid} ${p}`) ?? 0) / MB).toFixed(0)} MB`)
         .join(', ');
       console.log(
-        `relay${label}: peak RSS ${((await peakOf(pid)) / MB).toFixed(0)} MB (idle ${((idle.get(pid) ?? 0) / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight; ${phases}`,
+        `relay${label}: peak RSS ${((await peakOf(pid)) / MB).toFixed(0)} MB (idle ${((idle.get(pid) ?? 0) / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight, ID-token check on; ${phases}`,
       );
     }
+    for (const c of children) c.kill('SIGTERM');
+    await smallRequests(root, RELAY_ENTRY, auth.url);
   } finally {
+    await auth.close();
     for (const c of children) c.kill('SIGTERM');
     stopS3();
     await rm(dir, { recursive: true, force: true });

@@ -97,6 +97,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
     tracked(async (req, reply) => {
       // Before a byte of the body is read: a refused upload stores nothing.
       const allowance = await app.quotas.startUpload(req);
+      const uploadEnded = app.metrics.uploadStarted();
       let storedBytes = 0;
       const fields: Record<string, unknown> = {};
       const staged: { staged: StagedFile; originalName: string; contentType: string; ext?: string }[] = [];
@@ -181,6 +182,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
             files,
             stored.map((x) => x.name),
             'add-job',
+            { request_id: req.id },
           );
           throw e;
         }
@@ -194,8 +196,9 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         };
       } finally {
         await Promise.all(staged.map((x) => files.discard(x.staged).catch(() => {})));
+        uploadEnded();
         await allowance.end(storedBytes).catch((e) => {
-          logError(s, { quota: 'upload not given back', error: causeText(e) });
+          logError(s, { request_id: req.id, quota: 'upload not given back', error: causeText(e) });
         });
       }
     }),
@@ -247,7 +250,7 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
       // Files first: a stop between the two steps leaves records of missing files (served as 404, swept
       // at expiry), never files no record names. A file that could not be removed keeps its record, so the
       // expiry sweep tries again.
-      const removed = await removeFiles(s, files, owned, 'delete');
+      const removed = await removeFiles(s, files, owned, 'delete', { request_id: req.id });
       const deleted = await records.deleteJobFiles(jobId, removed);
       const gone = new Set(deleted);
       const kept = new Set(owned.filter((n) => !gone.has(n)));

@@ -73,7 +73,8 @@ export async function uploadRoutes(app: FastifyInstance): Promise<void> {
     for (const [k, v] of Object.entries(reply.getHeaders())) if (v !== undefined) reply.raw.setHeader(k, v);
     reply.raw.writeHead(reply.statusCode);
     await send(reply.raw, { start, end }).catch((e: unknown) => {
-      if (!reply.raw.destroyed) logError(app.settings, { path: pathOf(req), error: causeText(e) });
+      if (!reply.raw.destroyed)
+        logError(app.settings, { request_id: req.id, path: pathOf(req), error: causeText(e) });
       reply.raw.destroy();
     });
   };

@@ -22,5 +22,7 @@ export async function fileStoreFor(s: RelaySettings, instanceId = ''): Promise<F
     timeoutMs: s.s3TimeoutMs,
     maxAttempts: s.s3MaxAttempts,
     owner: instanceId,
+    partBytes: s.s3PartBytes,
+    partConcurrency: s.s3PartConcurrency,
   });
 }

@@ -45,8 +45,8 @@ export interface FileStore {
     name: string,
   ): Promise<((out: Writable, range: { start: number; end: number }) => Promise<void>) | null>;
   remove(name: string): Promise<void>;
-  /** Stored names with the time each was stored (committed), for the orphan check. */
-  list(): AsyncIterable<{ name: string; mtimeMs: number }>;
+  /** Stored names in order, from after `startAfter`, with the time each was stored (committed), for the orphan check. */
+  list(startAfter?: string): AsyncIterable<{ name: string; mtimeMs: number }>;
   /**
    * Removes uploads in progress that started before `before` (their instance died mid-upload). With `owners`,
    * only those whose instance is not among the live ones, and those of no known instance only when they started
@@ -260,8 +260,9 @@ export class LocalFileStore implements FileStore {
     await rm(join(this.filesDir, name), { force: true });
   }
 
-  async *list(): AsyncIterable<{ name: string; mtimeMs: number }> {
-    for (const name of await readdir(this.filesDir)) {
+  async *list(startAfter = ''): AsyncIterable<{ name: string; mtimeMs: number }> {
+    const names = (await readdir(this.filesDir)).filter((n) => n > startAfter).sort();
+    for (const name of names) {
       const s = await stat(join(this.filesDir, name)).catch(() => null);
       if (s?.isFile()) yield { name, mtimeMs: s.mtimeMs };
     }

@@ -134,8 +134,8 @@ export class PostgresRecordStore implements RecordStore {
       const id = (r.rows[0] as { id: number }).id;
       for (const f of job.files) {
         await c.query(
-          'INSERT INTO files (name, job_id, original_name, size, content_type, created_at) VALUES ($1, $2, $3, $4, $5, $6)',
-          [f.name, id, f.originalName, f.size, f.contentType, job.createdAt],
+          'INSERT INTO files (name, job_id, original_name, size, content_type, created_at, expires_at) VALUES ($1, $2, $3, $4, $5, $6, $7)',
+          [f.name, id, f.originalName, f.size, f.contentType, job.createdAt, job.expiresAt],
         );
       }
       return id;
@@ -192,13 +192,32 @@ export class PostgresRecordStore implements RecordStore {
     // SKIP LOCKED: a batch another sweep is leasing right now is not waited for; the lease keeps it out after.
     const r = await this.pool.query<{ name: string }>(
       `UPDATE files SET sweep_lease_until = $3 WHERE name IN (
-         SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id
-         WHERE j.expires_at <= $1 AND (f.sweep_lease_until IS NULL OR f.sweep_lease_until <= $1)
-         LIMIT $2 FOR UPDATE OF f SKIP LOCKED)
+         SELECT name FROM files
+         WHERE expires_at <= $1 AND (sweep_lease_until IS NULL OR sweep_lease_until <= $1)
+         LIMIT $2 FOR UPDATE SKIP LOCKED)
        RETURNING name`,
       [now, limit, leaseUntil],
     );
     return r.rows.map((x) => x.name);
+  }
+
+  async takeLease(name: string, holder: string, until: number, now: number): Promise<string | null> {
+    const r = await this.pool.query<{ cursor: string }>(
+      `INSERT INTO leases (name, holder, until, cursor) VALUES ($1, $2, $3, '')
+       ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+       WHERE leases.until <= $4 OR leases.holder = excluded.holder
+       RETURNING cursor`,
+      [name, holder, until, now],
+    );
+    return r.rows[0]?.cursor ?? null;
+  }
+
+  async keepLease(name: string, holder: string, until: number, cursor: string): Promise<boolean> {
+    const r = await this.pool.query(
+      'UPDATE leases SET until = $3, cursor = $4 WHERE name = $1 AND holder = $2',
+      [name, holder, until, cursor],
+    );
+    return (r.rowCount ?? 0) > 0;
   }
 
   async forgetFiles(names: string[]): Promise<void> {
@@ -335,6 +354,10 @@ export class PostgresRecordStore implements RecordStore {
     await this.pool.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
     await this.pool.query('DELETE FROM upload_slots WHERE until <= $1', [now]);
     await this.pool.query('DELETE FROM instances WHERE until <= $1', [now - INSTANCE_FORGET_MS]);
+  }
+
+  poolStats() {
+    return { total: this.pool.totalCount, idle: this.pool.idleCount, waiting: this.pool.waitingCount };
   }
 
   async close(): Promise<void> {

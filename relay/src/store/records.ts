@@ -47,6 +47,13 @@ export interface RecordStore {
    * sweep that dies leaves its batch to whichever sweep comes after the lease runs out.
    */
   leaseExpiredFiles(now: number, limit: number, leaseUntil: number): Promise<string[]>;
+  /**
+   * Takes lease `name` for `holder` until `until` when no one else holds it live at `now`, and answers where
+   * the last holder stopped ('' from the start); null when another holds it.
+   */
+  takeLease(name: string, holder: string, until: number, now: number): Promise<string | null>;
+  /** Renews a held lease and records how far its holder has come ('' once done); false when it was lost. */
+  keepLease(name: string, holder: string, until: number, cursor: string): Promise<boolean>;
   /** Removes these file records (the sweep, once their files are gone). */
   forgetFiles(names: string[]): Promise<void>;
   /** Which of these names have a record. */
@@ -87,6 +94,8 @@ export interface RecordStore {
    * slots whose lease has run out and the instances long gone.
    */
   forgetEndedCounters(now: number): Promise<void>;
+  /** A connection pool's use (Postgres); absent for a store without one. */
+  poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
 }
 
@@ -181,6 +190,17 @@ export const MIGRATIONS: { version: number; sql: (d: Dialect) => string }[] = [
       CREATE INDEX holds_key ON holds(key, until);
       CREATE INDEX holds_instance ON holds(instance_id);
       CREATE INDEX holds_until ON holds(until);
+    `,
+  },
+  {
+    // The sweep finds expired files by their own column and index, without joining every file to its job; and
+    // the bucket's orphan pass runs on one instance at a time, resuming where the last one stopped.
+    version: 6,
+    sql: () => `
+      ALTER TABLE files ADD COLUMN expires_at BIGINT;
+      UPDATE files SET expires_at = (SELECT j.expires_at FROM jobs j WHERE j.id = files.job_id);
+      CREATE INDEX files_expires ON files(expires_at);
+      CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until BIGINT NOT NULL, cursor TEXT NOT NULL);
     `,
   },
 ];

@@ -27,9 +27,12 @@ export interface S3StoreOptions {
   maxAttempts?: number;
   /** The instance whose uploads in progress these are: their keys carry it, for the sweep to tell whose. */
   owner?: string;
+  /** Multipart part size (default 5 MiB, S3's smallest) and parts sent at once per upload (default 2). */
+  partBytes?: number;
+  partConcurrency?: number;
 }
 
-// Memory per upload in flight is a few parts (QUEUE sending, one filling): the smallest part S3 takes keeps
+// Memory per upload in flight is a few parts (those sending, one filling): the smallest part S3 takes keeps
 // eight phone videos at once cheap.
 const PART = 5 * 1024 * 1024;
 const QUEUE = 2;
@@ -64,10 +67,14 @@ export class S3FileStore implements FileStore {
   private readonly filesPrefix: string;
   private readonly stagingPrefix: string;
   private readonly owner: string;
+  private readonly partBytes: number;
+  private readonly partConcurrency: number;
 
   constructor(o: S3StoreOptions) {
     this.bucket = o.bucket;
     this.owner = o.owner ?? '';
+    this.partBytes = o.partBytes ?? PART;
+    this.partConcurrency = o.partConcurrency ?? QUEUE;
     this.filesPrefix = `${o.prefix}uploads/`;
     this.stagingPrefix = `${o.prefix}staging/`;
     this.client = new S3Client({
@@ -115,8 +122,8 @@ export class S3FileStore implements FileStore {
     const upload = new Upload({
       client: this.client,
       params: { Bucket: this.bucket, Key: key, Body: counter },
-      partSize: PART,
-      queueSize: QUEUE,
+      partSize: this.partBytes,
+      queueSize: this.partConcurrency,
     });
     try {
       await upload.done();
@@ -215,8 +222,10 @@ export class S3FileStore implements FileStore {
     await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: this.fileKey(name) }));
   }
 
-  async *list(): AsyncIterable<{ name: string; mtimeMs: number }> {
-    for await (const o of this.objects(this.filesPrefix)) {
+  async *list(startAfter = ''): AsyncIterable<{ name: string; mtimeMs: number }> {
+    // Keys come in order, page by page: a lister that stopped resumes after the last name it had.
+    const from = startAfter ? this.filesPrefix + startAfter : undefined;
+    for await (const o of this.objects(this.filesPrefix, from)) {
       yield { name: o.key.slice(this.filesPrefix.length), mtimeMs: o.mtimeMs };
     }
   }
@@ -257,11 +266,19 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  private async *objects(prefix: string): AsyncIterable<{ key: string; mtimeMs: number }> {
+  private async *objects(
+    prefix: string,
+    startAfter?: string,
+  ): AsyncIterable<{ key: string; mtimeMs: number }> {
     let ContinuationToken: string | undefined;
     do {
       const page = await this.client.send(
-        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken }),
+        new ListObjectsV2Command({
+          Bucket: this.bucket,
+          Prefix: prefix,
+          ContinuationToken,
+          StartAfter: ContinuationToken ? undefined : startAfter,
+        }),
       );
       for (const o of page.Contents ?? []) {
         if (o.Key) yield { key: o.Key, mtimeMs: o.LastModified?.getTime() ?? 0 };

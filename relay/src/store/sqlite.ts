@@ -88,9 +88,10 @@ export class SqliteRecordStore implements RecordStore {
         id: number;
       };
       const insert = this.db.prepare(
-        'INSERT INTO files (name, job_id, original_name, size, content_type, created_at) VALUES (?, ?, ?, ?, ?, ?)',
+        'INSERT INTO files (name, job_id, original_name, size, content_type, created_at, expires_at) VALUES (?, ?, ?, ?, ?, ?, ?)',
       );
-      for (const f of job.files) insert.run(f.name, id, f.originalName, f.size, f.contentType, job.createdAt);
+      for (const f of job.files)
+        insert.run(f.name, id, f.originalName, f.size, f.contentType, job.createdAt, job.expiresAt);
       return id;
     })();
   }
@@ -140,12 +141,31 @@ export class SqliteRecordStore implements RecordStore {
     const rows = this.db
       .prepare(
         `UPDATE files SET sweep_lease_until = ? WHERE name IN (
-           SELECT f.name FROM files f JOIN jobs j ON j.id = f.job_id
-           WHERE j.expires_at <= ? AND (f.sweep_lease_until IS NULL OR f.sweep_lease_until <= ?) LIMIT ?)
+           SELECT name FROM files
+           WHERE expires_at <= ? AND (sweep_lease_until IS NULL OR sweep_lease_until <= ?) LIMIT ?)
          RETURNING name`,
       )
       .all(leaseUntil, now, now, limit) as { name: string }[];
     return rows.map((r) => r.name);
+  }
+
+  async takeLease(name: string, holder: string, until: number, now: number): Promise<string | null> {
+    const r = this.db
+      .prepare(
+        `INSERT INTO leases (name, holder, until, cursor) VALUES (?, ?, ?, '')
+         ON CONFLICT (name) DO UPDATE SET holder = excluded.holder, until = excluded.until
+         WHERE leases.until <= ? OR leases.holder = excluded.holder
+         RETURNING cursor`,
+      )
+      .get(name, holder, until, now) as { cursor: string } | undefined;
+    return r?.cursor ?? null;
+  }
+
+  async keepLease(name: string, holder: string, until: number, cursor: string): Promise<boolean> {
+    const r = this.db
+      .prepare('UPDATE leases SET until = ?, cursor = ? WHERE name = ? AND holder = ?')
+      .run(until, cursor, name, holder);
+    return r.changes > 0;
   }
 
   async forgetFiles(names: string[]): Promise<void> {
