@@ -2,12 +2,34 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { REPO_ROOT, type Sandbox, startSandbox } from '../../sandbox/src/launcher/sandbox';
+import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
+import { PROJECT_ID, REPO_ROOT, type Sandbox, startSandbox } from '../../sandbox/src/launcher/sandbox';
 
 export const SCREENS_DIR = join(REPO_ROOT, 'e2e', 'artifacts', 'screens');
 
+interface Spare {
+  dataDir: string;
+  auth: Promise<AuthEmulator>;
+}
+
+function spareAuth(): Spare {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brimlet-e2e-'));
+  const auth = startAuthEmulator({ projectId: PROJECT_ID, port: 0, dataDir: join(dataDir, 'auth') });
+  // A start that fails is reported by the sandbox that takes it; one nobody takes dies with the worker.
+  auth.catch(() => undefined);
+  return { dataDir, auth };
+}
+
+let spare: Spare | undefined;
+
+/**
+ * A sandbox of its own, on a fresh data folder. The Auth emulator's start is most of a sandbox's (seconds of CPU
+ * compiling its API schemas), so each call also starts the next call's emulator, to run while this one is used.
+ */
 export async function freshSandbox(configOverrides?: Record<string, unknown>): Promise<Sandbox> {
-  return startSandbox({ dataDir: mkdtempSync(join(tmpdir(), 'brimlet-e2e-')), appPort: 0, configOverrides });
+  const mine = spare ?? spareAuth();
+  spare = spareAuth();
+  return startSandbox({ dataDir: mine.dataDir, appPort: 0, configOverrides, auth: await mine.auth });
 }
 
 /** Aborts every request that would leave the machine and remembers it, so a test can assert there was none. */
