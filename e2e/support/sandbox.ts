@@ -52,21 +52,7 @@ export async function screenshot(page: Page, name: string, dir = SCREENS_DIR): P
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-
-/** The Auth emulator accepts unsigned custom tokens. */
-export function customToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const claims = {
-    iss: 'firebase-auth-emulator@example.com',
-    sub: 'firebase-auth-emulator@example.com',
-    aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
-    iat: now,
-    exp: now + 3600,
-    uid,
-  };
-  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`;
-}
+export { customToken } from '../../sandbox/src/auth/customToken';
 
 /** Calls the Auth emulator's REST API as the project's administrator. */
 export async function authAdmin(
