@@ -1,3 +1,4 @@
+import { availableParallelism } from 'node:os';
 import { defineConfig } from '@playwright/test';
 import { findChromium } from '../scripts/chromium.mjs';
 
@@ -6,7 +7,9 @@ export default defineConfig({
   outputDir: './artifacts/test-results',
   timeout: 120_000,
   expect: { timeout: 20_000 },
-  workers: 2,
+  // Each worker runs a browser and a sandbox of its own, and a spec mostly waits on them: three workers for every
+  // four cores keep them busy without starving the Auth emulators' CPU-bound starts.
+  workers: Math.max(2, Math.round((availableParallelism() * 3) / 4)),
   reporter: [['list']],
   use: {
     browserName: 'chromium',

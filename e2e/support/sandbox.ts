@@ -2,12 +2,34 @@ import { mkdirSync, mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
-import { REPO_ROOT, type Sandbox, startSandbox } from '../../sandbox/src/launcher/sandbox';
+import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
+import { PROJECT_ID, REPO_ROOT, type Sandbox, startSandbox } from '../../sandbox/src/launcher/sandbox';
 
 export const SCREENS_DIR = join(REPO_ROOT, 'e2e', 'artifacts', 'screens');
 
+interface Spare {
+  dataDir: string;
+  auth: Promise<AuthEmulator>;
+}
+
+function spareAuth(): Spare {
+  const dataDir = mkdtempSync(join(tmpdir(), 'brimlet-e2e-'));
+  const auth = startAuthEmulator({ projectId: PROJECT_ID, port: 0, dataDir: join(dataDir, 'auth') });
+  // A start that fails is reported by the sandbox that takes it; one nobody takes dies with the worker.
+  auth.catch(() => undefined);
+  return { dataDir, auth };
+}
+
+let spare: Spare | undefined;
+
+/**
+ * A sandbox of its own, on a fresh data folder. The Auth emulator's start is most of a sandbox's (seconds of CPU
+ * compiling its API schemas), so each call also starts the next call's emulator, to run while this one is used.
+ */
 export async function freshSandbox(configOverrides?: Record<string, unknown>): Promise<Sandbox> {
-  return startSandbox({ dataDir: mkdtempSync(join(tmpdir(), 'brimlet-e2e-')), appPort: 0, configOverrides });
+  const mine = spare ?? spareAuth();
+  spare = spareAuth();
+  return startSandbox({ dataDir: mine.dataDir, appPort: 0, configOverrides, auth: await mine.auth });
 }
 
 /** Aborts every request that would leave the machine and remembers it, so a test can assert there was none. */
@@ -30,21 +52,7 @@ export async function screenshot(page: Page, name: string, dir = SCREENS_DIR): P
   await page.screenshot({ path: join(dir, `${name}.png`) });
 }
 
-const b64 = (v: unknown) => Buffer.from(JSON.stringify(v)).toString('base64url');
-
-/** The Auth emulator accepts unsigned custom tokens. */
-export function customToken(uid: string): string {
-  const now = Math.floor(Date.now() / 1000);
-  const claims = {
-    iss: 'firebase-auth-emulator@example.com',
-    sub: 'firebase-auth-emulator@example.com',
-    aud: 'https://identitytoolkit.googleapis.com/google.identity.identitytoolkit.v1.IdentityToolkit',
-    iat: now,
-    exp: now + 3600,
-    uid,
-  };
-  return `${b64({ alg: 'none', typ: 'JWT' })}.${b64(claims)}.`;
-}
+export { customToken } from '../../sandbox/src/auth/customToken';
 
 /** Calls the Auth emulator's REST API as the project's administrator. */
 export async function authAdmin(

@@ -1,20 +1,133 @@
 // JavaScript a phone fetches before it can draw the sign-in screen, and before it can draw the dashboard, from the
 // app's own production build: the entry chunk and everything it imports statically, then the chunks the dashboard
 // route and the database SDK add. Sizes are gzip at level 9, as the app server sends them, in kB of 1000 bytes as
-// Vite prints them; a build's sizes do not vary, so one build is measured.
+// Vite prints them; a build's sizes do not vary, so one build is measured. Then the same build counted the way
+// Chromium fetches it from the sandbox's app server: every script response's body as it came over the wire
+// (modules the manifest's static imports miss, such as the chunks Ionic and Capacitor load on demand, included),
+// for a signed-out start until the sign-in screen shows and a signed-in start until the dashboard's sections show
+// (a new user's, every network not linked yet); a fresh browser context each time, so nothing is cached. With the
+// time to the sign-in screen; three runs.
 import { readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
+import { type Browser, type BrowserContext, chromium, type Page } from 'playwright-core';
 import { build } from 'vite';
+import { customToken } from '../../sandbox/src/auth/customToken';
+import { startSandbox } from '../../sandbox/src/launcher/sandbox';
+import { findChromium } from '../chromium.mjs';
+import { formatSpread, spread } from '../lib/stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = join(root, 'app');
-const SIGN_IN_GOAL_KB = 220;
-const DASHBOARD_GOAL_KB = 260;
+const SIGN_IN_GOAL_KB = 160;
+const DASHBOARD_GOAL_KB = 240;
 /** What the dashboard loads before it draws: its route and the database it reads the user's data from. */
 const DASHBOARD_ENTRIES = ['src/dashboard/dashboardRoute.tsx', 'src/platform/firebase/realtimeDatabase.ts'];
+const REPEATS = 3;
+const SIGN_IN_TEXT = 'Log in to keep Social Updates';
+
+/** Encoded bytes of the script responses the page has received so far, and how many. */
+function scriptBytes(page: Page): () => Promise<{ bytes: number; count: number }> {
+  const pending: Promise<number>[] = [];
+  page.on('requestfinished', (r) => {
+    if (!/\.m?js(\?|$)/.test(new URL(r.url()).pathname)) return;
+    pending.push(r.sizes().then((s) => s.responseBodySize));
+  });
+  return async () => {
+    const sizes = await Promise.all(pending.splice(0));
+    return { bytes: sizes.reduce((a, b) => a + b, 0), count: sizes.length };
+  };
+}
+
+/** A context of its own (so nothing is cached) that keeps every request on this machine. */
+async function freshContext(
+  browser: Browser,
+  storageState?: Awaited<ReturnType<BrowserContext['storageState']>>,
+) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 }, storageState });
+  // Firebase's SDKs would try outside hosts
+  await context.route('**/*', (route) =>
+    new URL(route.request().url()).hostname === '127.0.0.1' ? route.fallback() : route.abort(),
+  );
+  return context;
+}
+
+/**
+ * A signed-out start until the sign-in screen shows; then, signed in, a second start with nothing cached but the
+ * kept sign-in, until the dashboard's sections show (a new user's: every network not linked yet).
+ */
+async function fetchedRun(browser: Browser, appUrl: string, uid: string) {
+  const first = await freshContext(browser);
+  let kept: Awaited<ReturnType<BrowserContext['storageState']>>;
+  let shownMs: number;
+  let signIn: { bytes: number; count: number };
+  try {
+    const page = await first.newPage();
+    const taken = scriptBytes(page);
+    const t0 = Date.now();
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await page.getByText(SIGN_IN_TEXT).waitFor();
+    shownMs = Date.now() - t0;
+    signIn = await taken();
+    await page.evaluate(
+      (t) =>
+        (
+          globalThis as unknown as { brimletSandbox: { signInWithCustomToken(t: string): Promise<string> } }
+        ).brimletSandbox.signInWithCustomToken(t),
+      customToken(uid),
+    );
+    kept = await first.storageState({ indexedDB: true });
+  } finally {
+    await first.close();
+  }
+  const second = await freshContext(browser, kept);
+  try {
+    const page = await second.newPage();
+    const taken = scriptBytes(page);
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await page.getByRole('button', { name: 'Link Facebook account' }).waitFor();
+    return { shownMs, signIn, dashboard: await taken() };
+  } finally {
+    await second.close();
+  }
+}
+
+/** The JS counted as Chromium fetches it, against a sandbox serving `distDir`. */
+async function fetchedFigures(distDir: string): Promise<void> {
+  const executablePath = findChromium();
+  if (!executablePath) throw new Error('no Chromium on this machine');
+  const dataDir = join(tmpdir(), `brimlet-startup-data-${process.pid}`);
+  const sandbox = await startSandbox({ dataDir, appPort: 0, distDir });
+  const browser = await chromium.launch({ executablePath });
+  try {
+    const runs = [];
+    for (let r = 0; r < REPEATS; r++)
+      runs.push(await fetchedRun(browser, sandbox.appUrl, `startup-bench-${r}`));
+    const kb = (xs: number[]) => formatSpread(spread(xs), (n) => `${(n / 1000).toFixed(1)} kB`);
+    const n = (xs: number[]) => formatSpread(spread(xs), String);
+    const met = (xs: number[], goal: number) => (spread(xs).median <= goal * 1000 ? 'met' : 'not met');
+    const signIn = runs.map((x) => x.signIn.bytes);
+    const dashboard = runs.map((x) => x.dashboard.bytes);
+    console.log(
+      `startup: JS as Chromium fetches it from the app server, ${REPEATS} runs; min / median / max`,
+    );
+    console.log(
+      `  signed out, until the sign-in screen    ${kb(signIn)} (${n(runs.map((x) => x.signIn.count))} scripts); goal ≤ ${SIGN_IN_GOAL_KB} kB, ${met(signIn, SIGN_IN_GOAL_KB)}`,
+    );
+    console.log(
+      `  signed in, until the sections show      ${kb(dashboard)} (${n(runs.map((x) => x.dashboard.count))} scripts); goal ≤ ${DASHBOARD_GOAL_KB} kB, ${met(dashboard, DASHBOARD_GOAL_KB)}`,
+    );
+    console.log(
+      `  sign-in screen shown after              ${formatSpread(spread(runs.map((x) => x.shownMs)), (v) => `${v} ms`)} (no blank-app reference yet)`,
+    );
+  } finally {
+    await browser.close();
+    await sandbox.close();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+}
 
 interface ManifestChunk {
   file: string;
@@ -74,6 +187,7 @@ export default async function startupBench(): Promise<void> {
           `${s.gz <= goal * 1000 ? 'met' : 'not met'}`,
       );
     }
+    await fetchedFigures(outDir);
   } finally {
     await rm(outDir, { recursive: true, force: true });
   }

@@ -1,7 +1,9 @@
 // A 200 MiB video picked through a file input (a file-backed File, as the video composer gets it) and uploaded by
 // the app's own network clients and web transport in Chromium to the sandbox's YouTube (resumable session, one
-// streamed PUT with its progress) and LinkedIn (initialise, 4 MiB parts, finalise), and, for contrast, the same
-// after reading the whole file into memory first. Peak memory: the Chromium processes' summed RSS above their idle
+// streamed PUT with its progress) and LinkedIn (initialise, 4 MiB parts a few at once as the app sends them,
+// finalise), and, for contrast, the same after reading the whole file into memory first, and LinkedIn's parts
+// one at a time and at other counts at once. LinkedIn's throughput is also given against YouTube's single
+// transfer of the same repeat. Peak memory: the Chromium processes' summed RSS above their idle
 // level, sampled, as a ratio to the file's size. Throughput: the file's bytes over the upload's time, as a ratio to
 // a plain loopback copy of the file (read from disk into a TCP socket on 127.0.0.1 that discards it). Three
 // repeats; min / median / max.
@@ -22,17 +24,20 @@ import { formatSpread, spread } from '../lib/stats';
 const SIZE = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const REPEATS = 3;
-const TARGETS = ['youtube', 'linkedin'] as const;
+/** LinkedIn at other counts of parts at once than the app's, streamed only. */
+const OTHER_COUNTS = [1, 2, 6] as const;
+const TARGETS = ['youtube', 'linkedin', ...OTHER_COUNTS.map((n) => `linkedin ×${n}` as const)] as const;
 const WAYS = ['streamed', 'whole'] as const;
 
 const PAGE_ENTRY = `
 import { withUploadProgress } from './platform/http';
 import { xhrSend } from './platform/web/xhrSend';
 import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from './networks/youtube';
-import { finalizeVideoUpload, initializeVideoUpload, linkedinApi, uploadVideoParts } from './networks/linkedin';
+import { finalizeVideoUpload, initializeVideoUpload, linkedinApi } from './networks/linkedin';
+import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from './compose/video/linkedinParts';
 
 const http = withUploadProgress((input, init) => fetch(input, init), xhrSend);
-window.upload = async (settings, target, way, token, org) => {
+window.upload = async (settings, target, way, token, org, atOnce) => {
   const picked = document.querySelector('input').files[0];
   const file = way === 'whole' ? new Blob([await picked.arrayBuffer()], { type: picked.type }) : picked;
   let reports = 0;
@@ -47,12 +52,12 @@ window.upload = async (settings, target, way, token, org) => {
     const api = linkedinApi(settings, http, settings.linkedinVersion);
     const init = await initializeVideoUpload(api, token, org, file.size);
     if (init.status !== 200) throw new Error('LinkedIn initialise failed: ' + init.body);
-    const parts = await uploadVideoParts(api, file, init.data.value.uploadInstructions, progress);
+    const parts = await uploadPartsAtOnce(api, file, init.data.value.uploadInstructions, progress, atOnce ?? LINKEDIN_PARTS_AT_ONCE);
     if (!parts.ok) throw new Error('LinkedIn part refused');
     const done = await finalizeVideoUpload(api, token, init.data.value.video, parts.partIds);
     if (done.status !== 200) throw new Error('LinkedIn finalise failed: ' + done.body);
   }
-  return { ms: performance.now() - t0, reports };
+  return { ms: performance.now() - t0, reports, atOnce: atOnce ?? LINKEDIN_PARTS_AT_ONCE };
 };
 `;
 
@@ -103,15 +108,18 @@ export default async function videoUploadBench(): Promise<void> {
   const settings = { ...net.baseUrls, youtubeApiKey: 'AIzaBenchKey', linkedinVersion: '202607' };
   const figures = new Map<string, { memory: number[]; throughput: number[]; reports: number[] }>();
   const copies: number[] = [];
+  let appCount = 0;
   try {
     for (let r = 0; r < REPEATS; r++) {
       copies.push(await loopbackCopy(source));
       for (const target of TARGETS) {
-        for (const way of r % 2 === 0 ? WAYS : [...WAYS].reverse()) {
+        const ways = target === 'youtube' || target === 'linkedin' ? WAYS : (['streamed'] as const);
+        for (const way of r % 2 === 0 ? ways : [...ways].reverse()) {
           await admin('POST', 'reset');
           const token = (
-            await admin('POST', 'tokens', { provider: target === 'youtube' ? 'google' : target })
+            await admin('POST', 'tokens', { provider: target === 'youtube' ? 'google' : 'linkedin' })
           ).access_token as string;
+          const atOnce = /×(\d+)$/.exec(target)?.[1];
           const org = String((await admin('GET', 'state')).content.linkedin.organizations[0]?.id);
           // a fresh page each time, so no run starts with what an earlier one left in memory
           const page = await browser.newPage();
@@ -128,13 +136,20 @@ export default async function videoUploadBench(): Promise<void> {
               }
             })();
             const run = await page.evaluate(
-              ([s, t, w, k, o]) =>
+              ([s, t, w, k, o, n]) =>
                 (
                   globalThis as unknown as {
-                    upload: (...a: unknown[]) => Promise<{ ms: number; reports: number }>;
+                    upload: (...a: unknown[]) => Promise<{ ms: number; reports: number; atOnce: number }>;
                   }
-                ).upload(s, t, w, k, o),
-              [settings, target, way, token, org] as const,
+                ).upload(s, t, w, k, o, n),
+              [
+                settings,
+                target.startsWith('linkedin') ? 'linkedin' : target,
+                way,
+                token,
+                org,
+                atOnce ? Number(atOnce) : undefined,
+              ] as const,
             );
             sampling = false;
             await sampler;
@@ -143,6 +158,7 @@ export default async function videoUploadBench(): Promise<void> {
             f.memory.push((peak - idle) / SIZE);
             f.throughput.push(run.ms / 1000);
             f.reports.push(run.reports);
+            if (target === 'linkedin') appCount = run.atOnce;
             figures.set(key, f);
           } finally {
             await page.close();
@@ -161,7 +177,13 @@ export default async function videoUploadBench(): Promise<void> {
       for (const way of WAYS) {
         const f = figures.get(`${target} ${way}`);
         if (!f) continue;
-        const label = `${target}, ${way === 'streamed' ? 'streamed as the app sends it' : 'read whole first'}`;
+        const how =
+          target === 'linkedin'
+            ? `${appCount} parts at once as the app sends them`
+            : target.startsWith('linkedin ')
+              ? `${target.slice('linkedin ×'.length)} part${target.endsWith('×1') ? '' : 's'} at once`
+              : 'as the app sends it';
+        const label = `${target.replace(/ ×\d+$/, '')}, ${way === 'streamed' ? `streamed, ${how}` : 'read whole first'}`;
         console.log(`  ${label}`);
         console.log(`    peak memory / file size               ${ratio(f.memory)}`);
         console.log(`    throughput                            ${mbps(f.throughput)}`);
@@ -169,6 +191,11 @@ export default async function videoUploadBench(): Promise<void> {
           `    throughput / loopback copy            ${ratio(f.throughput.map((s, i) => (copies[i] as number) / s))}`,
         );
         console.log(`    progress reports                      ${formatSpread(spread(f.reports), String)}`);
+        const single = figures.get(`youtube ${way}`);
+        if (target.startsWith('linkedin') && single)
+          console.log(
+            `    throughput / YouTube's single transfer ${ratio(f.throughput.map((s, i) => (single.throughput[i] as number) / s))}`,
+          );
       }
     }
   } finally {

@@ -3,7 +3,7 @@ import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startRelay } from '../../../relay/src/server';
-import { startAuthEmulator } from '../auth/authEmulator';
+import { type AuthEmulator, startAuthEmulator } from '../auth/authEmulator';
 import { startDatabaseEmulator } from '../database/server';
 import { freePort } from '../freePort';
 import { SANDBOX_CLIENTS, startNetworkSandbox } from '../networks/index';
@@ -23,6 +23,11 @@ export interface SandboxOptions {
   distDir?: string;
   /** Merged over the sandbox's own app settings (the BRIMLET_CONFIG file of `npm start`). */
   configOverrides?: Record<string, unknown>;
+  /**
+   * An Auth emulator already started on `<dataDir>/auth` with {@link PROJECT_ID}, taken over and closed with the
+   * rest: its start is most of the sandbox's, so tests start the next one while the current one is in use.
+   */
+  auth?: AuthEmulator;
 }
 
 export interface Sandbox {
@@ -84,7 +89,9 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
     clearTimeout(timer);
   };
   try {
-    const auth = await startAuthEmulator({ projectId: PROJECT_ID, port: 0, dataDir: join(dataDir, 'auth') });
+    const auth =
+      opts.auth ??
+      (await startAuthEmulator({ projectId: PROJECT_ID, port: 0, dataDir: join(dataDir, 'auth') }));
     closers.push(() => auth.close());
     const db = await startDatabaseEmulator({
       projectId: PROJECT_ID,

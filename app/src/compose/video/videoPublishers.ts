@@ -11,7 +11,6 @@ import {
   finalizeVideoUpload,
   initializeVideoUpload,
   linkedinApi,
-  uploadVideoParts,
 } from '../../networks/linkedin';
 import { fetchPublishStatus, initVideoPost, tiktokApi } from '../../networks/tiktok';
 import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from '../../networks/youtube';
@@ -25,6 +24,7 @@ import {
   youtubeSnippetTexts,
 } from '../destinationTexts';
 import { waitForContainer } from '../image/publishers/instagram';
+import { uploadPartsAtOnce } from './linkedinParts';
 import { tiktokPostOptions } from './videoDialog';
 import type { _YoutubeScreenState, VideoNetwork } from './videoState';
 
@@ -126,7 +126,10 @@ export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<v
   });
 }
 
-/** Initialise, the parts in order, finalise with their ETags, then the post; a refused step is LinkedIn's failure. */
+/**
+ * Initialise, the parts a few at a time, finalise with their ETags in order, then the post; a refused step is
+ * LinkedIn's failure.
+ */
 export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
   return guarded(c, 'linkedin', async () => {
     c._openPopup('Uploading in progress to Linkedin', 'assets/linkedin.gif');
@@ -142,7 +145,7 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
     c.linkedinPartIds = [];
     const instructions = init.data?.value?.uploadInstructions ?? [];
     const parts = await withTransfer(c, file.size, (progress) =>
-      uploadVideoParts(api, file, instructions, progress),
+      uploadPartsAtOnce(api, file, instructions, progress),
     );
     c.linkedinPartIds = parts.partIds;
     if (!parts.ok) {
