@@ -49,6 +49,28 @@ module.exports = {
       },
     },
     ...upward,
+    {
+      name: 'relay-entry-on-top',
+      comment:
+        'main.ts starts the relay from its settings; server.ts builds it: nothing below imports either back',
+      severity: 'error',
+      from: { path: '^relay/src/', pathNot: '^relay/src/main\\.ts$' },
+      to: { path: '^relay/src/(main|server)\\.ts$' },
+    },
+    {
+      name: 'sandbox-launcher-on-top',
+      comment: 'the launcher starts every stand-in; no stand-in imports it back',
+      severity: 'error',
+      from: { path: '^sandbox/src/', pathNot: '^sandbox/src/launcher/' },
+      to: { path: '^sandbox/src/launcher/' },
+    },
+    {
+      name: 'no-product-into-stand-ins',
+      comment: "the stand-ins answer as the real services do, without the app's or the relay's code",
+      severity: 'error',
+      from: { path: '^sandbox/src/', pathNot: '^sandbox/src/launcher/' },
+      to: { path: '^(app|relay)/src/' },
+    },
   ],
   options: {
     doNotFollow: { path: 'node_modules' },
