@@ -295,13 +295,18 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async settle(holdId: string, key: string, unused: number, resetAt: number): Promise<void> {
-    // Only a hold still there gives back: one already reclaimed as dead was given back whole.
-    await this.pool.query(
-      `WITH gone AS (DELETE FROM holds WHERE id = $1 RETURNING id)
-       UPDATE rate_counters SET count = GREATEST(count - $3::bigint, 0)
-       WHERE key = $2 AND reset_at = $4 AND $3::bigint > 0 AND EXISTS (SELECT 1 FROM gone)`,
-      [holdId, key, unused, resetAt],
-    );
+    await this.tx(async (c) => {
+      // The counter first, then its holds, in the order `reserve` takes them: the other order can deadlock
+      // against a reserve reclaiming this very hold as dead.
+      await c.query('SELECT 1 FROM rate_counters WHERE key = $1 FOR UPDATE', [key]);
+      // Only a hold still there gives back: one already reclaimed as dead was given back whole.
+      await c.query(
+        `WITH gone AS (DELETE FROM holds WHERE id = $1 RETURNING id)
+         UPDATE rate_counters SET count = GREATEST(count - $3::bigint, 0)
+         WHERE key = $2 AND reset_at = $4 AND $3::bigint > 0 AND EXISTS (SELECT 1 FROM gone)`,
+        [holdId, key, unused, resetAt],
+      );
+    });
   }
 
   async takeSlot(key: string, max: number, now: number, hold: InstanceHold): Promise<boolean> {
@@ -344,13 +349,22 @@ export class PostgresRecordStore implements RecordStore {
   }
 
   async forgetEndedCounters(now: number): Promise<void> {
-    await this.pool.query(
-      `WITH gone AS (DELETE FROM holds WHERE until <= $1 RETURNING key, amount, reset_at),
-       per AS (SELECT key, reset_at, SUM(amount) AS amount FROM gone GROUP BY key, reset_at)
-       UPDATE rate_counters c SET count = GREATEST(c.count - per.amount, 0)
-       FROM per WHERE c.key = per.key AND c.reset_at = per.reset_at`,
-      [now],
-    );
+    await this.tx(async (c) => {
+      // The counters first, in key order, then their dead holds: the order `reserve` takes them in, so the
+      // sweep and an upload reclaiming the same holds take turns instead of deadlocking.
+      await c.query(
+        `SELECT 1 FROM rate_counters WHERE key IN (SELECT key FROM holds WHERE until <= $1)
+         ORDER BY key FOR UPDATE`,
+        [now],
+      );
+      await c.query(
+        `WITH gone AS (DELETE FROM holds WHERE until <= $1 RETURNING key, amount, reset_at),
+         per AS (SELECT key, reset_at, SUM(amount) AS amount FROM gone GROUP BY key, reset_at)
+         UPDATE rate_counters c SET count = GREATEST(c.count - per.amount, 0)
+         FROM per WHERE c.key = per.key AND c.reset_at = per.reset_at`,
+        [now],
+      );
+    });
     await this.pool.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
     await this.pool.query('DELETE FROM upload_slots WHERE until <= $1', [now]);
     await this.pool.query('DELETE FROM instances WHERE until <= $1', [now - INSTANCE_FORGET_MS]);
