@@ -27,7 +27,7 @@ async function layer(width: number, height: number, div: number, seed: number): 
 /**
  * Raw RGB pixels with what a camera photo has and a gradient lacks: detail at every scale in the light (noise from
  * coarse to fine, the finer weaker, as foliage, fabric or brickwork), colour that changes slowly, hard edges
- * between regions of two palettes, and sensor grain. At JPEG quality 95 a 4000 × 3000 one is about 5 to 6 MB, as
+ * between regions of two palettes, and sensor grain. At JPEG quality 95 a 4000 × 3000 one is about 6 MB, as
  * a phone writes it.
  */
 export async function photoPixels(width: number, height: number, seed: number): Promise<Buffer> {
