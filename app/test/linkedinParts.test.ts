@@ -17,8 +17,8 @@ beforeAll(async () => {
 afterAll(() => sandbox.stop());
 
 const MiB = 1024 * 1024;
-/** Nine parts of LinkedIn's 4 MiB, the last one shorter. */
-const FILE = new Blob([new Uint8Array(padMp4(videoFixture(), 33 * MiB + 12_345))], { type: 'video/mp4' });
+/** Eleven parts of LinkedIn's 4 MiB, the last one shorter. */
+const FILE = new Blob([new Uint8Array(padMp4(videoFixture(), 41 * MiB + 12_345))], { type: 'video/mp4' });
 const partPath = (i: number) => `/uploaded-video/${i}`;
 
 /**
@@ -64,13 +64,13 @@ const instructionsOf = (init: Awaited<ReturnType<typeof initializeVideoUpload>>)
   init.data?.value?.uploadInstructions ?? [];
 
 describe('LinkedIn video parts sent a few at once', () => {
-  it('keeps four in flight, starts them in instruction order, sums their progress and finalises in order', async () => {
+  it('keeps six in flight, starts them in instruction order, sums their progress and finalises in order', async () => {
     // every part answers late, so the parts overlap
     const { w, api, token, video, instructions, run } = await upload([
-      { method: 'PUT', service: 'linkedin', delayMs: 80, times: 9 },
+      { method: 'PUT', service: 'linkedin', delayMs: 80, times: 11 },
     ]);
     const parts = await run;
-    expect(instructions).toHaveLength(9);
+    expect(instructions).toHaveLength(11);
     expect(parts.ok).toBe(true);
     expect(w.started).toEqual(instructions.map((i) => i.uploadUrl));
     expect(w.most).toBe(LINKEDIN_PARTS_AT_ONCE);
@@ -85,7 +85,7 @@ describe('LinkedIn video parts sent a few at once', () => {
       name: 'a refused part stops later starts and is named with the ids of the parts before it',
       faults: [
         { path: partPath(1), status: 400, body: { message: 'bad part' } },
-        { method: 'PUT', service: 'linkedin', delayMs: 300, times: 3 },
+        { method: 'PUT', service: 'linkedin', delayMs: 300, times: LINKEDIN_PARTS_AT_ONCE - 1 },
       ],
       refused: 1,
       ids: 1,
@@ -96,7 +96,7 @@ describe('LinkedIn video parts sent a few at once', () => {
       faults: [
         { path: partPath(3), status: 400, body: { message: 'bad part' } },
         { path: partPath(2), status: 403, body: { message: 'bad part' }, delayMs: 200 },
-        { method: 'PUT', service: 'linkedin', delayMs: 300, times: 2 },
+        { method: 'PUT', service: 'linkedin', delayMs: 300, times: LINKEDIN_PARTS_AT_ONCE - 2 },
       ],
       refused: 2,
       ids: 2,
@@ -123,7 +123,7 @@ describe('LinkedIn video parts sent a few at once', () => {
   it('a broken connection is thrown once the parts in flight have ended', async () => {
     const { w, run } = await upload([
       { path: partPath(0), drop: true },
-      { method: 'PUT', service: 'linkedin', delayMs: 300, times: 3 },
+      { method: 'PUT', service: 'linkedin', delayMs: 300, times: LINKEDIN_PARTS_AT_ONCE - 1 },
     ]);
     await expect(run).rejects.toThrow();
     expect(w.inFlight).toBe(0);

@@ -18,6 +18,7 @@ import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../chromium.mjs';
+import { photoPixels } from '../lib/photoFixture';
 import { chromiumRss } from '../lib/processMemory';
 import { formatSpread, spread } from '../lib/stats';
 
@@ -28,26 +29,21 @@ const HEIGHT = 3000;
 const MB = 1024 * 1024;
 const REPEATS = 3;
 
-/** Photo-like content: smooth light and colour with grain, so JPEG sizes land where camera files do (some over 8 MiB). */
+/** Photos turned a quarter by their EXIF orientation (held upright), as a phone tags them. */
+const TURNED = new Set([2, 7]);
+
+/**
+ * Photo-like JPEGs (see `photoPixels`: detail at every scale, edges, grain) at quality 95 with 4:2:0 chroma, as a
+ * phone camera writes them, about 5 to 6 MB each; some tagged with an EXIF orientation.
+ */
 async function makePhotos(dir: string): Promise<string[]> {
   const files: string[] = [];
-  const raw = Buffer.alloc(WIDTH * HEIGHT * 3);
   for (let i = 0; i < PHOTOS; i++) {
-    let seed = 12345 + i;
-    const grain = 10 + i * 6;
-    for (let y = 0; y < HEIGHT; y++) {
-      for (let x = 0; x < WIDTH; x++) {
-        seed = (seed * 1103515245 + 12345) & 0x7fffffff;
-        const n = ((seed >> 8) % (2 * grain)) - grain;
-        const o = (y * WIDTH + x) * 3;
-        raw[o] = Math.max(0, Math.min(255, ((x * 255) / WIDTH + n) | 0));
-        raw[o + 1] = Math.max(0, Math.min(255, ((y * 255) / HEIGHT + n) | 0));
-        raw[o + 2] = Math.max(0, Math.min(255, (128 + 100 * Math.sin((x + y + i * 300) / 200) + n) | 0));
-      }
-    }
+    const raw = await photoPixels(WIDTH, HEIGHT, i + 1);
     const file = join(dir, `photo${i}.jpg`);
-    await sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } })
-      .jpeg({ quality: 95 })
+    const img = sharp(raw, { raw: { width: WIDTH, height: HEIGHT, channels: 3 } });
+    await (TURNED.has(i) ? img.withMetadata({ orientation: 6 }) : img)
+      .jpeg({ quality: 95, chromaSubsampling: '4:2:0' })
       .toFile(file);
     files.push(file);
   }

@@ -25,7 +25,7 @@ const SIZE = 200 * 1024 * 1024;
 const MiB = 1024 * 1024;
 const REPEATS = 3;
 /** LinkedIn at other counts of parts at once than the app's, streamed only. */
-const OTHER_COUNTS = [1, 2, 6] as const;
+const OTHER_COUNTS = [1, 2, 4] as const;
 const TARGETS = ['youtube', 'linkedin', ...OTHER_COUNTS.map((n) => `linkedin ×${n}` as const)] as const;
 const WAYS = ['streamed', 'whole'] as const;
 

@@ -8,11 +8,11 @@ import {
 } from '../../networks/linkedin';
 
 /**
- * Parts sent at once. One after another the line idles between a part's last byte and the next part's first,
- * about 0.7× a single streamed transfer; a few at a time fill those gaps. Kept under a browser's six connections
- * per host, and each part in flight holds its slice.
+ * Parts sent at once. One after another the line idles between a part's last byte and the next part's first
+ * (about 0.6× a single streamed transfer); six, a browser's connections per host, come to the single transfer's
+ * throughput (four fell short of it in some runs). Each part in flight holds only its slice of the file.
  */
-export const LINKEDIN_PARTS_AT_ONCE = 4;
+export const LINKEDIN_PARTS_AT_ONCE = 6;
 
 type Sound = Required<UploadInstruction>;
 type Refusal = { index: number; uploadUrl: string; answer: HttpAnswer<never> };
