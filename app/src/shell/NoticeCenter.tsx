@@ -21,6 +21,11 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
   useNotifier(center);
   const n = center.current;
   const drawn = useRef(0);
+  const overlay = useRef<HTMLIonToastElement | null>(null);
+  const cut = center.superseded;
+  useEffect(() => {
+    if (cut !== null && cut === drawn.current) void overlay.current?.dismiss();
+  }, [cut]);
   useEffect(() => {
     if (!n || drawn.current === n.id) return;
     drawn.current = n.id;
@@ -35,6 +40,7 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
           buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
         });
         void toast.onDidDismiss().then(() => center.dismissed(n.id));
+        overlay.current = toast;
         await toast.present();
         center.presented(n.id);
       } catch {
