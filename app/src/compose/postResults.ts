@@ -68,7 +68,7 @@ export function plainReason(message: string | null | undefined): string | null {
     return 'The sign-in has expired or was revoked: link the account again';
   m = m
     .replace(/^\(#\d+\)\s*/, '')
-    .replace(/^(body|query|params)\/[\w./]+\s+/i, 'The ')
+    .replace(/^(?:body|query|params)\/(?:[\w.]+\/)*([A-Za-z_][\w.]*)\s+/i, 'The $1 ')
     .replace(/\s*\[[^\]]*\]$/, '')
     .replace(/\s*\(code \d+\)$/i, '')
     .replace(/[.\s]+$/, '');
