@@ -199,6 +199,11 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     this.redraw();
   }
 
+  /** A run of this post has started, so it has results to show. */
+  get hasResults(): boolean {
+    return this.resultRows.size > 0;
+  }
+
   /** The post's results as they stand; a row no step reached once the run is over says so. */
   results(): PostResults {
     const over = !this.posting;

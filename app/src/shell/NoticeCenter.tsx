@@ -30,6 +30,10 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
     if (!n || drawn.current === n.id) return;
     drawn.current = n.id;
     void (async () => {
+      if (center.superseded === n.id) {
+        center.dismissed(n.id);
+        return;
+      }
       try {
         await defineToast();
         const toast = await toastController.create({
@@ -42,6 +46,7 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
         void toast.onDidDismiss().then(() => center.dismissed(n.id));
         overlay.current = toast;
         await toast.present();
+        if (center.superseded === n.id) void toast.dismiss();
         center.presented(n.id);
       } catch {
         // A notice that cannot be drawn must not hold up the ones behind it.

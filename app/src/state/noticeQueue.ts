@@ -28,8 +28,7 @@ export class NoticeQueue extends Notifier implements Notices {
   readonly shown: string[] = [];
   private readonly queue: Queued[] = [];
   private nextId = 1;
-  private onScreen: number | null = null;
-  /** A toast on screen that a newer toast replaces: the view takes it down at once. */
+  /** The current toast, when a newer toast replaces it: the view takes it down at once (or never puts it up). */
   superseded: number | null = null;
 
   /** The notice on screen (or about to be), null when none waits. */
@@ -59,7 +58,6 @@ export class NoticeQueue extends Notifier implements Notices {
     const n = this.queue.find((q) => q.id === id);
     if (!n) return;
     n.markPresented();
-    if (this.queue[0] === n) this.onScreen = id;
   }
 
   /** The notice left the screen (its time ended, or the user dismissed it or pressed its action). */
@@ -67,7 +65,6 @@ export class NoticeQueue extends Notifier implements Notices {
     if (this.queue[0]?.id !== id) return;
     this.queue[0].markPresented();
     this.queue.shift();
-    if (this.onScreen === id) this.onScreen = null;
     this.changed();
   }
 
@@ -80,7 +77,7 @@ export class NoticeQueue extends Notifier implements Notices {
     this.queue.push({ id: this.nextId++, message, action, durationMs, presented, markPresented });
     this.shown.push(message);
     const head = this.queue[0];
-    if (!action && head && !head.action && head.id === this.onScreen && this.queue.length > 1) {
+    if (!action && head && !head.action && this.queue.length > 1) {
       this.superseded = head.id;
       this.changed();
     } else if (this.queue.length === 1) this.changed();

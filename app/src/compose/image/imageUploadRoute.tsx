@@ -173,6 +173,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
             addTags: (text) => _parseAndAddTags(c, text),
             removeTag: (i) => removeTag(c, i),
             post: () => showUploadDialog(c, screens),
+            showResults: () => c.deps.showResults?.(),
             edited: () => draft.changed(),
           }}
         />

@@ -75,7 +75,9 @@ export function ResultsScreen({
     ? 'Posting…'
     : failed === 0
       ? `Published on ${published === 1 ? 'its network' : `all ${published} networks`}`
-      : `Published on ${published} of ${r.rows.length} networks`;
+      : published === 0
+        ? `Not published on ${failed === 1 ? 'its network' : `any of its ${failed} networks`}`
+        : `Published on ${published} of ${r.rows.length} networks`;
   return (
     <div className="ion-page" data-screen="ResultsScreen">
       <BackHeader title="Post Results" onBack={a.back} />

@@ -109,6 +109,7 @@ export function videoUploadRoute(platform: Platform, navigator: Navigator, args:
           addTags: (text) => c._parseAndAddTags(text),
           removeTag: (i) => c.removeTag(i),
           upload: () => uploadVideo(c, showPlatformDialog).catch((e: unknown) => platform.debug.log(e)),
+          showResults: () => c.deps.showResults?.(),
           viewVideo: () => {
             const id = c.youtubeVideoId;
             if (id) viewVideo(id);
