@@ -30,13 +30,26 @@ describe('an activity entry as a history row', () => {
       key: KEY,
       when: 'Mon 21-Dec-2026, 09:05 AM',
       kind: 'Image',
+      // an entry written before posts kept their title, company and picture
+      title: null,
+      company: null,
+      picture: null,
       tried: [
-        { network: 'facebook', label: 'Facebook', account: 'Harbor Page', ok: true },
-        { network: 'instagram', label: 'Instagram', account: 'harbor.ig', ok: false },
-        { network: 'tiktok', label: 'TikTok', account: 'Harbor TT', ok: true },
+        { network: 'facebook', label: 'Facebook', account: 'Harbor Page', ok: true, url: null, reason: null },
+        {
+          network: 'instagram',
+          label: 'Instagram',
+          account: 'harbor.ig',
+          ok: false,
+          url: null,
+          reason: null,
+        },
+        { network: 'tiktok', label: 'TikTok', account: 'Harbor TT', ok: true, url: null, reason: null },
       ],
       // an image post never goes to YouTube
       notReached: ['Linkedin', 'Google Business'],
+      // which were chosen is not known, so the results screen lists only those tried
+      notReachedKeys: [],
     });
   });
 

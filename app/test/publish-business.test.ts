@@ -94,7 +94,7 @@ describe('Google Business local post', () => {
     expect(k.c.pending.gmb).toBe(true);
     expect(k.relayForms[0]?.fields).toContainEqual(['google_mb', '1']);
     expect(k.activity()).toContainEqual({
-      gmb: { page_name: 'Shop Place', post_type: 'Image', status: 1 },
+      gmb: { page_name: 'Shop Place', post_type: 'Image', status: 1, reason: 'Backend Error' },
       type: 3,
     });
     expect(k.debug).toContain('Error creating post: 503');

@@ -156,9 +156,12 @@ describe('Facebook multi-photo page post', () => {
       expect(s.progress).toEqual([['Uploading in progress to Facebook', 'assets/facebook.gif']]);
       expect(s.toasts).toEqual(['successfully shared on Facebook']);
       expect(s.debug.lines).toContain('Post successful!');
+      // the entry keeps where the post can be seen, and the stand-in's page of it answers
+      const postUrl = `${s.c.platform.settings.facebookWebUrl}${post?.id}`;
       expect(s.database.updates).toEqual([
-        { type: 3, facebook: { page_name: 'Harbor Page', post_type: 'Image', status: 2 } },
+        { type: 3, facebook: { page_name: 'Harbor Page', post_type: 'Image', status: 2, post_url: postUrl } },
       ]);
+      expect((await fetch(postUrl)).status).toBe(200);
       expect(s.analytics.events).toEqual([
         {
           name: 'create_image_post',
@@ -205,8 +208,17 @@ describe('Facebook multi-photo page post', () => {
     ]);
     expect(s.analytics.events).toEqual([]);
     expect(s.debug.lines).toContain('Failed to post: 400');
+    // the reason as Facebook gave it, without its error code
     expect(s.database.updates).toEqual([
-      { type: 3, facebook: { page_name: 'Harbor Page', post_type: 'Image', status: 1 } },
+      {
+        type: 3,
+        facebook: {
+          page_name: 'Harbor Page',
+          post_type: 'Image',
+          status: 1,
+          reason: 'Duplicate status message',
+        },
+      },
     ]);
     expect(s.c.progressShowing).toBe(false);
     expect(s.closed).toEqual([]);

@@ -82,7 +82,12 @@ describe('Instagram single image', () => {
     expect(k.closed).toEqual([]);
     expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '1']);
     expect(k.activity()).toContainEqual({
-      instagram: { page_name: 'shop.ig', post_type: 'Image', status: 1 },
+      instagram: {
+        page_name: 'shop.ig',
+        post_type: 'Image',
+        status: 1,
+        reason: 'The aspect ratio is not supported',
+      },
       type: 3,
     });
     expect(graph().map((r) => r.call)).not.toContain('POST /v26.0/ig1/media_publish');

@@ -190,9 +190,15 @@ describe('LinkedIn image posts', () => {
     ]);
     expect(s.toasts).toEqual(['successfully shared Post on Linkedin']);
     expect(s.debug.lines).toContain('Post created successfully');
+    // the post's address on LinkedIn, made from its URN, is one the stand-in answers
+    const postUrl = `${s.c.platform.settings.linkedinWebUrl}feed/update/${post?.id}/`;
     expect(s.database.updates).toEqual([
-      { type: 3, linkedin: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: 2 } },
+      {
+        type: 3,
+        linkedin: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: 2, post_url: postUrl },
+      },
     ]);
+    expect((await fetch(postUrl)).status).toBe(200);
     expect(s.analytics.events.map((e) => e.params)).toEqual([
       expect.objectContaining({ postTitle: 'Fresh bread', postTags: '#bread', socialMedia: 'Linkedin' }),
     ]);
@@ -227,7 +233,15 @@ describe('LinkedIn image posts', () => {
     expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
     expect(s.debug.lines).toContain('Post created successfully.');
     expect(s.database.updates).toEqual([
-      { type: 3, linkedin: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: 2 } },
+      {
+        type: 3,
+        linkedin: {
+          page_name: 'Harbor Lane Bakery',
+          post_type: 'Image',
+          status: 2,
+          post_url: `${s.c.platform.settings.linkedinWebUrl}feed/update/${post?.id}/`,
+        },
+      },
     ]);
     expect(s.c.pending.linkedin).toBe(false);
   });
@@ -333,7 +347,13 @@ describe('LinkedIn image posts', () => {
         : [
             {
               type: 3,
-              linkedin: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: t.activity },
+              // LinkedIn's own message, as the results screen shows it
+              linkedin: {
+                page_name: 'Harbor Lane Bakery',
+                post_type: 'Image',
+                status: t.activity,
+                reason: 'Injected',
+              },
             },
           ],
     );
@@ -385,7 +405,15 @@ describe('LinkedIn image posts', () => {
       expect(s.toasts).toEqual([t.toast]);
       expect(s.debug.lines).toContain(t.debug);
       expect(s.database.updates).toEqual([
-        { type: 3, linkedin: { page_name: 'Harbor Lane Bakery', post_type: 'Image', status: 1 } },
+        {
+          type: 3,
+          linkedin: {
+            page_name: 'Harbor Lane Bakery',
+            post_type: 'Image',
+            status: 1,
+            reason: 'LinkedIn could not be reached. Check the connection and try again',
+          },
+        },
       ]);
       expect([s.c.outcome.linkedin, s.c.pending.linkedin]).toEqual([1, false]);
       expect(s.closed).toEqual(['reload']);

@@ -70,8 +70,14 @@ describe('TikTok photo post', () => {
     expect(k.toasts).toEqual(['publish Failed at TikTok']);
     expect(k.c.outcome.tiktok).toBe(1);
     expect(k.c.pending.tiktok).toBe(true);
+    // TikTok's fail_reason code, said as words
     expect(k.activity()).toContainEqual({
-      tiktok: { channel_name: 'Shop TT', post_type: 'Image', status: 1 },
+      tiktok: {
+        channel_name: 'Shop TT',
+        post_type: 'Image',
+        status: 1,
+        reason: 'TikTok refused the post: photo pull failed',
+      },
       type: 3,
     });
     const t = world.net.timeline;

@@ -126,13 +126,27 @@ describe('video posting sequence on the sandbox and the relay', () => {
     await k.run();
     expect(k.toasts[0]).toBe('Failed to initialize video upload to Linkedin');
     expect([...k.c.published].sort()).toEqual(['gmb', 'instagram', 'tiktok']);
+    // the post's own fields (what its history row and results screen show) beside the outcomes
     expect(Object.values(k.database.entries())).toEqual([
       {
         type: 3,
-        linkedin: { page_name: 'Harbor Lane Bakery', post_type: 'Video', status: 1 },
+        title: k.c.title,
+        post_type: 'Video',
+        networks: 'linkedin,instagram,tiktok,gmb',
+        linkedin: {
+          page_name: 'Harbor Lane Bakery',
+          post_type: 'Video',
+          status: 1,
+          reason: 'The sign-in has expired or was revoked: link the account again',
+        },
         instagram: { page_name: 'harborlanebakery', post_type: 'Video', status: 2 },
         tiktok: { channel_name: 'Harbor Lane Bakery', post_type: 'Video', status: 2 },
-        gmb: { page_name: 'Harbor Lane Bakery', post_type: 'Video', status: 2 },
+        gmb: {
+          page_name: 'Harbor Lane Bakery',
+          post_type: 'Video',
+          status: 2,
+          post_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/.+\.mp4$/),
+        },
       },
     ]);
     expect(k.reports()).toHaveLength(1);

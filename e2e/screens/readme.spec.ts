@@ -3,7 +3,7 @@ import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { REPO_ROOT, type Sandbox } from '../../sandbox/src/launcher/sandbox';
 import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
-import { fault, pickSeededCompany, seedCompany, signInAndLinkAll } from '../support/flows';
+import { closeResults, fault, pickSeededCompany, seedCompany, signInAndLinkAll } from '../support/flows';
 import { mergeIntoDatabase, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -151,6 +151,10 @@ test('an image post: the composer, the platform dialog and the progress', async 
   await expect(progress.getByText('Uploading in progress to Facebook')).toBeVisible();
   await shot('progress-dialog');
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('status')).toHaveText(/^Published on all \d networks$/);
+  await shot('results');
+  await closeResults(page);
 });
 
 test('a video post: the composer, its platform dialog and the progress', async () => {
@@ -189,6 +193,7 @@ test('a video post: the composer, its platform dialog and the progress', async (
   );
   await screenshot(page, 'video-progress-dialog', DOCS_SCREENS);
   await expect(page.getByText('Select a Video to Create a Post')).toHaveCount(0, { timeout: 120_000 });
+  await closeResults(page);
 });
 
 test('the history of posts', async () => {

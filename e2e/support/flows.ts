@@ -135,3 +135,11 @@ export async function largePhoto(): Promise<Buffer> {
   expect(photo.length).toBeGreaterThan(8_388_608);
   return photo;
 }
+
+/** The results screen a post ends on, once nothing is posting any more: "Done" goes back to the dashboard. */
+export async function closeResults(page: Page): Promise<void> {
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('status')).not.toHaveText('Posting…', { timeout: 90_000 });
+  await results.getByRole('button', { name: 'Done' }).click();
+  await expect(results).toHaveCount(0);
+}

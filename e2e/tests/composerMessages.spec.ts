@@ -189,7 +189,17 @@ test('two failures in a row show two readable messages, one after the other', as
   await expect(facebook).toHaveCount(0);
   await expect(page.locator('ion-toast')).toHaveCount(1);
   await screenshot(page, 'two-failures-second');
-  // both networks stay pending: the composer stays open with the post as typed
+  // the results screen says why each refused; both stay pending, so Back finds the composer with the post as typed
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.locator('[data-network="facebook"] .results-reason')).toHaveText(
+    'Duplicate status message',
+  );
+  await expect(results.locator('[data-network="linkedin"] .results-reason')).toHaveText(
+    'Internal Server Error',
+  );
+  await expect(results.getByRole('button', { name: 'Retry failed' })).toBeVisible();
+  await screenshot(page, 'results-failed');
+  await results.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByText('Select Image to Create Post')).toBeVisible();
   await expect(page.locator('ion-textarea.composer-title textarea')).toHaveValue('Autumn loaves');
 });

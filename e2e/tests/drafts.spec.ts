@@ -2,7 +2,7 @@ import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
-import { fault } from '../support/flows';
+import { closeResults, fault } from '../support/flows';
 import { type SandboxPage, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -209,6 +209,7 @@ test('a reload while the post runs asks first and leaves the draft; the finished
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await dialog.getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 60_000 });
+  await closeResults(page);
   await expect(
     page.locator('[data-section="business"] .feed-row-title', { hasText: 'Open on Sunday' }).first(),
   ).toBeVisible();

@@ -1,6 +1,8 @@
 import { expect, type Page, test } from '@playwright/test';
+import { NOT_SENT } from '../../app/src/compose/postResults';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
+  closeResults,
   fault,
   pickSeededCompany,
   seedCompany,
@@ -71,6 +73,7 @@ test('a finished post and a post cut short by a reload', async () => {
   await startImagePost(page, 'Morning loaves');
   await submitToAll(page);
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  await closeResults(page);
 
   // LinkedIn answers late, and the app is reloaded while it waits: only Facebook has its outcome. The
   // connection is cut first, so what the dying page would still write (LinkedIn's aborted request) is lost,
@@ -127,7 +130,31 @@ test('History lists both, newest first, and pages with More', async () => {
     await expect(finished.locator(`[data-network="${network}"] .history-account`)).toHaveText(account);
   // the date and time of the post, from the entry's key
   await expect(finished.locator('.history-when')).toHaveText(/^\w{3} \d{2}-\w{3}-\d{4}, \d{2}:\d{2} [AP]M$/);
+  // the title, the company and a small copy of the first picture
+  await expect(finished.locator('.history-title')).toHaveText('Morning loaves');
+  await expect(finished.locator('.history-company')).toHaveText('Harbor Lane');
+  await expect(finished.locator('img.history-picture')).toHaveAttribute('src', /^data:image\/jpeg;base64,/);
+  await expect(interrupted.locator('.history-title')).toHaveText('Evening loaves');
   await screenshot(page, 'history');
+
+  // a row opens the post's results, as they were at the end of the post
+  await finished.getByRole('button', { name: 'Open the results of Morning loaves' }).click();
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('heading', { name: 'Morning loaves' })).toBeVisible();
+  await expect(results.locator('.results-published')).toHaveCount(5);
+  for (const network of ['facebook', 'linkedin', 'gmb']) {
+    const href = await results.locator(`[data-network="${network}"] a`).getAttribute('href');
+    expect((await fetch(href as string)).status).toBe(200);
+  }
+  await expect(results.getByRole('button', { name: 'Retry failed' })).toHaveCount(0);
+  await screenshot(page, 'history-results');
+  await results.getByRole('button', { name: 'Back' }).click();
+  // the post cut short lists what it reached and, as not sent, the rest of what was chosen
+  await interrupted.getByRole('button', { name: 'Open the results of Evening loaves' }).click();
+  await expect(results.locator('.results-published')).toHaveCount(1);
+  await expect(results.locator('.results-failed .results-reason')).toHaveText(Array(4).fill(NOT_SENT));
+  await results.getByRole('button', { name: 'Back' }).click();
+  await expect(page.locator('[data-screen="HistoryScreen"]')).toBeVisible();
 
   await page.getByRole('button', { name: 'More' }).click();
   await expect(rows()).toHaveCount(27);

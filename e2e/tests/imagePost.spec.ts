@@ -3,6 +3,7 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
+  closeResults,
   largePhoto,
   pickSeededCompany,
   picture,
@@ -106,8 +107,26 @@ test('composes an image post and publishes it to every network', async () => {
 
   await expect(page.locator('[data-route="UploadLoaderDialog"]').first()).toBeVisible();
   await screenshot(page, 'progress-dialog');
-  // the composer closes with "reload" once every network is served
+  // the composer closes with "reload" once every network is served, under the post's results
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('heading', { name: 'Autumn loaves' })).toBeVisible();
+  await expect(results.getByRole('status')).toHaveText('Published on all 5 networks');
+  await expect(results.locator('.results-row')).toHaveCount(5);
+  await expect(results.locator('.results-published')).toHaveCount(5);
+  // a link to every published post that has a public address, each the stand-in's own page of that post
+  const links = results.getByRole('link');
+  await expect(links).toHaveCount(3);
+  for (const network of ['facebook', 'linkedin', 'gmb']) {
+    const href = await results.locator(`[data-network="${network}"] a`).getAttribute('href');
+    expect(href?.startsWith(sandbox.networksUrl)).toBe(true);
+    expect((await fetch(href as string)).status).toBe(200);
+  }
+  await expect(results.locator('[data-network="linkedin"] .results-account')).toHaveText(
+    'Harbor Lane Bakery',
+  );
+  await screenshot(page, 'results');
+  await closeResults(page);
   await expect(section('facebook').locator('.feed-row-title', { hasText: 'Autumn loaves' })).toBeVisible();
   await expect(
     section('linkedin').locator('.feed-row-title', { hasText: 'Fresh from the oven' }),

@@ -151,8 +151,13 @@ test('Submit posts to every network with real upload progress, then the composer
     '100',
   );
   await screenshot(page, 'video-progress-dialog');
-  // while the run goes on the composer says so, also after the user closed the progress dialog
+  // while the run goes on the results screen and the composer under it say so, also after the user closed the
+  // progress dialog
   await progress.getByRole('button', { name: 'Close' }).click();
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('status')).toHaveText('Posting…');
+  await expect(results.locator('.results-row')).toHaveCount(6);
+  await results.getByRole('button', { name: 'Back' }).click();
   await expect(page.getByRole('status', { name: 'Posting' })).toBeVisible();
   await expect(page.getByRole('button', { name: 'Select Video' })).toBeDisabled();
   await expect(page.getByRole('button', { name: 'Upload Video' })).toBeDisabled();
@@ -203,7 +208,7 @@ test('the video is in the feeds', async () => {
   expect(gallery.some((m) => m.mediaFormat === 'VIDEO')).toBe(true);
 });
 
-test('after a failed network the composer stays: "View Video" plays the upload, a retry offers only the failed one', async () => {
+test('after a failed network the results say why, "View Video" plays the upload and "Retry failed" posts to the failed one alone', async () => {
   await page.getByRole('button', { name: 'Add Video' }).click();
   const chooser = page.waitForEvent('filechooser');
   await page.getByRole('button', { name: 'Select Video' }).click();
@@ -224,10 +229,26 @@ test('after a failed network the composer stays: "View Video" plays the upload, 
     body: { error: { message: 'The video could not be processed', type: 'OAuthException', code: 2207026 } },
   });
   await dialog.getByRole('button', { name: 'Submit' }).click();
-  await expect(page.getByRole('status', { name: 'Posting' })).toBeVisible();
-  await expect(page.getByRole('status', { name: 'Posting' })).toHaveCount(0, { timeout: 120_000 });
-  await expect(page.getByText('Select a Video to Create a Post')).toBeVisible();
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('status')).toHaveText('Published on 2 of 3 networks', { timeout: 120_000 });
+  await expect(results.locator('[data-network="instagram"] .results-reason')).toHaveText(
+    'The video could not be processed',
+  );
+  for (const network of ['facebook', 'youtube']) {
+    const href = await results.locator(`[data-network="${network}"] a`).getAttribute('href');
+    expect(href?.startsWith(sandbox.networksUrl)).toBe(true);
+    expect((await fetch(href as string)).status).toBe(200);
+  }
+  await screenshot(page, 'video-results-failed');
 
+  // "View Video" plays YouTube's copy from the results
+  await results.getByRole('button', { name: 'View Video' }).click();
+  await expect(page.locator('[data-screen="VideoScreen"]')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  // back in the composer, the networks that published say so and only Instagram is ticked
+  await results.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByText('Select a Video to Create a Post')).toBeVisible();
   await page.getByRole('button', { name: 'Upload Video' }).click();
   await expect(dialog).toBeVisible();
   for (const name of ['Youtube', 'Facebook']) {
@@ -240,6 +261,27 @@ test('after a failed network the composer stays: "View Video" plays the upload, 
   await screenshot(page, 'video-platform-dialog-retry');
   await dialog.getByRole('button', { name: 'Close' }).click();
 
-  await page.getByRole('button', { name: 'View Video' }).click();
-  await expect(page.locator('[data-screen="VideoScreen"]')).toBeVisible();
+  // "Retry failed" on the results, opened again from the composer, posts to Instagram alone: no second Facebook
+  // video, no second YouTube upload
+  const uploads = async () => {
+    const { entries } = (await (await fetch(`${sandbox.networksUrl}__admin/log?method=POST`)).json()) as {
+      entries: Array<{ path: string }>;
+    };
+    return [
+      entries.filter((e) => e.path.endsWith('/videos')).length,
+      entries.filter((e) => e.path.startsWith('/upload/')).length,
+      entries.filter((e) => e.path.endsWith('/media')).length,
+    ];
+  };
+  const [facebook, youtube, reels] = await uploads();
+  await page.getByRole('button', { name: 'Post Results' }).click();
+  await results.getByRole('button', { name: 'Retry failed' }).click();
+  await expect(results.getByRole('status')).toHaveText('Published on all 3 networks', { timeout: 120_000 });
+  expect(await uploads()).toEqual([facebook, youtube, (reels as number) + 1]);
+  await expect(results.getByRole('button', { name: 'Retry failed' })).toHaveCount(0);
+  await screenshot(page, 'video-results-retried');
+  // every network served: the composer closed with "reload" under the results
+  await results.getByRole('button', { name: 'Back' }).click();
+  await expect(page.getByRole('button', { name: 'Add Video' })).toBeVisible();
+  await expect(page.getByText('Select a Video to Create a Post')).toHaveCount(0);
 });

@@ -19,6 +19,20 @@ export interface ActivityValues {
   tiktok?: number;
   tiktokName?: string;
   postType?: string;
+  /** What the history shows of a post, kept in its type-1 entry beside "type". */
+  post?: PostSummary;
+  /** A type-3 call's extras for its one network: the published post's address, or why it failed. */
+  outcome?: { url: string | null; reason: string | null };
+}
+
+export interface PostSummary {
+  title: string;
+  kind: 'Image' | 'Video';
+  company: string | null;
+  /** The networks chosen for the post, in any order. */
+  networks: readonly string[];
+  /** A small data-URL copy of the first picture. */
+  picture: string | null;
 }
 
 export interface NetworkOutcome {
@@ -26,11 +40,19 @@ export interface NetworkOutcome {
   channel_name?: string;
   post_type: string;
   status: number;
+  post_url?: string;
+  reason?: string;
 }
 
-export type ActivityEntry = { type: number } & Partial<
-  Record<'facebook' | 'instagram' | 'youtube' | 'gmb' | 'linkedin' | 'tiktok', NetworkOutcome>
->;
+/** A post's own fields: "networks" holds the chosen networks' fields' names, joined by commas. */
+export type ActivityEntry = {
+  type: number;
+  title?: string;
+  post_type?: string;
+  company?: string;
+  networks?: string;
+  picture?: string;
+} & Partial<Record<'facebook' | 'instagram' | 'youtube' | 'gmb' | 'linkedin' | 'tiktok', NetworkOutcome>>;
 
 const NETWORKS = [
   ['facebook', 'facebookPageName', 'page_name'],
@@ -48,11 +70,28 @@ export function activityKey(now: Date): string {
 
 export function buildActivityEntry(type: number, values: ActivityValues): ActivityEntry {
   const entry: ActivityEntry = { type };
-  if (type !== 3) return entry;
+  if (type !== 3) {
+    const post = values.post;
+    if (type === 1 && post) {
+      entry.title = post.title;
+      entry.post_type = post.kind;
+      entry.networks = post.networks.join(',');
+      if (post.company) entry.company = post.company;
+      if (post.picture) entry.picture = post.picture;
+    }
+    return entry;
+  }
   for (const [network, nameKey, nameField] of NETWORKS) {
     const status = values[network];
     if (status !== 2 && status !== 1) continue;
-    entry[network] = { [nameField]: values[nameKey] ?? 'N/A', post_type: values.postType ?? 'N/A', status };
+    const outcome: NetworkOutcome = {
+      [nameField]: values[nameKey] ?? 'N/A',
+      post_type: values.postType ?? 'N/A',
+      status,
+    };
+    if (values.outcome?.url) outcome.post_url = values.outcome.url;
+    if (values.outcome?.reason) outcome.reason = values.outcome.reason;
+    entry[network] = outcome;
   }
   return entry;
 }

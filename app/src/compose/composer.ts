@@ -39,6 +39,8 @@ export interface ComposerDialogs {
 /** The shared end of a successful publisher: its toast and the analytics event's network name and extras. */
 export interface SuccessReport {
   toast: string;
+  /** The published post's public address, when the network's answer gives what makes one. */
+  postUrl?: string | null;
   socialMedia: string;
   analytics?: AnalyticsParams;
 }
@@ -46,6 +48,8 @@ export interface SuccessReport {
 /** The shared end of a failed publisher; the pending mark stays unless `clearPending`. */
 export interface FailureReport {
   toast?: string;
+  /** Why the network refused, in plain words, for the results screen (the toast's text when absent). */
+  reason?: string | null;
   /** A snack bar whose action tries the network again. */
   retry?: { message: string; run: () => void };
   logActivity?: boolean;

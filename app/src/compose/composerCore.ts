@@ -21,6 +21,13 @@ import {
   type SuccessReport,
 } from './composer';
 import type { PostText } from './destinationTexts';
+import {
+  NOT_SENT,
+  type PostResults,
+  RESULT_ORDER,
+  type ResultRow,
+  refusedWithoutReason,
+} from './postResults';
 import { getHashtagString } from './posttext';
 import { RelayJobs, type RelayJobsOptions } from './relayJobs';
 
@@ -42,6 +49,8 @@ export interface ComposerDeps<P extends ComposerPlatform = ComposerPlatform> {
   dialogs: ComposerDialogs;
   /** Pops the composer with a result ("reload" when every chosen network has been served). */
   close: (result: 'reload') => void;
+  /** Puts the post's results screen up as a run starts (once: a retry from it runs beneath it). */
+  showResults?: () => void;
 }
 
 /** What kind of post a composer makes, as its activity entries and analytics events name it. */
@@ -84,6 +93,8 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   private records?: FirebaseRealTimeDatabase;
   private publishTiming: PublishTiming = DEFAULT_TIMING;
   private readonly jobKinds: RelayJobs[] = [];
+  /** This post's rows on the results screen; a retry replaces the failed ones' and keeps the published ones. */
+  private readonly resultRows = new Map<N, ResultRow>();
 
   constructor(
     readonly deps: ComposerDeps<P>,
@@ -170,13 +181,73 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     this.redraw();
   }
 
-  /** Starts the post's activity entry; never fails the caller. */
+  /**
+   * A run starts on `networks`: their rows are in progress, the rows of networks that published earlier from this
+   * post stay, and the results screen comes up.
+   */
+  beginResults(networks: readonly N[]): void {
+    for (const n of this.resultRows.keys()) if (!this.published.has(n)) this.resultRows.delete(n);
+    for (const n of networks)
+      this.resultRows.set(n, {
+        network: n,
+        account: this.activityName(n) || null,
+        status: 'posting',
+        url: null,
+        reason: null,
+      });
+    this.deps.showResults?.();
+    this.redraw();
+  }
+
+  /** A run of this post has started, so it has results to show. */
+  get hasResults(): boolean {
+    return this.resultRows.size > 0;
+  }
+
+  /** The post's results as they stand; a row no step reached once the run is over says so. */
+  results(): PostResults {
+    const over = !this.posting;
+    const rows = RESULT_ORDER.flatMap((n) => {
+      const row = this.resultRows.get(n as N);
+      if (!row) return [];
+      return over && row.status === 'posting'
+        ? [{ ...row, status: 'failed' as const, reason: NOT_SENT }]
+        : [row];
+    });
+    return { title: this.title, company: this.postCompany, kind: this.kind.postType, rows };
+  }
+
+  /** Failed networks a retry can still serve: published ones never, ones whose failure ended their chance neither. */
+  get retryable(): N[] {
+    if (this.posting || this.closed) return [];
+    return this.results()
+      .rows.filter((r) => r.status === 'failed')
+      .map((r) => r.network as N)
+      .filter((n) => this.pending[n] && !this.published.has(n));
+  }
+
+  /** Starts the post's activity entry with what the history shows of it; never fails the caller. */
   async recordPostStart(values: ActivityValues = {}): Promise<void> {
     this.postEntryKey = null;
     const uid = userValues.userUid;
     if (!uid) return;
-    this.postEntryKey = await this.cloudRecords().userActivity(uid, 1, values);
+    const networks = [...this.resultRows.keys()].filter((n) => !this.published.has(n));
+    this.postEntryKey = await this.cloudRecords().userActivity(uid, 1, {
+      ...values,
+      post: {
+        title: this.title,
+        kind: this.kind.postType,
+        company: this.postCompany,
+        networks,
+        picture: this.postPicture,
+      },
+    });
   }
+
+  /** The company named in the post's entry. */
+  postCompany: string | null = null;
+  /** A small copy of the post's first picture for its history row, when one was made. */
+  postPicture: string | null = null;
 
   /**
    * Adds the network's outcome to the post's own activity entry: a sign-in or company pick may have started a
@@ -185,6 +256,7 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   async logOutcome(network: N, status: 1 | 2): Promise<void> {
     const uid = userValues.userUid;
     if (!uid) return;
+    const row = this.resultRows.get(network);
     await this.cloudRecords().userActivity(
       uid,
       3,
@@ -192,6 +264,7 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
         [network]: status,
         [ACTIVITY_NAME[network]]: this.activityName(network),
         postType: this.kind.postType,
+        outcome: { url: row?.url ?? null, reason: row?.reason ?? null },
       } as ActivityValues,
       this.postEntryKey ?? undefined,
     );
@@ -216,8 +289,31 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     }
   }
 
-  async succeeded(network: N, report: SuccessReport): Promise<void> {
+  private setResult(network: N, change: Pick<ResultRow, 'status' | 'url' | 'reason'>): void {
+    const row = this.resultRows.get(network) ?? {
+      network,
+      account: this.activityName(network) || null,
+      status: 'posting',
+      url: null,
+      reason: null,
+    };
+    this.resultRows.set(network, { ...row, ...change });
+  }
+
+  /** A chosen network the run could not send to: only its row says why, its marks stay as they are. */
+  notSent(network: N, reason: string): void {
+    this.setResult(network, { status: 'failed', url: null, reason });
+    this.redraw();
+  }
+
+  /** The network published the post, to be seen at `url` when there is one. */
+  markPublished(network: N, url: string | null): void {
     this.published.add(network);
+    this.setResult(network, { status: 'published', url, reason: null });
+  }
+
+  async succeeded(network: N, report: SuccessReport): Promise<void> {
+    this.markPublished(network, report.postUrl ?? null);
     await this.logOutcome(network, 2);
     await this.logPostEvent(report.socialMedia, report.analytics);
     this.platform.notices.toast(report.toast);
@@ -228,6 +324,11 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   /** Outcome 1, its toast or retry snack bar, the close step; the pending mark stays unless `clearPending`. */
   async failed(network: N, report: FailureReport): Promise<void> {
     this.outcome[network] = 1;
+    this.setResult(network, {
+      status: 'failed',
+      url: null,
+      reason: report.reason || report.toast || refusedWithoutReason(network),
+    });
     if (report.logActivity) await this.logOutcome(network, 1);
     if (report.toast) this.platform.notices.toast(report.toast);
     if (report.retry) {

@@ -34,6 +34,7 @@ const questions = {
 /** The composer's arguments, taken from the state when "Add Image" is pressed; lists are the state's own. */
 export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
   return {
+    companyName: s.selectedCompany ?? '',
     fbPageTokens: s.selectedPageTokens,
     fbPageNames: s.selectedPageNames,
     fbPageIds: s.selectedPageIds,

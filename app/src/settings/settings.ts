@@ -65,6 +65,8 @@ export interface Settings {
   tiktokBrandedContentPolicyUrl: string;
   tiktokMusicUsageUrl: string;
   youtubeWebUrl: string;
+  /** LinkedIn's web address; a published post is at `feed/update/<urn>/`. */
+  linkedinWebUrl: string;
   /** The embedded player's address; a video id follows it. */
   youtubeEmbedUrl: string;
 
@@ -115,6 +117,7 @@ export const DEFAULTS = {
   tiktokBrandedContentPolicyUrl: 'https://www.tiktok.com/legal/page/global/bc-policy/en',
   tiktokMusicUsageUrl: 'https://www.tiktok.com/legal/page/global/music-usage-confirmation/en',
   youtubeWebUrl: 'https://www.youtube.com/',
+  linkedinWebUrl: 'https://www.linkedin.com/',
   youtubeEmbedUrl: 'https://www.youtube.com/embed/',
   googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',

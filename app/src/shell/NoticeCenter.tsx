@@ -21,10 +21,19 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
   useNotifier(center);
   const n = center.current;
   const drawn = useRef(0);
+  const overlay = useRef<HTMLIonToastElement | null>(null);
+  const cut = center.superseded;
+  useEffect(() => {
+    if (cut !== null && cut === drawn.current) void overlay.current?.dismiss();
+  }, [cut]);
   useEffect(() => {
     if (!n || drawn.current === n.id) return;
     drawn.current = n.id;
     void (async () => {
+      if (center.superseded === n.id) {
+        center.dismissed(n.id);
+        return;
+      }
       try {
         await defineToast();
         const toast = await toastController.create({
@@ -35,7 +44,9 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
           buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
         });
         void toast.onDidDismiss().then(() => center.dismissed(n.id));
+        overlay.current = toast;
         await toast.present();
+        if (center.superseded === n.id) void toast.dismiss();
         center.presented(n.id);
       } catch {
         // A notice that cannot be drawn must not hold up the ones behind it.

@@ -172,6 +172,8 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
         youtubeApiBaseUrl: networks.baseUrls.youtubeApiBaseUrl,
         youtubeUploadBaseUrl: networks.baseUrls.youtubeUploadBaseUrl,
         youtubeWebUrl: networks.baseUrls.youtubeWebUrl,
+        facebookWebUrl: networks.baseUrls.facebookWebUrl,
+        linkedinWebUrl: networks.baseUrls.linkedinWebUrl,
         youtubeEmbedUrl: networks.baseUrls.youtubeEmbedUrl,
         businessAccountsBaseUrl: networks.baseUrls.businessAccountsBaseUrl,
         businessInformationBaseUrl: networks.baseUrls.businessInformationBaseUrl,

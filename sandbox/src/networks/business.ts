@@ -133,7 +133,7 @@ function postJson(env: Env, acc: GbpAccount, loc: GbpLocation, p: GbpPost): Reco
     state: p.state,
     updateTime: p.createTime,
     createTime: p.createTime,
-    searchUrl: `https://local.google.com/place?id=${loc.id}&use=posts&lpsid=${p.id}`,
+    searchUrl: `${env.url}business-web/place?id=${loc.id}&use=posts&lpsid=${p.id}`,
     topicType: p.topicType,
   });
   if (p.picture)

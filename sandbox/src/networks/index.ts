@@ -17,6 +17,7 @@ import { readMultipart } from './multipart';
 import { Store } from './store';
 import { handleTiktok } from './tiktok';
 import { serveVideo, VIDEO_PATH } from './videoFiles';
+import { handleBusinessWeb, handleFacebookWeb, handleLinkedinWeb } from './webPages';
 import { handleYoutube } from './youtube';
 import { handleYoutubeUpload } from './youtubeUpload';
 import { handleYoutubeWeb } from './youtubeWeb';
@@ -50,6 +51,8 @@ export interface NetworkBaseUrls {
   youtubeUploadBaseUrl: string;
   /** The web site (www.youtube.com): channel pages and the embedded player under "embed/". */
   youtubeWebUrl: string;
+  facebookWebUrl: string;
+  linkedinWebUrl: string;
   youtubeEmbedUrl: string;
   businessAccountsBaseUrl: string;
   businessInformationBaseUrl: string;
@@ -118,6 +121,9 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     youtube: handleYoutube,
     upload: handleYoutubeUpload,
     'youtube-web': handleYoutubeWeb,
+    'facebook-web': handleFacebookWeb,
+    'linkedin-web': handleLinkedinWeb,
+    'business-web': handleBusinessWeb,
     'gbp-accounts': business.accounts,
     'gbp-info': business.information,
     'gbp-posts': business.posts,
@@ -261,6 +267,8 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
       youtubeApiBaseUrl: `${url}youtube/`,
       youtubeUploadBaseUrl: `${url}upload/`,
       youtubeWebUrl: `${url}youtube-web/`,
+      facebookWebUrl: `${url}facebook-web/`,
+      linkedinWebUrl: `${url}linkedin-web/`,
       youtubeEmbedUrl: `${url}youtube-web/embed/`,
       businessAccountsBaseUrl: `${url}gbp-accounts/`,
       businessInformationBaseUrl: `${url}gbp-info/`,

@@ -90,6 +90,16 @@ export async function handleYoutubeWeb(ctx: Ctx, env: Env): Promise<void> {
   if (ctx.method !== 'GET') return sendHtml(ctx, 405, 'Method not allowed');
   const e = match('embed/:id', ctx.path);
   if (e) return embed(ctx, env, e.id as string);
+  if (ctx.path === 'watch') {
+    const video = env.store.content.youtube.videos.find((v) => v.id === ctx.query.get('v'));
+    if (video)
+      return page(
+        ctx,
+        `${video.title} - YouTube`,
+        { 'video-id': video.id },
+        `<div class="stage"><h1>${esc(video.title)}</h1></div>`,
+      );
+  }
   const c = match('channel/:id', ctx.path);
   const channel = env.store.content.youtube.channel;
   if (c && channel && c.id === channel.id)

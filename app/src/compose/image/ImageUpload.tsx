@@ -37,6 +37,8 @@ export interface ImageComposerActions {
   addTags(text: string): void;
   removeTag(index: number): void;
   post(): void;
+  /** The post's results screen again, after "Back" left it. */
+  showResults(): void;
   /** A text changed that the state does not announce. */
   edited(): void;
 }
@@ -158,6 +160,11 @@ export function ImageUpload({
             >
               Post
             </IonButton>
+            {c.hasResults ? (
+              <IonButton expand="block" fill="outline" onClick={a.showResults}>
+                Post Results
+              </IonButton>
+            ) : null}
           </div>
         )}
       </IonContent>

@@ -1,8 +1,10 @@
+import type { ImageCodec } from '../../platform/imaging';
 import type { Platform } from '../../platform/platform';
 import type { Navigator, Route } from '../../state/navigation';
 import { askAboutDraft } from '../DraftPrompt';
 import { offerDraft } from '../drafts';
 import { progressDialogs } from '../progressRoute';
+import { composerResults } from '../results/resultsRoute';
 import { AspectRatioDialog, ImageUpload, PlatformDialog, SourceDialog } from './ImageUpload';
 import {
   _parseAndAddTags,
@@ -23,13 +25,18 @@ import { createImagePrep, prepareInOrder } from './imagePrep';
 import { _MyAppState, type ImageUploadArgs } from './myAppState';
 import { FBpostMultiPhotoToFeed } from './publishers/facebook';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from './publishers/linkedin';
-import { type ImagePublishers, startPublishing } from './publishingRun';
+import { type ImagePublishers, retryFailed, startPublishing } from './publishingRun';
+import { thumbnailOf } from './thumbnail';
 
 /** Instagram's page on photo sizes, shown from the aspect ratio dialog. */
 const PHOTO_SIZES_HELP = 'help/instagram/1631821640426723';
 
-export function imagePublishers(prep: ReturnType<typeof createImagePrep>): ImagePublishers {
+export function imagePublishers(
+  prep: ReturnType<typeof createImagePrep>,
+  codec?: ImageCodec,
+): ImagePublishers {
   return {
+    thumbnail: async (c) => (codec ? thumbnailOf(codec, c.selectedImages[0]) : null),
     FBpostMultiPhotoToFeed: (c, pageToken) => FBpostMultiPhotoToFeed(c, pageToken, c.selectedImages),
     makeLinkedInPost: async (c, commentary) => {
       const [image] = c.selectedImages;
@@ -85,6 +92,11 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
             },
           },
           close: (result) => navigator.remove(entry.id, result),
+          showResults: () => showResults(),
+        });
+        const showResults = composerResults(platform, navigator, c, {
+          retryFailed: () => retryFailed(c, publishers),
+          closeComposer: () => navigator.remove(entry.id, 'reload'),
         });
         const screens: ComposerScreens = {
           closeSourceDialog: () => {
@@ -116,7 +128,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
           picker: platform.imagePicker,
           editor: platform.imageEditor,
         };
-        const publishers = imagePublishers(prep);
+        const publishers = imagePublishers(prep, platform.imaging.codec);
         const draft = imageDraft(c, platform);
         draft.watch(c);
         state = c;
@@ -161,6 +173,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
             addTags: (text) => _parseAndAddTags(c, text),
             removeTag: (i) => removeTag(c, i),
             post: () => void showUploadDialog(c, screens, imaging),
+            showResults: () => c.deps.showResults?.(),
             edited: () => draft.changed(),
           }}
         />

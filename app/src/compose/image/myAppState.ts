@@ -8,6 +8,8 @@ export { RETRY_LABEL } from '../composerCore';
 
 /** What the dashboard hands the image composer, from the chosen company and the live sign-ins. */
 export interface ImageUploadArgs {
+  /** The chosen company, as the post's history names it ('' or absent for none). */
+  companyName?: string;
   fbPageTokens: string[];
   fbPageNames: string[];
   fbPageIds: string[];
@@ -74,6 +76,7 @@ export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
     deps: ImageComposerDeps,
   ) {
     super(deps, { networks: NETWORKS, postType: 'Image', event: 'create_image_post' });
+    this.postCompany = args.companyName || null;
   }
 
   get imageJobPending(): boolean {

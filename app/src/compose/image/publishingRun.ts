@@ -116,6 +116,8 @@ export interface ImagePublishers {
   uploadImageServer4Tiktok(c: _MyAppState): Promise<void>;
   /** Started, not waited for: Instagram, then Google Business, the report and the deletion. */
   uploadImageServer2(c: _MyAppState): Promise<void>;
+  /** A small copy of the first picture for the post's history row. */
+  thumbnail?(c: _MyAppState): Promise<string | null>;
 }
 
 /**
@@ -123,11 +125,13 @@ export interface ImagePublishers {
  * False when nothing was started.
  */
 export function startPublishing(c: _MyAppState, p: ImagePublishers): boolean {
-  if (!NETWORKS.some((n) => c.chosen[n] && offered[n](c))) {
+  const networks = NETWORKS.filter((n) => c.chosen[n] && offered[n](c) && !c.published.has(n));
+  if (networks.length === 0) {
     c.platform.notices.toast(CHOOSE_NETWORK);
     return false;
   }
   c.running = true;
+  c.beginResults(networks);
   c.redraw();
   runPublishing(c, p)
     .catch((e: unknown) => c.platform.debug.log(e))
@@ -138,11 +142,20 @@ export function startPublishing(c: _MyAppState, p: ImagePublishers): boolean {
   return true;
 }
 
+/** "Retry failed" of the results screen: a new run on the failed networks alone; false when there are none. */
+export function retryFailed(c: _MyAppState, p: ImagePublishers): boolean {
+  const failed = new Set(c.retryable);
+  if (failed.size === 0) return false;
+  for (const n of NETWORKS) setMark(c, n, failed.has(n));
+  return startPublishing(c, p);
+}
+
 /**
  * "Submit": network by network, each step finished before the next; an error a step does not handle itself ends
  * the run there.
  */
 export async function runPublishing(c: _MyAppState, p: ImagePublishers): Promise<void> {
+  c.postPicture = (await p.thumbnail?.(c).catch((e: unknown) => c.platform.debug.log(e))) ?? null;
   await c.recordPostStart();
 
   if (c.chosen.facebook && c.fbPageToken !== null) {
@@ -155,8 +168,10 @@ export async function runPublishing(c: _MyAppState, p: ImagePublishers): Promise
     const commentary = linkedinCommentary(c.postText);
     const count = c.selectedImages.length;
     if (count === 1) await p.makeLinkedInPost(c, commentary);
-    else if (count > MAX_LINKEDIN_IMAGES) c.platform.notices.toast('Please not add images more than 20');
-    else await p.createLinkedInMultiImageUrn(c, commentary);
+    else if (count > MAX_LINKEDIN_IMAGES) {
+      c.platform.notices.toast('Please not add images more than 20');
+      c.notSent('linkedin', 'LinkedIn takes at most 20 pictures in one post');
+    } else await p.createLinkedInMultiImageUrn(c, commentary);
   }
 
   if (c.chosen.tiktok) {

@@ -30,6 +30,8 @@ export interface VideoComposerActions {
   /** "Upload Video" with the texts as the fields hold them now; settles once the dialog is open (or not). */
   upload(): Promise<unknown>;
   viewVideo(): void;
+  /** The post's results screen again, after "Back" left it. */
+  showResults(): void;
   /** A text changed that the state does not announce. */
   edited(): void;
 }
@@ -184,6 +186,11 @@ export function VideoUpload({
             <IonButton expand="block" fill="outline" className="view-video" onClick={a.viewVideo}>
               <IonIcon slot="start" icon={playCircleOutline} />
               View Video
+            </IonButton>
+          ) : null}
+          {c.hasResults ? (
+            <IonButton expand="block" fill="outline" onClick={a.showResults}>
+              Post Results
             </IonButton>
           ) : null}
         </div>

@@ -87,6 +87,14 @@ async function videoJob(c: C, file: Blob, networks: VideoNetwork[]): Promise<voi
   }
 }
 
+/** "Retry failed" of the results screen: a new run on the failed networks alone; false when there are none. */
+export function retryFailed(c: C): Promise<boolean> {
+  const failed = new Set<VideoNetwork>(c.retryable);
+  if (failed.size === 0) return Promise.resolve(false);
+  for (const n of Object.keys(c.chosen) as VideoNetwork[]) c.chosen[n] = failed.has(n);
+  return submit(c, () => undefined);
+}
+
 /** The posting run; false when it did not start (a run in progress, no video, nothing chosen). */
 export async function submit(c: C, closePlatformDialog: () => void): Promise<boolean> {
   if (c.running) {
@@ -105,7 +113,7 @@ export async function submit(c: C, closePlatformDialog: () => void): Promise<boo
   closePlatformDialog();
   c.running = true;
   c.jobId = '';
-  c.redraw();
+  c.beginResults(networks);
   try {
     await c.recordPostStart({ facebook: 0, instagram: 0, gmb: 0, linkedin: 0, tiktok: 0 });
     if (networks.includes('facebook')) {

@@ -24,6 +24,18 @@ import {
   youtubeSnippetTexts,
 } from '../destinationTexts';
 import { waitForContainer } from '../image/publishers/instagram';
+import {
+  answerReason,
+  facebookPostUrl,
+  givenUrl,
+  IN_INBOX,
+  linkedinPostUrl,
+  plainReason,
+  STILL_PROCESSING,
+  tiktokFailReason,
+  unreachable,
+  youtubeWatchUrl,
+} from '../postResults';
 import { uploadPartsAtOnce } from './linkedinParts';
 import { tiktokPostOptions } from './videoDialog';
 import type { _YoutubeScreenState, VideoNetwork } from './videoState';
@@ -38,9 +50,15 @@ export const YOUTUBE_SCOPES = [
   'https://www.googleapis.com/auth/youtube',
 ];
 
-async function success(c: C, n: VideoNetwork, toast: string, socialMedia: string | null): Promise<void> {
+async function success(
+  c: C,
+  n: VideoNetwork,
+  toast: string,
+  socialMedia: string | null,
+  url: string | null = null,
+): Promise<void> {
   c.outcome[n] = 2;
-  c.published.add(n);
+  c.markPublished(n, url);
   await c.logOutcome(n, 2);
   // Business's event carries only the identity and the network
   if (socialMedia === 'GMB') await c.logPostEvent(socialMedia, {}, false);
@@ -76,7 +94,10 @@ async function guarded(c: C, n: VideoNetwork, work: () => Promise<void>): Promis
     await work();
   } catch (e) {
     c.platform.debug.log(`Error uploading video to ${n}: `, e);
-    await failure(c, n, `Error ${errorText(e)}`);
+    const message = errorText(e);
+    await failure(c, n, `Error ${message}`, {
+      reason: /fetch|network|connect|timed? ?out/i.test(message) ? unreachable(n) : plainReason(message),
+    });
   }
 }
 
@@ -90,10 +111,13 @@ export function uploadVideoToFacebook(c: C, file: Blob): Promise<void> {
       );
       if (answer.status === 200) {
         c.platform.debug.log('Video uploaded successfully');
-        await success(c, 'facebook', 'Video is now Uploaded on Facebook', 'Facebook');
+        const url = facebookPostUrl(c.platform.settings, answer.data?.id);
+        await success(c, 'facebook', 'Video is now Uploaded on Facebook', 'Facebook', url);
       } else {
         c.platform.debug.log('Video upload failed. Status code: ', answer.status);
-        await failure(c, 'facebook', `Video upload failed: ${answer.status}`);
+        await failure(c, 'facebook', `Video upload failed: ${answer.status}`, {
+          reason: answerReason(answer.body),
+        });
       }
     }
   });
@@ -108,7 +132,7 @@ export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<v
     const location = opened.headers.get('location');
     if (!location) {
       c.platform.debug.log('Upload URL not found in the response body.');
-      await failure(c, 'youtube', 'Error');
+      await failure(c, 'youtube', 'Error', { reason: answerReason(opened.body) });
       return;
     }
     const answer = await withTransfer(c, file.size, (progress) =>
@@ -117,12 +141,16 @@ export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<v
     const video = uploadedVideo(answer);
     if (!video?.id || video.status?.uploadStatus === 'failed' || video.status?.uploadStatus === 'rejected') {
       c.platform.debug.log('Video upload failed with status code: ', answer.status);
-      await failure(c, 'youtube', 'Error');
+      const rejected = video?.status?.rejectionReason ?? video?.status?.failureReason;
+      await failure(c, 'youtube', 'Error', {
+        reason: rejected ? `YouTube refused the video: ${rejected}` : answerReason(answer.body),
+      });
       return;
     }
     c.platform.debug.log('Video uploaded successfully!');
     c.youtubeVideoId = video.id;
-    await success(c, 'youtube', 'Video is now Uploaded on Youtube', 'Youtube');
+    const url = youtubeWatchUrl(c.platform.settings, video.id);
+    await success(c, 'youtube', 'Video is now Uploaded on Youtube', 'Youtube', url);
   });
 }
 
@@ -139,7 +167,9 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
     const video = init.data?.value?.video;
     if (init.status !== 200 || !video) {
       c.platform.debug.log('Failed to initialize video upload: ', init.body);
-      await failure(c, 'linkedin', 'Failed to initialize video upload to Linkedin');
+      await failure(c, 'linkedin', 'Failed to initialize video upload to Linkedin', {
+        reason: answerReason(init.body),
+      });
       return;
     }
     c.linkedinPartIds = [];
@@ -156,7 +186,9 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
     const finalised = await finalizeVideoUpload(api, token, video, parts.partIds);
     if (finalised.status !== 200) {
       c.platform.debug.log('Failed to finalize video upload: ', finalised.body);
-      await failure(c, 'linkedin', 'Failed to finalize video upload to Linkedin');
+      await failure(c, 'linkedin', 'Failed to finalize video upload to Linkedin', {
+        reason: answerReason(finalised.body),
+      });
       return;
     }
     const texts = linkedinVideoTexts(c.postText);
@@ -167,10 +199,13 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
     });
     if (post.status === 201) {
       c.platform.debug.log('Video post published successfully');
-      await success(c, 'linkedin', 'Video is now Uploaded on Linkedin', 'Linkedin');
+      const url = linkedinPostUrl(c.platform.settings, post.headers.get('x-restli-id'));
+      await success(c, 'linkedin', 'Video is now Uploaded on Linkedin', 'Linkedin', url);
     } else {
       c.platform.debug.log('Failed to publish video post: ', post.body);
-      await failure(c, 'linkedin', `Failed to publish video post: ${post.status}`);
+      await failure(c, 'linkedin', `Failed to publish video post: ${post.status}`, {
+        reason: answerReason(post.body),
+      });
     }
   });
 }
@@ -190,7 +225,7 @@ export function uploadVideoToInstagram(c: C, address: string): Promise<void> {
     const id = container.status === 200 ? answerId(container.body) : null;
     if (!id) {
       c.platform.debug.log('Video upload failed with status code: ', container.status);
-      await failure(c, 'instagram', 'Failed to post at Instagram');
+      await failure(c, 'instagram', 'Failed to post at Instagram', { reason: answerReason(container.body) });
       return;
     }
     // a reel takes longer to process than a picture: up to 5 minutes at the default pace
@@ -202,7 +237,9 @@ export function uploadVideoToInstagram(c: C, address: string): Promise<void> {
       await success(c, 'instagram', 'Video is now Uploaded on Instagram', 'Instagram');
     } else {
       c.platform.debug.log('Failed to publish video at Instagram: ', (notReady ?? published)?.body);
-      await failure(c, 'instagram', 'Failed to publish video at Instagram');
+      await failure(c, 'instagram', 'Failed to publish video at Instagram', {
+        reason: answerReason((notReady ?? published)?.body ?? ''),
+      });
     }
   });
 }
@@ -220,7 +257,9 @@ export function uploadVideoToTikTok(c: C, address: string): Promise<void> {
     });
     if (init.status !== 200) {
       c.platform.debug.log('Failed to upload video to TikTok: ', init.body);
-      await failure(c, 'tiktok', `Failed to upload video to TikTok: ${init.body}`);
+      await failure(c, 'tiktok', `Failed to upload video to TikTok: ${init.body}`, {
+        reason: answerReason(init.body),
+      });
       return;
     }
     const publishId = jsonValueText(init.data?.data?.publish_id);
@@ -229,7 +268,9 @@ export function uploadVideoToTikTok(c: C, address: string): Promise<void> {
       const answer = await fetchPublishStatus(api, token, publishId);
       const status = answer.data?.data?.status;
       if (answer.status !== 200) {
-        await failure(c, 'tiktok', `Request failed with status code: ${answer.status}`);
+        await failure(c, 'tiktok', `Request failed with status code: ${answer.status}`, {
+          reason: answerReason(answer.body),
+        });
         return;
       }
       if (status === 'PUBLISH_COMPLETE') {
@@ -240,7 +281,13 @@ export function uploadVideoToTikTok(c: C, address: string): Promise<void> {
       // an inbox draft is not a published post
       if (status === 'FAILED' || status === 'SEND_TO_USER_INBOX' || poll >= timing.tiktokPolls) {
         c.platform.debug.log('TikTok publish ended: ', answer.body);
-        await failure(c, 'tiktok', 'Failed to publish video at TikTok');
+        const reason =
+          status === 'FAILED'
+            ? tiktokFailReason(answer.data?.data?.fail_reason)
+            : status === 'SEND_TO_USER_INBOX'
+              ? IN_INBOX
+              : STILL_PROCESSING;
+        await failure(c, 'tiktok', 'Failed to publish video at TikTok', { reason });
         return;
       }
       await timing.sleep(timing.tiktokPollMs);
@@ -256,10 +303,13 @@ export function uploadVideoGMB(c: C, address: string): Promise<void> {
     const answer = await createVideoMedia(api, gmbAccount, gmbLocation, gmbToken, address);
     if (answer.status === 200) {
       c.platform.debug.log('Video uploaded successfully');
-      await success(c, 'gmb', 'Video is now Uploaded on Google Business Gallery', 'GMB');
+      const url = givenUrl(answer.data?.googleUrl);
+      await success(c, 'gmb', 'Video is now Uploaded on Google Business Gallery', 'GMB', url);
     } else {
       c.platform.debug.log('Failed to upload video: ', answer.body);
-      await failure(c, 'gmb', 'Failed to post at Google Business Gallery');
+      await failure(c, 'gmb', 'Failed to post at Google Business Gallery', {
+        reason: answerReason(answer.body),
+      });
     }
   });
 }

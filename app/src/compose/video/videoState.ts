@@ -9,6 +9,8 @@ import { parseTags } from '../posttext';
 
 /** What the dashboard hands the video composer, from the chosen company and the live sign-ins. */
 export interface VideoUploadArgs {
+  /** The chosen company, as the post's history names it ('' or absent for none). */
+  companyName?: string;
   /** The dashboard's Google sign-in holds the YouTube scopes. */
   isAuthorized: boolean;
   googleToken: string;
@@ -158,6 +160,7 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
     deps: ComposerDeps<VideoComposerPorts>,
   ) {
     super(deps, { networks: VIDEO_NETWORKS, postType: 'Video', event: 'create_video_post' });
+    this.postCompany = args.companyName || null;
     this.screenGoogleToken = args.googleToken;
   }
 

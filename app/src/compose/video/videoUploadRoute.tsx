@@ -5,11 +5,12 @@ import { useNotifier } from '../../ui/useNotifier';
 import { askAboutDraft } from '../DraftPrompt';
 import { offerDraft } from '../drafts';
 import { progressDialogs } from '../progressRoute';
+import { composerResults } from '../results/resultsRoute';
 import { transferFraction, type VideoComposerActions, VideoPlatformDialog, VideoUpload } from './VideoUpload';
 import { uploadVideo } from './videoDialog';
 import { restoreVideoDraft, videoDraft, videoDraftSummary } from './videoDraft';
 import { pickVideoFromGallery } from './videoPick';
-import { submit } from './videoPosting';
+import { retryFailed, submit } from './videoPosting';
 import { openVideoScreen } from './videoScreenRoute';
 import { _YoutubeScreenState, type VideoUploadArgs } from './videoState';
 
@@ -52,6 +53,17 @@ export function videoUploadRoute(platform: Platform, navigator: Navigator, args:
             showAspectRatioError: async () => undefined,
           },
           close: (result) => leave(entry.id, result),
+          showResults: () => showResults(),
+        });
+        const viewVideo = (id: string) =>
+          void openVideoScreen(platform, navigator, id).catch((e: unknown) => platform.debug.log(e));
+        const showResults = composerResults(platform, navigator, c, {
+          retryFailed: () => void retryFailed(c).catch((e: unknown) => platform.debug.log(e)),
+          closeComposer: () => {
+            if (navigator.contains(entry.id)) leave(entry.id, 'reload');
+          },
+          videoId: () => c.youtubeVideoId,
+          viewVideo,
         });
         const showPlatformDialog = () => {
           const { entry: e } = navigator.push({
@@ -97,10 +109,10 @@ export function videoUploadRoute(platform: Platform, navigator: Navigator, args:
           addTags: (text) => c._parseAndAddTags(text),
           removeTag: (i) => c.removeTag(i),
           upload: () => uploadVideo(c, showPlatformDialog).catch((e: unknown) => platform.debug.log(e)),
+          showResults: () => c.deps.showResults?.(),
           viewVideo: () => {
             const id = c.youtubeVideoId;
-            if (id)
-              void openVideoScreen(platform, navigator, id).catch((e: unknown) => platform.debug.log(e));
+            if (id) viewVideo(id);
           },
         };
       }

@@ -8,14 +8,27 @@ import type { HistoryState } from './historyState';
 
 const KIND_ICON = { Image: imageOutline, Video: videocamOutline } as const;
 
-function PostRow({ row }: { row: HistoryRow }) {
+function PostRow({ row, onOpen }: { row: HistoryRow; onOpen: (row: HistoryRow) => void }) {
+  const title = row.title?.trim() || null;
   return (
     <div className="history-row" data-history-key={row.key}>
-      <div className="history-row-head">
-        <IonIcon icon={row.kind ? KIND_ICON[row.kind] : documentTextOutline} aria-hidden="true" />
-        <span className="history-kind">{row.kind ?? 'Post'}</span>
-        <span className="history-when">{row.when}</span>
-      </div>
+      <button
+        type="button"
+        className="history-open"
+        aria-label={`Open the results of ${title ?? `the ${row.kind ?? 'post'} of ${row.when}`}`}
+        onClick={() => onOpen(row)}
+      >
+        {row.picture ? <img className="history-picture" src={row.picture} alt="" /> : null}
+        <span className="history-open-text">
+          <span className="history-row-head">
+            <IonIcon icon={row.kind ? KIND_ICON[row.kind] : documentTextOutline} aria-hidden="true" />
+            <span className="history-kind">{row.kind ?? 'Post'}</span>
+            <span className="history-when">{row.when}</span>
+          </span>
+          {title ? <span className="history-title">{title}</span> : null}
+          {row.company ? <span className="history-company">{row.company}</span> : null}
+        </span>
+      </button>
       <ul className="history-networks">
         {row.tried.map((t) => (
           <li
@@ -39,7 +52,15 @@ function PostRow({ row }: { row: HistoryRow }) {
   );
 }
 
-export function HistoryScreen({ state: s, onBack }: { state: HistoryState; onBack: () => void }) {
+export function HistoryScreen({
+  state: s,
+  onBack,
+  onOpen,
+}: {
+  state: HistoryState;
+  onBack: () => void;
+  onOpen: (row: HistoryRow) => void;
+}) {
   useNotifier(s);
   return (
     <div className="ion-page" data-screen="HistoryScreen">
@@ -50,7 +71,7 @@ export function HistoryScreen({ state: s, onBack }: { state: HistoryState; onBac
         ) : (
           <div className="history-rows">
             {s.rows.map((row) => (
-              <PostRow key={row.key} row={row} />
+              <PostRow key={row.key} row={row} onOpen={onOpen} />
             ))}
           </div>
         )}

@@ -1,5 +1,6 @@
 import { format, isValid, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import type { PostResults } from '../../compose/postResults';
 
 /** The activity log's network fields, in the order the history lists them. */
 const NETWORKS = [
@@ -19,6 +20,10 @@ export interface HistoryAttempt {
   label: string;
   account: string | null;
   ok: boolean;
+  /** Where the published post is (entries since the results screen). */
+  url: string | null;
+  /** Why it failed, in plain words (entries since the results screen). */
+  reason: string | null;
 }
 
 export interface HistoryRow {
@@ -26,9 +31,18 @@ export interface HistoryRow {
   /** Local date and time the post started, as the entry's key holds it. */
   when: string;
   kind: 'Image' | 'Video' | null;
+  /** The post's title, company and a small copy of its first picture, kept since the results screen. */
+  title: string | null;
+  company: string | null;
+  picture: string | null;
   tried: HistoryAttempt[];
-  /** Labels of the networks of this kind of post with no outcome: never reached, or not chosen. */
+  /**
+   * Labels of the chosen networks with no outcome; for an entry that does not name its chosen networks, those
+   * of its kind of post (never reached, or not chosen).
+   */
   notReached: string[];
+  /** The chosen networks with no outcome, as network keys; empty when the entry does not name its choice. */
+  notReachedKeys: HistoryNetwork[];
 }
 
 const KEY_FORMAT = 'yyyy-MM-dd-HH-mm-ss';
@@ -66,11 +80,59 @@ export function historyRow(key: string, value: unknown): HistoryRow | null {
       label,
       account: text(outcome.page_name) ?? text(outcome.channel_name),
       ok: outcome.status === 2,
+      url:
+        typeof outcome.post_url === 'string' && /^https?:\/\//.test(outcome.post_url)
+          ? outcome.post_url
+          : null,
+      reason: text(outcome.reason),
     });
   }
-  if (tried.length === 0 && entry.type !== 3) return null;
-  const notReached = NETWORKS.filter(
-    ([network]) => !(kind === 'Image' && network === 'youtube') && !tried.some((t) => t.network === network),
-  ).map(([, label]) => label);
-  return { key, when: historyTime(key), kind, tried, notReached };
+  const title = typeof entry.title === 'string' ? entry.title : null;
+  if (kind === null && (entry.post_type === 'Image' || entry.post_type === 'Video')) kind = entry.post_type;
+  const chosen = typeof entry.networks === 'string' ? entry.networks.split(',') : null;
+  // a post's own entry names its title and networks, so it shows even before any outcome reached it
+  if (tried.length === 0 && entry.type !== 3 && (title === null || !chosen?.length)) return null;
+  const missing = NETWORKS.filter(
+    ([network]) =>
+      (chosen ? chosen.includes(network) : !(kind === 'Image' && network === 'youtube')) &&
+      !tried.some((t) => t.network === network),
+  );
+  const picture =
+    typeof entry.picture === 'string' && entry.picture.startsWith('data:image/') ? entry.picture : null;
+  return {
+    key,
+    when: historyTime(key),
+    kind,
+    title,
+    company: text(entry.company),
+    picture,
+    tried,
+    notReached: missing.map(([, label]) => label),
+    notReachedKeys: chosen ? missing.map(([network]) => network) : [],
+  };
+}
+
+/** A history row as the results screen shows it: the networks it reached, then those it never got to. */
+export function historyResults(row: HistoryRow, notSent: string): PostResults {
+  return {
+    title: row.title ?? '',
+    company: row.company,
+    kind: row.kind,
+    rows: [
+      ...row.tried.map((t) => ({
+        network: t.network,
+        account: t.account,
+        status: t.ok ? ('published' as const) : ('failed' as const),
+        url: t.url,
+        reason: t.ok ? null : (t.reason ?? `${t.label} did not accept the post`),
+      })),
+      ...row.notReachedKeys.map((network) => ({
+        network,
+        account: null,
+        status: 'failed' as const,
+        url: null,
+        reason: notSent,
+      })),
+    ],
+  };
 }

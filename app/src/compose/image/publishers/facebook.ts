@@ -10,6 +10,7 @@ import {
 } from '../../../networks/graph';
 import type { PostComposer, PostFile } from '../../composer';
 import { facebookMessage, postAnalyticsTexts } from '../../destinationTexts';
+import { answerReason, facebookPostUrl, unreachable } from '../../postResults';
 
 /** The photo id, or null when Facebook did not take the photo. Transport errors reach the caller. */
 export async function uploadImageAndGetFbId(
@@ -49,7 +50,12 @@ export async function FBpostMultiPhotoToFeed(
     answer = await postPhotosToFeed(graphApi(c.platform.settings, c.platform.http), pageToken, message, ids);
   } catch (e) {
     c.platform.debug.log('Error posting to Facebook: ', e);
-    await c.failed('facebook', { toast: 'Post Failed at Facebook', logActivity: true, clearPending: true });
+    await c.failed('facebook', {
+      toast: 'Post Failed at Facebook',
+      reason: unreachable('facebook'),
+      logActivity: true,
+      clearPending: true,
+    });
     return;
   }
   c.platform.debug.log(answer.body);
@@ -57,6 +63,7 @@ export async function FBpostMultiPhotoToFeed(
     c.platform.debug.log('Post successful!');
     await c.succeeded('facebook', {
       toast: 'successfully shared on Facebook',
+      postUrl: facebookPostUrl(c.platform.settings, answer.data?.id),
       socialMedia: 'Facebook',
       analytics: { postTags: postAnalyticsTexts(c.postText).postTags },
     });
@@ -67,6 +74,7 @@ export async function FBpostMultiPhotoToFeed(
   const reason = graphErrorMessage(answer.body) ?? `status ${answer.status}`;
   await c.failed('facebook', {
     logActivity: true,
+    reason: answerReason(answer.body),
     retry: {
       message: `Facebook refused the post (${reason}). Try again, or link the page again.`,
       run: () => void FBpostMultiPhotoToFeed(c, pageToken, images),

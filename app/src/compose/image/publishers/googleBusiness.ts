@@ -8,6 +8,7 @@ import {
 import type { PostComposer, PublisherJob } from '../../composer';
 import { googleBusinessSummary } from '../../destinationTexts';
 import { buttonLinkRefusal } from '../../postChecks';
+import { answerReason, givenUrl, unreachable } from '../../postResults';
 import type { ImageUploadArgs } from '../myAppState';
 
 /** What the Google Business step reads of its composer. */
@@ -76,6 +77,7 @@ export async function createGMBPost(
     debug.log('Error creating post: ', e);
     await c.failed('gmb', {
       toast: 'Post Failed at Google Business',
+      reason: unreachable('gmb'),
       logActivity: true,
       clearPending: true,
       retry,
@@ -84,10 +86,19 @@ export async function createGMBPost(
   }
   if (answer.status === 200) {
     debug.log('Post created successfully!');
-    await c.succeeded('gmb', { toast: 'successfully shared on Google Business', socialMedia: 'GMB' });
+    await c.succeeded('gmb', {
+      toast: 'successfully shared on Google Business',
+      postUrl: givenUrl((answer.data as { searchUrl?: unknown } | null)?.searchUrl),
+      socialMedia: 'GMB',
+    });
     return;
   }
-  await c.failed('gmb', { toast: 'Post Failed at Google Business', logActivity: true, retry });
+  await c.failed('gmb', {
+    toast: 'Post Failed at Google Business',
+    reason: answerReason(answer.body),
+    logActivity: true,
+    retry,
+  });
   debug.log('Error creating post: ', answer.status);
   debug.log('Error response: ', answer.body);
 }

@@ -22,6 +22,7 @@ import {
   type PublishTiming,
 } from '../../composer';
 import { instagramCaption } from '../../destinationTexts';
+import { answerReason, unreachable } from '../../postResults';
 
 /** What Instagram publishing reads of its composer. */
 export interface InstagramComposer extends PostComposer<'instagram'> {
@@ -97,6 +98,7 @@ export async function getIG_User_Id(
 function postLost(c: InstagramComposer, job: PublisherJob, e: unknown): Promise<void> {
   return c.failed('instagram', {
     toast: `Failed to post at Instagram ${errorText(e)}`,
+    reason: answerReason(errorText(e)) ?? unreachable('instagram'),
     logActivity: true,
     clearPending: true,
     retry: retryAction(c, job),
@@ -166,6 +168,7 @@ export async function _IGpostImageWithMessage(
   const aspect = refusedForAspect(refusal.body);
   await c.failed('instagram', {
     toast: 'Failed to post at Instagram',
+    reason: answerReason(refusal.body),
     logActivity: true,
     retry: aspect ? undefined : retryAction(c, job),
   });

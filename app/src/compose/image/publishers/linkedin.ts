@@ -14,6 +14,7 @@ import {
 } from '../../../networks/linkedin';
 import { errorText, type PostComposer, type PostFile } from '../../composer';
 import { postAnalyticsTexts } from '../../destinationTexts';
+import { answerReason, linkedinPostUrl, unreachable as unreachableReason } from '../../postResults';
 
 const PICTURE = 'assets/linkedin.gif';
 
@@ -29,7 +30,12 @@ class LinkedinUnreachable extends Error {
 
 /** The failure of a flow that could not reach LinkedIn; its mark is cleared, so the composer can close. */
 async function unreachable(c: PostComposer<'linkedin'>, e: LinkedinUnreachable): Promise<void> {
-  await c.failed('linkedin', { toast: e.toast, logActivity: true, clearPending: true });
+  await c.failed('linkedin', {
+    toast: e.toast,
+    reason: unreachableReason('linkedin'),
+    logActivity: true,
+    clearPending: true,
+  });
 }
 
 function api(c: PostComposer<'linkedin'>): LinkedinApi {
@@ -95,9 +101,14 @@ export async function uploadImageLinkedln(
   }
 }
 
-async function sharedOnLinkedin(c: PostComposer<'linkedin'>, toast: string): Promise<void> {
+async function sharedOnLinkedin(
+  c: PostComposer<'linkedin'>,
+  toast: string,
+  urn: string | null,
+): Promise<void> {
   await c.succeeded('linkedin', {
     toast,
+    postUrl: linkedinPostUrl(c.platform.settings, urn),
     socialMedia: 'Linkedin',
     analytics: { postTags: postAnalyticsTexts(c.postText).postTags },
   });
@@ -120,11 +131,11 @@ async function sendPost(
   }
   if (answer.status === 201) {
     c.platform.debug.log(texts.done);
-    await sharedOnLinkedin(c, texts.shared);
+    await sharedOnLinkedin(c, texts.shared, answer.headers.get('x-restli-id'));
     return;
   }
   c.platform.debug.log('Failed to create post: ', answer.body);
-  await c.failed('linkedin', { toast: texts.failed, logActivity: true });
+  await c.failed('linkedin', { toast: texts.failed, reason: answerReason(answer.body), logActivity: true });
 }
 
 /** The image as the post names it, with the user's description when there is one. */

@@ -10,6 +10,7 @@ import {
   tiktokApi,
 } from '../../../networks/tiktok';
 import type { PostComposer, PublisherJob } from '../../composer';
+import { answerReason, IN_INBOX, STILL_PROCESSING, tiktokFailReason, unreachable } from '../../postResults';
 import { removeTikTokLinks } from '../../posttext';
 import { tiktokPrivacyRefusal } from '../../tiktokPrivacy';
 
@@ -35,7 +36,7 @@ export async function tiktokImagePost(
     const creator = await queryCreatorInfo(api(c), post.token);
     if (creator.status !== 200) {
       debug.log('Failed to query creator info: ', creator.body);
-      await postEnded(c, job);
+      await postEnded(c, job, answerReason(creator.body));
       return;
     }
     const refusal = tiktokPrivacyRefusal(privacyLevelOptions(creator.data));
@@ -59,10 +60,10 @@ export async function tiktokImagePost(
       return;
     }
     debug.log('Failed to publish post: ', answer.body);
-    await postEnded(c, job);
+    await postEnded(c, job, answerReason(answer.body));
   } catch (e) {
     debug.log('Error occurred: ', e);
-    await postEnded(c, job);
+    await postEnded(c, job, unreachable('tiktok'));
   }
 }
 
@@ -70,8 +71,8 @@ export async function tiktokImagePost(
  * TikTok refused the post or could not be reached: nothing can come of it any more, so TikTok will never fetch
  * the files. Its mark is cleared so the composer can close, and the job's files go.
  */
-async function postEnded(c: TiktokComposer, job: PublisherJob): Promise<void> {
-  await c.failed('tiktok', { toast: 'Post Failed at TikTok', logActivity: true, clearPending: true });
+async function postEnded(c: TiktokComposer, job: PublisherJob, reason: string | null): Promise<void> {
+  await c.failed('tiktok', { toast: 'Post Failed at TikTok', reason, logActivity: true, clearPending: true });
   await job.deleteFiles().catch((e: unknown) => c.platform.debug.log('Error: ', e));
 }
 
@@ -96,7 +97,11 @@ export async function publishImagesToTiktok(
     for (let poll = 1; ; poll++) {
       const answer = await fetchPublishStatus(api(c), token, publishId);
       if (answer.status !== 200) {
-        await c.failed('tiktok', { toast: 'publish Failed at TikTok', logActivity: true });
+        await c.failed('tiktok', {
+          toast: 'publish Failed at TikTok',
+          reason: answerReason(answer.body),
+          logActivity: true,
+        });
         return;
       }
       const status = answer.data?.data?.status;
@@ -112,19 +117,27 @@ export async function publishImagesToTiktok(
       if (status === 'FAILED' || status === 'SEND_TO_USER_INBOX') {
         debug.log('TikTok! ', answer.body);
         deleteLater();
-        await c.failed('tiktok', { toast: 'publish Failed at TikTok', logActivity: true });
+        await c.failed('tiktok', {
+          toast: 'publish Failed at TikTok',
+          reason: status === 'FAILED' ? tiktokFailReason(answer.data?.data?.fail_reason) : IN_INBOX,
+          logActivity: true,
+        });
         return;
       }
       if (poll >= timing.tiktokPolls) {
         // Still processing: the files stay for TikTok (the relay sweeps them when the job expires).
         debug.log('TikTok publish status still ', String(status), ' after ', poll, ' requests');
-        await c.failed('tiktok', { toast: 'publish Failed at TikTok', logActivity: true });
+        await c.failed('tiktok', {
+          toast: 'publish Failed at TikTok',
+          reason: STILL_PROCESSING,
+          logActivity: true,
+        });
         return;
       }
       await timing.sleep(timing.tiktokPollMs);
     }
   } catch (e) {
     debug.log('Error: ', e);
-    await postEnded(c, job);
+    await postEnded(c, job, unreachable('tiktok'));
   }
 }
