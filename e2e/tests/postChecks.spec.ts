@@ -113,6 +113,8 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
 });
 
 test('a 200-pixel picture is refused for Google Business before any upload; the others take it', async () => {
+  // the last post ended on its results
+  await page.getByRole('button', { name: 'Done' }).click();
   await page.getByRole('button', { name: 'Add Image' }).click();
   await expect(page.getByText('Select Image to Create Post')).toBeVisible();
   const offer = page.getByRole('dialog').getByRole('button', { name: 'Discard' });
