@@ -1,6 +1,14 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { pickSeededCompany, picture, section, seedCompany, signInAndLinkAll } from '../support/flows';
+import {
+  fault,
+  pickSeededCompany,
+  picture,
+  section,
+  seedCompany,
+  signInAndLinkAll,
+  startImagePost,
+} from '../support/flows';
 import { sandboxPage } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -32,6 +40,14 @@ async function tabTo(target: Locator, opts: { back?: boolean; within?: string } 
   throw new Error(`40 presses of Tab never reached ${target}`);
 }
 
+/** Puts the focus on the page itself, so Tab starts from the top, as after a fresh load. */
+const focusPageStart = () =>
+  page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
+
 test('signs in, links every network and picks the company', async () => {
   await signInAndLinkAll(page, sandbox, t.allowNextPopup);
   await seedCompany(page, sandbox);
@@ -40,12 +56,7 @@ test('signs in, links every network and picks the company', async () => {
 });
 
 test('posts a picture from the dashboard to the end with Tab, Enter and Space alone', async () => {
-  // Tab starts from the top of the page, as after a fresh load
-  await page.evaluate(() => {
-    document.body.tabIndex = -1;
-    document.body.focus();
-    document.body.removeAttribute('tabindex');
-  });
+  await focusPageStart();
   const addImage = page.getByRole('button', { name: 'Add Image' });
   await tabTo(addImage);
   await page.keyboard.press('Enter');
@@ -105,4 +116,36 @@ test('posts a picture from the dashboard to the end with Tab, Enter and Space al
   ).toBeVisible();
   // back on the dashboard, the focus is where the post began
   await expect.poll(() => hasFocus(addImage)).toBe(true);
+});
+
+test('a refused post\'s "Retry Again" is reached with the keyboard and stays while it has the focus', async () => {
+  await startImagePost(page, 'Second batch');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
+  for (const name of ['Google Business', 'Instagram', 'Linkedin', 'TikTok']) {
+    const box = dialog.getByRole('checkbox', { name, exact: true });
+    if (await box.isChecked()) await box.click();
+  }
+  await fault(sandbox, {
+    service: 'graph',
+    method: 'POST',
+    path: '/feed',
+    status: 400,
+    body: { error: { message: 'Please retry your request later', type: 'OAuthException', code: 2 } },
+  });
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  const retry = page.locator('ion-toast').getByRole('button', { name: 'Retry Again' });
+  await expect(retry).toBeVisible({ timeout: 60_000 });
+
+  // the notice sits at the end of the page: Shift+Tab from its top goes round to it
+  await focusPageStart();
+  await tabTo(retry, { back: true });
+  // longer than the snack bar shows by itself
+  await page.waitForTimeout(7_000);
+  await expect(retry).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  await expect(
+    section(page, 'facebook').locator('.feed-row-title', { hasText: 'Second batch' }),
+  ).toBeVisible();
 });

@@ -65,6 +65,8 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
           cssClass: n.action ? 'snack-bar' : 'short-toast',
           buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
         });
+        // Ionic gives the toast tabindex -1, which keeps Tab away from the buttons inside it
+        if (n.action) toast.removeAttribute('tabindex');
         holdWhileInUse(toast, n.durationMs);
         void toast.onDidDismiss().then(() => center.dismissed(n.id));
         await toast.present();
