@@ -45,7 +45,9 @@ function showStartupError(root: HTMLElement, message: string): void {
 
 async function start(): Promise<void> {
   const root = document.getElementById('root') as HTMLElement;
-  setupIonicReact({ mode: 'md' });
+  // Ionic's transitions and ripples stay off for a user who asked the system for less motion
+  const calm = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
+  setupIonicReact({ mode: 'md', animated: !calm, rippleEffect: !calm });
 
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {

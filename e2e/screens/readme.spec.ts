@@ -3,7 +3,14 @@ import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { REPO_ROOT, type Sandbox } from '../../sandbox/src/launcher/sandbox';
 import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
-import { closeResults, fault, pickSeededCompany, seedCompany, signInAndLinkAll } from '../support/flows';
+import {
+  closeResults,
+  fault,
+  pickSeededCompany,
+  seedCompany,
+  signInAndLinkAll,
+  startVideoPost,
+} from '../support/flows';
 import { mergeIntoDatabase, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -158,17 +165,11 @@ test('an image post: the composer, the platform dialog and the progress', async 
 });
 
 test('a video post: the composer, its platform dialog and the progress', async () => {
-  await page.getByRole('button', { name: 'Add Video' }).click();
-  const chooser = page.waitForEvent('filechooser');
-  await page.getByRole('button', { name: 'Select Video' }).click();
-  await (await chooser).setFiles(VIDEO_FIXTURE);
-  const preview = page.locator('.video-preview video');
-  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
-  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill('How we shape a loaf');
-  await page
-    .locator('ion-textarea.composer-description')
-    .locator('textarea')
-    .fill('Thirty seconds at the bench with our head baker.');
+  const preview = await startVideoPost(
+    page,
+    'How we shape a loaf',
+    'Thirty seconds at the bench with our head baker.',
+  );
   const tag = page.locator('.tag-field input');
   await tag.pressSequentially('#bakery #behindthescenes');
   await tag.press('Enter');

@@ -1,6 +1,7 @@
-import { expect, type Page } from '@playwright/test';
+import { expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
 import type { consentAnswerer } from './sandbox';
 
 type Allow = ReturnType<typeof consentAnswerer>;
@@ -94,6 +95,19 @@ export async function startImagePost(page: Page, title: string): Promise<void> {
   ]);
   await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
   await page.locator('ion-textarea.composer-field').first().locator('textarea').fill(title);
+}
+
+/** Opens the video composer, picks the sandbox's clip, waits until it plays and types the title and description. */
+export async function startVideoPost(page: Page, title: string, description: string): Promise<Locator> {
+  await page.getByRole('button', { name: 'Add Video' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('button', { name: 'Select Video' }).click();
+  await (await chooser).setFiles(VIDEO_FIXTURE);
+  const preview = page.locator('.video-preview video');
+  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
+  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill(title);
+  await page.locator('ion-textarea.composer-description').locator('textarea').fill(description);
+  return preview;
 }
 
 /** Presses Post and submits with the networks the platform dialog ticks. */

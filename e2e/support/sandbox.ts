@@ -120,12 +120,14 @@ export function sandboxPage(configOverrides?: Record<string, unknown>): SandboxP
   const t = {} as SandboxPage;
   test.beforeAll(async ({ browser }) => {
     t.sandbox = await freshSandbox(configOverrides);
-    t.page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    // a context of its own (not `browser.newPage`), in which axe can open the page it reports from
+    const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+    t.page = await context.newPage();
     t.outside = await keepOnMachine(t.page);
     t.allowNextPopup = consentAnswerer(t.page);
   });
   test.afterAll(async () => {
-    await t.page?.close();
+    await t.page?.context().close();
     await t.sandbox?.close();
   });
   return t;

@@ -33,7 +33,7 @@ export function ShowBusinessListScreen({
                     disabled={busy}
                     onClick={() => void s.openEdit(name)}
                   >
-                    <IonIcon slot="icon-only" icon={createOutline} />
+                    <IonIcon aria-hidden="true" slot="icon-only" icon={createOutline} />
                   </IonButton>
                 ) : null}
                 <IonButton
@@ -43,7 +43,7 @@ export function ShowBusinessListScreen({
                   disabled={busy}
                   onClick={() => void s.confirmDeleteDialog(name)}
                 >
-                  <IonIcon slot="icon-only" icon={trashOutline} />
+                  <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
                 </IonButton>
               </div>
             ))}
@@ -52,7 +52,7 @@ export function ShowBusinessListScreen({
         )}
       </IonContent>
       <button type="button" className="add-company-fab" onClick={() => void s.openAdd()}>
-        <IonIcon icon={add} />
+        <IonIcon aria-hidden="true" icon={add} />
         <span>Add Company</span>
       </button>
     </div>

@@ -27,7 +27,7 @@ export function DraftPrompt({
   return (
     <div className="dialog-backdrop">
       <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Continue your unsent post?">
-        <div className="app-dialog-title">Continue your unsent post?</div>
+        <h2 className="app-dialog-title">Continue your unsent post?</h2>
         <div className="app-dialog-content draft-prompt">
           <p className="draft-title">{title === '' ? 'Untitled post' : title}</p>
           <p className="draft-meta">

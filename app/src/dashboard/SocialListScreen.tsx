@@ -63,14 +63,16 @@ export function SocialListScreen({
     <div className="ion-page" data-screen="SocialListScreen">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Brimlet</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Brimlet
+          </IonTitle>
           <IonButtons slot="end">
             <IonButton onClick={a.refresh}>
-              <IonIcon slot="start" icon={refreshOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
               Refresh
             </IonButton>
             <IonButton aria-label="Menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
-              <IonIcon slot="icon-only" icon={ellipsisVertical} />
+              <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
@@ -82,18 +84,20 @@ export function SocialListScreen({
         onDidDismiss={closeMenu}
         className="rounded-menu"
         alignment="end"
+        // Ionic marks the popover modal without a role, which leaves it unnamed
+        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
       >
         <IonList lines="none">
           <IonItem button detail={false} onClick={fromMenu(a.openCompanies)}>
-            <IonIcon slot="start" icon={businessOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={businessOutline} />
             Add Company
           </IonItem>
           <IonItem button detail={false} onClick={fromMenu(a.openHistory)}>
-            <IonIcon slot="start" icon={timeOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={timeOutline} />
             History
           </IonItem>
           <IonItem button detail={false} onClick={fromMenu(a.logout)}>
-            <IonIcon slot="start" icon={logOutOutline} />
+            <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
             Logout
           </IonItem>
         </IonList>
@@ -112,13 +116,13 @@ export function SocialListScreen({
               <div className="compose-row">
                 {s.canAddImage ? (
                   <IonButton className="compose-button" onClick={a.openImageComposer}>
-                    <IonIcon slot="start" icon={imageOutline} />
+                    <IonIcon aria-hidden="true" slot="start" icon={imageOutline} />
                     Add Image
                   </IonButton>
                 ) : null}
                 {s.canAddVideo ? (
                   <IonButton className="compose-button" onClick={a.openVideoComposer}>
-                    <IonIcon slot="start" icon={videocamOutline} />
+                    <IonIcon aria-hidden="true" slot="start" icon={videocamOutline} />
                     Add Video
                   </IonButton>
                 ) : null}

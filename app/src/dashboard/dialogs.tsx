@@ -1,5 +1,5 @@
 import { IonButton, IonSpinner } from '@ionic/react';
-import { type ReactNode, useEffect, useState } from 'react';
+import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { Navigator } from '../state/navigation';
 import { NetPicture } from '../ui/networkSection';
 import { PleaseWaitDialog } from '../ui/PleaseWaitDialog';
@@ -7,17 +7,31 @@ import type { DashboardDialogs } from './socialListScreenState';
 
 function Dialog({
   title,
+  label,
   children,
   actions,
 }: {
   title?: ReactNode;
+  /** The dialog's name when it shows no title. */
+  label?: string;
   children: ReactNode;
   actions?: ReactNode;
 }) {
+  const titleId = useId();
   return (
     <div className="dialog-backdrop">
-      <div className="app-dialog" role="dialog" aria-modal="true">
-        {title ? <div className="app-dialog-title">{title}</div> : null}
+      <div
+        className="app-dialog"
+        role="dialog"
+        aria-modal="true"
+        aria-labelledby={title ? titleId : undefined}
+        aria-label={title ? undefined : label}
+      >
+        {title ? (
+          <h2 className="app-dialog-title" id={titleId}>
+            {title}
+          </h2>
+        ) : null}
         <div className="app-dialog-content">{children}</div>
         {actions ? <div className="app-dialog-actions">{actions}</div> : null}
       </div>
@@ -46,9 +60,9 @@ export function navigatorDialogs(
         kind: 'progress',
         onBack,
         render: () => (
-          <Dialog>
-            <div className="loading-dialog">
-              <IonSpinner name="circular" color="primary" />
+          <Dialog label="Please Wait...!">
+            <div className="loading-dialog" role="status">
+              <IonSpinner name="circular" color="primary" aria-hidden="true" />
               <div>Please Wait...!</div>
             </div>
           </Dialog>
@@ -74,7 +88,7 @@ export function navigatorDialogs(
       await show('NotLoggedInDialog', (close) => (
         <Dialog
           title={
-            <div className="warning-title">
+            <span className="warning-title">
               <span className="warning-icon" aria-hidden="true">
                 ⚠
               </span>
@@ -82,7 +96,7 @@ export function navigatorDialogs(
                 <b className="warning-main">{'Following Pages are not Logged In\n'}</b>
                 <span className="warning-sub">Please Login to Continue</span>
               </span>
-            </div>
+            </span>
           }
           actions={
             <IonButton fill="clear" className="dialog-ok" onClick={() => close()}>
@@ -189,7 +203,11 @@ function VideoThumb({
   }, [url, thumbnail]);
   return (
     <div className="video-thumb-200">
-      {src === undefined ? <IonSpinner name="circular" /> : src ? <img src={src} alt="" /> : null}
+      {src === undefined ? (
+        <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
+      ) : src ? (
+        <img src={src} alt="" />
+      ) : null}
     </div>
   );
 }

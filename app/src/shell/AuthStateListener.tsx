@@ -10,7 +10,9 @@ export function AuthStateListener({ state }: { state: _AuthStateListenerState })
     <div className="ion-page">
       <IonHeader>
         <IonToolbar color="primary">
-          <IonTitle>Auth State Listener</IonTitle>
+          <IonTitle role="heading" aria-level={1}>
+            Auth State Listener
+          </IonTitle>
         </IonToolbar>
       </IonHeader>
       <IonContent>

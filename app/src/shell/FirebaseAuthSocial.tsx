@@ -68,10 +68,16 @@ export function FirebaseAuthSocial({
           />
           <div className="signin-body">
             {state.loading ? (
-              <IonSpinner name="circular" color="primary" className="signin-progress" />
+              <IonSpinner
+                name="circular"
+                color="primary"
+                className="signin-progress"
+                role="progressbar"
+                aria-label="Loading"
+              />
             ) : (
               <div className="signin-card">
-                <div className="signin-title">Log in to keep Social Updates</div>
+                <h1 className="signin-title">Log in to keep Social Updates</h1>
                 <button
                   type="button"
                   className="provider-button google"

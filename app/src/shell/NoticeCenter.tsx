@@ -16,6 +16,36 @@ function defineToast(): Promise<void> {
   return toastDefined;
 }
 
+/** Dismisses `toast` after `ms`, counted afresh each time the focus or the pointer leaves it. */
+function holdWhileInUse(toast: HTMLIonToastElement, ms: number): void {
+  let timer: ReturnType<typeof setTimeout> | undefined;
+  let focused = false;
+  let hovered = false;
+  const arm = () => {
+    clearTimeout(timer);
+    if (!focused && !hovered) timer = setTimeout(() => void toast.dismiss(), ms);
+  };
+  const on = (type: string, set: () => void) =>
+    toast.addEventListener(type, () => {
+      set();
+      arm();
+    });
+  on('focusin', () => {
+    focused = true;
+  });
+  on('focusout', () => {
+    focused = false;
+  });
+  on('pointerenter', () => {
+    hovered = true;
+  });
+  on('pointerleave', () => {
+    hovered = false;
+  });
+  void toast.onDidDismiss().then(() => clearTimeout(timer));
+  arm();
+}
+
 /** Presents the queue's current notice through Ionic's overlay controller; the next waits for it to leave. */
 export function NoticesView({ center }: { center: NoticeQueue }) {
   useNotifier(center);
@@ -38,11 +68,15 @@ export function NoticesView({ center }: { center: NoticeQueue }) {
         await defineToast();
         const toast = await toastController.create({
           message: n.message,
-          duration: n.durationMs,
+          // timed here, not by Ionic, so the time stands still while the notice has the focus or the pointer
+          duration: 0,
           position: 'bottom',
           cssClass: n.action ? 'snack-bar' : 'short-toast',
           buttons: n.action ? [{ text: n.action.label, handler: n.action.onPress }] : undefined,
         });
+        // Ionic gives the toast tabindex -1, which keeps Tab away from the buttons inside it
+        if (n.action) toast.removeAttribute('tabindex');
+        holdWhileInUse(toast, n.durationMs);
         void toast.onDidDismiss().then(() => center.dismissed(n.id));
         overlay.current = toast;
         await toast.present();

@@ -7,9 +7,9 @@ export function PleaseWaitDialog({ onClose }: { onClose: () => void }) {
     <div className="dialog-backdrop please-wait-backdrop">
       <div className="please-wait" role="dialog" aria-modal="true" aria-label="Please wait ...">
         <button type="button" className="please-wait-close" aria-label="Close" onClick={onClose}>
-          <IonIcon icon={close} />
+          <IonIcon aria-hidden="true" icon={close} />
         </button>
-        <IonSpinner name="circular" color="primary" />
+        <IonSpinner name="circular" color="primary" aria-hidden="true" />
         <div>Please wait ...</div>
       </div>
     </div>

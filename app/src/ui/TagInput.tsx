@@ -39,7 +39,15 @@ export function TagInput({
         {tags.map((t, i) => (
           <IonChip key={t} className="tag-chip">
             <IonLabel>{t}</IonLabel>
-            <IonIcon icon={closeCircle} aria-label={`Remove ${t}`} onClick={() => onRemove(i)} />
+            <button
+              type="button"
+              className="tag-remove"
+              aria-label={`Remove ${t}`}
+              disabled={disabled}
+              onClick={() => onRemove(i)}
+            >
+              <IonIcon aria-hidden="true" icon={closeCircle} />
+            </button>
           </IonChip>
         ))}
       </div>

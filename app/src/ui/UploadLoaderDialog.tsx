@@ -21,6 +21,8 @@ function useLoaderAnimation(canvas: React.RefObject<HTMLCanvasElement | null>) {
   useEffect(() => {
     let frame = 0;
     const start = performance.now();
+    // with less motion asked for, the line is drawn once and stands still
+    const still = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
     const draw = (now: number) => {
       const el = canvas.current;
       const ctx = el?.getContext('2d');
@@ -32,9 +34,9 @@ function useLoaderAnimation(canvas: React.RefObject<HTMLCanvasElement | null>) {
           el.height = h * devicePixelRatio;
         }
         ctx.setTransform(devicePixelRatio, 0, 0, devicePixelRatio, 0, 0);
-        LinePainter.paint(ctx, w, h, animationValue(now - start));
+        LinePainter.paint(ctx, w, h, still ? 1 : animationValue(now - start));
       }
-      frame = requestAnimationFrame(draw);
+      if (!still || !el || el.width === 0) frame = requestAnimationFrame(draw);
     };
     frame = requestAnimationFrame(draw);
     return () => cancelAnimationFrame(frame);
@@ -57,7 +59,9 @@ export function UploadLoaderDialog({
         <div className="loader-row">
           <img src={logoAsset} alt="Brimlet" className="loader-logo" />
           <div className="loader-middle">
-            <div className="loader-message">{message}</div>
+            <div className="loader-message" role="status">
+              {message}
+            </div>
             {typeof progress === 'number' ? (
               <TransferBar fraction={progress} />
             ) : (

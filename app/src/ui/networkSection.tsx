@@ -85,7 +85,7 @@ export function SectionHeader({
       <div className="section-title">{children}</div>
       {onPower ? (
         <IonButton fill="clear" className="power" aria-label={powerLabel} onClick={onPower}>
-          <IonIcon slot="icon-only" icon={powerOutline} />
+          <IonIcon aria-hidden="true" slot="icon-only" icon={powerOutline} />
         </IonButton>
       ) : null}
     </div>
@@ -169,7 +169,7 @@ export function RefreshButton({ onPress, label }: { onPress: () => void; label: 
   return (
     <div className="section-refresh">
       <IonButton shape="round" size="small" aria-label={label} onClick={onPress}>
-        <IonIcon slot="icon-only" icon={refreshOutline} />
+        <IonIcon aria-hidden="true" slot="icon-only" icon={refreshOutline} />
       </IonButton>
     </div>
   );
@@ -191,6 +191,8 @@ export function FeedRow({
   onDelete?: () => void;
   deleteLabel?: string;
 }) {
+  // the bins of a feed would share one name: each also names the start of its own post
+  const about = title.length > 40 ? `${title.slice(0, 40).trimEnd()}…` : title;
   return (
     <div className="feed-row">
       <button type="button" className="feed-row-main" onClick={onTap}>
@@ -203,8 +205,13 @@ export function FeedRow({
         </div>
       </button>
       {onDelete ? (
-        <IonButton fill="clear" color="medium" aria-label={deleteLabel} onClick={onDelete}>
-          <IonIcon slot="icon-only" icon={trashOutline} />
+        <IonButton
+          fill="clear"
+          color="medium"
+          aria-label={deleteLabel && about ? `${deleteLabel}: ${about}` : deleteLabel}
+          onClick={onDelete}
+        >
+          <IonIcon aria-hidden="true" slot="icon-only" icon={trashOutline} />
         </IonButton>
       ) : null}
     </div>
@@ -213,7 +220,7 @@ export function FeedRow({
 
 export const FeedSpinner = () => (
   <div className="feed-spinner">
-    <IonSpinner name="circular" />
+    <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
   </div>
 );
 

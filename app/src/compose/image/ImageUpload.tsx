@@ -78,13 +78,13 @@ export function ImageUpload({
       <IonContent>
         {c.loading ? (
           <div className="centered-text">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" role="progressbar" aria-label="Loading" />
           </div>
         ) : (
           <div className="composer-body">
             <h2 className="composer-heading">Select Image to Create Post</h2>
             <IonButton className="select-image" onClick={a.openSourceDialog}>
-              <IonIcon slot="start" icon={imageOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={imageOutline} />
               Select Image
             </IonButton>
             {c.selectedImages.length > 0 ? (
@@ -100,7 +100,7 @@ export function ImageUpload({
                         aria-label={`Edit image ${i + 1}`}
                         onClick={() => a.editImage(i)}
                       >
-                        <IonIcon icon={createOutline} />
+                        <IonIcon aria-hidden="true" icon={createOutline} />
                       </button>
                     </div>
                     <IonTextarea
@@ -191,10 +191,10 @@ export function SourceDialog({
     // biome-ignore lint/a11y/useKeyWithClickEvents: the back key closes the dialog too
     <div className="dialog-backdrop" onClick={(e) => !busy && e.target === e.currentTarget && onClose()}>
       <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Select Image">
-        <div className="app-dialog-title">Select Image</div>
+        <h2 className="app-dialog-title">Select Image</h2>
         {busy ? (
           <div className="app-dialog-content preparing-images" role="status">
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" aria-hidden="true" />
             <span>
               {busy.total === 1
                 ? 'Preparing the image…'
@@ -204,15 +204,15 @@ export function SourceDialog({
         ) : (
           <div className="app-dialog-content source-buttons">
             <IonButton expand="block" fill="outline" onClick={onGallery}>
-              <IonIcon slot="start" icon={imagesOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={imagesOutline} />
               Gallery
             </IonButton>
             <IonButton expand="block" fill="outline" onClick={onCamera}>
-              <IonIcon slot="start" icon={cameraOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={cameraOutline} />
               Camera
             </IonButton>
             <IonButton expand="block" fill="outline" color="danger" onClick={onClose}>
-              <IonIcon slot="start" icon={closeCircle} />
+              <IonIcon aria-hidden="true" slot="start" icon={closeCircle} />
               Close
             </IonButton>
           </div>
@@ -275,7 +275,7 @@ export function PlatformDialog({
   return (
     <div className="dialog-backdrop">
       <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Select Platforms">
-        <div className="app-dialog-title">Select Platforms</div>
+        <h2 className="app-dialog-title">Select Platforms</h2>
         <div className="app-dialog-content">
           {offered.gmb(c) ? (
             <>
@@ -374,8 +374,8 @@ export function AspectRatioDialog({
 }) {
   return (
     <div className="dialog-backdrop">
-      <div className="app-dialog" role="dialog" aria-modal="true">
-        <div className="app-dialog-title">Invalid Aspect Ratio</div>
+      <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Invalid Aspect Ratio">
+        <h2 className="app-dialog-title">Invalid Aspect Ratio</h2>
         <div className="app-dialog-content">
           <p>
             Upload a photo with a width of at least 1,080 pixels with an aspect ratio of between 1.91:1 and

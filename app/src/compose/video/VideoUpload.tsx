@@ -47,7 +47,7 @@ function PostingState({ c }: { c: _YoutubeScreenState }) {
   const fraction = transferFraction(c);
   return (
     <div className="posting-state" role="status" aria-label="Posting">
-      <IonSpinner name="circular" color="primary" />
+      <IonSpinner name="circular" color="primary" aria-hidden="true" />
       <div className="posting-text">
         <div>Posting your video…</div>
         {fraction !== null ? <TransferBar fraction={fraction} /> : null}
@@ -107,9 +107,9 @@ export function VideoUpload({
           <IonButton className="select-image" onClick={a.selectVideo} disabled={busy || c.picking}>
             {c.picking ? (
               // a phone reads the picked file before it is handed over
-              <IonSpinner slot="start" name="circular" />
+              <IonSpinner slot="start" name="circular" aria-hidden="true" />
             ) : (
-              <IonIcon slot="start" icon={videocamOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={videocamOutline} />
             )}
             Select Video
           </IonButton>
@@ -171,9 +171,9 @@ export function VideoUpload({
                 }}
               >
                 {opening ? (
-                  <IonSpinner slot="start" name="circular" />
+                  <IonSpinner slot="start" name="circular" aria-hidden="true" />
                 ) : (
-                  <IonIcon slot="start" icon={cloudUploadOutline} />
+                  <IonIcon aria-hidden="true" slot="start" icon={cloudUploadOutline} />
                 )}
                 Upload Video
               </IonButton>
@@ -184,7 +184,7 @@ export function VideoUpload({
           </div>
           {c.youtubeVideoId ? (
             <IonButton expand="block" fill="outline" className="view-video" onClick={a.viewVideo}>
-              <IonIcon slot="start" icon={playCircleOutline} />
+              <IonIcon aria-hidden="true" slot="start" icon={playCircleOutline} />
               View Video
             </IonButton>
           ) : null}
@@ -362,7 +362,7 @@ export function VideoPlatformDialog({
   return (
     <div className="dialog-backdrop">
       <div className="app-dialog" role="dialog" aria-modal="true" aria-label="Select Platforms">
-        <div className="app-dialog-title">Select Platforms</div>
+        <h2 className="app-dialog-title">Select Platforms</h2>
         <div className="app-dialog-content">
           {DIALOG_ROWS.filter((n) => c.rowShown(n)).map((n) =>
             n === 'tiktok' ? (

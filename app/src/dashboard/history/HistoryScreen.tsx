@@ -82,7 +82,7 @@ export function HistoryScreen({
         ) : null}
         <div className="history-foot">
           {s.loading ? (
-            <IonSpinner name="circular" color="primary" />
+            <IonSpinner name="circular" color="primary" role="progressbar" aria-label="Loading" />
           ) : s.failed ? (
             <IonButton fill="outline" onClick={() => void s.more()}>
               Try again

@@ -26,7 +26,7 @@ export function InstagramSection({ state: s, actions: a }: SectionProps) {
         <div className="section-empty">No Instagram against {s.selectedPageName}</div>
       ) : s.igLoading ? (
         <div className="ig-spinner">
-          <IonSpinner name="circular" />
+          <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
         </div>
       ) : (
         <div className="ig-grid">

@@ -52,8 +52,31 @@ const PopoverSelect = /*@__PURE__*/ createComponent({
   defineCustomElement: defineSelect,
 }) as unknown as typeof Ionic.IonSelect;
 
+// Ionic marks the choice popover modal but gives it no role, and its list holds a radio group, not list items:
+// the popover becomes a dialog named after the select, the list a mere wrapper of the group.
+function mendPopover(e: Event): void {
+  const popover = e.target as HTMLElement;
+  if (!popover.classList.contains('select-popover')) return;
+  for (const list of popover.querySelectorAll('ion-select-popover > ion-list'))
+    list.setAttribute('role', 'presentation');
+}
+
+let mending = false;
+
 export function IonSelect(props: ComponentProps<typeof Ionic.IonSelect>) {
-  return <PopoverSelect {...props} interface="popover" multiple={false} />;
+  if (!mending && typeof document !== 'undefined') {
+    mending = true;
+    document.addEventListener('ionPopoverWillPresent', mendPopover);
+  }
+  const name = props['aria-label'] ?? (typeof props.label === 'string' ? props.label : undefined);
+  return (
+    <PopoverSelect
+      {...props}
+      interface="popover"
+      multiple={false}
+      interfaceOptions={{ ...props.interfaceOptions, htmlAttributes: { role: 'dialog', 'aria-label': name } }}
+    />
+  );
 }
 
 export const IonSelectOption = /*@__PURE__*/ createComponent({

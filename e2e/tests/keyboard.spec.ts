@@ -1,0 +1,151 @@
+import { expect, type Locator, type Page, test } from '@playwright/test';
+import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
+import {
+  fault,
+  pickSeededCompany,
+  picture,
+  section,
+  seedCompany,
+  signInAndLinkAll,
+  startImagePost,
+} from '../support/flows';
+import { sandboxPage } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+
+const t = sandboxPage();
+let sandbox: Sandbox;
+let page: Page;
+test.beforeAll(() => {
+  ({ sandbox, page } = t);
+});
+
+/** The focus is on `target` or inside it (Ionic's controls keep their native element in a shadow root). */
+const hasFocus = (target: Locator) => target.evaluate((el) => el.matches(':focus, :focus-within'));
+
+/** The navigation layer the focus is in ("" when it is on none). */
+const focusedLayer = () =>
+  page.evaluate(() => document.activeElement?.closest('[data-route]')?.getAttribute('data-route') ?? '');
+
+/**
+ * Presses Tab (Shift+Tab when `back`) until `target` has the focus; when `within` names a layer, every stop on
+ * the way must be inside it.
+ */
+async function tabTo(target: Locator, opts: { back?: boolean; within?: string } = {}): Promise<void> {
+  for (let i = 0; i < 40; i++) {
+    if (await hasFocus(target)) return;
+    await page.keyboard.press(opts.back ? 'Shift+Tab' : 'Tab');
+    if (opts.within) expect(await focusedLayer()).toBe(opts.within);
+  }
+  throw new Error(`40 presses of Tab never reached ${target}`);
+}
+
+/** Puts the focus on the page itself, so Tab starts from the top, as after a fresh load. */
+const focusPageStart = () =>
+  page.evaluate(() => {
+    document.body.tabIndex = -1;
+    document.body.focus();
+    document.body.removeAttribute('tabindex');
+  });
+
+test('signs in, links every network and picks the company', async () => {
+  await signInAndLinkAll(page, sandbox, t.allowNextPopup);
+  await seedCompany(page, sandbox);
+  await pickSeededCompany(page);
+  await expect(page.locator('ion-toast')).toHaveCount(0, { timeout: 30_000 });
+});
+
+test('posts a picture from the dashboard to the end with Tab, Enter and Space alone', async () => {
+  await focusPageStart();
+  const addImage = page.getByRole('button', { name: 'Add Image' });
+  await tabTo(addImage);
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
+
+  // the source dialog takes the focus, keeps it and gives it back once the pictures are picked
+  const selectImage = page.getByRole('button', { name: 'Select Image' });
+  await tabTo(selectImage, { back: true });
+  await page.keyboard.press('Enter');
+  await expect.poll(focusedLayer).toBe('SourceDialog');
+  const chooser = page.waitForEvent('filechooser');
+  await tabTo(page.getByRole('dialog', { name: 'Select Image' }).getByRole('button', { name: 'Gallery' }), {
+    within: 'SourceDialog',
+  });
+  await page.keyboard.press('Enter');
+  await (await chooser).setFiles([
+    { name: 'loaf.jpg', mimeType: 'image/jpeg', buffer: await picture(1200, 900, 'jpeg', '#c0713a') },
+  ]);
+  await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
+  await expect.poll(() => hasFocus(selectImage)).toBe(true);
+
+  await tabTo(page.getByRole('textbox', { name: 'Title' }));
+  await page.keyboard.type('Keyboard loaves');
+  const post = page.getByRole('button', { name: 'Post', exact: true });
+  await tabTo(post);
+  await page.keyboard.press('Enter');
+
+  // Tab cycles inside the platform dialog, round its end and back to its start, never behind it
+  const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
+  await expect(dialog).toBeVisible();
+  await expect.poll(focusedLayer).toBe('PlatformDialog');
+  const stops = new Set<string>();
+  for (let i = 0; i < 25; i++) {
+    await page.keyboard.press('Tab');
+    expect(await focusedLayer()).toBe('PlatformDialog');
+    stops.add(await page.evaluate(() => document.activeElement?.outerHTML.slice(0, 80) ?? ''));
+  }
+  expect(stops.size).toBeGreaterThan(3);
+  // Escape closes it and the focus is back on "Post"
+  await page.keyboard.press('Escape');
+  await expect(dialog).toHaveCount(0);
+  await expect.poll(() => hasFocus(post)).toBe(true);
+
+  await page.keyboard.press('Enter');
+  await expect(dialog).toBeVisible();
+  const linkedin = dialog.getByRole('checkbox', { name: 'Linkedin' });
+  await expect(linkedin).toBeChecked();
+  await tabTo(linkedin, { within: 'PlatformDialog' });
+  await page.keyboard.press('Space');
+  await expect(linkedin).not.toBeChecked();
+  await tabTo(dialog.getByRole('button', { name: 'Submit' }), { within: 'PlatformDialog' });
+  await page.keyboard.press('Enter');
+
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  await expect(
+    section(page, 'facebook').locator('.feed-row-title', { hasText: 'Keyboard loaves' }),
+  ).toBeVisible();
+  // back on the dashboard, the focus is where the post began
+  await expect.poll(() => hasFocus(addImage)).toBe(true);
+});
+
+test('a refused post\'s "Retry Again" is reached with the keyboard and stays while it has the focus', async () => {
+  await startImagePost(page, 'Second batch');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
+  for (const name of ['Google Business', 'Instagram', 'Linkedin', 'TikTok']) {
+    const box = dialog.getByRole('checkbox', { name, exact: true });
+    if (await box.isChecked()) await box.click();
+  }
+  await fault(sandbox, {
+    service: 'graph',
+    method: 'POST',
+    path: '/feed',
+    status: 400,
+    body: { error: { message: 'Please retry your request later', type: 'OAuthException', code: 2 } },
+  });
+  await dialog.getByRole('button', { name: 'Submit' }).click();
+  const retry = page.locator('ion-toast').getByRole('button', { name: 'Retry Again' });
+  await expect(retry).toBeVisible({ timeout: 60_000 });
+
+  // the notice sits at the end of the page: Shift+Tab from its top goes round to it
+  await focusPageStart();
+  await tabTo(retry, { back: true });
+  // longer than the snack bar shows by itself
+  await page.waitForTimeout(7_000);
+  await expect(retry).toBeVisible();
+  await page.keyboard.press('Enter');
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  await expect(
+    section(page, 'facebook').locator('.feed-row-title', { hasText: 'Second batch' }),
+  ).toBeVisible();
+});
