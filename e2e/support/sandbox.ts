@@ -6,8 +6,16 @@ import { REPO_ROOT, type Sandbox, startSandbox } from '../../sandbox/src/launche
 
 export const SCREENS_DIR = join(REPO_ROOT, 'e2e', 'artifacts', 'screens');
 
-export async function freshSandbox(configOverrides?: Record<string, unknown>): Promise<Sandbox> {
-  return startSandbox({ dataDir: mkdtempSync(join(tmpdir(), 'brimlet-e2e-')), appPort: 0, configOverrides });
+export async function freshSandbox(
+  configOverrides?: Record<string, unknown>,
+  appOrigin?: string,
+): Promise<Sandbox> {
+  return startSandbox({
+    dataDir: mkdtempSync(join(tmpdir(), 'brimlet-e2e-')),
+    appPort: 0,
+    configOverrides,
+    appOrigin,
+  });
 }
 
 /** Aborts every request that would leave the machine and remembers it, so a test can assert there was none. */
@@ -86,10 +94,11 @@ export async function mergeIntoDatabase(sandbox: Sandbox, path: string, children
  */
 export function consentAnswerer(
   page: Page,
+  newPages: (listener: (p: Page) => void) => void = (l) => page.on('popup', l),
 ): (open?: () => Promise<void>, answer?: 'Allow' | 'Cancel') => Promise<void> {
   const popups: Page[] = [];
   let answered = 0;
-  page.on('popup', (p) => popups.push(p));
+  newPages((p) => popups.push(p));
   return async (open, answer = 'Allow') => {
     if (open) await open();
     await expect.poll(() => popups.length).toBeGreaterThan(answered);

@@ -23,6 +23,8 @@ export interface SandboxOptions {
   distDir?: string;
   /** Merged over the sandbox's own app settings (the BRIMLET_CONFIG file of `npm start`). */
   configOverrides?: Record<string, unknown>;
+  /** The origin the relay answers CORS for, when the app runs elsewhere than the sandbox's web server. */
+  appOrigin?: string;
 }
 
 export interface Sandbox {
@@ -120,7 +122,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       port: relayPort,
       bearerToken: relayBearerToken,
       dataDir: join(dataDir, 'relay'),
-      appOrigin: new URL(appUrl).origin,
+      appOrigin: opts.appOrigin ?? new URL(appUrl).origin,
       firebaseProjectId: PROJECT_ID,
       firebaseAuthEmulatorHost: new URL(auth.url).host,
       tiktokClientKey: SANDBOX_CLIENTS.tiktok.clientKey,
