@@ -1,9 +1,9 @@
 #!/usr/bin/env node
 // Runs before `npm start`, `npm test` and `npm run bench`: makes a fresh clone usable without other steps.
 // Plain JavaScript on purpose: it must run before any dependency is installed.
-import { execFileSync } from 'node:child_process';
+import { execFileSync, spawn } from 'node:child_process';
 import { createHash } from 'node:crypto';
-import { existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { findChromium } from './chromium.mjs';
@@ -27,12 +27,54 @@ function lockHash() {
   return h.digest('hex');
 }
 
-function ensureDependencies() {
+/**
+ * Packages of node_modules' top level whose files are in place, of those npm has made a folder for: npm makes
+ * every folder first and fills them afterwards.
+ */
+function unpacked() {
+  const top = join(root, 'node_modules');
+  let done = 0;
+  let all = 0;
+  const count = (dir) => {
+    all += 1;
+    if (existsSync(join(dir, 'package.json'))) done += 1;
+  };
+  try {
+    for (const e of readdirSync(top, { withFileTypes: true })) {
+      if (!e.isDirectory() || e.name.startsWith('.')) continue;
+      if (!e.name.startsWith('@')) count(join(top, e.name));
+      else for (const s of readdirSync(join(top, e.name))) count(join(top, e.name, s));
+    }
+  } catch {
+    // npm ci has not made the folder yet, or is replacing it.
+  }
+  return `${done} of ${all}`;
+}
+
+async function ensureDependencies() {
   const want = lockHash();
   const have = existsSync(stamp) ? readFileSync(stamp, 'utf8').trim() : '';
   if (have === want) return;
-  console.log('Installing dependencies (npm ci)...');
-  execFileSync('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], { cwd: root, stdio: 'inherit' });
+  const why = existsSync(join(root, 'node_modules')) ? 'the lock file changed' : 'node_modules is missing';
+  console.log(`Installing dependencies with npm ci (${why}); this takes about a minute the first time...`);
+  const started = Date.now();
+  const seconds = () => Math.round((Date.now() - started) / 1000);
+  // npm prints nothing at this log level until it is done: say how far it is, so a first run does not look stuck.
+  const ticker = setInterval(() => console.log(`  ${seconds()} s: ${unpacked()} packages unpacked`), 5_000);
+  const code = await new Promise((done) => {
+    const npm = spawn('npm', ['ci', '--no-audit', '--no-fund', '--loglevel=error'], {
+      cwd: root,
+      stdio: 'inherit',
+    });
+    npm.on('exit', (c) => done(c ?? 1));
+    npm.on('error', () => done(1));
+  });
+  clearInterval(ticker);
+  if (code !== 0) {
+    console.error(`npm ci failed (exit code ${code}).`);
+    process.exit(code);
+  }
+  console.log(`Dependencies installed in ${seconds()} s.`);
   writeFileSync(stamp, want);
 }
 
@@ -60,5 +102,5 @@ function ensureChromium() {
   return path;
 }
 
-ensureDependencies();
+await ensureDependencies();
 if (process.argv.includes('--browser')) console.log(`Chromium: ${ensureChromium()}`);

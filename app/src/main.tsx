@@ -71,7 +71,7 @@ async function start(): Promise<void> {
   if (sandbox) installSandboxHooks({ controls: sandbox, platform, notices });
 
   pushGate(platform, navigator);
-  createRoot(root).render(<AppRoot navigator={navigator} notices={notices} />);
+  createRoot(root).render(<AppRoot navigator={navigator} notices={notices} exitApp={platform.exitApp} />);
 }
 
 void start();

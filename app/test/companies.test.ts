@@ -304,7 +304,7 @@ describe('company list screen', () => {
       Beta: { Facebook: fbEntry(2) },
       Gamma: { Facebook: fbEntry(3) },
     });
-    const { deps, analytics } = screenDeps();
+    const { deps, analytics, toasts } = screenDeps();
     await reload(deps);
     const list = new _ShowBusinessListScreenState(listDeps(deps), dashboard().c);
     await list.confirmDeleteDialog('Beta');
@@ -318,12 +318,13 @@ describe('company list screen', () => {
       'Are you sure you want to delete Gamma',
     ]);
     expect(analytics.events.map((e) => e.params.deleteCompany)).toEqual(['Beta', 'Gamma']);
+    expect(toasts).toEqual(['Beta was deleted', 'Gamma was deleted']);
     list.dispose();
   });
 
   it('refuses a second delete while one runs, and writes the map back unchanged for a company already gone', async () => {
     await seed({ Alpha: { Facebook: fbEntry(1) } });
-    const { deps } = screenDeps();
+    const { deps, toasts } = screenDeps();
     await reload(deps);
     const list = new _ShowBusinessListScreenState(listDeps(deps), dashboard().c);
     const first = list.deleteCompany('Gone');
@@ -332,6 +333,8 @@ describe('company list screen', () => {
     await first;
     expect(await stored()).toEqual({ Alpha: { Facebook: fbEntry(1) } });
     expect(list.deleting).toBeNull();
+    // nothing was deleted, so nothing is said to be
+    expect(toasts).toEqual([]);
     list.dispose();
   });
 

@@ -1,8 +1,15 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
 import { loadBusinessData } from '../src/companies/loadBusinessData';
-import { clearSelection, selectCompany, signOut } from '../src/dashboard/companySelection';
+import {
+  chosenCompany,
+  clearSelection,
+  followChosenCompany,
+  selectCompany,
+  signOut,
+} from '../src/dashboard/companySelection';
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
+import { onComposerReturn } from '../src/dashboard/dashboardLifecycle';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
@@ -113,6 +120,55 @@ describe('company selection', () => {
     expect(t.s.selectedCompany).toBeNull();
     expect(t.s.linkedinPosts).toEqual([post]);
   });
+});
+
+describe('the chosen company after its record changed', () => {
+  const edited = { ...company, Facebook: { pageName: 'Bakery Annex', pageToken: 'EAAannex', pageID: '102' } };
+  it.each([
+    ['edited', new Map<string, unknown>([['Bakery', edited]]), 'Bakery', 'Bakery Annex', null],
+    ['renamed', new Map<string, unknown>([['Bakery & Co', company]]), 'Bakery & Co', 'Bakery Page', null],
+    [
+      'deleted',
+      new Map<string, unknown>([['Other', {}]]),
+      null,
+      '',
+      '"Bakery" is no longer among your companies',
+    ],
+  ])('follows a company %s on the company screens', async (_what, after, name, page, toast) => {
+    const t = makeDashboard({ http: refusingHttp().http });
+    const toasts: string[] = [];
+    t.s.deps.notices.toast = (m: string) => void toasts.push(m);
+    t.s.accountPageIds.push('101', '102');
+    t.s.accountPageTokens.push('EAAlive1', 'EAAlive2');
+    CommonData.businessNameMap = new Map<string, unknown>([['Bakery', company]]);
+    CommonData.businessNamelist = ['Bakery'];
+    await selectCompany(t.s, 'Bakery');
+    const before = chosenCompany(t.s);
+    CommonData.businessNameMap = after;
+    CommonData.businessNamelist = [...after.keys()];
+    await followChosenCompany(t.s, before);
+    expect(t.s.selectedCompany).toBe(name);
+    if (name !== null) expect(t.s.selectedPageName).toBe(page);
+    expect(toasts).toEqual(toast ? [toast] : []);
+  });
+});
+
+describe('back from a composer', () => {
+  it.each([
+    ['image', false],
+    ['video', true],
+  ] as const)(
+    'the %s composer\'s "reload" reads the YouTube section again: %s',
+    async (composer, youtube) => {
+      const { http, calls } = refusingHttp();
+      const t = makeDashboard({ http });
+      t.s.googleToken = 'ya29.live';
+      t.s.linkedinOrgId = '555';
+      onComposerReturn(t.s, composer, 'reload');
+      await vi.waitFor(() => expect(calls.some((c) => c.url.includes('/rest/posts'))).toBe(true));
+      expect(calls.some((c) => c.url.includes('youtube/v3/channels'))).toBe(youtube);
+    },
+  );
 });
 
 describe('sign-out', () => {

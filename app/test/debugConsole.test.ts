@@ -7,6 +7,7 @@ describe('debug console redaction', () => {
   const redactor = new Redactor();
   redactor.addSecret('0123456789abcdef');
   redactor.addSecret('0123456789abcdef/ ok');
+  redactor.addSecret('4f1e-99ab-c0de~x');
   const debug = new MemoryDebugConsole(redactor);
 
   it.each([
@@ -80,6 +81,36 @@ describe('debug console redaction', () => {
       ['POST body token_hint=x&relay=0123456789abcdef%2F%20ok'],
       `POST body token_hint=${REDACTED}&relay=${REDACTED}`,
     ],
+    [
+      'a registered secret with each hyphen percent-encoded',
+      ['GET /cb?state=4f1e%2D99ab%2dc0de~x&n=1'],
+      `GET /cb?state=${REDACTED}&n=1`,
+    ],
+    [
+      'a registered secret with every character percent-encoded, blanks as "+"',
+      ['relay=%30%31%32%33%34%35%36%37%38%39%61%62%63%64%65%66%2f+%6F%6B end'],
+      `relay=${REDACTED} end`,
+    ],
+    [
+      'an access code under its own key, in JSON text and in a logged object',
+      ['{"accessCode":"AQX-1"} ', { authCode: 'AQX-2', access_code: 'AQX-3' }],
+      `{"accessCode":"${REDACTED}"} {"authCode":"${REDACTED}","access_code":"${REDACTED}"}`,
+    ],
+    [
+      'a signature in a query',
+      ['GET /f?sig=ab12&X-Amz-Signature=cd34&oauth_signature=ef56&n=1'],
+      `GET /f?sig=${REDACTED}&X-Amz-Signature=${REDACTED}&oauth_signature=${REDACTED}&n=1`,
+    ],
+    [
+      'a refresh value under a short key',
+      ['{"refresh":"1//0g-x","ig_refresh":"r2"} refresh=r3'],
+      `{"refresh":"${REDACTED}","ig_refresh":"${REDACTED}"} refresh=${REDACTED}`,
+    ],
+    [
+      'an abbreviated token name',
+      [{ fbAccessTok: 'EAA1', page_tok: 'EAA2' }, ' fbAccessTok=EAA3'],
+      `{"fbAccessTok":"${REDACTED}","page_tok":"${REDACTED}"} fbAccessTok=${REDACTED}`,
+    ],
     ['a quoted value with blanks', ['password="my secret phrase" saved'], `password="${REDACTED}" saved`],
     [
       'a quoted JSON value with blanks and an escaped quote',
@@ -95,10 +126,15 @@ describe('debug console redaction', () => {
     debug.log('Email saved successfully');
     debug.log('Business Name List: ', ['Acme', 'Tokyo Bakery']);
     debug.log('{"error":{"message":"Invalid","code":190},"key":"Co1"} monkey=1&keyboard=2 Basic plan');
-    expect(debug.lines.slice(-3)).toEqual([
+    // Keys that only look like the short ones: the network's name, status and error codes, a design word.
+    debug.log({ tiktok: { open_id: 'o' }, TikTok: 'on', statusCode: 'E1', errorCode: 'E2', signup: 'y' });
+    debug.log('tiktok=1&design=2&refreshed=3 state=4f1e-99ab');
+    expect(debug.lines.slice(-5)).toEqual([
       'Email saved successfully',
       'Business Name List: ["Acme","Tokyo Bakery"]',
       '{"error":{"message":"Invalid","code":190},"key":"Co1"} monkey=1&keyboard=2 Basic plan',
+      '{"tiktok":{"open_id":"o"},"TikTok":"on","statusCode":"E1","errorCode":"E2","signup":"y"}',
+      'tiktok=1&design=2&refreshed=3 state=4f1e-99ab',
     ]);
   });
 });

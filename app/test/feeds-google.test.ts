@@ -3,13 +3,19 @@ import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import type { Content } from '../../sandbox/src/networks/seed';
 import {
+  _handleAuthorizeScopes,
+  onGoogleAccountChanged,
+} from '../src/dashboard/connections/googleConnection';
+import {
   deleteChannelVideo,
   deleteGMBPost,
   fetchChannelDetails,
   getBusinesses,
   getGMBPost,
 } from '../src/dashboard/feeds/google';
+import { GoogleAccountHolder } from '../src/platform/googleAccountHolder';
 import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
+import type { GoogleAccount } from '../src/platform/signin';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { userValues } from '../src/state/userValues';
@@ -191,6 +197,46 @@ describe('YouTube feed', () => {
     await t.idle();
     expect(t.s.ytVideos).toHaveLength(5);
     expect(t.s.ytVideoIds).toHaveLength(6);
+  });
+
+  it('reads the channel and searches its videos once on a first sign-in, however many ask for the scopes', async () => {
+    const t = await setUp();
+    /** The account signed in without YouTube's scopes; the consent grants them and announces the account. */
+    class Consenting extends GoogleAccountHolder {
+      account: GoogleAccount = {
+        email: 'owner@example.com',
+        displayName: 'Owner',
+        idToken: null,
+        accessToken: t.token,
+        grantedScopes: ['email'],
+      };
+      protected held() {
+        return this.account;
+      }
+      async signIn(scopes: readonly string[]) {
+        await new Promise((r) => setTimeout(r, 20));
+        this.account = { ...this.account, grantedScopes: [...scopes] };
+        this.announce(this.account);
+        return this.account;
+      }
+      async signInSilently() {
+        this.announce(this.account);
+        return this.account;
+      }
+      async disconnect() {}
+      async signOut() {}
+    }
+    const google = new Consenting();
+    t.s.platform.googleSignIn = google;
+    // As the dashboard starts: the account listener, the silent sign-in, then its own scope request.
+    google.onAccountChanged((a) => void onGoogleAccountChanged(t.s, a));
+    void google.signInSilently();
+    await _handleAuthorizeScopes(t.s);
+    await t.idle();
+    const youtubeReads = paths(t).filter((p) => /\/youtube\/v3\/(channels|search)$/.test(p));
+    expect(youtubeReads.map((p) => p.replace(/.*\//, ''))).toEqual(['channels', 'search']);
+    expect(t.s._isAuthorized).toBe(true);
+    expect(t.s.ytVideos).toHaveLength(5);
   });
 
   it('ends loading with an empty list for a channel without videos', async () => {

@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { refresh } from '../src/dashboard/dashboardLifecycle';
 import {
   changeSelectedOrganization,
   deleteLinkedInPost,
@@ -32,6 +33,9 @@ interface FixtureOrg {
   id: number;
   name: string;
   posts: FixturePost[];
+  /** ADMINISTRATOR and APPROVED unless given. */
+  role?: string;
+  state?: string;
 }
 
 const image = (n: number) => `urn:li:image:I${n}`;
@@ -59,7 +63,7 @@ function demoPosts(): FixturePost[] {
   ];
 }
 
-/** The member administers exactly these organizations, with these posts and their pictures. */
+/** The member holds a role on exactly these organizations, with these posts and their pictures. */
 function organizations(orgs: FixtureOrg[]) {
   return (c: Content) => {
     const li = c.linkedin;
@@ -67,8 +71,8 @@ function organizations(orgs: FixtureOrg[]) {
       id: o.id,
       localizedName: o.name,
       vanityName: `org-${o.id}`,
-      role: 'ADMINISTRATOR',
-      state: 'APPROVED',
+      role: o.role ?? 'ADMINISTRATOR',
+      state: o.state ?? 'APPROVED',
     }));
     li.posts = [];
     li.images = [];
@@ -180,6 +184,42 @@ describe('LinkedIn organizations', () => {
     ).toBe(true);
   });
 
+  it('offers only the organizations the member may post to: a posting role, approved', async () => {
+    const org = (id: number, role: string, state = 'APPROVED') => ({
+      id,
+      name: `${role} ${state}`,
+      posts: [],
+      role,
+      state,
+    });
+    const t = await signedIn(
+      {},
+      organizations([
+        org(31, 'ANALYST'),
+        org(32, 'CONTENT_ADMIN'),
+        org(33, 'ADMINISTRATOR', 'REVOKED'),
+        org(34, 'DIRECT_SPONSORED_CONTENT_POSTER'),
+        org(35, 'RECRUITING_POSTER'),
+        org(36, 'ADMINISTRATOR', 'REQUESTED'),
+        org(37, 'LEAD_GEN_FORMS_MANAGER'),
+        org(38, 'ADMINISTRATOR'),
+      ]),
+    );
+    await getOrganizationID(t.s);
+    await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
+    expect(t.s.linkedinOrgIds).toEqual(['32', '34', '38']);
+    expect(t.s.linkedinOrgNames).toEqual([
+      'CONTENT_ADMIN APPROVED',
+      'DIRECT_SPONSORED_CONTENT_POSTER APPROVED',
+      'ADMINISTRATOR APPROVED',
+    ]);
+    expect(t.s.linkedinOrgId).toBe('32');
+    expect(asked(await t.log()).slice(1, 2)).toEqual([
+      ['GET', '/linkedin/rest/organizations', { ids: 'List(32,34,38)' }],
+    ]);
+    expect((await t.log()).every((e) => e.status === 200)).toBe(true);
+  });
+
   it('shows the single "No Media found" entry when no post carries media', async () => {
     const t = await signedIn(
       {},
@@ -243,6 +283,26 @@ describe('LinkedIn organizations', () => {
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId]).toEqual(['Harbour Cafe', '12']);
     expect(listed(t.s)).toEqual([['urn:li:share:2', picture('I2')]]);
+  });
+});
+
+describe('reads for an id not yet known', () => {
+  // Each would be refused, yet count against the member's or the app's rate limits under a real token.
+  it('a refresh reads no posts of an organization or Instagram account it does not know yet', async () => {
+    const t = await signedIn();
+    t.s.fbUserToken = await sandbox.token('facebook');
+    t.s.linkedinOrgId = '';
+    t.s.igBusinessId = '';
+    await refresh(t.s, ['instagram', 'linkedin']);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(await sandbox.log({})).toEqual([]);
+    expect(t.debug.lines).toEqual([]);
+
+    t.s.linkedinOrgId = '10450001';
+    await refresh(t.s, ['linkedin']);
+    await vi.waitFor(async () => expect(await t.requests()).toContain('GET /linkedin/rest/posts'), {
+      timeout: 10_000,
+    });
   });
 });
 

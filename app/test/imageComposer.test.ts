@@ -52,6 +52,7 @@ function setUp(picks: { camera?: File | null | Error; gallery?: File[] } = {}) {
       return img.name.startsWith('broken') ? null : { file: new Blob(['small']), name: img.name };
     },
     aspectRatioOf: async (img) => ratioOf(img),
+    sizeOf: async () => ({ width: 1200, height: 900 }),
     pixelsOf: async () => 12_000_000,
     readExif: async () => null,
   };
@@ -143,13 +144,13 @@ describe('picking images', () => {
     expect(t.c.selectedImages[1]?.name).toBe('b.jpg');
   });
 
-  it('opens the platform dialog only with an image, and says what to do without one', () => {
+  it('opens the platform dialog only with an image, and says what to do without one', async () => {
     const t = setUp();
-    showUploadDialog(t.c, t.sc);
+    await showUploadDialog(t.c, t.sc, t.im);
     expect(t.screens.platformShown).toBe(0);
     expect(t.notices.shown).toEqual([NO_IMAGE]);
     t.c.selectedImages = [{ file: new Blob(['a']), name: 'a.jpg' }];
-    showUploadDialog(t.c, t.sc);
+    await showUploadDialog(t.c, t.sc, t.im);
     expect(t.screens.platformShown).toBe(1);
     expect(t.notices.shown).toEqual([NO_IMAGE]);
   });

@@ -80,6 +80,23 @@ describe('publishing an image post to every network', () => {
     expect(reported(k)[0]).toMatchObject({ facebook: '1', instagram: '2', linkedin: '2' });
     expect(k.c.pending.facebook).toBe(true);
     expect(k.closed).toEqual([]);
+
+    // Post again: only Facebook, which failed, is offered; the others say they have the post already
+    adjustMarks(k.c);
+    expect(k.c.chosen).toMatchObject({
+      facebook: true,
+      instagram: false,
+      linkedin: false,
+      tiktok: false,
+      gmb: false,
+    });
+    expect(refusal(k.c, 'linkedin')).toBe('Already published from this post');
+    await toggleNetwork(k.c, 'instagram', true);
+    expect(k.c.chosen.instagram).toBe(false);
+    await runPublishing(k.c, imagePublishers(createImagePrep(nodeImaging)));
+    await settle(() => k.closed.length > 0);
+    expect(reported(k)).toHaveLength(1);
+    expect(k.closed).toEqual(['reload']);
   });
 });
 

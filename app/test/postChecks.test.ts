@@ -85,14 +85,24 @@ describe('image posts', () => {
       text('t', 'd'.repeat(3993), '#bakery'),
       'of at most 4,000',
     ],
-    ['Google summary of 1,500 characters', 'gmb', text('a'.repeat(1487), 'b'.repeat(10), '#x'), null],
+    [
+      'Google summary of 1,500 characters',
+      'gmb',
+      text('a'.repeat(1000), 'a'.repeat(487) + 'b'.repeat(10), '#x'),
+      null,
+    ],
     ['Google summary of 1,501', 'gmb', text('a'.repeat(1488), 'b'.repeat(10)), 'Google Business: 1,501 of'],
-    ['Google counts an emoji once', 'gmb', text(EMOJI.repeat(1487), 'b'.repeat(10)), null],
+    [
+      'Google counts an emoji once',
+      'gmb',
+      text(EMOJI.repeat(1000), EMOJI.repeat(487) + 'b'.repeat(10)),
+      null,
+    ],
     // hashtags and three-digit numbers are cleaned out of the description before Google counts it
     [
       'Google without the hashtags it is not sent',
       'gmb',
-      text('a'.repeat(1487), `${'b'.repeat(10)} #${'c'.repeat(500)}`),
+      text('a'.repeat(1000), `${'a'.repeat(487)}${'b'.repeat(10)} #${'c'.repeat(500)}`),
       null,
     ],
     [
@@ -101,7 +111,12 @@ describe('image posts', () => {
       text('a'.repeat(5000)),
       'Title and description too long for Google Business',
     ],
-    ['Instagram caption of 2,200', 'instagram', text('a'.repeat(2179), 'b'.repeat(10), '#c #d #e'), null],
+    [
+      'Instagram caption of 2,200',
+      'instagram',
+      text('a'.repeat(1000), 'a'.repeat(1179) + 'b'.repeat(10), '#c #d #e'),
+      null,
+    ],
     [
       'Instagram caption of 2,201',
       'instagram',
@@ -111,7 +126,7 @@ describe('image posts', () => {
     [
       'Instagram counts an emoji once',
       'instagram',
-      text(EMOJI.repeat(2179), 'b'.repeat(10), '#c #d #e'),
+      text(EMOJI.repeat(1000), EMOJI.repeat(1179) + 'b'.repeat(10), '#c #d #e'),
       null,
     ],
     ['30 hashtags', 'instagram', text('t', 'd', tags(30)), null],
@@ -198,6 +213,24 @@ describe('image posts', () => {
       pictures: [{ file: { size: 200 * KIB } as Blob }, { file: { size: 6 * MIB } as Blob }],
     });
     expect(why).toBeNull();
+  });
+
+  it.each([
+    [{ width: 250, height: 250 }, null],
+    [
+      { width: 200, height: 200 },
+      'The first picture is too small for Google Business: 200 × 200 px, at least 250 × 250',
+    ],
+    [{ width: 4000, height: 249 }, 'too small for Google Business: 4,000 × 249 px'],
+    [null, null],
+  ])("holds the first picture of %o against Business's 250 × 250 px", (firstPictureSize, want) => {
+    const why = imagePostRefusal('gmb', {
+      post: text(),
+      pictures: [{ file: { size: 200 * KIB } as Blob }],
+      firstPictureSize,
+    });
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toContain(want);
   });
 
   it('refuses Instagram a picture description over 1,000 characters, counting code points', () => {
@@ -365,6 +398,53 @@ describe('video posts', () => {
     const why = videoPostRefusal(network, facts(over));
     if (expected === null) expect(why).toBeNull();
     else expect(why).toContain(expected);
+  });
+});
+
+describe("the relay's bounds, for the networks that take the media from it", () => {
+  const title = (n: number) => text('a'.repeat(n));
+  it.each<[string, 'image' | 'video', ImageCheckNetwork | VideoCheckNetwork, PostText, string | null]>([
+    ['a title of 1,024 to Instagram', 'image', 'instagram', title(1024), null],
+    [
+      'a title of 1,025 to Instagram',
+      'image',
+      'instagram',
+      title(1025),
+      'Title too long for Instagram: 1,025 of at most 1,024',
+    ],
+    [
+      'a title of 1,200 to Google Business',
+      'image',
+      'gmb',
+      title(1200),
+      'Title too long for Google Business: 1,200 of at most 1,024',
+    ],
+    [
+      'a video title of 3,000 to Instagram',
+      'video',
+      'instagram',
+      title(3000),
+      'Title too long for Instagram: 3,000 of at most 1,024',
+    ],
+    ['a video title of 3,000 to TikTok', 'video', 'tiktok', title(3000), 'too long for TikTok'],
+    ['a title of 1,200 to Facebook, which the relay does not carry', 'image', 'facebook', title(1200), null],
+    ['a video title of 3,000 to LinkedIn, which drops the title', 'video', 'linkedin', title(3000), null],
+    ['emoji count once, as the relay counts', 'image', 'instagram', text(EMOJI.repeat(1024)), null],
+  ])('%s', (_what, kind, network, post, want) => {
+    const got =
+      kind === 'image'
+        ? imagePostRefusal(network as ImageCheckNetwork, {
+            post,
+            pictures: [{ file: { size: 200 * KIB } as Blob }],
+          })
+        : videoPostRefusal(network as VideoCheckNetwork, {
+            post,
+            bytes: 10 * MIB,
+            seconds: 20,
+            tiktokMaxSeconds: 600,
+          });
+    if (want === null) expect(got).toBeNull();
+    else expect(got).toContain(want);
   });
 });
 

@@ -164,7 +164,8 @@ describe('destination texts', () => {
         description: 'Rye (dark) & C# https://shop.example.com/a_b?x=(1)#top',
         hashtags: '#rye_bread',
       },
-      'Rye \\(dark\\) & C\\# https://shop.example.com/a_b?x=(1)#top\n{hashtag|\\#|rye\\_bread}',
+      // the reserved characters of a link are escaped too; its "#" never starts a hashtag
+      'Rye \\(dark\\) & C\\# https://shop.example.com/a\\_b?x=\\(1\\)\\#top\n{hashtag|\\#|rye\\_bread}',
     ],
     [
       'TikTok photo post',

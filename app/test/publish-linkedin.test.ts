@@ -172,7 +172,11 @@ describe('LinkedIn image posts', () => {
       'content-type': 'application/json',
     });
     expect(headers[1]).toMatchObject({ 'content-type': 'application/octet-stream' });
-    expect(headers[2]).toMatchObject({ 'linkedin-version': VERSION, 'content-type': 'application/json' });
+    expect(headers[2]).toMatchObject({
+      'linkedin-version': VERSION,
+      'content-type': 'application/json',
+      'x-restli-protocol-version': '2.0.0',
+    });
     expect(headers.every((h) => h.authorization?.startsWith('Bearer '))).toBe(true);
     // the Blob itself is the body: nothing read whole before sending
     expect(s.bodies[1]).toBe(sent[0]?.file);

@@ -89,10 +89,19 @@ describe('image job', () => {
     expect(addJobs()).toBe(uploads);
     expect(k.toasts.filter((t) => t === 'No files stored')).toHaveLength(Math.min(empty, uploads));
     expect(world.net.of('business').length > 0).toBe(posted);
+    // Each job the relay registered without files still gets its report, and the codes are kept for the next.
+    const jobOf = (f: { fields: Array<[string, string]> }) => f.fields.find(([k]) => k === 'job_id')?.[1];
+    const reports = k.relayForms.filter((f) => f.path === 'update-job-social-status');
+    expect(reports.slice(0, Math.min(empty, uploads)).map(jobOf)).toEqual(
+      Array(Math.min(empty, uploads)).fill('7'),
+    );
     if (!posted) {
       expect(k.toasts.at(-1)).toMatch(/^Error uploading images:\S/);
-      expect(k.relayForms).toEqual([]);
+      expect(k.relayForms.map((f) => f.path)).toEqual(Array(uploads).fill('update-job-social-status'));
       expect(k.c.imageJobPending).toBe(true);
+    } else {
+      expect(reports.map(jobOf).at(-1)).not.toBe('7');
+      expect(reports.at(-1)?.fields).toContainEqual(['google_mb', '2']);
     }
   });
 

@@ -129,7 +129,9 @@ describe('sign-in screen', () => {
     expect(userValues).toEqual({ userUid: 'u9', userEmail: 'ann@example.com', userPhone: null });
     expect(names(t.navigator)).toEqual(['SocialListScreen']);
     expect(t.state.loading).toBe(false);
-    expect(t.debug.lines).toEqual(expect.arrayContaining(['UID u9', 'email ann@example.com', 'phone null']));
+    // the e-mail is personal data: the line stays, the address does not (the short test uid is below the bound)
+    expect(t.debug.lines).toEqual(expect.arrayContaining(['UID u9', 'email [redacted]', 'phone null']));
+    expect(t.debug.lines.join('\n')).not.toContain('ann@example.com');
   });
 
   it.each([

@@ -176,12 +176,20 @@ describe('Facebook page video', () => {
     expect(answer.status).toBe(200);
     expect(answer.data?.id).toBeTruthy();
     expect(sent[0]?.url).toBe(`${settings.facebookGraphBaseUrl}${settings.graphApiVersion}/me/videos`);
-    const form = sent[0]?.body as FormData;
+    const form = await new Response(sent[0]?.body as Blob, {
+      headers: { 'content-type': new Headers(sent[0]?.headers).get('content-type') ?? '' },
+    }).formData();
     expect([...form.keys()]).toEqual(['access_token', 'description', 'title', 'source']);
     expect((form.get('source') as File).name).toBe('video.mp4');
     expect((form.get('source') as File).size).toBe(file.size);
     const [logged] = await sandbox.log({ method: 'POST', path: '/me/videos' });
     expect(logged?.formFields).toEqual(['access_token', 'description', 'title', 'source']);
+    // The line feed arrives as one: a FormData body would have made it CRLF.
+    const { content } = await sandbox.admin('GET', 'state');
+    const posted = content.facebook.pages
+      .flatMap((p) => p.posts)
+      .find((p) => p.video?.id === answer.data?.id);
+    expect(posted?.message).toBe('Fresh bread\n#bakery');
   });
 });
 

@@ -232,8 +232,9 @@ describe('video posting sequence on the sandbox and the relay', () => {
     k.only('facebook', 'instagram', 'gmb');
     await k.run();
     expect(k.c.published.has('facebook')).toBe(true);
+    // The report goes to the latest job of the post, the one registered without its file.
     expect(k.reports()).toEqual([
-      expect.objectContaining({ facebook: '2', instagram: '1', google_mb: '1', tiktok: '0' }),
+      expect.objectContaining({ job_id: '7', facebook: '2', instagram: '1', google_mb: '1', tiktok: '0' }),
     ]);
     expect(k.c.pending.instagram && k.c.pending.gmb).toBe(true);
     expect(k.toasts).toContain('No file stored');

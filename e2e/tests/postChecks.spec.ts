@@ -1,4 +1,5 @@
 import { expect, type Page, test } from '@playwright/test';
+import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import { pickSeededCompany, seedCompany, signInAndLinkAll, startImagePost } from '../support/flows';
 import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
@@ -36,6 +37,17 @@ async function postRequests(since: number): Promise<string[]> {
   const res = await fetch(`${sandbox.networksUrl}__admin/log?since=${since}`);
   const { entries } = (await res.json()) as { entries: Array<{ method: string; path: string }> };
   return entries.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`);
+}
+
+async function grainy(width: number, height: number): Promise<Buffer> {
+  const raw = Buffer.alloc(width * height * 3);
+  for (let i = 0, x = 7; i < raw.length; i++) {
+    x = (x * 1103515245 + 12345) >>> 0;
+    raw[i] = x >>> 24;
+  }
+  return sharp(raw, { raw: { width, height, channels: 3 } })
+    .jpeg({ quality: 95 })
+    .toBuffer();
 }
 
 async function lastLogSeq(): Promise<number> {
@@ -98,4 +110,30 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
   const relay = sandbox.relayUrl.replace(/\/$/, '');
   expect(requests.slice(sent).filter((r) => r.includes(`${relay}/`) && /add-job/.test(r))).toEqual([]);
   expect(outside).toEqual([]);
+});
+
+test('a 200-pixel picture is refused for Google Business before any upload; the others take it', async () => {
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
+  const offer = page.getByRole('dialog').getByRole('button', { name: 'Discard' });
+  if (await offer.isVisible()) await offer.click();
+  await page.getByRole('button', { name: 'Select Image' }).click();
+  const chooser = page.waitForEvent('filechooser');
+  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+  await (await chooser).setFiles([
+    // grain, so that the file is above Business's 10 KiB and only its size in pixels is wrong
+    { name: 'tiny.jpg', mimeType: 'image/jpeg', buffer: await grainy(200, 200) },
+  ]);
+  await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
+  await title().fill('Crumbs');
+  const seq = await lastLogSeq();
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await expect(dialog().locator('.platform-refusal')).toHaveText([
+    'The first picture is too small for Google Business: 200 × 200 px, at least 250 × 250',
+  ]);
+  await expect(box('Google Business')).not.toBeChecked();
+  await expect(box('Facebook')).toBeChecked();
+  await dialog().getByRole('button', { name: 'Close' }).click();
+  expect(await postRequests(seq)).toEqual([]);
+  await page.getByRole('button', { name: 'Back' }).click();
 });

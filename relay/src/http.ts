@@ -4,6 +4,7 @@ import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import type { RelaySettings } from './settings';
+import { isOutage, OUTAGE_RETRY_SECONDS } from './store/outage';
 
 /** An error whose message goes to the client as {"message": ...}; `cause` is logged, never sent. */
 export class HttpError extends Error {
@@ -50,6 +51,31 @@ function bodyEnd(body: IncomingMessage, ms: number): Promise<void> {
     body.on('end', done).on('close', done).on('error', done);
     body.resume();
   });
+}
+
+/**
+ * Cuts a client whose request body arrives slower than the minimum rate, judged window by window. A window in
+ * which the relay itself held the body back (bytes waiting unread: the store is slow) does not count against
+ * the client. Returns what stops the watch.
+ */
+function watchBodyRate(req: FastifyRequest, s: RelaySettings, onCut: () => void): () => void {
+  const raw = req.raw;
+  const socket = raw.socket;
+  const least = (s.bodyMinBytesPerSecond * s.bodyRateWindowMs) / 1000;
+  let last = socket.bytesRead;
+  const timer = setInterval(() => {
+    if (raw.complete || raw.destroyed) return clearInterval(timer);
+    const read = socket.bytesRead;
+    if (read - last < least && raw.readableLength === 0) {
+      clearInterval(timer);
+      onCut();
+      socket.destroy();
+      return;
+    }
+    last = read;
+  }, s.bodyRateWindowMs);
+  timer.unref();
+  return () => clearInterval(timer);
 }
 
 function digest(s: string): Buffer {
@@ -116,16 +142,28 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
   });
 
   const started = new WeakMap<FastifyRequest, bigint>();
+  const watches = new WeakMap<FastifyRequest, () => void>();
+  const cutSlow = new WeakSet<FastifyRequest>();
+  const unwatch = (req: FastifyRequest) => {
+    watches.get(req)?.();
+    watches.delete(req);
+  };
   app.addHook('onRequest', async (req, reply) => {
     started.set(req, process.hrtime.bigint());
+    if (!req.raw.complete)
+      watches.set(
+        req,
+        watchBodyRate(req, s, () => cutSlow.add(req)),
+      );
     reply.header('Access-Control-Allow-Origin', corsOrigin);
     if (corsOrigin !== '*') reply.header('Vary', 'Origin');
     if (req.method === 'OPTIONS') return;
     if (!req.routeOptions.config.auth) return;
     const given = req.headers.authorization;
     if (typeof given !== 'string' || !timingSafeEqual(digest(given), expectedToken)) {
-      reply.header('WWW-Authenticate', 'Bearer').header('Connection', 'close');
-      return reply.code(401).send({ message: 'Unauthorized' });
+      reply.header('WWW-Authenticate', 'Bearer');
+      // Through the error handler, which reads a small body to its end before answering.
+      throw new HttpError(401, 'Unauthorized');
     }
   });
 
@@ -148,10 +186,15 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
     );
   };
   app.addHook('onResponse', async (req, reply) => {
+    unwatch(req);
     requestLine(req, reply.statusCode, Number(reply.getHeader('content-length') ?? 0));
   });
-  // The client went away before the answer (499, as proxies write it): no fault of ours, no error line.
-  app.addHook('onRequestAbort', async (req) => requestLine(req, 499, 0));
+  // The client went away before the answer (499, as proxies write it), or was cut for sending too slowly (408):
+  // no fault of ours, no error line.
+  app.addHook('onRequestAbort', async (req) => {
+    unwatch(req);
+    requestLine(req, cutSlow.has(req) ? 408 : 499, 0);
+  });
 
   app.setErrorHandler(async (err: Error & { code?: string; statusCode?: number }, req, reply) => {
     // A small body is read to its end first: closing the connection under a client still sending makes it see
@@ -161,11 +204,15 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
       await bodyEnd(req.raw, READ_REFUSED_MS);
     }
     if (clientGone(req)) {
-      requestLine(req, 499, 0);
+      unwatch(req);
+      requestLine(req, cutSlow.has(req) ? 408 : 499, 0);
       return reply.code(499).send();
     }
     let status = err instanceof HttpError ? err.statusCode : (err.statusCode ?? 500);
     if (err.code && MULTIPART_413.has(err.code)) status = 413;
+    // The database or the bucket is away: nothing is wrong with the request, and it may be sent again shortly.
+    const outage = status === 500 && !(err instanceof HttpError) && isOutage(err);
+    if (outage) status = 503;
     if (status >= 500) {
       logError(s, {
         path: pathOf(req),
@@ -178,7 +225,10 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
       req.raw.resume();
     }
     let message = err instanceof HttpError || status < 500 ? err.message : 'Internal error';
-    if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
+    if (outage) {
+      message = 'A service the relay depends on is unavailable: try again shortly';
+      reply.header('Retry-After', String(OUTAGE_RETRY_SECONDS));
+    } else if (err instanceof HttpError && err.retryAfterSeconds !== undefined) {
       reply.header('Retry-After', String(err.retryAfterSeconds));
     }
     if (err.code === 'FST_ERR_CTP_INVALID_MEDIA_TYPE') {

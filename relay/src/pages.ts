@@ -37,6 +37,20 @@ if(window.opener){window.opener.postMessage(m,d.origin);window.close();return;}
 var q=[];['code','state','error'].forEach(function(k){if(d[k]!==null)q.push(k+'='+encodeURIComponent(d[k]));});
 location.replace('brimlet://callback-linkedin?'+q.join('&'));})();`;
 
+/** The app marks the sign-ins it runs on a phone by their state; their answer goes back by a link, not a script. */
+export const APP_STATE_PREFIX = 'app-';
+
+/** The link that hands a phone's sign-in answer to the app. */
+export function appAnswerLink(values: {
+  code: string | null;
+  state: string | null;
+  error: string | null;
+}): string {
+  const q = new URLSearchParams();
+  for (const [k, v] of Object.entries(values)) if (v !== null) q.set(k, v);
+  return `brimlet://callback-linkedin?${q}`;
+}
+
 export const handoffScriptHash = `sha256-${createHash('sha256').update(HANDOFF_SCRIPT).digest('base64')}`;
 
 /** The LinkedIn redirect target: hands code/state (or error) to the app window that opened it. */

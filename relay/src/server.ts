@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto';
 import { mkdir } from 'node:fs/promises';
 import Fastify from 'fastify';
 import { httpCore } from './http';
@@ -36,8 +37,15 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
   const app = Fastify({
     logger: false,
     bodyLimit: 1024 * 1024,
-    // Large uploads from phones take long; the load balancer in front bounds slow clients.
+    // Large uploads from phones take long: no deadline for a whole request. A slow client is cut instead by the
+    // head's deadline here and by the body's minimum rate (http.ts).
     requestTimeout: 0,
+    keepAliveTimeout: s.keepAliveTimeoutMs,
+    http: {
+      headersTimeout: s.headersTimeoutMs,
+      // How often Node looks for heads past their deadline (30 s by default, longer than the deadline itself).
+      connectionsCheckingInterval: Math.min(5000, Math.max(100, s.headersTimeoutMs / 4)),
+    },
     return503OnClosing: true,
     // Bodies are text fields: a list or an object must not pass as text.
     ajv: { customOptions: { coerceTypes: false } },
@@ -45,11 +53,13 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
     trustProxy: trustProxyOption(s),
   });
   app.decorate('settings', s);
+  // Whose slots, reservations and staged uploads are whose, among instances sharing the stores.
+  const instanceId = randomBytes(8).toString('hex');
   await app.register(recordStore, { settings: s });
-  await app.register(fileStore, { settings: s });
+  await app.register(fileStore, { settings: s, instanceId });
   await app.register(httpCore, { settings: s });
   await app.register(userTokens, { settings: s });
-  await app.register(quotas, { settings: s });
+  await app.register(quotas, { settings: s, instanceId });
   await app.register(jobRoutes);
   await app.register(uploadRoutes);
   await app.register(oauthRoutes);

@@ -16,10 +16,29 @@ export interface RelaySettings {
   sweepIntervalMs: number;
   /** On stop, how long requests in flight may still take before their connections are closed. */
   shutdownTimeoutMs: number;
+  /** A connection that has not sent a whole request head in this long is closed. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after this long (longer than the load balancer's idle timeout). */
+  keepAliveTimeoutMs: number;
+  /** A request body must bring at least this many bytes a second, measured over `bodyRateWindowMs`. */
+  bodyMinBytesPerSecond: number;
+  bodyRateWindowMs: number;
+  /** Per user (per client address without an ID token), on each instance: authorised requests running at once. */
+  userRequestsAtOnce: number;
+  /** An instance's upload slots and reservations outlive its last renewal (every quarter of this) by this long. */
+  instanceLeaseMs: number;
   /** Postgres connection string; SQLite in dataDir when empty. */
   databaseUrl: string;
   /** Postgres schema (tests use one per run). */
   databaseSchema: string;
+  /** Postgres connections per instance. */
+  databasePoolSize: number;
+  /** How long a request waits for a Postgres connection (opening one, or one of the pool's coming free). */
+  databaseConnectTimeoutMs: number;
+  /** Longest a single Postgres statement may run before the server cancels it. */
+  databaseStatementTimeoutMs: number;
+  /** An idle pooled connection is closed after this long. */
+  databaseIdleTimeoutMs: number;
   /** S3 bucket for the files, shared by every instance; the local folder in dataDir when empty. */
   s3Bucket: string;
   /** Address of an S3-compatible service; AWS itself when empty. */
@@ -27,6 +46,10 @@ export interface RelaySettings {
   s3Region: string;
   /** Key prefix inside the bucket; empty or ending in "/". */
   s3Prefix: string;
+  /** An S3 request whose connection is silent this long fails (and is tried again, up to `s3MaxAttempts`). */
+  s3TimeoutMs: number;
+  /** Tries of one S3 request, the first included. */
+  s3MaxAttempts: number;
   /** Origin of the web app: CORS and the target of the sign-in hand-over; "*" when empty. */
   appOrigin: string;
   /**
@@ -38,6 +61,8 @@ export interface RelaySettings {
   firebaseProjectId: string;
   /** host:port of the Auth emulator (sandbox and tests); empty for the real service. */
   firebaseAuthEmulatorHost: string;
+  /** How often each user's account is looked up for revocation and disabling; also how stale that may be. */
+  revocationCheckMs: number;
   /** Per user (per client address without an ID token): file bytes stored in a day. */
   quotaBytesPerDay: number;
   /** Per user: add-job requests in an hour. */
@@ -79,16 +104,29 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   jobTtlHours: 48,
   sweepIntervalMs: 5 * 60_000,
   shutdownTimeoutMs: 30_000,
+  headersTimeoutMs: 20_000,
+  keepAliveTimeoutMs: 72_000,
+  bodyMinBytesPerSecond: 1024,
+  bodyRateWindowMs: 30_000,
+  userRequestsAtOnce: 10,
+  instanceLeaseMs: 120_000,
   databaseUrl: '',
   databaseSchema: 'public',
+  databasePoolSize: 10,
+  databaseConnectTimeoutMs: 5_000,
+  databaseStatementTimeoutMs: 15_000,
+  databaseIdleTimeoutMs: 30_000,
   s3Bucket: '',
   s3Endpoint: '',
   s3Region: 'us-east-1',
   s3Prefix: '',
+  s3TimeoutMs: 30_000,
+  s3MaxAttempts: 3,
   appOrigin: '',
   requireUserToken: true,
   firebaseProjectId: '',
   firebaseAuthEmulatorHost: '',
+  revocationCheckMs: 60_000,
   quotaBytesPerDay: 5 * GiB,
   quotaJobsPerHour: 60,
   quotaConcurrentUploads: 3,
@@ -124,10 +162,23 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_JOB_TTL_HOURS', s.jobTtlHours, false);
   positive('RELAY_SWEEP_INTERVAL_MS', s.sweepIntervalMs, true);
   positive('RELAY_SHUTDOWN_TIMEOUT_MS', s.shutdownTimeoutMs, true);
+  positive('RELAY_HEADERS_TIMEOUT_MS', s.headersTimeoutMs, true);
+  positive('RELAY_KEEP_ALIVE_TIMEOUT_MS', s.keepAliveTimeoutMs, true);
+  positive('RELAY_BODY_MIN_BYTES_PER_SECOND', s.bodyMinBytesPerSecond, false);
+  positive('RELAY_BODY_RATE_WINDOW_MS', s.bodyRateWindowMs, true);
+  positive('RELAY_USER_REQUESTS_AT_ONCE', s.userRequestsAtOnce, true);
+  positive('RELAY_INSTANCE_LEASE_MS', s.instanceLeaseMs, true);
+  positive('RELAY_REVOCATION_CHECK_MS', s.revocationCheckMs, true);
   positive('RELAY_QUOTA_BYTES_PER_DAY', s.quotaBytesPerDay, true);
   positive('RELAY_QUOTA_JOBS_PER_HOUR', s.quotaJobsPerHour, true);
   positive('RELAY_QUOTA_CONCURRENT_UPLOADS', s.quotaConcurrentUploads, true);
   positive('RELAY_FILE_REQUESTS_PER_MINUTE', s.fileRequestsPerMinute, true);
+  positive('RELAY_DATABASE_POOL_SIZE', s.databasePoolSize, true);
+  positive('RELAY_DATABASE_CONNECT_TIMEOUT_MS', s.databaseConnectTimeoutMs, true);
+  positive('RELAY_DATABASE_STATEMENT_TIMEOUT_MS', s.databaseStatementTimeoutMs, true);
+  positive('RELAY_DATABASE_IDLE_TIMEOUT_MS', s.databaseIdleTimeoutMs, true);
+  positive('RELAY_S3_TIMEOUT_MS', s.s3TimeoutMs, true);
+  positive('RELAY_S3_MAX_ATTEMPTS', s.s3MaxAttempts, true);
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
   if (s.requireUserToken && !s.firebaseProjectId)
@@ -199,16 +250,29 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     jobTtlHours: num('RELAY_JOB_TTL_HOURS'),
     sweepIntervalMs: num('RELAY_SWEEP_INTERVAL_MS'),
     shutdownTimeoutMs: num('RELAY_SHUTDOWN_TIMEOUT_MS'),
+    headersTimeoutMs: num('RELAY_HEADERS_TIMEOUT_MS'),
+    keepAliveTimeoutMs: num('RELAY_KEEP_ALIVE_TIMEOUT_MS'),
+    bodyMinBytesPerSecond: num('RELAY_BODY_MIN_BYTES_PER_SECOND'),
+    bodyRateWindowMs: num('RELAY_BODY_RATE_WINDOW_MS'),
+    userRequestsAtOnce: num('RELAY_USER_REQUESTS_AT_ONCE'),
+    instanceLeaseMs: num('RELAY_INSTANCE_LEASE_MS'),
     databaseUrl: str('DATABASE_URL'),
     databaseSchema: str('RELAY_DATABASE_SCHEMA'),
+    databasePoolSize: num('RELAY_DATABASE_POOL_SIZE'),
+    databaseConnectTimeoutMs: num('RELAY_DATABASE_CONNECT_TIMEOUT_MS'),
+    databaseStatementTimeoutMs: num('RELAY_DATABASE_STATEMENT_TIMEOUT_MS'),
+    databaseIdleTimeoutMs: num('RELAY_DATABASE_IDLE_TIMEOUT_MS'),
     s3Bucket: str('RELAY_S3_BUCKET'),
     s3Endpoint: str('RELAY_S3_ENDPOINT'),
     s3Region: str('RELAY_S3_REGION') ?? str('AWS_REGION'),
     s3Prefix: str('RELAY_S3_PREFIX'),
+    s3TimeoutMs: num('RELAY_S3_TIMEOUT_MS'),
+    s3MaxAttempts: num('RELAY_S3_MAX_ATTEMPTS'),
     appOrigin: str('RELAY_APP_ORIGIN'),
     requireUserToken: bool('RELAY_REQUIRE_USER_TOKEN'),
     firebaseProjectId: str('RELAY_FIREBASE_PROJECT_ID'),
     firebaseAuthEmulatorHost: str('FIREBASE_AUTH_EMULATOR_HOST'),
+    revocationCheckMs: num('RELAY_REVOCATION_CHECK_MS'),
     quotaBytesPerDay: num('RELAY_QUOTA_BYTES_PER_DAY'),
     quotaJobsPerHour: num('RELAY_QUOTA_JOBS_PER_HOUR'),
     quotaConcurrentUploads: num('RELAY_QUOTA_CONCURRENT_UPLOADS'),

@@ -64,7 +64,13 @@ export function createSweeper(s: RelaySettings, records: RecordStore, files: Fil
       if (batch.length >= SWEEP_BATCH) await flush();
     }
     await flush();
-    await files.purgeStaging(Date.now() - STAGING_GRACE_MS);
+    const now = Date.now();
+    // An instance records its lease before it takes a request, so an upload whose instance holds none is dead;
+    // the lease's length again covers clocks that disagree.
+    await files.purgeStaging(now - s.instanceLeaseMs, {
+      live: await records.liveInstances(now),
+      unownedBefore: now - STAGING_GRACE_MS,
+    });
     await records.forgetEndedCounters(Date.now());
     return removed;
   };

@@ -260,6 +260,20 @@ describe('relay pages and token exchanges', () => {
     expect(plain.headers.get('content-type')).toMatch(/^text\/plain/);
   });
 
+  it.each([
+    ['a code', '?code=a%2Fb%20c&state=app-x1', 'brimlet://callback-linkedin?code=a%2Fb+c&state=app-x1'],
+    [
+      'a refusal',
+      '?error=access_denied&state=app-x2',
+      'brimlet://callback-linkedin?state=app-x2&error=access_denied',
+    ],
+  ])("redirects the app's own phone sign-in with %s to the app link", async (_what, query, link) => {
+    const res = await fetch(`${fx.relay.url}${query}`, { redirect: 'manual' });
+    expect(res.status).toBe(302);
+    expect(res.headers.get('location')).toBe(link);
+    expect(res.headers.get('cache-control')).toBe('no-store');
+  });
+
   it('answers the privacy policy, health checks and CORS preflights', async () => {
     const policy = await fetch(`${fx.relay.url}privacy-policy.html`);
     expect(policy.status).toBe(200);

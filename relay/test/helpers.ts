@@ -1,7 +1,10 @@
+import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { mkdtemp, readdir, rm, writeFile } from 'node:fs/promises';
+import { createConnection, createServer, type Server, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { crc32, deflateSync } from 'node:zlib';
 import {
   AbortMultipartUploadCommand,
@@ -173,6 +176,7 @@ export class RelayFixture {
       // Likewise the quota cases set their own; the rest send many jobs at once from one address.
       quotaJobsPerHour: MANY,
       quotaConcurrentUploads: MANY,
+      userRequestsAtOnce: MANY,
       ...this.overrides,
       ...more,
     };
@@ -202,6 +206,7 @@ export class RelayFixture {
       RELAY_REQUIRE_USER_TOKEN: 'off',
       RELAY_QUOTA_JOBS_PER_HOUR: String(MANY),
       RELAY_QUOTA_CONCURRENT_UPLOADS: String(MANY),
+      RELAY_USER_REQUESTS_AT_ONCE: String(MANY),
       RELAY_PORT: '0',
       RELAY_DATA_DIR: s.dataDir as string,
       DATABASE_URL: s.databaseUrl ?? '',
@@ -308,4 +313,82 @@ export function relayClient(
 export function requireJobFiles(answer: AddJobAnswer): Extract<AddJobAnswer, { kind: 'files' }> {
   if (answer.kind !== 'files') throw new RelayAnswerError('add-job answer has no "data"');
   return answer;
+}
+
+/**
+ * A TCP forwarder on 127.0.0.1 in front of a dependency (Postgres, the S3 endpoint), to take it away and bring it
+ * back while a relay uses it: `down()` resets every connection through it and every new one until `up()`.
+ */
+export class Gate {
+  private server: Server | null = null;
+  private readonly sockets = new Set<Socket>();
+  private open = true;
+  port = 0;
+
+  constructor(
+    private readonly host: string,
+    private readonly targetPort: number,
+  ) {}
+
+  /** A gate in front of the host and port of `url`; answers the same address through the gate. */
+  static async before(url: string): Promise<{ gate: Gate; url: string }> {
+    const u = new URL(url);
+    const gate = new Gate(u.hostname, Number(u.port));
+    await gate.start();
+    return { gate, url: url.replace(`:${u.port}`, `:${gate.port}`) };
+  }
+
+  async start(): Promise<void> {
+    this.server = createServer((client) => {
+      if (!this.open) {
+        client.resetAndDestroy();
+        return;
+      }
+      const upstream = createConnection({ host: this.host, port: this.targetPort });
+      for (const s of [client, upstream]) {
+        this.sockets.add(s);
+        s.on('close', () => this.sockets.delete(s));
+        s.on('error', () => {});
+      }
+      client.pipe(upstream).pipe(client);
+      client.on('close', () => upstream.destroy());
+      upstream.on('close', () => client.destroy());
+    });
+    await new Promise<void>((resolve) => this.server?.listen(0, '127.0.0.1', resolve));
+    this.port = (this.server.address() as { port: number }).port;
+  }
+
+  down(): void {
+    this.open = false;
+    for (const s of this.sockets) s.resetAndDestroy();
+  }
+
+  up(): void {
+    this.open = true;
+  }
+
+  async close(): Promise<void> {
+    this.down();
+    await new Promise<void>((resolve) => (this.server ? this.server.close(() => resolve()) : resolve()));
+  }
+}
+
+const root = fileURLToPath(new URL('../../', import.meta.url));
+
+/** A relay as a process of its own, so that it can be killed outright. */
+export function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
+      cwd: root,
+      env: { ...process.env, ...env },
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
+    let out = '';
+    child.stdout?.on('data', (c: Buffer) => {
+      out += c.toString();
+      const m = /listening on (\S+)/.exec(out);
+      if (m) resolve({ child, url: m[1] as string });
+    });
+    child.on('exit', (code) => reject(new Error(`relay process exited with ${code}`)));
+  });
 }

@@ -1,11 +1,9 @@
-import { type ChildProcess, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { openAsBlob } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addJob, addUser, deleteJobImages, updateJobSocialStatus } from '../../app/src/networks/relay';
@@ -19,32 +17,14 @@ import {
   RelayFixture,
   relayClient,
   requireJobFiles,
+  startProcess,
   TOKEN,
   waitFor,
   writeTemp,
 } from './helpers';
 
 const shared = Boolean(process.env.DATABASE_URL) && FILE_STORES.some((f) => f.files === 's3');
-const root = fileURLToPath(new URL('../../', import.meta.url));
 const MiB = 1024 * 1024;
-
-/** A relay as a process of its own, so that it can be killed outright. */
-function startProcess(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'relay/src/main.ts'], {
-      cwd: root,
-      env: { ...process.env, ...env },
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) resolve({ child, url: m[1] as string });
-    });
-    child.on('exit', (code) => reject(new Error(`relay process exited with ${code}`)));
-  });
-}
 
 describe.runIf(shared)('two relay instances on one Postgres and one bucket', () => {
   const fx = new RelayFixture('postgres', {}, 's3');

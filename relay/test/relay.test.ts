@@ -145,6 +145,28 @@ describe.each(STORES)('relay on $store with $files files', ({ store, files }) =>
     }
   });
 
+  it('keeps line feeds of a form sent the browser way, its line breaks as CRLF', async () => {
+    const created: string[][] = [];
+    const { records } = fx.relay;
+    const createJob = records.createJob;
+    records.createJob = (job) => {
+      created.push([job.title, job.description]);
+      return createJob.call(records, job);
+    };
+    try {
+      // FormData in Node, as in Chromium, writes each line break of a text field as CRLF.
+      await addJob(fx.settings, {
+        userId,
+        title: 'Two\nlines',
+        description: 'Fresh\r\nbread\n\n#bakery',
+        files: [],
+      });
+    } finally {
+      records.createJob = createJob;
+    }
+    expect(created).toEqual([['Two\nlines', 'Fresh\nbread\n\n#bakery']]);
+  });
+
   it('registers a job without files (video job id) and answers its id at the top level', async () => {
     const answer = await addJob(fx.settings, { userId, title: 'T', description: 'D', files: [] });
     expect(answer).toEqual({

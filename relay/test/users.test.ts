@@ -1,7 +1,7 @@
 import { readdir } from 'node:fs/promises';
 import { type IncomingHttpHeaders, request } from 'node:http';
 import { join } from 'node:path';
-import Database from 'better-sqlite3';
+import Database from 'libsql';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import {
@@ -92,9 +92,10 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
   async function jobRow(jobId: string): Promise<Record<string, unknown> | undefined> {
     const sql = `SELECT owner_uid, facebook, instagram, linkedin FROM jobs WHERE id = ${Number(jobId)}`;
     if (store === 'sqlite') {
-      const db = new Database(join(fx.dataDir, 'relay.sqlite'), { readonly: true });
+      const db = new Database(join(fx.dataDir, 'relay.sqlite'));
       try {
-        return db.prepare(sql).get() as Record<string, unknown> | undefined;
+        // `.all()`: libsql's `.get()` adds a `_metadata` key to the row
+        return db.prepare(sql).all()[0] as Record<string, unknown> | undefined;
       } finally {
         db.close();
       }
@@ -148,8 +149,14 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     expect(await foreign.json()).toEqual(await missing.json());
     const del = await deleteJobImages(ofB.api, ofA.job);
     expect(del.status).toBe(403);
-    const sneak = await post(`${fx.relay.url}add-job`, { user_id: ofA.userId, title: 't' }, b.idToken);
-    expect(sneak.status).toBe(403);
+    // Someone else's user id and ids no one has: one answer, so ids cannot be probed.
+    const sneaks = await Promise.all(
+      [ofA.userId, '999999', 'x'].map((id) =>
+        post(`${fx.relay.url}add-job`, { user_id: id, title: 't' }, b.idToken),
+      ),
+    );
+    const answers = await Promise.all(sneaks.map(async (r) => [r.status, await r.json()]));
+    expect(answers).toEqual(Array(3).fill([403, { message: "user_id is not the signed-in user's" }]));
     expect(await fx.storedFiles()).toHaveLength(2);
 
     // A's job is intact: no outcomes recorded, its file still served, and A can still finish it.
@@ -258,6 +265,23 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     expect([revoked.status, disabled.status]).toEqual([401, 401]);
     expect(((await revoked.json()) as { message: string }).message).toMatch(/revoked/);
     expect(((await disabled.json()) as { message: string }).message).toMatch(/disabled/);
+  });
+
+  it('refuses a token it already took once its account is revoked, within the revocation interval', async () => {
+    const interval = 400;
+    const quick = await fx.another({ ...emulator(), revocationCheckMs: interval });
+    const e = await signUp();
+    expect((await post(`${quick.url}add-user`, { uid: e.uid }, e.idToken)).status).toBe(200);
+    await new Promise((r) => setTimeout(r, 1100));
+    await adminUpdate({ localId: e.uid, validSince: String(Math.floor(Date.now() / 1000)) });
+    const t0 = Date.now();
+    let res: Response;
+    do {
+      res = await post(`${quick.url}add-user`, { uid: e.uid }, e.idToken);
+    } while (res.status === 200 && Date.now() - t0 < 5000);
+    expect(res.status).toBe(401);
+    expect(((await res.json()) as { message: string }).message).toMatch(/revoked/);
+    expect(Date.now() - t0).toBeLessThan(interval + 1000);
   });
 
   it("refuses another project's token, and takes the bearer token alone only with the switch off", async () => {

@@ -120,6 +120,12 @@ describe('Facebook page photos and feed', () => {
         400,
         100,
       ],
+      [
+        'a message of 63,207 characters',
+        () => call(`${graph()}me/feed`, form({ access_token: t, message: '🍞'.repeat(63_207) })),
+        400,
+        100,
+      ],
     ];
     for (const [what, run, status, code] of cases) {
       const r = await run();
@@ -132,6 +138,8 @@ describe('Facebook page photos and feed', () => {
       form({ access_token: t, 'attached_media[0]': `{"media_fbid":"${photo}"}` }),
     );
     expect(ok.status).toBe(200);
+    const longest = await call(`${graph()}me/feed`, form({ access_token: t, message: '🍞'.repeat(63_206) }));
+    expect(longest.status).toBe(200);
   });
 });
 
@@ -421,10 +429,16 @@ describe('LinkedIn images and posts', () => {
         raw`Bake {hashtag|\#|bread} and {hashtag|\#|rye\_loaf}`,
       ],
       ['a # inside a word is not a hashtag', 'C#sharp', 'C'],
+      // Reserved characters are markup inside a link too; escaped, the link reads as typed and is linked.
       [
-        'a link is kept as it is',
+        'a link with an unescaped reserved character cuts',
         'Menu: https://harbor.example/a_b(1)#top ok',
-        'Menu: https://harbor.example/a_b(1)#top ok',
+        'Menu: https://harbor.example/a',
+      ],
+      [
+        'an escaped link stays',
+        raw`Menu: https://harbor.example/a\_b\(1\)\#top ok`,
+        raw`Menu: https://harbor.example/a\_b\(1\)\#top ok`,
       ],
       [
         'a mention',
@@ -477,6 +491,18 @@ describe('LinkedIn images and posts', () => {
           });
         },
         404,
+      ],
+      [
+        'a post without the Rest.li protocol header',
+        () => {
+          const { 'X-RestLi-Protocol-Version': _, ...rest } = headers();
+          return call(`${li()}rest/posts`, {
+            method: 'POST',
+            headers: rest,
+            body: JSON.stringify(postBody({ media: { id: good } })),
+          });
+        },
+        400,
       ],
       [
         'a retired version',

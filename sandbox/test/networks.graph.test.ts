@@ -287,6 +287,13 @@ describe('Graph feeds', () => {
       ['revoked token', `v26.0/me/accounts?access_token=${revoked}`, 400, 190],
       ['no token', 'v26.0/108800000000001?fields=name', 400, 104],
       ['unknown field', `v20.0/${first?.id}?fields=full_picture_x&access_token=${user}`, 400, 100],
+      ['an expansion left open', `v26.0/${first?.id}?fields=name,picture{url&access_token=${user}`, 400, 100],
+      [
+        'a limit that is no number',
+        `v26.0/${first?.id}?fields=picture.limit(x)&access_token=${user}`,
+        400,
+        100,
+      ],
       ['version that does not exist yet', `v99.0/me/accounts?access_token=${user}`, 400, 2500],
       ['page token on the page list', `v26.0/me/accounts?access_token=${pt}`, 400, 100],
       ['user token on page posts', `v26.0/${first?.id}/posts?access_token=${user}`, 403, 10],
@@ -296,6 +303,26 @@ describe('Graph feeds', () => {
       const res = await get(`${graph}${path}`);
       expect([name, res.status, res.body.error?.code]).toEqual([name, status, code]);
       expect(res.body.error.fbtrace_id, name).toEqual(expect.any(String));
+    }
+    const picture = await get(`${graph}v26.0/${first?.id}?fields=name,picture{url}&access_token=${user}`);
+    expect(picture.body).toEqual({
+      name: first?.name,
+      picture: { data: { url: expect.stringMatching(/^http:\/\/127\.0\.0\.1/) } },
+      id: first?.id,
+    });
+    // An OAuth refusal also carries Graph's challenge, naming the kind of refusal.
+    const challenges: Array<[string, string, string | null]> = [
+      ['unknown token', `v26.0/me/accounts?access_token=EAAnotatoken`, 'invalid_token'],
+      ['no token', 'v26.0/108800000000001?fields=name', 'invalid_request'],
+      ['user token on page posts', `v26.0/${first?.id}/posts?access_token=${user}`, 'insufficient_scope'],
+      ['unknown object', `v26.0/123456789?access_token=${user}`, null],
+    ];
+    for (const [name, path, kind] of challenges) {
+      const header = (await fetch(`${graph}${path}`)).headers.get('www-authenticate');
+      expect([name, header?.match(/^OAuth "Facebook Platform" "(\w+)" "/)?.[1] ?? null]).toEqual([
+        name,
+        kind,
+      ]);
     }
   });
 

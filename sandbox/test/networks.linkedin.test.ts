@@ -102,6 +102,12 @@ describe('LinkedIn feed', () => {
         role: 'ADMINISTRATOR',
         state: 'APPROVED',
       }),
+      expect.objectContaining({ role: 'ANALYST', state: 'APPROVED' }),
+      expect.objectContaining({ role: 'ADMINISTRATOR', state: 'REVOKED' }),
+    ]);
+    const approvedAdmins = await get('organizationAcls?q=roleAssignee&role=ADMINISTRATOR&state=APPROVED');
+    expect(approvedAdmins.body.elements.map((e: Loose) => e.organization)).toEqual([
+      `urn:li:organization:${ORG}`,
     ]);
     const orgs = await get(`organizations?ids=List(${ORG})`);
     expect(orgs.body.results[ORG]).toMatchObject({ id: Number(ORG), localizedName: 'Harbor Lane Bakery' });
@@ -162,6 +168,85 @@ describe('LinkedIn feed', () => {
     const els = (await get(postsPath)).body.elements;
     expect(els.length).toBeGreaterThan(0);
     expect(els.every((e: object) => !('content' in e))).toBe(true);
+  });
+
+  it('lets the posting roles post, the analyst only read, and no role that is not approved', async () => {
+    const cases: Array<[string, string, { read: number; post: number }]> = [
+      ['ADMINISTRATOR', 'APPROVED', { read: 200, post: 201 }],
+      ['CONTENT_ADMIN', 'APPROVED', { read: 200, post: 201 }],
+      ['DIRECT_SPONSORED_CONTENT_POSTER', 'APPROVED', { read: 200, post: 201 }],
+      ['ANALYST', 'APPROVED', { read: 200, post: 403 }],
+      ['RECRUITING_POSTER', 'APPROVED', { read: 403, post: 403 }],
+      ['LEAD_GEN_FORMS_MANAGER', 'APPROVED', { read: 403, post: 403 }],
+      ['ADMINISTRATOR', 'REVOKED', { read: 403, post: 403 }],
+      ['CONTENT_ADMIN', 'REQUESTED', { read: 403, post: 403 }],
+    ];
+    const { content } = await admin(net, 'GET', 'state');
+    const post = () =>
+      fetch(`${api}posts`, {
+        method: 'POST',
+        headers: headers({ 'Content-Type': 'application/json' }),
+        body: JSON.stringify({
+          author: `urn:li:organization:${ORG}`,
+          commentary: 'Fresh loaves',
+          visibility: 'PUBLIC',
+          distribution: {
+            feedDistribution: 'MAIN_FEED',
+            targetEntities: [],
+            thirdPartyDistributionChannels: [],
+          },
+          lifecycleState: 'PUBLISHED',
+        }),
+      });
+    for (const [role, state, want] of cases) {
+      content.linkedin.organizations[0] = { ...content.linkedin.organizations[0], role, state };
+      await admin(net, 'PUT', 'state', { content });
+      const got = { read: (await get(postsPath)).status, post: (await post()).status };
+      expect([role, state, got]).toEqual([role, state, want]);
+    }
+  });
+
+  it('serves one post, image, video or organization by its key, and nothing the member may not read', async () => {
+    const [first, second] = (await get(postsPath)).body.elements;
+    const image = first.content.media.id;
+    const video = second.content.media.id;
+    const cases: Array<[string, number, Record<string, unknown>]> = [
+      [`posts/${encodeURIComponent(first.id)}`, 200, { id: first.id, author: `urn:li:organization:${ORG}` }],
+      [`images/${encodeURIComponent(image)}`, 200, { id: image, status: 'AVAILABLE' }],
+      [`videos/${encodeURIComponent(video)}`, 200, { id: video, status: 'AVAILABLE' }],
+      [`organizations/${ORG}`, 200, { id: Number(ORG), localizedName: 'Harbor Lane Bakery' }],
+      [`posts/${first.id}`, 400, { status: 400 }],
+      [`posts/${encodeURIComponent('urn:li:share:1')}`, 404, { status: 404 }],
+      ['organizations/1', 404, { status: 404 }],
+    ];
+    for (const [path, status, body] of cases) {
+      const res = await get(path);
+      expect([path, res.status]).toEqual([path, status]);
+      expect(res.body, path).toMatchObject(body);
+    }
+  });
+
+  it('refuses a query over 4 KB with 414, and answers it tunnelled through a POST', async () => {
+    const many = Array.from({ length: 120 }, (_, i) => encodeURIComponent(`urn:li:image:D4E10AQ${ORG}x${i}`));
+    const query = `ids=List(${many.join(',')})`;
+    expect(query.length).toBeGreaterThan(4096);
+    const long = await get(`images?${query}`);
+    expect(long).toMatchObject({ status: 414, body: { status: 414 } });
+
+    const tunnel = (h: Record<string, string>) =>
+      fetch(`${api}images`, { method: 'POST', headers: headers(h), body: query }).then(async (res) => ({
+        status: res.status,
+        body: await json(res),
+      }));
+    const form = { 'Content-Type': 'application/x-www-form-urlencoded' };
+    const tunnelled = await tunnel({ ...form, 'X-HTTP-Method-Override': 'GET' });
+    expect(tunnelled.status).toBe(200);
+    expect(Object.keys(tunnelled.body.statuses)).toHaveLength(120);
+    expect(tunnelled.body.results[`urn:li:image:D4E10AQ${ORG}x1`]).toMatchObject({ status: 'AVAILABLE' });
+    expect((await tunnel({ ...form, 'X-HTTP-Method-Override': 'DELETE' })).status).toBe(400);
+    expect((await tunnel({ 'Content-Type': 'text/plain', 'X-HTTP-Method-Override': 'GET' })).status).toBe(
+      415,
+    );
   });
 
   it('refuses versions, tokens, headers and syntax the way LinkedIn does', async () => {

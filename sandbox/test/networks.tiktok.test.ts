@@ -100,6 +100,13 @@ describe('TikTok feed', () => {
     const rest = await videos(t, { max_count: 20, cursor: list.body.data.cursor });
     expect(rest.body.data.videos).toHaveLength(2);
     expect(rest.body.data.has_more).toBe(false);
+    // Each video has an id of its own, as text (they run past 2^53), newest first.
+    const ids = [...list.body.data.videos, ...rest.body.data.videos].map((v: { id: string }) => v.id);
+    expect(new Set(ids).size).toBe(7);
+    expect(ids.every((id) => /^\d{19}$/.test(id))).toBe(true);
+    expect([...ids].sort().reverse()).toEqual(ids);
+    const all = await videos(t, { max_count: 20 });
+    expect(all.body.data.videos.map((v: { id: string }) => v.id)).toEqual(ids);
   });
 
   it('a user without videos gets an empty list', async () => {

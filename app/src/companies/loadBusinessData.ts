@@ -9,7 +9,7 @@ import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 export async function loadBusinessData(
   records: FirebaseRealTimeDatabase,
   uid: string,
-  debug: DebugConsole,
+  debug: Pick<DebugConsole, 'log'>,
   refresh: (apply: () => void) => void = (apply) => apply(),
 ): Promise<void> {
   CommonData.businessNamelist = [];

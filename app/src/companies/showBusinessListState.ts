@@ -123,12 +123,13 @@ export class _ShowBusinessListScreenState extends Notifier {
     try {
       void logCompanyEvent(this.deps, 'show_company_list_screen', { deleteCompany: name });
       const fresh = await this.deps.records.fetchBusinessData(uid);
-      fresh.delete(name);
+      const existed = fresh.delete(name);
       await this.deps.records.writeBusinessData(uid, fresh);
       const kept = new Map(CommonData.businessNameMap);
       kept.delete(name);
       CommonData.businessNameMap = kept;
       CommonData.businessNamelist = CommonData.businessNamelist.filter((n) => n !== name);
+      if (existed) this.deps.notices.toast(`${name} was deleted`);
       this.timers.after(DELETE_RELOAD_MS, () => void this.loadBusinessData());
     } catch (e) {
       this.deps.debug.log(e);

@@ -89,6 +89,9 @@ export const DEFAULT_TIMING: PublishTiming = {
 };
 
 /** Said when "Submit" is pressed with no network ticked. */
+/** The line under a network's row once the post went out there: a retry never posts to it again. */
+export const PUBLISHED_HINT = 'Already published from this post';
+
 export const CHOOSE_NETWORK = 'Choose at least one network to post to';
 
 /** The text an error is shown with. */

@@ -69,6 +69,8 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   chosen: Record<N, boolean>;
   pending: Record<N, boolean>;
   outcome: Record<N, OutcomeCode>;
+  /** Networks that published from this composer: a retry never posts to them again. */
+  readonly published = new Set<N>();
   progressShowing = false;
   /** The activity entry of the post being published; its outcomes, late ones included, go there. */
   postEntryKey: string | null = null;
@@ -215,6 +217,7 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
   }
 
   async succeeded(network: N, report: SuccessReport): Promise<void> {
+    this.published.add(network);
     await this.logOutcome(network, 2);
     await this.logPostEvent(report.socialMedia, report.analytics);
     this.platform.notices.toast(report.toast);
@@ -235,8 +238,11 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
     this._closePopup();
   }
 
-  /** Reports every network's outcome code for the job, then sets them all back to 0 whatever the answer. */
-  async reportOutcomes(jobId: string): Promise<void> {
+  /**
+   * Reports every network's outcome code for the job, then sets them all back to 0 whatever the answer (unless
+   * `keep`: another job of the same post is to report them too).
+   */
+  async reportOutcomes(jobId: string, { keep = false } = {}): Promise<void> {
     const o: Partial<Record<NetworkKey, OutcomeCode>> = this.outcome;
     try {
       const answer = await updateJobSocialStatus(
@@ -253,7 +259,7 @@ export abstract class ComposerCore<N extends NetworkKey, P extends ComposerPlatf
       );
       this.platform.debug.log(socialStatusDebugLine(answer.status));
     } finally {
-      this.outcome = marks<N, OutcomeCode>(this.kind.networks, 0);
+      if (!keep) this.outcome = marks<N, OutcomeCode>(this.kind.networks, 0);
     }
   }
 }

@@ -11,6 +11,7 @@ import {
   linkedinCommentary,
   linkedinVideoTexts,
   type PostText,
+  relayJobTexts,
   tiktokPhotoTexts,
   tiktokVideoCaption,
   youtubeSnippetTexts,
@@ -58,8 +59,13 @@ export const LIMITS = {
     videoMinBytes: 75 * KIB,
   },
   tiktok: { photoTitleUnits: 90, photoDescriptionUnits: 4_000, photos: 35, videoCaptionUnits: 2_200 },
-  gmb: { summaryChars: 1_500, photoBytes: { min: 10 * KIB, max: 5 * MIB } },
+  gmb: { summaryChars: 1_500, photoBytes: { min: 10 * KIB, max: 5 * MIB }, photoMinSide: 250 },
   youtube: { titleChars: 100, descriptionBytes: 5_000 },
+  /**
+   * Our relay's bounds on a job's texts (characters): the networks that fetch the media from it never get a post
+   * whose job it refused.
+   */
+  relay: { titleChars: 1_024, descriptionChars: 64 * 1_024 },
   /** The composer's own bounds for a video, boundaries included; Google Business counts whole seconds. */
   videoComposer: {
     instagramBytes: 100 * MIB,
@@ -158,6 +164,19 @@ function bytesOutside(network: Network, what: string, bytes: number, bounds: { m
   return null;
 }
 
+/** The networks that take a post's media from the relay, which must first take the post's texts. */
+const BY_RELAY = new Set<Network>(['instagram', 'tiktok', 'gmb']);
+
+function relayRefusal(network: Network, post: PostText): string | null {
+  if (!BY_RELAY.has(network)) return null;
+  const texts = relayJobTexts(post);
+  const l = LIMITS.relay;
+  return first(
+    tooLong(network, 'Title', texts.title, characters, l.titleChars),
+    tooLong(network, 'Description and tags', texts.description, characters, l.descriptionChars),
+  );
+}
+
 // Image posts
 
 export type ImageCheckNetwork = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 'tiktok';
@@ -166,10 +185,16 @@ export type ImageCheckNetwork = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 
 export interface ImagePostFacts {
   post: PostText;
   pictures: ReadonlyArray<{ readonly file: Blob; readonly altText?: string }>;
+  /** Width and height of the first picture (the one Google Business gets); null or absent when unknown. */
+  firstPictureSize?: { width: number; height: number } | null;
 }
 
 /** Why `network` would refuse the image post, or null. Instagram's picture shapes are its own dialog's. */
 export function imagePostRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): string | null {
+  return ownImageRefusal(network, facts) ?? relayRefusal(network, facts.post);
+}
+
+function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): string | null {
   const { post, pictures } = facts;
   switch (network) {
     case 'facebook':
@@ -224,9 +249,15 @@ export function imagePostRefusal(network: ImageCheckNetwork, facts: ImagePostFac
           LIMITS.gmb.summaryChars,
         ),
         photo ? bytesOutside('gmb', 'The first picture is', photo.file.size, LIMITS.gmb.photoBytes) : null,
+        tooSmallPicture(facts.firstPictureSize, LIMITS.gmb.photoMinSide),
       );
     }
   }
+}
+
+function tooSmallPicture(size: { width: number; height: number } | null | undefined, side: number) {
+  if (!size || (size.width >= side && size.height >= side)) return null;
+  return `The first picture is too small for Google Business: ${number(size.width)} × ${number(size.height)} px, at least ${side} × ${side}`;
 }
 
 /**
@@ -256,6 +287,10 @@ export interface VideoPostFacts {
 
 /** Why `network` would refuse the video post, or null; the composer's own size and duration bounds first. */
 export function videoPostRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): string | null {
+  return ownVideoRefusal(network, facts) ?? relayRefusal(network, facts.post);
+}
+
+function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): string | null {
   const { post, bytes, seconds } = facts;
   const own = LIMITS.videoComposer;
   const lasting = (bounds: { min?: number; max?: number }) =>

@@ -49,6 +49,11 @@ export interface RelayJobsOptions {
   progress: { text: string; picture: string };
   /** The toast of a failed retry starts with this. */
   failureText: string;
+  /**
+   * A job the relay registered without storing any file: it still is a job, so it gets its outcome report
+   * (an image job restarts under a new id).
+   */
+  storedNothing?: (jobId: string) => Promise<void>;
 }
 
 /** Publishes again with a job's files; given the job so the caller need not keep it. */
@@ -112,6 +117,9 @@ export class RelayJobs {
       }
       debug.log(answer.message);
       notices.toast(answer.message);
+      const { storedNothing } = this.options;
+      if (storedNothing && answer.jobId !== '')
+        await storedNothing(answer.jobId).catch((e: unknown) => debug.log('Error reporting: ', e));
       if (attempt >= restarts) return null;
     }
   }

@@ -131,6 +131,43 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     await s.deps.dialogs.showNotLoggedIn(s.notLoggedInNames, s.notLoggedInIcons);
 }
 
+/** The chosen company as the dashboard knows it, to tell afterwards whether its record changed. */
+export interface ChosenCompany {
+  name: string;
+  record: string;
+}
+
+export function chosenCompany(s: _SocialListScreenState): ChosenCompany | null {
+  const name = s.selectedCompany;
+  if (name === null) return null;
+  return { name, record: JSON.stringify(CommonData.businessNameMap.get(name) ?? null) };
+}
+
+/**
+ * After the companies were read again: the chosen company's pages follow its record. An edited record is chosen
+ * again; a renamed one (the same record under a new name) is chosen under its new name; a deleted one leaves the
+ * dashboard without a company, and says so.
+ */
+export async function followChosenCompany(
+  s: _SocialListScreenState,
+  before: ChosenCompany | null,
+): Promise<void> {
+  if (!before || s.selectedCompany !== before.name) return;
+  const now = CommonData.businessNameMap.get(before.name);
+  if (now !== undefined) {
+    if (JSON.stringify(now) !== before.record) await selectCompany(s, before.name);
+    return;
+  }
+  const renamed = [...CommonData.businessNameMap].find(([, r]) => JSON.stringify(r) === before.record)?.[0];
+  if (renamed !== undefined) {
+    s.selectedCompany = renamed;
+    s.redraw();
+    return;
+  }
+  s.deps.notices.toast(`"${before.name}" is no longer among your companies`);
+  await clearSelection(s);
+}
+
 export async function clearSelection(s: _SocialListScreenState): Promise<void> {
   s.selectedCompany = null;
   s.redraw();

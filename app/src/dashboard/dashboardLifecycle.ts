@@ -3,6 +3,8 @@ import { loadBusinessData } from './companySelection';
 import { initUniLinks } from './connections/deepLinks';
 import { _checkifisLoggedIn } from './connections/facebookConnection';
 import { _handleAuthorizeScopes, onGoogleAccountChanged } from './connections/googleConnection';
+import { resumeLinkedIn } from './connections/linkedinConnection';
+import { resumeTikTokLogin } from './connections/tiktokConnection';
 import { getIG_Media_Ids, getPagepostIDs } from './feeds/facebook';
 import { fetchChannelDetails, getGMBPost, getLocationId, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
@@ -30,6 +32,8 @@ export function initState(s: _SocialListScreenState): void {
   s._firebaseService = new FirebaseRealTimeDatabase(platform);
   void loadBusinessData(s);
   initUniLinks(s);
+  void resumeTikTokLogin(s).catch((e: unknown) => platform.debug.log('TikTok login:', e));
+  void resumeLinkedIn(s).catch((e: unknown) => platform.debug.log('LinkedIn sign-in:', e));
 }
 
 /** Step 3 of the refresh: the chosen location's posts, if one was kept. */
@@ -61,11 +65,12 @@ export function onComposerReturn(
   result: unknown,
 ): void {
   if (result !== 'reload') return;
+  // a video may have gone to YouTube and LinkedIn too: their sections show it as well
   void refresh(
     s,
     composer === 'image'
       ? ['facebook', 'instagram', 'business', 'linkedin']
-      : ['facebook', 'instagram', 'business'],
+      : ['facebook', 'instagram', 'business', 'youtube', 'linkedin'],
   );
 }
 

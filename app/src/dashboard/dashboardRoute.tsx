@@ -3,7 +3,14 @@ import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
-import { clearSelection, Logoutdialog, loadBusinessData, selectCompany } from './companySelection';
+import {
+  chosenCompany,
+  clearSelection,
+  followChosenCompany,
+  Logoutdialog,
+  loadBusinessData,
+  selectCompany,
+} from './companySelection';
 import { _login, _logout } from './connections/facebookConnection';
 import { _handleSignIn, _handleSignOut } from './connections/googleConnection';
 import { _loginWithLinkedIn, linkedinSignOut } from './connections/linkedinConnection';
@@ -102,16 +109,19 @@ export function dashboardActions(
   return {
     refresh: () => run(refresh(s)),
     refreshSection: (section) => run(refreshSection(s, section)),
-    openCompanies: () =>
-      run(
+    openCompanies: () => {
+      const before = chosenCompany(s);
+      return run(
         import('../companies/companyRoutes')
           .then(
             ({ companyListRoute }) =>
               navigator.push(companyListRoute(platform, navigator, s.deps.dialogs, companyConnections(s)))
                 .result,
           )
-          .then(() => loadBusinessData(s)),
-      ),
+          .then(() => loadBusinessData(s))
+          .then(() => followChosenCompany(s, before)),
+      );
+    },
     openHistory: () =>
       run(
         import('./history/historyRoute').then(

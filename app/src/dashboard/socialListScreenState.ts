@@ -111,6 +111,8 @@ export class _SocialListScreenState extends Notifier {
   googleAccount: GoogleAccount | null = null;
   googleToken = '';
   _isAuthorized = false;
+  /** The YouTube scope request under way; callers meanwhile join it (see `_handleAuthorizeScopes`). */
+  scopeRequest: Promise<void> | null = null;
   channelName = '';
   channelTitle = '';
   channelId = '';

@@ -4,7 +4,7 @@
  * decides what an answer means.
  */
 import type { Settings } from '../settings/settings';
-import { baseName, type HttpAnswer, type HttpClient, request } from './http';
+import { baseName, type HttpAnswer, type HttpClient, multipartBody, request } from './http';
 
 export interface GraphApi {
   http: HttpClient;
@@ -167,7 +167,7 @@ export function postPhotosToFeed(
 
 /**
  * A page video: text fields "access_token", "description", "title", then the file as "source" named
- * "video.mp4", streamed from the Blob. Success is 200 with the video's "id".
+ * "video.mp4", streamed from the Blob; the texts keep their line feeds. Success is 200 with the video's "id".
  */
 export function uploadPageVideo(
   api: GraphApi,
@@ -176,16 +176,18 @@ export function uploadPageVideo(
   /** Bytes of the file sent so far (the form's own few hundred bytes counted in). */
   onProgress?: (sent: number) => void,
 ): Promise<HttpAnswer<{ id?: string }>> {
-  const form = new FormData();
-  form.append('access_token', pageToken);
-  form.append('description', video.description);
-  form.append('title', video.title);
-  form.append('source', video.file, 'video.mp4');
+  const form = multipartBody([
+    ['access_token', pageToken],
+    ['description', video.description],
+    ['title', video.title],
+    ['source', video.file, 'video.mp4'],
+  ]);
   const size = video.file.size;
   return request(api.http, {
     method: 'POST',
     url: `${api.baseUrl}${api.version}/me/videos`,
-    body: form,
+    headers: { 'Content-Type': form.contentType },
+    body: form.body,
     onUploadProgress: onProgress && ((sent) => onProgress(Math.min(sent, size))),
   });
 }

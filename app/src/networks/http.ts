@@ -65,3 +65,37 @@ export function jsonValueText(v: unknown): string {
 export function baseName(path: string): string {
   return path.slice(Math.max(path.lastIndexOf('/'), path.lastIndexOf('\\')) + 1);
 }
+
+/** A multipart field: a text, or a file part streamed from its Blob under the given file name. */
+export type MultipartField = [name: string, value: string] | [name: string, file: Blob, fileName: string];
+
+function quoted(name: string): string {
+  // As a browser writes names in a disposition header.
+  return name.replace(/\n/g, '%0A').replace(/\r/g, '%0D').replace(/"/g, '%22');
+}
+
+/**
+ * A multipart/form-data body written out by hand. FormData would send every line feed of a text field as
+ * CRLF (browsers and Node alike), and a network stores the text as it arrives; here a text keeps its bytes, and
+ * a file stays its own Blob, read from its source as the body goes out.
+ */
+export function multipartBody(fields: readonly MultipartField[]): { body: Blob; contentType: string } {
+  const bytes = new Uint8Array(16);
+  crypto.getRandomValues(bytes);
+  const boundary = `----BrimletForm${[...bytes].map((b) => b.toString(16).padStart(2, '0')).join('')}`;
+  const parts: Array<string | Blob> = [];
+  for (const [name, value, fileName] of fields) {
+    parts.push(`--${boundary}\r\nContent-Disposition: form-data; name="${quoted(name)}"`);
+    if (typeof value === 'string') parts.push(`\r\n\r\n${value}\r\n`);
+    else {
+      const type = value.type || 'application/octet-stream';
+      parts.push(
+        `; filename="${quoted(fileName ?? 'blob')}"\r\nContent-Type: ${type}\r\n\r\n`,
+        value,
+        '\r\n',
+      );
+    }
+  }
+  parts.push(`--${boundary}--\r\n`);
+  return { body: new Blob(parts), contentType: `multipart/form-data; boundary=${boundary}` };
+}

@@ -25,6 +25,21 @@ export interface OrganizationAcls {
   elements?: Array<{ organization?: string; role?: string; state?: string }>;
 }
 
+/** The roles with which LinkedIn lets a member post as the organization. */
+const POSTING_ROLES: readonly string[] = [
+  'ADMINISTRATOR',
+  'DIRECT_SPONSORED_CONTENT_POSTER',
+  'CONTENT_ADMIN',
+];
+
+/**
+ * Whether an organization role lets the member post for the organization: one of the posting roles, approved
+ * (an analyst, a requested or a revoked role gets 403 on the post).
+ */
+export function mayPostAs(acl: { role?: string; state?: string } | undefined): boolean {
+  return POSTING_ROLES.includes(acl?.role ?? '') && acl?.state === 'APPROVED';
+}
+
 export interface OrganizationLookup {
   results?: Record<string, { id?: number | string; localizedName?: string }>;
   /** The keys of "results" in the order the answer lists them (a decoded object sorts numeric keys). */
@@ -286,10 +301,21 @@ export function createImagePost(
   commentary: string,
   content: ImagePostContent,
 ): Promise<HttpAnswer<never>> {
+  // LinkedIn reads the post as Rest.li 2.0 only with the protocol header, as the video post sends it.
   const headers: Record<string, string> =
     'media' in content
-      ? { 'LinkedIn-Version': api.version, Authorization: bearer(token), 'Content-Type': 'application/json' }
-      : { Authorization: bearer(token), 'Content-Type': 'application/json', 'LinkedIn-Version': api.version };
+      ? {
+          'LinkedIn-Version': api.version,
+          Authorization: bearer(token),
+          'Content-Type': 'application/json',
+          'X-Restli-Protocol-Version': '2.0.0',
+        }
+      : {
+          Authorization: bearer(token),
+          'Content-Type': 'application/json',
+          'LinkedIn-Version': api.version,
+          'X-Restli-Protocol-Version': '2.0.0',
+        };
   return request(api.http, {
     url: `${api.baseUrl}rest/posts`,
     method: 'POST',

@@ -7,7 +7,15 @@
 export const REDACTED = '[redacted]';
 
 const SENSITIVE_KEY =
-  /token|secret|password|passwd|authorization|api[_-]?key|credential|cookie|code_verifier|^code$|^cred$/i;
+  /token|secret|password|passwd|authorization|api[_-]?key|credential|cookie|code_verifier|signature|(?:access|auth|verification|pass)[_-]?code|^(?:code|cred|sig|refresh)$|[_-](?:sig|refresh)$/i;
+// Abbreviated token names (fbAccessTok, page_tok); case matters, so that "tiktok" and "TikTok" stay keys.
+const TOK_KEY = /(?:[a-z0-9]Tok|[_-]tok)$/;
+const NOT_TOK_KEY = /tiktok$/i;
+
+/** A key whose value is a secret, wherever it appears: an object's member, a query or form pair, JSON text. */
+function sensitiveKey(key: string): boolean {
+  return SENSITIVE_KEY.test(key) || (TOK_KEY.test(key) && !NOT_TOK_KEY.test(key));
+}
 const BEARER = /\b(Bearer|OAuth)\s+[^\s"',;]+/gi;
 const JWT = /\beyJ[\w-]{4,}\.[\w-]*\.[\w-]*/g;
 const GOOGLE_API_KEY = /\bAIza[\w-]{30,}/g;
@@ -22,7 +30,7 @@ const COOKIE_HEADER = /(?<![\w-])((?:set-)?cookie\s*:\s*)(?!\[redacted\])[^\r\n"
 const PAIR = new RegExp(
   [
     String.raw`(?<![\w.-])(["']?)`,
-    String.raw`(?=(?:code|key|cred)(?![\w.-])|[\w.-]*?(?:token|secret|passw(?:or)?d|api[_-]?key|authorization|credential|cookie|code_verifier))`,
+    String.raw`(?=(?:code|key|cred|sig|refresh)(?![\w.-])|[\w.-]*?(?:token|secret|passw(?:or)?d|api[_-]?key|authorization|credential|cookie|code_verifier|signature|(?:access|auth|verification|pass)[_-]?code|[_-](?:sig|refresh)(?![\w.-])|tok(?![\w.-])))`,
     String.raw`([\w.-]+)\1(\s*[:=]\s*)`,
     String.raw`(?:(["'])((?:\\.|(?!\4)[^\\\n])*?)\4`,
     String.raw`|((?:(?:Bearer|Basic|Digest|OAuth)\s+)?)([^"'&\s,;}\]]+))`,
@@ -44,6 +52,8 @@ function redactPair(
   text: string,
 ): string {
   const lower = key.toLowerCase();
+  // The pattern finds candidates case-blind; which of them is a key of a secret is decided here.
+  if (lower !== 'key' && !sensitiveKey(key)) return whole;
   const value = vq ? (quoted ?? '') : (bare ?? '');
   // A bare "code" is an OAuth code unless it is a number (error codes); a bare "key" only in a query or form.
   if (lower === 'code' && /^-?\d+$/.test(value)) return whole;
@@ -56,27 +66,40 @@ function redactPair(
   return `${q}${key}${q}${sep}${vq ? `${vq}${out}${vq}` : out}`;
 }
 
-/** The forms a secret takes inside a URL or a form body. */
-function encodings(value: string): string[] {
-  const upper = encodeURIComponent(value);
-  const lower = upper.replace(/%[0-9A-F]{2}/g, (h) => h.toLowerCase());
-  return [value, upper, lower, upper.replace(/%20/g, '+')];
+const hexDigit = (d: string) => (/[0-9]/.test(d) ? d : `[${d}${d.toLowerCase()}]`);
+
+/**
+ * A pattern of every form a secret takes inside a URL or a form body: each character as itself or
+ * percent-encoded (its UTF-8 bytes, either case of hex digits), a blank also as "+". Encoders differ in which
+ * characters they leave alone ("-", "~", "!", "*"), so no fixed list of encodings covers them all.
+ */
+function encodingsPattern(value: string): string {
+  let out = '';
+  for (const ch of value) {
+    const bytes = [...new TextEncoder().encode(ch)];
+    const encoded = bytes
+      .map((b) => `%${[...b.toString(16).toUpperCase().padStart(2, '0')].map(hexDigit).join('')}`)
+      .join('');
+    const literal = ch.replace(/[\\^$.*+?()[\]{}|/-]/g, '\\$&');
+    out += `(?:${literal}|${encoded}${ch === ' ' ? '|\\+' : ''})`;
+  }
+  return out;
 }
 
 export class Redactor {
-  // Longest first, so a secret that contains another is replaced whole.
   private secrets: string[] = [];
+  private pattern: RegExp | null = null;
 
   /** Values that must never be printed, whatever key or text carries them. */
   addSecret(value: string | null | undefined): void {
-    if (!value || value.length < 6) return;
-    const all = new Set([...this.secrets, ...encodings(value)]);
-    this.secrets = [...all].sort((a, b) => b.length - a.length);
+    if (!value || value.length < 6 || this.secrets.includes(value)) return;
+    // Longest first, so a secret that contains another is replaced whole.
+    this.secrets = [...this.secrets, value].sort((a, b) => b.length - a.length);
+    this.pattern = new RegExp(this.secrets.map(encodingsPattern).join('|'), 'g');
   }
 
   text(s: string): string {
-    let out = s;
-    for (const secret of this.secrets) out = out.split(secret).join(REDACTED);
+    let out = this.pattern ? s.replace(this.pattern, REDACTED) : s;
     out = out.replace(COOKIE_HEADER, (_m, head: string) => `${head}${REDACTED}`);
     out = out.replace(PAIR, redactPair as (substring: string, ...args: unknown[]) => string);
     out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`);
@@ -104,7 +127,7 @@ export class Redactor {
     if (v instanceof Map) return this.mask(Object.fromEntries(v), seen);
     if (Array.isArray(v)) return v.map((x) => this.mask(x, seen));
     const out: Record<string, unknown> = {};
-    for (const [k, x] of Object.entries(v)) out[k] = SENSITIVE_KEY.test(k) ? REDACTED : this.mask(x, seen);
+    for (const [k, x] of Object.entries(v)) out[k] = sensitiveKey(k) ? REDACTED : this.mask(x, seen);
     return out;
   }
 }
@@ -112,6 +135,8 @@ export class Redactor {
 export interface DebugConsole {
   /** Writes one line made of the parts, each turned into text and joined without separators. */
   log(...parts: unknown[]): void;
+  /** A value never to be written from now on: the signed-in user's id and e-mail are personal data. */
+  hide(value: string | null | undefined): void;
 }
 
 export class ConsoleDebugConsole implements DebugConsole {
@@ -122,6 +147,10 @@ export class ConsoleDebugConsole implements DebugConsole {
 
   log(...parts: unknown[]): void {
     this.sink(parts.map((p) => this.redactor.value(p)).join(''));
+  }
+
+  hide(value: string | null | undefined): void {
+    this.redactor.addSecret(value);
   }
 }
 

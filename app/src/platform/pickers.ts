@@ -7,6 +7,11 @@ export interface PickedFile {
 export interface ImagePicker {
   takePhoto(): Promise<PickedFile | null>;
   pickImages(): Promise<PickedFile[]>;
+  /**
+   * A photo the camera took while the system had stopped the app (the phone restarts it with the camera's
+   * answer); given once, null when there is none.
+   */
+  restoredPhoto?(): Promise<PickedFile | null>;
 }
 
 export interface VideoPicker {

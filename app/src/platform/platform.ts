@@ -51,6 +51,8 @@ export interface Platform {
   videoPlayers: VideoPlayers;
   youtubePlayers: YouTubePlayers;
   http: HttpClient;
+  /** Leaves the app, as the back key does on Android's last screen; absent where a page cannot close itself. */
+  exitApp?: () => void;
 }
 
 /** What a target's ports need from the layers above the platform: the app's own notices and sign-in page. */

@@ -40,10 +40,18 @@ export interface FacebookLoginClient {
 export interface TikTokLoginClient {
   setup(clientKey: string): Promise<void>;
   /** Resolves with the authorization code, or null when the user cancels. */
-  login(
-    scopes: readonly string[],
-    redirectUri: string,
-  ): Promise<{ authCode: string; codeVerifier?: string; redirectUri?: string } | null>;
+  login(scopes: readonly string[], redirectUri: string): Promise<TikTokLoginResult | null>;
+  /**
+   * The answer to a login that was under way when the system stopped the app (the phone restarts it with the
+   * answer's link); null when there is none.
+   */
+  resume?(): Promise<TikTokLoginResult | null>;
+}
+
+export interface TikTokLoginResult {
+  authCode: string;
+  codeVerifier?: string;
+  redirectUri?: string;
 }
 
 export type LinkedInSignInResult = { code: string; redirectUrl: string } | { error: string };
@@ -62,6 +70,8 @@ export interface LinkedInSignIn {
    * `close`), or null when the user leaves it.
    */
   signIn(opts: LinkedInSignInRequest): Promise<LinkedInSignInResult | null>;
+  /** As TikTok's `resume`: the answer to a sign-in the system cut off by stopping the app. */
+  resume?(): Promise<LinkedInSignInResult | null>;
   close(): void;
 }
 

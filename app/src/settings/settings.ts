@@ -29,6 +29,8 @@ export interface Settings {
   firebaseEmulators?: FirebaseEmulators;
   /** Sandbox build: stand-in adapters (analytics recorder, ad placeholder, test hooks). */
   sandbox: boolean;
+  /** The debug console writes to the browser's console; off in production, where no one reads it. */
+  debugLog: boolean;
 
   relayBaseUrl: string;
   relayBearerToken: string;
@@ -95,6 +97,7 @@ export const REQUIRED_KEYS = [
 /** Production addresses and versions; any of them may be overridden by the configuration. */
 export const DEFAULTS = {
   sandbox: false,
+  debugLog: false,
   graphApiVersion: 'v26.0',
   linkedinVersion: '202607',
   facebookGraphBaseUrl: 'https://graph.facebook.com/',

@@ -54,20 +54,29 @@ export function pushGate(platform: Platform, navigator: Navigator): _AuthStateLi
   return state;
 }
 
-export function AppRoot({ navigator, notices }: { navigator: Navigator; notices: NoticeQueue }) {
+export function AppRoot({
+  navigator,
+  notices,
+  exitApp,
+}: {
+  navigator: Navigator;
+  notices: NoticeQueue;
+  /** The back key on the last screen. */
+  exitApp?: () => void;
+}) {
   useEffect(() => {
     // The Android back key: the top dialog first, then the top screen.
     const onBack = (e: Event) => {
       (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
         10,
         () => {
-          navigator.back();
+          if (!navigator.back()) exitApp?.();
         },
       );
     };
     document.addEventListener('ionBackButton', onBack);
     return () => document.removeEventListener('ionBackButton', onBack);
-  }, [navigator]);
+  }, [navigator, exitApp]);
   return (
     <IonApp>
       <NavigatorView navigator={navigator} />

@@ -1,5 +1,6 @@
 import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
 import type { AuthUser } from '../platform/auth';
+import type { DebugConsole } from '../platform/debugConsole';
 import type { Platform } from '../platform/platform';
 import { CommonData } from '../state/CommonData';
 import type { Navigator, Route } from '../state/navigation';
@@ -23,6 +24,11 @@ export function pickEmail(user: AuthUser): string | null {
 /** The user's phone, else the first provider entry's that has one; null when none has. */
 export function pickPhone(user: AuthUser): string | null {
   return firstNonEmpty(user.phoneNumber, ...user.providerData.map((p) => p.phoneNumber));
+}
+
+/** The signed-in user's id, e-mail and phone are personal data: the debug console never writes them. */
+export function hidePersonal(debug: DebugConsole, ...values: Array<string | null>): void {
+  for (const v of values) debug.hide(v);
 }
 
 /** The sign-in gate: follows the authentication state and leaves for the sign-in screen or the dashboard. */
@@ -62,11 +68,12 @@ export class _AuthStateListenerState {
       if (this.onScreen) this.navigator.replace(this.routeId, this.screens.signIn());
       return;
     }
+    const email = pickEmail(user);
+    const phone = pickPhone(user);
+    hidePersonal(debug, user.uid, email, phone);
     debug.log('User is signed in');
     if (!this.onScreen) return;
 
-    const email = pickEmail(user);
-    const phone = pickPhone(user);
     if (userValues.userUid !== user.uid) CommonData.forgetCompanies();
     userValues.userUid = user.uid;
     userValues.userEmail = email;

@@ -8,7 +8,7 @@ import type { Navigator, Route } from '../state/navigation';
 import { Notifier } from '../state/notifier';
 import { PreferenceKeys } from '../state/preferenceKeys';
 import { userValues } from '../state/userValues';
-import { pickEmail, pickPhone } from './authStateListenerState';
+import { hidePersonal, pickEmail, pickPhone } from './authStateListenerState';
 
 /** Scopes of the second Google sign-in, in this order. */
 export const GOOGLE_SCOPES = [
@@ -82,6 +82,7 @@ export class _FirebaseAuthSocialState extends Notifier {
   private completeWith(user: AuthUser): void {
     const email = pickEmail(user);
     const phone = pickPhone(user);
+    hidePersonal(this.debug, user.uid, email, phone);
     this.debug.log('UID ', user.uid);
     this.debug.log('email ', String(email));
     this.debug.log('phone ', String(phone));

@@ -90,6 +90,39 @@ describe('camera and gallery pickers', () => {
     expect(await run(new NativeMediaPicker(cam, filesystemStub(new Uint8Array()).fs))).toEqual(want);
   });
 
+  it('keeps the photo the camera gave after the system restarted the app, for the composer to take once', async () => {
+    type Restored = (e: { pluginId: string; methodName: string; data?: unknown; success: boolean }) => void;
+    const heard: Restored[] = [];
+    const restored: Restored = (e) => heard[0]?.(e);
+    const app = {
+      addListener: async (_e: 'appRestoredResult', l: Restored) => {
+        heard.push(l);
+        return { remove: async () => undefined };
+      },
+    };
+    const bytes = videoBytes(300);
+    const p = new NativeMediaPicker(
+      camera(async () => ({ results: [] })),
+      filesystemStub(bytes).fs,
+      app,
+    );
+    await vi.waitFor(() => expect(heard).toHaveLength(1));
+    expect(await p.restoredPhoto()).toBeNull();
+    restored({ pluginId: 'Filesystem', methodName: 'readFile', data: {}, success: true });
+    restored({
+      pluginId: 'Camera',
+      methodName: 'takePhoto',
+      success: true,
+      data: { uri: 'file:///data/cache/IMG_1.jpg', metadata: { size: 300, format: 'jpeg' } },
+    });
+    expect((await p.restoredPhoto())?.file).toMatchObject({
+      name: 'IMG_1.jpg',
+      type: 'image/jpeg',
+      size: 300,
+    });
+    expect(await p.restoredPhoto()).toBeNull();
+  });
+
   it('passes on a failure that is not a cancel', async () => {
     const cam = camera(async () => Promise.reject(new Error('Unable to access the gallery')));
     await expect(new NativeMediaPicker(cam, filesystemStub(new Uint8Array()).fs).pickVideo()).rejects.toThrow(
@@ -124,8 +157,11 @@ const slotAt = (top: number) => ({ getBoundingClientRect: () => ({ top }) }) as 
 describe('AdMob banners', () => {
   it('shows a 320 by 50 banner of the unit at the top of its slot and removes it on release', async () => {
     const { plugin, listeners } = admobStub('loaded');
-    const ad = new AdMobBannerAds(plugin).create('ca-app-pub-1/2');
+    const insets = { reclaim: vi.fn(async () => undefined) };
+    const ad = new AdMobBannerAds(plugin, insets).create('ca-app-pub-1/2');
     await ad.load(slotAt(612.4));
+    // the window's inset listener goes back to the system bars as soon as the banner has taken it
+    expect(insets.reclaim).toHaveBeenCalledAfter(plugin.showBanner);
     expect(plugin.showBanner).toHaveBeenCalledWith({
       adId: 'ca-app-pub-1/2',
       adSize: 'BANNER',

@@ -1,5 +1,6 @@
 import type { HttpOptions, HttpResponse } from '@capacitor/core';
 import { afterEach, describe, expect, it, vi } from 'vitest';
+import { multipartBody } from '../../src/networks/http';
 import { base64Of, nativeFetch } from '../../src/platform/android/nativeHttp';
 import { uploadsVia } from '../../src/platform/http';
 
@@ -38,6 +39,16 @@ describe('fetch over native HTTP', () => {
       init: { method: 'PUT', body: new Blob(['\u0000\u00ffpart'], { type: 'video/mp4' }) },
       want: { data: b64('\u0000\u00ffpart'), dataType: 'file', type: 'video/mp4' },
     },
+    {
+      // The hand-written multipart body of a page video: bytes as they are, its line feeds kept, our boundary.
+      what: 'a multipart body written out by hand',
+      init: {
+        method: 'POST',
+        body: multipartBody([['description', 'Fresh\n#bakery']]).body,
+        headers: { 'Content-Type': 'multipart/form-data; boundary=B' },
+      },
+      want: { data: expect.any(String), dataType: 'file', type: 'multipart/form-data; boundary=B' },
+    },
   ])('sends $what as the native side takes it', async ({ init, want }) => {
     const n = nativeStub();
     await nativeFetch(n.request)('https://api.example.test/x', init);
@@ -50,6 +61,8 @@ describe('fetch over native HTTP', () => {
     expect(call?.data).toEqual(want.data);
     expect(call?.dataType).toBe(want.dataType);
     expect(call?.headers?.['content-type']).toBe(want.type);
+    if (init.body instanceof Blob)
+      expect(call?.data).toBe(Buffer.from(await init.body.arrayBuffer()).toString('base64'));
   });
 
   it('sends a multipart form as entries, files in base64, typed without a boundary for the native side to add', async () => {

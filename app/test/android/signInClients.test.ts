@@ -1,6 +1,8 @@
 import { createHash } from 'node:crypto';
 import { describe, expect, it, vi } from 'vitest';
+import { AppDeepLinks } from '../../src/platform/android/appLinks';
 import { InAppLinkedInSignIn } from '../../src/platform/android/linkedinSignIn';
+import { ANSWER_HOST, PENDING_SIGN_IN_MS } from '../../src/platform/android/pendingSignIn';
 import {
   NativeFacebookLogin,
   NativeGoogleSignIn,
@@ -8,6 +10,7 @@ import {
   socialLoginSetUp,
 } from '../../src/platform/android/socialLogin';
 import { type BrowserApi, BrowserTikTokLogin } from '../../src/platform/android/tiktokLogin';
+import { MemoryPreferences } from '../../src/platform/memory/memoryPorts';
 
 const jwt = (claims: object) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 const cancelled = Object.assign(new Error('The user cancelled'), { code: 'USER_CANCELLED' });
@@ -120,6 +123,52 @@ describe('Google sign-in on the social-login plugin', () => {
   });
 });
 
+describe('Google tokens kept fresh and scopes kept across runs', () => {
+  it('renews the tokens five minutes before the ID token expires and announces the new ones', async () => {
+    const now = 1_000_000_000_000;
+    const timers: { run: () => void; ms: number }[] = [];
+    const timer = { set: (run: () => void, ms: number) => timers.push({ run, ms }), clear: () => undefined };
+    let access = 'g-fresh';
+    const s = socialStub({
+      getAuthorizationCode: vi.fn(async () => ({
+        jwt: jwt({ email: 'ana@example.test', exp: now / 1000 + 3600 }),
+        accessToken: access,
+      })),
+    });
+    const g = new NativeGoogleSignIn(s.api, s.setUp, { now: () => now, timer });
+    const seen: unknown[] = [];
+    g.onAccountChanged((a) => seen.push(a?.accessToken));
+    await g.signInSilently();
+    expect(timers.at(-1)?.ms).toBe(55 * 60_000);
+    access = 'g-renewed';
+    timers.at(-1)?.run();
+    await vi.waitFor(() => expect(seen).toEqual(['g-fresh', 'g-renewed']));
+    expect(s.plugin.refresh).toHaveBeenCalledTimes(2);
+  });
+
+  it('signs out when the plugin holds no sign-in any more after a failed refresh', async () => {
+    const s = socialStub({
+      refresh: vi.fn(async () => Promise.reject(new Error('User not logged in'))),
+      isLoggedIn: vi.fn(async () => ({ isLoggedIn: false })),
+    });
+    expect(await new NativeGoogleSignIn(s.api, s.setUp).signInSilently()).toBeNull();
+  });
+
+  it('knows after a restart which scopes were granted, so it does not ask for them again', async () => {
+    const store = new MemoryPreferences();
+    const scope = 'https://www.googleapis.com/auth/youtube';
+    const first = socialStub();
+    await new NativeGoogleSignIn(first.api, first.setUp, { store }).signIn([scope]);
+    const again = socialStub();
+    const g = new NativeGoogleSignIn(again.api, again.setUp, { store });
+    await g.signInSilently();
+    expect(await g.requestScopes([scope])).toBe(true);
+    expect(again.plugin.login).not.toHaveBeenCalled();
+    await g.signOut();
+    expect(await store.get('googleGrantedScopes')).toBeNull();
+  });
+});
+
 describe('Facebook login on the social-login plugin', () => {
   it.each([
     { what: 'success', login: undefined, want: { status: 'success', accessToken: 'fb-token' } },
@@ -177,10 +226,11 @@ function browserStub() {
     links.add(l);
     return () => links.delete(l);
   };
+  const answers = { onLink, takeLaunchLink: async () => null };
   const opensUp = () => vi.waitFor(() => expect(opened).toHaveLength(1));
   return {
     browser,
-    onLink,
+    answers,
     opened,
     opensUp,
     link: (url: string) => {
@@ -196,7 +246,12 @@ describe('TikTok login in the browser, back through the app link', () => {
 
   it('opens the consent page with PKCE and takes the code of its own state only', async () => {
     const b = browserStub();
-    const t = new BrowserTikTokLogin('https://www.tiktok.test/v2/auth/authorize/', b.browser, b.onLink);
+    const t = new BrowserTikTokLogin(
+      'https://www.tiktok.test/v2/auth/authorize/',
+      b.browser,
+      b.answers,
+      new MemoryPreferences(),
+    );
     await t.setup('ck1');
     const pending = t.login(['user.info.basic', 'video.publish'], relay);
     await b.opensUp();
@@ -230,7 +285,12 @@ describe('TikTok login in the browser, back through the app link', () => {
     vi.useFakeTimers({ toFake: ['setTimeout'] });
     try {
       const b = browserStub();
-      const t = new BrowserTikTokLogin('https://www.tiktok.test/auth', b.browser, b.onLink);
+      const t = new BrowserTikTokLogin(
+        'https://www.tiktok.test/auth',
+        b.browser,
+        b.answers,
+        new MemoryPreferences(),
+      );
       await t.setup('ck1');
       const pending = t.login(['user.info.basic'], relay);
       await vi.waitFor(() => expect(b.opened).toHaveLength(1));
@@ -244,7 +304,12 @@ describe('TikTok login in the browser, back through the app link', () => {
 
   it('names an error TikTok reports', async () => {
     const b = browserStub();
-    const t = new BrowserTikTokLogin('https://www.tiktok.test/auth', b.browser, b.onLink);
+    const t = new BrowserTikTokLogin(
+      'https://www.tiktok.test/auth',
+      b.browser,
+      b.answers,
+      new MemoryPreferences(),
+    );
     await t.setup('ck1');
     const pending = t.login(['user.info.basic'], relay);
     await b.opensUp();
@@ -291,9 +356,9 @@ describe('LinkedIn sign-in in the in-app web view', () => {
     new InAppLinkedInSignIn(
       'https://www.linkedin.test/oauth/v2/authorization',
       w.api as never,
-      {
-        showURL: true,
-      } as never,
+      { showURL: true } as never,
+      { onLink: () => () => undefined, takeLaunchLink: async () => null },
+      new MemoryPreferences(),
     );
 
   it('takes the code from the redirect page, clears the session when asked and closes the view', async () => {
@@ -306,10 +371,12 @@ describe('LinkedIn sign-in in the in-app web view', () => {
       client_id: 'li-client',
       redirect_uri: 'https://relay.example.test/',
       scope: 'openid w_member_social',
+      state: expect.stringMatching(/^app-/),
     });
     expect(w.opened[0]?.options).toMatchObject({ showURL: true, clearCache: true, clearSessionCache: true });
     w.navigate('https://www.linkedin.test/checkpoint/lg/login');
-    w.navigate('https://relay.example.test/?code=li-code&state=x');
+    w.navigate('https://relay.example.test/?code=other&state=app-not-ours');
+    w.navigate(`https://relay.example.test/?code=li-code&state=${url.searchParams.get('state')}`);
     expect(await pending).toEqual({ code: 'li-code', redirectUrl: 'https://relay.example.test/' });
     expect(w.api.close).toHaveBeenCalledOnce();
   });
@@ -320,7 +387,10 @@ describe('LinkedIn sign-in in the in-app web view', () => {
     const first = li.signIn({ ...opts, resetSession: false });
     await vi.waitFor(() => expect(w.opened).toHaveLength(1));
     expect(w.opened[0]?.options).toMatchObject({ clearCache: false });
-    w.navigate('https://relay.example.test/?error=user_cancelled_login&error_description=The+user+cancelled');
+    const state = new URL(w.opened[0]?.url as string).searchParams.get('state');
+    w.navigate(
+      `https://relay.example.test/?error=user_cancelled_login&error_description=The+user+cancelled&state=${state}`,
+    );
     expect(await first).toEqual({ error: 'The user cancelled' });
     expect(w.api.close).not.toHaveBeenCalled();
     const second = li.signIn(opts);
@@ -328,5 +398,109 @@ describe('LinkedIn sign-in in the in-app web view', () => {
     expect(w.api.close).toHaveBeenCalledOnce();
     w.closeByUser();
     expect(await second).toBeNull();
+  });
+});
+
+/** The App plugin of a process the system started with `launch`, its first start or a restart. */
+function appStub(launch?: string) {
+  return {
+    addListener: async () => ({ remove: async () => undefined }),
+    getLaunchUrl: async () => (launch ? { url: launch } : undefined),
+  };
+}
+
+describe('a sign-in cut off by the system stopping the app', () => {
+  const relay = 'https://relay.example.test/';
+
+  /** Starts a sign-in that the process never sees answered, and gives back what the phone keeps of it. */
+  async function startedThenKilled(kind: 'tiktok' | 'linkedin', store: MemoryPreferences) {
+    const b = browserStub();
+    const w = webViewStub();
+    const links = new AppDeepLinks(appStub(), () => undefined, [ANSWER_HOST]);
+    if (kind === 'tiktok') {
+      const t = new BrowserTikTokLogin('https://www.tiktok.test/auth', b.browser, links, store);
+      await t.setup('ck1');
+      void t.login(['user.info.basic'], relay);
+      await b.opensUp();
+      return new URL(b.opened[0] as string).searchParams.get('state') as string;
+    }
+    void new InAppLinkedInSignIn(
+      'https://www.linkedin.test/auth',
+      w.api as never,
+      {} as never,
+      links,
+      store,
+    ).signIn({
+      clientId: 'li',
+      redirectUrl: relay,
+      scopes: ['openid'],
+      resetSession: false,
+    });
+    await vi.waitFor(() => expect(w.opened).toHaveLength(1));
+    return new URL(w.opened[0]?.url as string).searchParams.get('state') as string;
+  }
+
+  function restarted(kind: 'tiktok' | 'linkedin', store: MemoryPreferences, launch: string, now = Date.now) {
+    const links = new AppDeepLinks(appStub(launch), () => undefined, [ANSWER_HOST]);
+    const seenByOthers: string[] = [];
+    links.onLink((l) => seenByOthers.push(l));
+    const client =
+      kind === 'tiktok'
+        ? new BrowserTikTokLogin('https://www.tiktok.test/auth', browserStub().browser, links, store, now)
+        : new InAppLinkedInSignIn(
+            'https://www.linkedin.test/auth',
+            webViewStub().api as never,
+            {} as never,
+            links,
+            store,
+            now,
+          );
+    return { client, seenByOthers };
+  }
+
+  it.each(['tiktok', 'linkedin'] as const)(
+    '%s: the answer the app is restarted with completes it, once',
+    async (kind) => {
+      const store = new MemoryPreferences();
+      const state = await startedThenKilled(kind, store);
+      const { client, seenByOthers } = restarted(
+        kind,
+        store,
+        `brimlet://${ANSWER_HOST}?code=c0de&state=${state}`,
+      );
+      const got = await client.resume?.();
+      if (kind === 'tiktok')
+        expect(got).toMatchObject({ authCode: 'c0de', redirectUri: relay, codeVerifier: expect.any(String) });
+      else expect(got).toEqual({ code: 'c0de', redirectUrl: relay });
+      // the answer is no one else's, and the kept request served it
+      expect(seenByOthers).toEqual([]);
+      expect(
+        await restarted(kind, store, `brimlet://${ANSWER_HOST}?code=c0de&state=${state}`).client.resume?.(),
+      ).toBeNull();
+    },
+  );
+
+  it.each([
+    [
+      "another request's answer",
+      (_s: string) => `brimlet://${ANSWER_HOST}?code=c0de&state=app-other`,
+      Date.now,
+    ],
+    [
+      'a stale request',
+      (s: string) => `brimlet://${ANSWER_HOST}?code=c0de&state=${s}`,
+      () => Date.now() + PENDING_SIGN_IN_MS + 1,
+    ],
+  ])('ignores %s', async (_what, link, now) => {
+    const store = new MemoryPreferences();
+    const state = await startedThenKilled('tiktok', store);
+    expect(await restarted('tiktok', store, link(state), now).client.resume?.()).toBeNull();
+  });
+
+  it('hands a launch link of another host to the first listener', async () => {
+    const links = new AppDeepLinks(appStub('brimlet://callback?code=pin'), () => undefined, [ANSWER_HOST]);
+    const seen: string[] = [];
+    links.onLink((l) => seen.push(l));
+    await vi.waitFor(() => expect(seen).toEqual(['brimlet://callback?code=pin']));
   });
 });

@@ -15,10 +15,6 @@ declare module 'fastify' {
 const MINUTE = 60_000;
 const HOUR = 60 * MINUTE;
 const DAY = 24 * HOUR;
-// A running upload renews its slot well before the hold runs out; the slot of an instance that died comes
-// back once it does.
-const SLOT_HOLD_MS = 10 * MINUTE;
-const SLOT_RENEW_MS = 3 * MINUTE;
 // No one can tell when another upload ends: a short wait, then the app may try again.
 const SLOT_RETRY_SECONDS = 10;
 
@@ -86,9 +82,25 @@ export const fileRequestsPerMinute = (s: RelaySettings) => ({
 
 /** Per-user quotas and the limiter of requests (`config.rateLimit` of a route), counted in the record store. */
 export const quotas = fp(
-  async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
+  async (app: FastifyInstance, opts: { settings: RelaySettings; instanceId: string }) => {
     const s = opts.settings;
     const records = app.records;
+    const instanceId = opts.instanceId;
+    // Upload slots and byte reservations live on this instance's lease, renewed well before it runs out: when
+    // the instance dies they count no more once it has (and the sweep gives them back).
+    await records.renewInstance(instanceId, Date.now() + s.instanceLeaseMs);
+    const lease = setInterval(() => {
+      records.renewInstance(instanceId, Date.now() + s.instanceLeaseMs).catch((e) => {
+        logError(s, { quota: 'instance lease not renewed', error: causeText(e) });
+      });
+    }, s.instanceLeaseMs / 4);
+    lease.unref();
+    app.addHook('onClose', async () => clearInterval(lease));
+    const hold = () => ({
+      id: randomBytes(12).toString('hex'),
+      instanceId,
+      until: Date.now() + s.instanceLeaseMs,
+    });
     await app.register(rateLimit, {
       global: false,
       store: recordStoreCounter(records),
@@ -99,28 +111,48 @@ export const quotas = fp(
         new HttpError(429, `Too many requests: at most ${ctx.max} in ${ctx.after}; try again later`),
     });
 
+    // Requests running at once per caller, counted on this instance: a caller holding many slow requests open
+    // cannot take the pool, the sockets or the memory of everyone else.
+    const running = new Map<string, number>();
+    const holding = new WeakMap<FastifyRequest, string>();
+    const release = async (req: FastifyRequest) => {
+      const key = holding.get(req);
+      if (key === undefined) return;
+      holding.delete(req);
+      const n = (running.get(key) ?? 1) - 1;
+      if (n > 0) running.set(key, n);
+      else running.delete(key);
+    };
+    app.addHook('onRequest', async (req) => {
+      if (req.method === 'OPTIONS' || !req.routeOptions.config.auth) return;
+      const key = quotaKey(req);
+      const n = running.get(key) ?? 0;
+      if (n >= s.userRequestsAtOnce) {
+        throw new HttpError(
+          429,
+          `Too many requests at once: at most ${s.userRequestsAtOnce}; try again when one has finished`,
+          { retryAfterSeconds: 1 },
+        );
+      }
+      running.set(key, n + 1);
+      holding.set(req, key);
+    });
+    app.addHook('onResponse', release);
+    app.addHook('onRequestAbort', release);
+
     app.decorate('quotas', {
       async startUpload(req: FastifyRequest): Promise<UploadAllowance> {
         const key = quotaKey(req);
-        const slot = randomBytes(12).toString('hex');
+        const slot = hold();
         const now = Date.now();
-        if (!(await records.takeSlot(key, slot, s.quotaConcurrentUploads, now + SLOT_HOLD_MS, now))) {
+        if (!(await records.takeSlot(key, s.quotaConcurrentUploads, now, slot))) {
           throw new HttpError(
             429,
             `Too many uploads at once: at most ${s.quotaConcurrentUploads}; try again when one has finished`,
             { retryAfterSeconds: SLOT_RETRY_SECONDS },
           );
         }
-        const renew = setInterval(() => {
-          records.renewSlot(slot, Date.now() + SLOT_HOLD_MS).catch((e) => {
-            logError(s, { quota: 'upload slot not renewed', error: causeText(e) });
-          });
-        }, SLOT_RENEW_MS);
-        renew.unref();
-        const freeSlot = async () => {
-          clearInterval(renew);
-          await records.freeSlot(slot);
-        };
+        const freeSlot = () => records.freeSlot(slot.id);
 
         const bytesKey = `bytes:${key}`;
         const declared = Number(req.headers['content-length']);
@@ -128,8 +160,9 @@ export const quotas = fp(
           ? { min: declared, max: declared }
           : { min: 1, max: s.maxRequestBytes };
         let reserved: { granted: number; resetAt: number };
+        const bytesHold = hold();
         try {
-          reserved = await records.reserve(bytesKey, want, s.quotaBytesPerDay, DAY, now);
+          reserved = await records.reserve(bytesKey, want, s.quotaBytesPerDay, DAY, now, bytesHold);
         } catch (e) {
           await freeSlot().catch(() => {});
           throw e;
@@ -150,10 +183,7 @@ export const quotas = fp(
           overBudget: usedUp,
           async end(storedBytes) {
             const unused = reserved.granted - storedBytes;
-            await Promise.all([
-              freeSlot(),
-              unused > 0 ? records.giveBack(bytesKey, unused, reserved.resetAt) : undefined,
-            ]);
+            await Promise.all([freeSlot(), records.settle(bytesHold.id, bytesKey, unused, reserved.resetAt)]);
           },
         };
       },

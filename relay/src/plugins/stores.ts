@@ -20,7 +20,12 @@ export const recordStore = fp(
     const s = opts.settings;
     // Only the chosen store's driver loads.
     const records: RecordStore = s.databaseUrl
-      ? new (await import('../store/postgres')).PostgresRecordStore(s.databaseUrl, s.databaseSchema)
+      ? new (await import('../store/postgres')).PostgresRecordStore(s.databaseUrl, s.databaseSchema, {
+          size: s.databasePoolSize,
+          connectTimeoutMs: s.databaseConnectTimeoutMs,
+          statementTimeoutMs: s.databaseStatementTimeoutMs,
+          idleTimeoutMs: s.databaseIdleTimeoutMs,
+        })
       : new (await import('../store/sqlite')).SqliteRecordStore(join(s.dataDir, 'relay.sqlite'));
     try {
       await records.migrate();
@@ -36,8 +41,8 @@ export const recordStore = fp(
 
 /** The file store the settings choose (a bucket or the local folder); closed with the server. */
 export const fileStore = fp(
-  async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
-    const files: FileStore = await fileStoreFor(opts.settings);
+  async (app: FastifyInstance, opts: { settings: RelaySettings; instanceId: string }) => {
+    const files: FileStore = await fileStoreFor(opts.settings, opts.instanceId);
     try {
       await files.init();
     } catch (e) {

@@ -3,6 +3,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
 import { HttpError } from '../http';
 import type { RelaySettings } from '../settings';
+import { OUTAGE_RETRY_SECONDS } from '../store/outage';
 
 /** The header of the signed-in user's Firebase ID token (the bearer token stays in Authorization). */
 export const USER_TOKEN_HEADER = 'x-firebase-auth';
@@ -26,11 +27,35 @@ const REFUSED: Record<string, string> = {
 
 export type UserTokenCheck = (token: string) => Promise<string>;
 
+/** A verified token is taken again from memory until this long before it expires. */
+const TOKEN_MARGIN_MS = 60_000;
+/** Tokens kept verified: a few per active user (a fresh one each hour). */
+const TOKENS_KEPT = 10_000;
+const USERS_KEPT = 10_000;
+
+const refusal = (code: string) => Object.assign(new Error(code), { code });
+
+/** A map that forgets its oldest entries past `max` (insertion order; a hit is re-inserted). */
+class Recent<K, V> extends Map<K, V> {
+  constructor(private readonly max: number) {
+    super();
+  }
+  override set(key: K, value: V): this {
+    super.delete(key);
+    super.set(key, value);
+    if (this.size > this.max) this.delete(this.keys().next().value as K);
+    return this;
+  }
+}
+
 /**
- * Verifies ID tokens with the Admin SDK against the project, revocation included. The Auth emulator signs its
- * tokens with "alg: none", which the SDK then accepts unchecked, so there the emulator is also asked whether it
- * issued the token (the sandbox's front refuses one it never handed out, as the real service refuses a bad
- * signature).
+ * Verifies ID tokens with the Admin SDK against the project, revocation included, without a lookup per request:
+ * a verified token (signature, project, expiry) is kept until shortly before it expires, and each user's account
+ * (disabled, tokens valid since) is looked up at most once per `revocationCheckMs`. A revocation or a disabling
+ * therefore takes up to that long to reach a token the relay has already seen; see the README for why that is
+ * acceptable. The Auth emulator signs its tokens with "alg: none", which the SDK then accepts unchecked, so there
+ * the emulator is also asked whether it issued the token (the sandbox's front refuses one it never handed out, as
+ * the real service refuses a bad signature).
  */
 export async function userTokenCheck(
   s: RelaySettings,
@@ -43,23 +68,65 @@ export async function userTokenCheck(
   const app = initializeApp({ projectId: s.firebaseProjectId }, `relay-${randomBytes(6).toString('hex')}`);
   const auth = getAuth(app);
   const emulator = s.firebaseAuthEmulatorHost;
+
+  const issuedByEmulator = async (token: string) => {
+    const res = await fetch(
+      `http://${emulator}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=relay`,
+      {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ idToken: token }),
+      },
+    );
+    if (res.status === 400) throw refusal('auth/invalid-id-token');
+    if (!res.ok) throw new Error(`the Auth emulator answered ${res.status}`);
+  };
+
+  const tokens = new Recent<string, { uid: string; authTimeMs: number; keepUntil: number }>(TOKENS_KEPT);
+  const verified = async (token: string) => {
+    const now = Date.now();
+    const kept = tokens.get(token);
+    if (kept && kept.keepUntil > now) return kept;
+    tokens.delete(token);
+    const decoded = await auth.verifyIdToken(token, false);
+    if (emulator) await issuedByEmulator(token);
+    const entry = {
+      uid: decoded.uid,
+      authTimeMs: decoded.auth_time * 1000,
+      keepUntil: decoded.exp * 1000 - TOKEN_MARGIN_MS,
+    };
+    tokens.set(token, entry);
+    return entry;
+  };
+
+  // One lookup per user at a time: requests arriving together wait for the same answer.
+  const accounts = new Recent<
+    string,
+    { at: number; state: Promise<{ disabled: boolean; validSinceMs: number }> }
+  >(USERS_KEPT);
+  const account = (uid: string) => {
+    const now = Date.now();
+    const kept = accounts.get(uid);
+    if (kept && now - kept.at < s.revocationCheckMs) return kept.state;
+    const state = auth.getUser(uid).then((u) => ({
+      disabled: u.disabled,
+      validSinceMs: u.tokensValidAfterTime ? Date.parse(u.tokensValidAfterTime) : 0,
+    }));
+    accounts.set(uid, { at: now, state });
+    // A failed lookup is not kept: the next request asks again.
+    state.catch(() => {
+      if (accounts.get(uid)?.state === state) accounts.delete(uid);
+    });
+    return state;
+  };
+
   return {
     async check(token) {
-      const decoded = await auth.verifyIdToken(token, true);
-      if (emulator) {
-        const res = await fetch(
-          `http://${emulator}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=relay`,
-          {
-            method: 'POST',
-            headers: { 'content-type': 'application/json' },
-            body: JSON.stringify({ idToken: token }),
-          },
-        );
-        if (res.status === 400)
-          throw Object.assign(new Error('not issued'), { code: 'auth/invalid-id-token' });
-        if (!res.ok) throw new Error(`the Auth emulator answered ${res.status}`);
-      }
-      return decoded.uid;
+      const t = await verified(token);
+      const a = await account(t.uid);
+      if (a.disabled) throw refusal('auth/user-disabled');
+      if (t.authTimeMs < a.validSinceMs) throw refusal('auth/id-token-revoked');
+      return t.uid;
     },
     close: () => deleteApp(app),
   };
@@ -77,27 +144,33 @@ export const userTokens = fp(async (app: FastifyInstance, opts: { settings: Rela
   });
   app.decorateRequest('userUid', null);
 
-  const refuse = (reply: FastifyReply, message: string) =>
-    reply.code(401).header('Connection', 'close').send({ message });
+  // Thrown, not sent: the error handler reads a small body to its end first, so a client still sending gets
+  // the answer instead of a reset.
+  const refuse = (message: string): never => {
+    throw new HttpError(401, message);
+  };
 
   app.addHook('onRequest', async (req: FastifyRequest, reply: FastifyReply) => {
     if (req.method === 'OPTIONS' || !req.routeOptions.config.auth || reply.sent) return;
     const given = req.headers[USER_TOKEN_HEADER];
     if (given === undefined || given === '') {
       if (s.requireUserToken) {
-        return refuse(reply, "Sign in required: send the user's Firebase ID token in X-Firebase-Auth");
+        return refuse("Sign in required: send the user's Firebase ID token in X-Firebase-Auth");
       }
       return;
     }
     // Without a project to check against (only allowed with the switch off) a token is not looked at.
     if (!verifier) return;
-    if (typeof given !== 'string') return refuse(reply, REFUSED['auth/argument-error'] as string);
+    if (typeof given !== 'string') return refuse(REFUSED['auth/argument-error'] as string);
     try {
       req.userUid = await verifier.check(given);
     } catch (e) {
       const message = REFUSED[(e as { code?: string }).code ?? ''];
-      if (message) return refuse(reply, message);
-      throw new HttpError(503, 'The sign-in could not be checked now: try again', { cause: e });
+      if (message) return refuse(message);
+      throw new HttpError(503, 'The sign-in could not be checked now: try again', {
+        cause: e,
+        retryAfterSeconds: OUTAGE_RETRY_SECONDS,
+      });
     }
   });
 });

@@ -29,6 +29,14 @@ function parseId(v: string | undefined): number | null {
 
 type Fields = Record<string, string | undefined>;
 
+/**
+ * A typed text as the user wrote it: browsers send every line break of a multipart text field as CRLF (the
+ * HTML form encoding), and the job keeps line feeds, as the networks are sent them.
+ */
+function typedText(v: string | undefined): string {
+  return (v ?? '').replace(/\r\n?/g, '\n');
+}
+
 const addUserBody = fieldsSchema({ uid: text(128), name: text(256), email: text(320) }, ['uid']);
 const addJobFields = fieldsSchema({ user_id: ID, title: text(1024), description: text(64 * 1024) });
 const statusBody = fieldsSchema({ job_id: ID, ...Object.fromEntries(NETWORKS.map((n) => [n, text(8)])) });
@@ -103,9 +111,11 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
         const f = fields as Fields;
         const id = parseId(f.user_id);
         const uid = id === null ? null : await records.userUid(id);
-        if (id === null || uid === null) throw new HttpError(400, `Unknown user_id: ${f.user_id ?? ''}`);
-        if (r.userUid !== null && uid !== r.userUid)
+        // A signed-in caller learns nothing of other users: someone else's id and one no one has get the same
+        // answer, so ids cannot be probed.
+        if (r.userUid !== null && (id === null || uid !== r.userUid))
           throw new HttpError(403, "user_id is not the signed-in user's");
+        if (id === null || uid === null) throw new HttpError(400, `Unknown user_id: ${f.user_id ?? ''}`);
         userChecked = true;
         return id;
       };
@@ -153,8 +163,8 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
           jobId = await records.createJob({
             userId,
             ownerUid: req.userUid,
-            title: f.title ?? '',
-            description: f.description ?? '',
+            title: typedText(f.title),
+            description: typedText(f.description),
             createdAt: now,
             expiresAt: now + s.jobTtlHours * 3_600_000,
             files: stored.map((x) => ({

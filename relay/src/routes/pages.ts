@@ -1,5 +1,12 @@
 import type { FastifyInstance } from 'fastify';
-import { handoffScriptHash, privacyPolicyPage, signInHandoffPage, statusPage } from '../pages';
+import {
+  APP_STATE_PREFIX,
+  appAnswerLink,
+  handoffScriptHash,
+  privacyPolicyPage,
+  signInHandoffPage,
+  statusPage,
+} from '../pages';
 
 /** The status line, the LinkedIn sign-in hand-over and the privacy policy. */
 export async function pageRoutes(app: FastifyInstance): Promise<void> {
@@ -15,15 +22,13 @@ export async function pageRoutes(app: FastifyInstance): Promise<void> {
       if (value('code') === null && value('error') === null) {
         return reply.type('text/plain; charset=utf-8').send(statusPage);
       }
-      reply
-        .type('text/html; charset=utf-8')
-        .header('Content-Security-Policy', pageCsp)
-        .header('Cache-Control', 'no-store')
-        .header('Referrer-Policy', 'no-referrer');
-      return signInHandoffPage(
-        { code: value('code'), state: value('state'), error: value('error') },
-        s.appOrigin,
-      );
+      const values = { code: value('code'), state: value('state'), error: value('error') };
+      reply.header('Cache-Control', 'no-store').header('Referrer-Policy', 'no-referrer');
+      // A browser on a phone may refuse to leave for the app from a script without a fresh tap; a redirect it
+      // follows, as the last step of the navigation the user started.
+      if (values.state?.startsWith(APP_STATE_PREFIX)) return reply.redirect(appAnswerLink(values), 302);
+      reply.type('text/html; charset=utf-8').header('Content-Security-Policy', pageCsp);
+      return signInHandoffPage(values, s.appOrigin);
     },
   });
   app.get('/privacy-policy.html', async (_req, reply) =>

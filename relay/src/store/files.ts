@@ -1,6 +1,17 @@
 import { randomBytes } from 'node:crypto';
 import { createReadStream } from 'node:fs';
-import { type FileHandle, mkdir, open, readdir, rename, rm, stat, utimes } from 'node:fs/promises';
+import {
+  access,
+  constants,
+  type FileHandle,
+  mkdir,
+  open,
+  readdir,
+  rename,
+  rm,
+  stat,
+  utimes,
+} from 'node:fs/promises';
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
@@ -16,6 +27,8 @@ export interface StagedFile {
  */
 export interface FileStore {
   init(): Promise<void>;
+  /** Resolves when the store can be written now (readiness); rejects with why not. */
+  ping(signal: AbortSignal): Promise<void>;
   /** Writes the stream to a staging place; rejects (leaving nothing) when the stream fails. */
   stage(source: AsyncIterable<Buffer>): Promise<StagedFile>;
   /** Makes the staged files visible under their final names, durably. */
@@ -34,9 +47,30 @@ export interface FileStore {
   remove(name: string): Promise<void>;
   /** Stored names with the time each was stored (committed), for the orphan check. */
   list(): AsyncIterable<{ name: string; mtimeMs: number }>;
-  /** Removes uploads in progress that started before `before` (their instance died mid-upload). */
-  purgeStaging(before: number): Promise<void>;
+  /**
+   * Removes uploads in progress that started before `before` (their instance died mid-upload). With `owners`,
+   * only those whose instance is not among the live ones, and those of no known instance only when they started
+   * before `unownedBefore`.
+   */
+  purgeStaging(before: number, owners?: StagingOwners): Promise<void>;
   close(): Promise<void>;
+}
+
+export interface StagingOwners {
+  live: Set<string>;
+  unownedBefore: number;
+}
+
+/** Whether a staged upload of `owner` (empty: none recorded) that started at `startedMs` may be removed. */
+export function stagingGone(
+  owner: string,
+  startedMs: number,
+  before: number,
+  owners?: StagingOwners,
+): boolean {
+  if (!owners) return startedMs < before;
+  if (!owner) return startedMs < owners.unownedBefore;
+  return startedMs < before && !owners.live.has(owner);
 }
 
 class LocalStaged implements StagedFile {
@@ -146,6 +180,12 @@ export class LocalFileStore implements FileStore {
     await mkdir(this.stagingDir, { recursive: true });
   }
 
+  async ping(): Promise<void> {
+    // A disk that went away or was remounted read-only fails here.
+    await access(this.filesDir, constants.W_OK);
+    await access(this.stagingDir, constants.W_OK);
+  }
+
   async stage(source: AsyncIterable<Buffer>): Promise<StagedFile> {
     const path = join(this.stagingDir, `${randomBytes(12).toString('hex')}.part`);
     let fh: FileHandle;
@@ -227,12 +267,14 @@ export class LocalFileStore implements FileStore {
     }
   }
 
-  async purgeStaging(before: number): Promise<void> {
-    // The folder is this instance's own and emptied at start-up; this only catches a stream that never closed.
+  async purgeStaging(before: number, owners?: StagingOwners): Promise<void> {
+    // The folder is this instance's own and emptied at start-up (a crash's leftovers go then); this only catches
+    // a stream that never closed.
+    const unownedBefore = owners?.unownedBefore ?? before;
     for (const name of await readdir(this.stagingDir)) {
       const path = join(this.stagingDir, name);
       const s = await stat(path).catch(() => null);
-      if (s && s.mtimeMs < before) await rm(path, { force: true });
+      if (s && s.mtimeMs < unownedBefore) await rm(path, { force: true });
     }
   }
 

@@ -1,8 +1,31 @@
 import pg from 'pg';
-import { grantOf, MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
+import {
+  grantOf,
+  INSTANCE_FORGET_MS,
+  type InstanceHold,
+  MIGRATIONS,
+  NETWORKS,
+  type NewJob,
+  type RecordStore,
+  type StoredFile,
+} from './records';
 
 // BIGINT columns hold ids, sizes and epoch milliseconds: all well inside the safe integer range.
 const int8 = (v: string) => Number(v);
+
+export interface PostgresPoolOptions {
+  size: number;
+  connectTimeoutMs: number;
+  statementTimeoutMs: number;
+  idleTimeoutMs: number;
+}
+
+const POOL_DEFAULTS: PostgresPoolOptions = {
+  size: 10,
+  connectTimeoutMs: 5_000,
+  statementTimeoutMs: 15_000,
+  idleTimeoutMs: 30_000,
+};
 
 /** Shared store for several relay instances. */
 export class PostgresRecordStore implements RecordStore {
@@ -11,10 +34,22 @@ export class PostgresRecordStore implements RecordStore {
   constructor(
     connectionString: string,
     private readonly schema = 'public',
+    poolOptions: Partial<PostgresPoolOptions> = {},
   ) {
+    const o = { ...POOL_DEFAULTS, ...poolOptions };
     this.pool = new pg.Pool({
       connectionString,
-      max: 10,
+      max: o.size,
+      // A request waits this long for a connection, then fails (503) instead of queueing without end.
+      connectionTimeoutMillis: o.connectTimeoutMs,
+      idleTimeoutMillis: o.idleTimeoutMs,
+      // The server cancels a statement stuck behind a lock or a slow disk; the client gives up a little later
+      // should the server never answer at all (a dropped network path).
+      statement_timeout: o.statementTimeoutMs,
+      query_timeout: o.statementTimeoutMs + 5_000,
+      // A peer that vanished without a reset is noticed by the kernel, not only at the next query.
+      keepAlive: true,
+      application_name: 'brimlet-relay',
       options: `-c search_path="${schema}"`,
       types: {
         getTypeParser: ((oid: number, format?: string) =>
@@ -27,16 +62,25 @@ export class PostgresRecordStore implements RecordStore {
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {
     const c = await this.pool.connect();
+    // Out of the idle set the pool no longer listens for this client's errors: a connection lost now (the
+    // server restarting, a backend terminated) would be an unhandled 'error' event and end the process. Here
+    // it fails the query in progress, and the client is dropped instead of going back to the pool.
+    let lost: Error | undefined;
+    const onError = (e: Error) => {
+      lost = e;
+    };
+    c.on('error', onError);
     try {
       await c.query('BEGIN');
       const r = await fn(c);
       await c.query('COMMIT');
       return r;
     } catch (e) {
-      await c.query('ROLLBACK').catch(() => {});
+      if (!lost) await c.query('ROLLBACK').catch(() => {});
       throw e;
     } finally {
-      c.release();
+      c.off('error', onError);
+      c.release(lost);
     }
   }
 
@@ -183,7 +227,14 @@ export class PostgresRecordStore implements RecordStore {
     return { count: row.count, resetAt: row.reset_at };
   }
 
-  async reserve(key: string, want: { min: number; max: number }, cap: number, windowMs: number, now: number) {
+  async reserve(
+    key: string,
+    want: { min: number; max: number },
+    cap: number,
+    windowMs: number,
+    now: number,
+    hold: InstanceHold,
+  ) {
     return this.tx(async (c) => {
       // Creates or locks the row in one statement (a sweep cannot remove it in between), so requests of one
       // key take turns on it.
@@ -196,7 +247,17 @@ export class PostgresRecordStore implements RecordStore {
         )
       ).rows[0] as { count: number; reset_at: number };
       const live = row.reset_at > now;
-      const used = live ? row.count : 0;
+      // Holds of instances that died count no more.
+      const dead = live
+        ? ((
+            await c.query<{ n: number }>(
+              `WITH gone AS (DELETE FROM holds WHERE key = $1 AND until <= $2 RETURNING amount, reset_at)
+               SELECT COALESCE(SUM(amount), 0)::bigint AS n FROM gone WHERE reset_at = $3`,
+              [key, now, row.reset_at],
+            )
+          ).rows[0]?.n ?? 0)
+        : 0;
+      const used = live ? Math.max(0, row.count - dead) : 0;
       const resetAt = live ? row.reset_at : now + windowMs;
       const granted = grantOf(used, want, cap);
       await c.query('UPDATE rate_counters SET count = $2, reset_at = $3 WHERE key = $1', [
@@ -204,18 +265,27 @@ export class PostgresRecordStore implements RecordStore {
         used + granted,
         resetAt,
       ]);
+      if (granted > 0) {
+        await c.query(
+          'INSERT INTO holds (id, key, amount, reset_at, instance_id, until) VALUES ($1, $2, $3, $4, $5, $6)',
+          [hold.id, key, granted, resetAt, hold.instanceId, hold.until],
+        );
+      }
       return { granted, resetAt };
     });
   }
 
-  async giveBack(key: string, amount: number, resetAt: number): Promise<void> {
+  async settle(holdId: string, key: string, unused: number, resetAt: number): Promise<void> {
+    // Only a hold still there gives back: one already reclaimed as dead was given back whole.
     await this.pool.query(
-      'UPDATE rate_counters SET count = GREATEST(count - $2, 0) WHERE key = $1 AND reset_at = $3',
-      [key, amount, resetAt],
+      `WITH gone AS (DELETE FROM holds WHERE id = $1 RETURNING id)
+       UPDATE rate_counters SET count = GREATEST(count - $3::bigint, 0)
+       WHERE key = $2 AND reset_at = $4 AND $3::bigint > 0 AND EXISTS (SELECT 1 FROM gone)`,
+      [holdId, key, unused, resetAt],
     );
   }
 
-  async takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean> {
+  async takeSlot(key: string, max: number, now: number, hold: InstanceHold): Promise<boolean> {
     return this.tx(async (c) => {
       // Uploads of one key take turns here, so two starting together cannot both take the last slot.
       await c.query('SELECT pg_advisory_xact_lock(hashtext($1))', [`upload-slots:${key}`]);
@@ -224,22 +294,47 @@ export class PostgresRecordStore implements RecordStore {
         [key, now],
       );
       if ((r.rows[0] as { n: number }).n >= max) return false;
-      await c.query('INSERT INTO upload_slots (id, key, until) VALUES ($1, $2, $3)', [id, key, until]);
+      await c.query('INSERT INTO upload_slots (id, key, until, instance_id) VALUES ($1, $2, $3, $4)', [
+        hold.id,
+        key,
+        hold.until,
+        hold.instanceId,
+      ]);
       return true;
     });
-  }
-
-  async renewSlot(id: string, until: number): Promise<void> {
-    await this.pool.query('UPDATE upload_slots SET until = $2 WHERE id = $1', [id, until]);
   }
 
   async freeSlot(id: string): Promise<void> {
     await this.pool.query('DELETE FROM upload_slots WHERE id = $1', [id]);
   }
 
+  async renewInstance(instanceId: string, until: number): Promise<void> {
+    await this.tx(async (c) => {
+      await c.query(
+        'INSERT INTO instances (id, until) VALUES ($1, $2) ON CONFLICT (id) DO UPDATE SET until = excluded.until',
+        [instanceId, until],
+      );
+      await c.query('UPDATE upload_slots SET until = $2 WHERE instance_id = $1', [instanceId, until]);
+      await c.query('UPDATE holds SET until = $2 WHERE instance_id = $1', [instanceId, until]);
+    });
+  }
+
+  async liveInstances(now: number): Promise<Set<string>> {
+    const r = await this.pool.query<{ id: string }>('SELECT id FROM instances WHERE until > $1', [now]);
+    return new Set(r.rows.map((x) => x.id));
+  }
+
   async forgetEndedCounters(now: number): Promise<void> {
+    await this.pool.query(
+      `WITH gone AS (DELETE FROM holds WHERE until <= $1 RETURNING key, amount, reset_at),
+       per AS (SELECT key, reset_at, SUM(amount) AS amount FROM gone GROUP BY key, reset_at)
+       UPDATE rate_counters c SET count = GREATEST(c.count - per.amount, 0)
+       FROM per WHERE c.key = per.key AND c.reset_at = per.reset_at`,
+      [now],
+    );
     await this.pool.query('DELETE FROM rate_counters WHERE reset_at <= $1', [now]);
     await this.pool.query('DELETE FROM upload_slots WHERE until <= $1', [now]);
+    await this.pool.query('DELETE FROM instances WHERE until <= $1', [now - INSTANCE_FORGET_MS]);
   }
 
   async close(): Promise<void> {

@@ -58,7 +58,9 @@ export interface RecordStore {
   countHit(key: string, windowMs: number, now: number): Promise<{ count: number; resetAt: number }>;
   /**
    * Takes as much of `want` as is left of `cap` in the window of `key` (a new window of `windowMs` once the
-   * last has ended), and nothing when that is below `want.min`. Atomic against every instance.
+   * last has ended), and nothing when that is below `want.min`. Atomic against every instance. What is granted
+   * is held as `hold.id` on the instance's lease: first given back the holds of `key` whose lease ran out (their
+   * instance died), so a crash costs the user nothing beyond the lease.
    */
   reserve(
     key: string,
@@ -66,17 +68,37 @@ export interface RecordStore {
     cap: number,
     windowMs: number,
     now: number,
+    hold: InstanceHold,
   ): Promise<{ granted: number; resetAt: number }>;
-  /** Gives `amount` back to the window of `key` that ends at `resetAt`; a window since ended takes nothing. */
-  giveBack(key: string, amount: number, resetAt: number): Promise<void>;
-  /** Holds slot `id` of `key` until `until` when fewer than `max` live slots of `key` are held; atomic. */
-  takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean>;
-  renewSlot(id: string, until: number): Promise<void>;
+  /**
+   * Ends hold `holdId` of `key`, giving back `unused` of it to the window that ends at `resetAt` (a window since
+   * ended takes nothing).
+   */
+  settle(holdId: string, key: string, unused: number, resetAt: number): Promise<void>;
+  /** Holds slot `hold.id` of `key` on the instance's lease when fewer than `max` live slots of `key` are held; atomic. */
+  takeSlot(key: string, max: number, now: number, hold: InstanceHold): Promise<boolean>;
   freeSlot(id: string): Promise<void>;
-  /** Removes the counters whose window has ended and the slots whose hold has run out. */
+  /** The instance is alive until `until`, and so are its slots and holds. */
+  renewInstance(instanceId: string, until: number): Promise<void>;
+  /** Instances whose lease is live at `now`. */
+  liveInstances(now: number): Promise<Set<string>>;
+  /**
+   * Gives back the holds whose lease has run out, then removes them, the counters whose window has ended, the
+   * slots whose lease has run out and the instances long gone.
+   */
   forgetEndedCounters(now: number): Promise<void>;
   close(): Promise<void>;
 }
+
+/** A slot or a byte reservation of an upload, live while the instance running it renews its lease. */
+export interface InstanceHold {
+  id: string;
+  instanceId: string;
+  until: number;
+}
+
+/** How long an instance's lease outlives its last renewal: a dead instance's instances row is dropped then. */
+export const INSTANCE_FORGET_MS = 24 * 3_600_000;
 
 export type Dialect = 'sqlite' | 'postgres';
 
@@ -139,6 +161,26 @@ export const MIGRATIONS: { version: number; sql: (d: Dialect) => string }[] = [
       CREATE INDEX rate_counters_reset ON rate_counters(reset_at);
       CREATE TABLE upload_slots (id TEXT PRIMARY KEY, key TEXT NOT NULL, until BIGINT NOT NULL);
       CREATE INDEX upload_slots_key ON upload_slots(key, until);
+    `,
+  },
+  {
+    // Slots and byte reservations on their instance's lease, so that a crash gives them back within minutes.
+    version: 5,
+    sql: () => `
+      CREATE TABLE instances (id TEXT PRIMARY KEY, until BIGINT NOT NULL);
+      ALTER TABLE upload_slots ADD COLUMN instance_id TEXT;
+      CREATE INDEX upload_slots_instance ON upload_slots(instance_id);
+      CREATE TABLE holds (
+        id TEXT PRIMARY KEY,
+        key TEXT NOT NULL,
+        amount BIGINT NOT NULL,
+        reset_at BIGINT NOT NULL,
+        instance_id TEXT NOT NULL,
+        until BIGINT NOT NULL
+      );
+      CREATE INDEX holds_key ON holds(key, until);
+      CREATE INDEX holds_instance ON holds(instance_id);
+      CREATE INDEX holds_until ON holds(until);
     `,
   },
 ];

@@ -12,7 +12,7 @@ import {
   S3Client,
 } from '@aws-sdk/client-s3';
 import { Upload } from '@aws-sdk/lib-storage';
-import type { FileStore, StagedFile } from './files';
+import { type FileStore, type StagedFile, type StagingOwners, stagingGone } from './files';
 
 export interface S3StoreOptions {
   bucket: string;
@@ -21,6 +21,12 @@ export interface S3StoreOptions {
   region: string;
   /** Key prefix of everything the relay stores; empty or ending in "/". */
   prefix: string;
+  /** A request whose connection is silent this long fails (default 30 s). */
+  timeoutMs?: number;
+  /** Tries of one request, the first included (default 3). */
+  maxAttempts?: number;
+  /** The instance whose uploads in progress these are: their keys carry it, for the sweep to tell whose. */
+  owner?: string;
 }
 
 // Memory per upload in flight is a few parts (QUEUE sending, one filling): the smallest part S3 takes keeps
@@ -57,9 +63,11 @@ export class S3FileStore implements FileStore {
   private readonly bucket: string;
   private readonly filesPrefix: string;
   private readonly stagingPrefix: string;
+  private readonly owner: string;
 
   constructor(o: S3StoreOptions) {
     this.bucket = o.bucket;
+    this.owner = o.owner ?? '';
     this.filesPrefix = `${o.prefix}uploads/`;
     this.stagingPrefix = `${o.prefix}staging/`;
     this.client = new S3Client({
@@ -70,8 +78,12 @@ export class S3FileStore implements FileStore {
       // A streamed PutObject with a checksum trailer is refused (411) or mangled by several S3 implementations.
       requestChecksumCalculation: 'WHEN_REQUIRED',
       responseChecksumValidation: 'WHEN_REQUIRED',
-      // An unreachable bucket fails the request instead of holding it; a slow reader of a file may idle longer.
-      requestHandler: { connectionTimeout: 10_000 },
+      // An unreachable or silent bucket fails the request instead of holding it. The silence allowed is long
+      // enough for a file served to a slow reader, whose transfer from the bucket pauses while it catches up.
+      requestHandler: { connectionTimeout: 5_000, socketTimeout: o.timeoutMs ?? 30_000 },
+      // Throttling, 5xx answers and dropped connections are tried again with backoff, a bounded number of times.
+      maxAttempts: o.maxAttempts ?? 3,
+      retryMode: 'standard',
     });
   }
 
@@ -90,8 +102,13 @@ export class S3FileStore implements FileStore {
     }
   }
 
+  async ping(signal: AbortSignal): Promise<void> {
+    await this.client.send(new HeadBucketCommand({ Bucket: this.bucket }), { abortSignal: signal });
+  }
+
   async stage(source: AsyncIterable<Buffer>): Promise<StagedFile> {
-    const key = `${this.stagingPrefix}${randomBytes(12).toString('hex')}`;
+    const random = randomBytes(12).toString('hex');
+    const key = `${this.stagingPrefix}${this.owner ? `${this.owner}/` : ''}${random}`;
     const counter = new Counter({ highWaterMark: 1024 * 1024 });
     // A failing source destroys the counter with its error, which fails the upload.
     pipeline(source, counter, () => {});
@@ -204,7 +221,14 @@ export class S3FileStore implements FileStore {
     }
   }
 
-  async purgeStaging(before: number): Promise<void> {
+  /** The instance a staging key belongs to; empty for one staged before keys carried it. */
+  private ownerOf(key: string): string {
+    const rest = key.slice(this.stagingPrefix.length);
+    const slash = rest.indexOf('/');
+    return slash > 0 ? rest.slice(0, slash) : '';
+  }
+
+  async purgeStaging(before: number, owners?: StagingOwners): Promise<void> {
     let KeyMarker: string | undefined;
     let UploadIdMarker: string | undefined;
     for (;;) {
@@ -217,7 +241,8 @@ export class S3FileStore implements FileStore {
         }),
       );
       for (const u of page.Uploads ?? []) {
-        if (!u.Key || !u.UploadId || (u.Initiated?.getTime() ?? 0) >= before) continue;
+        if (!u.Key || !u.UploadId) continue;
+        if (!stagingGone(this.ownerOf(u.Key), u.Initiated?.getTime() ?? 0, before, owners)) continue;
         await this.client
           .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: u.Key, UploadId: u.UploadId }))
           .catch(() => {});
@@ -227,7 +252,7 @@ export class S3FileStore implements FileStore {
       UploadIdMarker = page.NextUploadIdMarker;
     }
     for await (const o of this.objects(this.stagingPrefix)) {
-      if (o.mtimeMs >= before) continue;
+      if (!stagingGone(this.ownerOf(o.key), o.mtimeMs, before, owners)) continue;
       await this.client.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: o.key })).catch(() => {});
     }
   }

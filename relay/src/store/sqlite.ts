@@ -1,5 +1,14 @@
-import Database from 'better-sqlite3';
-import { grantOf, MIGRATIONS, NETWORKS, type NewJob, type RecordStore, type StoredFile } from './records';
+import Database from 'libsql';
+import {
+  grantOf,
+  INSTANCE_FORGET_MS,
+  type InstanceHold,
+  MIGRATIONS,
+  NETWORKS,
+  type NewJob,
+  type RecordStore,
+  type StoredFile,
+} from './records';
 
 interface FileRow {
   name: string;
@@ -167,14 +176,32 @@ export class SqliteRecordStore implements RecordStore {
     return { count: r.count, resetAt: r.reset_at };
   }
 
-  async reserve(key: string, want: { min: number; max: number }, cap: number, windowMs: number, now: number) {
+  async reserve(
+    key: string,
+    want: { min: number; max: number },
+    cap: number,
+    windowMs: number,
+    now: number,
+    hold: InstanceHold,
+  ) {
     return this.counters
       .transaction(() => {
         const row = this.counters
           .prepare('SELECT count, reset_at FROM rate_counters WHERE key = ?')
           .get(key) as { count: number; reset_at: number } | undefined;
         const live = row !== undefined && row.reset_at > now;
-        const used = live ? row.count : 0;
+        // Holds of an instance that died (this one, before a restart) count no more.
+        const dead = live
+          ? (
+              this.counters
+                .prepare(
+                  'SELECT COALESCE(SUM(amount), 0) AS n FROM holds WHERE key = ? AND until <= ? AND reset_at = ?',
+                )
+                .get(key, now, row.reset_at) as { n: number }
+            ).n
+          : 0;
+        this.counters.prepare('DELETE FROM holds WHERE key = ? AND until <= ?').run(key, now);
+        const used = live ? Math.max(0, row.count - dead) : 0;
         const resetAt = live ? row.reset_at : now + windowMs;
         const granted = grantOf(used, want, cap);
         this.counters
@@ -183,18 +210,32 @@ export class SqliteRecordStore implements RecordStore {
            ON CONFLICT (key) DO UPDATE SET count = excluded.count, reset_at = excluded.reset_at`,
           )
           .run(key, used + granted, resetAt);
+        if (granted > 0) {
+          this.counters
+            .prepare(
+              'INSERT INTO holds (id, key, amount, reset_at, instance_id, until) VALUES (?, ?, ?, ?, ?, ?)',
+            )
+            .run(hold.id, key, granted, resetAt, hold.instanceId, hold.until);
+        }
         return { granted, resetAt };
       })
       .immediate();
   }
 
-  async giveBack(key: string, amount: number, resetAt: number): Promise<void> {
+  async settle(holdId: string, key: string, unused: number, resetAt: number): Promise<void> {
     this.counters
-      .prepare('UPDATE rate_counters SET count = MAX(count - ?, 0) WHERE key = ? AND reset_at = ?')
-      .run(amount, key, resetAt);
+      .transaction(() => {
+        // Only a hold still there gives back: one already reclaimed as dead was given back whole.
+        if (this.counters.prepare('DELETE FROM holds WHERE id = ?').run(holdId).changes === 0) return;
+        if (unused <= 0) return;
+        this.counters
+          .prepare('UPDATE rate_counters SET count = MAX(count - ?, 0) WHERE key = ? AND reset_at = ?')
+          .run(unused, key, resetAt);
+      })
+      .immediate();
   }
 
-  async takeSlot(key: string, id: string, max: number, until: number, now: number): Promise<boolean> {
+  async takeSlot(key: string, max: number, now: number, hold: InstanceHold): Promise<boolean> {
     return this.counters
       .transaction(() => {
         const { n } = this.counters
@@ -202,24 +243,58 @@ export class SqliteRecordStore implements RecordStore {
           .get(key, now) as { n: number };
         if (n >= max) return false;
         this.counters
-          .prepare('INSERT INTO upload_slots (id, key, until) VALUES (?, ?, ?)')
-          .run(id, key, until);
+          .prepare('INSERT INTO upload_slots (id, key, until, instance_id) VALUES (?, ?, ?, ?)')
+          .run(hold.id, key, hold.until, hold.instanceId);
         return true;
       })
       .immediate();
-  }
-
-  async renewSlot(id: string, until: number): Promise<void> {
-    this.counters.prepare('UPDATE upload_slots SET until = ? WHERE id = ?').run(until, id);
   }
 
   async freeSlot(id: string): Promise<void> {
     this.counters.prepare('DELETE FROM upload_slots WHERE id = ?').run(id);
   }
 
+  async renewInstance(instanceId: string, until: number): Promise<void> {
+    this.counters
+      .transaction(() => {
+        this.counters
+          .prepare(
+            'INSERT INTO instances (id, until) VALUES (?, ?) ON CONFLICT (id) DO UPDATE SET until = excluded.until',
+          )
+          .run(instanceId, until);
+        this.counters
+          .prepare('UPDATE upload_slots SET until = ? WHERE instance_id = ?')
+          .run(until, instanceId);
+        this.counters.prepare('UPDATE holds SET until = ? WHERE instance_id = ?').run(until, instanceId);
+      })
+      .immediate();
+  }
+
+  async liveInstances(now: number): Promise<Set<string>> {
+    const rows = this.counters.prepare('SELECT id FROM instances WHERE until > ?').all(now) as {
+      id: string;
+    }[];
+    return new Set(rows.map((r) => r.id));
+  }
+
   async forgetEndedCounters(now: number): Promise<void> {
+    this.counters
+      .transaction(() => {
+        const dead = this.counters
+          .prepare(
+            'SELECT key, reset_at, SUM(amount) AS amount FROM holds WHERE until <= ? GROUP BY key, reset_at',
+          )
+          .all(now) as { key: string; reset_at: number; amount: number }[];
+        const giveBack = this.counters.prepare(
+          'UPDATE rate_counters SET count = MAX(count - ?, 0) WHERE key = ? AND reset_at = ?',
+        );
+        for (const d of dead) giveBack.run(d.amount, d.key, d.reset_at);
+        this.counters.prepare('DELETE FROM holds WHERE until <= ?').run(now);
+      })
+      .immediate();
     this.counters.prepare('DELETE FROM rate_counters WHERE reset_at <= ?').run(now);
     this.counters.prepare('DELETE FROM upload_slots WHERE until <= ?').run(now);
+    this.counters.prepare('DELETE FROM instances WHERE until <= ?').run(now - INSTANCE_FORGET_MS);
   }
 
   async close(): Promise<void> {

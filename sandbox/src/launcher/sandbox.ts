@@ -143,6 +143,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
     const config = mergeConfig(
       {
         sandbox: true,
+        debugLog: true,
         firebase: {
           apiKey: 'demo-api-key',
           authDomain: `${PROJECT_ID}.firebaseapp.com`,

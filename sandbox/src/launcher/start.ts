@@ -41,6 +41,7 @@ execFileSync('npm', ['run', 'build', '-w', 'app', '--silent'], {
   stdio: ['ignore', 'ignore', 'inherit'],
 });
 
+console.log('Starting the stand-ins of the services, the relay and the app server...');
 sandbox = await startSandbox({
   dataDir: process.env.BRIMLET_DATA_DIR ?? join(REPO_ROOT, '.sandbox-data'),
   appPort: port,

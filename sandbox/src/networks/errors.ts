@@ -9,8 +9,21 @@ export function graphError(
   extra: { type?: string; error_subcode?: number; [k: string]: unknown } = {},
 ): void {
   const { type = 'OAuthException', ...rest } = extra;
-  sendJson(ctx, status, { error: { message, type, code, ...rest, fbtrace_id: randomId(8) } });
+  // Graph names its OAuth refusals in a challenge of its own, beside the body.
+  const challenge = type === 'OAuthException' ? OAUTH_CHALLENGES[code] : undefined;
+  const headers: Record<string, string> = challenge
+    ? { 'www-authenticate': `OAuth "Facebook Platform" "${challenge}" "${message.replace(/"/g, "'")}"` }
+    : {};
+  sendJson(ctx, status, { error: { message, type, code, ...rest, fbtrace_id: randomId(8) } }, headers);
 }
+
+const OAUTH_CHALLENGES: Record<number, string> = {
+  190: 'invalid_token',
+  104: 'invalid_request',
+  2500: 'invalid_request',
+  10: 'insufficient_scope',
+  200: 'insufficient_scope',
+};
 
 const GOOGLE_STATUS: Record<number, string> = {
   400: 'INVALID_ARGUMENT',

@@ -3,6 +3,8 @@ import { GOOGLE_BAD_CREDENTIALS, GOOGLE_MISSING_CREDENTIALS, googleError } from 
 import type { Ctx } from './http';
 import type { TokenRecord } from './store';
 
+const REALM = 'Bearer realm="https://accounts.google.com/"';
+
 export const YT_READ = [
   'https://www.googleapis.com/auth/youtube',
   'https://www.googleapis.com/auth/youtube.readonly',
@@ -35,6 +37,11 @@ export function googleAuth(
   if (!check.ok) {
     const missing = check.reason === 'missing';
     const message = missing ? GOOGLE_MISSING_CREDENTIALS : GOOGLE_BAD_CREDENTIALS;
+    // Google names the scheme and the realm on every refusal of a bearer token (RFC 6750).
+    ctx.res.setHeader(
+      'www-authenticate',
+      missing ? REALM : `${REALM}, error="invalid_token", error_description="Invalid Credentials"`,
+    );
     if (legacy)
       googleError(ctx, 401, message, {
         errors: [
@@ -70,6 +77,10 @@ export function googleAuth(
   }
   if (!check.record.scopes.some((s) => scopes.includes(s))) {
     const message = 'Request had insufficient authentication scopes.';
+    ctx.res.setHeader(
+      'www-authenticate',
+      `${REALM}, error="insufficient_scope", scope="${scopes.join(' ')}"`,
+    );
     if (legacy)
       googleError(ctx, 403, message, {
         errors: [{ message: 'Insufficient Permission', domain: 'global', reason: 'insufficientPermissions' }],

@@ -14,7 +14,7 @@ import {
   readContainer,
 } from './graphPublish';
 import { postVideo, videoAttachments } from './graphVideo';
-import { bearer, type Ctx, readForm, sendJson } from './http';
+import { bearer, type Ctx, mediaType, readForm, readJson, sendJson } from './http';
 import { PICTURE_PATH } from './media';
 import { type Part, readMultipart } from './multipart';
 import type { FbPage, FbPhoto, FbPost, IgAccount, IgMedia } from './seed';
@@ -60,7 +60,21 @@ const FIELDS: Record<Node['type'], { all: string[]; plain: string[] }> = {
     ],
     plain: ['created_time', 'message', 'story', 'id'],
   },
-  ShadowIGUser: { all: ['id', 'username', 'name', 'profile_picture_url', 'media_count'], plain: ['id'] },
+  ShadowIGUser: {
+    all: [
+      'id',
+      'ig_id',
+      'username',
+      'name',
+      'biography',
+      'website',
+      'profile_picture_url',
+      'media_count',
+      'followers_count',
+      'follows_count',
+    ],
+    plain: ['id'],
+  },
   ShadowIGMedia: {
     all: [
       'id',
@@ -73,6 +87,13 @@ const FIELDS: Record<Node['type'], { all: string[]; plain: string[] }> = {
       'owner',
       'thumbnail_url',
       'alt_text',
+      'comments_count',
+      'like_count',
+      'media_product_type',
+      'shortcode',
+      'children',
+      'is_comment_enabled',
+      'is_shared_to_feed',
     ],
     plain: ['id'],
   },
@@ -206,6 +227,11 @@ function render(env: Env, node: Node, fields: string[]): Record<string, unknown>
           name: ig.name,
           profile_picture_url: abs(env, `media/avatar-${ig.id}-150x150.png`),
           media_count: ig.media.length,
+          ig_id: Number(ig.id.slice(-10)),
+          biography: `${ig.name} on Instagram.`,
+          website: `https://www.facebook.com/${ig.pageId}`,
+          followers_count: 1240,
+          follows_count: 180,
         };
         put(f, v[f]);
         break;
@@ -223,6 +249,21 @@ function render(env: Env, node: Node, fields: string[]): Record<string, unknown>
           username: node.ig.username,
           owner: { id: node.ig.id },
           alt_text: m.alt_text,
+          comments_count: 0,
+          like_count: 0,
+          media_product_type: m.video ? 'REELS' : 'FEED',
+          shortcode: m.id.slice(-11),
+          // A carousel's items are media of their own; without sub-fields Graph names them by id only.
+          children: m.children && {
+            data: m.children.map((picture, i) => ({
+              id: `${m.id}${i + 1}`,
+              media_type: 'IMAGE',
+              media_url: abs(env, picture),
+              timestamp: m.timestamp,
+            })),
+          },
+          is_comment_enabled: true,
+          is_shared_to_feed: m.video ? true : undefined,
         };
         put(f, v[f]);
         break;
@@ -273,15 +314,101 @@ function attachments(env: Env, page: FbPage, p: FbPost): unknown {
 /** The page list's items carry more by default than a page read alone. */
 const ACCOUNTS_DEFAULT = ['access_token', 'category', 'category_list', 'name', 'id', 'tasks'];
 
+/** A field asked for: `name`, `name.limit(n)`, `name{sub,fields}` and their mix. */
+interface AskedField {
+  name: string;
+  limit?: number;
+  sub?: AskedField[];
+}
+
+/** `a,b{c,d.limit(2){e}}` as its fields; undefined when the braces or the modifiers do not parse. */
+export function parseFields(raw: string): AskedField[] | undefined {
+  let i = 0;
+  const blanks = () => {
+    while (raw[i] === ' ' || raw[i] === ',') i++;
+  };
+  const list = (): AskedField[] | undefined => {
+    const out: AskedField[] = [];
+    blanks();
+    while (i < raw.length && raw[i] !== '}') {
+      const name = /^[A-Za-z_]\w*/.exec(raw.slice(i))?.[0];
+      if (!name) return undefined;
+      i += name.length;
+      const f: AskedField = { name };
+      for (
+        let mod = /^\.(\w+)\(([^()]*)\)/.exec(raw.slice(i));
+        mod;
+        mod = /^\.(\w+)\(([^()]*)\)/.exec(raw.slice(i))
+      ) {
+        i += mod[0].length;
+        if (mod[1] === 'limit') {
+          const n = Number(mod[2]);
+          if (!Number.isInteger(n) || n < 0) return undefined;
+          f.limit = n;
+        }
+      }
+      if (raw[i] === '{') {
+        i++;
+        const sub = list();
+        if (!sub || raw[i] !== '}') return undefined;
+        i++;
+        f.sub = sub;
+      }
+      out.push(f);
+      if (i < raw.length && raw[i] !== ',' && raw[i] !== ' ' && raw[i] !== '}') return undefined;
+      blanks();
+    }
+    return out;
+  };
+  const asked = list();
+  return asked && i === raw.length ? asked : undefined;
+}
+
+function isRecord(v: unknown): v is Record<string, unknown> {
+  return typeof v === 'object' && v !== null && !Array.isArray(v);
+}
+
+/** A rendered value cut to what its field asked: an edge's `data` limited, objects to their sub-fields. */
+function project(v: unknown, field: AskedField): unknown {
+  if (isRecord(v) && Array.isArray(v.data)) {
+    const data = field.limit === undefined ? v.data : v.data.slice(0, field.limit);
+    return { ...v, data: field.sub ? data.map((d) => pick(d, field.sub as AskedField[])) : data };
+  }
+  // A single value under "data" (a profile picture) is cut the same way.
+  if (isRecord(v) && isRecord(v.data) && field.sub) return { ...v, data: pick(v.data, field.sub) };
+  return field.sub ? pick(v, field.sub) : v;
+}
+
+function pick(v: unknown, asked: AskedField[]): unknown {
+  if (!isRecord(v)) return v;
+  const out: Record<string, unknown> = {};
+  for (const s of asked) if (v[s.name] !== undefined) out[s.name] = project(v[s.name], s);
+  // A node keeps its id, as at the top.
+  if (v.id !== undefined && !('id' in out)) out.id = v.id;
+  return out;
+}
+
+/** The top-level fields asked for, or the first one the node does not have (also a fields text that does not parse). */
 function fieldsOf(ctx: Ctx, type: Node['type'], plain = FIELDS[type].plain): string[] | string {
   const raw = ctx.query.get('fields');
   if (raw === null || raw.trim() === '') return plain;
-  const list = raw
-    .split(',')
-    .map((s) => s.trim())
-    .filter(Boolean);
+  const asked = parseFields(raw);
+  if (!asked) return raw;
+  const list = asked.map((s) => s.name);
   const bad = list.find((f) => !FIELDS[type].all.includes(f));
   return bad ?? list;
+}
+
+/** `out` with the nested expansions of the asked fields applied. */
+function expanded(ctx: Ctx, out: Record<string, unknown>): Record<string, unknown> {
+  const asked = parseFields(ctx.query.get('fields') ?? '') ?? [];
+  for (const s of asked)
+    if (out[s.name] !== undefined)
+      out[s.name] = project(
+        out[s.name],
+        s.name === 'children' && !s.sub ? { ...s, sub: [{ name: 'id' }] } : s,
+      );
+  return out;
 }
 
 function cursor(i: number): string {
@@ -318,7 +445,7 @@ function list(
   const slice = items.slice(start, start + limit);
   const body: Record<string, unknown> = {
     data: slice.map((n) => {
-      const out = render(env, n, fields);
+      const out = expanded(ctx, render(env, n, fields));
       // A page token carries the permissions of the user token that read it.
       if (n.type === 'Page' && scopes && 'access_token' in out)
         out.access_token = env.store.pageToken(n.page.id, scopes);
@@ -382,6 +509,15 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
     return facebookExchange(ctx, env);
 
   const form = ctx.method === 'POST' || ctx.method === 'DELETE' ? await readForm(ctx) : new URLSearchParams();
+  if ((ctx.method === 'POST' || ctx.method === 'DELETE') && mediaType(ctx) === 'application/json') {
+    // A JSON body carries the parameters as its members (the Business SDK sends them so); a member that is
+    // itself JSON (attached_media, targeting) is read as its JSON text.
+    const body = await readJson(ctx);
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      return graphError(ctx, 400, 100, '(#100) The JSON body must be an object');
+    for (const [k, v] of Object.entries(body))
+      if (v !== null && v !== undefined) form.append(k, typeof v === 'string' ? v : JSON.stringify(v));
+  }
   let files: Part[] = [];
   if (ctx.method === 'POST' && /^multipart\/form-data/i.test(ctx.headers['content-type'] ?? '')) {
     const parts = await readMultipart(ctx);
@@ -509,7 +645,7 @@ export async function handleGraph(ctx: Ctx, env: Env): Promise<void> {
         ...render(env, node, fields),
         access_token: env.store.pageToken(node.page.id, caller.scopes),
       });
-    return sendJson(ctx, 200, render(env, node, fields));
+    return sendJson(ctx, 200, expanded(ctx, render(env, node, fields)));
   }
   if (!EDGES[node.type]?.includes(edge))
     return graphError(

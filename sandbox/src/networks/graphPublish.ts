@@ -16,6 +16,8 @@ const IG_DAILY_PUBLISHES = 100;
 const CAPTION_MAX = 2200;
 const CAPTION_HASHTAGS_MAX = 30;
 const ALT_TEXT_MAX = 1000;
+/** A page post's text, in characters (code points). */
+const MESSAGE_MAX = 63_206;
 
 /** Who calls: a user token or a page token, each with the permissions the user granted. */
 export type Caller =
@@ -73,10 +75,18 @@ function bool(v: string | null, dflt: boolean): boolean | undefined {
 
 // --- Facebook page photos and feed ---
 
+/** Answers the refusal of a post text over the limit; true when it did. */
+function messageTooLong(ctx: Ctx, message: string | null): boolean {
+  if (message === null || [...message].length <= MESSAGE_MAX) return false;
+  graphError(ctx, 400, 100, `(#100) The message is too long: at most ${MESSAGE_MAX} characters`);
+  return true;
+}
+
 export async function postPhoto(ctx: Ctx, env: Env, page: FbPage, caller: Caller, params: Params) {
   if (!mayPublishToPage(ctx, caller)) return;
   const published = bool(params.get('published'), true);
   if (published === undefined) return graphError(ctx, 400, 100, '(#100) Param published must be a boolean');
+  if (messageTooLong(ctx, params.get('message') ?? params.get('caption'))) return;
   let bytes: Buffer | undefined;
   const file = params.files.find((f) => f.name === 'source');
   if (file) bytes = file.data;
@@ -126,11 +136,27 @@ export function postFeed(ctx: Ctx, env: Env, page: FbPage, caller: Caller, param
   if (!mayPublishToPage(ctx, caller)) return;
   const published = bool(params.get('published'), true);
   if (published === undefined) return graphError(ctx, 400, 100, '(#100) Param published must be a boolean');
-  const attached: Array<{ index: number; key: string }> = [];
+  if (messageTooLong(ctx, params.get('message'))) return;
+  const attached: Array<{ index: number; key: string; value: unknown }> = [];
+  const entry = (text: string | null) => {
+    try {
+      return JSON.parse(text as string) as unknown;
+    } catch {
+      return undefined;
+    }
+  };
   for (const key of params.keys()) {
     const m = /^attached_media\[(\d+)\]$/.exec(key);
-    if (m) attached.push({ index: Number(m[1]), key });
-    else if (key.startsWith('attached_media'))
+    if (m) attached.push({ index: Number(m[1]), key, value: entry(params.get(key)) });
+    else if (key === 'attached_media') {
+      // One JSON array, as the SDKs send it, stands for the bracketed entries in its order.
+      const list = entry(params.get(key));
+      if (!Array.isArray(list))
+        return graphError(ctx, 400, 100, '(#100) param attached_media must be an array of objects');
+      list.forEach((value, index) => {
+        attached.push({ index, key: `attached_media[${index}]`, value });
+      });
+    } else if (key.startsWith('attached_media'))
       return graphError(
         ctx,
         400,
@@ -140,13 +166,7 @@ export function postFeed(ctx: Ctx, env: Env, page: FbPage, caller: Caller, param
   }
   attached.sort((a, b) => a.index - b.index);
   const photos: FbPhoto[] = [];
-  for (const { key } of attached) {
-    let value: unknown;
-    try {
-      value = JSON.parse(params.get(key) as string);
-    } catch {
-      value = undefined;
-    }
+  for (const { key, value } of attached) {
     const fbid = (value as { media_fbid?: unknown } | null)?.media_fbid;
     if (typeof value !== 'object' || value === null || (typeof fbid !== 'string' && typeof fbid !== 'number'))
       return graphError(ctx, 400, 100, `(#100) param ${key} must be a JSON object with a media_fbid`);

@@ -1,7 +1,15 @@
 import { abs, type Env } from './env';
 import { linkedinError } from './errors';
-import { bearer, type Ctx, header, match, send, sendEmpty, sendJson } from './http';
-import { createPost, initializeImageUpload, isUploadRequest, uploadImageBytes } from './linkedinPublish';
+import { bearer, type Ctx, header, match, mediaType, send, sendEmpty, sendJson } from './http';
+import {
+  createPost,
+  initializeImageUpload,
+  isUploadRequest,
+  organizationsWith,
+  POSTING_ROLES,
+  READING_ROLES,
+  uploadImageBytes,
+} from './linkedinPublish';
 import {
   finalizeVideoUpload,
   initializeVideoUpload,
@@ -9,7 +17,7 @@ import {
   uploadVideoPart,
   videoJson,
 } from './linkedinVideo';
-import type { LiAsset, LiPost } from './seed';
+import type { LiPost } from './seed';
 import type { TokenRecord } from './store';
 
 const ADMIN_SCOPES = ['rw_organization_admin', 'r_organization_admin'];
@@ -79,7 +87,7 @@ function protocolOk(ctx: Ctx): boolean {
   linkedinError(
     ctx,
     400,
-    'Rest.li protocol 2.0.0 syntax in the query needs the header X-Restli-Protocol-Version: 2.0.0',
+    'Rest.li protocol 2.0.0 requests need the header X-Restli-Protocol-Version: 2.0.0',
     { code: 'ILLEGAL_ARGUMENT' },
   );
   return false;
@@ -143,14 +151,6 @@ function batch(ctx: Ctx, keys: string[], find: (key: string) => Record<string, u
   send(ctx, 200, body, { 'content-type': 'application/json; charset=UTF-8' });
 }
 
-function adminOf(env: Env): Set<string> {
-  return new Set(
-    env.store.content.linkedin.organizations
-      .filter((o) => o.role === 'ADMINISTRATOR' && o.state === 'APPROVED')
-      .map((o) => `urn:li:organization:${o.id}`),
-  );
-}
-
 function postJson(p: LiPost): Record<string, unknown> {
   const out: Record<string, unknown> = {
     id: p.id,
@@ -205,26 +205,27 @@ function organizationAcls(ctx: Ctx, env: Env, rec: TokenRecord) {
   });
 }
 
+function organizationJson(env: Env, id: string): Record<string, unknown> | undefined {
+  const o = env.store.content.linkedin.organizations.find((x) => String(x.id) === id);
+  return (
+    o && {
+      id: o.id,
+      localizedName: o.localizedName,
+      vanityName: o.vanityName,
+      name: { localized: { en_US: o.localizedName }, preferredLocale: { country: 'US', language: 'en' } },
+      primaryOrganizationType: 'NONE',
+      locations: [],
+      organizationType: 'PRIVATELY_HELD',
+    }
+  );
+}
+
 function organizations(ctx: Ctx, env: Env) {
   const keys = batchKeys(ctx, false);
   if (!keys) return;
   if (keys.some((k) => !/^\d+$/.test(k)))
     return linkedinError(ctx, 400, 'Organization ids must be numbers', { code: 'ILLEGAL_ARGUMENT' });
-  const orgs = env.store.content.linkedin.organizations;
-  batch(ctx, keys, (k) => {
-    const o = orgs.find((x) => String(x.id) === k);
-    return (
-      o && {
-        id: o.id,
-        localizedName: o.localizedName,
-        vanityName: o.vanityName,
-        name: { localized: { en_US: o.localizedName }, preferredLocale: { country: 'US', language: 'en' } },
-        primaryOrganizationType: 'NONE',
-        locations: [],
-        organizationType: 'PRIVATELY_HELD',
-      }
-    );
-  });
+  batch(ctx, keys, (k) => organizationJson(env, k));
 }
 
 const FINDER_PARAMS = new Set(['q', 'author', 'count', 'start', 'sortBy', 'viewContext']);
@@ -262,7 +263,7 @@ function posts(ctx: Ctx, env: Env, rec: TokenRecord) {
   const start = intParam(ctx, 'start', 0, 10_000);
   const count = intParam(ctx, 'count', 10, 100);
   if (start === undefined || count === undefined) return;
-  if (!adminOf(env).has(author))
+  if (!organizationsWith(env, READING_ROLES).has(author))
     return linkedinError(
       ctx,
       403,
@@ -303,7 +304,7 @@ function deletePost(ctx: Ctx, env: Env, rec: TokenRecord, rawKey: string) {
   const li = env.store.content.linkedin;
   const post = li.posts.find((p) => p.id === urn);
   if (!post) return linkedinError(ctx, 404, `Post ${urn} not found`, { code: 'NOT_FOUND' });
-  if (!adminOf(env).has(post.author))
+  if (!organizationsWith(env, POSTING_ROLES).has(post.author))
     return linkedinError(ctx, 403, 'Not enough permissions to access: partnerApiPostsExternal.DELETE', {
       serviceErrorCode: 100,
       code: 'ACCESS_DENIED',
@@ -313,38 +314,80 @@ function deletePost(ctx: Ctx, env: Env, rec: TokenRecord, rawKey: string) {
   sendEmpty(ctx, 204);
 }
 
+/** An image or video the member may read, as LinkedIn describes it; undefined for any other. */
+function assetJson(env: Env, kind: 'images' | 'videos', urn: string): Record<string, unknown> | undefined {
+  const li = env.store.content.linkedin;
+  const a = (kind === 'images' ? li.images : li.videos).find((x) => x.id === urn);
+  if (!a || !organizationsWith(env, READING_ROLES).has(a.owner)) return undefined;
+  if (kind === 'videos') return videoJson(env, a);
+  if (a.status !== undefined && a.status !== 'AVAILABLE')
+    return { id: a.id, owner: a.owner, status: a.status };
+  return {
+    id: a.id,
+    owner: a.owner,
+    status: 'AVAILABLE',
+    downloadUrl: abs(env, a.picture),
+    downloadUrlExpiresAt: Date.now() + 3_600_000,
+  };
+}
+
 function assets(ctx: Ctx, env: Env, kind: 'images' | 'videos') {
   const keys = batchKeys(ctx, true);
   if (!keys) return;
-  const li = env.store.content.linkedin;
-  const list: LiAsset[] = kind === 'images' ? li.images : li.videos;
-  const admins = adminOf(env);
-  batch(ctx, keys, (k) => {
-    const a = list.find((x) => x.id === k);
-    if (!a || !admins.has(a.owner)) return undefined;
-    if (kind === 'videos') return videoJson(env, a);
-    if (a.status !== undefined && a.status !== 'AVAILABLE')
-      return { id: a.id, owner: a.owner, status: a.status };
-    return {
-      id: a.id,
-      owner: a.owner,
-      status: 'AVAILABLE',
-      downloadUrl: abs(env, a.picture),
-      downloadUrlExpiresAt: Date.now() + 3_600_000,
-    };
-  });
+  batch(ctx, keys, (k) => assetJson(env, kind, k));
 }
 
-function oneVideo(ctx: Ctx, env: Env, rawKey: string) {
+const ENTITIES: Record<string, string> = {
+  posts: 'Post',
+  images: 'Image',
+  videos: 'Video',
+  organizations: 'Organization',
+};
+
+/** `GET rest/{posts|images|videos|organizations}/{key}`: one entity, its URN key percent-encoded. */
+function oneEntity(ctx: Ctx, env: Env, resource: string, rawKey: string) {
   if (rawKey.includes(':'))
-    return linkedinError(ctx, 400, 'The video URN in the path must be URL-encoded (":" as "%3A")', {
+    return linkedinError(ctx, 400, `The URN in the path must be URL-encoded (":" as "%3A")`, {
       code: 'ILLEGAL_ARGUMENT',
     });
-  const urn = decodeURIComponent(rawKey);
-  const a = env.store.content.linkedin.videos.find((v) => v.id === urn);
-  if (!a || !adminOf(env).has(a.owner))
-    return linkedinError(ctx, 404, `Video ${urn} not found`, { code: 'NOT_FOUND' });
-  sendJson(ctx, 200, videoJson(env, a));
+  const key = decodeURIComponent(rawKey);
+  let found: Record<string, unknown> | undefined;
+  if (resource === 'organizations') found = /^\d+$/.test(key) ? organizationJson(env, key) : undefined;
+  else if (resource === 'posts') {
+    const p = env.store.content.linkedin.posts.find((x) => x.id === key);
+    found = p && organizationsWith(env, READING_ROLES).has(p.author) ? postJson(p) : undefined;
+  } else found = assetJson(env, resource as 'images' | 'videos', key);
+  if (!found) return linkedinError(ctx, 404, `${ENTITIES[resource]} ${key} not found`, { code: 'NOT_FOUND' });
+  sendJson(ctx, 200, found);
+}
+
+/** Longer queries are refused at LinkedIn's gateway; query tunnelling carries them in a POST body. */
+const QUERY_MAX_BYTES = 4096;
+
+/**
+ * A tunnelled query (`POST` with `X-HTTP-Method-Override: GET` and the query as a form body) becomes the GET it
+ * stands for; false after answering when the request cannot be read so.
+ */
+async function untunnelled(ctx: Ctx): Promise<boolean> {
+  const override = header(ctx, 'x-http-method-override')?.toUpperCase();
+  if (override === undefined || ctx.method !== 'POST') return true;
+  if (override !== 'GET') {
+    linkedinError(ctx, 400, `Query tunnelling takes X-HTTP-Method-Override: GET, not ${override}`, {
+      code: 'ILLEGAL_ARGUMENT',
+    });
+    return false;
+  }
+  if (mediaType(ctx) !== 'application/x-www-form-urlencoded') {
+    linkedinError(ctx, 415, 'A tunnelled query is sent as application/x-www-form-urlencoded', {
+      code: 'UNSUPPORTED_MEDIA_TYPE',
+    });
+    return false;
+  }
+  const body = (await ctx.body()).toString('utf8');
+  ctx.method = 'GET';
+  ctx.rawQuery = [ctx.rawQuery, body].filter((q) => q !== '').join('&');
+  ctx.query = new URLSearchParams(ctx.rawQuery);
+  return true;
 }
 
 /** LinkedIn: the versioned REST API under rest/, and the OpenID user info under v2/. */
@@ -375,8 +418,17 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
   const part = isVideoPartRequest(ctx);
   if (part) return uploadVideoPart(ctx, env, part);
   if (!p.startsWith('rest/')) return linkedinError(ctx, 404, `No resource at /${p}`, { code: 'NOT_FOUND' });
+  if (ctx.method === 'GET' && Buffer.byteLength(ctx.rawQuery) > QUERY_MAX_BYTES)
+    return linkedinError(
+      ctx,
+      414,
+      'Request-URI Too Long: send long queries tunnelled (X-HTTP-Method-Override: GET)',
+      {
+        code: 'REQUEST_URI_TOO_LONG',
+      },
+    );
   const rec = auth(ctx, env);
-  if (!rec || !versionOk(ctx, env)) return;
+  if (!rec || !versionOk(ctx, env) || !protocolOk(ctx) || !(await untunnelled(ctx))) return;
   const m = ctx.method;
   if (m === 'DELETE') {
     const del = /^rest\/posts\/([^/]+)$/.exec(p);
@@ -399,14 +451,13 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
     }
   }
   if (m === 'GET') {
-    if (!protocolOk(ctx)) return;
     if (match('rest/organizationAcls', p)) return organizationAcls(ctx, env, rec);
     if (match('rest/organizations', p)) return organizations(ctx, env);
     if (match('rest/posts', p)) return posts(ctx, env, rec);
     if (match('rest/images', p)) return assets(ctx, env, 'images');
     if (match('rest/videos', p)) return assets(ctx, env, 'videos');
-    const one = /^rest\/videos\/([^/]+)$/.exec(p);
-    if (one) return oneVideo(ctx, env, one[1] as string);
+    const one = /^rest\/(posts|images|videos|organizations)\/([^/]+)$/.exec(p);
+    if (one) return oneEntity(ctx, env, one[1] as string, one[2] as string);
   }
   linkedinError(ctx, 404, `No ${m} resource at /${p}`, { code: 'NOT_FOUND' });
 }

@@ -48,19 +48,29 @@ function denied(ctx: Ctx, resource: string) {
   });
 }
 
-function admins(env: Env): Set<string> {
+/** The roles that may create and delete an organization's posts and media. */
+export const POSTING_ROLES: readonly string[] = [
+  'ADMINISTRATOR',
+  'DIRECT_SPONSORED_CONTENT_POSTER',
+  'CONTENT_ADMIN',
+];
+/** The roles that may read them; an analyst sees the content without changing it. */
+export const READING_ROLES: readonly string[] = [...POSTING_ROLES, 'ANALYST'];
+
+/** The organizations (as URNs) on which the member holds one of `roles`, approved. */
+export function organizationsWith(env: Env, roles: readonly string[]): Set<string> {
   return new Set(
     env.store.content.linkedin.organizations
-      .filter((o) => o.role === 'ADMINISTRATOR' && o.state === 'APPROVED')
+      .filter((o) => roles.includes(o.role) && o.state === 'APPROVED')
       .map((o) => `urn:li:organization:${o.id}`),
   );
 }
 
-/** May this token act for `urn` (an organization it administers with the write scope, or the member)? */
+/** May this token act for `urn` (an organization it may post to, with the write scope, or the member)? */
 export function mayAct(env: Env, rec: TokenRecord, urn: string): boolean {
   if (urn === `urn:li:person:${env.store.content.linkedin.member.id}`)
     return rec.scopes.includes('w_member_social');
-  return admins(env).has(urn) && rec.scopes.includes('w_organization_social');
+  return organizationsWith(env, POSTING_ROLES).has(urn) && rec.scopes.includes('w_organization_social');
 }
 
 export async function jsonBody(ctx: Ctx): Promise<Json | undefined> {

@@ -1,20 +1,19 @@
 /**
  * LinkedIn's "little" text format as its posts API reads `commentary`: the reserved characters below are markup
  * unless escaped with a backslash; `#word` and `{hashtag|\#|word}` are hashtags, `@[Name](urn:li:…)` a mention.
- * An unescaped reserved character that starts no element ends the post there, without an error.
+ * An unescaped reserved character that starts no element ends the post there, without an error; a web address
+ * is plain text to the format, so the same holds inside one (LinkedIn links it after reading the text).
  */
 const RESERVED = new Set([...'\\|{}@[]()<>#*_~']);
 
 export type LittleElement =
   | { kind: 'text'; text: string }
   | { kind: 'hashtag'; tag: string }
-  | { kind: 'mention'; name: string; urn: string }
-  | { kind: 'link'; url: string };
+  | { kind: 'mention'; name: string; urn: string };
 
 const HASHTAG_TEMPLATE = /^\{hashtag\|\\?#\|((?:\\.|[^\\{}|])+)\}/u;
 const HASHTAG = /^#([\p{L}\p{N}]+)/u;
 const MENTION = /^@\[((?:\\.|[^\\\]])*)\]\((urn:li:(?:person|organization):[0-9A-Za-z_-]+)\)/u;
-const LINK = /^https?:\/\/\S+/u;
 
 function unescaped(s: string): string {
   return s.replace(/\\(.)/gsu, '$1');
@@ -22,7 +21,6 @@ function unescaped(s: string): string {
 
 /** Elements that start with markup, tried in order; `word` ones only where a word may start. */
 const ELEMENTS: Array<{ re: RegExp; word: boolean; make(m: RegExpExecArray): LittleElement }> = [
-  { re: LINK, word: true, make: (m) => ({ kind: 'link', url: m[0] }) },
   { re: HASHTAG_TEMPLATE, word: false, make: (m) => ({ kind: 'hashtag', tag: unescaped(m[1] as string) }) },
   { re: HASHTAG, word: true, make: (m) => ({ kind: 'hashtag', tag: m[1] as string }) },
   {
@@ -80,10 +78,8 @@ export function storedLittle(elements: LittleElement[]): string {
           return escaped(e.text);
         case 'hashtag':
           return `{hashtag|\\#|${escaped(e.tag)}}`;
-        case 'mention':
-          return `@[${escaped(e.name)}](${e.urn})`;
         default:
-          return e.url;
+          return `@[${escaped(e.name)}](${e.urn})`;
       }
     })
     .join('');

@@ -430,6 +430,8 @@ export function buildSeed(shape: SeedShape, opts: SeedOptions = {}): Content {
             timestamp: fbTime(T0 - i * DAY - 7_200_000),
           };
           if (caption !== undefined) m.caption = caption;
+          if (m.media_type === 'CAROUSEL_ALBUM')
+            m.children = [m.media as string, picturePath(`ig-${i + 1}-b`, 1080, 1080)];
           return m;
         }),
       });
@@ -518,6 +520,25 @@ export function buildSeed(shape: SeedShape, opts: SeedOptions = {}): Content {
     });
   }
 
+  // Roles the member holds but may not post with: an analyst's seat and an administrator's revoked one.
+  if (shape.linkedinOrganizations > 0)
+    organizations.push(
+      {
+        id: 10459001,
+        localizedName: 'Harbor Lane Wholesale',
+        vanityName: 'harbor-lane-wholesale',
+        role: 'ANALYST',
+        state: 'APPROVED',
+      },
+      {
+        id: 10459002,
+        localizedName: 'Old Pier Bakery',
+        vanityName: 'old-pier-bakery',
+        role: 'ADMINISTRATOR',
+        state: 'REVOKED',
+      },
+    );
+
   const channel: YtChannel | undefined = shape.youtubeChannel
     ? {
         id: 'UCh4rb0rL4neB4kery0001',
@@ -597,7 +618,8 @@ export function buildSeed(shape: SeedShape, opts: SeedOptions = {}): Content {
   const ttVideos: TtVideo[] = [];
   for (let i = 0; i < shape.tiktokVideos; i++)
     ttVideos.push({
-      id: `73${String(9100000000000000 + shape.tiktokVideos - i)}`,
+      // Built as text: the ids run past 2^53, where adding to a number would give two videos one id.
+      id: `739100000000000${String(shape.tiktokVideos - i).padStart(4, '0')}`,
       title: cycle(TT_TITLES, i),
       video_description: `${cycle(TT_TITLES, i)} #bakery #harborlane`,
       duration: 15 + ((i * 7) % 45),

@@ -27,14 +27,17 @@ function bad(ctx: Ctx, status: number, message: string, reason: string, location
   googleError(ctx, status, message, { errors: [e] });
 }
 
-/** Parts asked for, or undefined after answering the error. */
-function parts(ctx: Ctx, allowed: string[]): string[] | undefined {
-  const raw = ctx.query.get('part');
-  if (!raw) {
+/** Parts asked for, comma-separated or repeated (`part=a&part=b`), or undefined after answering the error. */
+export function askedParts(ctx: Ctx, allowed: string[]): string[] | undefined {
+  const list = ctx.query
+    .getAll('part')
+    .flatMap((raw) => raw.split(','))
+    .map((s) => s.trim())
+    .filter((s) => s !== '');
+  if (list.length === 0) {
     bad(ctx, 400, 'Required parameter: part', 'required', 'part');
     return undefined;
   }
-  const list = raw.split(',').map((s) => s.trim());
   const unknown = list.find((p) => !allowed.includes(p));
   if (unknown) {
     bad(ctx, 400, `'${unknown}'`, 'unknownPart', 'part');
@@ -77,7 +80,7 @@ function etag(): string {
 }
 
 function channels(ctx: Ctx, env: Env) {
-  const want = parts(ctx, CHANNEL_PARTS);
+  const want = askedParts(ctx, CHANNEL_PARTS);
   if (!want) return;
   if (!keyOk(ctx, env)) return;
   const filters = ['mine', 'id', 'forHandle', 'forUsername', 'managedByMe'].filter((f) => ctx.query.has(f));
@@ -138,7 +141,7 @@ function channels(ctx: Ctx, env: Env) {
 const ORDERS = ['date', 'rating', 'relevance', 'title', 'videoCount', 'viewCount'];
 
 function search(ctx: Ctx, env: Env) {
-  const want = parts(ctx, ['snippet', 'id']);
+  const want = askedParts(ctx, ['snippet', 'id']);
   if (!want) return;
   if (!keyOk(ctx, env)) return;
   const token = bearer(ctx);
@@ -179,6 +182,7 @@ function search(ctx: Ctx, env: Env) {
     pageInfo: { totalResults: found.length, resultsPerPage: max },
   };
   if (startAt + max < found.length) body.nextPageToken = `P${startAt + max}`;
+  if (startAt > 0) body.prevPageToken = `P${Math.max(0, startAt - max)}`;
   body.items = page.map((v) => {
     const item: Record<string, unknown> = {
       kind: 'youtube#searchResult',
@@ -221,9 +225,12 @@ function deleteVideo(ctx: Ctx, env: Env) {
   sendEmpty(ctx, 204);
 }
 
-/** YouTube Data API v3: the channel, its latest videos, deleting one. */
+/**
+ * YouTube Data API v3: the channel, its latest videos, deleting one. Served under this prefix, and also at the
+ * root as on www.googleapis.com (`/youtube/v3/…`, beside `/upload/youtube/v3/…`), where client libraries put it.
+ */
 export async function handleYoutube(ctx: Ctx, env: Env): Promise<void> {
-  const p = ctx.path;
+  const p = ctx.path.startsWith('v3/') ? `youtube/${ctx.path}` : ctx.path;
   if (ctx.method === 'GET' && match('youtube/v3/channels', p)) return channels(ctx, env);
   if (ctx.method === 'GET' && match('youtube/v3/search', p)) return search(ctx, env);
   if (ctx.method === 'DELETE' && match('youtube/v3/videos', p)) return deleteVideo(ctx, env);

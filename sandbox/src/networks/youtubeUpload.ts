@@ -5,7 +5,7 @@ import { bearer, type Ctx, header, match, mediaType, randomId, readJson, sendEmp
 import type { ProbeResult } from './mp4';
 import type { YtVideo } from './seed';
 import { streamBody, type VideoWriter, videoPath } from './videoFiles';
-import { youtubeThumbnails } from './youtube';
+import { askedParts, youtubeThumbnails } from './youtube';
 
 const YT_UPLOAD = [...YT_WRITE, 'https://www.googleapis.com/auth/youtube.upload'];
 const INSERT_PARTS = [
@@ -88,24 +88,116 @@ function videoMediaType(t: string): boolean {
   return /^video\/[\w.+*-]+$/i.test(t) || t === 'application/octet-stream';
 }
 
-/** POST upload/youtube/v3/videos?uploadType=resumable: checks the metadata and opens a session. */
-async function openSession(ctx: Ctx, env: Env) {
+/** A video resource's metadata checked as YouTube checks it, as an upload of its own; undefined after answering. */
+function newUpload(
+  ctx: Ctx,
+  env: Env,
+  parts: string[],
+  meta: Record<string, unknown>,
+  /** A media-only upload carries no snippet: YouTube names the video itself. */
+  untitled?: string,
+): Session | undefined {
+  const snippet = isObj(meta.snippet) ? meta.snippet : untitled === undefined ? {} : { title: untitled };
+  const status = isObj(meta.status) ? meta.status : {};
+  const title = snippet.title;
+  if (typeof title !== 'string' || title.trim() === '' || [...title].length > TITLE_MAX || /[<>]/.test(title))
+    return void bad(
+      ctx,
+      400,
+      'The request metadata specifies an invalid or empty video title.',
+      'invalidTitle',
+    );
+  const description = snippet.description ?? '';
+  if (
+    typeof description !== 'string' ||
+    Buffer.byteLength(description) > DESCRIPTION_MAX_BYTES ||
+    /[<>]/.test(description)
+  )
+    return void bad(
+      ctx,
+      400,
+      'The request metadata specifies an invalid video description.',
+      'invalidDescription',
+    );
+  const tags = snippet.tags;
+  if (
+    tags !== undefined &&
+    (!Array.isArray(tags) ||
+      tags.some((t) => typeof t !== 'string' || /[<>]/.test(t)) ||
+      // Tags with a space count with their quotes, and commas separate them.
+      (tags as string[]).reduce((n, t) => n + t.length + (t.includes(' ') ? 2 : 0), 0) + tags.length - 1 >
+        TAGS_MAX)
+  )
+    return void bad(ctx, 400, 'The request metadata specifies invalid video keywords.', 'invalidTags');
+  const categoryId = snippet.categoryId === undefined ? '22' : String(snippet.categoryId);
+  if (!CATEGORIES.includes(categoryId))
+    return void bad(
+      ctx,
+      400,
+      'The <code>snippet.categoryId</code> property specifies an invalid category ID.',
+      'invalidCategoryId',
+    );
+  const privacyStatus = status.privacyStatus === undefined ? 'public' : status.privacyStatus;
+  if (typeof privacyStatus !== 'string' || !PRIVACY.includes(privacyStatus))
+    return void bad(ctx, 400, 'The request metadata is invalid.', 'invalidVideoMetadata');
+  const s: Session = {
+    id: `ABgVH${randomId(30).replace(/[^A-Za-z0-9]/g, 'x')}`,
+    parts,
+    title,
+    description,
+    categoryId,
+    privacyStatus,
+    received: 0,
+    writer: env.store.videos.writer(),
+  };
+  if (tags) s.tags = tags as string[];
+  return s;
+}
+
+/** The JSON metadata and the media of a `multipart/related` body; undefined when it is not one of two parts. */
+function relatedParts(ctx: Ctx, body: Buffer): { meta: unknown; type: string; media: Buffer } | undefined {
+  const m = /^multipart\/related;.*boundary=(?:"([^"]+)"|([^;\s]+))/i.exec(header(ctx, 'content-type') ?? '');
+  const boundary = m?.[1] ?? m?.[2];
+  if (!boundary) return undefined;
+  const delim = Buffer.from(`--${boundary}`);
+  const parts: Array<{ head: string; data: Buffer }> = [];
+  let at = body.indexOf(delim);
+  while (at >= 0) {
+    at += delim.length;
+    if (body.subarray(at, at + 2).toString() === '--') break;
+    const headEnd = body.indexOf('\r\n\r\n', at);
+    const next = body.indexOf(Buffer.from(`\r\n--${boundary}`), headEnd);
+    if (headEnd < 0 || next < 0) return undefined;
+    parts.push({ head: body.subarray(at, headEnd).toString('utf8'), data: body.subarray(headEnd + 4, next) });
+    at = next + 2;
+  }
+  const [first, second] = parts;
+  if (parts.length !== 2 || !first || !second) return undefined;
+  const typeOf = (head: string) => /^content-type:\s*(.+)$/im.exec(head)?.[1]?.trim().toLowerCase() ?? '';
+  if (!typeOf(first.head).startsWith('application/json')) return undefined;
+  try {
+    return { meta: JSON.parse(first.data.toString('utf8')), type: typeOf(second.head), media: second.data };
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * POST upload/youtube/v3/videos: `uploadType=resumable` checks the metadata and opens a session; `multipart`
+ * (metadata, then the media, as `multipart/related`) and `media` (the bytes alone) upload in one request.
+ */
+async function insert(ctx: Ctx, env: Env) {
   const uploadType = ctx.query.get('uploadType');
-  if (uploadType !== 'resumable')
+  if (uploadType !== 'resumable' && uploadType !== 'multipart' && uploadType !== 'media')
     return bad(
       ctx,
       400,
-      uploadType
-        ? `Upload type '${uploadType}' is not served here; use uploadType=resumable.`
-        : 'Required parameter: uploadType',
+      uploadType ? `Invalid upload type '${uploadType}'.` : 'Required parameter: uploadType',
       'invalidParameter',
       'uploadType',
     );
-  const raw = ctx.query.get('part');
-  if (!raw) return bad(ctx, 400, 'Required parameter: part', 'required', 'part');
-  const parts = raw.split(',').map((s) => s.trim());
-  const unknown = parts.find((p) => !INSERT_PARTS.includes(p));
-  if (unknown) return bad(ctx, 400, `'${unknown}'`, 'unknownPart', 'part');
+  const parts = askedParts(ctx, INSERT_PARTS);
+  if (!parts) return;
   if (!googleAuth(ctx, env, bearer(ctx), YT_UPLOAD, true, 'youtube.googleapis.com')) return;
   const channel = env.store.content.youtube.channel;
   if (!channel)
@@ -120,6 +212,7 @@ async function openSession(ctx: Ctx, env: Env) {
         },
       ],
     });
+  if (uploadType !== 'resumable') return uploadAtOnce(ctx, env, parts, uploadType);
   const size = header(ctx, 'x-upload-content-length');
   if (size !== undefined && !/^\d+$/.test(size))
     return googleError(ctx, 400, `Invalid X-Upload-Content-Length: ${size}`, {
@@ -136,64 +229,43 @@ async function openSession(ctx: Ctx, env: Env) {
     if (!isObj(parsed)) return bad(ctx, 400, 'Parse Error', 'parseError');
     meta = parsed;
   }
-  const snippet = isObj(meta.snippet) ? meta.snippet : {};
-  const status = isObj(meta.status) ? meta.status : {};
-  const title = snippet.title;
-  if (typeof title !== 'string' || title.trim() === '' || [...title].length > TITLE_MAX || /[<>]/.test(title))
-    return bad(ctx, 400, 'The request metadata specifies an invalid or empty video title.', 'invalidTitle');
-  const description = snippet.description ?? '';
-  if (
-    typeof description !== 'string' ||
-    Buffer.byteLength(description) > DESCRIPTION_MAX_BYTES ||
-    /[<>]/.test(description)
-  )
-    return bad(
-      ctx,
-      400,
-      'The request metadata specifies an invalid video description.',
-      'invalidDescription',
-    );
-  const tags = snippet.tags;
-  if (
-    tags !== undefined &&
-    (!Array.isArray(tags) ||
-      tags.some((t) => typeof t !== 'string' || /[<>]/.test(t)) ||
-      // Tags with a space count with their quotes, and commas separate them.
-      (tags as string[]).reduce((n, t) => n + t.length + (t.includes(' ') ? 2 : 0), 0) + tags.length - 1 >
-        TAGS_MAX)
-  )
-    return bad(ctx, 400, 'The request metadata specifies invalid video keywords.', 'invalidTags');
-  const categoryId = snippet.categoryId === undefined ? '22' : String(snippet.categoryId);
-  if (!CATEGORIES.includes(categoryId))
-    return bad(
-      ctx,
-      400,
-      'The <code>snippet.categoryId</code> property specifies an invalid category ID.',
-      'invalidCategoryId',
-    );
-  const privacyStatus = status.privacyStatus === undefined ? 'public' : status.privacyStatus;
-  if (typeof privacyStatus !== 'string' || !PRIVACY.includes(privacyStatus))
-    return bad(ctx, 400, 'The request metadata is invalid.', 'invalidVideoMetadata');
-  const s: Session = {
-    id: `ABgVH${randomId(30).replace(/[^A-Za-z0-9]/g, 'x')}`,
-    parts,
-    title,
-    description,
-    categoryId,
-    privacyStatus,
-    received: 0,
-    writer: env.store.videos.writer(),
-  };
-  if (tags) s.tags = tags as string[];
+  const s = newUpload(ctx, env, parts, meta);
+  if (!s) return;
   if (size !== undefined) s.declaredSize = Number(size);
   if (type !== undefined) s.declaredType = type;
   sessions(env).set(s.id, s);
-  const q = new URLSearchParams({ uploadType: 'resumable', part: raw, upload_id: s.id });
+  const q = new URLSearchParams({ uploadType: 'resumable', part: parts.join(','), upload_id: s.id });
   sendEmpty(ctx, 200, {
     location: `${env.url}upload/youtube/v3/videos?${q.toString().replace(/%2C/g, ',')}`,
     'x-guploader-uploadid': s.id,
     'content-length': '0',
   });
+}
+
+/** A one-request upload: the whole body is read, then the video is complete as a resumable one would be. */
+async function uploadAtOnce(ctx: Ctx, env: Env, parts: string[], uploadType: 'multipart' | 'media') {
+  const body = await ctx.body();
+  let meta: Record<string, unknown> = {};
+  let type = mediaType(ctx);
+  let media = body;
+  if (uploadType === 'multipart') {
+    const related = relatedParts(ctx, body);
+    if (!related || !isObj(related.meta))
+      return bad(
+        ctx,
+        400,
+        'A multipart upload takes a multipart/related body: the JSON metadata, then the media.',
+        'parseError',
+      );
+    ({ type, media } = related);
+    meta = related.meta;
+  }
+  if (!videoMediaType(type)) return badMediaType(ctx, type);
+  const s = newUpload(ctx, env, parts, meta, uploadType === 'media' ? 'unknown' : undefined);
+  if (!s) return;
+  await s.writer.write(media);
+  s.received = s.total = media.length;
+  return complete(ctx, env, s);
 }
 
 type Range = { first: number; last: number } | undefined;
@@ -374,10 +446,10 @@ async function complete(ctx: Ctx, env: Env, s: Session) {
   sendJson(ctx, status, resource);
 }
 
-/** www.googleapis.com/upload: YouTube's resumable video upload. */
+/** www.googleapis.com/upload: YouTube's video upload (resumable, multipart or media). */
 export async function handleYoutubeUpload(ctx: Ctx, env: Env): Promise<void> {
   if (match('youtube/v3/videos', ctx.path)) {
-    if (ctx.method === 'POST') return openSession(ctx, env);
+    if (ctx.method === 'POST') return insert(ctx, env);
     if (ctx.method === 'PUT') return putBytes(ctx, env);
   }
   googleError(ctx, 404, `The requested URL /upload/${ctx.path} was not found on this server.`);

@@ -10,12 +10,13 @@ import { IonSelect, IonSelectOption } from '../../ui/controls/select';
 import { IonTextarea } from '../../ui/controls/textarea';
 import { fieldText } from '../../ui/fieldText';
 import { useFocusWhenReady } from '../../ui/focusField';
+import { LeftOutNote } from '../../ui/LeftOutNote';
 import { PlatformRow } from '../../ui/PlatformRow';
 import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
 import { buttonLinkRefusal } from '../postChecks';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
-import { BUTTON_CHOICES, chooseButton, offered, refusal, toggleNetwork } from './publishingRun';
+import { BUTTON_CHOICES, chooseButton, leftOut, offered, refusal, toggleNetwork } from './publishingRun';
 
 export interface ImageComposerActions {
   back(): void;
@@ -230,6 +231,7 @@ function NetworkRow({
       checked={c.chosen[network]}
       disabled={why !== null}
       hint={why}
+      done={c.published.has(network)}
       onToggle={(on) => {
         void toggleNetwork(c, network, on);
         return c.chosen[network] === on;
@@ -266,6 +268,7 @@ export function PlatformDialog({
                 checked={c.chosen.gmb}
                 disabled={gmbRefusal !== null}
                 hint={gmbRefusal}
+                done={c.published.has('gmb')}
                 onToggle={(on) => {
                   void toggleNetwork(c, 'gmb', on);
                   return true;
@@ -313,6 +316,7 @@ export function PlatformDialog({
           {ROWS.filter(([n]) => offered[n](c)).map(([n, name, picture]) => (
             <NetworkRow key={n} c={c} network={n} name={name} picture={picture} />
           ))}
+          <LeftOutNote networks={leftOut(c)} />
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>

@@ -1,5 +1,5 @@
 import type { ImageEditor } from '../../platform/imaging';
-import type { ImagePicker } from '../../platform/pickers';
+import type { ImagePicker, PickedFile } from '../../platform/pickers';
 import { parseTags } from '../posttext';
 import { COMPRESS_ABOVE_BYTES, prepareInOrder } from './imagePrep';
 import type { _MyAppState, PostImage } from './myAppState';
@@ -27,6 +27,7 @@ export interface ComposerImaging {
   aspectRatioOf(img: PostImage): Promise<number | null>;
   /** Width × height from the header (0 when unreadable): what preparing it at once with others may cost. */
   pixelsOf(img: PostImage): Promise<number>;
+  sizeOf(img: PostImage): Promise<{ width: number; height: number } | null>;
   readExif(img: PostImage): Promise<unknown>;
 }
 
@@ -62,15 +63,34 @@ export async function pickImage(
   screens: ComposerScreens,
 ): Promise<void> {
   c.aspectRatios = [];
-  let picked: PostImage | null;
+  let shot: PickedFile | null;
   try {
-    const shot = await im.picker.takePhoto();
-    picked = shot ? { file: shot.file, name: shot.file.name } : null;
+    shot = await im.picker.takePhoto();
   } catch (e) {
     c.platform.debug.log('Failed to pick image: ', e);
     return;
   }
-  if (!picked) return;
+  if (shot) await takePhotoIn(c, im, screens, shot);
+}
+
+/** The photo the camera gave after the system restarted the app, taken as if it had just been shot. */
+export async function takeRestoredPhoto(
+  c: _MyAppState,
+  im: ComposerImaging,
+  screens: ComposerScreens,
+): Promise<void> {
+  const shot = await im.picker.restoredPhoto?.();
+  if (shot) await takePhotoIn(c, im, screens, shot);
+}
+
+async function takePhotoIn(
+  c: _MyAppState,
+  im: ComposerImaging,
+  screens: ComposerScreens,
+  shot: PickedFile,
+): Promise<void> {
+  c.aspectRatios = [];
+  const picked: PostImage = { file: shot.file, name: shot.file.name };
   preparing(c, 0, 1);
   try {
     const ratio = await im.aspectRatioOf(picked).catch(() => null);
@@ -178,11 +198,18 @@ export function removeTag(c: _MyAppState, index: number): void {
 }
 
 /** Post: opens the platform dialog, only with at least one image. */
-export function showUploadDialog(c: _MyAppState, screens: ComposerScreens): void {
-  if (c.selectedImages.length === 0) {
+export async function showUploadDialog(
+  c: _MyAppState,
+  screens: ComposerScreens,
+  im: Pick<ComposerImaging, 'sizeOf'>,
+): Promise<void> {
+  const first = c.selectedImages[0];
+  if (!first) {
     c.platform.notices.toast(NO_IMAGE);
     return;
   }
+  // the picture Google Business gets, as it will be sent (after its edits)
+  c.firstPictureSize = await im.sizeOf(first).catch(() => null);
   adjustMarks(c);
   screens.showPlatformDialog();
 }

@@ -84,6 +84,15 @@ export async function aspectRatioOf(ports: ImagingPorts, image: PostImage): Prom
   return size && size.height > 0 ? size.width / size.height : null;
 }
 
+/** Width and height as displayed, from the picture's header; null when the codec cannot read it. */
+export async function sizeOf(
+  ports: ImagingPorts,
+  image: PostImage,
+): Promise<{ width: number; height: number } | null> {
+  const size = await probe(ports, image.file);
+  return size ? { width: size.width, height: size.height } : null;
+}
+
 /** The name up to its first dot (the whole name when it has none). */
 function stemOf(name: string): string {
   const dot = name.indexOf('.');
@@ -216,6 +225,7 @@ export function createImagePrep(ports: ImagingPorts) {
     pixelsOf: (img: PostImage) => pixelsOf(ports, img),
     compressImage: (img: PostImage) => compressImage(ports, img),
     aspectRatioOf: (img: PostImage) => aspectRatioOf(ports, img),
+    sizeOf: (img: PostImage) => sizeOf(ports, img),
     readExif: (img: PostImage) => ports.codec.readExif(img.file),
     compressImageTikTok: (img: PostImage) => {
       tiktokCounter += 1;

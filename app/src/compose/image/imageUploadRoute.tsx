@@ -15,6 +15,7 @@ import {
   removeTag,
   setAltText,
   showUploadDialog,
+  takeRestoredPhoto,
 } from './imageComposer';
 import { imageDraft, imageDraftSummary, restoreImageDraft } from './imageDraft';
 import { uploadImageServer2, uploadImageServer4Tiktok } from './imageJobs';
@@ -125,7 +126,10 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
           draft,
           (kept) => askAboutDraft(navigator, kept, imageDraftSummary(kept)),
           (kept) => restoreImageDraft(c, kept),
-        ).catch((err: unknown) => platform.debug.log(err));
+        )
+          // after the draft's own pictures, so a photo the camera gave after a restart is not replaced by them
+          .then(() => takeRestoredPhoto(c, imaging, screens))
+          .catch((err: unknown) => platform.debug.log(err));
       }
       const c = state;
       const { imaging, screens, draft } = view;
@@ -156,7 +160,7 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
             describeImage: (i, text) => setAltText(c, i, text),
             addTags: (text) => _parseAndAddTags(c, text),
             removeTag: (i) => removeTag(c, i),
-            post: () => showUploadDialog(c, screens),
+            post: () => void showUploadDialog(c, screens, imaging),
             edited: () => draft.changed(),
           }}
         />

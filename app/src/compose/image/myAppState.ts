@@ -42,6 +42,8 @@ export type ImageComposerDeps = ComposerDeps<ImageComposerPorts>;
 export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   selectedImages: PostImage[] = [];
   aspectRatios: number[] = [];
+  /** The first picture's size as the platform dialog last opened; null when unknown. */
+  firstPictureSize: { width: number; height: number } | null = null;
   /** The Google Business button's address; "null" until the user types one. */
   linkText = 'null';
   /** The first of `fbPageTokens`, once the Facebook check at opening has run. */
@@ -58,6 +60,8 @@ export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   readonly imageJobs = this.relayJobs({
     progress: { text: 'Preparing Image', picture: 'assets/prepare.gif' },
     failureText: 'Error uploading images',
+    // What it reached so far; the codes stay for the job that follows it.
+    storedNothing: (jobId) => this.reportOutcomes(jobId, { keep: true }),
   });
   /** TikTok's own prepared copies, deleted once TikTok no longer fetches them. */
   readonly tiktokJobs = this.relayJobs({

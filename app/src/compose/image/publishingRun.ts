@@ -1,5 +1,6 @@
-import { CHOOSE_NETWORK } from '../composer';
+import { CHOOSE_NETWORK, PUBLISHED_HINT } from '../composer';
 import { linkedinCommentary } from '../destinationTexts';
+import { leftOutNetworks } from '../leftOut';
 import { imagePostRefusal } from '../postChecks';
 import { type _MyAppState, NETWORKS, type NetworkKey } from './myAppState';
 
@@ -35,6 +36,20 @@ export const offered = {
   tiktok: (c: _MyAppState) => c.args.tiktokToken !== null && c.args.tiktokUser !== '',
 };
 
+/** The networks the dialog leaves out, in its order, with what would bring each in. */
+export function leftOut(c: _MyAppState) {
+  const a = c.args;
+  return leftOutNetworks(
+    ['gmb', 'facebook', 'instagram', 'linkedin', 'tiktok'],
+    (n) => offered[n as NetworkKey](c),
+    {
+      facebookPage: c.fbPageToken !== null,
+      linkedinSignedIn: a.linkedinToken !== '',
+      googleSignedIn: a.googleToken !== '',
+    },
+  );
+}
+
 /** The marks as the platform dialog opens. */
 export function adjustMarks(c: _MyAppState): void {
   const a = c.args;
@@ -47,18 +62,21 @@ export function adjustMarks(c: _MyAppState): void {
   setMark(c, 'instagram', aspectRulePasses(c.aspectRatios) && a.igAccountId !== '');
   if (a.linkedinOrgId === '') setMark(c, 'linkedin', false);
   if (a.tiktokToken === null && a.tiktokUser === '') setMark(c, 'tiktok', false);
-  const facts = { post: c.postText, pictures: c.selectedImages };
+  const facts = { post: c.postText, pictures: c.selectedImages, firstPictureSize: c.firstPictureSize };
+  const open = (n: NetworkKey) => offered[n](c) && !c.published.has(n);
   c.checks.apply(
-    NETWORKS.filter((n) => offered[n](c)),
+    NETWORKS.filter(open),
     (n) => imagePostRefusal(n, facts),
     { ticked: (n) => c.chosen[n], set: (n, on) => setMark(c, n, on) },
-    (n) => n !== 'instagram' || aspectRulePasses(c.aspectRatios),
+    (n) => open(n) && (n !== 'instagram' || aspectRulePasses(c.aspectRatios)),
   );
+  for (const n of c.published) setMark(c, n, false);
   c.redraw();
 }
 
 /** Why the network would refuse the post as it stands, as the dialog shows it under the row; null when none. */
 export function refusal(c: _MyAppState, network: NetworkKey): string | null {
+  if (c.published.has(network)) return PUBLISHED_HINT;
   return c.checks.reason(network);
 }
 
@@ -67,6 +85,10 @@ export function refusal(c: _MyAppState, network: NetworkKey): string | null {
  * network would refuse cannot be ticked.
  */
 export async function toggleNetwork(c: _MyAppState, network: NetworkKey, on: boolean): Promise<void> {
+  if (c.published.has(network)) {
+    c.redraw();
+    return;
+  }
   if (network === 'instagram' && !aspectRulePasses(c.aspectRatios)) {
     await c.deps.dialogs.showAspectRatioError();
     return;

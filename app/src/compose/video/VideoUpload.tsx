@@ -10,6 +10,7 @@ import { IonSelect, IonSelectOption } from '../../ui/controls/select';
 import { IonTextarea } from '../../ui/controls/textarea';
 import { IonToggle } from '../../ui/controls/toggle';
 import { fieldText } from '../../ui/fieldText';
+import { LeftOutNote } from '../../ui/LeftOutNote';
 import { PlatformRow } from '../../ui/PlatformRow';
 import { PlayerSlot } from '../../ui/PlayerSlot';
 import { TagInput } from '../../ui/TagInput';
@@ -364,6 +365,7 @@ export function VideoPlatformDialog({
               <VideoRow key={n} c={c} n={n} />
             ),
           )}
+          <LeftOutNote networks={c.leftOut()} />
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>

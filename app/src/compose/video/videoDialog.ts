@@ -1,5 +1,6 @@
 /** "Upload Video" and the platform dialog: the form check, the limits, the rows' ticks and TikTok's options. */
 import { queryCreatorInfo, tiktokApi } from '../../networks/tiktok';
+import { PUBLISHED_HINT } from '../composer';
 import { videoPostRefusal } from '../postChecks';
 import {
   type _YoutubeScreenState,
@@ -10,7 +11,6 @@ import {
 } from './videoState';
 
 export const EMPTY_FIELD = "Value Can't Be Empty";
-export const PUBLISHED_HINT = 'Already published from this post';
 
 /** Asks TikTok what the creator may post now; null options when TikTok does not answer. */
 export async function loadTiktokCreator(c: _YoutubeScreenState): Promise<void> {

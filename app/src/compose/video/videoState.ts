@@ -3,6 +3,7 @@ import type { VideoPlayer } from '../../platform/media';
 import type { Platform } from '../../platform/platform';
 import type { ComposerPlatform, NetworkKey } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
+import { leftOutNetworks } from '../leftOut';
 import { LIMITS, RowChecks } from '../postChecks';
 import { parseTags } from '../posttext';
 
@@ -133,8 +134,6 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   brandedContent = false;
   /** Asked of TikTok each time the dialog opens with TikTok offered. */
   tiktokCreator: TiktokCreatorOptions | null = null;
-  /** Networks that published from this composer: a retry never posts to them again. */
-  readonly published = new Set<VideoNetwork>();
   /** The relay job the run's report goes to. */
   jobId = '';
   /** The current LinkedIn upload's part ids, in upload order. */
@@ -143,6 +142,10 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   readonly videoJobs = this.relayJobs({
     progress: { text: 'Preparing video', picture: 'assets/prepare.gif' },
     failureText: 'Error uploading video',
+    // The run's report then goes to this job, as to a job registered without a file.
+    storedNothing: async (jobId) => {
+      this.jobId = jobId;
+    },
   });
 
   /** The current pick's probe failed. */
@@ -295,6 +298,16 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
       case 'tiktok':
         return a.tiktokToken !== null && a.tiktokToken !== '' && a.tiktokUser !== '';
     }
+  }
+
+  /** The networks the dialog leaves out, in its order, with what would bring each in. */
+  leftOut() {
+    const a = this.args;
+    return leftOutNetworks(DIALOG_ROWS, (n) => this.rowShown(n as VideoNetwork), {
+      facebookPage: a.fbPageTokens.length > 0,
+      linkedinSignedIn: a.linkedinToken !== '',
+      googleSignedIn: this.screenGoogleToken !== '',
+    });
   }
 
   /** The size and duration limits; networks without one always fit. */

@@ -36,15 +36,29 @@ export async function onGoogleAccountChanged(
   await getBusinesses(s);
 }
 
+/**
+ * Asks for YouTube's scopes, then reads the channel. Start-up, the silent sign-in and the account the consent
+ * hands back all ask while one request is under way on a first sign-in; they join it and leave the reading to
+ * it (with the token current by then), so the channel and its videos are read once: a search costs 100 units
+ * of the project's daily quota.
+ */
 export async function _handleAuthorizeScopes(s: _SocialListScreenState): Promise<void> {
+  if (s.scopeRequest) return s.scopeRequest;
   const client = s.platform.googleSignIn;
   if (!client.currentAccount()) return;
+  const asked = client.requestScopes(YOUTUBE_EXTRA_SCOPES);
+  s.scopeRequest = asked.then(
+    () => undefined,
+    () => undefined,
+  );
   let granted: boolean;
   try {
-    granted = await client.requestScopes(YOUTUBE_EXTRA_SCOPES);
+    granted = await asked;
   } catch (e) {
     s.platform.debug.log(e);
     return;
+  } finally {
+    s.scopeRequest = null;
   }
   s._isAuthorized = granted;
   s.redraw();

@@ -1,4 +1,5 @@
 import { exchangeLinkedInCode, relayApi } from '../../networks/relay';
+import type { LinkedInSignInResult } from '../../platform/signin';
 import { CommonData } from '../../state/CommonData';
 import { connectionValues } from '../../state/connectionValues';
 import { getOrganizationID } from '../feeds/linkedin';
@@ -31,32 +32,44 @@ export async function _loginWithLinkedIn(s: _SocialListScreenState): Promise<voi
         resetSession: connectionValues.linkedinResetSession,
       });
       if (!result) return;
-      if ('error' in result) {
-        debug.log('Error: ', result.error);
-        continue;
-      }
-      const answer = await exchangeLinkedInCode(relayApi(settings, s.platform.http, s.platform.auth), {
-        code: result.code,
-        redirectUri: result.redirectUrl,
-      });
-      const token = (answer.json as { access_token?: unknown } | null)?.access_token;
-      if (answer.status !== 200 || typeof token !== 'string') {
-        debug.log('Error: ', `token exchange answered ${answer.status}`);
-        continue;
-      }
-      connectionValues.linkedinUser = {};
-      connectionValues.linkedinResetSession = false;
-      connectionValues.connectedLinkedinToken = token;
-      s.linkedinToken = token;
-      s.redraw();
-      void getOrganizationID(s);
-      return;
+      if (await completeLinkedIn(s, result)) return;
     }
   } catch (e) {
     debug.log('Error: ', e);
   } finally {
     page.close();
   }
+}
+
+/** The code swapped for the member's token; false when LinkedIn or the exchange refused. */
+async function completeLinkedIn(s: _SocialListScreenState, result: LinkedInSignInResult): Promise<boolean> {
+  const { settings, debug } = s.platform;
+  if ('error' in result) {
+    debug.log('Error: ', result.error);
+    return false;
+  }
+  const answer = await exchangeLinkedInCode(relayApi(settings, s.platform.http, s.platform.auth), {
+    code: result.code,
+    redirectUri: result.redirectUrl,
+  });
+  const token = (answer.json as { access_token?: unknown } | null)?.access_token;
+  if (answer.status !== 200 || typeof token !== 'string') {
+    debug.log('Error: ', `token exchange answered ${answer.status}`);
+    return false;
+  }
+  connectionValues.linkedinUser = {};
+  connectionValues.linkedinResetSession = false;
+  connectionValues.connectedLinkedinToken = token;
+  s.linkedinToken = token;
+  s.redraw();
+  void getOrganizationID(s);
+  return true;
+}
+
+/** A sign-in the system cut off by stopping the app, finished with the answer the app was restarted with. */
+export async function resumeLinkedIn(s: _SocialListScreenState): Promise<void> {
+  const result = await s.platform.linkedinSignIn.resume?.();
+  if (result) await completeLinkedIn(s, result);
 }
 
 /** Drops the member; nothing is sent to LinkedIn. */

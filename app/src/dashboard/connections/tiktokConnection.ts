@@ -19,6 +19,12 @@ export async function handleLoginButtonPress(s: _SocialListScreenState): Promise
   await fetchAccessTokenFromAuthCode(s, login.authCode, login.codeVerifier, login.redirectUri);
 }
 
+/** A login the system cut off by stopping the app, finished with the answer the app was restarted with. */
+export async function resumeTikTokLogin(s: _SocialListScreenState): Promise<void> {
+  const login = await s.platform.tiktokLogin.resume?.();
+  if (login) await fetchAccessTokenFromAuthCode(s, login.authCode, login.codeVerifier, login.redirectUri);
+}
+
 /** The exchange runs at the relay, which holds the client secret. */
 export async function fetchAccessTokenFromAuthCode(
   s: _SocialListScreenState,

@@ -129,6 +129,9 @@ export async function getIG_User_Id(s: _SocialListScreenState, pageId: string): 
 
 /** Lists the Instagram account's latest media; until that succeeds the grid keeps its spinner. */
 export async function getIG_Media_Ids(s: _SocialListScreenState, igAccountId: string): Promise<void> {
+  // No account linked yet: the read could only fail, and it would still count against the app's Graph rate
+  // limit under the user's token.
+  if (igAccountId === '') return;
   s.igUserName = '';
   s.igMediaTypes.length = 0;
   s.igMediaUrls.length = 0;

@@ -12,6 +12,7 @@ import {
   getVideos,
   type LinkedinApi,
   linkedinApi,
+  mayPostAs,
   type PostsByAuthor,
   publishedText,
 } from '../../networks/linkedin';
@@ -53,7 +54,7 @@ function toastAndLog(s: _SocialListScreenState, message: string): void {
   s.platform.debug.log(message);
 }
 
-/** Reads the organizations the member has any role on, then their names. */
+/** Reads the organizations the member may post to (role and state), then their names. */
 export async function getOrganizationID(s: _SocialListScreenState): Promise<void> {
   s.linkedinLoading = true;
   s.redraw();
@@ -66,7 +67,7 @@ export async function getOrganizationID(s: _SocialListScreenState): Promise<void
       return;
     }
     const elements = Array.isArray(answer.data?.elements) ? answer.data.elements : [];
-    const ids = elements.map((e) => {
+    const ids = elements.filter(mayPostAs).map((e) => {
       const urn = text(e?.organization);
       return urn.slice(urn.lastIndexOf(':') + 1);
     });
@@ -116,8 +117,11 @@ export async function getOrganizationDetails(
   }
 }
 
-/** Reads the organization's latest posts; their pictures follow. */
+/** Reads the organization's latest posts; their pictures follow. Nothing is read before one is known. */
 export async function retrieveAllPosts(s: _SocialListScreenState, organizationId: string): Promise<void> {
+  // No organization known: the finder could only refuse, and each call counts against the member's and the
+  // app's daily LinkedIn limits.
+  if (organizationId === '') return;
   s.linkedinLoading = true;
   s.redraw();
   try {

@@ -1,4 +1,12 @@
+import { registerPlugin } from '@capacitor/core';
 import type { BannerAd, BannerAds } from '../ads';
+
+/** The app's own plugin (android/…/SystemInsetsPlugin.java): the window's inset listener handed back to SystemBars. */
+export interface SystemInsetsApi {
+  reclaim(): Promise<void>;
+}
+
+export const SystemInsets = registerPlugin<SystemInsetsApi>('SystemInsets');
 
 /** What the adapter needs of @capacitor-community/admob (its enums are these strings). */
 export interface AdMobApi {
@@ -18,14 +26,19 @@ const FAILED = 'bannerAdFailedToLoad';
 
 /**
  * AdMob banners (320 by 50). The SDK draws its banner over the WebView, so the banner is placed at the top of the
- * slot the screen keeps free for it (CSS pixels are density-independent pixels in the WebView). One banner shows
- * at a time: a new one replaces the last.
+ * slot the screen keeps free for it (CSS pixels are density-independent pixels in the WebView, and the banner's
+ * layout shares the WebView's parent). One banner shows at a time: a new one replaces the last. On Android 15 and
+ * later the plugin takes the window's inset listener, adding the status bar's height to the banner's margin and
+ * stopping the WebView's safe-area and keyboard insets; `insets` gives the listener back before it has run.
  */
 export class AdMobBannerAds implements BannerAds {
   private ready: Promise<void> | null = null;
   private current: object | null = null;
 
-  constructor(private readonly plugin: AdMobApi) {}
+  constructor(
+    private readonly plugin: AdMobApi,
+    private readonly insets?: SystemInsetsApi,
+  ) {}
 
   private init(): Promise<void> {
     this.ready ??= this.plugin.initialize({}).catch((e: unknown) => {
@@ -62,6 +75,7 @@ export class AdMobBannerAds implements BannerAds {
             position: TOP_CENTER,
             margin: top,
           });
+          await this.insets?.reclaim();
           await done;
         } catch (e) {
           release();

@@ -1,3 +1,4 @@
+import { SecureStorage } from '@aparajita/capacitor-secure-storage';
 import { App } from '@capacitor/app';
 import { Browser } from '@capacitor/browser';
 import { Camera } from '@capacitor/camera';
@@ -5,7 +6,6 @@ import { CapacitorHttp } from '@capacitor/core';
 import { Device } from '@capacitor/device';
 import { Filesystem } from '@capacitor/filesystem';
 import { DefaultWebViewOptions, InAppBrowser } from '@capacitor/inappbrowser';
-import { ScreenOrientation } from '@capacitor/screen-orientation';
 import { Toast } from '@capacitor/toast';
 import { AdMob } from '@capacitor-community/admob';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
@@ -15,15 +15,17 @@ import { uploadsVia, withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { webPorts } from '../web/webPlatform';
 import { xhrSend } from '../web/xhrSend';
-import { AdMobBannerAds } from './admobBanners';
+import { AdMobBannerAds, SystemInsets } from './admobBanners';
 import { AppDeepLinks, BrowserUrlLauncher } from './appLinks';
 import { AndroidDeviceInfo, BuildInfo } from './device';
 import { FileDraftStore } from './drafts';
 import { InAppLinkedInSignIn } from './linkedinSignIn';
 import { nativeFetch } from './nativeHttp';
+import { ANSWER_HOST } from './pendingSignIn';
 import { NativeMediaPicker } from './pickers';
+import { SecurePreferences } from './secureStore';
 import { NativeFacebookLogin, NativeGoogleSignIn, socialLoginSetUp } from './socialLogin';
-import { NativeAnalytics, NativeOrientationLock, NativeToastNotices } from './system';
+import { ManifestOrientationLock, NativeAnalytics, NativeToastNotices } from './system';
 import { BrowserTikTokLogin } from './tiktokLogin';
 
 /**
@@ -33,7 +35,7 @@ import { BrowserTikTokLogin } from './tiktokLogin';
 export function androidPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
   const { platform: web } = webPorts(settings, host, {
     analytics: () => new NativeAnalytics(FirebaseAnalytics),
-    ads: new AdMobBannerAds(AdMob),
+    ads: new AdMobBannerAds(AdMob, SystemInsets),
   });
   const log = (...parts: unknown[]) => web.debug.log(...parts);
   // Our relay answers CORS and takes whole files, which the WebView streams from its blob store; other addresses
@@ -54,7 +56,9 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
       native,
     ),
   );
-  const deepLinks = new AppDeepLinks(App, log);
+  const deepLinks = new AppDeepLinks(App, log, [ANSWER_HOST]);
+  // sign-ins' secrets (a request's PKCE verifier) in the Keystore-backed store, not the plain preferences
+  const secure = new SecurePreferences(SecureStorage);
   // With a listener the plugin leaves the back key to the page: Ionic's ionBackButton, which closes dialogs first.
   void App.addListener('backButton', () => undefined).catch((e: unknown) => log('Back key:', e));
   const socialSetUp = socialLoginSetUp(SocialLogin, {
@@ -62,29 +66,34 @@ export function androidPlatform(settings: Settings, host: PlatformHost): Platfor
     facebookAppId: settings.facebookAppId,
     facebookClientToken: settings.facebookClientToken,
   });
-  const tiktokLogin = new BrowserTikTokLogin(settings.tiktokAuthUrl, Browser, (l) => deepLinks.onLink(l));
+  const tiktokLogin = new BrowserTikTokLogin(settings.tiktokAuthUrl, Browser, deepLinks, secure);
   void tiktokLogin.setup(settings.tiktokClientKey);
-  const media = new NativeMediaPicker(Camera, Filesystem);
+  const media = new NativeMediaPicker(Camera, Filesystem, App, log);
 
   const platform: Platform = {
     ...web,
     http,
     deepLinks,
     tiktokLogin,
-    googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp, log),
+    googleSignIn: new NativeGoogleSignIn(SocialLogin, socialSetUp, { store: secure, log }),
     facebookLogin: new NativeFacebookLogin(SocialLogin, socialSetUp),
-    linkedinSignIn: new InAppLinkedInSignIn(settings.linkedinAuthUrl, InAppBrowser, {
-      ...DefaultWebViewOptions,
-      android: { ...DefaultWebViewOptions.android, hardwareBack: true },
-    }),
+    linkedinSignIn: new InAppLinkedInSignIn(
+      settings.linkedinAuthUrl,
+      InAppBrowser,
+      { ...DefaultWebViewOptions, android: { ...DefaultWebViewOptions.android, hardwareBack: true } },
+      deepLinks,
+      secure,
+    ),
     urlLauncher: new BrowserUrlLauncher(Browser),
-    orientation: new NativeOrientationLock(ScreenOrientation),
+    orientation: new ManifestOrientationLock(),
     device: new AndroidDeviceInfo(Device, BuildInfo),
     notices: new NativeToastNotices(Toast, host.notices),
     imagePicker: media,
     // the WebView's own video element plays and probes the picked file (the web players)
     videoPicker: media,
     drafts: new FileDraftStore(web.preferences, Filesystem),
+    // Android users expect the back key on the last screen to close the app, as the system would without us
+    exitApp: () => void App.exitApp().catch((e: unknown) => log('Exit:', e)),
   };
   return { platform };
 }

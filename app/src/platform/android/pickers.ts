@@ -100,12 +100,48 @@ async function pickedOf(
   return { file: await readInSlices(fs, path, size, name, type), path };
 }
 
-/** Camera and gallery through @capacitor/camera (the system photo picker; no media permission on Android 13+). */
+/** What the picker needs of @capacitor/app: the answer of a plugin call that outlived the app's process. */
+export interface RestoredResults {
+  addListener(
+    event: 'appRestoredResult',
+    listener: (e: {
+      pluginId: string;
+      methodName: string;
+      data?: unknown;
+      success: boolean;
+      error?: unknown;
+    }) => void,
+  ): Promise<{ remove(): Promise<void> }>;
+}
+
+/**
+ * Camera and gallery through @capacitor/camera (the system photo picker; no media permission on Android 13+). The
+ * camera is an activity of its own, during which the system may stop the app; the photo then comes back with the
+ * restarted app, and is kept until the image composer asks for it.
+ */
 export class NativeMediaPicker implements ImagePicker, VideoPicker {
+  private restored: MediaResult | null = null;
+
   constructor(
     private readonly camera: CameraApi,
     private readonly fs: FilesystemApi,
-  ) {}
+    app?: RestoredResults,
+    log: (...parts: unknown[]) => void = () => undefined,
+  ) {
+    void app
+      ?.addListener('appRestoredResult', (e) => {
+        if (e.pluginId !== 'Camera' || e.methodName !== 'takePhoto') return;
+        if (e.success && e.data) this.restored = e.data as MediaResult;
+        else log('The photo taken before the restart was lost:', e.error);
+      })
+      .catch((e: unknown) => log('Restored results:', e));
+  }
+
+  async restoredPhoto(): Promise<PickedFile | null> {
+    const r = this.restored;
+    this.restored = null;
+    return r ? pickedOf(r, this.fs, 'image', 'photo.jpg') : null;
+  }
 
   async takePhoto(): Promise<PickedFile | null> {
     let r: MediaResult;

@@ -4,6 +4,8 @@ import type {
   SocialLoginPlugin,
 } from '@capgo/capacitor-social-login';
 import { GoogleAccountHolder } from '../googleAccountHolder';
+import { KeptSignIn } from '../keptSignIn';
+import type { Preferences } from '../preferences';
 import type { FacebookLoginClient, FacebookLoginResult, GoogleAccount } from '../signin';
 
 export type SocialLoginApi = Pick<
@@ -64,6 +66,9 @@ function claimsOf(jwt: string | null | undefined): Record<string, unknown> {
 
 const textOf = (v: unknown): string | null => (typeof v === 'string' ? v : null);
 
+/** Where the granted Google scopes are kept (no token: the plugin keeps those itself). */
+export const GOOGLE_SCOPES_KEY = 'googleGrantedScopes';
+
 /** Google's ID and access tokens live an hour; they are renewed this long before the ID token's expiry. */
 export const GOOGLE_REFRESH_AHEAD_MS = 5 * 60_000;
 const GOOGLE_TOKEN_LIFETIME_MS = 60 * 60_000;
@@ -87,14 +92,27 @@ const realTimer: RefreshTimer = {
 export class NativeGoogleSignIn extends GoogleAccountHolder {
   private account: GoogleAccount | null = null;
   private timer: unknown = null;
+  private readonly log: (...parts: unknown[]) => void;
+  private readonly now: () => number;
+  private readonly refreshTimer: RefreshTimer;
+  /** The scopes granted, which the plugin keeps but does not tell: without them each start would ask again. */
+  private readonly granted: KeptSignIn<readonly string[]> | null;
 
   constructor(
     private readonly plugin: SocialLoginApi,
     private readonly init: () => Promise<void>,
-    private readonly log: (...parts: unknown[]) => void = () => undefined,
-    private readonly clock: { now: () => number; timer: RefreshTimer } = { now: Date.now, timer: realTimer },
+    opts: {
+      store?: Preferences;
+      log?: (...parts: unknown[]) => void;
+      now?: () => number;
+      timer?: RefreshTimer;
+    } = {},
   ) {
     super();
+    this.log = opts.log ?? (() => undefined);
+    this.now = opts.now ?? Date.now;
+    this.refreshTimer = opts.timer ?? realTimer;
+    this.granted = opts.store ? new KeptSignIn(opts.store, GOOGLE_SCOPES_KEY, this.now) : null;
   }
 
   protected held(): GoogleAccount | null {
@@ -104,17 +122,19 @@ export class NativeGoogleSignIn extends GoogleAccountHolder {
   private setAccount(a: GoogleAccount | null): void {
     this.account = a;
     this.scheduleRefresh(a);
+    if (a) void this.granted?.save(a.grantedScopes);
+    else void this.granted?.clear();
     this.announce(a);
   }
 
   private scheduleRefresh(a: GoogleAccount | null): void {
-    if (this.timer !== null) this.clock.timer.clear(this.timer);
+    if (this.timer !== null) this.refreshTimer.clear(this.timer);
     this.timer = null;
     if (!a?.idToken) return;
     const exp = claimsOf(a.idToken).exp;
-    const expiresAt = typeof exp === 'number' ? exp * 1000 : this.clock.now() + GOOGLE_TOKEN_LIFETIME_MS;
-    const wait = Math.max(0, expiresAt - GOOGLE_REFRESH_AHEAD_MS - this.clock.now());
-    this.timer = this.clock.timer.set(() => {
+    const expiresAt = typeof exp === 'number' ? exp * 1000 : this.now() + GOOGLE_TOKEN_LIFETIME_MS;
+    const wait = Math.max(0, expiresAt - GOOGLE_REFRESH_AHEAD_MS - this.now());
+    this.timer = this.refreshTimer.set(() => {
       this.timer = null;
       void this.renew().catch((e: unknown) => this.log('Google token refresh failed:', errorText(e)));
     }, wait);
@@ -140,7 +160,7 @@ export class NativeGoogleSignIn extends GoogleAccountHolder {
       displayName: textOf(claims.name) ?? this.account?.displayName ?? null,
       idToken: tokens.jwt ?? null,
       accessToken: tokens.accessToken ?? null,
-      grantedScopes: this.account?.grantedScopes ?? BASIC_SCOPES,
+      grantedScopes: this.account?.grantedScopes ?? (await this.granted?.load())?.value ?? BASIC_SCOPES,
     };
     this.setAccount(account);
     return account;

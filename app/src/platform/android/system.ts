@@ -11,13 +11,12 @@ export class NativeAnalytics implements Analytics {
   }
 }
 
-/** The activity is portrait in the manifest already; the lock keeps it so when the system would rotate. */
-export class NativeOrientationLock implements OrientationLock {
-  constructor(private readonly plugin: { lock(o: { orientation: 'portrait' }): Promise<void> }) {}
-
-  async lockPortrait(): Promise<void> {
-    await this.plugin.lock({ orientation: 'portrait' });
-  }
+/**
+ * Portrait, upright or upside down, is the activity's `sensorPortrait` in the manifest, in force before any page
+ * loads. A lock at run time could only narrow it: the orientation plugin's "portrait" is upright only.
+ */
+export class ManifestOrientationLock implements OrientationLock {
+  async lockPortrait(): Promise<void> {}
 }
 
 /**

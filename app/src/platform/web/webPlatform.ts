@@ -40,7 +40,7 @@ export function webPorts(
 ): WebPorts {
   const redactor = new Redactor();
   for (const secret of secretValues(settings)) redactor.addSecret(secret);
-  const debug = new ConsoleDebugConsole(redactor);
+  const debug = new ConsoleDebugConsole(redactor, settings.debugLog ? undefined : () => undefined);
 
   // Login Kit set-up runs alongside start-up; nothing waits for it.
   const tiktokLogin = new WebTikTokLogin(settings.tiktokAuthUrl);
