@@ -27,3 +27,22 @@ test('Google sign-in on the native plugin reaches the dashboard', async () => {
   const logins = android.bridge().calls.filter((c) => c.plugin === 'SocialLogin' && c.method === 'login');
   expect(logins.every((c) => c.result)).toBe(true);
 });
+
+test('the back key at the root screen closes the app', async () => {
+  const { android } = t;
+  await android.pressBack();
+  await expect.poll(() => android.phone.eventsOf('exit').length).toBe(1);
+  expect(android.running()).toBe(false);
+});
+
+test('a restart keeps the Google sign-in: the dashboard comes back without a consent page', async () => {
+  const { page, android } = t;
+  const before = android.screens.length;
+  await android.launch();
+  await expect(section(page, 'business')).toBeVisible();
+  expect(android.screens.length).toBe(before);
+  // the app's kept sign-in is sealed by the Keystore, not in its plain preferences
+  const plain = [...android.phone.prefs('CapacitorStorage').values()].join('\n');
+  expect(plain).not.toMatch(/ya29\./);
+  expect(android.phone.keystore.size).toBeGreaterThan(0);
+});

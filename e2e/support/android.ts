@@ -70,11 +70,15 @@ export async function androidApp(context: BrowserContext, sandbox: Sandbox): Pro
   const config: Record<string, unknown> = { ...sandbox.config, sandbox: false };
   const graphVersion = String(config.graphApiVersion ?? 'v26.0');
   let alive = false;
+  /** The activity finishing, which a new start waits for. */
+  let stopping: Promise<void> = Promise.resolve();
   let bridge: NativeBridge | null = null;
   let plugins: ReturnType<typeof loadPlugins> | null = null;
   const activity = {
     ...recordedActivity(),
-    finish: () => void kill(),
+    finish: () => {
+      stopping = kill();
+    },
     moveTaskToBack: () => undefined,
     canGoBack: async () => false,
     goBack: () => void page.goBack(),
@@ -113,8 +117,7 @@ export async function androidApp(context: BrowserContext, sandbox: Sandbox): Pro
       if (f === p.mainFrame() && /^https?:/.test(f.url())) watch.onNavigated?.(f.url());
     });
     await p.route('**/*', async (route: Route) => {
-      const req = route.request();
-      const url = req.url();
+      const url = route.request().url();
       if (watch.answerAt && url.startsWith(watch.answerAt)) {
         ending = () => watch.onAnswer?.(url);
         await route.fulfill({ status: 204 });
@@ -122,17 +125,15 @@ export async function androidApp(context: BrowserContext, sandbox: Sandbox): Pro
         return;
       }
       if (!sandboxOrigins.includes(new URL(url).origin)) return route.abort();
-      if (!req.isNavigationRequest()) return route.fallback();
-      // a redirect to another app's link leaves the browser: the system hands it over
-      const res = await route.fetch({ maxRedirects: 0 });
-      const location = res.headers().location;
-      if (res.status() >= 300 && res.status() < 400 && location && !/^https?:/.test(location)) {
-        await route.fulfill({ status: 204 });
-        ending = () => watch.onAppLink?.(location);
+      return route.fallback();
+    });
+    // a navigation to another app's link (a redirect or the page's own script) leaves the browser: the system
+    // hands the link over and the tab above the app goes
+    p.on('request', (r) => {
+      if (!/^(https?|data|blob|about):/.test(r.url()) && r.isNavigationRequest() && !ending) {
+        ending = () => watch.onAppLink?.(r.url());
         setTimeout(() => void p.close(), 0);
-        return;
       }
-      await route.fulfill({ response: res });
     });
   }
 
@@ -198,6 +199,7 @@ export async function androidApp(context: BrowserContext, sandbox: Sandbox): Pro
   });
 
   async function launch(): Promise<void> {
+    await stopping;
     plugins = loadPlugins({
       phone,
       activity,

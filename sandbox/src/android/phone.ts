@@ -9,7 +9,6 @@ export interface MediaFile {
 export type PhoneEvent =
   | { kind: 'toast'; text: string; duration: string; position: string }
   | { kind: 'analytics'; name: string; params: Record<string, unknown> }
-  | { kind: 'orientation'; lock: string }
   | { kind: 'banner'; action: 'show' | 'remove' | 'hide' | 'resume'; options?: Record<string, unknown> }
   | { kind: 'exit' }
   | { kind: 'minimize' };
@@ -21,6 +20,8 @@ export type PhoneEvent =
 export class Phone {
   /** SharedPreferences files by name, each a map of keys to string values. */
   readonly sharedPreferences = new Map<string, Map<string, string>>();
+  /** The Android Keystore's secret keys by alias: outside every preference file. */
+  readonly keystore = new Map<string, Buffer>();
   /** The app's own files (data and cache folders) by absolute path. */
   readonly files = new Map<string, Buffer>();
   /** Folders made under the app's folders. */

@@ -9,16 +9,9 @@ import { InAppBrowserStandIn } from './inAppBrowser';
 import { WEBVIEW_SERVER_URL } from './injection';
 import type { Phone } from './phone';
 import type { Screens } from './screens';
+import { secureStorage } from './secureStorage';
 import { type SignInServices, SocialLoginStandIn } from './socialLogin';
-import {
-  AdMobStandIn,
-  buildInfo,
-  device,
-  firebaseAnalytics,
-  preferences,
-  screenOrientation,
-  toast,
-} from './system';
+import { AdMobStandIn, buildInfo, device, firebaseAnalytics, preferences, toast } from './system';
 
 export interface PhoneParts {
   phone: Phone;
@@ -51,10 +44,10 @@ export function loadPlugins(p: PhoneParts) {
     camera,
     filesystem(p.phone),
     preferences(p.phone),
+    secureStorage(p.phone),
     device(p.phone),
     buildInfo(p.phone),
     toast(p.phone),
-    screenOrientation(p.phone),
     firebaseAnalytics(p.phone),
     admob,
   ];

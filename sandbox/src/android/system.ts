@@ -106,37 +106,6 @@ export function toast(phone: Phone): StandIn {
   };
 }
 
-/** ScreenOrientation.java's mapping of a lock to the activity's requested orientation. */
-const ORIENTATIONS: Record<string, string> = {
-  any: 'SCREEN_ORIENTATION_UNSPECIFIED',
-  landscape: 'SCREEN_ORIENTATION_LANDSCAPE',
-  'landscape-primary': 'SCREEN_ORIENTATION_LANDSCAPE',
-  'landscape-secondary': 'SCREEN_ORIENTATION_REVERSE_LANDSCAPE',
-  'portrait-secondary': 'SCREEN_ORIENTATION_REVERSE_PORTRAIT',
-};
-
-/** @capacitor/screen-orientation (ScreenOrientationPlugin.java, ScreenOrientation.java). */
-export function screenOrientation(phone: Phone): StandIn {
-  return {
-    name: 'ScreenOrientation',
-    source: `${NM}/@capacitor/screen-orientation/android/src/main/java/com/capacitorjs/plugins/screenorientation/ScreenOrientationPlugin.java`,
-    methods: {
-      orientation: (call) => call.resolve({ type: 'portrait-primary' }),
-      lock: (call) => {
-        const o = call.getString('orientation');
-        if (o === null) return call.reject("Input option 'orientation' must be provided.");
-        // anything else, "portrait" among them, is SCREEN_ORIENTATION_PORTRAIT: upside-down is not allowed
-        phone.record({ kind: 'orientation', lock: ORIENTATIONS[o] ?? 'SCREEN_ORIENTATION_PORTRAIT' });
-        call.resolve();
-      },
-      unlock: (call) => {
-        phone.record({ kind: 'orientation', lock: 'manifest' });
-        call.resolve();
-      },
-    },
-  };
-}
-
 /** @capacitor-firebase/analytics (FirebaseAnalyticsPlugin.java): `logEvent` needs a name. */
 export function firebaseAnalytics(phone: Phone): StandIn {
   return {
