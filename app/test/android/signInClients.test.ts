@@ -376,7 +376,7 @@ describe('LinkedIn sign-in in the in-app web view', () => {
     expect(w.opened[0]?.options).toMatchObject({ showURL: true, clearCache: true, clearSessionCache: true });
     w.navigate('https://www.linkedin.test/checkpoint/lg/login');
     w.navigate('https://relay.example.test/?code=other&state=app-not-ours');
-    w.navigate(`https://relay.example.test/?code=li-code&state=${url.searchParams.get('state')}`);
+    w.navigate(`brimlet://callback-linkedin?code=li-code&state=${url.searchParams.get('state')}`);
     expect(await pending).toEqual({ code: 'li-code', redirectUrl: 'https://relay.example.test/' });
     expect(w.api.close).toHaveBeenCalledOnce();
   });

@@ -14,9 +14,19 @@ import { LeftOutNote } from '../../ui/LeftOutNote';
 import { PlatformRow } from '../../ui/PlatformRow';
 import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
+import { PostPreview } from '../PostPreview';
 import { buttonLinkRefusal } from '../postChecks';
+import { previews } from '../preview';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
-import { BUTTON_CHOICES, chooseButton, leftOut, offered, refusal, toggleNetwork } from './publishingRun';
+import {
+  BUTTON_CHOICES,
+  chooseButton,
+  DIALOG_ORDER,
+  leftOut,
+  offered,
+  refusal,
+  toggleNetwork,
+} from './publishingRun';
 
 export interface ImageComposerActions {
   back(): void;
@@ -316,6 +326,14 @@ export function PlatformDialog({
           {ROWS.filter(([n]) => offered[n](c)).map(([n, name, picture]) => (
             <NetworkRow key={n} c={c} network={n} name={name} picture={picture} />
           ))}
+          <PostPreview
+            items={previews(
+              'image',
+              c.postText,
+              DIALOG_ORDER.filter((n) => c.chosen[n] && offered[n](c)),
+              (n) => c.activityName(n as NetworkKey),
+            )}
+          />
           <LeftOutNote networks={leftOut(c)} />
         </div>
         <div className="app-dialog-actions">

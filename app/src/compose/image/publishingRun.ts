@@ -36,18 +36,17 @@ export const offered = {
   tiktok: (c: _MyAppState) => c.args.tiktokToken !== null && c.args.tiktokUser !== '',
 };
 
+/** The platform dialog's rows from top to bottom: Google Business with its button first. */
+export const DIALOG_ORDER: readonly NetworkKey[] = ['gmb', 'facebook', 'instagram', 'linkedin', 'tiktok'];
+
 /** The networks the dialog leaves out, in its order, with what would bring each in. */
 export function leftOut(c: _MyAppState) {
   const a = c.args;
-  return leftOutNetworks(
-    ['gmb', 'facebook', 'instagram', 'linkedin', 'tiktok'],
-    (n) => offered[n as NetworkKey](c),
-    {
-      facebookPage: c.fbPageToken !== null,
-      linkedinSignedIn: a.linkedinToken !== '',
-      googleSignedIn: a.googleToken !== '',
-    },
-  );
+  return leftOutNetworks(DIALOG_ORDER, (n) => offered[n as NetworkKey](c), {
+    facebookPage: c.fbPageToken !== null,
+    linkedinSignedIn: a.linkedinToken !== '',
+    googleSignedIn: a.googleToken !== '',
+  });
 }
 
 /** The marks as the platform dialog opens. */

@@ -16,6 +16,8 @@ import { PlayerSlot } from '../../ui/PlayerSlot';
 import { TagInput } from '../../ui/TagInput';
 import { TransferBar } from '../../ui/UploadLoaderDialog';
 import { useNotifier } from '../../ui/useNotifier';
+import { PostPreview } from '../PostPreview';
+import { previews } from '../preview';
 import { EMPTY_FIELD, rowHint, setAllow, setDisclosure, setPrivacyLevel, toggleNetwork } from './videoDialog';
 import { type _YoutubeScreenState, BRANDED_NOT_PRIVATE, DIALOG_ROWS, type VideoNetwork } from './videoState';
 
@@ -365,6 +367,14 @@ export function VideoPlatformDialog({
               <VideoRow key={n} c={c} n={n} />
             ),
           )}
+          <PostPreview
+            items={previews(
+              'video',
+              c.postText,
+              DIALOG_ROWS.filter((n) => c.chosen[n] && c.rowShown(n)),
+              (n) => c.activityName(n as VideoNetwork),
+            )}
+          />
           <LeftOutNote networks={c.leftOut()} />
         </div>
         <div className="app-dialog-actions">

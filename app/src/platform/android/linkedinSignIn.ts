@@ -81,7 +81,8 @@ export class InAppLinkedInSignIn implements LinkedInSignIn {
       } catch {
         return;
       }
-      if (under(u)) take(answerTo(u.href, request.state));
+      // the relay's page, or the app link it redirects to should the web view show that instead of leaving
+      if (under(u) || u.protocol === 'brimlet:') take(answerTo(u.href, request.state));
     });
     const closed = await this.browser.addListener('browserClosed', () => {
       this.open = false;
