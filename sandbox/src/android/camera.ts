@@ -11,6 +11,7 @@ const CANCELLED_GALLERY = {
   code: code(20),
 };
 const CANCELLED_PHOTO = { message: "Couldn't take photo because the process was canceled.", code: code(6) };
+const GALLERY_FAILED = { message: "Couldn't choose media from the gallery.", code: code(18) };
 
 /**
  * @capacitor/camera's new flow (IonCameraFlow.kt): the system photo picker or the camera; each picked item is
@@ -61,6 +62,7 @@ export class CameraStandIn implements StandIn {
     chooseFromGallery: (call: PluginCall) => {
       const next = this.phone.pickQueue.shift() ?? 'cancel';
       if (next === 'cancel') return call.reject(CANCELLED_GALLERY.message, CANCELLED_GALLERY.code);
+      if (next === 'fail') return call.reject(GALLERY_FAILED.message, GALLERY_FAILED.code);
       const many = call.getBoolean('allowMultipleSelection') === true;
       const meta = call.getBoolean('includeMetadata') === true;
       const chosen = many ? next : next.slice(0, 1);
@@ -68,7 +70,8 @@ export class CameraStandIn implements StandIn {
     },
     takePhoto: (call: PluginCall) => {
       const next = this.phone.pickQueue.shift() ?? 'cancel';
-      if (next === 'cancel' || !next[0]) return call.reject(CANCELLED_PHOTO.message, CANCELLED_PHOTO.code);
+      if (next === 'cancel' || next === 'fail' || !next[0])
+        return call.reject(CANCELLED_PHOTO.message, CANCELLED_PHOTO.code);
       call.resolve(this.result(next[0], call.getBoolean('includeMetadata') === true));
     },
   };

@@ -31,8 +31,8 @@ export class Phone {
   /** The data of the intent that starts the next activity (a link that opened the app). */
   launchUrl: string | null = null;
   readonly events: PhoneEvent[] = [];
-  /** What the gallery and camera answer next: a content address, or a cancel. */
-  readonly pickQueue: Array<string[] | 'cancel'> = [];
+  /** What the gallery and camera answer next: content addresses, the user's cancel, or the picker failing. */
+  readonly pickQueue: Array<string[] | 'cancel' | 'fail'> = [];
   /** The device's identity as `android.os.Build` gives it. */
   build = {
     manufacturer: 'Google',
