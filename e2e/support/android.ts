@@ -125,16 +125,41 @@ export async function androidApp(context: BrowserContext, sandbox: Sandbox): Pro
         return;
       }
       if (!sandboxOrigins.includes(new URL(url).origin)) return route.abort();
-      return route.fallback();
-    });
-    // a navigation to another app's link (a redirect or the page's own script) leaves the browser: the system
-    // hands the link over and the tab above the app goes
-    p.on('request', (r) => {
-      if (!/^(https?|data|blob|about):/.test(r.url()) && r.isNavigationRequest() && !ending) {
-        ending = () => watch.onAppLink?.(r.url());
-        setTimeout(() => void p.close(), 0);
+      if (!route.request().isNavigationRequest()) return route.fallback();
+      // Chromium drops a redirect to an unknown scheme without a trace: read it here
+      // (and Playwright's own fetch refuses one: the address is asked for again without following it)
+      const res = await route.fetch({ maxRedirects: 0 }).catch(() => null);
+      const location = res
+        ? res.headers().location
+        : (await fetch(url, { method: route.request().method(), redirect: 'manual' })).headers.get(
+            'location',
+          );
+      if (location && !/^https?:/.test(location) && (!res || (res.status() >= 300 && res.status() < 400))) {
+        handOver(location);
+        return route.fulfill({ status: 204 });
       }
+      // the hop a redirect leads to is not routed again: the relay's hand-over, a redirect to the app, is read ahead
+      const next =
+        res && res.status() >= 300 && res.status() < 400 && location ? new URL(location, url) : null;
+      if (next && next.origin === new URL(sandbox.relayUrl).origin) {
+        const ahead = (await fetch(next, { redirect: 'manual' })).headers.get('location');
+        if (ahead && !/^https?:/.test(ahead)) {
+          handOver(ahead);
+          return route.fulfill({ status: 204 });
+        }
+      }
+      return res ? route.fulfill({ response: res }) : route.abort();
     });
+    // a navigation to another app's link (a redirect, or the page's own script) leaves the browser: the system
+    // hands the link over and the screen above the app goes
+    p.on('request', (r) => {
+      if (!/^(https?|data|blob|about):/.test(r.url()) && r.isNavigationRequest()) handOver(r.url());
+    });
+    function handOver(link: string): void {
+      if (ending) return;
+      ending = () => watch.onAppLink?.(link);
+      setTimeout(() => void p.close(), 0);
+    }
   }
 
   const send = (message: string) =>

@@ -21,7 +21,10 @@ export class InAppBrowserStandIn implements StandIn {
   /** The options of each view opened, for tests. */
   readonly opened: Array<{ url: string; options: Json }> = [];
 
-  constructor(private readonly screens: Screens) {}
+  constructor(
+    private readonly screens: Screens,
+    private readonly toApp: (url: string) => void,
+  ) {}
 
   load(plugin: LoadedPlugin): void {
     this.plugin = plugin;
@@ -62,6 +65,9 @@ export class InAppBrowserStandIn implements StandIn {
           }
           this.plugin?.notifyListeners('browserPageNavigationCompleted', { url: at });
         },
+        // a link of another scheme leaves the web view as an intent; the app's singleTask activity comes to the
+        // front and the web view's activity above it ends
+        onAppLink: (link) => this.toApp(link),
         // the web view's activity reports its end however it closes: the user's button, the app, a new view
         onClosed: () => {
           if (this.view === view) this.view = null;

@@ -30,8 +30,9 @@ export interface PhoneParts {
 export function loadPlugins(p: PhoneParts) {
   const app = new AppStandIn(p.phone, p.activity);
   // a link the system hands to the app reaches the running activity as a new intent
-  const browser = new BrowserStandIn(p.screens, (url) => (p.toApp ? p.toApp(url) : app.newIntent(url)));
-  const inAppBrowser = new InAppBrowserStandIn(p.screens);
+  const toApp = (url: string) => (p.toApp ? p.toApp(url) : app.newIntent(url));
+  const browser = new BrowserStandIn(p.screens, toApp);
+  const inAppBrowser = new InAppBrowserStandIn(p.screens, toApp);
   const socialLogin = new SocialLoginStandIn(p.phone, p.screens, p.services);
   const admob = new AdMobStandIn(p.phone, p.activity);
   const camera = new CameraStandIn(p.phone, WEBVIEW_SERVER_URL);
