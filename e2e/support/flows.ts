@@ -13,12 +13,25 @@ export async function picture(width: number, height: number, format: 'jpeg' | 'p
   return format === 'jpeg' ? img.jpeg({ quality: 90 }).toBuffer() : img.png().toBuffer();
 }
 
-/** Signs in with Google and links Facebook, LinkedIn and TikTok, allowing each consent page. */
-export async function signInAndLinkAll(page: Page, sandbox: Sandbox, allowNextPopup: Allow): Promise<void> {
-  await page.goto(sandbox.appUrl);
+/** How a target starts the app and how many consent pages its Google sign-in shows. */
+export interface Target {
+  open(): Promise<unknown>;
+  googleConsents: number;
+}
+
+/**
+ * Signs in with Google and links Facebook, LinkedIn and TikTok, allowing each consent page. The web target by
+ * default: its address opened, Google's consent for the sign-in, YouTube and the Business profile in turn.
+ */
+export async function signInAndLinkAll(
+  page: Page,
+  sandbox: Sandbox,
+  allowNextPopup: Allow,
+  target: Target = { open: () => page.goto(sandbox.appUrl), googleConsents: 3 },
+): Promise<void> {
+  await target.open();
   await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Google' }).click());
-  await allowNextPopup();
-  await allowNextPopup();
+  for (let i = 1; i < target.googleConsents; i++) await allowNextPopup();
   await expect(section(page, 'business')).toBeVisible();
   await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
   await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());

@@ -25,11 +25,21 @@ let spare: Spare | undefined;
 /**
  * A sandbox of its own, on a fresh data folder. The Auth emulator's start is most of a sandbox's (seconds of CPU
  * compiling its API schemas), so each call also starts the next call's emulator, to run while this one is used.
+ * `appOrigin` is the origin the relay answers CORS for when the app runs elsewhere (the Android target).
  */
-export async function freshSandbox(configOverrides?: Record<string, unknown>): Promise<Sandbox> {
+export async function freshSandbox(
+  configOverrides?: Record<string, unknown>,
+  appOrigin?: string,
+): Promise<Sandbox> {
   const mine = spare ?? spareAuth();
   spare = spareAuth();
-  return startSandbox({ dataDir: mine.dataDir, appPort: 0, configOverrides, auth: await mine.auth });
+  return startSandbox({
+    dataDir: mine.dataDir,
+    appPort: 0,
+    configOverrides,
+    appOrigin,
+    auth: await mine.auth,
+  });
 }
 
 /** Aborts every request that would leave the machine and remembers it, so a test can assert there was none. */
@@ -94,10 +104,11 @@ export async function mergeIntoDatabase(sandbox: Sandbox, path: string, children
  */
 export function consentAnswerer(
   page: Page,
+  newPages: (listener: (p: Page) => void) => void = (l) => page.on('popup', l),
 ): (open?: () => Promise<void>, answer?: 'Allow' | 'Cancel') => Promise<void> {
   const popups: Page[] = [];
   let answered = 0;
-  page.on('popup', (p) => popups.push(p));
+  newPages((p) => popups.push(p));
   return async (open, answer = 'Allow') => {
     if (open) await open();
     await expect.poll(() => popups.length).toBeGreaterThan(answered);

@@ -1,4 +1,11 @@
 import { describe, expect, it, vi } from 'vitest';
+import { recordedActivity } from '../../../sandbox/src/android/activity';
+import { AppStandIn } from '../../../sandbox/src/android/app';
+import { nativeCaller } from '../../../sandbox/src/android/caller';
+import { CameraStandIn } from '../../../sandbox/src/android/camera';
+import { APP_CACHE, filesystem } from '../../../sandbox/src/android/filesystem';
+import { Phone } from '../../../sandbox/src/android/phone';
+import { buildInfo, device } from '../../../sandbox/src/android/system';
 import { type AdMobApi, AdMobBannerAds } from '../../src/platform/android/admobBanners';
 import { AppDeepLinks } from '../../src/platform/android/appLinks';
 import { AndroidDeviceInfo } from '../../src/platform/android/device';
@@ -9,16 +16,28 @@ import {
   readInSlices,
 } from '../../src/platform/android/pickers';
 
-/** @capacitor/filesystem's readFile with offset and length over one file's bytes, as base64 text. */
-function filesystemStub(bytes: Uint8Array) {
-  const reads: { offset?: number; length?: number }[] = [];
-  const fs: FilesystemApi = {
-    readFile: vi.fn(async ({ offset = 0, length = bytes.length }) => {
-      reads.push({ offset, length });
-      return { data: Buffer.from(bytes.subarray(offset, offset + length)).toString('base64') };
-    }),
+/** A phone with the camera, files, app, device and build stand-ins behind the bridge, as the app's plugins see them. */
+function phoneWith(media: Array<{ name: string; mimeType: string; bytes: Uint8Array }> = []) {
+  const phone = new Phone();
+  const uris = media.map((m) => phone.addMedia({ ...m, bytes: Buffer.from(m.bytes) }));
+  const app = new AppStandIn(phone, recordedActivity());
+  const { call, listen, bridge } = nativeCaller([
+    new CameraStandIn(phone, 'https://localhost'),
+    filesystem(phone),
+    app,
+    device(phone),
+    buildInfo(phone),
+  ]);
+  const fs: FilesystemApi = { readFile: (o) => call('Filesystem', 'readFile', o) as never };
+  const camera: CameraApi = {
+    takePhoto: (o) => call('Camera', 'takePhoto', o) as never,
+    chooseFromGallery: (o) => call('Camera', 'chooseFromGallery', o) as never,
   };
-  return { fs, reads };
+  const reads = () =>
+    bridge.calls
+      .filter((c) => c.method === 'readFile')
+      .map((c) => ({ offset: c.options.offset, length: c.options.length }));
+  return { phone, uris, app, call, listen, fs, camera, reads };
 }
 
 const videoBytes = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) % 256);
@@ -26,16 +45,9 @@ const videoBytes = (n: number) => new Uint8Array(n).map((_, i) => (i * 7) % 256)
 describe('a picked video read in slices', () => {
   it('reads it in order, no slice over the limit, into a file with the same bytes', async () => {
     const bytes = videoBytes(10_000);
-    const { fs, reads } = filesystemStub(bytes);
-    const file = await readInSlices(
-      fs,
-      'content://media/video/9',
-      bytes.length,
-      'clip.mp4',
-      'video/mp4',
-      4096,
-    );
-    expect(reads).toEqual([
+    const p = phoneWith([{ name: 'clip.mp4', mimeType: 'video/mp4', bytes }]);
+    const file = await readInSlices(p.fs, p.uris[0] as string, bytes.length, 'clip.mp4', 'video/mp4', 4096);
+    expect(p.reads()).toEqual([
       { offset: 0, length: 4096 },
       { offset: 4096, length: 4096 },
       { offset: 8192, length: 1808 },
@@ -48,37 +60,24 @@ describe('a picked video read in slices', () => {
   });
 
   it('fails when the file ends before its announced size', async () => {
-    const { fs } = filesystemStub(videoBytes(100));
-    await expect(readInSlices(fs, 'content://v', 300, 'v.mp4', 'video/mp4', 64)).rejects.toThrow(
+    const p = phoneWith([{ name: 'v.mp4', mimeType: 'video/mp4', bytes: videoBytes(100) }]);
+    await expect(readInSlices(p.fs, p.uris[0] as string, 300, 'v.mp4', 'video/mp4', 64)).rejects.toThrow(
       'v.mp4 ended after 100 of 300 bytes',
     );
   });
 });
 
 describe('camera and gallery pickers', () => {
-  /** @capacitor/camera's chooseFromGallery answer: MediaResults with a content URI and metadata. */
-  const camera = (answer: () => Promise<{ results: object[] }>): CameraApi => ({
-    takePhoto: vi.fn(async () => Promise.reject(new Error('User cancelled photos app'))),
-    chooseFromGallery: vi.fn(answer) as CameraApi['chooseFromGallery'],
-  });
-
-  it('picks one video from the gallery, read from its content address', async () => {
-    const bytes = videoBytes(5000);
-    const { fs } = filesystemStub(bytes);
-    const cam = camera(async () => ({
-      results: [
-        {
-          type: 1,
-          uri: 'content://media/external/video/media/clip%20one.mp4',
-          saved: false,
-          metadata: { size: 5000, format: 'mp4', duration: 5 },
-        },
-      ],
-    }));
-    const picked = await new NativeMediaPicker(cam, fs).pickVideo();
-    expect(cam.chooseFromGallery).toHaveBeenCalledWith({ mediaType: 1, includeMetadata: true });
-    expect(picked?.path).toBe('content://media/external/video/media/clip%20one.mp4');
-    expect(picked?.file).toMatchObject({ name: 'clip one.mp4', type: 'video/mp4', size: 5000 });
+  it('picks one video from the gallery, read from the copy the picker makes in the cache', async () => {
+    const p = phoneWith([{ name: 'clip one.mp4', mimeType: 'video/mp4', bytes: videoBytes(5000) }]);
+    p.phone.pickQueue.push([p.uris[0] as string]);
+    const picked = await new NativeMediaPicker(p.camera, p.fs).pickVideo();
+    expect(picked?.path.startsWith(`${APP_CACHE}/`)).toBe(true);
+    expect(picked?.file).toMatchObject({
+      name: expect.stringMatching(/clip one\.mp4$/),
+      type: 'video/mp4',
+      size: 5000,
+    });
   });
 
   it.each([
@@ -86,47 +85,46 @@ describe('camera and gallery pickers', () => {
     { what: 'a cancelled video pick', run: (p: NativeMediaPicker) => p.pickVideo(), want: null },
     { what: 'a cancelled gallery pick', run: (p: NativeMediaPicker) => p.pickImages(), want: [] },
   ])('answers nothing for $what', async ({ run, want }) => {
-    const cam = camera(async () => Promise.reject(new Error('User cancelled photos app')));
-    expect(await run(new NativeMediaPicker(cam, filesystemStub(new Uint8Array()).fs))).toEqual(want);
+    const p = phoneWith();
+    p.phone.pickQueue.push('cancel');
+    expect(await run(new NativeMediaPicker(p.camera, p.fs))).toEqual(want);
   });
 
   it('keeps the photo the camera gave after the system restarted the app, for the composer to take once', async () => {
-    type Restored = (e: { pluginId: string; methodName: string; data?: unknown; success: boolean }) => void;
-    const heard: Restored[] = [];
-    const restored: Restored = (e) => heard[0]?.(e);
+    const p = phoneWith();
+    const photo = `${APP_CACHE}/IMG_1.jpg`;
+    p.phone.files.set(photo, Buffer.from(videoBytes(300)));
     const app = {
-      addListener: async (_e: 'appRestoredResult', l: Restored) => {
-        heard.push(l);
-        return { remove: async () => undefined };
+      addListener: async (e: 'appRestoredResult', l: (r: never) => void) => {
+        const stop = p.listen('App', e, l as never);
+        return { remove: async () => stop() };
       },
     };
-    const bytes = videoBytes(300);
-    const p = new NativeMediaPicker(
-      camera(async () => ({ results: [] })),
-      filesystemStub(bytes).fs,
-      app,
-    );
-    await vi.waitFor(() => expect(heard).toHaveLength(1));
-    expect(await p.restoredPhoto()).toBeNull();
-    restored({ pluginId: 'Filesystem', methodName: 'readFile', data: {}, success: true });
-    restored({
+    const picker = new NativeMediaPicker(p.camera, p.fs, app);
+    expect(await picker.restoredPhoto()).toBeNull();
+    // App.fireRestoredResult: the answer of a call the killed activity made, as MessageHandler wrote it
+    p.app.restoredResult({ pluginId: 'Filesystem', methodName: 'readFile', data: {}, success: true });
+    p.app.restoredResult({
       pluginId: 'Camera',
       methodName: 'takePhoto',
       success: true,
-      data: { uri: 'file:///data/cache/IMG_1.jpg', metadata: { size: 300, format: 'jpeg' } },
+      data: { uri: photo, metadata: { size: 300, format: 'jpeg' } },
     });
-    expect((await p.restoredPhoto())?.file).toMatchObject({
-      name: 'IMG_1.jpg',
-      type: 'image/jpeg',
-      size: 300,
-    });
-    expect(await p.restoredPhoto()).toBeNull();
+    await vi.waitFor(async () =>
+      expect((await picker.restoredPhoto())?.file).toMatchObject({
+        name: 'IMG_1.jpg',
+        type: 'image/jpeg',
+        size: 300,
+      }),
+    );
+    expect(await picker.restoredPhoto()).toBeNull();
   });
 
   it('passes on a failure that is not a cancel', async () => {
-    const cam = camera(async () => Promise.reject(new Error('Unable to access the gallery')));
-    await expect(new NativeMediaPicker(cam, filesystemStub(new Uint8Array()).fs).pickVideo()).rejects.toThrow(
-      'Unable to access the gallery',
+    const p = phoneWith();
+    p.phone.pickQueue.push('fail');
+    await expect(new NativeMediaPicker(p.camera, p.fs).pickVideo()).rejects.toThrow(
+      "Couldn't choose media from the gallery.",
     );
   });
 });
@@ -191,14 +189,17 @@ describe('AdMob banners', () => {
 
 describe('links that open the app', () => {
   it('delivers the launch link to the first listener and later links to every listener', async () => {
-    const os: { open?: (e: { url: string }) => void } = {};
+    const p0 = new Phone();
+    p0.launchUrl = 'brimlet://callback?code=p1';
+    const app = new AppStandIn(p0, recordedActivity());
+    const { call, listen } = nativeCaller([app]);
     const links = new AppDeepLinks(
       {
-        addListener: vi.fn(async (_e, l) => {
-          os.open = l;
-          return { remove: async () => undefined };
-        }),
-        getLaunchUrl: vi.fn(async () => ({ url: 'brimlet://callback?code=p1' })),
+        addListener: async (e, l) => {
+          const stop = listen('App', e, l as never);
+          return { remove: async () => stop() };
+        },
+        getLaunchUrl: () => call('App', 'getLaunchUrl'),
       },
       () => undefined,
     );
@@ -206,18 +207,21 @@ describe('links that open the app', () => {
     const seen: string[] = [];
     const stop = links.onLink((u) => seen.push(u));
     await vi.waitFor(() => expect(seen).toEqual(['brimlet://callback?code=p1']));
-    os.open?.({ url: 'brimlet://callback?code=p2' });
+    app.newIntent('brimlet://callback?code=p2');
+    await vi.waitFor(() => expect(seen).toHaveLength(2));
     stop();
-    os.open?.({ url: 'brimlet://callback?code=p3' });
+    app.newIntent('brimlet://callback?code=p3');
+    await new Promise((r) => setTimeout(r, 10));
     expect(seen).toEqual(['brimlet://callback?code=p1', 'brimlet://callback?code=p2']);
   });
 });
 
 describe('device information', () => {
   it('takes the manufacturer from the device plugin and the build id from the build plugin', async () => {
+    const p = phoneWith();
     const info = new AndroidDeviceInfo(
-      { getInfo: async () => ({ manufacturer: 'Google', osVersion: '16' }) },
-      { getBuildId: async () => ({ id: 'BP2A.250605.031' }) },
+      { getInfo: () => p.call('Device', 'getInfo') as never },
+      { getBuildId: () => p.call('BuildInfo', 'getBuildId') as never },
     );
     expect([await info.manufacturer(), await info.buildId()]).toEqual(['Google', 'BP2A.250605.031']);
   });

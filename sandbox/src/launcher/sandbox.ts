@@ -28,6 +28,8 @@ export interface SandboxOptions {
    * rest: its start is most of the sandbox's, so tests start the next one while the current one is in use.
    */
   auth?: AuthEmulator;
+  /** The origin the relay answers CORS for, when the app runs elsewhere than the sandbox's web server. */
+  appOrigin?: string;
 }
 
 export interface Sandbox {
@@ -127,7 +129,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       port: relayPort,
       bearerToken: relayBearerToken,
       dataDir: join(dataDir, 'relay'),
-      appOrigin: new URL(appUrl).origin,
+      appOrigin: opts.appOrigin ?? new URL(appUrl).origin,
       firebaseProjectId: PROJECT_ID,
       firebaseAuthEmulatorHost: new URL(auth.url).host,
       tiktokClientKey: SANDBOX_CLIENTS.tiktok.clientKey,
