@@ -4,6 +4,7 @@ import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
+  closeResults,
   fault,
   pickSeededCompany,
   seedCompany,
@@ -112,9 +113,20 @@ test('image composer, its source, platform and progress dialogs', async () => {
   const progress = page.locator('[data-route="UploadLoaderDialog"]').first();
   await expect(progress.getByText('Uploading in progress to Facebook')).toBeVisible();
   await audit('image-progress-dialog');
+  // the post ends on its results, over the closed composer
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('status')).not.toHaveText('Posting…', { timeout: 90_000 });
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  await audit('results');
+  await closeResults(page);
+  // a toast that stays put while it is checked: "Post" without a picture says what to do
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  const offer = page.getByRole('dialog').getByRole('button', { name: 'Discard' });
+  if (await offer.isVisible()) await offer.click();
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(page.locator('ion-toast').first()).toBeVisible();
   await audit('toast', 'ion-toast');
+  await page.getByRole('button', { name: 'Back' }).click();
 });
 
 test('video composer, its platform and progress dialogs', async () => {
@@ -131,6 +143,7 @@ test('video composer, its platform and progress dialogs', async () => {
   await expect(progress.getByRole('progressbar', { name: 'Upload progress' })).toBeVisible();
   await audit('video-progress-dialog');
   await expect(page.getByText('Select a Video to Create a Post')).toHaveCount(0, { timeout: 120_000 });
+  await closeResults(page);
 });
 
 test('history', async () => {

@@ -138,7 +138,7 @@ test('History lists both, newest first, and pages with More', async () => {
   await screenshot(page, 'history');
 
   // a row opens the post's results, as they were at the end of the post
-  await finished.getByRole('button', { name: 'Open the results of Morning loaves' }).click();
+  await finished.getByRole('button', { name: /Morning loaves/ }).click();
   const results = page.locator('[data-screen="ResultsScreen"]');
   await expect(results.getByRole('heading', { name: 'Morning loaves' })).toBeVisible();
   await expect(results.locator('.results-published')).toHaveCount(5);
@@ -150,7 +150,7 @@ test('History lists both, newest first, and pages with More', async () => {
   await screenshot(page, 'history-results');
   await results.getByRole('button', { name: 'Back' }).click();
   // the post cut short lists what it reached and, as not sent, the rest of what was chosen
-  await interrupted.getByRole('button', { name: 'Open the results of Evening loaves' }).click();
+  await interrupted.getByRole('button', { name: /Evening loaves/ }).click();
   await expect(results.locator('.results-published')).toHaveCount(1);
   await expect(results.locator('.results-failed .results-reason')).toHaveText(Array(4).fill(NOT_SENT));
   await results.getByRole('button', { name: 'Back' }).click();

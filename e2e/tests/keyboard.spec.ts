@@ -1,6 +1,7 @@
 import { expect, type Locator, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
+  closeResults,
   fault,
   pickSeededCompany,
   picture,
@@ -111,6 +112,12 @@ test('posts a picture from the dashboard to the end with Tab, Enter and Space al
   await page.keyboard.press('Enter');
 
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  // the post ends on its results: "Done" leaves them for the dashboard
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  await expect(results.getByRole('status')).not.toHaveText('Posting…', { timeout: 90_000 });
+  await tabTo(results.getByRole('button', { name: 'Done' }));
+  await page.keyboard.press('Enter');
+  await expect(results).toHaveCount(0);
   await expect(
     section(page, 'facebook').locator('.feed-row-title', { hasText: 'Keyboard loaves' }),
   ).toBeVisible();
@@ -145,6 +152,7 @@ test('a refused post\'s "Retry Again" is reached with the keyboard and stays whi
   await expect(retry).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
+  await closeResults(page);
   await expect(
     section(page, 'facebook').locator('.feed-row-title', { hasText: 'Second batch' }),
   ).toBeVisible();

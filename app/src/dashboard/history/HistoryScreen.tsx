@@ -15,7 +15,7 @@ function PostRow({ row, onOpen }: { row: HistoryRow; onOpen: (row: HistoryRow) =
       <button
         type="button"
         className="history-open"
-        aria-label={`Open the results of ${title ?? `the ${row.kind ?? 'post'} of ${row.when}`}`}
+        // named by what it shows (kind, time, title, company), as a voice user would read it out
         onClick={() => onOpen(row)}
       >
         {row.picture ? <img className="history-picture" src={row.picture} alt="" /> : null}
