@@ -42,7 +42,7 @@ export async function signInAndLinkAll(
 }
 
 /** Stores the company "Harbor Lane" bound to the sandbox's first page and organisation and the demo accounts. */
-export async function seedCompany(page: Page, sandbox: Sandbox): Promise<void> {
+export async function seedCompany(page: Page, sandbox: Sandbox, signedInUid?: string): Promise<void> {
   const admin = (await (await fetch(`${sandbox.networksUrl}__admin/state`)).json()) as {
     content: {
       facebook: { pages: Array<{ id: string; name: string }> };
@@ -52,7 +52,8 @@ export async function seedCompany(page: Page, sandbox: Sandbox): Promise<void> {
   };
   const fbPage = admin.content.facebook.pages[0] as { id: string; name: string };
   const org = admin.content.linkedin.organizations[0] as { id: number };
-  const uid = await page.evaluate(() => window.brimletSandbox?.userValues.userUid);
+  // the sandbox target tells its user; the Android target, without the sandbox's hooks, is told by the caller
+  const uid = signedInUid ?? (await page.evaluate(() => window.brimletSandbox?.userValues.userUid));
   const company = {
     Facebook: { pageName: fbPage.name, pageToken: admin.facebookPageTokens[fbPage.id], pageID: fbPage.id },
     GMB: { gmbName: 'Harbor Lane Bakery', gmbID: 'locations/13540000000000001' },

@@ -1,0 +1,87 @@
+import { expect, test } from '@playwright/test';
+import { androidSandboxPage } from '../support/android';
+import {
+  closeResults,
+  pickSeededCompany,
+  picture,
+  section,
+  seedCompany,
+  signInAndLinkAll,
+} from '../support/flows';
+import { authAdmin } from '../support/sandbox';
+
+test.describe.configure({ mode: 'serial' });
+const t = androidSandboxPage();
+
+interface LogEntry {
+  method: string;
+  path: string;
+  service?: string;
+  headers?: Record<string, string>;
+  bodyBytes?: number;
+}
+
+async function networkLog(since: number): Promise<LogEntry[]> {
+  const res = await fetch(`${t.sandbox.networksUrl}__admin/log?since=${since}`);
+  return ((await res.json()) as { entries: LogEntry[] }).entries;
+}
+
+async function lastSeq(): Promise<number> {
+  const res = await fetch(`${t.sandbox.networksUrl}__admin/log`);
+  const { entries } = (await res.json()) as { entries: Array<{ seq: number }> };
+  return entries.at(-1)?.seq ?? 0;
+}
+
+test('signs in, links every network and picks the seeded company', async () => {
+  const { page, sandbox, allowNextPopup, android } = t;
+  await signInAndLinkAll(page, sandbox, allowNextPopup, { open: () => android.launch(), googleConsents: 3 });
+  // the Android target has no sandbox hooks: the user is the Auth emulator's only one
+  const users = (await authAdmin(sandbox, `projects/${sandbox.projectId}/accounts:query`, {})) as {
+    userInfo?: Array<{ localId: string }>;
+  };
+  const uid = users.userInfo?.[0]?.localId;
+  expect(uid).toBeTruthy();
+  await seedCompany(page, sandbox, uid);
+  await pickSeededCompany(page);
+});
+
+test('an image post picked from the gallery reaches every network over native HTTP and the relay', async () => {
+  const { page, android } = t;
+  const seq = await lastSeq();
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
+  const loaf = await picture(1200, 900, 'jpeg', '#c0713a');
+  android.phone.pickQueue.push([
+    android.phone.addMedia({ bytes: loaf, name: 'loaf.jpg', mimeType: 'image/jpeg' }),
+  ]);
+  await page.getByRole('button', { name: 'Select Image' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+  await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
+  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill('Android loaves');
+  await page.getByRole('button', { name: 'Post', exact: true }).click();
+  await page
+    .getByRole('dialog', { name: 'Select Platforms' })
+    .getByRole('button', { name: 'Submit' })
+    .click();
+  await closeResults(page);
+  await expect(
+    section(page, 'facebook').locator('.feed-row-title', { hasText: 'Android loaves' }),
+  ).toBeVisible();
+
+  const log = await networkLog(seq);
+  const posted = log.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`);
+  // Facebook's photo went up as a multipart body native wrote, with its bytes
+  expect(posted.some((p) => /\/photos$/.test(p))).toBe(true);
+  expect(posted.some((p) => /\/feed$/.test(p))).toBe(true);
+  expect(posted.some((p) => /\/rest\/posts$/.test(p))).toBe(true);
+  expect(posted.some((p) => /media_publish$/.test(p))).toBe(true);
+  expect(posted.some((p) => /localPosts$/.test(p))).toBe(true);
+  expect(posted.some((p) => /post\/publish\/content\/init/.test(p))).toBe(true);
+  const photo = android.sent.find((r) => /\/photos$/.test(new URL(r.url).pathname));
+  const type = photo?.headers.find(([k]) => k.toLowerCase() === 'content-type')?.[1];
+  expect(type).toMatch(/^multipart\/form-data; boundary=/);
+  // a JPEG's start and end markers are in the body native wrote: the file went, not an empty part
+  const body = photo?.body ?? Buffer.alloc(0);
+  expect(body.includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
+  expect(body.includes(Buffer.from([0xff, 0xd9]))).toBe(true);
+});
