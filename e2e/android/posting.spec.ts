@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test';
+import { videoFixture } from '../../sandbox/src/networks/mp4';
 import { androidSandboxPage } from '../support/android';
 import {
   closeResults,
@@ -84,4 +85,52 @@ test('an image post picked from the gallery reaches every network over native HT
   const body = photo?.body ?? Buffer.alloc(0);
   expect(body.includes(Buffer.from([0xff, 0xd8, 0xff]))).toBe(true);
   expect(body.includes(Buffer.from([0xff, 0xd9]))).toBe(true);
+});
+
+test('a video post picked from the gallery reaches every network: the file read in slices, parts over native HTTP', async () => {
+  const { page, android } = t;
+  const seq = await lastSeq();
+  await page.getByRole('button', { name: 'Add Video' }).click();
+  android.phone.pickQueue.push([
+    android.phone.addMedia({ bytes: videoFixture(), name: 'clip.mp4', mimeType: 'video/mp4' }),
+  ]);
+  await page.getByRole('button', { name: 'Select Video' }).click();
+  const preview = page.locator('.video-preview video');
+  await expect.poll(() => preview.evaluate((v: HTMLVideoElement) => v.readyState >= 2)).toBe(true);
+  await page.locator('ion-textarea.composer-field').first().locator('textarea').fill('Android shaping');
+  await page.locator('ion-textarea.composer-description').locator('textarea').fill('At the bench.');
+  await page.getByRole('button', { name: 'Upload Video' }).click();
+  await page
+    .getByRole('dialog', { name: 'Select Platforms' })
+    .getByRole('button', { name: 'Submit' })
+    .click();
+  await closeResults(page);
+
+  const posted = (await networkLog(seq))
+    .filter((e) => e.method !== 'GET')
+    .map((e) => `${e.method} ${e.path}`);
+  for (const want of [
+    /\/videos$/,
+    /upload\/youtube\/v3\/videos/,
+    /\/rest\/videos/,
+    /\/rest\/posts$/,
+    /media_publish$/,
+    /post\/publish\/video\/init/,
+    /\/media$/,
+  ])
+    expect(
+      posted.some((p) => want.test(p)),
+      String(want),
+    ).toBe(true);
+  // the picked video came through the Filesystem plugin in slices of its content address
+  const reads = android.bridge().calls.filter((c) => c.plugin === 'Filesystem' && c.method === 'readFile');
+  expect(reads.length).toBeGreaterThan(0);
+});
+
+test('history lists both posts', async () => {
+  const { page } = t;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.locator('ion-popover').getByText('History').click();
+  await expect(page.locator('.history-row', { hasText: 'Android loaves' })).toBeVisible();
+  await expect(page.locator('.history-row', { hasText: 'Android shaping' })).toBeVisible();
 });
