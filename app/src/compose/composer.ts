@@ -10,6 +10,16 @@ import type { PostText } from './destinationTexts';
 /** Every network a composer may post to; each composer posts to its own subset. */
 export type NetworkKey = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 'tiktok' | 'youtube';
 
+/** Each network's name as the user reads it. */
+export const NETWORK_NAMES: Readonly<Record<NetworkKey, string>> = {
+  facebook: 'Facebook',
+  instagram: 'Instagram',
+  linkedin: 'LinkedIn',
+  tiktok: 'TikTok',
+  gmb: 'Google Business',
+  youtube: 'YouTube',
+};
+
 /** 0 not tried since the last report, 1 failed, 2 accepted. */
 export type OutcomeCode = 0 | 1 | 2;
 

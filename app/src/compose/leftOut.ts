@@ -1,4 +1,4 @@
-import type { NetworkKey } from './composer';
+import { NETWORK_NAMES, type NetworkKey } from './composer';
 
 /** What tells apart the reasons a network is left out: a sign-in missing, or the company's account. */
 export interface AccountsAtHand {
@@ -6,15 +6,6 @@ export interface AccountsAtHand {
   linkedinSignedIn: boolean;
   googleSignedIn: boolean;
 }
-
-const NAMES: Record<NetworkKey, string> = {
-  facebook: 'Facebook',
-  instagram: 'Instagram',
-  linkedin: 'LinkedIn',
-  tiktok: 'TikTok',
-  gmb: 'Google Business',
-  youtube: 'YouTube',
-};
 
 function why(n: NetworkKey, a: AccountsAtHand): string {
   switch (n) {
@@ -50,5 +41,5 @@ export function leftOutNetworks(
 ): Array<{ network: NetworkKey; name: string; why: string }> {
   return networks
     .filter((n) => !offered(n))
-    .map((n) => ({ network: n, name: NAMES[n], why: why(n, accounts) }));
+    .map((n) => ({ network: n, name: NETWORK_NAMES[n], why: why(n, accounts) }));
 }

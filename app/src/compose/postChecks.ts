@@ -3,6 +3,8 @@
  * (from the destination texts), counted the way that network counts them, and the media it takes. A network
  * that would refuse the post gets one line saying what to change; one that would take it gets null.
  */
+
+import { NETWORK_NAMES } from './composer';
 import {
   facebookMessage,
   googleBusinessSummary,
@@ -75,16 +77,7 @@ export const LIMITS = {
   },
 } as const;
 
-const NAMES = {
-  facebook: 'Facebook',
-  instagram: 'Instagram',
-  linkedin: 'LinkedIn',
-  tiktok: 'TikTok',
-  gmb: 'Google Business',
-  youtube: 'YouTube',
-} as const;
-
-type Network = keyof typeof NAMES;
+type Network = keyof typeof NETWORK_NAMES;
 
 const number = (n: number) => n.toLocaleString('en-US');
 
@@ -125,16 +118,18 @@ function tooLong(
 ): string | null {
   const n = count(text);
   return n > max
-    ? `${what} too long for ${NAMES[network]}: ${number(n)} of at most ${number(max)} ${unit}`
+    ? `${what} too long for ${NETWORK_NAMES[network]}: ${number(n)} of at most ${number(max)} ${unit}`
     : null;
 }
 
 function tooMany(network: Network, what: string, n: number, max: number): string | null {
-  return n > max ? `Too many ${what} for ${NAMES[network]}: ${number(n)} of at most ${number(max)}` : null;
+  return n > max
+    ? `Too many ${what} for ${NETWORK_NAMES[network]}: ${number(n)} of at most ${number(max)}`
+    : null;
 }
 
 function noAngleBrackets(network: Network, what: string, text: string): string | null {
-  return /[<>]/.test(text) ? `${NAMES[network]} refuses "<" and ">" in the ${what}` : null;
+  return /[<>]/.test(text) ? `${NETWORK_NAMES[network]} refuses "<" and ">" in the ${what}` : null;
 }
 
 function lastingOutside(
@@ -145,9 +140,9 @@ function lastingOutside(
 ): string | null {
   const { min, max } = bounds;
   if (min !== undefined && value < min)
-    return `${what} too short for ${NAMES[network]}: ${duration(value)}, at least ${duration(min)}`;
+    return `${what} too short for ${NETWORK_NAMES[network]}: ${duration(value)}, at least ${duration(min)}`;
   if (max !== undefined && value > max)
-    return `${what} too long for ${NAMES[network]}: ${duration(value, 'up')}, at most ${duration(max)}`;
+    return `${what} too long for ${NETWORK_NAMES[network]}: ${duration(value, 'up')}, at most ${duration(max)}`;
   return null;
 }
 
@@ -155,11 +150,11 @@ function bytesOutside(network: Network, what: string, bytes: number, bounds: { m
   const { min, max } = bounds;
   if (min !== undefined && bytes < min) {
     const [is, least] = sizes(bytes, min);
-    return `${what} too small for ${NAMES[network]}: ${is}, at least ${least}`;
+    return `${what} too small for ${NETWORK_NAMES[network]}: ${is}, at least ${least}`;
   }
   if (max !== undefined && bytes > max) {
     const [is, most] = sizes(bytes, max);
-    return `${what} too large for ${NAMES[network]}: ${is}, at most ${most}`;
+    return `${what} too large for ${NETWORK_NAMES[network]}: ${is}, at most ${most}`;
   }
   return null;
 }

@@ -3,7 +3,7 @@
  * published or the reason it was not, as the results screen and the history show them.
  */
 import type { Settings } from '../settings/settings';
-import type { NetworkKey } from './composer';
+import { NETWORK_NAMES, type NetworkKey } from './composer';
 
 /** The networks as the results name them, in the order they are listed. */
 export const RESULT_ORDER: readonly NetworkKey[] = [
@@ -14,15 +14,6 @@ export const RESULT_ORDER: readonly NetworkKey[] = [
   'tiktok',
   'gmb',
 ];
-
-export const NETWORK_LABEL: Record<NetworkKey, string> = {
-  facebook: 'Facebook',
-  instagram: 'Instagram',
-  youtube: 'YouTube',
-  linkedin: 'LinkedIn',
-  tiktok: 'TikTok',
-  gmb: 'Google Business',
-};
 
 export type ResultStatus = 'posting' | 'published' | 'failed';
 
@@ -50,11 +41,11 @@ export const NOT_SENT = 'Not sent: the post stopped before it reached this netwo
 
 /** Said when a network's answer holds no reason of its own. */
 export function refusedWithoutReason(network: NetworkKey): string {
-  return `${NETWORK_LABEL[network]} did not accept the post`;
+  return `${NETWORK_NAMES[network]} did not accept the post`;
 }
 
 export function unreachable(network: NetworkKey): string {
-  return `${NETWORK_LABEL[network]} could not be reached. Check the connection and try again`;
+  return `${NETWORK_NAMES[network]} could not be reached. Check the connection and try again`;
 }
 
 /**

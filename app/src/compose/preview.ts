@@ -2,7 +2,7 @@
  * What each network will publish from a post, for the platform dialogs' preview: the texts exactly as the
  * publishers send them (from the destination texts), the account it goes to, and what the network leaves out.
  */
-import type { NetworkKey } from './composer';
+import { NETWORK_NAMES, type NetworkKey } from './composer';
 import {
   facebookMessage,
   facebookVideoTexts,
@@ -28,15 +28,6 @@ export interface NetworkPreview {
   /** What the network drops or changes, in the user's words. */
   notes: string[];
 }
-
-const NAMES: Record<NetworkKey, string> = {
-  facebook: 'Facebook',
-  instagram: 'Instagram',
-  linkedin: 'LinkedIn',
-  tiktok: 'TikTok',
-  gmb: 'Google Business',
-  youtube: 'YouTube',
-};
 
 // LinkedIn's commentary goes out in its text format with reserved characters escaped; shown as readers see it.
 const linkedinReadable = (post: PostText) => `${post.description}\n${post.hashtags}`;
@@ -119,7 +110,7 @@ export function previews(
 ): NetworkPreview[] {
   return networks.map((n) => ({
     network: n,
-    name: NAMES[n],
+    name: NETWORK_NAMES[n],
     account: account(n),
     ...(kind === 'image' ? imageTexts(n, post) : videoTexts(n, post)),
   }));

@@ -1,6 +1,7 @@
 import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { BackHeader } from '../../ui/BackHeader';
-import { NETWORK_LABEL, type PostResults, type ResultRow } from '../postResults';
+import { NETWORK_NAMES } from '../composer';
+import type { PostResults, ResultRow } from '../postResults';
 import './results.css';
 
 export interface ResultsActions {
@@ -14,7 +15,7 @@ export interface ResultsActions {
 }
 
 function Row({ row, openPost }: { row: ResultRow; openPost: (url: string) => void }) {
-  const label = NETWORK_LABEL[row.network];
+  const label = NETWORK_NAMES[row.network];
   const state = row.status === 'published' ? 'published' : row.status === 'failed' ? 'failed' : 'posting';
   return (
     <li className={`results-row results-${state}`} data-network={row.network}>
