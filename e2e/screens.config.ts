@@ -7,4 +7,6 @@ export default defineConfig({
   testDir: './screens',
   outputDir: './artifacts/screens-results',
   workers: 1,
+  // the tests' projects each name a test folder of their own, which would run every test here
+  projects: [{ name: 'screens' }],
 });
