@@ -47,7 +47,7 @@ describe('an activity entry as a history row', () => {
         { network: 'tiktok', label: 'TikTok', account: 'Harbor TT', ok: true, url: null, reason: null },
       ],
       // an image post never goes to YouTube
-      notReached: ['Linkedin', 'Google Business'],
+      notReached: ['LinkedIn', 'Google Business'],
       // which were chosen is not known, so the results screen lists only those tried
       notReachedKeys: [],
     });
@@ -65,7 +65,7 @@ describe('an activity entry as a history row', () => {
       ['Facebook', true],
       ['YouTube', true],
     ]);
-    expect(row?.notReached).toEqual(['Instagram', 'Linkedin', 'TikTok', 'Google Business']);
+    expect(row?.notReached).toEqual(['Instagram', 'LinkedIn', 'TikTok', 'Google Business']);
   });
 
   it('keeps a post whose names and type were not recorded, and ignores outcomes it cannot read', () => {
@@ -81,7 +81,7 @@ describe('an activity entry as a history row', () => {
       tried: [{ network: 'gmb', label: 'Google Business', account: null, ok: false }],
     });
     // of an unknown kind, every other network may have been meant
-    expect(row?.notReached).toEqual(['Facebook', 'Instagram', 'YouTube', 'Linkedin', 'TikTok']);
+    expect(row?.notReached).toEqual(['Facebook', 'Instagram', 'YouTube', 'LinkedIn', 'TikTok']);
     // a type-3 entry whose outcome calls all carried 0 is still a post
     expect(historyRow(KEY, { type: 3 })?.tried).toEqual([]);
   });

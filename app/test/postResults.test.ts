@@ -42,7 +42,7 @@ describe('toasts during a post', () => {
     q.toast('successfully shared on Facebook');
     q.presented(1);
     q.snackBar('Failed to post at Instagram', { label: 'Retry Again', onPress: () => undefined });
-    q.toast('successfully shared Post on Linkedin');
+    q.toast('successfully shared Post on LinkedIn');
     q.toast('successfully shared on TikTok');
     // the Facebook toast on screen is taken down at once; the LinkedIn toast never waits for its turn
     expect(q.superseded).toBe(1);
@@ -197,7 +197,7 @@ describe('the results of a video post, against the stand-ins and the relay', () 
     expect(retried.map((r) => r.status)).toEqual(['published', 'published']);
     expect((await fetch(retried[0]?.url as string)).status).toBe(200);
     // the second run went to Facebook only: one YouTube upload in all
-    expect(k.toasts.filter((t) => t === 'Video is now Uploaded on Youtube')).toHaveLength(1);
+    expect(k.toasts.filter((t) => t === 'Video is now Uploaded on YouTube')).toHaveLength(1);
   });
 });
 

@@ -185,10 +185,10 @@ describe('LinkedIn image posts', () => {
     expect(post?.content).toEqual({ media: { altText: 'A sourdough loaf', id: registered.at(-1) } });
 
     expect(s.progress).toEqual([
-      'Uploading in progress to Linkedin | assets/linkedin.gif',
-      'Creating post in progress to Linkedin | assets/linkedin.gif',
+      'Uploading in progress to LinkedIn | assets/linkedin.gif',
+      'Creating post in progress to LinkedIn | assets/linkedin.gif',
     ]);
-    expect(s.toasts).toEqual(['successfully shared Post on Linkedin']);
+    expect(s.toasts).toEqual(['successfully shared Post on LinkedIn']);
     expect(s.debug.lines).toContain('Post created successfully');
     // the post's address on LinkedIn, made from its URN, is one the stand-in answers
     const postUrl = `${s.c.platform.settings.linkedinWebUrl}feed/update/${post?.id}/`;
@@ -228,9 +228,9 @@ describe('LinkedIn image posts', () => {
       },
     });
     expect(s.progress.at(-1)).toBe(
-      'Creating multiple Images post in progress to Linkedin | assets/linkedin.gif',
+      'Creating multiple Images post in progress to LinkedIn | assets/linkedin.gif',
     );
-    expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
+    expect(s.toasts).toEqual(['successfully shared multiple Images Post on LinkedIn']);
     expect(s.debug.lines).toContain('Post created successfully.');
     expect(s.database.updates).toEqual([
       {
@@ -255,7 +255,7 @@ describe('LinkedIn image posts', () => {
 
     const { post, registered } = await published();
     expect(post?.content).toEqual({ media: { altText: 'A sourdough loaf', id: registered.at(-2) } });
-    expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
+    expect(s.toasts).toEqual(['successfully shared multiple Images Post on LinkedIn']);
     expect(s.c.outcome.linkedin).toBe(2);
     expect(s.c.pending.linkedin).toBe(false);
   });
@@ -268,8 +268,8 @@ describe('LinkedIn image posts', () => {
 
     expect((await published()).post).toBeDefined();
     expect(s.toasts).toEqual([
-      'Failed to initialize upload on Linkedin',
-      'successfully shared multiple Images Post on Linkedin',
+      'Failed to initialize upload on LinkedIn',
+      'successfully shared multiple Images Post on LinkedIn',
     ]);
     expect(s.c.outcome.linkedin).toBe(1);
     expect(s.c.pending.linkedin).toBe(false);
@@ -281,7 +281,7 @@ describe('LinkedIn image posts', () => {
       case: 'registration answering 401',
       faults: [{ ...REGISTRATION, ...injected(401) }],
       sent: [REGISTER],
-      toasts: ['Failed to initialize upload on Linkedin'],
+      toasts: ['Failed to initialize upload on LinkedIn'],
       activity: null,
       dialogLeft: false,
     },
@@ -299,7 +299,7 @@ describe('LinkedIn image posts', () => {
       case: 'post answering 422',
       faults: [{ ...POSTING, ...injected(422) }],
       sent: [REGISTER, UPLOAD, POST],
-      toasts: ['Failed to create post on Linkedin'],
+      toasts: ['Failed to create post on LinkedIn'],
       debug: 'Failed to create post: {"status":422,"message":"injected"}',
       activity: 1,
       dialogLeft: false,
@@ -309,7 +309,7 @@ describe('LinkedIn image posts', () => {
       case: 'multi-image post answering 400',
       faults: [{ ...POSTING, ...injected(400) }],
       sent: [REGISTER, UPLOAD, REGISTER, UPLOAD, POST],
-      toasts: ['Failed to create multiple Images post on Linkedin'],
+      toasts: ['Failed to create multiple Images post on LinkedIn'],
       activity: 1,
       dialogLeft: false,
     },
@@ -369,28 +369,28 @@ describe('LinkedIn image posts', () => {
       images: 1,
       case: 'registration',
       fault: REGISTRATION,
-      toast: 'Failed to initialize upload on Linkedin',
+      toast: 'Failed to initialize upload on LinkedIn',
       debug: 'Error occurred: TypeError: fetch failed',
     },
     {
       images: 1,
       case: 'upload',
       fault: BYTES,
-      toast: 'Failed to upload post on Linkedin',
+      toast: 'Failed to upload post on LinkedIn',
       debug: 'Error uploading image: TypeError: fetch failed',
     },
     {
       images: 1,
       case: 'post',
       fault: POSTING,
-      toast: 'Failed to create post on Linkedin',
+      toast: 'Failed to create post on LinkedIn',
       debug: 'Error creating post: TypeError: fetch failed',
     },
     {
       images: 2,
       case: 'multi-image post',
       fault: POSTING,
-      toast: 'Failed to create multiple Images post on Linkedin',
+      toast: 'Failed to create multiple Images post on LinkedIn',
       debug: 'Error creating post: TypeError: fetch failed',
     },
   ])(
@@ -427,7 +427,7 @@ describe('LinkedIn image posts', () => {
     await publish(s, 2);
 
     expect((await published()).post).toBeDefined();
-    expect(s.toasts).toEqual(['successfully shared multiple Images Post on Linkedin']);
+    expect(s.toasts).toEqual(['successfully shared multiple Images Post on LinkedIn']);
     expect(s.c.outcome.linkedin).toBe(1);
     expect(s.closed).toEqual(['reload']);
   });
@@ -458,8 +458,8 @@ describe('LinkedIn image posts', () => {
   });
 
   it.each([
-    { n: 1, toast: 'successfully shared Post on Linkedin' },
-    { n: 3, toast: 'successfully shared multiple Images Post on Linkedin' },
+    { n: 1, toast: 'successfully shared Post on LinkedIn' },
+    { n: 3, toast: 'successfully shared multiple Images Post on LinkedIn' },
   ])(
     "$n image(s): registered, uploaded and posted; the post is in the organization's feed",
     async ({ n, toast }) => {
@@ -530,7 +530,7 @@ describe('LinkedIn image posts', () => {
     await makeLinkedInPost(s.c, account.token, account.org, (await jpegs(1))[0] as PostImage, COMMENTARY);
 
     expect(await requests()).toEqual(['POST /linkedin/rest/images']);
-    expect(s.toasts).toEqual(['Failed to initialize upload on Linkedin']);
+    expect(s.toasts).toEqual(['Failed to initialize upload on LinkedIn']);
     expect(s.c.outcome.linkedin).toBe(1);
     expect(s.c.pending.linkedin).toBe(true);
   });
@@ -546,7 +546,7 @@ describe('LinkedIn image posts', () => {
       COMMENTARY,
     );
 
-    expect(s.toasts).toEqual(['Failed to create post on Linkedin']);
+    expect(s.toasts).toEqual(['Failed to create post on LinkedIn']);
     expect(s.c.outcome.linkedin).toBe(1);
     expect(await newestPost(s)).toBeUndefined();
   });

@@ -49,7 +49,7 @@ describe('TikTok photo post', () => {
     // Every pull while TikTok downloaded found the files.
     expect(world.net.pulls.map((p) => p.status)).toEqual([200, 200, 200, 200]);
     expect(await world.served(photos)).toEqual([false, false]);
-    expect(k.toasts).toEqual(['Images is now Uploaded on Tiktok', 'successfully shared on TikTok']);
+    expect(k.toasts).toEqual(['Images are now Uploaded on TikTok', 'successfully shared on TikTok']);
     expect(k.c.pending.tiktok).toBe(false);
     expect(k.c.tiktokJobPending).toBe(false);
     expect(k.activity()).toContainEqual({

@@ -26,10 +26,10 @@ describe('video posting sequence on the sandbox and the relay', () => {
     ]);
     expect(k.toasts).toEqual([
       'Video is now Uploaded on Facebook',
-      'Video is now Uploaded on Youtube',
-      'Video is now Uploaded on Linkedin',
+      'Video is now Uploaded on YouTube',
+      'Video is now Uploaded on LinkedIn',
       'Video is now Uploaded on Instagram',
-      'Video is now Uploaded on Tiktok',
+      'Video is now Uploaded on TikTok',
       'Video is now Uploaded on Google Business Gallery',
     ]);
     expect(k.paths()).toEqual([
@@ -62,7 +62,7 @@ describe('video posting sequence on the sandbox and the relay', () => {
     const k = await world.composer();
     k.only('youtube');
     await k.run();
-    expect(k.toasts).toEqual(['Video is now Uploaded on Youtube']);
+    expect(k.toasts).toEqual(['Video is now Uploaded on YouTube']);
     expect(k.c.published.has('youtube')).toBe(true);
     expect(k.closed).toEqual(['reload']);
   });
@@ -71,7 +71,7 @@ describe('video posting sequence on the sandbox and the relay', () => {
     const k = await world.composer({ addJobAnswers: ['<html>Bad gateway</html>'] });
     k.only('facebook', 'youtube');
     await k.run();
-    expect(k.toasts).toEqual(['Video is now Uploaded on Facebook', 'Video is now Uploaded on Youtube']);
+    expect(k.toasts).toEqual(['Video is now Uploaded on Facebook', 'Video is now Uploaded on YouTube']);
     expect(k.reports()).toEqual([expect.objectContaining({ job_id: k.jobIds()[1], youtube: '2' })]);
   });
 
@@ -124,7 +124,7 @@ describe('video posting sequence on the sandbox and the relay', () => {
     const k = await world.composer({ args: { linkedinToken: 'expired-token' } });
     k.only('linkedin', 'instagram', 'tiktok', 'gmb');
     await k.run();
-    expect(k.toasts[0]).toBe('Failed to initialize video upload to Linkedin');
+    expect(k.toasts[0]).toBe('Failed to initialize video upload to LinkedIn');
     expect([...k.c.published].sort()).toEqual(['gmb', 'instagram', 'tiktok']);
     // the post's own fields (what its history row and results screen show) beside the outcomes
     expect(Object.values(k.database.entries())).toEqual([

@@ -88,7 +88,7 @@ describe('the file’s transfers', () => {
     await world.fault({ method: 'PUT', path: '/upload/youtube/v3/videos', cutAfterBytes: 3 * MiB });
     const transfers = watchTransfers(k.c);
     await k.run();
-    expect(k.toasts).toEqual(['Video is now Uploaded on Youtube']);
+    expect(k.toasts).toEqual(['Video is now Uploaded on YouTube']);
     expect(k.reports()).toEqual([expect.objectContaining({ youtube: '2' })]);
     const puts = await world.requests('/upload/youtube/v3/videos', 'PUT');
     expect(puts).toHaveLength(3);
@@ -106,7 +106,7 @@ describe('the file’s transfers', () => {
     const ok = await world.composer({ file });
     ok.only('linkedin');
     await ok.run();
-    expect(ok.toasts).toEqual(['Video is now Uploaded on Linkedin']);
+    expect(ok.toasts).toEqual(['Video is now Uploaded on LinkedIn']);
     expect(ok.c.linkedinPartIds).toHaveLength(3);
     expect(await world.requests('/linkedin/', 'PUT')).toHaveLength(3);
 
@@ -118,7 +118,7 @@ describe('the file’s transfers', () => {
     expect(k.c.linkedinPartIds).toHaveLength(3);
     expect(k.c.linkedinPartIds[1]).toBe('null');
     expect(k.toasts).toEqual([
-      'Failed to finalize video upload to Linkedin',
+      'Failed to finalize video upload to LinkedIn',
       'Video is now Uploaded on Google Business Gallery',
     ]);
     expect(k.reports()).toEqual([expect.objectContaining({ linkedin: '1', google_mb: '2' })]);

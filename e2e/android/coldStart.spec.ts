@@ -19,7 +19,7 @@ for (const { network, button, done } of [
   { network: 'TikTok', button: 'Link TikTok account', done: () => section(t.page, 'tiktok') },
   {
     network: 'LinkedIn',
-    button: 'Sign in with Linkedin',
+    button: 'Sign in with LinkedIn',
     done: () => section(t.page, 'linkedin').locator('.feed-row').first(),
   },
 ]) {

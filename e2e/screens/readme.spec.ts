@@ -181,7 +181,7 @@ test('a video post: the composer, its platform dialog and the progress', async (
 
   await page.getByRole('button', { name: 'Upload Video' }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
-  await expect(dialog.getByRole('checkbox', { name: 'Youtube', exact: true })).toBeChecked();
+  await expect(dialog.getByRole('checkbox', { name: 'YouTube', exact: true })).toBeChecked();
   await expect(dialog.getByTestId('tiktok-options')).toBeVisible();
   await shot('video-platform-dialog');
   // Facebook answers late, so its sent bytes stay on screen

@@ -34,7 +34,7 @@ export async function signInAndLinkAll(
   for (let i = 1; i < target.googleConsents; i++) await allowNextPopup();
   await expect(section(page, 'business')).toBeVisible();
   await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
-  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with LinkedIn' }).click());
   await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());
   await expect(section(page, 'tiktok')).toBeVisible();
   await expect(section(page, 'linkedin').locator('.feed-row').first()).toBeVisible();

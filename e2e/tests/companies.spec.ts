@@ -47,13 +47,13 @@ test('links Facebook, LinkedIn and TikTok from the add screen: each section turn
   await expect(screen('AddBusinessProfileScreen').getByText('Add Company Profile')).toBeVisible();
   // Google came with the sign-in: its location and channel are offered at once
   await expect(section('business').locator('ion-select')).toBeVisible();
-  await expect(section('youtube')).toContainText('Link Youtube');
+  await expect(section('youtube')).toContainText('Link YouTube');
 
   await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
   await expect(section('facebook').locator('ion-select')).toBeVisible();
   await expect(page.getByText('Please wait ...')).toHaveCount(0);
 
-  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with Linkedin' }).click());
+  await allowNextPopup(() => page.getByRole('button', { name: 'Sign in with LinkedIn' }).click());
   await expect(section('linkedin').locator('ion-select')).toBeVisible();
 
   await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok account' }).click());

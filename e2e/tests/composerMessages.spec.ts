@@ -162,7 +162,7 @@ test('Submit with no network ticked says so and keeps the dialog', async () => {
 test('two failures in a row show two readable messages, one after the other', async () => {
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
   await dialog.getByRole('checkbox', { name: 'Facebook' }).click();
-  await dialog.getByRole('checkbox', { name: 'Linkedin' }).click();
+  await dialog.getByRole('checkbox', { name: 'LinkedIn' }).click();
   await fault(sandbox, {
     service: 'graph',
     path: 'me/feed',

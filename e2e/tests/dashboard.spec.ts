@@ -52,7 +52,7 @@ test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
   const logged: string[] = [];
   page.on('console', (m) => logged.push(m.text()));
   await allowNextPopup(async () => {
-    await page.getByRole('button', { name: 'Sign in with Linkedin' }).click();
+    await page.getByRole('button', { name: 'Sign in with LinkedIn' }).click();
     await expect(page.locator('ion-title', { hasText: 'OAuth User' })).toBeVisible();
   }, 'Cancel');
   await expect.poll(() => logged.some((l) => l.startsWith('Error: '))).toBe(true);

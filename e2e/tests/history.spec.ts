@@ -113,7 +113,7 @@ test('History lists both, newest first, and pages with More', async () => {
     /^Facebook .+: posted$/,
   );
   await expect(interrupted.locator('.history-not-reached')).toHaveText(
-    'Not reached: Instagram, Linkedin, TikTok, Google Business',
+    'Not reached: Instagram, LinkedIn, TikTok, Google Business',
   );
 
   const finished = rows().nth(1);

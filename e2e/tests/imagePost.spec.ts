@@ -100,7 +100,7 @@ test('composes an image post and publishes it to every network', async () => {
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
   await expect(dialog).toBeVisible();
-  for (const name of ['Facebook', 'Instagram', 'Linkedin', 'TikTok', 'Google Business'])
+  for (const name of ['Facebook', 'Instagram', 'LinkedIn', 'TikTok', 'Google Business'])
     await expect(dialog.getByRole('checkbox', { name })).toBeVisible();
   await screenshot(page, 'platform-dialog');
   await dialog.getByRole('button', { name: 'Submit' }).click();

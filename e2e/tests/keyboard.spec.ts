@@ -103,7 +103,7 @@ test('posts a picture from the dashboard to the end with Tab, Enter and Space al
 
   await page.keyboard.press('Enter');
   await expect(dialog).toBeVisible();
-  const linkedin = dialog.getByRole('checkbox', { name: 'Linkedin' });
+  const linkedin = dialog.getByRole('checkbox', { name: 'LinkedIn' });
   await expect(linkedin).toBeChecked();
   await tabTo(linkedin, { within: 'PlatformDialog' });
   await page.keyboard.press('Space');
@@ -129,7 +129,7 @@ test('a refused post\'s "Retry Again" is reached with the keyboard and stays whi
   await startImagePost(page, 'Second batch');
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
-  for (const name of ['Google Business', 'Instagram', 'Linkedin', 'TikTok']) {
+  for (const name of ['Google Business', 'Instagram', 'LinkedIn', 'TikTok']) {
     const box = dialog.getByRole('checkbox', { name, exact: true });
     if (await box.isChecked()) await box.click();
   }

@@ -75,7 +75,7 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
     await expect(box(name)).toBeDisabled();
   }
   await expect(box('Facebook')).toBeChecked();
-  await expect(box('Linkedin')).toBeChecked();
+  await expect(box('LinkedIn')).toBeChecked();
   // a refused box cannot be ticked
   await box('TikTok').click({ force: true });
   await expect(box('TikTok')).not.toBeChecked();

@@ -100,7 +100,7 @@ test("the platform dialog: every network's row and TikTok's options from the cre
   await page.getByRole('button', { name: 'Upload Video' }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
   await expect(dialog).toBeVisible();
-  for (const name of ['Youtube', 'Facebook', 'Instagram', 'Linkedin', 'Google Business', 'TikTok'])
+  for (const name of ['YouTube', 'Facebook', 'Instagram', 'LinkedIn', 'Google Business', 'TikTok'])
     await expect(dialog.getByRole('checkbox', { name, exact: true })).toBeChecked();
   await expect(dialog.getByText('Video only upload in Gallery')).toBeVisible();
   // TikTok is ticked at the first opening, and its panel shows at once
@@ -181,10 +181,10 @@ test('Submit posts to every network with real upload progress, then the composer
   const notices = await page.evaluate(() => window.brimletSandbox?.notices ?? []);
   for (const toast of [
     'Video is now Uploaded on Facebook',
-    'Video is now Uploaded on Youtube',
-    'Video is now Uploaded on Linkedin',
+    'Video is now Uploaded on YouTube',
+    'Video is now Uploaded on LinkedIn',
     'Video is now Uploaded on Instagram',
-    'Video is now Uploaded on Tiktok',
+    'Video is now Uploaded on TikTok',
     'Video is now Uploaded on Google Business Gallery',
   ])
     expect(notices).toContain(toast);
@@ -217,7 +217,7 @@ test('after a failed network the results say why, "View Video" plays the upload 
   await page.locator('ion-textarea.composer-description').locator('textarea').fill('Last loaves of the day');
   await page.getByRole('button', { name: 'Upload Video' }).click();
   const dialog = page.getByRole('dialog', { name: 'Select Platforms' });
-  for (const name of ['Linkedin', 'Google Business', 'TikTok'])
+  for (const name of ['LinkedIn', 'Google Business', 'TikTok'])
     await dialog.getByRole('checkbox', { name, exact: true }).click();
   await expect(dialog.getByTestId('tiktok-options')).toHaveCount(0);
   // Instagram refuses the reel's container
@@ -251,7 +251,7 @@ test('after a failed network the results say why, "View Video" plays the upload 
   await expect(page.getByText('Select a Video to Create a Post')).toBeVisible();
   await page.getByRole('button', { name: 'Upload Video' }).click();
   await expect(dialog).toBeVisible();
-  for (const name of ['Youtube', 'Facebook']) {
+  for (const name of ['YouTube', 'Facebook']) {
     const box = dialog.getByRole('checkbox', { name, exact: true });
     await expect(box).not.toBeChecked();
     await expect(box).toBeDisabled();

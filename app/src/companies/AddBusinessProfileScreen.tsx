@@ -26,7 +26,7 @@ export function AddBusinessProfileScreen({
       linkedin={{ value: s.chosenIndex('Linkedin'), onChoose: (i) => void s.choose('Linkedin', i) }}
       youtube={{ checked: s.ticks.Youtube, onChange: (on) => void s.tick('Youtube', on) }}
       youtubeTitle={v.connectedYtChannelName}
-      youtubeTickTitle={`Link Youtube ${v.connectedYtChannelName}`}
+      youtubeTickTitle={`Link YouTube ${v.connectedYtChannelName}`}
       tiktok={{ checked: s.ticks.tiktok, onChange: (on) => void s.tick('tiktok', on) }}
       tiktokHeader={v.connectedTiktokName}
       tiktokTitle={`Link TikTok ${v.connectedTiktokName}`}

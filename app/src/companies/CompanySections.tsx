@@ -50,8 +50,8 @@ const DROP_DOWNS = {
     network: 'Linkedin',
     tone: 'linkedin',
     icon: 'assets/linkedin.gif',
-    title: 'Select Linkedin Page',
-    hint: 'Select Linkedin Page',
+    title: 'Select LinkedIn Page',
+    hint: 'Select LinkedIn Page',
   },
 } as const;
 

@@ -40,7 +40,7 @@ export function EditBusinessProfileScreen({
         lost: s.tickLost('Youtube'),
         onChange: (on) => void s.tick('Youtube', on),
       }}
-      youtubeTitle="Link Youtube Channel"
+      youtubeTitle="Link YouTube Channel"
       youtubeTickTitle={s.args.ytChannelName}
       tiktok={{
         checked: s.isCheckedTikTok,
@@ -48,7 +48,7 @@ export function EditBusinessProfileScreen({
         lost: s.tickLost('tiktok'),
         onChange: (on) => void s.tick('tiktok', on),
       }}
-      tiktokHeader="Link Tiktok Account"
+      tiktokHeader="Link TikTok Account"
       tiktokTitle={`Link TikTok ${s.args.tiktokDisplayName}`}
     />
   );

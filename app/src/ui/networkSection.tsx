@@ -243,7 +243,7 @@ export const LinkGoogle = ({ onPress }: { onPress: () => void }) => (
     tone="google"
     names={[
       ['assets/gmb.png', 'Google Business/'],
-      ['assets/youtube.gif', 'Youtube'],
+      ['assets/youtube.gif', 'YouTube'],
     ]}
     button="Link Google account"
     buttonIcon="assets/google.png"
@@ -254,8 +254,8 @@ export const LinkGoogle = ({ onPress }: { onPress: () => void }) => (
 export const LinkLinkedin = ({ onPress }: { onPress: () => void }) => (
   <NotConnected
     tone="linkedin"
-    names={[['assets/linkedin.gif', 'Linkedin']]}
-    button="Sign in with Linkedin"
+    names={[['assets/linkedin.gif', 'LinkedIn']]}
+    button="Sign in with LinkedIn"
     buttonIcon="assets/linkedin.png"
     onPress={onPress}
   />

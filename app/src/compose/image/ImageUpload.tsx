@@ -225,7 +225,7 @@ export function SourceDialog({
 const ROWS: ReadonlyArray<readonly [NetworkKey, string, string]> = [
   ['facebook', 'Facebook', 'assets/facebook.gif'],
   ['instagram', 'Instagram', 'assets/instagram.gif'],
-  ['linkedin', 'Linkedin', 'assets/linkedin.gif'],
+  ['linkedin', 'LinkedIn', 'assets/linkedin.gif'],
   ['tiktok', 'TikTok', 'assets/tiktok.gif'],
 ];
 

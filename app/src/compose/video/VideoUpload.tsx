@@ -200,10 +200,10 @@ export function VideoUpload({
 }
 
 const ROW_LOOK: Record<VideoNetwork, readonly [string, string]> = {
-  youtube: ['Youtube', 'assets/youtube.gif'],
+  youtube: ['YouTube', 'assets/youtube.gif'],
   facebook: ['Facebook', 'assets/facebook.gif'],
   instagram: ['Instagram', 'assets/instagram.gif'],
-  linkedin: ['Linkedin', 'assets/linkedin.gif'],
+  linkedin: ['LinkedIn', 'assets/linkedin.gif'],
   gmb: ['Google Business', 'assets/gmb.png'],
   tiktok: ['TikTok', 'assets/tiktok.gif'],
 };

@@ -126,7 +126,7 @@ export function uploadVideoToFacebook(c: C, file: Blob): Promise<void> {
 /** The session, then the file streamed and resumed after a broken transfer; any 2xx with an id is success. */
 export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<void> {
   return guarded(c, 'youtube', async () => {
-    c._openPopup('Uploading in progress to Youtube', 'assets/youtube.gif');
+    c._openPopup('Uploading in progress to YouTube', 'assets/youtube.gif');
     const api = youtubeApi(c.platform.settings, c.platform.http);
     const opened = await openUploadSession(api, token, youtubeSnippetTexts(c.postText));
     const location = opened.headers.get('location');
@@ -150,7 +150,7 @@ export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<v
     c.platform.debug.log('Video uploaded successfully!');
     c.youtubeVideoId = video.id;
     const url = youtubeWatchUrl(c.platform.settings, video.id);
-    await success(c, 'youtube', 'Video is now Uploaded on Youtube', 'Youtube', url);
+    await success(c, 'youtube', 'Video is now Uploaded on YouTube', 'Youtube', url);
   });
 }
 
@@ -160,14 +160,14 @@ export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<v
  */
 export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
   return guarded(c, 'linkedin', async () => {
-    c._openPopup('Uploading in progress to Linkedin', 'assets/linkedin.gif');
+    c._openPopup('Uploading in progress to LinkedIn', 'assets/linkedin.gif');
     const { linkedinToken: token, linkedinOrgId: org } = c.args;
     const api = linkedinApi(c.platform.settings, c.platform.http);
     const init = await initializeVideoUpload(api, token, org, file.size);
     const video = init.data?.value?.video;
     if (init.status !== 200 || !video) {
       c.platform.debug.log('Failed to initialize video upload: ', init.body);
-      await failure(c, 'linkedin', 'Failed to initialize video upload to Linkedin', {
+      await failure(c, 'linkedin', 'Failed to initialize video upload to LinkedIn', {
         reason: answerReason(init.body),
       });
       return;
@@ -186,7 +186,7 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
     const finalised = await finalizeVideoUpload(api, token, video, parts.partIds);
     if (finalised.status !== 200) {
       c.platform.debug.log('Failed to finalize video upload: ', finalised.body);
-      await failure(c, 'linkedin', 'Failed to finalize video upload to Linkedin', {
+      await failure(c, 'linkedin', 'Failed to finalize video upload to LinkedIn', {
         reason: answerReason(finalised.body),
       });
       return;
@@ -200,7 +200,7 @@ export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
     if (post.status === 201) {
       c.platform.debug.log('Video post published successfully');
       const url = linkedinPostUrl(c.platform.settings, post.headers.get('x-restli-id'));
-      await success(c, 'linkedin', 'Video is now Uploaded on Linkedin', 'Linkedin', url);
+      await success(c, 'linkedin', 'Video is now Uploaded on LinkedIn', 'Linkedin', url);
     } else {
       c.platform.debug.log('Failed to publish video post: ', post.body);
       await failure(c, 'linkedin', `Failed to publish video post: ${post.status}`, {
@@ -275,7 +275,7 @@ export function uploadVideoToTikTok(c: C, address: string): Promise<void> {
       }
       if (status === 'PUBLISH_COMPLETE') {
         c.platform.debug.log('TikTok! ', answer.body);
-        await success(c, 'tiktok', 'Video is now Uploaded on Tiktok', null);
+        await success(c, 'tiktok', 'Video is now Uploaded on TikTok', null);
         return;
       }
       // an inbox draft is not a published post

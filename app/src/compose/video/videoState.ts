@@ -53,7 +53,7 @@ export const GMB_MAX_SECONDS = LIMITS.videoComposer.gmbWholeSeconds;
 
 export const LIMIT_TOASTS: Partial<Record<VideoNetwork, string>> = {
   instagram: 'Select video have Size less then 100mb for Instagram',
-  linkedin: 'Select video Size must less then 200mb for Linkedin',
+  linkedin: 'Select video Size must less then 200mb for LinkedIn',
   gmb: 'Video Size less then 100mb & upto 30 seconds long for Google Business',
 };
 

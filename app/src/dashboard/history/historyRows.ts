@@ -7,7 +7,7 @@ const NETWORKS = [
   ['facebook', 'Facebook'],
   ['instagram', 'Instagram'],
   ['youtube', 'YouTube'],
-  ['linkedin', 'Linkedin'],
+  ['linkedin', 'LinkedIn'],
   ['tiktok', 'TikTok'],
   ['gmb', 'Google Business'],
 ] as const;

@@ -17,7 +17,7 @@ export function LinkedinSection({ state: s, actions: a }: SectionProps) {
           label="LinkedIn page"
           values={s.linkedinOrgNames}
           value={s.linkedinOrgName}
-          hint="Select a Linkedin Page"
+          hint="Select a LinkedIn Page"
           onChange={a.chooseOrganization}
         />
       }

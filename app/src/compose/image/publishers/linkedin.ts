@@ -62,11 +62,11 @@ export async function initializeImageUploadLinkedin(
     answer = await initializeImageUpload(api(c), token, organizationId);
   } catch (e) {
     c.platform.debug.log('Error occurred: ', e);
-    throw new LinkedinUnreachable('Failed to initialize upload on Linkedin', e);
+    throw new LinkedinUnreachable('Failed to initialize upload on LinkedIn', e);
   }
   if (answer.status !== 200) {
     c.platform.debug.log('Failed to initialize upload: ', answer.status, ' ', answer.body);
-    await c.failed('linkedin', { toast: 'Failed to initialize upload on Linkedin' });
+    await c.failed('linkedin', { toast: 'Failed to initialize upload on LinkedIn' });
     return null;
   }
   const value = answer.data?.value;
@@ -97,7 +97,7 @@ export async function uploadImageLinkedln(
     return answer.status === 201;
   } catch (e) {
     c.platform.debug.log('Error uploading image: ', e);
-    throw new LinkedinUnreachable('Failed to upload post on Linkedin', e);
+    throw new LinkedinUnreachable('Failed to upload post on LinkedIn', e);
   }
 }
 
@@ -151,7 +151,7 @@ export async function createLinkedInPost(
   commentary: string,
   image: PostedImage,
 ): Promise<void> {
-  c._openPopup('Creating post in progress to Linkedin', PICTURE);
+  c._openPopup('Creating post in progress to LinkedIn', PICTURE);
   await sendPost(
     c,
     token,
@@ -160,8 +160,8 @@ export async function createLinkedInPost(
     { media: image },
     {
       done: 'Post created successfully',
-      shared: 'successfully shared Post on Linkedin',
-      failed: 'Failed to create post on Linkedin',
+      shared: 'successfully shared Post on LinkedIn',
+      failed: 'Failed to create post on LinkedIn',
     },
   );
 }
@@ -173,15 +173,15 @@ export async function createLinkedInMultiImagePost(
   images: readonly PostedImage[],
   commentary: string,
 ): Promise<void> {
-  c._openPopup('Creating multiple Images post in progress to Linkedin', PICTURE);
+  c._openPopup('Creating multiple Images post in progress to LinkedIn', PICTURE);
   // LinkedIn refuses a "multiImage" of fewer than two; a lone survivor of the uploads goes as "media"
   const [only] = images;
   const content: ImagePostContent =
     images.length === 1 && only ? { media: only } : { multiImage: { images: [...images] } };
   await sendPost(c, token, organizationId, commentary, content, {
     done: 'Post created successfully.',
-    shared: 'successfully shared multiple Images Post on Linkedin',
-    failed: 'Failed to create multiple Images post on Linkedin',
+    shared: 'successfully shared multiple Images Post on LinkedIn',
+    failed: 'Failed to create multiple Images post on LinkedIn',
   });
 }
 
@@ -193,7 +193,7 @@ export async function makeLinkedInPost(
   image: PostFile,
   commentary: string,
 ): Promise<void> {
-  c._openPopup('Uploading in progress to Linkedin', PICTURE);
+  c._openPopup('Uploading in progress to LinkedIn', PICTURE);
   try {
     const registered = await initializeImageUploadLinkedin(c, token, organizationId);
     if (!registered) return;
@@ -216,7 +216,7 @@ export async function createLinkedInMultiImageUrn(
   images: PostFile[],
   commentary: string,
 ): Promise<void> {
-  c._openPopup('Uploading in progress to Linkedin', PICTURE);
+  c._openPopup('Uploading in progress to LinkedIn', PICTURE);
   const urns: PostedImage[] = [];
   // An image LinkedIn could not be reached for is left out like a refused one.
   let lost: LinkedinUnreachable | null = null;

@@ -107,7 +107,7 @@ export async function publishImagesToTiktok(
       const status = answer.data?.data?.status;
       if (status === 'PUBLISH_COMPLETE') {
         debug.log('TikTok! ', answer.body);
-        notices.toast('Images is now Uploaded on Tiktok');
+        notices.toast('Images are now Uploaded on TikTok');
         deleteLater();
         await c.succeeded('tiktok', { toast: 'successfully shared on TikTok', socialMedia: 'TikTok' });
         debug.log('Response data: ', answer.body);
