@@ -3,8 +3,10 @@ import { videoFixture } from '../../sandbox/src/networks/mp4';
 import { androidSandboxPage } from '../support/android';
 import {
   closeResults,
+  lastLogSeq,
   pickSeededCompany,
   picture,
+  postRequests,
   section,
   seedCompany,
   signInAndLinkAll,
@@ -13,25 +15,6 @@ import { authAdmin } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
 const t = androidSandboxPage();
-
-interface LogEntry {
-  method: string;
-  path: string;
-  service?: string;
-  headers?: Record<string, string>;
-  bodyBytes?: number;
-}
-
-async function networkLog(since: number): Promise<LogEntry[]> {
-  const res = await fetch(`${t.sandbox.networksUrl}__admin/log?since=${since}`);
-  return ((await res.json()) as { entries: LogEntry[] }).entries;
-}
-
-async function lastSeq(): Promise<number> {
-  const res = await fetch(`${t.sandbox.networksUrl}__admin/log`);
-  const { entries } = (await res.json()) as { entries: Array<{ seq: number }> };
-  return entries.at(-1)?.seq ?? 0;
-}
 
 test('signs in, links every network and picks the seeded company', async () => {
   const { page, sandbox, allowNextPopup, android } = t;
@@ -48,7 +31,7 @@ test('signs in, links every network and picks the seeded company', async () => {
 
 test('an image post picked from the gallery reaches every network over native HTTP and the relay', async () => {
   const { page, android } = t;
-  const seq = await lastSeq();
+  const seq = await lastLogSeq(t.sandbox);
   await page.getByRole('button', { name: 'Add Image' }).click();
   await expect(page.getByText('Select Image to Create Post')).toBeVisible();
   const loaf = await picture(1200, 900, 'jpeg', '#c0713a');
@@ -69,8 +52,7 @@ test('an image post picked from the gallery reaches every network over native HT
     section(page, 'facebook').locator('.feed-row-title', { hasText: 'Android loaves' }),
   ).toBeVisible();
 
-  const log = await networkLog(seq);
-  const posted = log.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`);
+  const posted = await postRequests(t.sandbox, seq);
   // Facebook's photo went up as a multipart body native wrote, with its bytes
   expect(posted.some((p) => /\/photos$/.test(p))).toBe(true);
   expect(posted.some((p) => /\/feed$/.test(p))).toBe(true);
@@ -89,7 +71,7 @@ test('an image post picked from the gallery reaches every network over native HT
 
 test('a video post picked from the gallery reaches every network: the file read in slices, parts over native HTTP', async () => {
   const { page, android } = t;
-  const seq = await lastSeq();
+  const seq = await lastLogSeq(t.sandbox);
   await page.getByRole('button', { name: 'Add Video' }).click();
   android.phone.pickQueue.push([
     android.phone.addMedia({ bytes: videoFixture(), name: 'clip.mp4', mimeType: 'video/mp4' }),
@@ -106,9 +88,7 @@ test('a video post picked from the gallery reaches every network: the file read 
     .click();
   await closeResults(page);
 
-  const posted = (await networkLog(seq))
-    .filter((e) => e.method !== 'GET')
-    .map((e) => `${e.method} ${e.path}`);
+  const posted = await postRequests(t.sandbox, seq);
   for (const want of [
     /\/videos$/,
     /upload\/youtube\/v3\/videos/,

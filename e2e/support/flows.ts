@@ -133,6 +133,20 @@ export async function submitToAll(page: Page): Promise<void> {
     .click();
 }
 
+/** The sequence number of the networks' last logged request, to read only what follows it. */
+export async function lastLogSeq(sandbox: Sandbox): Promise<number> {
+  const res = await fetch(`${sandbox.networksUrl}__admin/log`);
+  const { entries } = (await res.json()) as { entries: Array<{ seq: number }> };
+  return entries.at(-1)?.seq ?? 0;
+}
+
+/** What the networks' stand-ins were sent, other than reads, after `since`: "METHOD /path" each, in order. */
+export async function postRequests(sandbox: Sandbox, since: number): Promise<string[]> {
+  const res = await fetch(`${sandbox.networksUrl}__admin/log?since=${since}`);
+  const { entries } = (await res.json()) as { entries: Array<{ method: string; path: string }> };
+  return entries.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`);
+}
+
 /** Arms a sandbox fault for the next matching network request. */
 export async function fault(sandbox: Sandbox, f: Record<string, unknown>): Promise<void> {
   const res = await fetch(`${sandbox.networksUrl}__admin/faults`, {

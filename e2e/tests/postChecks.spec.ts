@@ -1,7 +1,14 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { pickSeededCompany, seedCompany, signInAndLinkAll, startImagePost } from '../support/flows';
+import {
+  lastLogSeq,
+  pickSeededCompany,
+  postRequests,
+  seedCompany,
+  signInAndLinkAll,
+  startImagePost,
+} from '../support/flows';
 import { consentAnswerer, freshSandbox, keepOnMachine, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -32,13 +39,6 @@ const dialog = () => page.getByRole('dialog', { name: 'Select Platforms' });
 const box = (name: string) => dialog().getByRole('checkbox', { name });
 const title = () => page.locator('ion-textarea.composer-field').first().locator('textarea');
 
-/** What the networks' stand-ins were sent for posts since `since`. */
-async function postRequests(since: number): Promise<string[]> {
-  const res = await fetch(`${sandbox.networksUrl}__admin/log?since=${since}`);
-  const { entries } = (await res.json()) as { entries: Array<{ method: string; path: string }> };
-  return entries.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`);
-}
-
 async function grainy(width: number, height: number): Promise<Buffer> {
   const raw = Buffer.alloc(width * height * 3);
   for (let i = 0, x = 7; i < raw.length; i++) {
@@ -50,16 +50,10 @@ async function grainy(width: number, height: number): Promise<Buffer> {
     .toBuffer();
 }
 
-async function lastLogSeq(): Promise<number> {
-  const res = await fetch(`${sandbox.networksUrl}__admin/log`);
-  const { entries } = (await res.json()) as { entries: Array<{ seq: number }> };
-  return entries.at(-1)?.seq ?? 0;
-}
-
 test('the platform dialog refuses a 5,000-character title for TikTok and Google Business before any upload', async () => {
   await startImagePost(page, 'a'.repeat(5000));
   await page.locator('ion-textarea.composer-description').locator('textarea').fill('Fresh from the oven');
-  const seq = await lastLogSeq();
+  const seq = await lastLogSeq(sandbox);
   const sent = requests.length;
 
   await page.getByRole('button', { name: 'Post', exact: true }).click();
@@ -103,7 +97,7 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
   await dialog().getByRole('button', { name: 'Submit' }).click();
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });
 
-  const posted = await postRequests(seq);
+  const posted = await postRequests(sandbox, seq);
   expect(posted.some((r) => /\/me\/feed$|\/feed$/.test(r))).toBe(true);
   expect(posted.some((r) => /\/rest\/posts$/.test(r))).toBe(true);
   expect(posted.filter((r) => /tiktok|post\/publish|localPosts|\/media/.test(r))).toEqual([]);
@@ -128,7 +122,7 @@ test('a 200-pixel picture is refused for Google Business before any upload; the 
   ]);
   await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
   await title().fill('Crumbs');
-  const seq = await lastLogSeq();
+  const seq = await lastLogSeq(sandbox);
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(dialog().locator('.platform-refusal')).toHaveText([
     'The first picture is too small for Google Business: 200 × 200 px, at least 250 × 250',
@@ -136,6 +130,6 @@ test('a 200-pixel picture is refused for Google Business before any upload; the 
   await expect(box('Google Business')).not.toBeChecked();
   await expect(box('Facebook')).toBeChecked();
   await dialog().getByRole('button', { name: 'Close' }).click();
-  expect(await postRequests(seq)).toEqual([]);
+  expect(await postRequests(sandbox, seq)).toEqual([]);
   await page.getByRole('button', { name: 'Back' }).click();
 });
