@@ -6,6 +6,7 @@ import {
   type AnswerLinks,
   APP_STATE_PREFIX,
   answerTo,
+  launchAnswer,
   type PendingRequest,
   PendingSignIn,
 } from './pendingSignIn';
@@ -113,11 +114,8 @@ export class InAppLinkedInSignIn implements LinkedInSignIn {
   }
 
   async resume(): Promise<LinkedInSignInResult | null> {
-    const request = await this.pending.take();
-    if (!request) return null;
-    const link = await this.links.takeLaunchLink((l) => answerTo(l, request.state) !== null);
-    const params = link ? answerTo(link, request.state) : null;
-    return params ? resultOf(params, request.redirectUrl) : null;
+    const got = await launchAnswer(this.pending, this.links);
+    return got ? resultOf(got.params, got.request.redirectUrl) : null;
   }
 
   close(): void {

@@ -65,3 +65,18 @@ export function answerTo(link: string, state: string): URLSearchParams | null {
     return null;
   }
 }
+
+/**
+ * The answer a restarted app was launched with, for the request kept under `pending` (taken either way); null
+ * when there was no request or the launch link is not its answer.
+ */
+export async function launchAnswer<T extends PendingRequest>(
+  pending: PendingSignIn<T>,
+  links: AnswerLinks,
+): Promise<{ request: T; params: URLSearchParams } | null> {
+  const request = await pending.take();
+  if (!request) return null;
+  const link = await links.takeLaunchLink((l) => answerTo(l, request.state) !== null);
+  const params = link ? answerTo(link, request.state) : null;
+  return params ? { request, params } : null;
+}

@@ -5,6 +5,7 @@ import {
   type AnswerLinks,
   APP_STATE_PREFIX,
   answerTo,
+  launchAnswer,
   type PendingRequest,
   PendingSignIn,
 } from './pendingSignIn';
@@ -106,10 +107,7 @@ export class BrowserTikTokLogin implements TikTokLoginClient {
   }
 
   async resume(): Promise<TikTokLoginResult | null> {
-    const request = await this.pending.take();
-    if (!request) return null;
-    const link = await this.links.takeLaunchLink((l) => answerTo(l, request.state) !== null);
-    const params = link ? answerTo(link, request.state) : null;
-    return params ? resultOf(params, request) : null;
+    const got = await launchAnswer(this.pending, this.links);
+    return got ? resultOf(got.params, got.request) : null;
   }
 }
