@@ -1,11 +1,11 @@
-import type { HttpAnswer } from '../../networks/http';
+import type { HttpAnswer } from '../networks/http';
 import {
   type LinkedinApi,
   type PartsResult,
   partId,
   type UploadInstruction,
   uploadVideoPart,
-} from '../../networks/linkedin';
+} from '../networks/linkedin';
 
 /**
  * Parts sent at once. One after another the line idles between a part's last byte and the next part's first
