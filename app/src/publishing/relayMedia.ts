@@ -12,7 +12,7 @@ export function relayJobMedia(relay: RelayApi, job: { userId: string; texts: Pos
       const answer = await addJob(relay, {
         userId: job.userId,
         ...relayJobTexts(job.texts),
-        files: files.map((f) => ({ name: f.name, blob: f.open() })),
+        files: await Promise.all(files.map(async (f) => ({ name: f.name, blob: await f.open() }))),
       });
       if (answer.kind !== 'files' || answer.addresses.length === 0)
         throw new Error(`the server stored none of the files: ${answer.message}`);

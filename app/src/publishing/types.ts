@@ -9,7 +9,10 @@ import type { PublishError } from './errors';
 import type { NetworkId } from './networkId';
 import type { PublishTiming } from './timing';
 
-/** One file of a post: its facts, and its bytes opened on demand (a `Blob` in the app, a stored file on the relay). */
+/**
+ * One file of a post: its facts, and its bytes opened on demand (a `Blob` in the app; on the relay a stored file,
+ * e.g. through `fs.openAsBlob`).
+ */
 export interface MediaFile {
   readonly name: string;
   readonly type: string;
@@ -21,7 +24,7 @@ export interface MediaFile {
   readonly height?: number;
   /** A video's duration, where known. */
   readonly seconds?: number;
-  open(): Blob;
+  open(): Blob | Promise<Blob>;
 }
 
 /** What lets the engine act for the user on one network. */

@@ -27,7 +27,10 @@ function published(r: Run, id: unknown): Published {
 export async function facebookImage(r: Run): Promise<Published> {
   const ids: Array<string | null> = [];
   for (const file of r.request.media) {
-    const answer = await uploadUnpublishedPhoto(api(r), r.token, { file: file.open(), name: file.name });
+    const answer = await uploadUnpublishedPhoto(api(r), r.token, {
+      file: await file.open(),
+      name: file.name,
+    });
     const id = answer.data?.id;
     if (answer.status !== 200 || id === undefined || id === null) {
       r.ports.log.debug('Failed to upload image. Status code: ', answer.status);
@@ -43,7 +46,7 @@ export async function facebookImage(r: Run): Promise<Published> {
 export async function facebookVideo(r: Run): Promise<Published> {
   const media = r.request.media[0];
   if (!media) throw r.malformed('the video', 'no video to post', 0);
-  const file = media.open();
+  const file = await media.open();
   const texts = facebookVideoTexts(r.request.texts);
   const answer = await r.publishing('the video upload', () =>
     uploadPageVideo(api(r), r.token, { file, ...texts }, (sent) => r.progress(sent, file.size)),

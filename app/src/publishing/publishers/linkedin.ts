@@ -42,7 +42,7 @@ async function sendPicture(r: Run, file: MediaFile): Promise<PostedImage> {
   if (registered.status !== 200) throw r.refused('the image registration', registered);
   if (typeof value?.uploadUrl !== 'string' || typeof value.image !== 'string')
     throw r.malformed('the image registration', 'LinkedIn gave no upload address');
-  const put = await uploadImageBytes(api(r), r.token, value.uploadUrl, file.open());
+  const put = await uploadImageBytes(api(r), r.token, value.uploadUrl, await file.open());
   if (put.status !== 201) throw r.refused('the image upload', put);
   const altText = file.altText?.trim();
   return altText ? { id: value.image, altText } : { id: value.image };
@@ -76,7 +76,7 @@ export async function linkedinImage(r: Run): Promise<Published> {
 export async function linkedinVideo(r: Run): Promise<Published> {
   const media = r.request.media[0];
   if (!media) throw r.malformed('the video', 'no video to post', 0);
-  const file = media.open();
+  const file = await media.open();
   const org = r.target.organizationId;
   const init = await initializeVideoUpload(api(r), r.token, org, file.size);
   const video = init.data?.value?.video;

@@ -23,7 +23,7 @@ function api(r: Run): YoutubeApi {
 export async function youtubeVideo(r: Run): Promise<Published> {
   const media = r.request.media[0];
   if (!media) throw r.malformed('the video', 'no video to post', 0);
-  const file = media.open();
+  const file = await media.open();
   const opened = await openUploadSession(api(r), r.token, youtubeSnippetTexts(r.request.texts));
   const location = opened.headers.get('location');
   if (!location) throw r.refused('the upload session', opened);
