@@ -12,6 +12,7 @@ import {
   type NetworkOutcome,
   type PostRequest,
   type PostTargets,
+  type PublishError,
   publishPost,
 } from '../publishing';
 import type { PostText } from '../publishing/destinationTexts';
@@ -71,6 +72,12 @@ export interface EngineStep {
   /** Where the networks that pull the files get them. */
   pulled?: MediaPort;
   onEvent?: (e: EngineEvent) => void;
+}
+
+/** What the transport said when the network was not reached or its answer was lost, for the debug console. */
+export function failureCause(error: PublishError): string {
+  const f = error.failure;
+  return f.kind === 'unreachable' || f.kind === 'maybePublished' ? f.cause : error.message;
 }
 
 /** The engine publishes the composer's post to one network; its outcome, whatever happened. */

@@ -127,6 +127,11 @@ export class NetworkRun<T> {
     }
   }
 
+  /** The network took the post; what remains is its processing. */
+  accepted(): void {
+    this.run.emit({ type: 'accepted', network: this.network });
+  }
+
   /** One of several files was left out of the post. */
   leftOut(index: number, error: PublishError): void {
     this.run.emit({ type: 'mediaLeftOut', network: this.network, index, error });

@@ -165,6 +165,8 @@ export type EngineEvent =
   | { readonly type: 'progress'; readonly network: NetworkId; readonly sent: number; readonly total: number }
   /** The request that publishes is going out (`step` names it, e.g. "the post"). */
   | { readonly type: 'sending'; readonly network: NetworkId; readonly step: string }
+  /** The network took the post and is processing it; its outcome follows once it has finished. */
+  | { readonly type: 'accepted'; readonly network: NetworkId }
   /** One of several files the network would not take; the post goes on without it. */
   | {
       readonly type: 'mediaLeftOut';

@@ -6,7 +6,7 @@
 import { type EngineEvent, errorWords, type PublishError } from '../../../publishing';
 import { postAnalyticsTexts } from '../../../publishing/destinationTexts';
 import type { PostComposer, PostFile } from '../../composer';
-import { publishOn } from '../../engineSteps';
+import { failureCause, publishOn } from '../../engineSteps';
 
 const PICTURE = 'assets/linkedin.gif';
 
@@ -45,16 +45,11 @@ function unreachableTexts(error: PublishError, texts: Texts): { log: string; toa
   }
 }
 
-function cause(error: PublishError): string {
-  const f = error.failure;
-  return f.kind === 'unreachable' || f.kind === 'maybePublished' ? f.cause : error.message;
-}
-
 /** A refused registration says so at once; a picture LinkedIn could not be reached for only marks the outcome. */
 function leftOut(c: C, error: PublishError): void {
   const answer = error.answer;
   if (!answer) {
-    c.platform.debug.log(unreachableTexts(error, SEVERAL).log, cause(error));
+    c.platform.debug.log(unreachableTexts(error, SEVERAL).log, failureCause(error));
     c.outcome.linkedin = 1;
   } else if (error.step === 'the image registration') {
     c.platform.debug.log('Failed to initialize upload: ', answer.status, ' ', answer.body);
@@ -67,7 +62,7 @@ async function failed(c: C, error: PublishError, texts: Texts, several: boolean)
   const answer = error.answer;
   if (!answer) {
     const said = unreachableTexts(error, texts);
-    debug.log(said.log, cause(error));
+    debug.log(said.log, failureCause(error));
     // nothing more can come of the post, so its mark is cleared and the composer can close
     await c.failed('linkedin', {
       toast: said.toast,
