@@ -74,10 +74,9 @@ export interface EngineStep {
   onEvent?: (e: EngineEvent) => void;
 }
 
-/** What the transport said when the network was not reached or its answer was lost, for the debug console. */
-export function failureCause(error: PublishError): string {
-  const f = error.failure;
-  return f.kind === 'unreachable' || f.kind === 'maybePublished' ? f.cause : error.message;
+/** What the transport threw when the network was not reached or its answer was lost, for the debug console. */
+export function failureCause(error: PublishError): unknown {
+  return error.cause ?? error.message;
 }
 
 /** The engine publishes the composer's post to one network; its outcome, whatever happened. */

@@ -90,7 +90,7 @@ function failure(network: NetworkId, e: unknown, r: NetworkRun<unknown>, run: Po
       network,
       r.committed ? { kind: 'maybePublished', cause: 'cancelled' } : { kind: 'cancelled' },
     );
-  return new PublishError(network, { kind: 'unreachable', cause: String(e) });
+  return new PublishError(network, { kind: 'unreachable', cause: String(e) }, '', e);
 }
 
 async function publishOne(

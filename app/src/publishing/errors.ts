@@ -51,8 +51,13 @@ export class PublishError extends Error {
     readonly failure: PublishFailure,
     /** The step that failed, for the debug log and for the app's own notices. */
     readonly step = '',
+    /** What the transport threw, when it did. */
+    origin?: unknown,
   ) {
-    super(`${NETWORK_NAMES[network]}: ${failure.kind}${step ? ` at ${step}` : ''}`);
+    super(
+      `${NETWORK_NAMES[network]}: ${failure.kind}${step ? ` at ${step}` : ''}`,
+      origin === undefined ? undefined : { cause: origin },
+    );
     this.name = 'PublishError';
   }
 

@@ -123,7 +123,7 @@ export class NetworkRun<T> {
       return await send();
     } catch (e) {
       if (e instanceof PublishError) throw e;
-      throw new PublishError(this.network, { kind: 'unreachable', cause: String(e) }, step);
+      throw new PublishError(this.network, { kind: 'unreachable', cause: String(e) }, step, e);
     }
   }
 
@@ -146,7 +146,7 @@ export class NetworkRun<T> {
     } catch (e) {
       if (e instanceof PublishError) throw e;
       this.ports.log.debug(`${this.network}: the answer to ${step} was lost: `, String(e));
-      throw new PublishError(this.network, { kind: 'maybePublished', cause: String(e) }, step);
+      throw new PublishError(this.network, { kind: 'maybePublished', cause: String(e) }, step, e);
     }
   }
 

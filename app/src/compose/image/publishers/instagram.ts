@@ -3,7 +3,13 @@
  * the engine; the look-up per page and what each outcome shows are decided here.
  */
 import { errorWords, type PublishError } from '../../../publishing';
-import type { ComposerDialogs, PostComposer, PostFile, PublisherJob } from '../../composer';
+import {
+  type ComposerDialogs,
+  errorText,
+  type PostComposer,
+  type PostFile,
+  type PublisherJob,
+} from '../../composer';
 import { failureCause, jobAddresses, publishOn } from '../../engineSteps';
 
 /** What Instagram publishing reads of its composer. */
@@ -76,7 +82,7 @@ async function postToPage(c: InstagramComposer, token: string, pageId: string, j
   const answer = error.answer;
   if (answer && refusedForAspect(answer.body)) void c.deps.dialogs.showAspectRatioError();
   if (!answer || carousel) {
-    await postLost(c, job, error, answer?.body ?? failureCause(error));
+    await postLost(c, job, error, answer?.body ?? errorText(failureCause(error)));
     return false;
   }
   c.platform.debug.log('Failed to post image. Status code: ', answer.status);
