@@ -3,22 +3,18 @@
  * the progress dialog and the shared ends of a publisher. Publishers and jobs are typed on `PostComposer`, so
  * they work for any composer that implements it.
  */
+import { NETWORK_IDS, NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Platform } from '../platform/platform';
 import type { PostText } from './destinationTexts';
 
 /** Every network a composer may post to; each composer posts to its own subset. */
-export type NetworkKey = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 'tiktok' | 'youtube';
+export type NetworkKey = NetworkId;
 
 /** Each network's name as the user reads it. */
-export const NETWORK_NAMES: Readonly<Record<NetworkKey, string>> = {
-  facebook: 'Facebook',
-  instagram: 'Instagram',
-  linkedin: 'LinkedIn',
-  tiktok: 'TikTok',
-  gmb: 'Google Business',
-  youtube: 'YouTube',
-};
+export const NETWORK_NAMES: Readonly<Record<NetworkKey, string>> = Object.fromEntries(
+  NETWORK_IDS.map((n) => [n, NETWORKS[n].name]),
+) as Record<NetworkKey, string>;
 
 /** 0 not tried since the last report, 1 failed, 2 accepted. */
 export type OutcomeCode = 0 | 1 | 2;

@@ -4,6 +4,7 @@
  * that would refuse the post gets one line saying what to change; one that would take it gets null.
  */
 
+import { NETWORK_LIMITS, type NetworkId } from '../networks/networkTable';
 import { NETWORK_NAMES } from './composer';
 import {
   facebookMessage,
@@ -45,39 +46,25 @@ export function hashtagCount(text: string): number {
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
+const N = NETWORK_LIMITS;
+
 export const LIMITS = {
-  facebook: { messageChars: 63_206, videoBytes: 1024 * MIB, videoSeconds: 20 * 60 },
-  instagram: {
-    captionChars: 2_200,
-    hashtags: 30,
-    carouselItems: 10,
-    altTextChars: 1_000,
-    reelSeconds: { min: 3, max: 15 * 60 },
-  },
-  linkedin: {
-    commentaryUnits: 3_000,
-    images: 20,
-    videoSeconds: { min: 3, max: 30 * 60 },
-    videoMinBytes: 75 * KIB,
-  },
-  tiktok: { photoTitleUnits: 90, photoDescriptionUnits: 4_000, photos: 35, videoCaptionUnits: 2_200 },
-  gmb: { summaryChars: 1_500, photoBytes: { min: 10 * KIB, max: 5 * MIB }, photoMinSide: 250 },
-  youtube: { titleChars: 100, descriptionBytes: 5_000 },
+  ...N,
   /**
    * Our relay's bounds on a job's texts (characters): the networks that fetch the media from it never get a post
    * whose job it refused.
    */
   relay: { titleChars: 1_024, descriptionChars: 64 * 1_024 },
-  /** The composer's own bounds for a video, boundaries included; Google Business counts whole seconds. */
+  /** The composer's own bounds for a video, boundaries included. */
   videoComposer: {
-    instagramBytes: 100 * MIB,
-    linkedinBytes: 200 * MIB,
-    gmbBytes: 100 * MIB,
-    gmbWholeSeconds: 30,
+    instagramBytes: N.instagram.reelBytes,
+    linkedinBytes: N.linkedin.videoBytes,
+    gmbBytes: N.gmb.videoBytes,
+    gmbWholeSeconds: N.gmb.videoWholeSeconds,
   },
 } as const;
 
-type Network = keyof typeof NETWORK_NAMES;
+type Network = NetworkId;
 
 const number = (n: number) => n.toLocaleString('en-US');
 
