@@ -3,7 +3,7 @@
  * calls share. Request in, answer out; the callers decide what an answer means.
  */
 import type { Settings } from '../../settings/settings';
-import { type HttpAnswer, type HttpClient, request } from '../http';
+import { type HttpAnswer, type HttpClient, type HttpRequest, request } from '../http';
 
 export interface LinkedinApi {
   http: HttpClient;
@@ -25,14 +25,13 @@ export function organizationUrn(organizationId: string): string {
   return `urn:li:organization:${organizationId}`;
 }
 
-export function call<T>(
+/** A call to the REST API; `path` follows "rest/" and carries its own query. */
+export function rest<T>(
   api: LinkedinApi,
-  url: string,
-  method: 'GET' | 'DELETE',
-  headers: Record<string, string>,
-  success: number,
+  path: string,
+  req: Omit<HttpRequest, 'url'>,
 ): Promise<HttpAnswer<T>> {
-  return request(api.http, { method, url, headers, success });
+  return request(api.http, { ...req, url: `${api.baseUrl}rest/${path}` });
 }
 
 /** An organization's post as LinkedIn takes it; the members go in this order whatever the content. */

@@ -1,6 +1,6 @@
 /** An organization's latest posts as the dashboard shows them: the posts, the pictures of their media, deletion. */
 import { bearer, type HttpAnswer } from '../http';
-import { call, type LinkedinApi, organizationUrn } from './api';
+import { type LinkedinApi, organizationUrn, rest } from './api';
 
 export interface LinkedinContent {
   media?: { id?: string };
@@ -41,56 +41,52 @@ export function getPostsByAuthor(
   organizationId: string,
 ): Promise<HttpAnswer<PostsByAuthor>> {
   const author = encodeURIComponent(organizationUrn(organizationId));
-  return call(
-    api,
-    `${api.baseUrl}rest/posts?author=${author}&q=author&count=10&sortBy=LAST_MODIFIED`,
-    'GET',
-    {
+  return rest(api, `posts?author=${author}&q=author&count=10&sortBy=LAST_MODIFIED`, {
+    method: 'GET',
+    headers: {
       'X-Restli-Protocol-Version': '2.0.0',
       'LinkedIn-Version': api.version,
       'X-RestLi-Method': 'FINDER',
       Authorization: bearer(token),
     },
-    200,
-  );
+  });
 }
 
 function getMedia(
   api: LinkedinApi,
-  path: 'rest/images' | 'rest/videos',
+  path: 'images' | 'videos',
   token: string,
   urns: readonly string[],
 ): Promise<HttpAnswer<MediaLookup>> {
   const ids = urns.map((u) => encodeURIComponent(u)).join(',');
-  return call(
-    api,
-    `${api.baseUrl}${path}?ids=List(${ids})`,
-    'GET',
-    { Authorization: bearer(token), 'LinkedIn-Version': api.version, 'X-RestLi-Protocol-Version': '2.0.0' },
-    200,
-  );
+  return rest(api, `${path}?ids=List(${ids})`, {
+    method: 'GET',
+    headers: {
+      Authorization: bearer(token),
+      'LinkedIn-Version': api.version,
+      'X-RestLi-Protocol-Version': '2.0.0',
+    },
+  });
 }
 
 export function getImages(api: LinkedinApi, token: string, urns: readonly string[]) {
-  return getMedia(api, 'rest/images', token, urns);
+  return getMedia(api, 'images', token, urns);
 }
 
 export function getVideos(api: LinkedinApi, token: string, urns: readonly string[]) {
-  return getMedia(api, 'rest/videos', token, urns);
+  return getMedia(api, 'videos', token, urns);
 }
 
 /** Success is 204 with an empty body. */
 export function deletePost(api: LinkedinApi, token: string, postId: string): Promise<HttpAnswer<unknown>> {
-  return call(
-    api,
-    `${api.baseUrl}rest/posts/${encodeURIComponent(postId)}`,
-    'DELETE',
-    {
+  return rest(api, `posts/${encodeURIComponent(postId)}`, {
+    method: 'DELETE',
+    headers: {
       'X-Restli-Protocol-Version': '2.0.0',
       'LinkedIn-Version': api.version,
       'X-RestLi-Method': 'DELETE',
       Authorization: bearer(token),
     },
-    204,
-  );
+    success: 204,
+  });
 }

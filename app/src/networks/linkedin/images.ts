@@ -3,7 +3,7 @@
  * post naming the image or images. Transport errors reach the caller.
  */
 import { bearer, type HttpAnswer, request } from '../http';
-import { type LinkedinApi, organizationPostBody, organizationUrn } from './api';
+import { type LinkedinApi, organizationPostBody, organizationUrn, rest } from './api';
 
 export interface ImageRegistration {
   value?: { uploadUrl?: string; image?: string; uploadUrlExpiresAt?: number };
@@ -14,8 +14,7 @@ export function initializeImageUpload(
   token: string,
   organizationId: string,
 ): Promise<HttpAnswer<ImageRegistration>> {
-  return request(api.http, {
-    url: `${api.baseUrl}rest/images?action=initializeUpload`,
+  return rest(api, 'images?action=initializeUpload', {
     method: 'POST',
     headers: {
       Authorization: bearer(token),
@@ -75,8 +74,7 @@ export function createImagePost(
           'LinkedIn-Version': api.version,
           'X-Restli-Protocol-Version': '2.0.0',
         };
-  return request(api.http, {
-    url: `${api.baseUrl}rest/posts`,
+  return rest(api, 'posts', {
     method: 'POST',
     headers,
     body: organizationPostBody(organizationId, commentary, content),

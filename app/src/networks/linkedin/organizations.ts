@@ -1,6 +1,6 @@
 /** The organizations the member may post for, and their names. */
 import { bearer, type HttpAnswer } from '../http';
-import { call, type LinkedinApi } from './api';
+import { type LinkedinApi, rest } from './api';
 import { objectKeysInOrder } from './keyOrder';
 
 export interface OrganizationAcls {
@@ -29,13 +29,14 @@ export interface OrganizationLookup {
 }
 
 export function getOrganizationAcls(api: LinkedinApi, token: string): Promise<HttpAnswer<OrganizationAcls>> {
-  return call(
-    api,
-    `${api.baseUrl}rest/organizationAcls?q=roleAssignee`,
-    'GET',
-    { 'X-Restli-Protocol-Version': '2.0.0', Authorization: bearer(token), 'LinkedIn-Version': api.version },
-    200,
-  );
+  return rest(api, 'organizationAcls?q=roleAssignee', {
+    method: 'GET',
+    headers: {
+      'X-Restli-Protocol-Version': '2.0.0',
+      Authorization: bearer(token),
+      'LinkedIn-Version': api.version,
+    },
+  });
 }
 
 export async function getOrganizations(
@@ -43,12 +44,17 @@ export async function getOrganizations(
   token: string,
   ids: readonly string[],
 ): Promise<HttpAnswer<OrganizationLookup>> {
-  const answer = await call<Omit<OrganizationLookup, 'resultOrder'>>(
+  const answer = await rest<Omit<OrganizationLookup, 'resultOrder'>>(
     api,
-    `${api.baseUrl}rest/organizations?ids=List(${ids.join(',')})`,
-    'GET',
-    { 'X-Restli-Protocol-Version': '2.0.0', Authorization: bearer(token), 'LinkedIn-Version': api.version },
-    200,
+    `organizations?ids=List(${ids.join(',')})`,
+    {
+      method: 'GET',
+      headers: {
+        'X-Restli-Protocol-Version': '2.0.0',
+        Authorization: bearer(token),
+        'LinkedIn-Version': api.version,
+      },
+    },
   );
   const data = answer.data && { ...answer.data, resultOrder: objectKeysInOrder(answer.body, 'results') };
   return { ...answer, data };

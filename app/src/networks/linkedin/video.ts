@@ -3,7 +3,7 @@
  * signed address, finalise with the parts' ETags in upload order, then one post naming the video.
  */
 import { bearer, type HttpAnswer, request } from '../http';
-import { type LinkedinApi, organizationPostBody, organizationUrn } from './api';
+import { type LinkedinApi, organizationPostBody, organizationUrn, rest } from './api';
 
 export interface UploadInstruction {
   uploadUrl?: string;
@@ -30,8 +30,7 @@ export function initializeVideoUpload(
   organizationId: string,
   fileSizeBytes: number,
 ): Promise<HttpAnswer<VideoRegistration>> {
-  return request(api.http, {
-    url: `${api.baseUrl}rest/videos?action=initializeUpload`,
+  return rest(api, 'videos?action=initializeUpload', {
     method: 'POST',
     headers: videoHeaders(api, token),
     body: JSON.stringify({
@@ -73,8 +72,7 @@ export function finalizeVideoUpload(
   videoUrn: string,
   partIds: readonly string[],
 ): Promise<HttpAnswer<never>> {
-  return request(api.http, {
-    url: `${api.baseUrl}rest/videos?action=finalizeUpload`,
+  return rest(api, 'videos?action=finalizeUpload', {
     method: 'POST',
     headers: videoHeaders(api, token),
     body: JSON.stringify({
@@ -91,8 +89,7 @@ export function createVideoPost(
   organizationId: string,
   post: { commentary: string; title: string; videoUrn: string },
 ): Promise<HttpAnswer<never>> {
-  return request(api.http, {
-    url: `${api.baseUrl}rest/posts`,
+  return rest(api, 'posts', {
     method: 'POST',
     // The post call spells the protocol header as the other post calls do, not as the upload calls.
     headers: {
