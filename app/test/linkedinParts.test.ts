@@ -112,6 +112,16 @@ describe('LinkedIn video parts sent a few at once', () => {
     expect(w.inFlight).toBe(0);
   });
 
+  it('a part answered without an ETag counts as "null", and the finalisation is refused', async () => {
+    const { api, token, video, instructions, run } = await upload([
+      { path: partPath(1), status: 200, body: '' },
+    ]);
+    const parts = await run;
+    expect(parts.ok).toBe(true);
+    expect(parts.partIds.map((id) => id === 'null')).toEqual(instructions.map((_, i) => i === 1));
+    expect((await finalizeVideoUpload(api, token, video, parts.partIds)).status).toBe(400);
+  });
+
   it('a malformed instruction is refused before any part is sent', async () => {
     const { w, run } = await upload([], (list) =>
       list.map((ins, i) => (i === 5 ? { uploadUrl: ins.uploadUrl, firstByte: ins.firstByte } : ins)),
