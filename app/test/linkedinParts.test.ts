@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Fault } from '../../sandbox/src/networks/faults';
-import { padMp4, videoFixture } from '../../sandbox/src/networks/mp4';
+import type { Fault } from '../../sandbox/src/networks/shared/faults';
+import { padMp4, videoFixture } from '../../sandbox/src/networks/shared/mp4';
 import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from '../src/compose/video/linkedinParts';
 import { finalizeVideoUpload, initializeVideoUpload, linkedinApi } from '../src/networks/linkedin';
 import { withUploadProgress } from '../src/platform/http';

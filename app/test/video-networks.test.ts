@@ -1,7 +1,7 @@
 import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { padMp4, videoFixture } from '../../sandbox/src/networks/mp4';
+import { padMp4, videoFixture } from '../../sandbox/src/networks/shared/mp4';
 import { littleText } from '../src/compose/littleText';
 import { uploadPartsAtOnce } from '../src/compose/video/linkedinParts';
 import { businessProfileApi, createVideoMedia } from '../src/networks/businessProfile';

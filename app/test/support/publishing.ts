@@ -8,7 +8,7 @@ import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
 import type { RelayHandle } from '../../../relay/src/server';
 import type { NetworkSandbox } from '../../../sandbox/src/networks';
-import { callAdmin } from '../../../sandbox/src/networks/adminClient';
+import { callAdmin } from '../../../sandbox/src/networks/admin/adminClient';
 import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/compose/image/myAppState';
 import type { CloudDatabase } from '../../src/platform/database';
 import { userValues } from '../../src/state/userValues';

@@ -4,8 +4,8 @@
  * key, analytics events).
  */
 
-import type { Fault } from '../../../sandbox/src/networks/faults';
-import { padMp4, videoFixture, withDuration } from '../../../sandbox/src/networks/mp4';
+import type { Fault } from '../../../sandbox/src/networks/shared/faults';
+import { padMp4, videoFixture, withDuration } from '../../../sandbox/src/networks/shared/mp4';
 import { openPlatformDialog } from '../../src/compose/video/videoDialog';
 import { submit } from '../../src/compose/video/videoPosting';
 import {

@@ -19,7 +19,7 @@ export type ProbeResult =
   | { ok: false; problem: 'not-video' | 'broken'; detail: string };
 
 /** The small real clip the tests post (5 s, 1280×720, H.264 + AAC), made by fixtures/make-clip.sh. */
-export const VIDEO_FIXTURE = fileURLToPath(new URL('../../fixtures/clip.mp4', import.meta.url));
+export const VIDEO_FIXTURE = fileURLToPath(new URL('../../../fixtures/clip.mp4', import.meta.url));
 
 export function videoFixture(): Buffer {
   return readFileSync(VIDEO_FIXTURE);

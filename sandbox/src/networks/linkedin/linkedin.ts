@@ -1,6 +1,8 @@
-import { abs, type Env } from './env';
-import { linkedinError } from './errors';
-import { bearer, type Ctx, header, match, mediaType, send, sendEmpty, sendJson } from './http';
+import { abs, type Env } from '../shared/env';
+import { linkedinError } from '../shared/errors';
+import { bearer, type Ctx, header, match, mediaType, send, sendEmpty, sendJson } from '../shared/http';
+import type { LiPost } from '../shared/seed';
+import type { TokenRecord } from '../shared/store';
 import {
   createPost,
   initializeImageUpload,
@@ -9,16 +11,14 @@ import {
   POSTING_ROLES,
   READING_ROLES,
   uploadImageBytes,
-} from './linkedinPublish';
+} from './publish';
 import {
   finalizeVideoUpload,
   initializeVideoUpload,
   isVideoPartRequest,
   uploadVideoPart,
   videoJson,
-} from './linkedinVideo';
-import type { LiPost } from './seed';
-import type { TokenRecord } from './store';
+} from './video';
 
 const ADMIN_SCOPES = ['rw_organization_admin', 'r_organization_admin'];
 

@@ -1,8 +1,10 @@
-import type { Env } from './env';
-import { tiktokError } from './errors';
-import { type Ctx, digits } from './http';
-import type { TtPublish, TtVideo } from './seed';
-import type { TokenRecord } from './store';
+import type { Env } from '../shared/env';
+import { tiktokError } from '../shared/errors';
+import { type Ctx, digits } from '../shared/http';
+import type { TtPublish, TtVideo } from '../shared/seed';
+import type { TokenRecord } from '../shared/store';
+import { coverPicture, videoPath } from '../shared/videoFiles';
+import { pullVideo } from '../shared/videoPull';
 import {
   acceptPublish,
   bad,
@@ -13,9 +15,7 @@ import {
   privacyAllowed,
   scoped,
   verified,
-} from './tiktokPublish';
-import { coverPicture, videoPath } from './videoFiles';
-import { pullVideo } from './videoPull';
+} from './publish';
 
 /** Captions are counted in UTF-16 units. */
 const CAPTION_MAX = 2200;

@@ -1,10 +1,10 @@
-import type { Env } from './env';
-import { tiktokError, tiktokLogId } from './errors';
-import { bearer, type Ctx, digits, mediaType, readJson, sendJson } from './http';
-import { pullAllowed } from './pull';
-import type { TtPublish } from './seed';
-import type { TokenRecord } from './store';
-import { tiktokClient, tiktokCreatorOf } from './tiktokAccounts';
+import type { Env } from '../shared/env';
+import { tiktokError, tiktokLogId } from '../shared/errors';
+import { bearer, type Ctx, digits, mediaType, readJson, sendJson } from '../shared/http';
+import { pullAllowed } from '../shared/pull';
+import type { TtPublish } from '../shared/seed';
+import type { TokenRecord } from '../shared/store';
+import { tiktokClient, tiktokCreatorOf } from '../shared/tiktokAccounts';
 
 const PRIVACY_LEVELS = ['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'];
 const CREATOR_INFO_PER_MINUTE = 20;

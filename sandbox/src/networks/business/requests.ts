@@ -1,10 +1,10 @@
 /** What every Business Profile route checks of a request, and its error answers. */
-import type { Env } from './env';
-import { googleError } from './errors';
-import { BUSINESS, googleAuth } from './googleAuth';
-import { bearer, type Ctx } from './http';
-import type { GbpAccount, GbpLocation } from './seed';
-import type { TokenRecord } from './store';
+import type { Env } from '../shared/env';
+import { googleError } from '../shared/errors';
+import { BUSINESS, googleAuth } from '../shared/googleAuth';
+import { bearer, type Ctx } from '../shared/http';
+import type { GbpAccount, GbpLocation } from '../shared/seed';
+import type { TokenRecord } from '../shared/store';
 
 /** Query keys every Google API takes besides its own. */
 export const SYSTEM_PARAMS = [

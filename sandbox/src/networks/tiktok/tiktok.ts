@@ -1,13 +1,13 @@
-import { tiktokExchange } from '../signin';
-import { abs, type Env } from './env';
-import { tiktokError, tiktokLogId } from './errors';
-import { bearer, type Ctx, mediaType, readJson, sendJson } from './http';
-import { picturePath } from './media';
-import type { TokenRecord } from './store';
-import { tiktokCreatorOf } from './tiktokAccounts';
-import { initPhotoPost, queryCreatorInfo } from './tiktokPublish';
-import { fetchPublishStatus } from './tiktokStatus';
-import { initVideoPost } from './tiktokVideo';
+import { abs, type Env } from '../shared/env';
+import { tiktokError, tiktokLogId } from '../shared/errors';
+import { bearer, type Ctx, mediaType, readJson, sendJson } from '../shared/http';
+import { picturePath } from '../shared/media';
+import type { TokenRecord } from '../shared/store';
+import { tiktokCreatorOf } from '../shared/tiktokAccounts';
+import { tiktokExchange } from '../signin/signin';
+import { initPhotoPost, queryCreatorInfo } from './publish';
+import { fetchPublishStatus } from './status';
+import { initVideoPost } from './video';
 
 const USER_FIELDS: Record<string, string> = {
   open_id: 'user.info.basic',

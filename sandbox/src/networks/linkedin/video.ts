@@ -1,11 +1,11 @@
 import { createReadStream } from 'node:fs';
-import { abs, type Env } from './env';
-import { linkedinError } from './errors';
-import { type Ctx, randomId, sendEmpty, sendJson } from './http';
-import { jsonBody, mayAct, schemaError, unknownField } from './linkedinPublish';
-import type { LiAsset } from './seed';
-import type { TokenRecord } from './store';
-import { coverPicture, streamBody, videoPath } from './videoFiles';
+import { abs, type Env } from '../shared/env';
+import { linkedinError } from '../shared/errors';
+import { type Ctx, randomId, sendEmpty, sendJson } from '../shared/http';
+import type { LiAsset } from '../shared/seed';
+import type { TokenRecord } from '../shared/store';
+import { coverPicture, streamBody, videoPath } from '../shared/videoFiles';
+import { jsonBody, mayAct, schemaError, unknownField } from './publish';
 
 /** LinkedIn cuts an upload into parts of 4 MiB (the last one shorter). */
 export const LINKEDIN_PART_BYTES = 4 * 1024 * 1024;

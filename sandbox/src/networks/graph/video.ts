@@ -1,13 +1,13 @@
 import type { Readable } from 'node:stream';
 import { Busboy } from '@fastify/busboy';
-import { abs, type Env } from './env';
-import { graphError } from './errors';
-import { type Caller, mayPublishToPage, type Params } from './graphCallers';
-import { type Ctx, digits, header, sendJson } from './http';
-import type { ProbeResult, VideoInfo } from './mp4';
-import { type FbPage, type FbPost, fbTime, type IgContainer, type IgMedia } from './seed';
-import { coverPicture, streamBody, thumbSize, videoPath } from './videoFiles';
-import { pullVideo, type VideoPulled } from './videoPull';
+import { abs, type Env } from '../shared/env';
+import { graphError } from '../shared/errors';
+import { type Ctx, digits, header, sendJson } from '../shared/http';
+import type { ProbeResult, VideoInfo } from '../shared/mp4';
+import { type FbPage, type FbPost, fbTime, type IgContainer, type IgMedia } from '../shared/seed';
+import { coverPicture, streamBody, thumbSize, videoPath } from '../shared/videoFiles';
+import { pullVideo, type VideoPulled } from '../shared/videoPull';
+import { type Caller, mayPublishToPage, type Params } from './callers';
 
 const MB = 1024 * 1024;
 /** A single-request page video upload takes up to 1 GB (larger ones need the resumable protocol). */

@@ -1,10 +1,10 @@
-import { abs, type Env } from '../networks/env';
-import { graphError, tiktokLogId } from '../networks/errors';
-import { type Ctx, header, match, readForm, redirect, sendHtml, sendJson } from '../networks/http';
-import { picturePath } from '../networks/media';
-import type { CodeRecord, Provider, Store } from '../networks/store';
-import { unsignedJwt } from '../networks/store';
-import { tiktokAccountsOf, tiktokCreators } from '../networks/tiktokAccounts';
+import { abs, type Env } from '../shared/env';
+import { graphError, tiktokLogId } from '../shared/errors';
+import { type Ctx, header, match, readForm, redirect, sendHtml, sendJson } from '../shared/http';
+import { picturePath } from '../shared/media';
+import type { CodeRecord, Provider, Store } from '../shared/store';
+import { unsignedJwt } from '../shared/store';
+import { tiktokAccountsOf, tiktokCreators } from '../shared/tiktokAccounts';
 import { consentPage, errorPage } from './consent';
 import { verifierMatches } from './pkce';
 

@@ -1,5 +1,5 @@
-import { abs, type Env } from './env';
-import { type Ctx, match, sendHtml } from './http';
+import { abs, type Env } from '../shared/env';
+import { type Ctx, match, sendHtml } from '../shared/http';
 import { youtubeThumbnails } from './youtube';
 
 /** The player options the page reads from its query, reported back so a test sees what the app asked for. */

@@ -1,9 +1,9 @@
-import { abs, type Env } from './env';
-import { googleError } from './errors';
-import { googleAuth, YT_READ, YT_WRITE } from './googleAuth';
-import { bearer, type Ctx, match, sendEmpty, sendJson } from './http';
-import { picturePath } from './media';
-import type { YtVideo } from './seed';
+import { abs, type Env } from '../shared/env';
+import { googleError } from '../shared/errors';
+import { googleAuth, YT_READ, YT_WRITE } from '../shared/googleAuth';
+import { bearer, type Ctx, match, sendEmpty, sendJson } from '../shared/http';
+import { picturePath } from '../shared/media';
+import type { YtVideo } from '../shared/seed';
 
 const CHANNEL_PARTS = [
   'auditDetails',

@@ -1,7 +1,7 @@
 /** Who calls Graph, with which permissions, and the request's parameters: what every Graph route checks first. */
-import { graphError } from './errors';
-import type { Ctx } from './http';
-import type { Part } from './multipart';
+import { graphError } from '../shared/errors';
+import type { Ctx } from '../shared/http';
+import type { Part } from '../shared/multipart';
 
 /** Who calls: a user token or a page token, each with the permissions the user granted. */
 export type Caller =

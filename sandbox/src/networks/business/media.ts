@@ -1,10 +1,10 @@
-import { auth, invalid, place, unknownName, unknownParam } from './businessRequests';
-import { abs, type Env } from './env';
-import { googleError } from './errors';
-import { type Ctx, digits, mediaType, readJson, sendJson } from './http';
-import type { GbpAccount, GbpLocation, GbpMedia } from './seed';
-import { coverPicture, videoPath } from './videoFiles';
-import { pullVideo } from './videoPull';
+import { abs, type Env } from '../shared/env';
+import { googleError } from '../shared/errors';
+import { type Ctx, digits, mediaType, readJson, sendJson } from '../shared/http';
+import type { GbpAccount, GbpLocation, GbpMedia } from '../shared/seed';
+import { coverPicture, videoPath } from '../shared/videoFiles';
+import { pullVideo } from '../shared/videoPull';
+import { auth, invalid, place, unknownName, unknownParam } from './requests';
 
 const CATEGORIES = [
   'COVER',

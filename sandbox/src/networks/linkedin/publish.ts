@@ -1,11 +1,11 @@
-import type { Env } from './env';
-import { linkedinError } from './errors';
-import { type Ctx, digits, mediaType, randomId, readJson, sendEmpty, sendJson } from './http';
-import { imageIntact, inspectImage } from './imageCheck';
+import type { Env } from '../shared/env';
+import { linkedinError } from '../shared/errors';
+import { type Ctx, digits, mediaType, randomId, readJson, sendEmpty, sendJson } from '../shared/http';
+import { imageIntact, inspectImage } from '../shared/imageCheck';
+import { imageType } from '../shared/pull';
+import type { LiAsset, LiPost } from '../shared/seed';
+import type { TokenRecord } from '../shared/store';
 import { parseLittle, storedLittle } from './littleText';
-import { imageType } from './pull';
-import type { LiAsset, LiPost } from './seed';
-import type { TokenRecord } from './store';
 
 const UPLOAD_TTL_MS = 24 * 3_600_000;
 /** In UTF-16 units, as LinkedIn counts. */

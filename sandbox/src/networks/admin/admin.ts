@@ -1,11 +1,17 @@
-import { facebookTokens, googleTokens, linkedinTokens, pinterestTokens, tiktokTokens } from '../signin';
-import type { Env } from './env';
-import type { Fault, FaultInjector } from './faults';
-import { type Ctx, match, readJson, sendJson } from './http';
-import type { RequestLog } from './log';
-import type { Content, SeedShape } from './seed';
-import { FACEBOOK_APP_PERMISSIONS, type Provider } from './store';
-import { tiktokClient, tiktokCreators } from './tiktokAccounts';
+import type { Env } from '../shared/env';
+import type { Fault, FaultInjector } from '../shared/faults';
+import { type Ctx, match, readJson, sendJson } from '../shared/http';
+import type { RequestLog } from '../shared/log';
+import type { Content, SeedShape } from '../shared/seed';
+import { FACEBOOK_APP_PERMISSIONS, type Provider } from '../shared/store';
+import { tiktokClient, tiktokCreators } from '../shared/tiktokAccounts';
+import {
+  facebookTokens,
+  googleTokens,
+  linkedinTokens,
+  pinterestTokens,
+  tiktokTokens,
+} from '../signin/signin';
 
 /** The scopes a minted token carries unless the test names others: everything the app asks for. */
 export const FULL_SCOPES: Record<Provider, string[]> = {

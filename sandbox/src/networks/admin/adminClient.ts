@@ -1,7 +1,7 @@
-import type { Clients } from './env';
-import type { Fault } from './faults';
-import type { LogEntry } from './log';
-import type { Content, SeedShape } from './seed';
+import type { Clients } from '../shared/env';
+import type { Fault } from '../shared/faults';
+import type { LogEntry } from '../shared/log';
+import type { Content, SeedShape } from '../shared/seed';
 
 /** A token answer as the provider's token endpoint gives it; members beyond the token differ by provider. */
 export interface AdminTokenAnswer {

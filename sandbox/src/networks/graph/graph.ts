@@ -1,7 +1,11 @@
-import { facebookExchange } from '../signin';
-import { abs, type Env } from './env';
-import { graphError } from './errors';
-import { type Caller, mayReadEngagement, type Params, READ_ENGAGEMENT_MISSING } from './graphCallers';
+import { abs, type Env } from '../shared/env';
+import { graphError } from '../shared/errors';
+import { bearer, type Ctx, mediaType, readForm, readJson, sendJson } from '../shared/http';
+import { PICTURE_PATH } from '../shared/media';
+import { type Part, readMultipart } from '../shared/multipart';
+import type { FbPage, FbPhoto, FbPost, IgAccount, IgMedia } from '../shared/seed';
+import { facebookExchange } from '../signin/signin';
+import { type Caller, mayReadEngagement, type Params, READ_ENGAGEMENT_MISSING } from './callers';
 import {
   createContainer,
   findContainer,
@@ -9,12 +13,8 @@ import {
   postPhoto,
   publishContainer,
   readContainer,
-} from './graphPublish';
-import { postVideo, videoAttachments } from './graphVideo';
-import { bearer, type Ctx, mediaType, readForm, readJson, sendJson } from './http';
-import { PICTURE_PATH } from './media';
-import { type Part, readMultipart } from './multipart';
-import type { FbPage, FbPhoto, FbPost, IgAccount, IgMedia } from './seed';
+} from './publish';
+import { postVideo, videoAttachments } from './video';
 
 type Node =
   | { type: 'User' }

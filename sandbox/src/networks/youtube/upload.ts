@@ -1,10 +1,20 @@
-import type { Env } from './env';
-import { googleError } from './errors';
-import { googleAuth, YT_WRITE } from './googleAuth';
-import { bearer, type Ctx, header, match, mediaType, randomId, readJson, sendEmpty, sendJson } from './http';
-import type { ProbeResult } from './mp4';
-import type { YtVideo } from './seed';
-import { streamBody, type VideoWriter, videoPath } from './videoFiles';
+import type { Env } from '../shared/env';
+import { googleError } from '../shared/errors';
+import { googleAuth, YT_WRITE } from '../shared/googleAuth';
+import {
+  bearer,
+  type Ctx,
+  header,
+  match,
+  mediaType,
+  randomId,
+  readJson,
+  sendEmpty,
+  sendJson,
+} from '../shared/http';
+import type { ProbeResult } from '../shared/mp4';
+import type { YtVideo } from '../shared/seed';
+import { streamBody, type VideoWriter, videoPath } from '../shared/videoFiles';
 import { askedParts, youtubeThumbnails } from './youtube';
 
 const YT_UPLOAD = [...YT_WRITE, 'https://www.googleapis.com/auth/youtube.upload'];

@@ -1,11 +1,11 @@
 /** The publish status TikTok answers, advanced as its download of the post's media would go. */
-import type { Env } from './env';
-import { type Ctx, digits } from './http';
-import { type Pulled, pullImage } from './pull';
-import type { TtPublish, TtVideo } from './seed';
-import type { TokenRecord } from './store';
-import { bad, type Json, jsonBody, limited, ok, PHOTO_BYTES_MAX, scoped } from './tiktokPublish';
-import { advanceVideo } from './tiktokVideo';
+import type { Env } from '../shared/env';
+import { type Ctx, digits } from '../shared/http';
+import { type Pulled, pullImage } from '../shared/pull';
+import type { TtPublish, TtVideo } from '../shared/seed';
+import type { TokenRecord } from '../shared/store';
+import { bad, type Json, jsonBody, limited, ok, PHOTO_BYTES_MAX, scoped } from './publish';
+import { advanceVideo } from './video';
 
 export const STATUS_PER_MINUTE = 30;
 

@@ -1,11 +1,11 @@
-import type { Env } from './env';
-import { graphError } from './errors';
-import { type Caller, mayPublishToPage, mayReadEngagement, type Params } from './graphCallers';
-import { processReel, reelContainer, reelMedia } from './graphVideo';
-import { type Ctx, digits, sendJson } from './http';
-import { imageIntact, inspectImage } from './imageCheck';
-import { imageType, pullImage } from './pull';
-import type { FbPage, FbPhoto, FbPost, IgAccount, IgContainer, IgMedia } from './seed';
+import type { Env } from '../shared/env';
+import { graphError } from '../shared/errors';
+import { type Ctx, digits, sendJson } from '../shared/http';
+import { imageIntact, inspectImage } from '../shared/imageCheck';
+import { imageType, pullImage } from '../shared/pull';
+import type { FbPage, FbPhoto, FbPost, IgAccount, IgContainer, IgMedia } from '../shared/seed';
+import { type Caller, mayPublishToPage, mayReadEngagement, type Params } from './callers';
+import { processReel, reelContainer, reelMedia } from './video';
 
 const MIB = 1024 * 1024;
 /** Graph takes photo files up to 10 MB; Instagram fetches images up to 8 MiB. */

@@ -1,10 +1,10 @@
-import { locationMedia } from './businessMedia';
-import { account, auth, invalid, place, unknownName, unknownParam } from './businessRequests';
-import { abs, type Env } from './env';
-import { googleError } from './errors';
-import { type Ctx, digits, match, mediaType, readJson, sendJson } from './http';
-import { pullImage } from './pull';
-import type { GbpAccount, GbpLocation, GbpPost } from './seed';
+import { abs, type Env } from '../shared/env';
+import { googleError } from '../shared/errors';
+import { type Ctx, digits, match, mediaType, readJson, sendJson } from '../shared/http';
+import { pullImage } from '../shared/pull';
+import type { GbpAccount, GbpLocation, GbpPost } from '../shared/seed';
+import { locationMedia } from './media';
+import { account, auth, invalid, place, unknownName, unknownParam } from './requests';
 
 const INFO_FIELDS = [
   'name',
