@@ -4,7 +4,7 @@ import { bearer, type Ctx, mediaType, readForm, readJson, sendJson } from '../sh
 import { PICTURE_PATH } from '../shared/media';
 import { type Part, readMultipart } from '../shared/multipart';
 import type { FbPage, FbPhoto, FbPost, IgAccount, IgMedia } from '../shared/seed';
-import { facebookExchange } from '../signin/signin';
+import { facebookExchange } from '../signin/facebook';
 import { type Caller, mayReadEngagement, type Params, READ_ENGAGEMENT_MISSING } from './callers';
 import {
   createContainer,
