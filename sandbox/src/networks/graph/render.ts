@@ -5,128 +5,119 @@ import type { FbPage, FbPhoto, FbPost } from '../shared/seed';
 import type { Node } from './nodes';
 import { videoAttachments } from './video';
 
-export function render(env: Env, node: Node, fields: string[]): Record<string, unknown> {
-  // Graph answers "id" whatever the fields asked for.
-  const out: Record<string, unknown> = {};
-  const put = (k: string, v: unknown) => {
-    if (v !== undefined) out[k] = v;
-  };
+/** Every field the node has, by name. */
+function values(env: Env, node: Node): Record<string, unknown> {
   const fb = env.store.content.facebook;
-  for (const f of fields) {
-    switch (node.type) {
-      case 'User': {
-        const u = fb.user;
-        const v: Record<string, unknown> = {
-          id: u.id,
-          name: u.name,
-          email: u.email,
-          first_name: u.givenName,
-          last_name: u.familyName,
-          short_name: u.givenName,
-          picture: {
-            data: { height: 50, is_silhouette: false, url: abs(env, 'media/avatar-fb-50x50.png'), width: 50 },
+  switch (node.type) {
+    case 'User': {
+      const u = fb.user;
+      return {
+        id: u.id,
+        name: u.name,
+        email: u.email,
+        first_name: u.givenName,
+        last_name: u.familyName,
+        short_name: u.givenName,
+        picture: {
+          data: { height: 50, is_silhouette: false, url: abs(env, 'media/avatar-fb-50x50.png'), width: 50 },
+        },
+      };
+    }
+    case 'Page': {
+      const p = node.page;
+      return {
+        id: p.id,
+        name: p.name,
+        category: p.category,
+        category_list: [{ id: '2500', name: p.category }],
+        tasks: ['ADVERTISE', 'ANALYZE', 'CREATE_CONTENT', 'MESSAGING', 'MODERATE', 'MANAGE'],
+        link: `https://www.facebook.com/${p.id}`,
+        instagram_business_account: p.instagramId ? { id: p.instagramId } : undefined,
+        access_token: env.store.pageToken(p.id),
+        picture: {
+          data: {
+            height: 50,
+            is_silhouette: false,
+            url: abs(env, `media/avatar-${p.id}-50x50.png`),
+            width: 50,
           },
-        };
-        put(f, v[f]);
-        break;
-      }
-      case 'Page': {
-        const p = node.page;
-        const v: Record<string, unknown> = {
-          id: p.id,
-          name: p.name,
-          category: p.category,
-          category_list: [{ id: '2500', name: p.category }],
-          tasks: ['ADVERTISE', 'ANALYZE', 'CREATE_CONTENT', 'MESSAGING', 'MODERATE', 'MANAGE'],
-          link: `https://www.facebook.com/${p.id}`,
-          instagram_business_account: p.instagramId ? { id: p.instagramId } : undefined,
-          access_token: env.store.pageToken(p.id),
-          picture: {
-            data: {
-              height: 50,
-              is_silhouette: false,
-              url: abs(env, `media/avatar-${p.id}-50x50.png`),
-              width: 50,
-            },
-          },
-        };
-        put(f, v[f]);
-        break;
-      }
-      case 'Post': {
-        const p = node.post;
-        const pic = p.picture ? abs(env, p.picture) : undefined;
-        const small =
-          p.picture && PICTURE_PATH.test(p.picture)
-            ? `${abs(env, p.picture).replace(/-\d+x\d+\.png$/, '')}-130x98.png`
-            : pic;
-        const v: Record<string, unknown> = {
-          id: p.id,
-          created_time: p.created_time,
-          updated_time: p.created_time,
-          message: p.message,
-          story: p.story,
-          full_picture: pic,
-          picture: small,
-          permalink_url: `https://www.facebook.com/${p.id.replace('_', '/posts/')}`,
-          from: { name: node.page.name, id: node.page.id },
-          attachments: attachments(env, node.page, p),
-        };
-        put(f, v[f]);
-        break;
-      }
-      case 'ShadowIGUser': {
-        const ig = node.ig;
-        const v: Record<string, unknown> = {
-          id: ig.id,
-          username: ig.username,
-          name: ig.name,
-          profile_picture_url: abs(env, `media/avatar-${ig.id}-150x150.png`),
-          media_count: ig.media.length,
-          ig_id: Number(ig.id.slice(-10)),
-          biography: `${ig.name} on Instagram.`,
-          website: `https://www.facebook.com/${ig.pageId}`,
-          followers_count: 1240,
-          follows_count: 180,
-        };
-        put(f, v[f]);
-        break;
-      }
-      case 'ShadowIGMedia': {
-        const m = node.media;
-        const v: Record<string, unknown> = {
-          id: m.id,
-          caption: m.caption,
-          media_type: m.media_type,
-          media_url: m.video ? abs(env, m.video) : m.media ? abs(env, m.media) : undefined,
-          thumbnail_url: m.video && m.media ? abs(env, m.media) : undefined,
-          permalink: `https://www.instagram.com/p/${m.id.slice(-11)}/`,
-          timestamp: m.timestamp,
-          username: node.ig.username,
-          owner: { id: node.ig.id },
-          alt_text: m.alt_text,
-          comments_count: 0,
-          like_count: 0,
-          media_product_type: m.video ? 'REELS' : 'FEED',
-          shortcode: m.id.slice(-11),
-          // A carousel's items are media of their own; without sub-fields Graph names them by id only.
-          children: m.children && {
-            data: m.children.map((picture, i) => ({
-              id: `${m.id}${i + 1}`,
-              media_type: 'IMAGE',
-              media_url: abs(env, picture),
-              timestamp: m.timestamp,
-            })),
-          },
-          is_comment_enabled: true,
-          is_shared_to_feed: m.video ? true : undefined,
-        };
-        put(f, v[f]);
-        break;
-      }
+        },
+      };
+    }
+    case 'Post': {
+      const p = node.post;
+      const pic = p.picture ? abs(env, p.picture) : undefined;
+      const small =
+        p.picture && PICTURE_PATH.test(p.picture)
+          ? `${abs(env, p.picture).replace(/-\d+x\d+\.png$/, '')}-130x98.png`
+          : pic;
+      return {
+        id: p.id,
+        created_time: p.created_time,
+        updated_time: p.created_time,
+        message: p.message,
+        story: p.story,
+        full_picture: pic,
+        picture: small,
+        permalink_url: `https://www.facebook.com/${p.id.replace('_', '/posts/')}`,
+        from: { name: node.page.name, id: node.page.id },
+        attachments: attachments(env, node.page, p),
+      };
+    }
+    case 'ShadowIGUser': {
+      const ig = node.ig;
+      return {
+        id: ig.id,
+        username: ig.username,
+        name: ig.name,
+        profile_picture_url: abs(env, `media/avatar-${ig.id}-150x150.png`),
+        media_count: ig.media.length,
+        ig_id: Number(ig.id.slice(-10)),
+        biography: `${ig.name} on Instagram.`,
+        website: `https://www.facebook.com/${ig.pageId}`,
+        followers_count: 1240,
+        follows_count: 180,
+      };
+    }
+    case 'ShadowIGMedia': {
+      const m = node.media;
+      return {
+        id: m.id,
+        caption: m.caption,
+        media_type: m.media_type,
+        media_url: m.video ? abs(env, m.video) : m.media ? abs(env, m.media) : undefined,
+        thumbnail_url: m.video && m.media ? abs(env, m.media) : undefined,
+        permalink: `https://www.instagram.com/p/${m.id.slice(-11)}/`,
+        timestamp: m.timestamp,
+        username: node.ig.username,
+        owner: { id: node.ig.id },
+        alt_text: m.alt_text,
+        comments_count: 0,
+        like_count: 0,
+        media_product_type: m.video ? 'REELS' : 'FEED',
+        shortcode: m.id.slice(-11),
+        // A carousel's items are media of their own; without sub-fields Graph names them by id only.
+        children: m.children && {
+          data: m.children.map((picture, i) => ({
+            id: `${m.id}${i + 1}`,
+            media_type: 'IMAGE',
+            media_url: abs(env, picture),
+            timestamp: m.timestamp,
+          })),
+        },
+        is_comment_enabled: true,
+        is_shared_to_feed: m.video ? true : undefined,
+      };
     }
   }
-  if (!('id' in out) && !fields.includes('id')) put('id', (render(env, node, ['id']) as { id?: unknown }).id);
+}
+
+export function render(env: Env, node: Node, fields: string[]): Record<string, unknown> {
+  const v = values(env, node);
+  const out: Record<string, unknown> = {};
+  for (const f of fields) if (v[f] !== undefined) out[f] = v[f];
+  // Graph answers "id" whatever the fields asked for.
+  if (!('id' in out) && v.id !== undefined) out.id = v.id;
   return out;
 }
 
