@@ -14,12 +14,12 @@ import {
   getGMBPost,
 } from '../src/dashboard/feeds/google';
 import { GoogleAccountHolder } from '../src/platform/googleAccountHolder';
-import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import type { GoogleAccount } from '../src/platform/signin';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
+import { FixedDeviceInfo } from './support/memory/memoryPorts';
 
 const API_KEY = 'AIzaSandboxKeyForTheGoogleFeedTest01234';
 

@@ -3,10 +3,10 @@ import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../
 import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import type { Content, TtVideo } from '../../sandbox/src/networks/shared/seed';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
-import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { makeDashboard } from './support/dashboard';
+import { FixedDeviceInfo } from './support/memory/memoryPorts';
 
 interface Sent {
   method: string;

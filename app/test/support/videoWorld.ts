@@ -16,10 +16,10 @@ import {
 } from '../../src/compose/video/videoState';
 import type { CloudDatabase } from '../../src/platform/database';
 import { withUploadProgress } from '../../src/platform/http';
-import { countingSend } from '../../src/platform/memory/countingSend';
 import { userValues } from '../../src/state/userValues';
 import { makeDashboard } from './dashboard';
 import { type FakeAuth, user } from './fakes';
+import { countingSend } from './memory/countingSend';
 import { type RelayWorld, sandboxAdmin, startRelayWorld } from './relayWorld';
 
 /** Activity entries kept by key, so a test sees which entry an outcome went to. */

@@ -5,13 +5,11 @@ import type { RequestLog } from '../shared/log';
 import type { Content, SeedShape } from '../shared/seed';
 import { FACEBOOK_APP_PERMISSIONS, type Provider } from '../shared/store';
 import { tiktokClient, tiktokCreators } from '../shared/tiktokAccounts';
-import {
-  facebookTokens,
-  googleTokens,
-  linkedinTokens,
-  pinterestTokens,
-  tiktokTokens,
-} from '../signin/signin';
+import { facebookTokens } from '../signin/facebook';
+import { googleTokens } from '../signin/google';
+import { linkedinTokens } from '../signin/linkedin';
+import { pinterestTokens } from '../signin/pinterest';
+import { tiktokTokens } from '../signin/tiktok';
 
 /** The scopes a minted token carries unless the test names others: everything the app asks for. */
 export const FULL_SCOPES: Record<Provider, string[]> = {

@@ -1,4 +1,5 @@
 /** Who calls Graph, with which permissions, and the request's parameters: what every Graph route checks first. */
+import type { Env } from '../shared/env';
 import { graphError } from '../shared/errors';
 import type { Ctx } from '../shared/http';
 import type { Part } from '../shared/multipart';
@@ -7,6 +8,24 @@ import type { Part } from '../shared/multipart';
 export type Caller =
   | { kind: 'user'; scopes: string[]; declined: string[] }
   | { kind: 'page'; pageId: string; scopes: string[] };
+
+/** The caller a token names: a page token, else a user token; undefined once a bad token is answered. */
+export function callerOf(ctx: Ctx, env: Env, token: string): Caller | undefined {
+  const page = env.store.pageOfToken(token);
+  if (page) return { kind: 'page', ...page };
+  const check = env.store.check('facebook', token);
+  if (check.ok) return { kind: 'user', scopes: check.record.scopes, declined: check.record.declined ?? [] };
+  if (check.reason === 'revoked')
+    graphError(
+      ctx,
+      400,
+      190,
+      'Error validating access token: The session has been invalidated because the user changed their password or Facebook has changed the session for security reasons.',
+      { error_subcode: 460 },
+    );
+  else graphError(ctx, 400, 190, 'Invalid OAuth access token - Cannot parse access token');
+  return undefined;
+}
 
 export const READ_ENGAGEMENT_MISSING =
   "(#10) This endpoint requires the 'pages_read_engagement' permission or the 'Page Public Content Access' feature. Refer to https://developers.facebook.com/docs/apps/review/login-permissions#manage-pages and https://developers.facebook.com/docs/apps/review/feature#reference-PAGES_ACCESS for details.";

@@ -1,3 +1,4 @@
+import { escapeHtml } from '../shared/html';
 export interface ConsentView {
   brand: string;
   color: string;
@@ -14,13 +15,6 @@ export interface ConsentView {
   /** Every authorization parameter, sent back with the decision. */
   params: URLSearchParams;
   action: string;
-}
-
-function esc(s: string): string {
-  return s.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
 }
 
 const STYLE = `
@@ -46,37 +40,37 @@ button{flex:1;min-height:48px;border-radius:10px;font-size:17px;font-weight:600;
 
 export function consentPage(v: ConsentView): string {
   const hidden = [...v.params]
-    .map(([k, val]) => `<input type="hidden" name="${esc(k)}" value="${esc(val)}">`)
+    .map(([k, val]) => `<input type="hidden" name="${escapeHtml(k)}" value="${escapeHtml(val)}">`)
     .join('');
-  const perms = v.permissions.map((p) => `<li>${esc(p)}</li>`).join('');
+  const perms = v.permissions.map((p) => `<li>${escapeHtml(p)}</li>`).join('');
   const choices = (v.choices ?? [])
     .map(
       (c) =>
-        `<li><label><input type="checkbox" name="grant" value="${esc(c.scope)}" checked> ${esc(c.label)}</label></li>`,
+        `<li><label><input type="checkbox" name="grant" value="${escapeHtml(c.scope)}" checked> ${escapeHtml(c.label)}</label></li>`,
     )
     .join('');
   const accounts = (v.accounts ?? [])
     .map(
       (a, i) =>
-        `<li><label><input type="radio" name="account" value="${esc(a.openId)}"${i === 0 ? ' checked' : ''}> ${esc(a.name)} <span class="email">${esc(a.handle)}</span></label></li>`,
+        `<li><label><input type="radio" name="account" value="${escapeHtml(a.openId)}"${i === 0 ? ' checked' : ''}> ${escapeHtml(a.name)} <span class="email">${escapeHtml(a.handle)}</span></label></li>`,
     )
     .join('');
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>Sign in – ${esc(v.brand)}</title>
+<title>Sign in – ${escapeHtml(v.brand)}</title>
 <style>:root{--brand:${v.color}}${STYLE}</style></head>
-<body><header>${esc(v.brand)}</header>
-<main><form class="card" method="post" action="${esc(v.action)}">
-<h1>${esc(v.appName)} wants to access your ${esc(v.brand)} account</h1>
+<body><header>${escapeHtml(v.brand)}</header>
+<main><form class="card" method="post" action="${escapeHtml(v.action)}">
+<h1>${escapeHtml(v.appName)} wants to access your ${escapeHtml(v.brand)} account</h1>
 ${
   accounts
     ? `<p>Continue as:</p><ul class="choices">${accounts}</ul>`
-    : `<div class="account"><div class="avatar" aria-hidden="true">${esc(v.account.name.slice(0, 1))}</div>
-<div><div class="name">${esc(v.account.name)}</div><div class="email">${esc(v.account.email)}</div></div></div>`
+    : `<div class="account"><div class="avatar" aria-hidden="true">${escapeHtml(v.account.name.slice(0, 1))}</div>
+<div><div class="name">${escapeHtml(v.account.name)}</div><div class="email">${escapeHtml(v.account.email)}</div></div></div>`
 }
-${perms ? `<p>This will allow ${esc(v.appName)} to:</p><ul>${perms}</ul>` : ''}
-${choices ? `<p>Choose what ${esc(v.appName)} may do:</p><ul class="choices">${choices}</ul>` : ''}
+${perms ? `<p>This will allow ${escapeHtml(v.appName)} to:</p><ul>${perms}</ul>` : ''}
+${choices ? `<p>Choose what ${escapeHtml(v.appName)} may do:</p><ul class="choices">${choices}</ul>` : ''}
 ${hidden}
 <div class="buttons"><button type="submit" class="cancel" name="decision" value="cancel">Cancel</button>
 <button type="submit" class="allow" name="decision" value="allow">Allow</button></div>
@@ -88,6 +82,6 @@ export function errorPage(brand: string, color: string, title: string, detail: s
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8">
 <meta name="viewport" content="width=device-width, initial-scale=1">
-<title>${esc(title)}</title><style>:root{--brand:${color}}${STYLE}</style></head>
-<body><header>${esc(brand)}</header><main><div class="card"><h1>${esc(title)}</h1><p>${esc(detail)}</p></div></main></body></html>`;
+<title>${escapeHtml(title)}</title><style>:root{--brand:${color}}${STYLE}</style></head>
+<body><header>${escapeHtml(brand)}</header><main><div class="card"><h1>${escapeHtml(title)}</h1><p>${escapeHtml(detail)}</p></div></main></body></html>`;
 }

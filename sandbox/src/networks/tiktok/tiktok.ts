@@ -4,7 +4,7 @@ import { bearer, type Ctx, mediaType, readJson, sendJson } from '../shared/http'
 import { picturePath } from '../shared/media';
 import type { TokenRecord } from '../shared/store';
 import { tiktokCreatorOf } from '../shared/tiktokAccounts';
-import { tiktokExchange } from '../signin/signin';
+import { tiktokExchange } from '../signin/tiktok';
 import { initPhotoPost, queryCreatorInfo } from './publish';
 import { fetchPublishStatus } from './status';
 import { initVideoPost } from './video';

@@ -1,4 +1,5 @@
 import { abs, type Env } from '../shared/env';
+import { escapeHtml } from '../shared/html';
 import { type Ctx, match, sendHtml } from '../shared/http';
 import { youtubeThumbnails } from './youtube';
 
@@ -6,20 +7,14 @@ import { youtubeThumbnails } from './youtube';
 const PLAYER_PARAMS = ['autoplay', 'cc_load_policy', 'cc_lang_pref', 'start', 'end', 'playsinline'] as const;
 const VIDEO_ID = /^[A-Za-z0-9_-]{1,64}$/;
 
-const esc = (v: string) =>
-  v.replace(
-    /[&<>"']/g,
-    (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c] as string,
-  );
-
 function page(ctx: Ctx, title: string, attrs: Record<string, string>, body: string, script = ''): void {
   const data = Object.entries(attrs)
-    .map(([k, v]) => ` data-${k}="${esc(v)}"`)
+    .map(([k, v]) => ` data-${k}="${escapeHtml(v)}"`)
     .join('');
   sendHtml(
     ctx,
     200,
-    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${esc(title)}</title>
+    `<!doctype html><html lang="en"><head><meta charset="utf-8"><title>${escapeHtml(title)}</title>
 <meta name="viewport" content="width=device-width, initial-scale=1">
 <style>
   html, body { margin: 0; height: 100%; background: #000; color: #fff; font: 14px Roboto, Arial, sans-serif; }
@@ -31,7 +26,7 @@ function page(ctx: Ctx, title: string, attrs: Record<string, string>, body: stri
     background: rgba(0, 0, 0, 0.6); font-size: 11px; }
 </style></head>
 <body${data}>${body}
-<div class="report">stand-in player · video id <span id="video-id">${esc(attrs['video-id'] ?? '')}</span></div>
+<div class="report">stand-in player · video id <span id="video-id">${escapeHtml(attrs['video-id'] ?? '')}</span></div>
 ${script}</body></html>`,
   );
 }
@@ -63,7 +58,7 @@ function embed(ctx: Ctx, env: Env, id: string): void {
       ctx,
       `${video.title} - YouTube`,
       attrs,
-      `<div class="stage"><img alt="" src="${esc(youtubeThumbnails(env, id).high.url)}"></div>`,
+      `<div class="stage"><img alt="" src="${escapeHtml(youtubeThumbnails(env, id).high.url)}"></div>`,
     );
     return;
   }
@@ -73,7 +68,7 @@ function embed(ctx: Ctx, env: Env, id: string): void {
     ctx,
     `${video.title} - YouTube`,
     attrs,
-    `<div class="stage"><video id="v" playsinline controls preload="auto" src="${esc(abs(env, video.file))}#t=${start}"></video></div>`,
+    `<div class="stage"><video id="v" playsinline controls preload="auto" src="${escapeHtml(abs(env, video.file))}#t=${start}"></video></div>`,
     `<script>
   const v = document.getElementById('v');
   const state = (s) => { document.body.dataset.state = s; };
@@ -97,7 +92,7 @@ export async function handleYoutubeWeb(ctx: Ctx, env: Env): Promise<void> {
         ctx,
         `${video.title} - YouTube`,
         { 'video-id': video.id },
-        `<div class="stage"><h1>${esc(video.title)}</h1></div>`,
+        `<div class="stage"><h1>${escapeHtml(video.title)}</h1></div>`,
       );
   }
   const c = match('channel/:id', ctx.path);
@@ -107,7 +102,7 @@ export async function handleYoutubeWeb(ctx: Ctx, env: Env): Promise<void> {
       ctx,
       `${channel.title} - YouTube`,
       { 'channel-id': channel.id },
-      `<div class="stage"><h1>${esc(channel.title)}</h1></div>`,
+      `<div class="stage"><h1>${escapeHtml(channel.title)}</h1></div>`,
     );
   sendHtml(ctx, 404, "<!doctype html><title>404 Not Found</title><p>This page isn't available.</p>");
 }

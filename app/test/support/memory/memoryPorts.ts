@@ -1,6 +1,6 @@
-import type { DeviceInfoSource } from '../device';
-import type { OrientationLock } from '../orientation';
-import type { Preferences } from '../preferences';
+import type { DeviceInfoSource } from '../../../src/platform/device';
+import type { OrientationLock } from '../../../src/platform/orientation';
+import type { Preferences } from '../../../src/platform/preferences';
 
 export class MemoryPreferences implements Preferences {
   readonly values = new Map<string, string>();

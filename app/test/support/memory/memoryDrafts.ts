@@ -1,4 +1,4 @@
-import type { DraftRecord, DraftStore, LeaveGuard } from '../drafts';
+import type { DraftRecord, DraftStore, LeaveGuard } from '../../../src/platform/drafts';
 
 /** Drafts in a map: what a reload would find is what was put last. */
 export class MemoryDraftStore implements DraftStore {

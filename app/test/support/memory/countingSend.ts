@@ -1,4 +1,4 @@
-import type { ProgressSend } from '../http';
+import type { ProgressSend } from '../../../src/platform/http';
 
 /** What the connection is handed at a time, so the count follows the socket rather than the source. */
 const PIECE = 64 * 1024;
