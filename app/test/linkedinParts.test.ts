@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../../sandbox/src/networks/shared/faults';
 import { padMp4, videoFixture } from '../../sandbox/src/networks/shared/mp4';
-import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from '../src/compose/video/linkedinParts';
 import { finalizeVideoUpload, initializeVideoUpload, linkedinApi } from '../src/networks/linkedin';
 import { withUploadProgress } from '../src/platform/http';
+import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from '../src/publishing/linkedinParts';
 import { parseSettings, type Settings } from '../src/settings/settings';
 import { TEST_SETTINGS } from './support/dashboard';
 import { Sandbox } from './support/sandbox';

@@ -2,8 +2,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { padMp4, videoFixture } from '../../sandbox/src/networks/shared/mp4';
-import { littleText } from '../src/compose/littleText';
-import { uploadPartsAtOnce } from '../src/compose/video/linkedinParts';
 import { businessProfileApi, createVideoMedia } from '../src/networks/businessProfile';
 import { graphApi, uploadPageVideo } from '../src/networks/graph';
 import {
@@ -29,6 +27,7 @@ import {
   uploadedVideo,
   youtubeApi,
 } from '../src/networks/youtube';
+import { littleText } from '../src/publishing/littleText';
 import { parseSettings, type Settings } from '../src/settings/settings';
 import { TEST_SETTINGS } from './support/dashboard';
 import { Sandbox } from './support/sandbox';

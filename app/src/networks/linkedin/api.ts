@@ -14,7 +14,7 @@ export interface LinkedinApi {
 }
 
 export function linkedinApi(
-  settings: Settings,
+  settings: Pick<Settings, 'linkedinApiBaseUrl' | 'linkedinVersion'>,
   http: HttpClient,
   version = settings.linkedinVersion,
 ): LinkedinApi {

@@ -4,8 +4,8 @@
  * that would refuse the post gets one line saying what to change; one that would take it gets null.
  */
 
-import { NETWORK_LIMITS, type NetworkId } from '../networks/networkTable';
-import { NETWORK_NAMES } from './composer';
+import { NETWORK_LIMITS } from '../networks/networkTable';
+import { NETWORK_NAMES, type NetworkId } from './networkId';
 import {
   facebookMessage,
   googleBusinessSummary,
@@ -19,6 +19,7 @@ import {
   tiktokVideoCaption,
   youtubeSnippetTexts,
 } from './destinationTexts';
+import { NETWORK_NAMES } from './networkId';
 import { isValidUrl } from './posttext';
 
 /** Code points: what Facebook, Instagram, Google and YouTube's titles call characters. */
@@ -166,7 +167,7 @@ export type ImageCheckNetwork = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 
 /** An image post as the platform dialog sees it: the texts and the pictures in sending order. */
 export interface ImagePostFacts {
   post: PostText;
-  pictures: ReadonlyArray<{ readonly file: Blob; readonly altText?: string }>;
+  pictures: ReadonlyArray<{ readonly file: { readonly size: number }; readonly altText?: string }>;
   /** Width and height of the first picture (the one Google Business gets); null or absent when unknown. */
   firstPictureSize?: { width: number; height: number } | null;
 }

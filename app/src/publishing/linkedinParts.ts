@@ -1,5 +1,5 @@
-import type { HttpAnswer } from '../../networks/http';
-import { type LinkedinApi, partId, type UploadInstruction, uploadVideoPart } from '../../networks/linkedin';
+import type { HttpAnswer } from '../networks/http';
+import { type LinkedinApi, partId, type UploadInstruction, uploadVideoPart } from '../networks/linkedin';
 
 /**
  * Parts sent at once. One after another the line idles between a part's last byte and the next part's first
