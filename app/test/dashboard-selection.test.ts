@@ -50,8 +50,8 @@ describe('company selection', () => {
   it('names every unconnected account with its icon, empties the lists and closes its loading dialog', async () => {
     const { http } = refusingHttp();
     const t = makeDashboard({ http });
-    t.s.fbPostTimes.push('2026-01-01T00:00:00+0000');
-    t.s.linkedinPosts.push({ commentary: 'c', downloadUrl: '', publishedAt: '', linkedinPostID: 'p' });
+    t.s.facebookPosts.add({ id: 'p_1', text: '', time: '2026-01-01T00:00:00+0000', picture: 'null' });
+    t.s.linkedinPosts.push({ id: 'p', text: 'c', time: '', picture: '' });
     t.s.tiktokOpenId = 'open-2';
     t.s.tiktokUserInfo = { data: { user: { display_name: 'mine' } } };
     await selectCompany(t.s, 'Bakery');
@@ -68,7 +68,7 @@ describe('company selection', () => {
     ]);
     expect(t.dialogs.progressOpen).toBe(0);
     expect(t.s.loaderShown).toBe(false);
-    expect(t.s.fbPostTimes).toEqual([]);
+    expect(t.s.facebookPosts.rows.map((r) => r.time)).toEqual([]);
     expect(t.s.linkedinPosts).toEqual([]);
     expect(t.s.selectedPageToken).toBe('');
     // another TikTok account on the company keeps the connected one on screen
@@ -114,7 +114,7 @@ describe('company selection', () => {
   it('leaves the LinkedIn list alone on "Clear selection"', async () => {
     const t = makeDashboard({ http: refusingHttp().http });
     t.s.selectedCompany = 'Bakery';
-    const post = { commentary: 'kept', downloadUrl: '', publishedAt: '', linkedinPostID: 'urn:li:share:1' };
+    const post = { id: 'urn:li:share:1', text: 'kept', time: '', picture: '' };
     t.s.linkedinPosts.push(post);
     await clearSelection(t.s);
     expect(t.s.selectedCompany).toBeNull();

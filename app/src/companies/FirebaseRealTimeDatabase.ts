@@ -1,5 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { NETWORK_IDS, NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { AuthPort } from '../platform/auth';
 import type { CloudDatabase } from '../platform/database';
 import type { DebugConsole } from '../platform/debugConsole';
@@ -52,16 +53,7 @@ export type ActivityEntry = {
   company?: string;
   networks?: string;
   picture?: string;
-} & Partial<Record<'facebook' | 'instagram' | 'youtube' | 'gmb' | 'linkedin' | 'tiktok', NetworkOutcome>>;
-
-const NETWORKS = [
-  ['facebook', 'facebookPageName', 'page_name'],
-  ['instagram', 'instagramPageName', 'page_name'],
-  ['youtube', 'youtubeChannelName', 'channel_name'],
-  ['gmb', 'gmbPageName', 'page_name'],
-  ['linkedin', 'linkedinPageName', 'page_name'],
-  ['tiktok', 'tiktokName', 'channel_name'],
-] as const;
+} & Partial<Record<NetworkId, NetworkOutcome>>;
 
 /** Activity keys sort in time order as text. */
 export function activityKey(now: Date): string {
@@ -81,11 +73,12 @@ export function buildActivityEntry(type: number, values: ActivityValues): Activi
     }
     return entry;
   }
-  for (const [network, nameKey, nameField] of NETWORKS) {
+  for (const network of NETWORK_IDS) {
+    const { accountField, entryField } = NETWORKS[network].activity;
     const status = values[network];
     if (status !== 2 && status !== 1) continue;
     const outcome: NetworkOutcome = {
-      [nameField]: values[nameKey] ?? 'N/A',
+      [entryField]: values[accountField] ?? 'N/A',
       post_type: values.postType ?? 'N/A',
       status,
     };

@@ -1,4 +1,5 @@
 import { loadBusinessData as loadCompanies } from '../companies/loadBusinessData';
+import { NETWORKS } from '../networks/networkTable';
 import { CommonData } from '../state/CommonData';
 import { connectionValues } from '../state/connectionValues';
 import { PreferenceKeys } from '../state/preferenceKeys';
@@ -67,13 +68,13 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     await getPagepostIDs(s, s.selectedPageToken);
     await getIG_User_Id(s, s.selectedPageId);
   } else {
-    if (fb) missing(text(fb, 'pageName'), 'assets/facebook.gif');
+    if (fb) missing(text(fb, 'pageName'), NETWORKS.facebook.icon);
     s.selectedPageName = s.selectedPageToken = s.selectedPageId = s.igAccountId = s.igUserName = '';
-    s.fbPostTimes.length = 0;
+    s.facebookPosts.clear();
     s.selectedPageTokens.length = 0;
     s.selectedPageNames.length = 0;
     s.selectedPageIds.length = 0;
-    s.igTimestamps.length = 0;
+    s.instagramMedia.clear();
   }
 
   const gmb = entryOf(r, 'GMB');
@@ -83,9 +84,9 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     void saveLocationId(s, s.gmbLocation, s.gmbLocationTitle);
     void getGMBPost(s, s.gmbLocation, s.googleToken);
   } else {
-    if (gmb) missing(text(gmb, 'gmbName'), 'assets/gmb.png');
+    if (gmb) missing(text(gmb, 'gmbName'), NETWORKS.gmb.icon);
     s.gmbLocation = s.gmbLocationTitle = '';
-    s.gmbPostTimes.length = 0;
+    s.businessPosts.clear();
   }
 
   const li = entryOf(r, 'Linkedin');
@@ -94,7 +95,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     s.linkedinOrgName = text(li, 'pageNameLinkedin');
     await retrieveAllPosts(s, s.linkedinOrgId);
   } else {
-    if (li) missing(text(li, 'pageNameLinkedin'), 'assets/linkedin.gif');
+    if (li) missing(text(li, 'pageNameLinkedin'), NETWORKS.linkedin.icon);
     s.linkedinOrgId = s.linkedinOrgName = '';
     s.linkedinPosts.length = 0;
   }
@@ -105,7 +106,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   if (yt && ytPresent && text(yt, 'ytChannelID') === s.channelId) {
     await fetchChannelDetails(s, s.googleToken);
   } else {
-    if (yt && ytPresent) missing(text(yt, 'ytChannelName'), 'assets/youtube.gif');
+    if (yt && ytPresent) missing(text(yt, 'ytChannelName'), NETWORKS.youtube.icon);
     s.channelName = '';
     await fetchChannelDetails(s, '');
   }
@@ -116,7 +117,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     if (text(tt, 'tiktokOpenID') === s.tiktokOpenId) {
       if (s.tiktokToken) await fetchUserProfileTikTok(s, s.tiktokToken);
     } else {
-      missing(text(tt, 'tiktokDisplayName'), 'assets/tiktok.gif');
+      missing(text(tt, 'tiktokDisplayName'), NETWORKS.tiktok.icon);
     }
   } else {
     s.tiktokUser = '';
