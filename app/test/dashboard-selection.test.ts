@@ -11,7 +11,7 @@ import {
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
 import { onComposerReturn } from '../src/dashboard/dashboardLifecycle';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CommonData } from '../src/state/CommonData';
+import { CommonData, type Company } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
@@ -40,7 +40,7 @@ const company = {
 
 describe('company selection', () => {
   beforeEach(() => {
-    CommonData.businessNameMap = new Map<string, unknown>([
+    CommonData.businessNameMap = new Map<string, Company>([
       ['Bakery', company],
       ['Empty', {}],
     ]);
@@ -125,11 +125,11 @@ describe('company selection', () => {
 describe('the chosen company after its record changed', () => {
   const edited = { ...company, Facebook: { pageName: 'Bakery Annex', pageToken: 'EAAannex', pageID: '102' } };
   it.each([
-    ['edited', new Map<string, unknown>([['Bakery', edited]]), 'Bakery', 'Bakery Annex', null],
-    ['renamed', new Map<string, unknown>([['Bakery & Co', company]]), 'Bakery & Co', 'Bakery Page', null],
+    ['edited', new Map<string, Company>([['Bakery', edited]]), 'Bakery', 'Bakery Annex', null],
+    ['renamed', new Map<string, Company>([['Bakery & Co', company]]), 'Bakery & Co', 'Bakery Page', null],
     [
       'deleted',
-      new Map<string, unknown>([['Other', {}]]),
+      new Map<string, Company>([['Other', {}]]),
       null,
       '',
       '"Bakery" is no longer among your companies',
@@ -140,7 +140,7 @@ describe('the chosen company after its record changed', () => {
     t.s.deps.notices.toast = (m: string) => void toasts.push(m);
     t.s.accountPageIds.push('101', '102');
     t.s.accountPageTokens.push('EAAlive1', 'EAAlive2');
-    CommonData.businessNameMap = new Map<string, unknown>([['Bakery', company]]);
+    CommonData.businessNameMap = new Map<string, Company>([['Bakery', company]]);
     CommonData.businessNamelist = ['Bakery'];
     await selectCompany(t.s, 'Bakery');
     const before = chosenCompany(t.s);
@@ -184,7 +184,7 @@ describe('sign-out', () => {
     t.s.linkedinToken = 'li-token';
     t.s.linkedinOrgIds.push('555');
     CommonData.LinkedinPageIDListCommon.push('555');
-    CommonData.businessNameMap = new Map<string, unknown>([['Bakery', company]]);
+    CommonData.businessNameMap = new Map<string, Company>([['Bakery', company]]);
     CommonData.businessNamelist = ['Bakery'];
     t.s.selectedCompany = 'Bakery';
     await signOut(t.s);

@@ -1,6 +1,7 @@
+import { entryOf } from '../companies/companyProfile';
 import { loadBusinessData as loadCompanies } from '../companies/loadBusinessData';
 import { NETWORKS } from '../networks/networkTable';
-import { CommonData } from '../state/CommonData';
+import { CommonData, type CompanyEntry } from '../state/CommonData';
 import { connectionValues } from '../state/connectionValues';
 import { PreferenceKeys } from '../state/preferenceKeys';
 import { userValues } from '../state/userValues';
@@ -13,15 +14,7 @@ import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';
 import type { _SocialListScreenState } from './socialListScreenState';
 
-type Entry = Record<string, unknown>;
-
-function entryOf(record: unknown, key: string): Entry | null {
-  if (!record || typeof record !== 'object') return null;
-  const e = (record as Record<string, unknown>)[key];
-  return e && typeof e === 'object' ? (e as Entry) : null;
-}
-
-const text = (e: Entry, key: string): string => (typeof e[key] === 'string' ? (e[key] as string) : '');
+const text = (e: CompanyEntry, key: string): string => e[key] ?? '';
 
 export async function loadBusinessData(s: _SocialListScreenState): Promise<void> {
   const records = s._firebaseService;
