@@ -127,11 +127,6 @@ export const NETWORKS: Readonly<Record<NetworkId, NetworkFacts>> = {
   },
 };
 
-/** The network whose dashboard section is named `tone`, or null. */
-export function networkOfTone(tone: string): NetworkId | null {
-  return NETWORK_IDS.find((n) => NETWORKS[n].tone === tone) ?? null;
-}
-
 /** The network a stored company entry's key belongs to, or null for a key no network uses. */
 export function networkOfCompanyKey(key: string): NetworkId | null {
   return NETWORK_IDS.find((n) => NETWORKS[n].company?.key === key) ?? null;
