@@ -246,7 +246,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
   app.options('/*', async (_req, reply) => {
     reply
       .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PATCH, DELETE, OPTIONS')
       .header(
         'Access-Control-Allow-Headers',
         'Authorization, Content-Type, Range, X-Firebase-Auth, X-Request-Id',
