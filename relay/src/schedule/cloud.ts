@@ -85,7 +85,8 @@ export function reportEntry(post: ScheduledRecord, activity: string): Record<str
     dueAt: new Date(post.dueAt).toISOString(),
     activityKey: activity,
     outcomes,
-    needsReconnect: Object.entries(post.needsReconnect).map(([network, reason]) => ({ network, reason })),
+    // By network: the database keeps no lists.
+    needsReconnect: post.needsReconnect,
   };
 }
 
