@@ -219,6 +219,50 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(report.needsReconnect).toEqual({ linkedin: done.outcomes.linkedin?.reason });
   });
 
+  it('tries a passing failure again within a bound, and takes a refusal as final', async () => {
+    const { relay } = await relayOn({ scheduleMaxAttempts: 3 });
+    const who = await world.signUp(relay);
+    const p = await aPost(['facebook', 'linkedin', 'gmb'], 2000);
+    const faults = [
+      // Facebook's server fails once: asked first, then posted on the next run.
+      { service: 'graph', method: 'POST', path: '/feed', status: 503, times: 1 },
+      {
+        service: 'linkedin',
+        method: 'POST',
+        path: '/rest/posts',
+        status: 422,
+        body: { status: 422, message: 'Commentary is not allowed' },
+      },
+      {
+        service: 'gbp-posts',
+        method: 'POST',
+        path: '/localPosts',
+        status: 429,
+        headers: { 'retry-after': '1' },
+        times: 99,
+      },
+    ];
+    for (const f of faults) await world.admin('POST', 'faults', f);
+    try {
+      const res = await schedule(relay, who, p);
+      expect(res.status, await res.clone().text()).toBe(201);
+      const done = await settled(relay, who, ((await res.json()) as PostView).id);
+      expect(done.outcomes.facebook?.status).toBe('published');
+      expect(done.outcomes.linkedin).toMatchObject({ status: 'failed', reason: 'Commentary is not allowed' });
+      expect(done.outcomes.gmb).toMatchObject({
+        status: 'failed',
+        reason: 'Google Business could not be reached',
+      });
+      const { entries } = await world.admin('GET', 'log');
+      const posts = (path: string) =>
+        entries.filter((e) => e.method === 'POST' && e.path.endsWith(path)).length;
+      expect({ linkedin: posts('/rest/posts'), gmb: posts('/localPosts') }).toEqual({ linkedin: 1, gmb: 3 });
+      expect(await sent(p.title)).toEqual({ facebook: 1, linkedin: 0, gmb: 0 });
+    } finally {
+      await world.admin('DELETE', 'faults');
+    }
+  });
+
   it('refuses what cannot be published as scheduled, saying why', async () => {
     const { relay } = await relayOn({ scheduleMinLeadSeconds: 60, scheduleMaxDays: 2 });
     const who = await world.signUp(relay);

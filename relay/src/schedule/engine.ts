@@ -161,7 +161,12 @@ async function call(
     if ((e as Error).name === 'AbortError') throw e;
     throw new PublishError(creates ? 'maybePublished' : 'unreachable', `${label} could not be reached`);
   }
-  if (!res.ok) throw await answerError(res, label);
+  if (!res.ok) {
+    const e = await answerError(res, label);
+    // A server error on the call that creates the post may have created it all the same.
+    if (creates && res.status >= 500) throw new PublishError('maybePublished', e.message, e.retryAfterMs);
+    throw e;
+  }
   return res;
 }
 
