@@ -243,6 +243,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
       },
     ];
     for (const f of faults) await world.admin('POST', 'faults', f);
+    const since = (await world.admin('GET', 'log')).entries.at(-1)?.seq ?? 0;
     try {
       const res = await schedule(relay, who, p);
       expect(res.status, await res.clone().text()).toBe(201);
@@ -253,7 +254,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
         status: 'failed',
         reason: 'Google Business could not be reached',
       });
-      const { entries } = await world.admin('GET', 'log');
+      const { entries } = await world.admin('GET', `log?since=${since}`);
       const posts = (path: string) =>
         entries.filter((e) => e.method === 'POST' && e.path.endsWith(path)).length;
       expect({ linkedin: posts('/rest/posts'), gmb: posts('/localPosts') }).toEqual({ linkedin: 1, gmb: 3 });
