@@ -1,7 +1,7 @@
 import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, SANDBOX_CLIENTS, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import { redact } from '../src/redact';
 import { GrantCipher, parseScheduleKeys } from '../src/schedule/crypto';
 import { freshGrant, ReconnectNeeded, type StoredGrant } from '../src/schedule/grants';

@@ -6,8 +6,8 @@ import { randomBytes } from 'node:crypto';
 import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
 import { type DatabaseEmulator, startDatabaseEmulator } from '../../sandbox/src/database/server';
 import { type NetworkSandbox, SANDBOX_CLIENTS, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import type { Content } from '../../sandbox/src/networks/seed';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
+import type { Content } from '../../sandbox/src/networks/shared/seed';
 import type { RelayHandle, RelaySettings } from '../src/server';
 import { RelayFixture, TOKEN } from './helpers';
 

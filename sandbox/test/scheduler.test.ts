@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import { type Sandbox, startSandbox } from '../src/launcher/sandbox';
-import { callAdmin } from '../src/networks/adminClient';
+import { callAdmin } from '../src/networks/admin/adminClient';
 
 const dataDir = mkdtempSync(join(tmpdir(), 'brimlet-scheduler-test-'));
 let sandbox: Sandbox;
