@@ -17,6 +17,8 @@ import { useNotifier } from '../../ui/useNotifier';
 import { PostPreview } from '../PostPreview';
 import { buttonLinkRefusal } from '../postChecks';
 import { previews } from '../preview';
+import { ScheduleSection, SubmitLabel } from '../schedule/ScheduleSection';
+import type { ScheduleChoice } from '../schedule/scheduleChoice';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import {
   BUTTON_CHOICES,
@@ -260,10 +262,13 @@ function NetworkRow({
 /** "Select Platforms": the networks the post goes to; redrawn on every change of the marks. */
 export function PlatformDialog({
   c,
+  schedule,
   onClose,
   onSubmit,
 }: {
   c: _MyAppState;
+  /** "Post now" or a time later; absent, the dialog posts now. */
+  schedule?: ScheduleChoice;
   onClose: () => void;
   onSubmit: () => void;
 }) {
@@ -342,6 +347,7 @@ export function PlatformDialog({
             )}
           />
           <LeftOutNote networks={leftOut(c)} />
+          {schedule ? <ScheduleSection choice={schedule} /> : null}
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
@@ -354,7 +360,7 @@ export function PlatformDialog({
               onSubmit();
             }}
           >
-            Submit
+            {schedule ? <SubmitLabel choice={schedule} /> : 'Submit'}
           </IonButton>
         </div>
       </div>
