@@ -3,6 +3,7 @@ import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
+import { userValues } from '../state/userValues';
 import {
   chosenCompany,
   clearSelection,
@@ -22,6 +23,7 @@ import { changeSelectedPage, delPagepost } from './feeds/facebook';
 import { deleteChannelVideo, deleteGMBPost } from './feeds/google';
 import { changeSelectedOrganization, deleteLinkedInPost } from './feeds/linkedin';
 import { SocialListScreen } from './SocialListScreen';
+import { tellScheduledReports } from './scheduled/scheduledReports';
 import { _SocialListScreenState } from './socialListScreenState';
 
 const questions = {
@@ -129,6 +131,13 @@ export function dashboardActions(
           ({ historyRoute }) => navigator.push(historyRoute(platform, navigator)).result,
         ),
       ),
+    openScheduled: () =>
+      run(
+        import('./scheduled/scheduledRoute').then(
+          ({ scheduledRoute }) =>
+            navigator.push(scheduledRoute(platform, navigator, s.deps.dialogs.confirmDelete)).result,
+        ),
+      ),
     openImageComposer: () =>
       run(
         // The composer and its picture libraries load when first opened, not with the app.
@@ -210,8 +219,10 @@ export function dashboardRoute(
           },
         });
         state = s;
-        actions = dashboardActions(s, navigator, platform);
+        const bound = dashboardActions(s, navigator, platform);
+        actions = bound;
         initState(s);
+        void tellScheduledReports(platform, userValues.userUid, bound.openScheduled);
       }
       return (
         <SocialListScreen

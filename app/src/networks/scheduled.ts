@@ -233,16 +233,21 @@ export async function getScheduledPost(api: RelayApi, id: string): Promise<Sched
   return parseScheduledPost(await send(api, 'GET', postPath(id)));
 }
 
+/** The post as a change left it: from the answer, or read again when the answer had no body. */
+async function changed(api: RelayApi, id: string, answer: unknown): Promise<ScheduledPost> {
+  return answer === null ? getScheduledPost(api, id) : parseScheduledPost(answer);
+}
+
 export async function rescheduleScheduledPost(
   api: RelayApi,
   id: string,
   dueAt: string,
 ): Promise<ScheduledPost> {
-  return parseScheduledPost(await send(api, 'PATCH', postPath(id), JSON.stringify({ dueAt })));
+  return changed(api, id, await send(api, 'PATCH', postPath(id), JSON.stringify({ dueAt })));
 }
 
 export async function publishScheduledPostNow(api: RelayApi, id: string): Promise<ScheduledPost> {
-  return parseScheduledPost(await send(api, 'POST', `${postPath(id)}/publish-now`));
+  return changed(api, id, await send(api, 'POST', `${postPath(id)}/publish-now`));
 }
 
 export async function cancelScheduledPost(api: RelayApi, id: string): Promise<void> {
