@@ -136,6 +136,7 @@ export function CompanyPage({
   tiktok,
   tiktokHeader,
   tiktokTitle,
+  children,
 }: {
   screen: string;
   title: string;
@@ -155,6 +156,8 @@ export function CompanyPage({
   tiktok: TickView;
   tiktokHeader: string;
   tiktokTitle: string;
+  /** What the screen shows below the accounts. */
+  children?: ReactNode;
 }): ReactNode {
   const v = connectionValues;
   return (
@@ -231,6 +234,7 @@ export function CompanyPage({
           ) : (
             <LinkTiktok onPress={controls.linkTiktok} />
           )}
+          {children}
           <div className="company-gap" />
         </div>
       </IonContent>

@@ -37,7 +37,7 @@ export function recordCopy(map: ReadonlyMap<string, unknown>, name: string): Rec
 }
 
 /** Entry of the process-wide map after the database stored it; an emptied company leaves the list. */
-export function applyEntryLocally(name: string, key: NetworkKey, entry: Entry | null): void {
+export function applyEntryLocally(name: string, key: NetworkKey | 'postingTimes', entry: Entry | null): void {
   const map = new Map(CommonData.businessNameMap);
   const record = recordCopy(map, name);
   if (entry) record[key] = entry;

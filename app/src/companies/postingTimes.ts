@@ -4,7 +4,7 @@
  */
 
 /** The record key of a company's posting times. */
-export const POSTING_TIMES_KEY = 'postingTimes';
+export const POSTING_TIMES_KEY = 'postingTimes' as const;
 
 /** Weekdays in `Date.getDay()` order, as the company's record keys them. */
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;

@@ -44,6 +44,7 @@ export function ScheduleSection({ choice }: { choice: ScheduleChoice }) {
             <span>Date and time</span>
             <input
               type="datetime-local"
+              className="plain-field"
               value={choice.due ? fieldValue(choice.due) : ''}
               min={fieldValue(bounds.earliest)}
               max={bounds.latest >= bounds.earliest ? fieldValue(bounds.latest) : undefined}

@@ -59,7 +59,12 @@ function UpcomingRow({ s, post }: { s: ScheduledState; post: ScheduledPost }) {
         <div className="scheduled-edit">
           <label>
             <span>New date and time ({post.timeZone})</span>
-            <input type="datetime-local" value={editing} onChange={(e) => setEditing(e.target.value)} />
+            <input
+              type="datetime-local"
+              className="plain-field"
+              value={editing}
+              onChange={(e) => setEditing(e.target.value)}
+            />
           </label>
           <div className="scheduled-actions">
             <IonButton

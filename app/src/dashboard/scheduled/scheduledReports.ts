@@ -27,6 +27,12 @@ function text(v: unknown): string {
   return typeof v === 'string' ? v.trim() : '';
 }
 
+/** The database keeps a list as a map keyed "0", "1", …: read back, it is one. */
+function listOf(v: unknown): unknown[] {
+  if (Array.isArray(v)) return v;
+  return isObject(v) ? Object.values(v) : [];
+}
+
 /** A stored report; null when it says nothing the user could act on (it is removed all the same). */
 export function parseReport(id: string, v: unknown): ScheduledReport | null {
   if (!isObject(v)) return null;
@@ -45,8 +51,7 @@ export function parseReport(id: string, v: unknown): ScheduledReport | null {
       if (o.status === 'published') report.published.push(network);
       else if (o.status === 'failed') report.failed.push({ network, reason: text(o.reason) });
     }
-  const reconnect = Array.isArray(v.needsReconnect) ? v.needsReconnect : [];
-  for (const r of reconnect) {
+  for (const r of listOf(v.needsReconnect)) {
     const n = typeof r === 'string' ? r : isObject(r) ? r.network : null;
     if (typeof n === 'string' && NETWORKS.has(n))
       report.reconnect.push({ network: n as ScheduledNetwork, reason: isObject(r) ? text(r.reason) : '' });
