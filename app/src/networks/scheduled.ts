@@ -54,7 +54,7 @@ export interface ScheduledPostRequest {
   networks: ScheduledNetwork[];
   texts: { title: string; description: string; hashtags: string[] };
   targets: Partial<Record<ScheduledNetwork, { id: string; name: string } & Record<string, unknown>>>;
-  files: { name: string; type: string; size: number; altText: string | null }[];
+  files: { name: string; type: string; size: number; altText: string }[];
   thumbnail: string | null;
 }
 

@@ -95,5 +95,6 @@ export function grantOf(held: HeldTokens, life: GrantLife | null): Record<string
   put('userToken', held.userToken);
   put('refreshToken', life?.refreshToken);
   put('expiresAt', life?.expiresAt?.toISOString());
+  put('refreshExpiresAt', life?.refreshExpiresAt?.toISOString());
   return grant;
 }

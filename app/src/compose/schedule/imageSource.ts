@@ -50,7 +50,8 @@ export function imageScheduleSource(
     grants: (networks) => {
       const held = {
         facebook: { pageToken: c.fbPageToken, userToken: a.fbUserToken },
-        instagram: { pageToken: c.fbPageToken, userToken: a.fbUserToken },
+        // Instagram's calls go with the login's token, as the composer makes them
+        instagram: { accessToken: a.fbUserToken, pageToken: c.fbPageToken },
         gmb: { accessToken: a.googleToken },
         linkedin: { accessToken: a.linkedinToken },
         tiktok: { accessToken: a.tiktokToken },

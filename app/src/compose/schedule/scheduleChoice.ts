@@ -200,7 +200,7 @@ export class ScheduleChoice extends Notifier {
           name: f.name,
           type: f.file.type || 'application/octet-stream',
           size: f.file.size,
-          altText: f.altText || null,
+          altText: f.altText ?? '',
         })),
         thumbnail: media.thumbnail,
       };

@@ -23,7 +23,7 @@ export function videoScheduleSource(
     targets: (networks) => {
       const all = {
         youtube: { id: a.channelName, name: a.channelName, privacyStatus: 'public' },
-        facebook: { id: a.fbPageName, name: a.fbPageName },
+        facebook: { id: a.fbPageIds?.[0] ?? '', name: a.fbPageName },
         instagram: { id: a.igAccountId, name: a.igUserName },
         gmb: { id: a.gmbLocation, name: a.gmbLocationTitle, account: a.gmbAccount },
         linkedin: { id: a.linkedinOrgId, name: a.linkedinOrgName },
@@ -35,7 +35,8 @@ export function videoScheduleSource(
       const held = {
         youtube: { accessToken: c.screenGoogleToken },
         facebook: { pageToken: a.fbPageTokens[0] },
-        instagram: { pageToken: a.fbPageTokens[0] },
+        // the reel is made with the page's token, as the composer makes it
+        instagram: { accessToken: a.fbPageTokens[0] },
         gmb: { accessToken: a.gmbToken },
         linkedin: { accessToken: a.linkedinToken },
         tiktok: { accessToken: a.tiktokToken },
