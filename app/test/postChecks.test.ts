@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { PostText } from '../src/compose/destinationTexts';
+import type { PostText } from '../src/publishing/destinationTexts';
 import {
   buttonLinkRefusal,
   characters,
@@ -12,7 +12,7 @@ import {
   type VideoCheckNetwork,
   type VideoPostFacts,
   videoPostRefusal,
-} from '../src/compose/postChecks';
+} from '../src/publishing/postChecks';
 
 const KIB = 1024;
 const MIB = 1024 * KIB;

@@ -1,11 +1,11 @@
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import type { Fault } from '../../sandbox/src/networks/faults';
-import { linkedinCommentary } from '../src/compose/destinationTexts';
+import type { Fault } from '../../sandbox/src/networks/shared/faults';
 import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../src/compose/image/myAppState';
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from '../src/compose/image/publishers/linkedin';
 import { getPostsByAuthor, linkedinApi, publishedText } from '../src/networks/linkedin';
 import type { CloudDatabase } from '../src/platform/database';
+import { linkedinCommentary } from '../src/publishing/destinationTexts';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { type FakeAuth, user } from './support/fakes';

@@ -172,16 +172,17 @@ export function dashboardActions(
     tiktokLogin: () => run(handleLoginButtonPress(s)),
     showPost: (picture, text, date, mediaType) =>
       run(s.deps.dialogs.showFullPost(picture, text, date, mediaType)),
-    deleteFacebookPost: (i) => confirmThen(questions.facebook, () => delPagepost(s, s.fbPostIds[i] ?? '')),
+    deleteFacebookPost: (i) =>
+      confirmThen(questions.facebook, () => delPagepost(s, s.facebookPosts.rows[i]?.id ?? '')),
     deleteYoutubeVideo: (i) =>
       confirmThen(questions.youtube, () => deleteChannelVideo(s, s.googleToken, s.ytVideoIds[i] ?? '')),
     deleteBusinessPost: (i) =>
       confirmThen(questions.business, () =>
-        deleteGMBPost(s, s.gmbAccount, s.savedLocationId, s.gmbPostIds[i] ?? '', s.googleToken),
+        deleteGMBPost(s, s.gmbAccount, s.savedLocationId, s.businessPosts.rows[i]?.id ?? '', s.googleToken),
       ),
     deleteLinkedInPost: (i) =>
       confirmThen(questions.linkedin, () =>
-        deleteLinkedInPost(s, s.linkedinPosts[i]?.linkedinPostID ?? '', s.linkedinToken),
+        deleteLinkedInPost(s, s.linkedinPosts[i]?.id ?? '', s.linkedinToken),
       ),
     openVideo: (i) => {
       const id = s.ytVideoIds[i] ?? '';

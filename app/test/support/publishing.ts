@@ -5,10 +5,9 @@
  */
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import sharp from 'sharp';
 import type { RelayHandle } from '../../../relay/src/server';
 import type { NetworkSandbox } from '../../../sandbox/src/networks';
-import { callAdmin } from '../../../sandbox/src/networks/adminClient';
+import { callAdmin } from '../../../sandbox/src/networks/admin/adminClient';
 import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/compose/image/myAppState';
 import type { CloudDatabase } from '../../src/platform/database';
 import { userValues } from '../../src/state/userValues';
@@ -32,19 +31,7 @@ export function jpeg(width: number, height: number): Uint8Array<ArrayBuffer> {
   return new Uint8Array([0xff, 0xd8, ...app0, ...sof, 0xff, 0xd9]);
 }
 
-/** A decodable JPEG (or PNG), for the sandbox's stand-ins, which decode what they pull. */
-export async function picture(name: string, width: number, height: number, format: 'jpeg' | 'png' = 'jpeg') {
-  // Noise, so the photo keeps a real size once compressed (Business refuses photos under 10 KB).
-  const raw = Buffer.alloc(width * height * 3);
-  let x = 7;
-  for (let i = 0; i < raw.length; i++) {
-    x = (x * 1103515245 + 12345) >>> 0;
-    raw[i] = x >>> 24;
-  }
-  const img = sharp(raw, { raw: { width, height, channels: 3 } });
-  const bytes = await (format === 'jpeg' ? img.jpeg({ quality: 85 }) : img.png()).toBuffer();
-  return { name, file: new Blob([new Uint8Array(bytes)]) } satisfies PostImage;
-}
+export { picture } from './pictures';
 
 export function image(name: string, width: number, height: number): PostImage {
   return { name, file: new Blob([jpeg(width, height)]) };

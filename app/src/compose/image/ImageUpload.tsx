@@ -3,6 +3,7 @@ import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline 
 import { useEffect, useMemo, useRef } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
+import { buttonLinkRefusal } from '../../publishing/postChecks';
 import { BackHeader } from '../../ui/BackHeader';
 import { BannerSlot } from '../../ui/BannerSlot';
 import { IonInput } from '../../ui/controls/input';
@@ -15,7 +16,6 @@ import { PlatformRow } from '../../ui/PlatformRow';
 import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
 import { PostPreview } from '../PostPreview';
-import { buttonLinkRefusal } from '../postChecks';
 import { previews } from '../preview';
 import { ScheduleSection, SubmitLabel } from '../schedule/ScheduleSection';
 import type { ScheduleChoice } from '../schedule/scheduleChoice';

@@ -2,8 +2,9 @@
  * The image composer's relay jobs: the image job (Instagram, then Google Business, the outcome report and the
  * deletion of its files) and the TikTok job (TikTok's own prepared copies, deleted by TikTok publishing).
  */
+
+import { relayJobTexts } from '../../publishing/destinationTexts';
 import { errorText, type PublisherJob } from '../composer';
-import { relayJobTexts } from '../destinationTexts';
 import type { RelayJob, RelayJobs } from '../relayJobs';
 import type { _MyAppState, PostImage } from './myAppState';
 import { publishGoogleBusiness } from './publishers/googleBusiness';

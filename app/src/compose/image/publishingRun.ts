@@ -1,7 +1,7 @@
+import { linkedinCommentary } from '../../publishing/destinationTexts';
+import { imagePostRefusal } from '../../publishing/postChecks';
 import { CHOOSE_NETWORK, PUBLISHED_HINT } from '../composer';
-import { linkedinCommentary } from '../destinationTexts';
 import { leftOutNetworks } from '../leftOut';
-import { imagePostRefusal } from '../postChecks';
 import { type _MyAppState, NETWORKS, type NetworkKey } from './myAppState';
 
 /** An image passes when width / height lies in 0.8–1.91, both ends included; an empty list passes. */

@@ -14,7 +14,6 @@ import {
 } from '../../networks/linkedin';
 import { fetchPublishStatus, initVideoPost, tiktokApi } from '../../networks/tiktok';
 import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from '../../networks/youtube';
-import { errorText, type FailureReport } from '../composer';
 import {
   facebookVideoTexts,
   instagramReelCaption,
@@ -22,8 +21,10 @@ import {
   postAnalyticsTexts,
   tiktokVideoCaption,
   youtubeSnippetTexts,
-} from '../destinationTexts';
-import { waitForContainer } from '../image/publishers/instagram';
+} from '../../publishing/destinationTexts';
+import { uploadPartsAtOnce } from '../../publishing/linkedinParts';
+import { waitForContainer } from '../../publishing/publishers/instagram';
+import { errorText, type FailureReport } from '../composer';
 import {
   answerReason,
   facebookPostUrl,
@@ -36,7 +37,6 @@ import {
   unreachable,
   youtubeWatchUrl,
 } from '../postResults';
-import { uploadPartsAtOnce } from './linkedinParts';
 import { tiktokPostOptions } from './videoDialog';
 import type { _YoutubeScreenState, VideoNetwork } from './videoState';
 
@@ -230,7 +230,7 @@ export function uploadVideoToInstagram(c: C, address: string): Promise<void> {
     }
     // a reel takes longer to process than a picture: up to 5 minutes at the default pace
     const timing = { ...c.timing, instagramPolls: Math.max(c.timing.instagramPolls, REEL_POLLS) };
-    const notReady = await waitForContainer(c, id, token, timing);
+    const notReady = await waitForContainer(api, id, token, timing);
     const published = notReady ? null : await postPublishQuery(api, c.args.igAccountId, id, token);
     if (published?.status === 200) {
       c.platform.debug.log('Video posted successfully!');

@@ -1,11 +1,11 @@
 import { privacyLevelOptions, type TiktokCreatorInfo } from '../../networks/tiktok';
 import type { VideoPlayer } from '../../platform/media';
 import type { Platform } from '../../platform/platform';
+import { LIMITS, RowChecks } from '../../publishing/postChecks';
+import { parseTags } from '../../publishing/posttext';
 import type { ComposerPlatform, NetworkKey } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
 import { leftOutNetworks } from '../leftOut';
-import { LIMITS, RowChecks } from '../postChecks';
-import { parseTags } from '../posttext';
 
 /** What the dashboard hands the video composer, from the chosen company and the live sign-ins. */
 export interface VideoUploadArgs {

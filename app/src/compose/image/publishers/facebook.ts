@@ -8,8 +8,8 @@ import {
   postPhotosToFeed,
   uploadUnpublishedPhoto,
 } from '../../../networks/graph';
+import { facebookMessage, postAnalyticsTexts } from '../../../publishing/destinationTexts';
 import type { PostComposer, PostFile } from '../../composer';
-import { facebookMessage, postAnalyticsTexts } from '../../destinationTexts';
 import { answerReason, facebookPostUrl, unreachable } from '../../postResults';
 
 /** The photo id, or null when Facebook did not take the photo. Transport errors reach the caller. */

@@ -5,9 +5,9 @@ import {
   createLocalPost,
   type LocalPostBody,
 } from '../../../networks/businessProfile';
+import { googleBusinessSummary } from '../../../publishing/destinationTexts';
+import { buttonLinkRefusal } from '../../../publishing/postChecks';
 import type { PostComposer, PublisherJob } from '../../composer';
-import { googleBusinessSummary } from '../../destinationTexts';
-import { buttonLinkRefusal } from '../../postChecks';
 import { answerReason, givenUrl, unreachable } from '../../postResults';
 import type { ImageUploadArgs } from '../myAppState';
 

@@ -3,8 +3,6 @@ import { type GraphApi, graphApi } from '../../../networks/graph';
 import { jsonValueText } from '../../../networks/http';
 import {
   answerId,
-  answerStatusCode,
-  getContainerStatus,
   getPageInstagramAccount,
   type InstagramAnswer,
   postCarouselContainer,
@@ -13,6 +11,8 @@ import {
   postImageContainer,
   postPublishQuery,
 } from '../../../networks/instagram';
+import { instagramCaption } from '../../../publishing/destinationTexts';
+import { waitForContainer } from '../../../publishing/publishers/instagram';
 import {
   type ComposerDialogs,
   errorText,
@@ -21,7 +21,6 @@ import {
   type PublisherJob,
   type PublishTiming,
 } from '../../composer';
-import { instagramCaption } from '../../destinationTexts';
 import { answerReason, unreachable } from '../../postResults';
 
 /** What Instagram publishing reads of its composer. */
@@ -55,26 +54,6 @@ function retryAction(c: InstagramComposer, job: PublisherJob) {
     message: 'Post Failed at Instagram',
     run: job.retry((j) => getIG_User_Id(c, c.args.fbUserToken, c.args.fbPageIds, j)),
   };
-}
-
-/**
- * Waits until Instagram has fetched and processed a container: publishing one that is not "FINISHED" fails.
- * Gives null when ready, else the answer that ends the wait.
- */
-export async function waitForContainer(
-  c: Pick<InstagramComposer, 'platform'>,
-  containerId: string,
-  token: string,
-  timing: PublishTiming,
-): Promise<InstagramAnswer | null> {
-  for (let poll = 1; ; poll++) {
-    const last = await getContainerStatus(api(c), containerId, token);
-    if (last.status !== 200) return last;
-    const code = answerStatusCode(last.body);
-    if (code === 'FINISHED') return null;
-    if (code === 'ERROR' || code === 'EXPIRED' || poll >= timing.instagramPolls) return last;
-    await timing.sleep(timing.instagramPollMs);
-  }
 }
 
 /** Finds each page's Instagram account and posts the job's images to it, one page after another. */
@@ -152,7 +131,7 @@ export async function _IGpostImageWithMessage(
   if (refusal === null) {
     const creationId = answerId(container.body) ?? '';
     debug.log('IG_postID: ', creationId);
-    refusal = await waitForContainer(c, creationId, token, job.timing);
+    refusal = await waitForContainer(api(c), creationId, token, job.timing);
     if (refusal === null) {
       const published = await postPublishQuery(api(c), igId, creationId, token);
       if (published.status === 200) {
@@ -221,7 +200,7 @@ async function readyId(
 ): Promise<string> {
   const id = answerId(answer.body);
   if (id === null) throw new Error(answer.body);
-  const stopped = await waitForContainer(c, id, token, timing);
+  const stopped = await waitForContainer(api(c), id, token, timing);
   if (stopped !== null) throw new Error(`container ${id} is not ready: ${stopped.body}`);
   return id;
 }

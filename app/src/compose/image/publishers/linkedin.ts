@@ -12,8 +12,8 @@ import {
   type PostedImage,
   uploadImageBytes,
 } from '../../../networks/linkedin';
+import { postAnalyticsTexts } from '../../../publishing/destinationTexts';
 import { errorText, type PostComposer, type PostFile } from '../../composer';
-import { postAnalyticsTexts } from '../../destinationTexts';
 import { answerReason, linkedinPostUrl, unreachable as unreachableReason } from '../../postResults';
 
 const PICTURE = 'assets/linkedin.gif';

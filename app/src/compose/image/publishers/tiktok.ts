@@ -9,10 +9,10 @@ import {
   type TiktokApi,
   tiktokApi,
 } from '../../../networks/tiktok';
+import { removeTikTokLinks } from '../../../publishing/posttext';
+import { tiktokPrivacyRefusal } from '../../../publishing/tiktokPrivacy';
 import type { PostComposer, PublisherJob } from '../../composer';
 import { answerReason, IN_INBOX, STILL_PROCESSING, tiktokFailReason, unreachable } from '../../postResults';
-import { removeTikTokLinks } from '../../posttext';
-import { tiktokPrivacyRefusal } from '../../tiktokPrivacy';
 
 type TiktokComposer = PostComposer<'tiktok'>;
 
