@@ -73,8 +73,17 @@ describe("a company's posting times", () => {
     });
     expect(s.text('mon')).toBe('09:00, 17:30');
     expect(n.shown.map((x) => x.text)).toEqual(['Posting times saved']);
-    // the screen opened again reads them back
+    // the screen opened again reads them back, and the company is still read as one the app wrote
     expect(screen().s.text('mon')).toBe('09:00, 17:30');
+    const records = new FirebaseRealTimeDatabase({
+      database: client.cloudDatabase,
+      auth: client.authPort,
+      debug: new MemoryDebugConsole(),
+    });
+    expect((await records.fetchBusinessData(client.uid)).get('Bakery')).toEqual({
+      Facebook: facebook,
+      postingTimes: { mon: '09:00,17:30', fri: '09:00' },
+    });
 
     s.setText('mon', '');
     s.setText('fri', '');

@@ -27,6 +27,7 @@ import {
   uploadedVideo,
   youtubeApi,
 } from '../src/networks/youtube';
+import { uploadPartsAtOnce } from '../src/publishing/linkedinParts';
 import { littleText } from '../src/publishing/littleText';
 import { parseSettings, type Settings } from '../src/settings/settings';
 import { TEST_SETTINGS } from './support/dashboard';

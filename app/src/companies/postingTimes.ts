@@ -3,8 +3,10 @@
  * records from before queues read as they did.
  */
 
+import type { PostingTimesKey } from '../state/CommonData';
+
 /** The record key of a company's posting times. */
-export const POSTING_TIMES_KEY = 'postingTimes' as const;
+export const POSTING_TIMES_KEY: PostingTimesKey = 'postingTimes';
 
 /** Weekdays in `Date.getDay()` order, as the company's record keys them. */
 export const WEEKDAYS = ['sun', 'mon', 'tue', 'wed', 'thu', 'fri', 'sat'] as const;

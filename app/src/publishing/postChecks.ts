@@ -5,7 +5,6 @@
  */
 
 import { NETWORK_LIMITS } from '../networks/networkTable';
-import { NETWORK_NAMES, type NetworkId } from './networkId';
 import {
   facebookMessage,
   googleBusinessSummary,
@@ -19,7 +18,7 @@ import {
   tiktokVideoCaption,
   youtubeSnippetTexts,
 } from './destinationTexts';
-import { NETWORK_NAMES } from './networkId';
+import { NETWORK_NAMES, type NetworkId } from './networkId';
 import { isValidUrl } from './posttext';
 
 /** Code points: what Facebook, Instagram, Google and YouTube's titles call characters. */

@@ -1,5 +1,4 @@
 /** The schedule as a composer's platform dialog uses it, made from the app's ports. */
-import { entryOf } from '../../companies/companyProfile';
 import { POSTING_TIMES_KEY, postingTimesOf } from '../../companies/postingTimes';
 import { relayApi } from '../../networks/relay';
 import type { ScheduledPost } from '../../networks/scheduled';
@@ -22,7 +21,7 @@ export function composerSchedule(
     lives: (n) => grantBook.life(n),
     postingTimes: () =>
       source.company
-        ? postingTimesOf(entryOf(CommonData.businessNameMap.get(source.company), POSTING_TIMES_KEY))
+        ? postingTimesOf(CommonData.businessNameMap.get(source.company)?.[POSTING_TIMES_KEY])
         : {},
   });
 }

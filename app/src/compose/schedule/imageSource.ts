@@ -1,9 +1,9 @@
 /** The image composer's post as the schedule hands it over: what its "Submit" would post, prepared the same way. */
 import type { ScheduledNetwork } from '../../networks/scheduled';
+import { buttonLinkRefusal } from '../../publishing/postChecks';
 import type { _MyAppState, PostImage } from '../image/myAppState';
 import { NETWORKS } from '../image/myAppState';
 import { offered, refusal } from '../image/publishingRun';
-import { buttonLinkRefusal } from '../postChecks';
 import { type GrantLife, grantOf } from './grantBook';
 import type { ScheduleSource } from './scheduleChoice';
 
