@@ -150,6 +150,7 @@ describe('the grants handed over with a scheduled post', () => {
 describe('a typed date and time', () => {
   it.each<[string, Date | null]>([
     ['2031-01-02T09:05', at(2, 9, 5)],
+    ['2031-01-02T09:05:07', new Date(2031, 0, 2, 9, 5, 7)],
     ['2031-02-31T09:05', null],
     ['2031-01-02', null],
     ['', null],

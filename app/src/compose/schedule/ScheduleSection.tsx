@@ -15,6 +15,8 @@ export function ScheduleSection({ choice }: { choice: ScheduleChoice }) {
   const problem = choice.problem();
   const sending = choice.sending;
   const busy = sending !== null;
+  // a relay that takes posts within the minute (the sandbox's) is picked to the second
+  const seconds = choice.minLeadSeconds < 60;
   return (
     <fieldset className="schedule-choice" disabled={busy}>
       <legend>When</legend>
@@ -45,9 +47,10 @@ export function ScheduleSection({ choice }: { choice: ScheduleChoice }) {
             <input
               type="datetime-local"
               className="plain-field"
-              value={choice.due ? fieldValue(choice.due) : ''}
-              min={fieldValue(bounds.earliest)}
-              max={bounds.latest >= bounds.earliest ? fieldValue(bounds.latest) : undefined}
+              step={seconds ? 1 : 60}
+              value={choice.due ? fieldValue(choice.due, seconds) : ''}
+              min={fieldValue(bounds.earliest, seconds)}
+              max={bounds.latest >= bounds.earliest ? fieldValue(bounds.latest, seconds) : undefined}
               onChange={(e) => choice.setDue(fromFieldValue(e.target.value))}
             />
           </label>

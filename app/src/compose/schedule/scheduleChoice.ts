@@ -98,6 +98,11 @@ export class ScheduleChoice extends Notifier {
     return this.refusal;
   }
 
+  /** How soon the relay takes a post. */
+  get minLeadSeconds(): number {
+    return this.deps.limits.minLeadSeconds;
+  }
+
   get hasQueue(): boolean {
     return Object.values(this.deps.postingTimes()).some((t) => (t?.length ?? 0) > 0);
   }

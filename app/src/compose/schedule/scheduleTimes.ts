@@ -43,17 +43,24 @@ export function phoneTimeZone(): string {
   return Intl.DateTimeFormat().resolvedOptions().timeZone || 'UTC';
 }
 
-/** The value of a date-and-time field. */
-export function fieldValue(d: Date): string {
-  return format(d, "yyyy-MM-dd'T'HH:mm");
+/** The value of a date-and-time field; with seconds when the field takes them. */
+export function fieldValue(d: Date, seconds = false): string {
+  return format(d, seconds ? "yyyy-MM-dd'T'HH:mm:ss" : "yyyy-MM-dd'T'HH:mm");
 }
 
-/** A date-and-time field's value as the phone's local time; null for anything else. */
+/** A date-and-time field's value (seconds where the field asks for them) as the phone's local time; else null. */
 export function fromFieldValue(v: string): Date | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})$/.exec(v);
+  const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2})(?::(\d{2}))?$/.exec(v);
   if (!m) return null;
-  const [y, mo, d, h, mi] = m.slice(1).map(Number) as [number, number, number, number, number];
-  const date = new Date(y, mo - 1, d, h, mi);
+  const [y, mo, d, h, mi, s] = m.slice(1).map((x) => Number(x ?? 0)) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  const date = new Date(y, mo - 1, d, h, mi, s);
   // 31 February and the like roll over: refuse them rather than pick a day the user did not type
   return date.getDate() === d && date.getMonth() === mo - 1 ? date : null;
 }
