@@ -17,6 +17,8 @@ import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
 import { PostPreview } from '../PostPreview';
 import { previews } from '../preview';
+import { ScheduleSection, SubmitLabel } from '../schedule/ScheduleSection';
+import type { ScheduleChoice } from '../schedule/scheduleChoice';
 import { fieldCounter } from '../textCounter';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import {
@@ -272,10 +274,13 @@ function NetworkRow({
 /** "Select Platforms": the networks the post goes to; redrawn on every change of the marks. */
 export function PlatformDialog({
   c,
+  schedule,
   onClose,
   onSubmit,
 }: {
   c: _MyAppState;
+  /** "Post now" or a time later; absent, the dialog posts now. */
+  schedule?: ScheduleChoice;
   onClose: () => void;
   onSubmit: () => void;
 }) {
@@ -354,6 +359,7 @@ export function PlatformDialog({
             )}
           />
           <LeftOutNote networks={leftOut(c)} />
+          {schedule ? <ScheduleSection choice={schedule} /> : null}
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
@@ -366,7 +372,7 @@ export function PlatformDialog({
               onSubmit();
             }}
           >
-            Submit
+            {schedule ? <SubmitLabel choice={schedule} /> : 'Submit'}
           </IonButton>
         </div>
       </div>

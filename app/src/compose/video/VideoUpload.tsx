@@ -18,6 +18,8 @@ import { TransferBar } from '../../ui/UploadLoaderDialog';
 import { useNotifier } from '../../ui/useNotifier';
 import { PostPreview } from '../PostPreview';
 import { previews } from '../preview';
+import { ScheduleSection, SubmitLabel } from '../schedule/ScheduleSection';
+import type { ScheduleChoice } from '../schedule/scheduleChoice';
 import { fieldCounter } from '../textCounter';
 import { EMPTY_FIELD, rowHint, setAllow, setDisclosure, setPrivacyLevel, toggleNetwork } from './videoDialog';
 import { type _YoutubeScreenState, BRANDED_NOT_PRIVATE, DIALOG_ROWS, type VideoNetwork } from './videoState';
@@ -359,11 +361,14 @@ function TiktokOptions({
 /** "Select Platforms" of the video composer; redrawn after every change inside it. */
 export function VideoPlatformDialog({
   c,
+  schedule,
   onClose,
   onSubmit,
   onOpenLink,
 }: {
   c: _YoutubeScreenState;
+  /** "Post now" or a time later; absent, the dialog posts now. */
+  schedule?: ScheduleChoice;
   onClose: () => void;
   onSubmit: () => void;
   onOpenLink: (link: 'Branded Content Policy' | 'Music Usage Confirmation') => void;
@@ -393,13 +398,14 @@ export function VideoPlatformDialog({
             )}
           />
           <LeftOutNote networks={c.leftOut()} />
+          {schedule ? <ScheduleSection choice={schedule} /> : null}
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
             Close
           </IonButton>
           <IonButton fill="clear" disabled={c.running} onClick={onSubmit}>
-            Submit
+            {schedule ? <SubmitLabel choice={schedule} /> : 'Submit'}
           </IonButton>
         </div>
       </div>
