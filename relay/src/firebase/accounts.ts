@@ -20,10 +20,12 @@ export function accountLookup(opts: {
   projectId: string;
   emulatorHost: string;
   accessToken: AccessToken | null;
+  /** Another address of the service (a stand-in). */
+  serviceUrl?: string;
 }): (uid: string) => Promise<AccountState> {
   const base = opts.emulatorHost
     ? `http://${opts.emulatorHost}/identitytoolkit.googleapis.com`
-    : 'https://identitytoolkit.googleapis.com';
+    : (opts.serviceUrl ?? 'https://identitytoolkit.googleapis.com');
   const url = `${base}/v1/projects/${encodeURIComponent(opts.projectId)}/accounts:lookup`;
   return async (uid) => {
     const bearer = opts.accessToken ? await opts.accessToken() : 'owner';

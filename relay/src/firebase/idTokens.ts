@@ -44,8 +44,8 @@ function claimsOf(payload: Record<string, unknown>, nowS: number): VerifiedToken
 }
 
 /**
- * Checks an ID token's signature against Google's published keys (fetched once and kept as long as Google's
- * answer allows, fetched again for a key not seen before), and its project, issuer, user and times. The Auth
+ * Checks an ID token's signature against Google's published keys (kept for ten minutes, and fetched again for a
+ * key not seen before unless they were fetched in the last half minute), and its project, issuer, user and times. The Auth
  * emulator signs nothing ("alg: none"), so there only the claims are checked here; the caller asks the emulator
  * whether it issued the token.
  */
@@ -53,11 +53,16 @@ export function idTokenVerifier(opts: {
   projectId: string;
   emulator: boolean;
   keysUrl?: string;
+  /** How soon after fetching the keys a token with an unknown key may fetch them again. */
+  keysCooldownMs?: number;
 }): (token: string) => Promise<VerifiedToken> {
   const expected = { issuer: `https://securetoken.google.com/${opts.projectId}`, audience: opts.projectId };
   const keys = opts.emulator
     ? null
-    : createRemoteJWKSet(new URL(opts.keysUrl ?? FIREBASE_KEYS_URL), { timeoutDuration: 10_000 });
+    : createRemoteJWKSet(new URL(opts.keysUrl ?? FIREBASE_KEYS_URL), {
+        timeoutDuration: 10_000,
+        cooldownDuration: opts.keysCooldownMs ?? 30_000,
+      });
 
   return async (token) => {
     const nowS = Date.now() / 1000;

@@ -63,18 +63,21 @@ class Recent<K, V> extends Map<K, V> {
  */
 export async function userTokenCheck(
   s: RelaySettings,
-  opts: { keysUrl?: string; env?: NodeJS.ProcessEnv } = {},
+  /** Where Google's services are, when not where Google has them (stand-ins); the credentials' environment. */
+  google: {
+    keysUrl?: string;
+    keysCooldownMs?: number;
+    authServiceUrl?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
 ): Promise<UserTokenCheck> {
   const emulator = s.firebaseAuthEmulatorHost;
-  const verify = idTokenVerifier({
-    projectId: s.firebaseProjectId,
-    emulator: !!emulator,
-    keysUrl: opts.keysUrl,
-  });
+  const verify = idTokenVerifier({ projectId: s.firebaseProjectId, emulator: !!emulator, ...google });
   const lookup = accountLookup({
     projectId: s.firebaseProjectId,
     emulatorHost: emulator,
-    accessToken: emulator ? null : await googleAccessToken(opts.env),
+    accessToken: emulator ? null : await googleAccessToken(google.env),
+    serviceUrl: google.authServiceUrl,
   });
 
   const issuedByEmulator = async (token: string) => {
