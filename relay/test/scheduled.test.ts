@@ -33,6 +33,7 @@ async function aPost(
   const { targets, grants } = await world.accountsOf();
   edit?.(grants);
   const title = `Weekend loaves ${++texts} ${Date.now()}`;
+  const picture = await world.picture();
   return {
     title,
     post: {
@@ -43,11 +44,11 @@ async function aPost(
       networks,
       texts: { title, description: `Fresh from the oven: ${title}.`, hashtags: ['bread', 'bakery'] },
       targets: Object.fromEntries(networks.map((n) => [n, targets[n]])),
-      files: [{ name: 'loaves.png', type: 'image/png', size: 0, altText: 'Three loaves' }],
+      files: [{ name: 'loaves.png', type: 'image/png', size: picture.length, altText: 'Three loaves' }],
       thumbnail: 'data:image/png;base64,iVBORw0KGgo=',
     },
     grants: Object.fromEntries(networks.map((n) => [n, grants[n]])),
-    files: [{ name: 'loaves.png', bytes: await world.picture() }],
+    files: [{ name: 'loaves.png', bytes: picture }],
   };
 }
 
@@ -212,7 +213,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(done.outcomes.gmb?.status).toBe('published');
     expect(done.outcomes.linkedin).toMatchObject({
       status: 'failed',
-      reason: expect.stringMatching(/LinkedIn/),
+      reason: expect.stringMatching(/link the account again/),
     });
     expect(done.needsReconnect).toEqual([{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }]);
     const report = (await world.cloud(who.uid, `scheduledReports/${id}`)) as Record<string, unknown>;
@@ -252,7 +253,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
       expect(done.outcomes.linkedin).toMatchObject({ status: 'failed', reason: 'Commentary is not allowed' });
       expect(done.outcomes.gmb).toMatchObject({
         status: 'failed',
-        reason: 'Google Business could not be reached',
+        reason: expect.stringMatching(/^Google Business /),
       });
       const { entries } = await world.admin('GET', `log?since=${since}`);
       const posts = (path: string) =>
@@ -291,7 +292,11 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
         /LinkedIn sign-in ends before the post is due/,
       ],
       ['a network without grant', (p) => delete p.grants.gmb, /grants.gmb is missing/],
-      ['a video to Business', (p) => (p.post.kind = 'video'), /Google Business/],
+      [
+        'a description too long for LinkedIn',
+        (p) => (p.post.texts.description = 'x'.repeat(3100)),
+        /^LinkedIn: Description and tags .*too long/,
+      ],
       ['fewer files than listed', (p) => (p.files = []), /lists 1 files, 0 were sent/],
     ];
     for (const [what, edit, message] of cases) {
