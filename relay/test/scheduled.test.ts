@@ -218,6 +218,9 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(done.needsReconnect).toEqual([{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }]);
     const report = (await world.cloud(who.uid, `scheduledReports/${id}`)) as Record<string, unknown>;
     expect(report.needsReconnect).toEqual({ linkedin: done.outcomes.linkedin?.reason });
+    expect(await world.cloud(who.uid, 'needsReconnect')).toEqual({
+      linkedin: expect.objectContaining({ reason: done.outcomes.linkedin?.reason, scheduledPostId: id }),
+    });
   });
 
   it('tries a passing failure again within a bound, and takes a refusal as final', async () => {
@@ -263,6 +266,24 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     } finally {
       await world.admin('DELETE', 'faults');
     }
+  });
+
+  it("counts waiting posts and their bytes against the user's quotas", async () => {
+    const { relay } = await relayOn({ scheduledPostsPerUser: 1, quotaBytesPerDay: 40_000 });
+    const who = await world.signUp(relay);
+    const first = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(first.status).toBe(201);
+    const second = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(second.status).toBe(429);
+    expect(((await second.json()) as { message: string }).message).toMatch(/At most 1 scheduled posts/);
+    // A cancelled post waits no more; the picture (13 KB) is counted again, and the day's bytes run out.
+    await call(relay, who, 'DELETE', `scheduled-posts/${((await first.json()) as PostView).id}`);
+    expect((await schedule(relay, who, await aPost(['facebook'], 600_000))).status).toBe(201);
+    const over = await call(relay, who, 'GET', 'scheduled-posts');
+    expect(((await over.json()) as PostView[]).map((p) => p.status)).toEqual(['cancelled', 'scheduled']);
+    const third = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(third.status).toBe(429);
+    expect(((await third.json()) as { message: string }).message).toMatch(/Daily upload quota/);
   });
 
   it('refuses what cannot be published as scheduled, saying why', async () => {
