@@ -33,6 +33,7 @@ async function aPost(
   const { targets, grants } = await world.accountsOf();
   edit?.(grants);
   const title = `Weekend loaves ${++texts} ${Date.now()}`;
+  const picture = await world.picture();
   return {
     title,
     post: {
@@ -43,11 +44,11 @@ async function aPost(
       networks,
       texts: { title, description: `Fresh from the oven: ${title}.`, hashtags: ['bread', 'bakery'] },
       targets: Object.fromEntries(networks.map((n) => [n, targets[n]])),
-      files: [{ name: 'loaves.png', type: 'image/png', size: 0, altText: 'Three loaves' }],
+      files: [{ name: 'loaves.png', type: 'image/png', size: picture.length, altText: 'Three loaves' }],
       thumbnail: 'data:image/png;base64,iVBORw0KGgo=',
     },
     grants: Object.fromEntries(networks.map((n) => [n, grants[n]])),
-    files: [{ name: 'loaves.png', bytes: await world.picture() }],
+    files: [{ name: 'loaves.png', bytes: picture }],
   };
 }
 
@@ -212,11 +213,14 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(done.outcomes.gmb?.status).toBe('published');
     expect(done.outcomes.linkedin).toMatchObject({
       status: 'failed',
-      reason: expect.stringMatching(/LinkedIn/),
+      reason: expect.stringMatching(/link the account again/),
     });
     expect(done.needsReconnect).toEqual([{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }]);
     const report = (await world.cloud(who.uid, `scheduledReports/${id}`)) as Record<string, unknown>;
     expect(report.needsReconnect).toEqual({ linkedin: done.outcomes.linkedin?.reason });
+    expect(await world.cloud(who.uid, 'needsReconnect')).toEqual({
+      linkedin: expect.objectContaining({ reason: done.outcomes.linkedin?.reason, scheduledPostId: id }),
+    });
   });
 
   it('tries a passing failure again within a bound, and takes a refusal as final', async () => {
@@ -252,7 +256,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
       expect(done.outcomes.linkedin).toMatchObject({ status: 'failed', reason: 'Commentary is not allowed' });
       expect(done.outcomes.gmb).toMatchObject({
         status: 'failed',
-        reason: 'Google Business could not be reached',
+        reason: expect.stringMatching(/^Google Business /),
       });
       const { entries } = await world.admin('GET', `log?since=${since}`);
       const posts = (path: string) =>
@@ -262,6 +266,24 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     } finally {
       await world.admin('DELETE', 'faults');
     }
+  });
+
+  it("counts waiting posts and their bytes against the user's quotas", async () => {
+    const { relay } = await relayOn({ scheduledPostsPerUser: 1, quotaBytesPerDay: 40_000 });
+    const who = await world.signUp(relay);
+    const first = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(first.status).toBe(201);
+    const second = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(second.status).toBe(429);
+    expect(((await second.json()) as { message: string }).message).toMatch(/At most 1 scheduled posts/);
+    // A cancelled post waits no more; the picture (13 KB) is counted again, and the day's bytes run out.
+    await call(relay, who, 'DELETE', `scheduled-posts/${((await first.json()) as PostView).id}`);
+    expect((await schedule(relay, who, await aPost(['facebook'], 600_000))).status).toBe(201);
+    const over = await call(relay, who, 'GET', 'scheduled-posts');
+    expect(((await over.json()) as PostView[]).map((p) => p.status)).toEqual(['cancelled', 'scheduled']);
+    const third = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(third.status).toBe(429);
+    expect(((await third.json()) as { message: string }).message).toMatch(/Daily upload quota/);
   });
 
   it('refuses what cannot be published as scheduled, saying why', async () => {
@@ -291,7 +313,11 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
         /LinkedIn sign-in ends before the post is due/,
       ],
       ['a network without grant', (p) => delete p.grants.gmb, /grants.gmb is missing/],
-      ['a video to Business', (p) => (p.post.kind = 'video'), /Google Business/],
+      [
+        'a description too long for LinkedIn',
+        (p) => (p.post.texts.description = 'x'.repeat(3100)),
+        /^LinkedIn: Description and tags .*too long/,
+      ],
       ['fewer files than listed', (p) => (p.files = []), /lists 1 files, 0 were sent/],
     ];
     for (const [what, edit, message] of cases) {

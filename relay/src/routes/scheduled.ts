@@ -4,7 +4,7 @@ import { readForm } from '../form';
 import { causeText, formLimits, HttpError, logError } from '../http';
 import { newStoredName } from '../names';
 import type { SealedGrant } from '../schedule/crypto';
-import { LABELS, postRefusals } from '../schedule/engine';
+import { engineRequest, LABELS, postRefusal } from '../schedule/engine';
 import { GrantRefused, keptGrant, usableUntil } from '../schedule/grants';
 import {
   type PostInput,
@@ -99,14 +99,17 @@ export async function scheduledRoutes(app: FastifyInstance): Promise<void> {
         throw new HttpError(400, 'The field grants must come before the files');
       const post = parsePost(fields.post, s.maxFilesPerJob);
       checkDue(post.dueAt, now);
-      const refusals = postRefusals({
-        kind: post.kind,
-        networks: post.networks,
-        texts: post.texts,
-        targets: {},
+      // The checks an immediate post passes before anything is sent, on the files as the app describes them.
+      const request = engineRequest({
+        ...post,
+        tokens: new Map(post.networks.map((n) => [n, ''])),
         media: post.files.map((f) => ({ ...f, open: async () => new Blob([]) })),
+        tiktokMedia: [],
       });
-      const refused = Object.entries(refusals).map(([n, why]) => `${LABELS[n as ScheduleNetwork]}: ${why}`);
+      const refused = post.networks.flatMap((n) => {
+        const why = postRefusal(request, n);
+        return why ? [`${LABELS[n]}: ${why}`] : [];
+      });
       if (refused.length) throw new HttpError(400, refused.join('; '));
       const given = parseGrants(fields.grants, post.networks);
       const id = randomBytes(16).toString('base64url');

@@ -133,6 +133,14 @@ export function cloudLog(s: RelaySettings, http: typeof fetch = fetch): CloudLog
       const uid = encodeURIComponent(post.ownerUid);
       await put(`users/${uid}/userActivity/${key}`, activityEntry(post));
       await put(`users/${uid}/scheduledReports/${post.id}`, reportEntry(post, key));
+      // One notice per connection, whichever posts and runs found it broken: the app tells it once.
+      for (const [network, reason] of Object.entries(post.needsReconnect)) {
+        await put(`users/${uid}/needsReconnect/${network}`, {
+          reason,
+          scheduledPostId: post.id,
+          at: Date.now(),
+        });
+      }
     },
   };
 }

@@ -1,15 +1,40 @@
 /**
- * The one seam between the scheduler and the publishing engine: what the scheduler hands over (a post request
- * and ports), what comes back (an outcome per network), and how it asks a network whether a post it lost the
- * answer of is there. The publisher behind it is the relay's own until the app's engine can be bundled here:
- * image posts to Facebook pages, LinkedIn organisations and Google Business locations; anything else is refused
- * with a reason the user reads.
+ * The one seam between the scheduler and the app's publishing engine: a stored post becomes the engine's request
+ * (targets and grants in the engine's shapes, files read from the relay's store), and the relay's ports (plain
+ * fetch, the configured network addresses, the post's own public file addresses) are what it publishes through.
  */
+import {
+  DEFAULT_TIMING,
+  type EnginePorts,
+  type EngineSettings,
+  engineSettings,
+  type MediaFile,
+  NETWORK_NAMES,
+  type NetworkId,
+  type PostRequest,
+  type PostTargets,
+} from '../../../app/src/publishing';
 import type { ScheduleNetwork } from './store';
 
-export type NetworkId = ScheduleNetwork;
+export {
+  errorWords,
+  findPublished,
+  NETWORK_NAMES,
+  type NetworkOutcome,
+  type PostRequest,
+  PublishError,
+  postRefusal,
+  publishPost,
+} from '../../../app/src/publishing';
 
-export interface MediaFile {
+export const LABELS: Readonly<Record<ScheduleNetwork, string>> = NETWORK_NAMES satisfies Readonly<
+  Record<NetworkId, string>
+>;
+
+/** A target as the app hands it over: `{ id, name }` and the network's options. */
+export type GivenTarget = Record<string, unknown>;
+
+export interface StoredMedia {
   name: string;
   type: string;
   size: number;
@@ -17,402 +42,141 @@ export interface MediaFile {
   open(): Promise<Blob>;
 }
 
-export interface Target {
-  id: string;
-  name: string;
-  grant: { accessToken: string };
-  [option: string]: unknown;
-}
+const text = (v: unknown) => (typeof v === 'string' ? v : '');
+const flag = (v: unknown) => (typeof v === 'boolean' ? v : undefined);
+const HASH = /^#/;
 
-export interface PostRequest {
-  kind: 'image' | 'video';
-  networks: NetworkId[];
-  texts: { title: string; description: string; hashtags: string[] };
-  targets: Partial<Record<NetworkId, Target>>;
-  media: MediaFile[];
-  tiktokMedia?: MediaFile[];
-}
-
-export type PublishErrorKind = 'refused' | 'unreachable' | 'tokenExpired' | 'maybePublished' | 'tooLarge';
-
-export class PublishError extends Error {
-  constructor(
-    readonly kind: PublishErrorKind,
-    message: string,
-    readonly retryAfterMs?: number,
-  ) {
-    super(message);
-  }
-}
-
-export type NetworkOutcome =
-  | { status: 'published'; postId: string; postUrl: string }
-  | { status: 'failed'; error: PublishError };
-
-export interface EnginePorts {
-  http: typeof fetch;
-  /** The networks' addresses and versions under the app's setting names. */
-  settings: Readonly<Record<string, string>>;
-  timing: { sleep(ms: number): Promise<void> };
-  media: {
-    /** Public addresses the network can fetch the files from, and what to call once it has. */
-    publicAddresses(
-      files: MediaFile[],
-      network: NetworkId,
-    ): Promise<{ addresses: string[]; done(): Promise<void> }>;
+/** The Business location's account and location names, from `accounts/{a}/locations/{l}` or from both fields. */
+function businessNames(t: GivenTarget): { account: string; location: string } {
+  const id = text(t.id);
+  const m = /^(accounts\/[^/]+)\/(locations\/[^/]+)$/.exec(id);
+  if (m) return { account: m[1] as string, location: m[2] as string };
+  const account = text(t.account);
+  return {
+    account: account.startsWith('accounts/') ? account : `accounts/${account}`,
+    location: id.startsWith('locations/') ? id : `locations/${id}`,
   };
-  log(message: string): void;
 }
 
-export interface PublishOptions {
-  signal?: AbortSignal;
-  skip?: ReadonlySet<NetworkId>;
-}
-
-const DEFAULTS: Record<string, string> = {
-  graphApiVersion: 'v26.0',
-  linkedinVersion: '202607',
-  facebookGraphBaseUrl: 'https://graph.facebook.com/',
-  linkedinApiBaseUrl: 'https://api.linkedin.com/',
-  businessPostsBaseUrl: 'https://mybusiness.googleapis.com/',
-  facebookWebUrl: 'https://www.facebook.com/',
-  linkedinWebUrl: 'https://www.linkedin.com/',
-  googleTokenUrl: 'https://oauth2.googleapis.com/token',
-};
-
-/** A publishing setting, the production value unless the relay's settings name another. */
-export function setting(ports: Pick<EnginePorts, 'settings'>, name: string): string {
-  return ports.settings[name] ?? DEFAULTS[name] ?? '';
-}
-
-const withTags = (t: PostRequest['texts']) =>
-  [t.description, t.hashtags.map((h) => `#${h.replace(/^#/, '')}`).join(' ')].filter(Boolean).join('\n');
-const headed = (t: PostRequest['texts']) => [t.title, withTags(t)].filter(Boolean).join('\n\n');
-// LinkedIn reads these as markup in a post's text; escaped, they are shown as typed.
-const littleText = (s: string) => s.replace(/[\\|{}@[\]()<>#*_~]/g, (c) => `\\${c}`);
-
-/** What refuses a post before anything is sent, per network, in the user's words. */
-export function postRefusals(request: PostRequest): Partial<Record<NetworkId, string>> {
-  const out: Partial<Record<NetworkId, string>> = {};
-  const t = request.texts;
-  for (const n of request.networks) {
-    if (request.kind !== 'image' || !['facebook', 'linkedin', 'gmb'].includes(n)) {
-      out[n] = `The relay does not publish ${request.kind} posts to ${LABELS[n]} yet`;
-    } else if (request.media.length === 0) out[n] = 'A post needs at least one picture';
-    else if (n === 'facebook' && headed(t).length > 63_206) out[n] = 'The text is too long for Facebook';
-    else if (n === 'linkedin' && littleText(withTags(t)).length > 3000)
-      out[n] = 'The text is too long for LinkedIn';
-    else if (n === 'linkedin' && request.media.length > 20) out[n] = 'LinkedIn takes at most 20 pictures';
-    else if (n === 'gmb' && `${t.title}\n\n${t.description}`.length > 1500)
-      out[n] = 'The text is too long for Google Business';
+/** The engine's target of one network, with the access token it publishes with. */
+function targetOf(
+  n: ScheduleNetwork,
+  t: GivenTarget,
+  accessToken: string,
+  tiktokMedia: readonly MediaFile[],
+): PostTargets[ScheduleNetwork] {
+  const grant = { accessToken };
+  const name = text(t.name);
+  switch (n) {
+    case 'facebook':
+      return { pageId: text(t.id), pageName: name, grant };
+    case 'instagram':
+      return {
+        accountId: text(t.id) || undefined,
+        pageIds: Array.isArray(t.pageIds) ? t.pageIds.map(String) : undefined,
+        name,
+        grant,
+      };
+    case 'linkedin':
+      return { organizationId: text(t.id), name, grant };
+    case 'gmb':
+      return { ...businessNames(t), name, grant };
+    case 'youtube':
+      return { channelId: text(t.id), channelName: name, grant };
+    case 'tiktok':
+      return {
+        userName: name,
+        grant,
+        privacyLevel: text(t.privacyLevel ?? t.privacy) || undefined,
+        disableComment: flag(t.disableComment),
+        disableDuet: flag(t.disableDuet),
+        disableStitch: flag(t.disableStitch),
+        brandOrganic: flag(t.brandOrganic),
+        brandContent: flag(t.brandContent),
+        maxSeconds: typeof t.maxSeconds === 'number' ? t.maxSeconds : null,
+        ...(tiktokMedia.length ? { media: tiktokMedia } : {}),
+      };
   }
-  return out;
 }
 
-export const LABELS: Record<NetworkId, string> = {
-  facebook: 'Facebook',
-  instagram: 'Instagram',
-  linkedin: 'LinkedIn',
-  youtube: 'YouTube',
-  tiktok: 'TikTok',
-  gmb: 'Google Business',
-};
-
-/** A network's answer that is not a success, as a typed error with the network's own message. */
-async function answerError(res: Response, label: string): Promise<PublishError> {
-  const text = await res.text().catch(() => '');
-  let message = '';
-  try {
-    const body = JSON.parse(text) as { error?: { message?: string } | string; message?: string };
-    message = (typeof body.error === 'object' ? body.error?.message : body.error) ?? body.message ?? '';
-  } catch {
-    message = text.slice(0, 200);
+/** The engine's request of a stored post; networks without a token get no target (the engine refuses them). */
+export function engineRequest(post: {
+  kind: 'image' | 'video';
+  networks: readonly ScheduleNetwork[];
+  texts: { title: string; description: string; hashtags: readonly string[] };
+  targets: Partial<Record<ScheduleNetwork, GivenTarget>>;
+  tokens: ReadonlyMap<ScheduleNetwork, string>;
+  media: readonly StoredMedia[];
+  tiktokMedia: readonly StoredMedia[];
+}): PostRequest {
+  const targets: Record<string, unknown> = {};
+  for (const n of post.networks) {
+    const t = post.targets[n];
+    const token = post.tokens.get(n);
+    if (t && token !== undefined) targets[n] = targetOf(n, t, token, post.tiktokMedia);
   }
-  const said = message || `${label} answered ${res.status}`;
-  if (res.status === 429 || res.status >= 500) {
-    const after = Number(res.headers.get('retry-after'));
-    return new PublishError(
-      'unreachable',
-      said,
-      Number.isFinite(after) && after > 0 ? after * 1000 : undefined,
-    );
-  }
-  if (res.status === 401 || /OAuthException|access token/i.test(text))
-    return new PublishError('tokenExpired', said);
-  if (res.status === 413) return new PublishError('tooLarge', said);
-  return new PublishError('refused', said);
+  const gmb = post.targets.gmb;
+  return {
+    kind: post.kind,
+    networks: post.networks,
+    texts: {
+      title: post.texts.title,
+      description: post.texts.description,
+      // As the composers write them: each tag with its "#", one space between.
+      hashtags: post.texts.hashtags.map((h) => `#${h.replace(HASH, '')}`).join(' '),
+    },
+    targets: targets as PostTargets,
+    ...(gmb
+      ? { button: { actionType: text(gmb.actionType) || 'ACTION_TYPE_UNSPECIFIED', link: text(gmb.link) } }
+      : {}),
+    media: post.media,
+  };
 }
 
 /**
- * A request that creates the post: when its answer is lost after it was sent, the post may be there. The
- * requests before it only prepare: losing one of those leaves nothing behind.
+ * The relay's ports: the post's files are public already, and stay so until the post is over. The longest
+ * Retry-After a network answered during the run is kept, so the next run waits at least that long.
  */
-async function call(
-  ports: EnginePorts,
-  label: string,
-  url: string,
-  init: RequestInit,
-  creates: boolean,
-): Promise<Response> {
-  let res: Response;
-  try {
-    res = await ports.http(url, init);
-  } catch (e) {
-    if ((e as Error).name === 'AbortError') throw e;
-    throw new PublishError(creates ? 'maybePublished' : 'unreachable', `${label} could not be reached`);
-  }
-  if (!res.ok) {
-    const e = await answerError(res, label);
-    // A server error on the call that creates the post may have created it all the same.
-    if (creates && res.status >= 500) throw new PublishError('maybePublished', e.message, e.retryAfterMs);
-    throw e;
-  }
-  return res;
-}
-
-const graph = (ports: EnginePorts, path: string) =>
-  `${setting(ports, 'facebookGraphBaseUrl')}${setting(ports, 'graphApiVersion')}/${path}`;
-
-async function facebook(r: PostRequest, t: Target, ports: EnginePorts, signal?: AbortSignal) {
-  const token = t.grant.accessToken;
-  const { addresses, done } = await ports.media.publicAddresses(r.media, 'facebook');
-  try {
-    const ids: string[] = [];
-    for (const url of addresses) {
-      const res = await call(
-        ports,
-        'Facebook',
-        graph(ports, `${t.id}/photos`),
-        {
-          method: 'POST',
-          body: new URLSearchParams({ url, published: 'false', access_token: token }),
-          signal,
-        },
-        false,
-      );
-      ids.push(String(((await res.json()) as { id: string }).id));
+export function relayPorts(
+  publishing: Readonly<Record<string, string>>,
+  publicBaseUrl: string,
+): EnginePorts & { retryAfterMs(): number } {
+  let retryAfterMs = 0;
+  const http: typeof fetch = async (input, init) => {
+    const res = await fetch(input, init);
+    if (res.status === 429 || res.status === 503) {
+      const seconds = Number(res.headers.get('retry-after'));
+      if (Number.isFinite(seconds) && seconds > 0) retryAfterMs = Math.max(retryAfterMs, seconds * 1000);
     }
-    const form = new URLSearchParams({ message: headed(r.texts), access_token: token });
-    for (const [i, id] of ids.entries()) form.set(`attached_media[${i}]`, JSON.stringify({ media_fbid: id }));
-    const res = await call(
-      ports,
-      'Facebook',
-      graph(ports, `${t.id}/feed`),
-      { method: 'POST', body: form, signal },
-      true,
-    );
-    const id = String(((await res.json()) as { id: string }).id);
-    return { postId: id, postUrl: `${setting(ports, 'facebookWebUrl')}${id}` };
-  } finally {
-    await done();
-  }
-}
-
-const linkedinHeaders = (ports: EnginePorts, token: string) => ({
-  Authorization: `Bearer ${token}`,
-  'LinkedIn-Version': setting(ports, 'linkedinVersion'),
-  'X-Restli-Protocol-Version': '2.0.0',
-  'Content-Type': 'application/json',
-});
-
-async function linkedin(r: PostRequest, t: Target, ports: EnginePorts, signal?: AbortSignal) {
-  const base = setting(ports, 'linkedinApiBaseUrl');
-  const headers = linkedinHeaders(ports, t.grant.accessToken);
-  const owner = `urn:li:organization:${t.id}`;
-  const images: { id: string; altText?: string }[] = [];
-  for (const f of r.media) {
-    const init = await call(
-      ports,
-      'LinkedIn',
-      `${base}rest/images?action=initializeUpload`,
-      {
-        method: 'POST',
-        headers,
-        body: JSON.stringify({ initializeUploadRequest: { owner } }),
-        signal,
-      },
-      false,
-    );
-    const { value } = (await init.json()) as { value: { uploadUrl: string; image: string } };
-    await call(
-      ports,
-      'LinkedIn',
-      value.uploadUrl,
-      {
-        method: 'PUT',
-        headers: { Authorization: headers.Authorization },
-        body: await f.open(),
-        signal,
-      },
-      false,
-    );
-    images.push({ id: value.image, ...(f.altText ? { altText: f.altText } : {}) });
-  }
-  const content = images.length === 1 ? { media: images[0] } : { multiImage: { images } };
-  const res = await call(
-    ports,
-    'LinkedIn',
-    `${base}rest/posts`,
-    {
-      method: 'POST',
-      headers,
-      body: JSON.stringify({
-        author: owner,
-        commentary: littleText(withTags(r.texts)),
-        visibility: 'PUBLIC',
-        distribution: {
-          feedDistribution: 'MAIN_FEED',
-          targetEntities: [],
-          thirdPartyDistributionChannels: [],
-        },
-        content,
-        lifecycleState: 'PUBLISHED',
-        isReshareDisabledByAuthor: false,
+    return res;
+  };
+  return {
+    retryAfterMs: () => retryAfterMs,
+    http,
+    settings: engineSettings({
+      ...(publishing as Partial<EngineSettings>),
+      youtubeApiKey: publishing.youtubeApiKey ?? '',
+    }),
+    timing: DEFAULT_TIMING,
+    media: {
+      publicAddresses: async (files) => ({
+        addresses: files.map((f) => `${publicBaseUrl}uploads/${f.name}`),
+        done: async () => {},
       }),
-      signal,
     },
-    true,
-  );
-  const urn = res.headers.get('x-restli-id') ?? '';
-  return { postId: urn, postUrl: `${setting(ports, 'linkedinWebUrl')}feed/update/${urn}/` };
+    log: { debug: () => {} },
+  };
 }
 
-/** The Business location's path, `accounts/{a}/locations/{l}`, from its target. */
-function locationPath(t: Target): string {
-  if (t.id.startsWith('accounts/')) return t.id;
-  return `${String(t.account ?? '').replace(/^(?!accounts\/)/, 'accounts/')}/${t.id.replace(/^(?!locations\/)/, 'locations/')}`;
-}
-
-async function gmb(r: PostRequest, t: Target, ports: EnginePorts, signal?: AbortSignal) {
-  const { addresses, done } = await ports.media.publicAddresses(r.media.slice(0, 1), 'gmb');
-  try {
-    const body: Record<string, unknown> = {
-      languageCode: 'en',
-      summary: `${r.texts.title}\n\n${r.texts.description}\n`,
-      topicType: 'STANDARD',
-      media: [{ mediaFormat: 'PHOTO', sourceUrl: addresses[0] }],
-    };
-    const action = typeof t.actionType === 'string' ? t.actionType : 'ACTION_TYPE_UNSPECIFIED';
-    if (action === 'CALL') body.callToAction = { actionType: 'CALL' };
-    else if (action !== 'ACTION_TYPE_UNSPECIFIED')
-      body.callToAction = { actionType: action, url: String(t.link ?? '') };
-    const res = await call(
-      ports,
-      'Google Business',
-      `${setting(ports, 'businessPostsBaseUrl')}v4/${locationPath(t)}/localPosts`,
-      {
-        method: 'POST',
-        headers: { Authorization: `Bearer ${t.grant.accessToken}`, 'Content-Type': 'application/json' },
-        body: JSON.stringify(body),
-        signal,
-      },
-      true,
-    );
-    const post = (await res.json()) as { name: string; searchUrl?: string };
-    return { postId: post.name, postUrl: post.searchUrl ?? '' };
-  } finally {
-    await done();
-  }
-}
-
-const PUBLISHERS: Partial<
-  Record<
-    NetworkId,
-    (
-      r: PostRequest,
-      t: Target,
-      p: EnginePorts,
-      s?: AbortSignal,
-    ) => Promise<{ postId: string; postUrl: string }>
-  >
-> = { facebook, linkedin, gmb };
-
-/** Publishes to each chosen network not skipped, one after the other; every network gets its own outcome. */
-export async function publishPost(
-  request: PostRequest,
-  ports: EnginePorts,
-  options: PublishOptions = {},
-): Promise<Partial<Record<NetworkId, NetworkOutcome>>> {
-  const out: Partial<Record<NetworkId, NetworkOutcome>> = {};
-  const refusals = postRefusals(request);
-  for (const n of request.networks) {
-    if (options.skip?.has(n)) continue;
-    options.signal?.throwIfAborted();
-    const refused = refusals[n];
-    const target = request.targets[n];
-    const publisher = PUBLISHERS[n];
-    if (refused || !target || !publisher) {
-      out[n] = {
-        status: 'failed',
-        error: new PublishError('refused', refused ?? `No ${LABELS[n]} account chosen`),
-      };
-      continue;
-    }
-    try {
-      out[n] = { status: 'published', ...(await publisher(request, target, ports, options.signal)) };
-    } catch (e) {
-      if (options.signal?.aborted) throw e;
-      out[n] = {
-        status: 'failed',
-        error:
-          e instanceof PublishError
-            ? e
-            : new PublishError('unreachable', `${LABELS[n]} could not be reached`),
-      };
-    }
-  }
-  return out;
-}
-
-/** The post among the network's latest whose text is this post's, or null when none is. */
-export async function findPublished(
-  request: PostRequest,
-  network: NetworkId,
-  ports: EnginePorts,
-): Promise<{ postId: string; postUrl: string } | null> {
-  const t = request.targets[network];
-  if (!t) return null;
-  if (network === 'facebook') {
-    const url = `${graph(ports, `${t.id}/posts`)}?${new URLSearchParams({ fields: 'id,message', limit: '25', access_token: t.grant.accessToken })}`;
-    const res = await call(ports, 'Facebook', url, {}, false);
-    const { data } = (await res.json()) as { data: { id: string; message?: string }[] };
-    const hit = data.find((p) => p.message === headed(request.texts));
-    return hit ? { postId: hit.id, postUrl: `${setting(ports, 'facebookWebUrl')}${hit.id}` } : null;
-  }
-  if (network === 'linkedin') {
-    const author = encodeURIComponent(`urn:li:organization:${t.id}`);
-    const res = await call(
-      ports,
-      'LinkedIn',
-      `${setting(ports, 'linkedinApiBaseUrl')}rest/posts?q=author&author=${author}&count=25`,
-      {
-        headers: linkedinHeaders(ports, t.grant.accessToken),
-      },
-      false,
-    );
-    const { elements } = (await res.json()) as { elements: { id: string; commentary?: string }[] };
-    const hit = elements.find((p) => p.commentary === littleText(withTags(request.texts)));
-    return hit
-      ? { postId: hit.id, postUrl: `${setting(ports, 'linkedinWebUrl')}feed/update/${hit.id}/` }
-      : null;
-  }
-  if (network === 'gmb') {
-    const res = await call(
-      ports,
-      'Google Business',
-      `${setting(ports, 'businessPostsBaseUrl')}v4/${locationPath(t)}/localPosts`,
-      {
-        headers: { Authorization: `Bearer ${t.grant.accessToken}` },
-      },
-      false,
-    );
-    const { localPosts = [] } = (await res.json()) as {
-      localPosts?: { name: string; summary?: string; searchUrl?: string }[];
-    };
-    const hit = localPosts.find(
-      (p) => p.summary === `${request.texts.title}\n\n${request.texts.description}\n`,
-    );
-    return hit ? { postId: hit.name, postUrl: hit.searchUrl ?? '' } : null;
-  }
-  return null;
+/** A production address the engine does not hold (token endpoints), unless the settings name another. */
+export function setting(
+  publishing: Readonly<Record<string, string>>,
+  name: 'googleTokenUrl' | 'facebookGraphBaseUrl' | 'graphApiVersion',
+): string {
+  const defaults = {
+    googleTokenUrl: 'https://oauth2.googleapis.com/token',
+    facebookGraphBaseUrl: 'https://graph.facebook.com/',
+    graphApiVersion: 'v26.0',
+  };
+  return publishing[name] ?? defaults[name];
 }

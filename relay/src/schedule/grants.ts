@@ -86,7 +86,7 @@ async function facebookLongLived(
     if (!pageToken) throw new GrantRefused('The Facebook grant needs pageToken');
     return { accessToken: pageToken };
   }
-  const graph = `${setting({ settings: s.publishingSettings }, 'facebookGraphBaseUrl')}${setting({ settings: s.publishingSettings }, 'graphApiVersion')}/`;
+  const graph = `${setting(s.publishingSettings, 'facebookGraphBaseUrl')}${setting(s.publishingSettings, 'graphApiVersion')}/`;
   const exchanged = await http(
     `${graph}oauth/access_token?${new URLSearchParams({
       grant_type: 'fb_exchange_token',
@@ -112,7 +112,7 @@ async function googleFromCode(s: RelaySettings, http: Fetch, code: string, redir
     throw new GrantRefused(
       'Google sign-in codes cannot be exchanged here: the relay has no Google client secret',
     );
-  const res = await form(http, setting({ settings: s.publishingSettings }, 'googleTokenUrl'), {
+  const res = await form(http, setting(s.publishingSettings, 'googleTokenUrl'), {
     grant_type: 'authorization_code',
     code,
     client_id: s.googleClientId,
@@ -169,7 +169,7 @@ export async function freshGrant(
   if (!g.refreshToken) throw new ReconnectNeeded(`The ${LABELS[network]} sign-in has expired`);
   let res: Response;
   if (network === 'gmb' || network === 'youtube') {
-    res = await form(http, setting({ settings: s.publishingSettings }, 'googleTokenUrl'), {
+    res = await form(http, setting(s.publishingSettings, 'googleTokenUrl'), {
       grant_type: 'refresh_token',
       refresh_token: g.refreshToken,
       client_id: s.googleClientId,

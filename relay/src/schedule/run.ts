@@ -10,17 +10,18 @@ import { removeFiles } from '../sweep';
 import type { CloudLog } from './cloud';
 import type { GrantCipher } from './crypto';
 import {
-  type EnginePorts,
+  engineRequest,
+  errorWords,
   findPublished,
   LABELS,
-  type MediaFile,
   type NetworkOutcome,
-  type PostRequest,
   PublishError,
   publishPost,
+  relayPorts,
+  type StoredMedia,
 } from './engine';
 import { freshGrant, ReconnectNeeded, type StoredGrant } from './grants';
-import type { Outcome, ScheduledRecord, ScheduleNetwork, ScheduleStore } from './store';
+import type { Outcome, OutcomeStatus, ScheduledRecord, ScheduleNetwork, ScheduleStore } from './store';
 
 export interface RunDeps {
   settings: RelaySettings;
@@ -44,7 +45,9 @@ async function readAll(stream: AsyncIterable<Buffer>): Promise<Buffer> {
   return Buffer.concat(chunks);
 }
 
-function mediaOf(deps: RunDeps, post: ScheduledRecord, role: 'files' | 'tiktokFiles'): MediaFile[] {
+/** The post's files as the engine opens them: from the folder on demand, else read from the store. */
+function mediaOf(deps: RunDeps, post: ScheduledRecord, role: 'files' | 'tiktokFiles'): StoredMedia[] {
+  const store = deps.files;
   return post.body.files
     .filter((f) => f.role === role)
     .map((f) => ({
@@ -52,40 +55,24 @@ function mediaOf(deps: RunDeps, post: ScheduledRecord, role: 'files' | 'tiktokFi
       type: f.type,
       size: f.size,
       altText: f.altText || undefined,
-      open: async () => new Blob([new Uint8Array(await readAll(deps.files.read(f.name)))], { type: f.type }),
+      open: async () =>
+        store.blob
+          ? store.blob(f.name, f.type)
+          : new Blob([new Uint8Array(await readAll(store.read(f.name)))], { type: f.type }),
     }));
 }
 
-function enginePorts(deps: RunDeps): EnginePorts {
-  const base = deps.settings.publicBaseUrl;
-  return {
-    http: deps.http,
-    settings: deps.settings.publishingSettings,
-    timing: { sleep: (ms) => new Promise((r) => setTimeout(r, ms)) },
-    // The post's files are public already, and stay so until the post is over.
-    media: {
-      publicAddresses: async (files) => ({
-        addresses: files.map((f) => `${base}uploads/${f.name}`),
-        done: async () => {},
-      }),
-    },
-    log: () => {},
-  };
-}
-
-/** Why a network failed, as the user reads it. */
-function reasonOf(o: Extract<NetworkOutcome, { status: 'failed' }>, n: ScheduleNetwork): string {
-  const e = o.error;
-  switch (e.kind) {
-    case 'tokenExpired':
-      return `${LABELS[n]} refused the sign-in (${e.message}): link ${LABELS[n]} again`;
-    case 'unreachable':
-      return `${LABELS[n]} could not be reached`;
-    case 'maybePublished':
-      return `${LABELS[n]} did not confirm the post`;
-    default:
-      return e.message;
-  }
+/**
+ * What a failure leaves the network owing: `maybe` when the post may be there (asked before the next try),
+ * `pending` when nothing got through, `failed` when trying again cannot help.
+ */
+function afterFailure(e: PublishError): OutcomeStatus {
+  const f = e.failure;
+  if (f.kind === 'maybePublished' || f.kind === 'stillProcessing') return 'maybe';
+  // A server's error on any request may have come after the post was made: asking costs one read.
+  if (f.kind === 'refused' && e.transient) return 'maybe';
+  if (f.kind === 'unreachable') return 'pending';
+  return 'failed';
 }
 
 /** Takes the post when it is due and no other run holds it, and publishes what is still owed. */
@@ -144,30 +131,18 @@ async function publishOwed(id: string, deps: RunDeps, signal: AbortSignal): Prom
     }
   }
 
-  const request: PostRequest = {
+  const request = engineRequest({
     kind: post.kind,
     networks: post.body.networks,
     texts: post.body.texts,
-    targets: Object.fromEntries(
-      post.body.networks
-        .filter((n) => grants.has(n) && post.body.targets[n])
-        .map((n) => [
-          n,
-          {
-            ...post.body.targets[n],
-            id: String(post.body.targets[n]?.id ?? ''),
-            name: String(post.body.targets[n]?.name ?? ''),
-            grant: { accessToken: (grants.get(n) as StoredGrant).accessToken },
-          },
-        ]),
-    ),
+    targets: post.body.targets,
+    tokens: new Map([...grants].map(([n, g]) => [n, g.accessToken])),
     media: mediaOf(deps, post, 'files'),
     tiktokMedia: mediaOf(deps, post, 'tiktokFiles'),
-  };
-  const ports = enginePorts(deps);
+  });
+  const ports = relayPorts(s.publishingSettings, s.publicBaseUrl);
 
   let owed = false;
-  let retryAfterMs = 0;
   let lastReason: Partial<Record<ScheduleNetwork, string>> = {};
   const current = (await store.get(id)) as ScheduledRecord;
   for (const n of post.body.networks) {
@@ -186,7 +161,9 @@ async function publishOwed(id: string, deps: RunDeps, signal: AbortSignal): Prom
         continue;
       }
       if (found) {
-        await set(n, { status: 'published', ...found }, ['maybe']);
+        await set(n, { status: 'published', postId: found.postId, postUrl: found.postUrl ?? undefined }, [
+          'maybe',
+        ]);
         continue;
       }
       state = 'maybe';
@@ -201,33 +178,28 @@ async function publishOwed(id: string, deps: RunDeps, signal: AbortSignal): Prom
       logError(s, { scheduled_post: id, network: n, error: causeText(e) });
     }
     if (outcome?.status === 'published') {
-      await set(n, { status: 'published', postId: outcome.postId, postUrl: outcome.postUrl }, ['publishing']);
+      const { postId, postUrl } = outcome;
+      await set(n, { status: 'published', postId, postUrl: postUrl ?? undefined }, ['publishing']);
       continue;
     }
     // An engine that threw may have sent the post: the next run asks the network first.
-    const failed = outcome ?? {
-      status: 'failed',
-      error: new PublishError('maybePublished', 'the run failed'),
-    };
-    const kind = failed.error.kind;
-    if (kind === 'unreachable' || kind === 'maybePublished') {
+    const error = outcome?.error ?? new PublishError(n, { kind: 'maybePublished', cause: 'the run failed' });
+    const reason = errorWords(error);
+    const next = afterFailure(error);
+    if (next !== 'failed') {
       owed = true;
-      retryAfterMs = Math.max(retryAfterMs, failed.error.retryAfterMs ?? 0);
-      lastReason = { ...lastReason, [n]: reasonOf(failed, n) };
-      // A lost answer stays "maybe": the next run asks first. A call refused before anything was made posts again.
-      await set(n, { status: kind === 'maybePublished' ? 'maybe' : 'pending', reason: reasonOf(failed, n) }, [
-        'publishing',
-      ]);
+      lastReason = { ...lastReason, [n]: reason };
+      await set(n, { status: next, reason }, ['publishing']);
       continue;
     }
-    if (kind === 'tokenExpired') needs[n] = reasonOf(failed, n);
-    await set(n, { status: 'failed', reason: reasonOf(failed, n) }, ['publishing']);
+    if (error.kind === 'tokenExpired') needs[n] = reason;
+    await set(n, { status: 'failed', reason }, ['publishing']);
   }
   if (JSON.stringify(needs) !== JSON.stringify(post.needsReconnect)) await store.setNeedsReconnect(id, needs);
 
   if (owed && post.attempts < s.scheduleMaxAttempts) {
     const backoff = s.scheduleRetryMs * 2 ** (post.attempts - 1);
-    const at = deps.now() + Math.max(backoff, retryAfterMs);
+    const at = deps.now() + Math.max(backoff, ports.retryAfterMs());
     await store.retryLater(id, holder, at);
     return { kind: 'retry', at };
   }
