@@ -1,4 +1,5 @@
 import type { DecodedImage } from '../imaging';
+import { resizeCubic, takesBitmaps } from './resize/cubicResize';
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 
@@ -54,6 +55,30 @@ function newCanvas(width: number, height: number): Canvas {
 function release(canvas: Canvas): void {
   canvas.width = 0;
   canvas.height = 0;
+}
+
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The RGBA pixels of `img`, on white where it is transparent; the source is closed once they are read. */
+function pixelsOf(
+  img: ImageBitmap | HTMLImageElement,
+  width: number,
+  height: number,
+  opaque: boolean,
+): ImageData {
+  const c = newCanvas(width, height);
+  try {
+    const g = c.getContext('2d', { willReadFrequently: true }) as Context2d;
+    if (!opaque) {
+      g.fillStyle = 'white';
+      g.fillRect(0, 0, width, height);
+    }
+    g.drawImage(img, 0, 0);
+    closeSource(img);
+    return g.getImageData(0, 0, width, height);
+  } finally {
+    release(c);
+  }
 }
 
 function closeSource(img: ImageBitmap | HTMLImageElement): void {
@@ -132,16 +157,15 @@ export async function renderJpeg(
       if (then) pixels = await createImageBitmap(img);
       (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext).transferFromImageBitmap(img);
     } else {
-      const g = canvas.getContext('2d') as CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
-      if (!opaque) {
+      const g = canvas.getContext('2d') as Context2d;
+      if (same) {
         g.fillStyle = 'white';
-        g.fillRect(0, 0, target.width, target.height);
+        g.fillRect(0, 0, width, height);
+        g.drawImage(img, 0, 0);
+      } else {
+        const source = opaque && takesBitmaps && !isElement(img) ? img : pixelsOf(img, width, height, opaque);
+        g.putImageData(await resizeCubic(source, target.width, target.height), 0, 0);
       }
-      // Chromium's own filtered downscale, near libvips's speed; a JavaScript or WASM resizer takes several times
-      // longer on a 12-megapixel photo.
-      g.imageSmoothingEnabled = true;
-      g.imageSmoothingQuality = 'high';
-      g.drawImage(img, 0, 0, target.width, target.height);
     }
     closeSource(img);
     const jpeg = await encode(canvas, quality);
