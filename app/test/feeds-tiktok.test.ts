@@ -1,12 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import type { Content, TtVideo } from '../../sandbox/src/networks/seed';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
+import type { Content, TtVideo } from '../../sandbox/src/networks/shared/seed';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
-import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import { CommonData } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { makeDashboard } from './support/dashboard';
+import { FixedDeviceInfo } from './support/memory/memoryPorts';
 
 interface Sent {
   method: string;

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, it } from 'vitest';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CountingOrientationLock } from '../src/platform/memory/memoryPorts';
 import { _AuthStateListenerState } from '../src/shell/authStateListenerState';
 import { CommonData } from '../src/state/CommonData';
 import { Navigator } from '../src/state/navigation';
 import { userValues } from '../src/state/userValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
+import { CountingOrientationLock } from './support/memory/memoryPorts';
 
 function setUp() {
   const auth = new FakeAuth();

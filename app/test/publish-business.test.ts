@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { redact } from '../../sandbox/src/networks/log';
+import { redact } from '../../sandbox/src/networks/shared/log';
 import { uploadImageServer2 } from '../src/compose/image/imageJobs';
 import { PublishingWorld, picture } from './support/imageWorld';
 

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { redact } from '../../sandbox/src/networks/log';
+import { redact } from '../../sandbox/src/networks/shared/log';
 import { uploadImageServer2, uploadImageServer4Tiktok } from '../src/compose/image/imageJobs';
 import { type Composer, PublishingWorld, picture, settle } from './support/imageWorld';
 

@@ -13,7 +13,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type * as Engine from '../../app/src/publishing';
 import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 
 const root = join(import.meta.dirname, '..', '..');
 let dir: string;

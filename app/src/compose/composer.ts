@@ -6,10 +6,11 @@
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Platform } from '../platform/platform';
 import type { PostText } from '../publishing/destinationTexts';
-/** Every network a composer may post to; each composer posts to its own subset. */
+
 import type { NetworkId } from '../publishing/networkId';
 import type { PublishTiming } from '../publishing/timing';
 
+/** Every network a composer may post to; each composer posts to its own subset. */
 export type NetworkKey = NetworkId;
 export { NETWORK_NAMES } from '../publishing/networkId';
 

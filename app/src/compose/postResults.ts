@@ -2,17 +2,11 @@
  * A post's results: one row per chosen network with the account it went to, the public address of what was
  * published or the reason it was not, as the results screen and the history show them.
  */
+import { NETWORK_IDS } from '../networks/networkTable';
 import type { NetworkKey } from './composer';
 
 /** The networks as the results name them, in the order they are listed. */
-export const RESULT_ORDER: readonly NetworkKey[] = [
-  'facebook',
-  'instagram',
-  'youtube',
-  'linkedin',
-  'tiktok',
-  'gmb',
-];
+export const RESULT_ORDER: readonly NetworkKey[] = NETWORK_IDS;
 
 export type ResultStatus = 'posting' | 'published' | 'failed';
 

@@ -2,8 +2,8 @@
  * The publishing engine in Node on the network sandbox and the real relay: the seeded business's targets and
  * grants, files as the engine takes them, and ports made of plain `fetch`.
  */
-import type { Fault } from '../../../sandbox/src/networks/faults';
-import type { LogEntry } from '../../../sandbox/src/networks/log';
+import type { Fault } from '../../../sandbox/src/networks/shared/faults';
+import type { LogEntry } from '../../../sandbox/src/networks/shared/log';
 import { relayApi } from '../../src/networks/relay';
 import {
   DEFAULT_TIMING,

@@ -5,9 +5,9 @@
  */
 import type { RelayHandle } from '../../../relay/src/server';
 import type { NetworkSandbox } from '../../../sandbox/src/networks';
-import { callAdmin } from '../../../sandbox/src/networks/adminClient';
-import type { Fault } from '../../../sandbox/src/networks/faults';
-import type { LogEntry } from '../../../sandbox/src/networks/log';
+import { callAdmin } from '../../../sandbox/src/networks/admin/adminClient';
+import type { Fault } from '../../../sandbox/src/networks/shared/faults';
+import type { LogEntry } from '../../../sandbox/src/networks/shared/log';
 import { _MyAppState, type ImageUploadArgs, type PostImage } from '../../src/compose/image/myAppState';
 import type { CloudDatabase } from '../../src/platform/database';
 import { userValues } from '../../src/state/userValues';

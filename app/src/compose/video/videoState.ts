@@ -16,6 +16,8 @@ export interface VideoUploadArgs {
   googleToken: string;
   channelName: string;
   fbPageTokens: string[];
+  /** The pages' ids, in the order of their tokens (a scheduled post names its page by id). */
+  fbPageIds?: string[];
   fbPageName: string;
   igAccountId: string;
   igUserName: string;
