@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/adminClient';
 import type { Content } from '../../sandbox/src/networks/seed';
@@ -14,11 +14,7 @@ import {
   getGMBPost,
 } from '../src/dashboard/feeds/google';
 import { GoogleAccountHolder } from '../src/platform/googleAccountHolder';
-import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import type { GoogleAccount } from '../src/platform/signin';
-import { CommonData } from '../src/state/CommonData';
-import { connectionValues } from '../src/state/connectionValues';
-import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 
 const API_KEY = 'AIzaSandboxKeyForTheGoogleFeedTest01234';
@@ -105,6 +101,10 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
     },
     http: net2.http,
   });
+  s.user.userUid = 'u1';
+  s.user.userEmail = 'owner@example.com';
+  // a stale value shows when an operation forgets to set its link
+  s.connections.youtubeProfileLink = s.connections.gmbProfileLink = 'stale';
   let closes = 0;
   s._closePopup = () => {
     closes++;
@@ -130,15 +130,6 @@ const extras = (t: T) =>
 const noTokenLogged = (t: T) => {
   for (const line of t.debug.lines) expect(line).not.toContain(t.token);
 };
-
-beforeEach(() => {
-  CommonData.device = new FixedDeviceInfo('Google', 'TQ3A');
-  userValues.userUid = 'u1';
-  userValues.userEmail = 'owner@example.com';
-  connectionValues.connectedYtChannelName = connectionValues.connectedYtChannelId = '';
-  // a stale value shows when an operation forgets to set its link
-  connectionValues.youtubeProfileLink = connectionValues.gmbProfileLink = 'stale';
-});
 
 describe('YouTube feed', () => {
   it('reads the channel with the token and its videos with the key, listing five and keeping every id', async () => {
@@ -169,9 +160,9 @@ describe('YouTube feed', () => {
       'Harbor Lane Bakery',
       channelId,
     ]);
-    expect(connectionValues.connectedYtChannelName).toBe('Harbor Lane Bakery');
-    expect(connectionValues.connectedYtChannelId).toBe(channelId);
-    expect(connectionValues.youtubeProfileLink).toBe(`https://www.youtube.com/channel/${channelId}`);
+    expect(t.s.connections.connectedYtChannelName).toBe('Harbor Lane Bakery');
+    expect(t.s.connections.connectedYtChannelId).toBe(channelId);
+    expect(t.s.connections.youtubeProfileLink).toBe(`https://www.youtube.com/channel/${channelId}`);
     expect(t.s.ytLoading).toBe(false);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', youtubeChannelName: 'Harbor Lane Bakery' }]);
@@ -254,7 +245,7 @@ describe('YouTube feed', () => {
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(paths(t)).toEqual(['GET /youtube/youtube/v3/channels']);
-    expect(connectionValues.youtubeProfileLink).toBe('');
+    expect(t.s.connections.youtubeProfileLink).toBe('');
     expect(t.s.ytVideos).toEqual([]);
     expect(t.s.ytLoading).toBe(false);
     expect(t.closes()).toBe(1);
@@ -359,7 +350,7 @@ describe('Google Business feed', () => {
     expect(t.s.businessPosts.rows.map((r) => r.text)).toEqual(seeded.slice(0, 5).map((p) => p.summary ?? ''));
     expect(t.s.businessPosts.rows.map((r) => r.picture).every((u) => u.startsWith(net.url))).toBe(true);
     expect(t.s.businessPosts.loading).toBe(false);
-    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${location?.id}`);
+    expect(t.s.connections.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${location?.id}`);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', gmbPageName: location?.title }]);
     expect(t.debug.lines).toContain(`Business ID: ${accountName}, Business Name: ${account?.accountName}`);
@@ -386,10 +377,10 @@ describe('Google Business feed', () => {
     expect(t.s.savedLocationId).toBe('locations/read-at-start-up');
     expect(t.preferences.values.get('locationId')).toBe(`locations/${locations[0]?.id}`);
     expect(t.s.businessPosts.rows.map((r) => r.id)).toEqual(locations[0]?.posts.slice(0, 5).map((p) => p.id));
-    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[0]?.id}`);
+    expect(t.s.connections.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[0]?.id}`);
     // the link follows the location whose posts are shown
     await getGMBPost(t.s, `locations/${locations[2]?.id}`, t.token);
-    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[2]?.id}`);
+    expect(t.s.connections.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[2]?.id}`);
   });
 
   it('has no Maps link for a location the service has not placed on Maps', async () => {
@@ -406,7 +397,7 @@ describe('Google Business feed', () => {
     await getBusinesses(t.s);
     await t.idle();
     expect(t.s.businessPosts.rows.map((r) => r.id)).toHaveLength(5);
-    expect(connectionValues.gmbProfileLink).toBe('');
+    expect(t.s.connections.gmbProfileLink).toBe('');
   });
 
   it('fills a post without summary or picture with "" and the placeholder', async () => {

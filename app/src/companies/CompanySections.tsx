@@ -1,8 +1,7 @@
 import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { NETWORKS, type NetworkId } from '../networks/networkTable';
-import { CommonData } from '../state/CommonData';
-import { connectionValues } from '../state/connectionValues';
+import type { SharedValues } from '../state/sharedValues';
 import { BackHeader } from '../ui/BackHeader';
 import { IonCheckbox } from '../ui/controls/checkbox';
 import { IonInput } from '../ui/controls/input';
@@ -122,6 +121,7 @@ export function CompanyPage({
   onName,
   onNameDone,
   c,
+  values,
   controls,
   facebook,
   business,
@@ -141,6 +141,8 @@ export function CompanyPage({
   /** The field lost focus or the keyboard's enter was pressed. */
   onNameDone?: () => void;
   c: CompanyConnections;
+  /** The process-wide values the sections read: which networks are connected, and as whom. */
+  values: SharedValues;
   controls: CompanyConnectionControls;
   facebook: DropDownView;
   business: DropDownView;
@@ -152,7 +154,7 @@ export function CompanyPage({
   tiktokHeader: string;
   tiktokTitle: string;
 }): ReactNode {
-  const v = connectionValues;
+  const v = values.connections;
   return (
     <div className="ion-page" data-screen={screen}>
       <BackHeader title={title} onBack={onBack} />
@@ -177,7 +179,7 @@ export function CompanyPage({
             }}
           />
 
-          {CommonData.fbPageIDListCommon.length > 0 ? (
+          {values.common.fbPageIDListCommon.length > 0 ? (
             <DropDownSection
               {...DROP_DOWNS.Facebook}
               c={c}
@@ -192,7 +194,7 @@ export function CompanyPage({
           ) : (
             <LinkGoogle onPress={controls.linkGoogle} />
           )}
-          {CommonData.LinkedinPageIDListCommon.length > 0 ? (
+          {values.common.LinkedinPageIDListCommon.length > 0 ? (
             <DropDownSection
               {...DROP_DOWNS.Linkedin}
               c={c}

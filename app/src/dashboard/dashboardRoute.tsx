@@ -3,6 +3,7 @@ import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
+import type { SharedValues } from '../state/sharedValues';
 import {
   chosenCompany,
   clearSelection,
@@ -116,8 +117,9 @@ export function dashboardActions(
         import('../companies/companyRoutes')
           .then(
             ({ companyListRoute }) =>
-              navigator.push(companyListRoute(platform, navigator, s.deps.dialogs, companyConnections(s)))
-                .result,
+              navigator.push(
+                companyListRoute(platform, navigator, s.deps.dialogs, companyConnections(s), s.deps.values),
+              ).result,
           )
           .then(() => loadBusinessData(s))
           .then(() => followChosenCompany(s, before)),
@@ -126,7 +128,7 @@ export function dashboardActions(
     openHistory: () =>
       run(
         import('./history/historyRoute').then(
-          ({ historyRoute }) => navigator.push(historyRoute(platform, navigator)).result,
+          ({ historyRoute }) => navigator.push(historyRoute(platform, navigator, s.user.userUid)).result,
         ),
       ),
     openImageComposer: () =>
@@ -194,6 +196,7 @@ export function dashboardRoute(
   platform: Platform,
   navigator: Navigator,
   routes: { signIn: () => Route },
+  values: SharedValues,
 ): Route {
   let state: _SocialListScreenState | undefined;
   let actions: DashboardActions | undefined;
@@ -209,6 +212,7 @@ export function dashboardRoute(
             s.dispose();
             navigator.replace(entry.id, routes.signIn());
           },
+          values,
         });
         state = s;
         actions = dashboardActions(s, navigator, platform);

@@ -1,5 +1,4 @@
 import type { GoogleAccount } from '../../platform/signin';
-import { connectionValues } from '../../state/connectionValues';
 import { fetchChannelDetails, getBusinesses, saveLocationId } from '../feeds/google';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -31,7 +30,7 @@ export async function onGoogleAccountChanged(
   void _handleAuthorizeScopes(s);
   s.googleAccount = account;
   s.googleToken = token;
-  connectionValues.connectedGoogleToken = token;
+  s.connections.connectedGoogleToken = token;
   s.redraw();
   await getBusinesses(s);
 }
@@ -75,8 +74,8 @@ export async function _handleSignIn(s: _SocialListScreenState): Promise<void> {
 
 export async function _handleSignOut(s: _SocialListScreenState): Promise<void> {
   await s.platform.googleSignIn.disconnect();
-  connectionValues.connectedYtChannelName = '';
-  connectionValues.connectedGoogleToken = '';
+  s.connections.connectedYtChannelName = '';
+  s.connections.connectedGoogleToken = '';
   await s.platform.analytics.logEvent('googleID_unlink', await s.identityParams());
   s.googleToken = '';
   s.channelId = '';

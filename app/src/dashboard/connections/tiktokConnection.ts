@@ -1,5 +1,4 @@
 import { exchangeTikTokCode, relayApi } from '../../networks/relay';
-import { connectionValues } from '../../state/connectionValues';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -46,7 +45,7 @@ export async function fetchAccessTokenFromAuthCode(
       return;
     }
     s.tiktokToken = token;
-    connectionValues.connectedTiktokToken = token;
+    s.connections.connectedTiktokToken = token;
     await fetchUserProfileTikTok(s, token);
   } catch (e) {
     s.platform.debug.log(e);

@@ -19,7 +19,6 @@ import {
   youtubeChannelLink,
 } from '../../networks/youtube';
 import type { AnalyticsParams } from '../../platform/analytics';
-import { connectionValues } from '../../state/connectionValues';
 import type { FeedPost } from '../feed';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -65,8 +64,8 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
       // A Google account without a channel: show an empty feed rather than searching with no channel id,
       // and still close the caller's dialog as a channel without videos would.
       s.channelId = s.channelTitle = s.channelName = '';
-      connectionValues.connectedYtChannelName = connectionValues.connectedYtChannelId = '';
-      connectionValues.youtubeProfileLink = '';
+      s.connections.connectedYtChannelName = s.connections.connectedYtChannelId = '';
+      s.connections.youtubeProfileLink = '';
       s.ytLoading = false;
       s.redraw();
       s._closePopup();
@@ -75,9 +74,9 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
     }
     s.channelId = channel.id ?? '';
     s.channelTitle = channel.snippet?.title ?? '';
-    connectionValues.connectedYtChannelName = s.channelTitle;
-    connectionValues.connectedYtChannelId = s.channelId;
-    connectionValues.youtubeProfileLink = youtubeChannelLink(s.platform.settings.youtubeWebUrl, s.channelId);
+    s.connections.connectedYtChannelName = s.channelTitle;
+    s.connections.connectedYtChannelId = s.channelId;
+    s.connections.youtubeProfileLink = youtubeChannelLink(s.platform.settings.youtubeWebUrl, s.channelId);
     void fetchChannelVideos(s, s.channelTitle, s.channelId);
     s.platform.debug.log('Channel ID: ', s.channelId);
     s.platform.debug.log('Channel Name: ', s.channelTitle);
@@ -225,7 +224,7 @@ export async function getLocationData(
 }
 
 export async function getGMBPost(s: _SocialListScreenState, location: string, token: string): Promise<void> {
-  connectionValues.gmbProfileLink = s.gmbLocationMapsUris.get(location) ?? '';
+  s.connections.gmbProfileLink = s.gmbLocationMapsUris.get(location) ?? '';
   s.businessPosts.clear();
   await logGoogleLink(s, { gmbPageName: s.gmbLocationTitle });
   s.businessPosts.setLoading(true);

@@ -1,4 +1,3 @@
-import { connectionValues } from '../../state/connectionValues';
 import { FeedRow, FeedSection, FeedSpinner, LinkGoogle } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
@@ -10,7 +9,7 @@ export function YoutubeSection({ state: s, actions: a }: SectionProps) {
     <FeedSection
       network="youtube"
       profile={{
-        url: connectionValues.youtubeProfileLink,
+        url: s.connections.youtubeProfileLink,
         label: 'Open the YouTube channel',
         open: a.openProfile,
       }}
