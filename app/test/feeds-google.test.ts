@@ -152,8 +152,9 @@ describe('YouTube feed', () => {
 
     const ids = youtube.videos.map((v) => v.id);
     expect(ids).toHaveLength(6);
-    expect(t.s.ytVideos.map((v) => v.id?.videoId)).toEqual(ids.slice(0, 5));
-    expect(t.s.ytVideos[0]?.snippet?.publishedAt).toBe(youtube.videos[0]?.publishedAt);
+    expect(t.s.youtubeVideos.rows.map((v) => v.id)).toEqual(ids.slice(0, 5));
+    expect(t.s.youtubeVideos.rows[0]?.time).toBe(youtube.videos[0]?.publishedAt);
+    expect(t.s.youtubeVideos.rows[0]?.text).toBe(youtube.videos[0]?.title);
     expect(t.s.ytVideoIds).toEqual(ids);
     expect([t.s.channelName, t.s.channelTitle, t.s.channelId]).toEqual([
       'Harbor Lane Bakery',
@@ -163,7 +164,7 @@ describe('YouTube feed', () => {
     expect(t.s.connections.connectedYtChannelName).toBe('Harbor Lane Bakery');
     expect(t.s.connections.connectedYtChannelId).toBe(channelId);
     expect(t.s.connections.youtubeProfileLink).toBe(`https://www.youtube.com/channel/${channelId}`);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', youtubeChannelName: 'Harbor Lane Bakery' }]);
     expect(t.analytics.events[0]?.params).toMatchObject({ deviceID: 'Google TQ3A', identifierUID: 'u1' });
@@ -178,7 +179,7 @@ describe('YouTube feed', () => {
     await t.idle();
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
-    expect(t.s.ytVideos).toHaveLength(5);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
     expect(t.s.ytVideoIds).toHaveLength(6);
   });
 
@@ -186,7 +187,7 @@ describe('YouTube feed', () => {
     const t = await setUp();
     await Promise.all([fetchChannelDetails(t.s, t.token), fetchChannelDetails(t.s, t.token)]);
     await t.idle();
-    expect(t.s.ytVideos).toHaveLength(5);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
     expect(t.s.ytVideoIds).toHaveLength(6);
   });
 
@@ -227,15 +228,15 @@ describe('YouTube feed', () => {
     const youtubeReads = paths(t).filter((p) => /\/youtube\/v3\/(channels|search)$/.test(p));
     expect(youtubeReads.map((p) => p.replace(/.*\//, ''))).toEqual(['channels', 'search']);
     expect(t.s._isAuthorized).toBe(true);
-    expect(t.s.ytVideos).toHaveLength(5);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
   });
 
   it('ends loading with an empty list for a channel without videos', async () => {
     const t = await setUp({ youtubeVideos: 0 });
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
-    expect(t.s.ytVideos).toEqual([]);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.rows).toEqual([]);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.s.channelName).toBe('Harbor Lane Bakery');
     expect(t.closes()).toBe(1);
   });
@@ -246,8 +247,8 @@ describe('YouTube feed', () => {
     await t.idle();
     expect(paths(t)).toEqual(['GET /youtube/youtube/v3/channels']);
     expect(t.s.connections.youtubeProfileLink).toBe('');
-    expect(t.s.ytVideos).toEqual([]);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.rows).toEqual([]);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.closes()).toBe(1);
   });
 
@@ -260,8 +261,8 @@ describe('YouTube feed', () => {
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(t.net.sent).toHaveLength(requests);
-    expect(t.s.ytLoading).toBe(false);
-    expect(t.s.ytVideos).toEqual([]);
+    expect(t.s.youtubeVideos.loading).toBe(false);
+    expect(t.s.youtubeVideos.rows).toEqual([]);
     expect(t.debug.lines).toContain(line);
     expect(t.closes()).toBe(0);
   });
@@ -283,7 +284,7 @@ describe('YouTube feed', () => {
     });
     expect(t.s.ytVideoIds).toHaveLength(5);
     expect(t.s.ytVideoIds).not.toContain(victim);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(extras(t)).toContainEqual({ name: 'googleID_link', deleteYTPost: victim });
     expect(t.debug.lines).toContain('Video deleted successfully');
   });
@@ -297,8 +298,8 @@ describe('YouTube feed', () => {
     await deleteChannelVideo(t.s, t.token, victim);
     await t.idle();
     expect(t.s.ytVideoIds).toContain(victim);
-    expect(t.s.ytVideos).toHaveLength(5);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.debug.lines).toContain('Failed to fetch channel details. Error: 403');
   });
 });

@@ -12,12 +12,6 @@ import type { UserValues } from '../state/userValues';
 import { Feed, type FeedPost, type InstagramMedium } from './feed';
 import { LatestLoad } from './latestLoad';
 
-/** One YouTube search item as the API returns it. */
-export type YoutubeSearchItem = Record<string, unknown> & {
-  id?: { videoId?: string };
-  snippet?: { title?: string; publishedAt?: string; thumbnails?: { default?: { url?: string } } };
-};
-
 export interface TiktokVideo {
   cover_image_url: string;
   title: string;
@@ -105,9 +99,9 @@ export class _SocialListScreenState extends Notifier {
   channelName = '';
   channelTitle = '';
   channelId = '';
-  ytVideos: YoutubeSearchItem[] = [];
+  readonly youtubeVideos = new Feed<FeedPost>(() => this.redraw());
+  /** Every video id of the last search, the ones beyond the five shown included. */
   ytVideoIds: string[] = [];
-  ytLoading = false;
   gmbAccount = '';
   gmbAccountName = '';
   gmbLocationTitles: string[] = [];

@@ -48,14 +48,12 @@ async function logGoogleLink(s: _SocialListScreenState, extra: AnalyticsParams):
 
 export async function fetchChannelDetails(s: _SocialListScreenState, token: string): Promise<void> {
   s.ytVideoIds.length = 0;
-  s.ytVideos.length = 0;
-  s.ytLoading = true;
-  s.redraw();
+  s.youtubeVideos.clear();
+  s.youtubeVideos.setLoading(true);
   try {
     const answer = await getMyChannel(youtube(s), token);
     if (answer.status !== 200) {
-      s.ytLoading = false;
-      s.redraw();
+      s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to fetch channel details. Error: ', answer.status);
       return;
     }
@@ -66,8 +64,7 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
       s.channelId = s.channelTitle = s.channelName = '';
       s.connections.connectedYtChannelName = s.connections.connectedYtChannelId = '';
       s.connections.youtubeProfileLink = '';
-      s.ytLoading = false;
-      s.redraw();
+      s.youtubeVideos.setLoading(false);
       s._closePopup();
       s.platform.debug.log('No YouTube channel for this Google account');
       return;
@@ -82,8 +79,7 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
     s.platform.debug.log('Channel Name: ', s.channelTitle);
     await logGoogleLink(s, { youtubeChannelName: s.channelTitle });
   } catch (e) {
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s.platform.debug.log('Error: ', e);
   }
 }
@@ -96,28 +92,31 @@ export async function fetchChannelVideos(
   try {
     const answer = await searchChannelVideos(youtube(s), id);
     if (answer.status !== 200) {
-      s.ytLoading = false;
-      s.redraw();
+      s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to retrieve channel videos. Status Code: ', answer.status);
       return;
     }
     const items = answer.data?.items ?? [];
     // Loads overlap (scope grant, account change, refresh): the newest answer replaces the list, never adds to it.
-    s.ytVideos.length = 0;
     s.ytVideoIds.length = 0;
-    s.ytVideos.push(...items.slice(0, FEED_LIMIT));
+    s.youtubeVideos.replace(
+      items.slice(0, FEED_LIMIT).map((v) => ({
+        id: v.id?.videoId ?? '',
+        text: v.snippet?.title ?? '',
+        time: v.snippet?.publishedAt ?? '',
+        picture: v.snippet?.thumbnails?.default?.url ?? '',
+      })),
+    );
     for (const item of items) {
       s.ytVideoIds.push(item.id?.videoId ?? '');
       s.platform.debug.log('Video ID: ', item.id?.videoId ?? '');
       s.platform.debug.log('Video Title: ', item.snippet?.title ?? '');
     }
     s.channelName = title;
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s._closePopup();
   } catch (e) {
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s.platform.debug.log('Error: ', e);
   }
 }
@@ -127,13 +126,11 @@ export async function deleteChannelVideo(
   token: string,
   videoId: string,
 ): Promise<void> {
-  s.ytLoading = true;
-  s.redraw();
+  s.youtubeVideos.setLoading(true);
   try {
     const answer = await deleteVideo(youtube(s), token, videoId);
     if (answer.status !== 204) {
-      s.ytLoading = false;
-      s.redraw();
+      s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to fetch channel details. Error: ', answer.status);
       return;
     }
@@ -141,8 +138,7 @@ export async function deleteChannelVideo(
     await logGoogleLink(s, { deleteYTPost: videoId });
     s.platform.debug.log('Video deleted successfully');
   } catch (e) {
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s.platform.debug.log('Error: ', e);
   }
 }
