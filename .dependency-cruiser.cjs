@@ -7,6 +7,7 @@ const layers = [
   'settings',
   'platform',
   'networks',
+  'publishing',
   'state',
   'ui',
   'companies',
@@ -22,6 +23,59 @@ const upward = layers.map((layer, i) => ({
   from: { path: `^app/src/${layer}/` },
   to: { path: `^app/src/(${[...layers.slice(i + 1), 'main\\.tsx'].join('|')})` },
 }));
+
+/**
+ * The sandbox's services stand apart, each importing only itself and the free-port helper; the launcher starts
+ * them all. Inside the network sandbox, bottom first: shared/ (HTTP, the store, media checks, log, faults), then
+ * signin/ (its token endpoints are also answered on the API hosts), then one folder per API stand-in, which never
+ * import each other, then admin/, and index.ts, the server that routes to all of them.
+ */
+const services = ['auth', 'database', 'web', 'android', 'networks'];
+const standIns = ['graph', 'linkedin', 'youtube', 'business', 'tiktok'];
+const net = '^sandbox/src/networks/';
+const networkRooms = [
+  ['shared', []],
+  ['signin', ['shared']],
+  ...standIns.map((s) => [s, ['shared', 'signin']]),
+  ['admin', ['shared', 'signin']],
+];
+
+const sandboxRules = [
+  {
+    name: 'only-known-sandbox-rooms',
+    comment: 'a new folder in sandbox/src gets its place in the service list first',
+    severity: 'error',
+    from: { path: '^sandbox/src/' },
+    to: {
+      path: '^sandbox/src/',
+      pathNot: `^sandbox/src/((${[...services, 'launcher'].join('|')})/|freePort\\.ts$)`,
+    },
+  },
+  ...services.map((s) => ({
+    name: `sandbox-${s}-apart`,
+    comment: `${s}/ imports only itself and freePort.ts: the launcher wires the services together`,
+    severity: 'error',
+    from: { path: `^sandbox/src/${s}/` },
+    to: { path: '^sandbox/src/', pathNot: `^sandbox/src/(${s}/|freePort\\.ts$)` },
+  })),
+  {
+    name: 'only-known-network-rooms',
+    comment: 'a new folder in sandbox/src/networks gets its place in the room list first',
+    severity: 'error',
+    from: { path: net },
+    to: {
+      path: net,
+      pathNot: `${net}((${networkRooms.map(([r]) => r).join('|')})/|index\\.ts$)`,
+    },
+  },
+  ...networkRooms.map(([room, below]) => ({
+    name: `network-${room}-imports-down`,
+    comment: `networks/${room}/ may import only ${below.length ? below.join(', ') : 'itself'} of the network sandbox`,
+    severity: 'error',
+    from: { path: `${net}${room}/` },
+    to: { path: net, pathNot: `${net}(${[room, ...below].join('|')})/` },
+  })),
+];
 
 module.exports = {
   forbidden: [
@@ -50,6 +104,27 @@ module.exports = {
     },
     ...upward,
     {
+      name: 'publishing-without-a-ui',
+      comment:
+        'the engine runs on the relay as in the app: no view, plugin or cloud SDK, only the pure ports of platform/',
+      severity: 'error',
+      from: { path: '^app/src/publishing/' },
+      to: {
+        path: '^app/src/platform/|(^|/)node_modules/(react|react-dom|@ionic|@capacitor|firebase)(/|$)',
+        pathNot: '^app/src/platform/http\\.ts$',
+      },
+    },
+    {
+      name: 'relay-takes-only-the-engine',
+      comment: 'of the app, the relay runs only the publishing engine and what the engine itself imports',
+      severity: 'error',
+      from: { path: '^relay/src/' },
+      to: {
+        path: '^app/src/',
+        pathNot: '^app/src/(publishing/|networks/|settings/|platform/http\\.ts$)',
+      },
+    },
+    {
       name: 'relay-entry-on-top',
       comment:
         'main.ts starts the relay from its settings; server.ts builds it: nothing below imports either back',
@@ -71,6 +146,7 @@ module.exports = {
       from: { path: '^sandbox/src/', pathNot: '^sandbox/src/launcher/' },
       to: { path: '^(app|relay)/src/' },
     },
+    ...sandboxRules,
   ],
   options: {
     doNotFollow: { path: 'node_modules' },

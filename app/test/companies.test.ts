@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import { _AddBusinessProfileScreenState } from '../src/companies/addBusinessProfileState';
 import type { CompanyConnections, CompanyDeps } from '../src/companies/companyProfile';
 import { _EditBusinessProfileScreenState } from '../src/companies/editBusinessProfileState';

@@ -7,12 +7,12 @@ import { _YoutubeScreenState } from '../src/compose/video/videoState';
 import { type DraftFilesystemApi, FileDraftStore } from '../src/platform/android/drafts';
 import type { DraftRecord, DraftStore } from '../src/platform/drafts';
 import type { VideoPlayer, VideoPlayers } from '../src/platform/media';
-import { CountingLeaveGuard, MemoryDraftStore } from '../src/platform/memory/memoryDrafts';
-import { MemoryPreferences } from '../src/platform/memory/memoryPorts';
 import type { Platform } from '../src/platform/platform';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { NOTHING_LINKED } from './support/imageArgs';
+import { CountingLeaveGuard, MemoryDraftStore } from './support/memory/memoryDrafts';
+import { MemoryPreferences } from './support/memory/memoryPorts';
 import { NO_DIALOGS, VIDEO_ARGS } from './support/videoArgs';
 
 const args: ImageUploadArgs = {

@@ -6,9 +6,9 @@ import {
   getIG_Media_Ids,
   getPagepostIDs,
 } from '../src/dashboard/feeds/facebook';
-import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import type { FacebookLoginClient } from '../src/platform/signin';
 import { makeDashboard } from './support/dashboard';
+import { FixedDeviceInfo } from './support/memory/memoryPorts';
 import { type Content, Sandbox, type SeedShape } from './support/sandbox';
 
 const VERSION = 'v26.0';

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import type { Content } from '../../sandbox/src/networks/seed';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
+import type { Content } from '../../sandbox/src/networks/shared/seed';
 import {
   _handleAuthorizeScopes,
   onGoogleAccountChanged,

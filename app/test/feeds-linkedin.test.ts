@@ -8,8 +8,8 @@ import {
   retrieveAllPosts,
 } from '../src/dashboard/feeds/linkedin';
 import type { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
-import { FixedDeviceInfo } from '../src/platform/memory/memoryPorts';
 import { makeDashboard } from './support/dashboard';
+import { FixedDeviceInfo } from './support/memory/memoryPorts';
 import { type Content, type LogEntry, Sandbox, type SeedShape } from './support/sandbox';
 
 const VERSION = '202607';

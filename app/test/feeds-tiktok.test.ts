@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import type { Content, TtVideo } from '../../sandbox/src/networks/seed';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
+import type { Content, TtVideo } from '../../sandbox/src/networks/shared/seed';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
 import { makeDashboard } from './support/dashboard';
 

@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CountingOrientationLock } from '../src/platform/memory/memoryPorts';
 import { _AuthStateListenerState } from '../src/shell/authStateListenerState';
 import { Navigator } from '../src/state/navigation';
 import { newSharedValues } from '../src/state/sharedValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
+import { CountingOrientationLock } from './support/memory/memoryPorts';
 
 function setUp(values = newSharedValues()) {
   const auth = new FakeAuth();

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { KeptSignIn } from '../src/platform/keptSignIn';
-import { MemoryPreferences } from '../src/platform/memory/memoryPorts';
 import type { GoogleAccount } from '../src/platform/signin';
 import { FACEBOOK_SIGN_IN_KEY, WebFacebookLogin } from '../src/platform/web/webFacebookLogin';
 import { GOOGLE_SIGN_IN_KEY, WebGoogleSignIn } from '../src/platform/web/webGoogleSignIn';
+import { MemoryPreferences } from './support/memory/memoryPorts';
 
 const HOUR = 3600;
 const T0 = 1_800_000_000_000;

@@ -1,7 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { AddUserAnswer } from '../src/networks/relay';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { FixedDeviceInfo, MemoryPreferences } from '../src/platform/memory/memoryPorts';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
 import type {
   FacebookLoginClient,
@@ -18,6 +17,7 @@ import { Navigator } from '../src/state/navigation';
 import { NoticeQueue } from '../src/state/noticeQueue';
 import { newSharedValues } from '../src/state/sharedValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
+import { FixedDeviceInfo, MemoryPreferences } from './support/memory/memoryPorts';
 
 const account: GoogleAccount = {
   email: 'g@example.com',

@@ -1,7 +1,7 @@
 /** The web players on a picked video, in Chromium. */
 import { fileURLToPath } from 'node:url';
 import { afterAll, beforeAll, expect, it } from 'vitest';
-import { videoFixture } from '../../sandbox/src/networks/mp4';
+import { videoFixture } from '../../sandbox/src/networks/shared/mp4';
 import { type BrowserModule, chromiumPath, serveModule } from './support/browserModule';
 
 let served: BrowserModule;

@@ -1,5 +1,5 @@
 import { expect, test } from '@playwright/test';
-import { videoFixture } from '../../sandbox/src/networks/mp4';
+import { videoFixture } from '../../sandbox/src/networks/shared/mp4';
 import { androidSandboxPage } from '../support/android';
 import {
   closeResults,

@@ -1,7 +1,7 @@
 import { expect, type Locator, type Page } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/shared/mp4';
 import type { consentAnswerer } from './sandbox';
 
 type Allow = ReturnType<typeof consentAnswerer>;

@@ -1,7 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/shared/mp4';
 import { closeResults, fault } from '../support/flows';
 import { type SandboxPage, sandboxPage, screenshot } from '../support/sandbox';
 

@@ -2,7 +2,7 @@ import { readdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { VIDEO_FIXTURE } from '../../sandbox/src/networks/mp4';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/shared/mp4';
 import {
   fault,
   pickSeededCompany,

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkSandbox } from '../src/networks';
-import { withDuration } from '../src/networks/mp4';
+import { withDuration } from '../src/networks/shared/mp4';
 import { type FileHost, png, startFileHost } from './support/images';
 import { admin, type Loose, startNet, token } from './support/networks';
 import { bytesAt, CLIP, call } from './support/videos';

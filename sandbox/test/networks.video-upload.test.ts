@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkSandbox } from '../src/networks';
-import { withDuration } from '../src/networks/mp4';
+import { withDuration } from '../src/networks/shared/mp4';
 import { png } from './support/images';
 import { admin, type Loose, startNet, token, YT_KEY } from './support/networks';
 import { bytesAt, CLIP, call, clipOf } from './support/videos';

@@ -14,8 +14,8 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startNetworkSandbox } from '../../sandbox/src/networks';
-import { callAdmin } from '../../sandbox/src/networks/adminClient';
-import { videoFixture } from '../../sandbox/src/networks/mp4';
+import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
+import { videoFixture } from '../../sandbox/src/networks/shared/mp4';
 import { findChromium } from '../chromium.mjs';
 import { serveBenchPage } from '../lib/benchPage';
 import { chromiumRss } from '../lib/processMemory';
@@ -34,7 +34,7 @@ import { withUploadProgress } from './platform/http';
 import { xhrSend } from './platform/web/xhrSend';
 import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from './networks/youtube';
 import { finalizeVideoUpload, initializeVideoUpload, linkedinApi } from './networks/linkedin';
-import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from './compose/video/linkedinParts';
+import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from './publishing/linkedinParts';
 
 const http = withUploadProgress((input, init) => fetch(input, init), xhrSend);
 window.upload = async (settings, target, way, token, org, atOnce) => {

@@ -132,6 +132,7 @@ export function CompanyPage({
   tiktok,
   tiktokHeader,
   tiktokTitle,
+  children,
 }: {
   screen: string;
   title: string;
@@ -153,6 +154,8 @@ export function CompanyPage({
   tiktok: TickView;
   tiktokHeader: string;
   tiktokTitle: string;
+  /** What the screen shows below the accounts. */
+  children?: ReactNode;
 }): ReactNode {
   const v = values.connections;
   return (
@@ -226,6 +229,7 @@ export function CompanyPage({
           ) : (
             <LinkTiktok onPress={controls.linkTiktok} />
           )}
+          {children}
           <div className="company-gap" />
         </div>
       </IonContent>

@@ -9,7 +9,7 @@ import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 export type Entry = Record<string, string>;
 export type NetworkKey = CompanyKey;
 /** A company's record while a screen changes it. */
-export type CompanyDraft = Partial<Record<CompanyKey, CompanyEntry>>;
+export type CompanyDraft = Partial<Record<keyof Company, CompanyEntry>>;
 
 export const MUST_ENTER_NAME = 'Must enter Company Name ';
 export const MAX_NAME_LENGTH = 100;
@@ -40,7 +40,7 @@ export function recordCopy(map: ReadonlyMap<string, Company>, name: string): Com
 export function applyEntryLocally(
   common: CommonValues,
   name: string,
-  key: NetworkKey,
+  key: keyof Company,
   entry: Entry | null,
 ): void {
   const map = new Map(common.businessNameMap);

@@ -10,7 +10,7 @@ import {
   socialLoginSetUp,
 } from '../../src/platform/android/socialLogin';
 import { type BrowserApi, BrowserTikTokLogin } from '../../src/platform/android/tiktokLogin';
-import { MemoryPreferences } from '../../src/platform/memory/memoryPorts';
+import { MemoryPreferences } from '../support/memory/memoryPorts';
 
 const jwt = (claims: object) => `h.${Buffer.from(JSON.stringify(claims)).toString('base64url')}.s`;
 const cancelled = Object.assign(new Error('The user cancelled'), { code: 'USER_CANCELLED' });

@@ -3,15 +3,15 @@ import type { AuthPort } from '../../src/platform/auth';
 import type { CloudDatabase } from '../../src/platform/database';
 import { MemoryDebugConsole } from '../../src/platform/debugConsole';
 import { withUploadProgress } from '../../src/platform/http';
-import { countingSend } from '../../src/platform/memory/countingSend';
-import { CountingLeaveGuard, MemoryDraftStore } from '../../src/platform/memory/memoryDrafts';
-import { FixedDeviceInfo, MemoryPreferences } from '../../src/platform/memory/memoryPorts';
 import type { Platform } from '../../src/platform/platform';
 import { AnalyticsRecorder } from '../../src/platform/sandbox/analyticsRecorder';
 import { parseSettings, type Settings } from '../../src/settings/settings';
 import { CommonData } from '../../src/state/CommonData';
 import { newSharedValues, type SharedValues } from '../../src/state/sharedValues';
 import { FakeAuth, RecordingCloudDatabase } from './fakes';
+import { countingSend } from './memory/countingSend';
+import { CountingLeaveGuard, MemoryDraftStore } from './memory/memoryDrafts';
+import { FixedDeviceInfo, MemoryPreferences } from './memory/memoryPorts';
 
 export const TEST_SETTINGS = {
   firebase: { apiKey: 'k', projectId: 'demo-x', databaseURL: 'https://demo-x-default-rtdb.firebaseio.com' },

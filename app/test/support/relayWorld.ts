@@ -7,7 +7,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RelayHandle, startRelay } from '../../../relay/src/server';
 import { type NetworkSandbox, startNetworkSandbox } from '../../../sandbox/src/networks';
-import { type AdminAnswer, callAdmin } from '../../../sandbox/src/networks/adminClient';
+import { type AdminAnswer, callAdmin } from '../../../sandbox/src/networks/admin/adminClient';
 import { addUser } from '../../src/networks/relay';
 
 export const RELAY_TOKEN = '0123456789abcdef';

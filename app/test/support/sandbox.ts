@@ -4,10 +4,10 @@
  * `makeDashboard`, the one builder of test platforms.
  */
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../../sandbox/src/networks';
-import { type AdminAnswer, callAdmin } from '../../../sandbox/src/networks/adminClient';
-import type { Fault } from '../../../sandbox/src/networks/faults';
-import type { LogEntry } from '../../../sandbox/src/networks/log';
-import type { Content } from '../../../sandbox/src/networks/seed';
+import { type AdminAnswer, callAdmin } from '../../../sandbox/src/networks/admin/adminClient';
+import type { Fault } from '../../../sandbox/src/networks/shared/faults';
+import type { LogEntry } from '../../../sandbox/src/networks/shared/log';
+import type { Content } from '../../../sandbox/src/networks/shared/seed';
 import type { Settings } from '../../src/settings/settings';
 
 export type { Content, LogEntry, SeedShape };

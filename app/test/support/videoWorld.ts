@@ -4,8 +4,8 @@
  * key, analytics events).
  */
 
-import type { Fault } from '../../../sandbox/src/networks/faults';
-import { padMp4, videoFixture, withDuration } from '../../../sandbox/src/networks/mp4';
+import type { Fault } from '../../../sandbox/src/networks/shared/faults';
+import { padMp4, videoFixture, withDuration } from '../../../sandbox/src/networks/shared/mp4';
 import { openPlatformDialog } from '../../src/compose/video/videoDialog';
 import { submit } from '../../src/compose/video/videoPosting';
 import {
@@ -16,10 +16,10 @@ import {
 } from '../../src/compose/video/videoState';
 import type { CloudDatabase } from '../../src/platform/database';
 import { withUploadProgress } from '../../src/platform/http';
-import { countingSend } from '../../src/platform/memory/countingSend';
 import { userValues } from '../../src/state/userValues';
 import { makeDashboard } from './dashboard';
 import { type FakeAuth, user } from './fakes';
+import { countingSend } from './memory/countingSend';
 import { type RelayWorld, sandboxAdmin, startRelayWorld } from './relayWorld';
 
 /** Activity entries kept by key, so a test sees which entry an outcome went to. */

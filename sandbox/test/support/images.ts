@@ -1,7 +1,7 @@
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import sharp from 'sharp';
-import { encodeRgbPng } from '../../src/networks/media';
+import { encodeRgbPng } from '../../src/networks/shared/media';
 
 /** Pseudo-random pixels, so that a picture compresses poorly and has a realistic file size. */
 function pixels(w: number, h: number, seed: number): Buffer {

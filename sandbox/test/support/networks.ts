@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { type NetworkSandbox, startNetworkSandbox } from '../../src/networks';
-import { callAdmin } from '../../src/networks/adminClient';
+import { callAdmin } from '../../src/networks/admin/adminClient';
 
 /** Answers are read loosely in tests: the stand-ins' shapes are what is under test. */
 // biome-ignore lint/suspicious/noExplicitAny: see above

@@ -1,4 +1,4 @@
-import { padMp4, videoFixture } from '../../src/networks/mp4';
+import { padMp4, videoFixture } from '../../src/networks/shared/mp4';
 import { json, type Loose } from './networks';
 
 export const CLIP = videoFixture();

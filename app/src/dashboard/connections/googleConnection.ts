@@ -1,3 +1,4 @@
+import { grantBook } from '../../compose/schedule/grantBook';
 import type { GoogleAccount } from '../../platform/signin';
 import { fetchChannelDetails, getBusinesses, saveLocationId } from '../feeds/google';
 import type { _SocialListScreenState } from '../socialListScreenState';
@@ -29,6 +30,8 @@ export async function onGoogleAccountChanged(
   const token = account.accessToken ?? '';
   void _handleAuthorizeScopes(s);
   s.googleAccount = account;
+  // a scheduled post may go out only while this token lasts: its hour starts when it is handed over
+  if (token && token !== s.googleToken) grantBook.googleToken();
   s.googleToken = token;
   s.connections.connectedGoogleToken = token;
   s.redraw();
@@ -78,6 +81,7 @@ export async function _handleSignOut(s: _SocialListScreenState): Promise<void> {
   s.connections.connectedGoogleToken = '';
   await s.platform.analytics.logEvent('googleID_unlink', await s.identityParams());
   s.googleToken = '';
+  grantBook.forget('google');
   s.channelId = '';
   s.googleAccount = null;
   s.gmbLocationTitles.length = 0;

@@ -1,3 +1,4 @@
+import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeLinkedInCode, relayApi } from '../../networks/relay';
 import type { LinkedInSignInResult } from '../../platform/signin';
 import { getOrganizationID } from '../feeds/linkedin';
@@ -59,6 +60,7 @@ async function completeLinkedIn(s: _SocialListScreenState, result: LinkedInSignI
   s.connections.linkedinResetSession = false;
   s.connections.connectedLinkedinToken = token;
   s.linkedinToken = token;
+  grantBook.tokenAnswer('linkedin', answer.json);
   s.redraw();
   void getOrganizationID(s);
   return true;
@@ -75,6 +77,7 @@ export function linkedinSignOut(s: _SocialListScreenState): void {
   s.connections.linkedinUser = null;
   s.connections.linkedinResetSession = true;
   s.linkedinToken = '';
+  grantBook.forget('linkedin');
   s.linkedinOrgIds.length = 0;
   s.common.LinkedinPageIDListCommon.length = 0;
   s.redraw();

@@ -1,3 +1,4 @@
+import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeTikTokCode, relayApi } from '../../networks/relay';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
 import type { _SocialListScreenState } from '../socialListScreenState';
@@ -45,6 +46,7 @@ export async function fetchAccessTokenFromAuthCode(
       return;
     }
     s.tiktokToken = token;
+    grantBook.tokenAnswer('tiktok', answer.json);
     s.connections.connectedTiktokToken = token;
     await fetchUserProfileTikTok(s, token);
   } catch (e) {
