@@ -17,6 +17,7 @@ import { CommonData } from '../src/state/CommonData';
 import { Navigator } from '../src/state/navigation';
 import { NoticeQueue } from '../src/state/noticeQueue';
 import { userValues } from '../src/state/userValues';
+import { drained } from './support/drained';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 import { FixedDeviceInfo, MemoryPreferences } from './support/memory/memoryPorts';
 
@@ -86,7 +87,7 @@ function setUp(opts: {
   return { auth, database, debug, analytics, preferences, navigator, notices, state, registered };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+const settle = drained;
 const names = (n: Navigator) => n.entries.map((e) => e.name);
 
 describe('sign-in screen', () => {
