@@ -7,6 +7,7 @@ const layers = [
   'settings',
   'platform',
   'networks',
+  'publishing',
   'state',
   'ui',
   'companies',
@@ -102,6 +103,27 @@ module.exports = {
       },
     },
     ...upward,
+    {
+      name: 'publishing-without-a-ui',
+      comment:
+        'the engine runs on the relay as in the app: no view, plugin or cloud SDK, only the pure ports of platform/',
+      severity: 'error',
+      from: { path: '^app/src/publishing/' },
+      to: {
+        path: '^app/src/platform/|(^|/)node_modules/(react|react-dom|@ionic|@capacitor|firebase)(/|$)',
+        pathNot: '^app/src/platform/http\\.ts$',
+      },
+    },
+    {
+      name: 'relay-takes-only-the-engine',
+      comment: 'of the app, the relay runs only the publishing engine and what the engine itself imports',
+      severity: 'error',
+      from: { path: '^relay/src/' },
+      to: {
+        path: '^app/src/',
+        pathNot: '^app/src/(publishing/|networks/|settings/|platform/http\\.ts$)',
+      },
+    },
     {
       name: 'relay-entry-on-top',
       comment:

@@ -73,7 +73,9 @@ async function start(): Promise<void> {
   if (sandbox) installSandboxHooks({ controls: sandbox, platform, notices });
 
   pushGate(platform, navigator);
-  createRoot(root).render(<AppRoot navigator={navigator} notices={notices} exitApp={platform.exitApp} />);
+  createRoot(root).render(
+    <AppRoot navigator={navigator} notices={notices} exitApp={platform.exitApp} backKey={platform.backKey} />,
+  );
 }
 
 void start();

@@ -11,7 +11,7 @@ import {
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
 import { onComposerReturn } from '../src/dashboard/dashboardLifecycle';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CommonData } from '../src/state/CommonData';
+import { CommonData, type Company } from '../src/state/CommonData';
 import { connectionValues } from '../src/state/connectionValues';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
@@ -40,7 +40,7 @@ const company = {
 
 describe('company selection', () => {
   beforeEach(() => {
-    CommonData.businessNameMap = new Map<string, unknown>([
+    CommonData.businessNameMap = new Map<string, Company>([
       ['Bakery', company],
       ['Empty', {}],
     ]);
@@ -50,8 +50,8 @@ describe('company selection', () => {
   it('names every unconnected account with its icon, empties the lists and closes its loading dialog', async () => {
     const { http } = refusingHttp();
     const t = makeDashboard({ http });
-    t.s.fbPostTimes.push('2026-01-01T00:00:00+0000');
-    t.s.linkedinPosts.push({ commentary: 'c', downloadUrl: '', publishedAt: '', linkedinPostID: 'p' });
+    t.s.facebookPosts.add({ id: 'p_1', text: '', time: '2026-01-01T00:00:00+0000', picture: 'null' });
+    t.s.linkedinPosts.push({ id: 'p', text: 'c', time: '', picture: '' });
     t.s.tiktokOpenId = 'open-2';
     t.s.tiktokUserInfo = { data: { user: { display_name: 'mine' } } };
     await selectCompany(t.s, 'Bakery');
@@ -68,7 +68,7 @@ describe('company selection', () => {
     ]);
     expect(t.dialogs.progressOpen).toBe(0);
     expect(t.s.loaderShown).toBe(false);
-    expect(t.s.fbPostTimes).toEqual([]);
+    expect(t.s.facebookPosts.rows.map((r) => r.time)).toEqual([]);
     expect(t.s.linkedinPosts).toEqual([]);
     expect(t.s.selectedPageToken).toBe('');
     // another TikTok account on the company keeps the connected one on screen
@@ -114,7 +114,7 @@ describe('company selection', () => {
   it('leaves the LinkedIn list alone on "Clear selection"', async () => {
     const t = makeDashboard({ http: refusingHttp().http });
     t.s.selectedCompany = 'Bakery';
-    const post = { commentary: 'kept', downloadUrl: '', publishedAt: '', linkedinPostID: 'urn:li:share:1' };
+    const post = { id: 'urn:li:share:1', text: 'kept', time: '', picture: '' };
     t.s.linkedinPosts.push(post);
     await clearSelection(t.s);
     expect(t.s.selectedCompany).toBeNull();
@@ -125,11 +125,11 @@ describe('company selection', () => {
 describe('the chosen company after its record changed', () => {
   const edited = { ...company, Facebook: { pageName: 'Bakery Annex', pageToken: 'EAAannex', pageID: '102' } };
   it.each([
-    ['edited', new Map<string, unknown>([['Bakery', edited]]), 'Bakery', 'Bakery Annex', null],
-    ['renamed', new Map<string, unknown>([['Bakery & Co', company]]), 'Bakery & Co', 'Bakery Page', null],
+    ['edited', new Map<string, Company>([['Bakery', edited]]), 'Bakery', 'Bakery Annex', null],
+    ['renamed', new Map<string, Company>([['Bakery & Co', company]]), 'Bakery & Co', 'Bakery Page', null],
     [
       'deleted',
-      new Map<string, unknown>([['Other', {}]]),
+      new Map<string, Company>([['Other', {}]]),
       null,
       '',
       '"Bakery" is no longer among your companies',
@@ -140,7 +140,7 @@ describe('the chosen company after its record changed', () => {
     t.s.deps.notices.toast = (m: string) => void toasts.push(m);
     t.s.accountPageIds.push('101', '102');
     t.s.accountPageTokens.push('EAAlive1', 'EAAlive2');
-    CommonData.businessNameMap = new Map<string, unknown>([['Bakery', company]]);
+    CommonData.businessNameMap = new Map<string, Company>([['Bakery', company]]);
     CommonData.businessNamelist = ['Bakery'];
     await selectCompany(t.s, 'Bakery');
     const before = chosenCompany(t.s);
@@ -184,7 +184,7 @@ describe('sign-out', () => {
     t.s.linkedinToken = 'li-token';
     t.s.linkedinOrgIds.push('555');
     CommonData.LinkedinPageIDListCommon.push('555');
-    CommonData.businessNameMap = new Map<string, unknown>([['Bakery', company]]);
+    CommonData.businessNameMap = new Map<string, Company>([['Bakery', company]]);
     CommonData.businessNamelist = ['Bakery'];
     t.s.selectedCompany = 'Bakery';
     await signOut(t.s);

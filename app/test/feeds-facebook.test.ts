@@ -102,9 +102,13 @@ describe('Facebook pages and posts', () => {
     // one post and Instagram load per result of each read; overlapping loads must not repeat rows
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
     // rows arrive one by one after the loading flag drops: wait for the newest load to finish its rows
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
-    expect(t.s.fbPostIds).toEqual(t.page.posts.slice(0, 5).map((p) => p.id));
-    expect(t.s.igMediaTypes).toEqual(t.media.slice(0, 5).map((m) => m.media_type));
+    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+      timeout: 10_000,
+    });
+    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual(t.page.posts.slice(0, 5).map((p) => p.id));
+    expect(t.s.instagramMedia.rows.map((r) => r.mediaType)).toEqual(
+      t.media.slice(0, 5).map((m) => m.media_type),
+    );
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
   });
 
@@ -122,14 +126,16 @@ describe('Facebook pages and posts', () => {
     await getPagepostIDs(t.s, t.pageTokens[t.page.id] as string);
 
     // post 3 is dropped, post 6 lies beyond the five read
-    expect(t.s.fbPostIds).toEqual([ids[0], ids[1], ids[3], ids[4]]);
-    expect(t.s.fbPostPictures[1]).toBe('null');
-    expect(t.s.fbPostPictures.filter((p) => p !== 'null')).toHaveLength(3);
-    for (const p of [t.s.fbPostPictures[0], t.s.fbPostPictures[2]])
+    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual([ids[0], ids[1], ids[3], ids[4]]);
+    expect(t.s.facebookPosts.rows[1]?.picture).toBe('null');
+    expect(t.s.facebookPosts.rows.map((r) => r.picture).filter((p) => p !== 'null')).toHaveLength(3);
+    for (const p of [t.s.facebookPosts.rows[0]?.picture, t.s.facebookPosts.rows[2]?.picture])
       expect(p).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
-    expect(t.s.fbPostMessages).toEqual([0, 1, 3, 4].map((i) => t.page.posts[i]?.message));
-    expect(t.s.fbPostTimes[0]).toBe(t.page.posts[0]?.created_time);
-    expect(t.s.fbPostsLoading).toBe(false);
+    expect(t.s.facebookPosts.rows.map((r) => r.text)).toEqual(
+      [0, 1, 3, 4].map((i) => t.page.posts[i]?.message),
+    );
+    expect(t.s.facebookPosts.rows[0]?.time).toBe(t.page.posts[0]?.created_time);
+    expect(t.s.facebookPosts.loading).toBe(false);
     const pictures = await graphLog();
     const asked = pictures.filter((e) => e.query.fields === 'full_picture,picture');
     expect(asked.map((e) => e.path)).toEqual(
@@ -143,8 +149,8 @@ describe('Facebook pages and posts', () => {
     await getPagepostIDs(t.s, pageToken);
     await sandbox.fault({ service: 'graph', path: '/me/posts', status: 500 });
     await getPagepostIDs(t.s, pageToken);
-    expect(t.s.fbPostIds).toHaveLength(5);
-    expect(t.s.fbPostsLoading).toBe(true);
+    expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5);
+    expect(t.s.facebookPosts.loading).toBe(true);
     expect(t.debug.lines).toContain('Request failed with status: 500.');
   });
 
@@ -172,11 +178,16 @@ describe('Facebook pages and posts', () => {
     const t = await connected();
     const ids = t.page.posts.map((p) => p.id);
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+      timeout: 10_000,
+    });
 
     await delPagepost(t.s, ids[1] as string);
-    expect(t.s.fbPostsLoading).toBe(false);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toEqual([ids[0], ...ids.slice(2, 6)]), { timeout: 10_000 });
+    expect(t.s.facebookPosts.loading).toBe(false);
+    await vi.waitFor(
+      () => expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual([ids[0], ...ids.slice(2, 6)]),
+      { timeout: 10_000 },
+    );
     const deletes = await sandbox.log({ service: 'graph', method: 'DELETE' });
     expect(deletes.map((e) => [e.path, e.status])).toEqual([
       [`/graph/${VERSION}/${encodeURIComponent(ids[1] as string)}`, 200],
@@ -193,8 +204,8 @@ describe('Facebook pages and posts', () => {
     });
 
     await delPagepost(t.s, `${t.page.id}_99`);
-    expect(t.s.fbPostsLoading).toBe(false);
-    expect(t.s.fbPostIds).toContain(ids[0]);
+    expect(t.s.facebookPosts.loading).toBe(false);
+    expect(t.s.facebookPosts.rows.map((r) => r.id)).toContain(ids[0]);
     expect(t.debug.lines.at(-1)).toBe('Request failed with status: 400.');
   });
 });
@@ -210,16 +221,16 @@ describe('Instagram behind the selected page', () => {
     await getPageName(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
 
-    expect(t.s.igLoading).toBe(false);
+    expect(t.s.instagramMedia.loading).toBe(false);
     expect(t.s.igAccountId).toBe(ig.id);
     expect(t.s.igBusinessId).toBe(ig.id);
     expect(t.s.igBusinessIds).toEqual([ig.id]);
     expect(t.s.igUserName).toBe('harborlanebakery');
-    expect(t.s.igMediaTypes).toEqual(shown.map((m) => m.media_type));
-    expect(t.s.igMediaUrls[1]).toBe(PLACEHOLDER);
-    expect(t.s.igMediaUrls[0]).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
-    expect(t.s.igCaptions).toEqual(shown.map((m) => m.caption ?? ''));
-    expect(t.s.igTimestamps).toEqual(shown.map((m) => m.timestamp));
+    expect(t.s.instagramMedia.rows.map((r) => r.mediaType)).toEqual(shown.map((m) => m.media_type));
+    expect(t.s.instagramMedia.rows[1]?.picture).toBe(PLACEHOLDER);
+    expect(t.s.instagramMedia.rows[0]?.picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
+    expect(t.s.instagramMedia.rows.map((r) => r.text)).toEqual(shown.map((m) => m.caption ?? ''));
+    expect(t.s.instagramMedia.rows.map((r) => r.time)).toEqual(shown.map((m) => m.timestamp));
     expect(connectionValues.instagramProfileLink).toBe('http://127.0.0.1:9/ig/harborlanebakery');
     expect(t.closes.count).toBe(1);
     expect(t.analytics.events.map((e) => [e.name, e.params.instagramPageName])).toEqual([
@@ -235,7 +246,7 @@ describe('Instagram behind the selected page', () => {
     const cafe = t.pages[1] as (typeof t.pages)[number];
     await getPageName(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    const mediaShown = t.s.igTimestamps.length;
+    const mediaShown = t.s.instagramMedia.rows.length;
 
     await changeSelectedPage(t.s, 'Harbor Lane Catering');
     expect([t.s.selectedPageName, t.s.selectedPageId, t.s.selectedPageTokens]).toEqual([
@@ -243,14 +254,14 @@ describe('Instagram behind the selected page', () => {
       cafe.id,
       [t.pageTokens[cafe.id]],
     ]);
-    expect(t.s.fbPostIds).toEqual(cafe.posts.map((p) => p.id));
+    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual(cafe.posts.map((p) => p.id));
     expect(t.s.igAccountId).toBe('');
     expect(t.s.igUserName).toBe('No Instagram');
     expect(connectionValues.instagramProfileLink).toBe('');
     expect(connectionValues.facebookProfileLink).toBe(`http://127.0.0.1:9/fb/${cafe.id}`);
     expect(t.closes.count).toBe(2);
     // the earlier page's media stay in their lists; the grid is hidden by the empty account id
-    expect(t.s.igTimestamps).toHaveLength(mediaShown);
+    expect(t.s.instagramMedia.rows.map((r) => r.time)).toHaveLength(mediaShown);
   });
 
   it('keeps the spinner and does not close the popup when the media cannot be read', async () => {
@@ -258,7 +269,7 @@ describe('Instagram behind the selected page', () => {
     const ig = t.content.facebook.instagram[0]?.id as string;
     await sandbox.fault({ service: 'graph', path: '/media', status: 500 });
     await getIG_Media_Ids(t.s, ig);
-    expect(t.s.igLoading).toBe(true);
+    expect(t.s.instagramMedia.loading).toBe(true);
     expect(t.s.igUserName).toBe('');
     expect(t.closes.count).toBe(0);
     expect(t.analytics.events).toEqual([]);
@@ -274,11 +285,13 @@ describe('sign-in edges', () => {
     expect(t.s.selectedPageId).toBe(t.pages[0]?.id);
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
     // rows arrive one by one after the loading flag drops: wait for the newest load to finish its rows
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
-    expect(new Set(t.s.fbPostIds).size).toBe(5);
+    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+      timeout: 10_000,
+    });
+    expect(new Set(t.s.facebookPosts.rows.map((r) => r.id)).size).toBe(5);
     expect(t.s.igAccountId).not.toBe('');
-    expect(t.s.igTimestamps.length).toBeGreaterThan(0);
-    expect(t.s.igTimestamps.length).toBeLessThanOrEqual(5);
+    expect(t.s.instagramMedia.rows.length).toBeGreaterThan(0);
+    expect(t.s.instagramMedia.rows.length).toBeLessThanOrEqual(5);
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
   });
 
@@ -309,7 +322,7 @@ describe('sign-in edges', () => {
     await vi.waitFor(() => expect(t.debug.lines).toContain('Request failed with status: 403.'), {
       timeout: 10_000,
     });
-    expect(t.s.fbPostIds).toEqual([]);
+    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual([]);
     snacks[0]?.action?.onPress();
     await vi.waitFor(() => expect(logIns).toHaveLength(2), { timeout: 10_000 });
     expect(t.debug.lines.join('\n')).not.toContain(declinedToken);
@@ -333,8 +346,10 @@ describe('sign-in edges', () => {
       status: 500,
     });
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(4), { timeout: 10_000 });
-    expect(t.s.fbPostIds).not.toContain(first);
+    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(4), {
+      timeout: 10_000,
+    });
+    expect(t.s.facebookPosts.rows.map((r) => r.id)).not.toContain(first);
   });
 
   it('gives "No Instagram" for a page without an Instagram account', async () => {
@@ -351,11 +366,17 @@ describe('sign-in edges', () => {
   it('deletes a post, which is then gone from the list', async () => {
     const t = await connected();
     await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
-    const victim = t.s.fbPostIds[0] as string;
+    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+      timeout: 10_000,
+    });
+    const victim = t.s.facebookPosts.rows[0]?.id as string;
     await delPagepost(t.s, victim);
-    await vi.waitFor(() => expect(t.s.fbPostIds).not.toContain(victim), { timeout: 10_000 });
-    await vi.waitFor(() => expect(t.s.fbPostIds).toHaveLength(5), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).not.toContain(victim), {
+      timeout: 10_000,
+    });
+    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+      timeout: 10_000,
+    });
     expect(t.debug.lines).toEqual([]);
   });
 });

@@ -354,11 +354,11 @@ describe('Google Business feed', () => {
     });
     const seeded = location?.posts ?? [];
     expect(seeded).toHaveLength(6);
-    expect(t.s.gmbPostIds).toEqual(seeded.slice(0, 5).map((p) => p.id));
-    expect(t.s.gmbPostTimes).toEqual(seeded.slice(0, 5).map((p) => p.createTime));
-    expect(t.s.gmbPostSummaries).toEqual(seeded.slice(0, 5).map((p) => p.summary ?? ''));
-    expect(t.s.gmbPostImages.every((u) => u.startsWith(net.url))).toBe(true);
-    expect(t.s.gmbLoading).toBe(false);
+    expect(t.s.businessPosts.rows.map((r) => r.id)).toEqual(seeded.slice(0, 5).map((p) => p.id));
+    expect(t.s.businessPosts.rows.map((r) => r.time)).toEqual(seeded.slice(0, 5).map((p) => p.createTime));
+    expect(t.s.businessPosts.rows.map((r) => r.text)).toEqual(seeded.slice(0, 5).map((p) => p.summary ?? ''));
+    expect(t.s.businessPosts.rows.map((r) => r.picture).every((u) => u.startsWith(net.url))).toBe(true);
+    expect(t.s.businessPosts.loading).toBe(false);
     expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${location?.id}`);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', gmbPageName: location?.title }]);
@@ -385,7 +385,7 @@ describe('Google Business feed', () => {
     ]);
     expect(t.s.savedLocationId).toBe('locations/read-at-start-up');
     expect(t.preferences.values.get('locationId')).toBe(`locations/${locations[0]?.id}`);
-    expect(t.s.gmbPostIds).toEqual(locations[0]?.posts.slice(0, 5).map((p) => p.id));
+    expect(t.s.businessPosts.rows.map((r) => r.id)).toEqual(locations[0]?.posts.slice(0, 5).map((p) => p.id));
     expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[0]?.id}`);
     // the link follows the location whose posts are shown
     await getGMBPost(t.s, `locations/${locations[2]?.id}`, t.token);
@@ -405,7 +405,7 @@ describe('Google Business feed', () => {
     });
     await getBusinesses(t.s);
     await t.idle();
-    expect(t.s.gmbPostIds).toHaveLength(5);
+    expect(t.s.businessPosts.rows.map((r) => r.id)).toHaveLength(5);
     expect(connectionValues.gmbProfileLink).toBe('');
   });
 
@@ -419,8 +419,8 @@ describe('Google Business feed', () => {
     });
     await getBusinesses(t.s);
     await t.idle();
-    expect(t.s.gmbPostSummaries).toEqual(['']);
-    expect(t.s.gmbPostImages).toEqual(['http://127.0.0.1:1/placeholder.png']);
+    expect(t.s.businessPosts.rows.map((r) => r.text)).toEqual(['']);
+    expect(t.s.businessPosts.rows.map((r) => r.picture)).toEqual(['http://127.0.0.1:1/placeholder.png']);
   });
 
   it('ends loading with an empty list for a location without posts', async () => {
@@ -428,8 +428,8 @@ describe('Google Business feed', () => {
     await getBusinesses(t.s);
     await t.idle();
     expect(t.s.gmbLocationsLoaded).toBe(true);
-    expect(t.s.gmbPostTimes).toEqual([]);
-    expect(t.s.gmbLoading).toBe(false);
+    expect(t.s.businessPosts.rows.map((r) => r.time)).toEqual([]);
+    expect(t.s.businessPosts.loading).toBe(false);
     expect(t.closes()).toBe(1);
   });
 
@@ -439,7 +439,7 @@ describe('Google Business feed', () => {
     await t.idle();
     expect(t.net.sent).toHaveLength(2);
     expect(t.s.gmbLocationsLoaded).toBe(false);
-    expect(t.s.gmbLoading).toBe(false);
+    expect(t.s.businessPosts.loading).toBe(false);
     expect(t.preferences.values.size).toBe(0);
   });
 
@@ -455,10 +455,10 @@ describe('Google Business feed', () => {
     await t.idle();
     expect(t.net.sent).toHaveLength(requests);
     for (const line of lines) expect(t.debug.lines.some((l) => l.startsWith(line))).toBe(true);
-    expect(t.s.gmbPostTimes).toEqual([]);
+    expect(t.s.businessPosts.rows.map((r) => r.time)).toEqual([]);
     expect(t.closes()).toBe(0);
     if (status !== 401) expect(t.s.gmbLocationIds).not.toContain('locations/old');
-    if (status === 500) expect(t.s.gmbLoading).toBe(false);
+    if (status === 500) expect(t.s.businessPosts.loading).toBe(false);
   });
 
   it('an empty location id fails the post read without visible change', async () => {
@@ -466,8 +466,8 @@ describe('Google Business feed', () => {
     t.s.gmbAccount = `accounts/${(await content()).business.accounts[0]?.id}`;
     await getGMBPost(t.s, '', t.token);
     expect(t.net.sent[0]?.url).toBe(`${net.baseUrls.businessPostsBaseUrl}v4/${t.s.gmbAccount}//localPosts`);
-    expect(t.s.gmbLoading).toBe(false);
-    expect(t.s.gmbPostTimes).toEqual([]);
+    expect(t.s.businessPosts.loading).toBe(false);
+    expect(t.s.businessPosts.rows.map((r) => r.time)).toEqual([]);
     expect(t.debug.lines.some((l) => l.startsWith('Error getting post: 4'))).toBe(true);
   });
 
@@ -475,7 +475,7 @@ describe('Google Business feed', () => {
     const t = await setUp();
     await getBusinesses(t.s);
     await t.idle();
-    const victim = t.s.gmbPostIds[2] ?? '';
+    const victim = t.s.businessPosts.rows[2]?.id ?? '';
     const postsUrl = `${net.baseUrls.businessPostsBaseUrl}v4/${t.s.gmbAccount}/${t.s.savedLocationId}/localPosts`;
     const headers = { authorization: `Bearer ${t.token}`, 'content-type': 'application/json' };
     t.net.sent.length = 0;
@@ -487,8 +487,8 @@ describe('Google Business feed', () => {
       ['DELETE', `${postsUrl}/${victim}`, headers],
       ['GET', postsUrl, headers],
     ]);
-    expect(t.s.gmbPostIds).toHaveLength(5);
-    expect(t.s.gmbPostIds).not.toContain(victim);
+    expect(t.s.businessPosts.rows.map((r) => r.id)).toHaveLength(5);
+    expect(t.s.businessPosts.rows.map((r) => r.id)).not.toContain(victim);
     expect(extras(t)).toContainEqual({ name: 'googleID_link', deleteGMBPost: victim });
     expect(t.debug.lines).toContain('Post deleted successfully!');
   });
@@ -515,10 +515,10 @@ describe('Google Business feed', () => {
     const t = await setUp();
     await getBusinesses(t.s);
     await t.idle();
-    const before = [...t.s.gmbPostIds];
+    const before = [...t.s.businessPosts.rows.map((r) => r.id)];
     await deleteGMBPost(t.s, t.s.gmbAccount, t.s.savedLocationId, '999', t.token);
     await t.idle();
-    expect(t.s.gmbPostIds).toEqual(before);
+    expect(t.s.businessPosts.rows.map((r) => r.id)).toEqual(before);
     expect(t.debug.lines).toContain('Error deleting post: 404');
     expect(t.debug.lines.some((l) => l.startsWith('Error response: {"error"'))).toBe(true);
   });

@@ -122,7 +122,7 @@ async function signedIn(shape: Partial<SeedShape> = {}, edit?: (c: Content) => v
 }
 
 const picture = (name: string) => `${sandbox.net.url}media/${name}-120x90.png`;
-const listed = (s: _SocialListScreenState) => s.linkedinPosts.map((p) => [p.linkedinPostID, p.downloadUrl]);
+const listed = (s: _SocialListScreenState) => s.linkedinPosts.map((p) => [p.id, p.picture]);
 const asked = (entries: LogEntry[]) => entries.map((e) => [e.method, e.path, e.query]);
 const linkedinError = (status: number) => ({ status, message: 'injected' });
 
@@ -172,10 +172,10 @@ describe('LinkedIn organizations', () => {
       ['urn:li:share:1', picture('V1')],
     ]);
     expect(t.s.linkedinPosts[0]).toEqual({
-      commentary: 'No commentary',
-      downloadUrl: picture('I2'),
-      publishedAt: '1700000000002',
-      linkedinPostID: 'urn:li:share:2',
+      text: 'No commentary',
+      picture: picture('I2'),
+      time: '1700000000002',
+      id: 'urn:li:share:2',
     });
     const headers = (await t.log()).map((e) => e.headers);
     expect(headers).toHaveLength(3);
@@ -404,15 +404,15 @@ describe('the demo organization', () => {
     expect(t.s.linkedinOrgIds).toHaveLength(1);
     expect(t.s.linkedinOrgId).toBe(t.s.linkedinOrgIds[0]);
     expect(t.s.linkedinPosts.length).toBeGreaterThan(0);
-    expect(t.s.linkedinPosts.every((p) => p.downloadUrl !== '' && p.linkedinPostID !== '')).toBe(true);
-    expect(t.s.linkedinPosts.map((p) => p.commentary)).toContain('Open (late) #bread');
+    expect(t.s.linkedinPosts.every((p) => p.picture !== '' && p.id !== '')).toBe(true);
+    expect(t.s.linkedinPosts.map((p) => p.text)).toContain('Open (late) #bread');
     expect(t.s.linkedinLoading).toBe(false);
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
 
-    const victim = t.s.linkedinPosts[0]?.linkedinPostID as string;
+    const victim = t.s.linkedinPosts[0]?.id as string;
     await deleteLinkedInPost(t.s, victim, t.token);
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
-    expect(t.s.linkedinPosts.map((p) => p.linkedinPostID)).not.toContain(victim);
+    expect(t.s.linkedinPosts.map((p) => p.id)).not.toContain(victim);
     expect(t.debug.lines).toEqual([]);
   });
 

@@ -1,9 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Fault } from '../../sandbox/src/networks/shared/faults';
 import { padMp4, videoFixture } from '../../sandbox/src/networks/shared/mp4';
-import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from '../src/compose/video/linkedinParts';
 import { finalizeVideoUpload, initializeVideoUpload, linkedinApi } from '../src/networks/linkedin';
 import { withUploadProgress } from '../src/platform/http';
+import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from '../src/publishing/linkedinParts';
 import { parseSettings, type Settings } from '../src/settings/settings';
 import { TEST_SETTINGS } from './support/dashboard';
 import { Sandbox } from './support/sandbox';
@@ -110,6 +110,16 @@ describe('LinkedIn video parts sent a few at once', () => {
     expect(parts.partIds).not.toContain('null');
     expect(w.started).toHaveLength(puts);
     expect(w.inFlight).toBe(0);
+  });
+
+  it('a part answered without an ETag counts as "null", and the finalisation is refused', async () => {
+    const { api, token, video, instructions, run } = await upload([
+      { path: partPath(1), status: 200, body: '' },
+    ]);
+    const parts = await run;
+    expect(parts.ok).toBe(true);
+    expect(parts.partIds.map((id) => id === 'null')).toEqual(instructions.map((_, i) => i === 1));
+    expect((await finalizeVideoUpload(api, token, video, parts.partIds)).status).toBe(400);
   });
 
   it('a malformed instruction is refused before any part is sent', async () => {

@@ -13,14 +13,14 @@ import {
   tiktokPhotoTexts,
   tiktokVideoCaption,
   youtubeSnippetTexts,
-} from '../src/compose/destinationTexts';
+} from '../src/publishing/destinationTexts';
 import {
   cleanDescription,
   getHashtagString,
   isValidUrl,
   parseTags,
   removeTikTokLinks,
-} from '../src/compose/posttext';
+} from '../src/publishing/posttext';
 
 describe('parseTags', () => {
   it.each<[string, string, string[], string[]]>([

@@ -2,8 +2,15 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
 import { loadBusinessData } from '../src/companies/loadBusinessData';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CommonData } from '../src/state/CommonData';
-import { type Emulators, readRest, signedInApp, startEmulators, waitFor } from './support/emulators';
+import { CommonData, type Company } from '../src/state/CommonData';
+import {
+  type Emulators,
+  readRest,
+  signedInApp,
+  startEmulators,
+  waitFor,
+  writeRest,
+} from './support/emulators';
 
 let em: Emulators;
 let client: Awaited<ReturnType<typeof signedInApp>>;
@@ -127,7 +134,7 @@ describe('FirebaseRealTimeDatabase against the local database', () => {
     debug.lines.length = 0;
     await r.saveBusinessData(
       client.uid,
-      new Map<string, unknown>([
+      new Map<string, Company>([
         ['zeta', { Facebook: fb }],
         ['Alpha', {}],
       ]),
@@ -140,6 +147,34 @@ describe('FirebaseRealTimeDatabase against the local database', () => {
     expect(CommonData.businessNamelist).toEqual(['zeta']);
     expect(debug.lines.some((l) => l.startsWith('Fetched Data: ') && !l.includes('EAAtoken'))).toBe(true);
     expect(debug.lines.at(-1)).toBe('Business Name List: ["zeta"]');
+  });
+
+  // the database takes any JSON a client writes: an older build, a hand edit or another tool may leave a company
+  // the screens could not draw or save back
+  it('reads the companies it can and leaves out, naming why, those stored in a shape it never writes', async () => {
+    const { r, debug } = records();
+    const fb = { pageName: 'Page', pageToken: 'EAAtoken', pageID: '101' };
+    await writeRest(em, `users/${client.uid}/businessNameMap`, {
+      Good: { Facebook: fb, tiktok: { tiktokOpenID: 'open-1' } },
+      Text: 'just a name',
+      Count: 3,
+      Unknown: { Facebook: fb, Instagram: { pageID: '1' } },
+      Flat: { Facebook: 'Page' },
+      Number: { GMB: { gmbName: 'Shop', gmbID: 7 } },
+      Nested: { Linkedin: { pageNameLinkedin: { name: 'Inc' } } },
+    });
+    const companies = await r.fetchBusinessData(client.uid);
+    expect([...companies]).toEqual([['Good', { Facebook: fb, tiktok: { tiktokOpenID: 'open-1' } }]]);
+    expect(debug.lines.sort()).toEqual(
+      [
+        'The stored company "Flat" has a "Facebook" entry that is not a map of texts; it is left out',
+        'The stored company "Count" is not a map of network entries; it is left out',
+        'The stored company "Nested" has a "Linkedin" entry whose "pageNameLinkedin" is not text; it is left out',
+        'The stored company "Number" has a "GMB" entry whose "gmbID" is not text; it is left out',
+        'The stored company "Text" is not a map of network entries; it is left out',
+        'The stored company "Unknown" has an entry "Instagram" of no network; it is left out',
+      ].sort(),
+    );
   });
 
   it("is refused another user's node", async () => {

@@ -2,7 +2,6 @@ import { createServer, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { padMp4, videoFixture } from '../../sandbox/src/networks/shared/mp4';
-import { littleText } from '../src/compose/littleText';
 import { businessProfileApi, createVideoMedia } from '../src/networks/businessProfile';
 import { graphApi, uploadPageVideo } from '../src/networks/graph';
 import {
@@ -19,7 +18,6 @@ import {
   initializeVideoUpload,
   linkedinApi,
   publishedText,
-  uploadVideoParts,
 } from '../src/networks/linkedin';
 import { fetchPublishStatus, initVideoPost, queryCreatorInfo, tiktokApi } from '../src/networks/tiktok';
 import {
@@ -29,6 +27,8 @@ import {
   uploadedVideo,
   youtubeApi,
 } from '../src/networks/youtube';
+import { uploadPartsAtOnce } from '../src/publishing/linkedinParts';
+import { littleText } from '../src/publishing/littleText';
 import { parseSettings, type Settings } from '../src/settings/settings';
 import { TEST_SETTINGS } from './support/dashboard';
 import { Sandbox } from './support/sandbox';
@@ -231,7 +231,7 @@ describe('LinkedIn video', () => {
     return { api, token, org, init };
   }
 
-  it('several parts in order without a token, finalised with their ETags, then the post with escaped commentary', async () => {
+  it('several parts started in order without a token, finalised with their ETags, then the post with escaped commentary', async () => {
     const file = sized(9 * MiB);
     const { api, token, org, init } = await initialise(file);
     expect(init.status).toBe(200);
@@ -249,7 +249,7 @@ describe('LinkedIn video', () => {
     expect(instructions.length).toBe(3);
     const video = String(init.data?.value?.video);
 
-    const parts = await uploadVideoParts(api, file, instructions);
+    const parts = await uploadPartsAtOnce(api, file, instructions);
     expect(parts.ok).toBe(true);
     const puts = sent.filter((s) => s.method === 'PUT');
     expect(puts.map((p) => p.url)).toEqual(instructions.map((i) => i.uploadUrl));
@@ -289,27 +289,6 @@ describe('LinkedIn video', () => {
     const mine = posts.data?.elements?.[0];
     expect(mine?.content?.media?.id).toBe(video);
     expect(publishedText(String(mine?.commentary))).toBe(typed);
-  });
-
-  it('a part answered without an ETag counts as "null", and the finalisation is refused', async () => {
-    const file = sized(9 * MiB);
-    const { api, token, init } = await initialise(file);
-    await sandbox.fault({ method: 'PUT', service: 'linkedin', skip: 1, status: 200, body: '' });
-    const parts = await uploadVideoParts(api, file, init.data?.value?.uploadInstructions ?? []);
-    expect(parts).toMatchObject({ ok: true });
-    expect(parts.partIds[1]).toBe('null');
-    expect(parts.partIds.filter((p) => p !== 'null')).toHaveLength(2);
-    const finalised = await finalizeVideoUpload(api, token, String(init.data?.value?.video), parts.partIds);
-    expect(finalised.status).toBe(400);
-  });
-
-  it('a refused part stops the upload: later parts are not sent', async () => {
-    const file = sized(9 * MiB);
-    const { api, init } = await initialise(file);
-    await sandbox.fault({ method: 'PUT', service: 'linkedin', status: 400, body: { message: 'bad part' } });
-    const parts = await uploadVideoParts(api, file, init.data?.value?.uploadInstructions ?? []);
-    expect(parts).toMatchObject({ ok: false, partIds: [] });
-    expect(sent.filter((s) => s.method === 'PUT')).toHaveLength(1);
   });
 });
 

@@ -133,6 +133,26 @@ test.describe('a kept sign-in goes straight to the dashboard and rewrites the us
   }
 });
 
+test("the browser's Back button goes back a screen, and on the dashboard leaves the app", async ({
+  page,
+}) => {
+  const uid = String((await authAdmin(sandbox, 'accounts:signUp', {})).localId);
+  await startSignedIn(page, uid);
+  const title = page.locator('ion-title', { hasText: 'Brimlet' });
+  await expect(title).toBeVisible();
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('History').click();
+  await expect(page.locator('[data-screen="HistoryScreen"]')).toBeVisible();
+
+  await page.evaluate(() => history.back());
+  await expect(page.locator('[data-screen="HistoryScreen"]')).toHaveCount(0);
+  await expect(title).toBeVisible();
+  expect(page.url()).toBe(sandbox.appUrl);
+
+  await page.evaluate(() => history.back());
+  await expect.poll(() => page.url()).not.toContain(new URL(sandbox.appUrl).host);
+});
+
 test('a configuration without a required key stops start-up with a message', async ({ page }) => {
   const broken = await freshSandbox({ relayBearerToken: '' });
   try {

@@ -254,6 +254,8 @@ export class RelayFixture {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
       await c.connect();
       await c.query(`DROP SCHEMA IF EXISTS "${this.schema}" CASCADE`);
+      // The scheduler's queue lives beside the relay's tables.
+      await c.query(`DROP SCHEMA IF EXISTS "${this.schema}_pgboss" CASCADE`);
       await c.end();
     }
   }
@@ -292,8 +294,10 @@ export async function writeTemp(dir: string, name: string, bytes: Buffer): Promi
   return p;
 }
 
-export async function waitFor(check: () => Promise<boolean>, what: string): Promise<void> {
-  for (let i = 0; i < 200; i++) {
+/** Polls until `check` holds; the bound is generous because a child process starts slowly on a loaded machine. */
+export async function waitFor(check: () => Promise<boolean>, what: string, ms = 30_000): Promise<void> {
+  const deadline = Date.now() + ms;
+  while (Date.now() < deadline) {
     if (await check()) return;
     await new Promise((r) => setTimeout(r, 25));
   }

@@ -34,7 +34,7 @@ import { withUploadProgress } from './platform/http';
 import { xhrSend } from './platform/web/xhrSend';
 import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from './networks/youtube';
 import { finalizeVideoUpload, initializeVideoUpload, linkedinApi } from './networks/linkedin';
-import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from './compose/video/linkedinParts';
+import { LINKEDIN_PARTS_AT_ONCE, uploadPartsAtOnce } from './publishing/linkedinParts';
 
 const http = withUploadProgress((input, init) => fetch(input, init), xhrSend);
 window.upload = async (settings, target, way, token, org, atOnce) => {

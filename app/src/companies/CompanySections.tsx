@@ -1,5 +1,6 @@
 import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
+import { NETWORKS, type NetworkId } from '../networks/networkTable';
 import { CommonData } from '../state/CommonData';
 import { connectionValues } from '../state/connectionValues';
 import { BackHeader } from '../ui/BackHeader';
@@ -33,23 +34,20 @@ export interface TickView {
 
 const DROP_DOWNS = {
   Facebook: {
-    network: 'Facebook',
-    tone: 'facebook',
-    icon: 'assets/facebook.gif',
+    company: 'Facebook',
+    network: 'facebook',
     title: 'Select Facebook Page',
     hint: 'Select Facebook Page',
   },
   GMB: {
-    network: 'GMB',
-    tone: 'business',
-    icon: 'assets/gmb.png',
+    company: 'GMB',
+    network: 'gmb',
     title: 'Select Google my business profile',
     hint: 'Select Google My Business Profile',
   },
   Linkedin: {
-    network: 'Linkedin',
-    tone: 'linkedin',
-    icon: 'assets/linkedin.gif',
+    company: 'Linkedin',
+    network: 'linkedin',
     title: 'Select LinkedIn Page',
     hint: 'Select LinkedIn Page',
   },
@@ -59,28 +57,26 @@ const Lost = ({ text }: { text?: string | null }) =>
   text ? <div className="access-lost">{text}</div> : null;
 
 function DropDownSection({
+  company,
   network,
-  tone,
-  icon,
   title,
   hint,
   c,
   view,
   onPower,
 }: {
-  network: DropDownNetwork;
-  tone: string;
-  icon: string;
+  company: DropDownNetwork;
+  network: NetworkId;
   title: string;
   hint: string;
   c: CompanyConnections;
   view: DropDownView;
   onPower: () => void;
 }) {
-  const { names, ids } = dropDownLists(c, network);
+  const { names, ids } = dropDownLists(c, company);
   return (
-    <div className="section" data-section={tone}>
-      <SectionHeader tone={tone} icon={icon} onPower={onPower} powerLabel={`Disconnect ${title}`}>
+    <div className="section" data-section={NETWORKS[network].tone}>
+      <SectionHeader network={network} onPower={onPower} powerLabel={`Disconnect ${title}`}>
         {title}
       </SectionHeader>
       <div className="section-body company-selector">
@@ -136,6 +132,7 @@ export function CompanyPage({
   tiktok,
   tiktokHeader,
   tiktokTitle,
+  children,
 }: {
   screen: string;
   title: string;
@@ -155,6 +152,8 @@ export function CompanyPage({
   tiktok: TickView;
   tiktokHeader: string;
   tiktokTitle: string;
+  /** What the screen shows below the accounts. */
+  children?: ReactNode;
 }): ReactNode {
   const v = connectionValues;
   return (
@@ -208,10 +207,9 @@ export function CompanyPage({
           )}
 
           {v.connectedYtChannelName !== '' && v.connectedGoogleToken !== '' ? (
-            <div className="section" data-section="youtube">
+            <div className="section" data-section={NETWORKS.youtube.tone}>
               <SectionHeader
-                tone="youtube"
-                icon="assets/youtube.gif"
+                network="youtube"
                 onPower={controls.youtubePower}
                 powerLabel="Disconnect YouTube"
               >
@@ -222,15 +220,14 @@ export function CompanyPage({
           ) : null}
 
           {v.connectedTiktokToken ? (
-            <div className="section" data-section="tiktok">
-              <SectionHeader tone="tiktok" icon="assets/tiktok.gif">
-                {tiktokHeader}
-              </SectionHeader>
+            <div className="section" data-section={NETWORKS.tiktok.tone}>
+              <SectionHeader network="tiktok">{tiktokHeader}</SectionHeader>
               <Tick title={tiktokTitle} view={tiktok} />
             </div>
           ) : (
             <LinkTiktok onPress={controls.linkTiktok} />
           )}
+          {children}
           <div className="company-gap" />
         </div>
       </IonContent>

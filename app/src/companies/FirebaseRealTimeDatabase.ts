@@ -1,8 +1,11 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
+import { NETWORK_IDS, NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { AuthPort } from '../platform/auth';
 import type { CloudDatabase } from '../platform/database';
 import type { DebugConsole } from '../platform/debugConsole';
+import type { Company, CompanyEntry } from '../state/CommonData';
+import { parseCompany, StoredCompanyError } from './companyRecord';
 
 /** Named values of an activity call: per network 2 success, 1 failure (0 or absent records nothing). */
 export interface ActivityValues {
@@ -52,16 +55,7 @@ export type ActivityEntry = {
   company?: string;
   networks?: string;
   picture?: string;
-} & Partial<Record<'facebook' | 'instagram' | 'youtube' | 'gmb' | 'linkedin' | 'tiktok', NetworkOutcome>>;
-
-const NETWORKS = [
-  ['facebook', 'facebookPageName', 'page_name'],
-  ['instagram', 'instagramPageName', 'page_name'],
-  ['youtube', 'youtubeChannelName', 'channel_name'],
-  ['gmb', 'gmbPageName', 'page_name'],
-  ['linkedin', 'linkedinPageName', 'page_name'],
-  ['tiktok', 'tiktokName', 'channel_name'],
-] as const;
+} & Partial<Record<NetworkId, NetworkOutcome>>;
 
 /** Activity keys sort in time order as text. */
 export function activityKey(now: Date): string {
@@ -81,11 +75,12 @@ export function buildActivityEntry(type: number, values: ActivityValues): Activi
     }
     return entry;
   }
-  for (const [network, nameKey, nameField] of NETWORKS) {
+  for (const network of NETWORK_IDS) {
+    const { accountField, entryField } = NETWORKS[network].activity;
     const status = values[network];
     if (status !== 2 && status !== 1) continue;
     const outcome: NetworkOutcome = {
-      [nameField]: values[nameKey] ?? 'N/A',
+      [entryField]: values[accountField] ?? 'N/A',
       post_type: values.postType ?? 'N/A',
       status,
     };
@@ -148,7 +143,7 @@ export class FirebaseRealTimeDatabase {
 
   saveBusinessData(
     uid: string,
-    companyMap: ReadonlyMap<string, unknown> | Record<string, unknown>,
+    companyMap: ReadonlyMap<string, Company> | Record<string, Company>,
   ): Promise<void> {
     const value = companyMap instanceof Map ? Object.fromEntries(companyMap) : companyMap;
     return this.startSet(
@@ -163,7 +158,7 @@ export class FirebaseRealTimeDatabase {
    * Replaces the whole company map and completes once the database has stored it; a refusal reaches the caller
    * (and the debug console), so a screen can keep what the user chose.
    */
-  async writeBusinessData(uid: string, companyMap: ReadonlyMap<string, unknown>): Promise<void> {
+  async writeBusinessData(uid: string, companyMap: ReadonlyMap<string, Company>): Promise<void> {
     await this.acknowledged(userPath(uid, 'businessNameMap'), Object.fromEntries(companyMap));
   }
 
@@ -174,14 +169,14 @@ export class FirebaseRealTimeDatabase {
   async writeBusinessEntry(
     uid: string,
     company: string,
-    entryKey: string,
-    entry: Record<string, string> | null,
+    entryKey: keyof Company,
+    entry: CompanyEntry | null,
   ): Promise<void> {
     await this.acknowledged(userPath(uid, 'businessNameMap', company, entryKey), entry);
   }
 
   /** Moves a company to a new name in one write: the old key goes and the new one holds `record`. */
-  async moveBusinessProfile(uid: string, from: string, to: string, record: unknown): Promise<void> {
+  async moveBusinessProfile(uid: string, from: string, to: string, record: Company): Promise<void> {
     // Built from entries: a name such as "__proto__" stays a key, never the object's prototype.
     const changes = Object.fromEntries(
       from === to
@@ -214,10 +209,21 @@ export class FirebaseRealTimeDatabase {
     this.debug.log('Data saved successfully');
   }
 
-  /** The company map in the database's key order; empty when there is none. Read failures reach the caller. */
-  async fetchBusinessData(uid: string): Promise<Map<string, unknown>> {
-    const entries = await this.db.getEntries(userPath(uid, 'businessNameMap'));
-    return new Map(entries ?? []);
+  /**
+   * The company map in the database's key order; empty when there is none. Read failures reach the caller; a
+   * company stored in a shape the app never writes is left out, and the debug console says why.
+   */
+  async fetchBusinessData(uid: string): Promise<Map<string, Company>> {
+    const companies = new Map<string, Company>();
+    for (const [name, value] of (await this.db.getEntries(userPath(uid, 'businessNameMap'))) ?? []) {
+      try {
+        companies.set(name, parseCompany(name, value));
+      } catch (e) {
+        if (!(e instanceof StoredCompanyError)) throw e;
+        this.debug.log(`${e.message}; it is left out`);
+      }
+    }
+    return companies;
   }
 
   /**

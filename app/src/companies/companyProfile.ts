@@ -1,12 +1,15 @@
+import { type CompanyKey, NETWORK_IDS, NETWORKS } from '../networks/networkTable';
 import type { Analytics, AnalyticsParams } from '../platform/analytics';
 import type { Notices } from '../platform/notices';
-import { CommonData } from '../state/CommonData';
+import { CommonData, type Company, type CompanyEntry } from '../state/CommonData';
 import type { Notifier } from '../state/notifier';
 import { userValues } from '../state/userValues';
 import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 
 export type Entry = Record<string, string>;
-export type NetworkKey = 'Facebook' | 'GMB' | 'Linkedin' | 'Youtube' | 'tiktok';
+export type NetworkKey = CompanyKey;
+/** A company's record while a screen changes it. */
+export type CompanyDraft = Partial<Record<keyof Company, CompanyEntry>>;
 
 export const MUST_ENTER_NAME = 'Must enter Company Name ';
 export const MAX_NAME_LENGTH = 100;
@@ -23,21 +26,18 @@ export function companyNameProblem(name: string): string | null {
   return null;
 }
 
-/** The network entry of a stored record, or null; anything but a map of texts counts as none. */
-export function entryOf(record: unknown, key: string): Entry | null {
-  if (!record || typeof record !== 'object' || !Object.hasOwn(record, key)) return null;
-  const e = (record as Record<string, unknown>)[key];
-  return e && typeof e === 'object' ? (e as Entry) : null;
+/** The network entry of a company, or null when the network is not linked for it (or there is no company). */
+export function entryOf(company: Company | null | undefined, key: CompanyKey): CompanyEntry | null {
+  return company?.[key] ?? null;
 }
 
-/** The record stored under `name` in the process-wide map, as a fresh object; {} when there is none. */
-export function recordCopy(map: ReadonlyMap<string, unknown>, name: string): Record<string, Entry> {
-  const r = map.get(name);
-  return r && typeof r === 'object' ? { ...(r as Record<string, Entry>) } : {};
+/** The record stored under `name` in `map`, as a fresh object; {} when there is none. */
+export function recordCopy(map: ReadonlyMap<string, Company>, name: string): CompanyDraft {
+  return { ...map.get(name) };
 }
 
 /** Entry of the process-wide map after the database stored it; an emptied company leaves the list. */
-export function applyEntryLocally(name: string, key: NetworkKey, entry: Entry | null): void {
+export function applyEntryLocally(name: string, key: keyof Company, entry: Entry | null): void {
   const map = new Map(CommonData.businessNameMap);
   const record = recordCopy(map, name);
   if (entry) record[key] = entry;
@@ -185,13 +185,12 @@ export function dropDownEntry(c: CompanyConnections, network: DropDownNetwork, i
 }
 
 /** The id field of each drop-down network's entry. */
-export const ENTRY_ID: Record<NetworkKey, string> = {
-  Facebook: 'pageID',
-  GMB: 'gmbID',
-  Linkedin: 'pageIDLinkedin',
-  Youtube: 'ytChannelID',
-  tiktok: 'tiktokOpenID',
-};
+export const ENTRY_ID = Object.fromEntries(
+  NETWORK_IDS.flatMap((n) => {
+    const c = NETWORKS[n].company;
+    return c ? [[c.key, c.idField]] : [];
+  }),
+) as Readonly<Record<NetworkKey, string>>;
 
 /** Names as shown in a drop-down: a name that repeats carries its id, so three same-named shops differ. */
 export function optionLabels(names: readonly string[], ids: readonly string[]): string[] {

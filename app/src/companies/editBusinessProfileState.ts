@@ -1,23 +1,27 @@
+import type { Company } from '../state/CommonData';
 import { connectionValues } from '../state/connectionValues';
 import { Notifier } from '../state/notifier';
 import { userValues } from '../state/userValues';
 import { CompanyConnectionControls, tickEntry } from './addBusinessProfileState';
 import {
   type CompanyDeps,
+  type CompanyDraft,
   companyNameProblem,
   type DropDownNetwork,
   dropDownEntry,
   dropDownLists,
   ENTRY_ID,
-  type Entry,
   entryOf,
   logCompanyEvent,
   type ProgressHandle,
+  recordCopy,
   ScreenTimers,
   type TickNetwork,
   writeFailedMessage,
 } from './companyProfile';
 import { loadBusinessData } from './loadBusinessData';
+import { POSTING_TIMES_KEY } from './postingTimes';
+import { PostingTimesState } from './postingTimesState';
 import type { EditBusinessArgs } from './showBusinessListState';
 
 /** The outcome toast follows an update this long after it started its reload. */
@@ -32,21 +36,20 @@ const UPDATE_KEY: Record<DropDownNetwork, string> = {
   Linkedin: 'updateLinkedin',
 };
 
-type Record_ = Record<string, Entry>;
-
 /** Changes one stored company: its name and its accounts, each change written as it is made. */
 export class _EditBusinessProfileScreenState extends Notifier {
   name: string;
   /** The name the company is stored under now; follows each rename this screen makes. */
   storedName: string;
   /** The company's record as this screen last read or wrote it. */
-  record: Record_;
+  record: Company;
   /** The chosen account per drop-down: its name and id, starting from the stored entries. */
   readonly selected: Record<DropDownNetwork, { name: string; id: string } | null>;
   isCheckedYT: boolean;
   isCheckedTikTok: boolean;
   readonly timers = new ScreenTimers();
   readonly controls: CompanyConnectionControls;
+  readonly postingTimes: PostingTimesState;
   private queue: Promise<void> = Promise.resolve();
   private readonly dialogs = new Set<ProgressHandle>();
 
@@ -71,6 +74,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
     this.isCheckedYT = Boolean(entryOf(this.record, 'Youtube')?.ytChannelID);
     this.isCheckedTikTok = Boolean(entryOf(this.record, 'tiktok')?.tiktokOpenID);
     this.controls = new CompanyConnectionControls(deps, args.connections, this.timers, () => this.changed());
+    this.postingTimes = new PostingTimesState(deps, () => this.storedName, this.record[POSTING_TIMES_KEY]);
   }
 
   get connections() {
@@ -192,7 +196,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
       });
     };
 
-    let fresh: Map<string, unknown>;
+    let fresh: Map<string, Company>;
     try {
       fresh = await this.deps.records.fetchBusinessData(uid);
     } catch (e) {
@@ -208,8 +212,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
       this.dialogs.delete(dialog);
       return this.refuse(`${newName} is already a company: choose another name`, undo);
     }
-    const source = fresh.has(from) ? fresh.get(from) : fresh.get(newName);
-    const record: Record_ = source && typeof source === 'object' ? { ...(source as Record_) } : {};
+    const record = recordCopy(fresh, fresh.has(from) ? from : newName);
 
     const { message, event } = this.applyChange(record, change, newName, index);
     if (!event && !renaming) {
@@ -240,7 +243,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
 
   /** Puts the change into `record`; the message and analytics event of what changed, none when nothing did. */
   private applyChange(
-    record: Record_,
+    record: CompanyDraft,
     change: EditChange,
     newName: string,
     index: number | undefined,

@@ -1,4 +1,4 @@
-import { CommonData } from '../state/CommonData';
+import { CommonData, type Company } from '../state/CommonData';
 import { Notifier } from '../state/notifier';
 import { userValues } from '../state/userValues';
 import {
@@ -6,6 +6,8 @@ import {
   type CompanyDeps,
   entryOf,
   logCompanyEvent,
+  type NetworkKey,
+  recordCopy,
   ScreenTimers,
   writeFailedMessage,
 } from './companyProfile';
@@ -14,7 +16,7 @@ import { loadBusinessData } from './loadBusinessData';
 /** What the edit screen opens with: the company's name and stored record, and the dashboard's connections. */
 export interface EditBusinessArgs {
   companyName: string;
-  record: Record<string, Record<string, string>>;
+  record: Company;
   pageName: string;
   gmbName: string;
   pageNameLinkedin: string;
@@ -82,10 +84,8 @@ export class _ShowBusinessListScreenState extends Notifier {
 
   /** The edit screen's arguments from the record as last loaded; connected accounts stand in for absent ones. */
   editArgs(name: string): EditBusinessArgs {
-    const stored = CommonData.businessNameMap.get(name);
-    const record =
-      stored && typeof stored === 'object' ? { ...(stored as Record<string, Record<string, string>>) } : {};
-    const field = (key: string, f: string) => entryOf(record, key)?.[f];
+    const record = recordCopy(CommonData.businessNameMap, name);
+    const field = (key: NetworkKey, f: string) => entryOf(record, key)?.[f];
     const c = this.connections;
     return {
       companyName: name,

@@ -5,20 +5,14 @@
  */
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Platform } from '../platform/platform';
-import type { PostText } from './destinationTexts';
+import type { PostText } from '../publishing/destinationTexts';
+
+import type { NetworkId } from '../publishing/networkId';
+import type { PublishTiming } from '../publishing/timing';
 
 /** Every network a composer may post to; each composer posts to its own subset. */
-export type NetworkKey = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 'tiktok' | 'youtube';
-
-/** Each network's name as the user reads it. */
-export const NETWORK_NAMES: Readonly<Record<NetworkKey, string>> = {
-  facebook: 'Facebook',
-  instagram: 'Instagram',
-  linkedin: 'LinkedIn',
-  tiktok: 'TikTok',
-  gmb: 'Google Business',
-  youtube: 'YouTube',
-};
+export type NetworkKey = NetworkId;
+export { NETWORK_NAMES } from '../publishing/networkId';
 
 /** 0 not tried since the last report, 1 failed, 2 accepted. */
 export type OutcomeCode = 0 | 1 | 2;
@@ -71,6 +65,8 @@ export interface PostComposer<N extends NetworkKey = NetworkKey> {
   readonly platform: ComposerPlatform;
   readonly postText: PostText;
   readonly outcome: Record<N, OutcomeCode>;
+  /** The publishers' waits and bounds. */
+  readonly timing: PublishTiming;
   /** At most one progress dialog: a new one replaces the one showing. */
   _openPopup(text: string, picture: string): void;
   /** Drops the progress dialog, and the composer itself once nothing is pending. */
@@ -79,28 +75,7 @@ export interface PostComposer<N extends NetworkKey = NetworkKey> {
   failed(network: N, report: FailureReport): Promise<void>;
 }
 
-/** Waits and bounds of the publishers' polling and the jobs' restarts, replaceable so tests need not wait. */
-export interface PublishTiming {
-  sleep(ms: number): Promise<void>;
-  instagramPollMs: number;
-  instagramPolls: number;
-  /** TikTok allows 30 status requests a minute per token. */
-  tiktokPollMs: number;
-  tiktokPolls: number;
-  tiktokDeleteDelayMs: number;
-  /** Restarts of a job when the relay stored none of its files. */
-  jobRestarts: number;
-}
-
-export const DEFAULT_TIMING: PublishTiming = {
-  sleep: (ms) => new Promise((resolve) => setTimeout(resolve, ms)),
-  instagramPollMs: 2_000,
-  instagramPolls: 30,
-  tiktokPollMs: 3_000,
-  tiktokPolls: 40,
-  tiktokDeleteDelayMs: 5_000,
-  jobRestarts: 3,
-};
+export { DEFAULT_TIMING, type PublishTiming } from '../publishing/timing';
 
 /** Said when "Submit" is pressed with no network ticked. */
 /** The line under a network's row once the post went out there: a retry never posts to it again. */

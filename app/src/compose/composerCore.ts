@@ -6,6 +6,8 @@
 import { type ActivityValues, FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
 import { relayApi, updateJobSocialStatus } from '../networks/relay';
 import type { AnalyticsParams } from '../platform/analytics';
+import type { PostText } from '../publishing/destinationTexts';
+import { getHashtagString } from '../publishing/posttext';
 import { CommonData } from '../state/CommonData';
 import { Notifier } from '../state/notifier';
 import { userValues } from '../state/userValues';
@@ -20,7 +22,6 @@ import {
   type PublishTiming,
   type SuccessReport,
 } from './composer';
-import type { PostText } from './destinationTexts';
 import {
   NOT_SENT,
   type PostResults,
@@ -28,7 +29,6 @@ import {
   type ResultRow,
   refusedWithoutReason,
 } from './postResults';
-import { getHashtagString } from './posttext';
 import { RelayJobs, type RelayJobsOptions } from './relayJobs';
 
 /** The activity-log field of each network's name. */

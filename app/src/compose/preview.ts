@@ -2,7 +2,7 @@
  * What each network will publish from a post, for the platform dialogs' preview: the texts exactly as the
  * publishers send them (from the destination texts), the account it goes to, and what the network leaves out.
  */
-import { NETWORK_NAMES, type NetworkKey } from './composer';
+
 import {
   facebookMessage,
   facebookVideoTexts,
@@ -14,8 +14,9 @@ import {
   tiktokPhotoTexts,
   tiktokVideoCaption,
   youtubeSnippetTexts,
-} from './destinationTexts';
-import { cleanDescription, removeTikTokLinks } from './posttext';
+} from '../publishing/destinationTexts';
+import { cleanDescription, removeTikTokLinks } from '../publishing/posttext';
+import { NETWORK_NAMES, type NetworkKey } from './composer';
 
 export interface NetworkPreview {
   network: NetworkKey;

@@ -5,8 +5,8 @@
  * start until its files are deleted.
  */
 import { addJob, deleteJobImages, RelayAnswerError, type RelayApi, relayApi } from '../networks/relay';
+import { relayJobTexts } from '../publishing/destinationTexts';
 import { type ComposerPlatform, errorText, type PostComposer, type PostFile } from './composer';
-import { relayJobTexts } from './destinationTexts';
 
 /** One stored job: the relay's file names as received, and the addresses networks fetch them from. */
 export class RelayJob {

@@ -1,5 +1,7 @@
+import { entryOf } from '../companies/companyProfile';
 import { loadBusinessData as loadCompanies } from '../companies/loadBusinessData';
-import { CommonData } from '../state/CommonData';
+import { NETWORKS } from '../networks/networkTable';
+import { CommonData, type CompanyEntry } from '../state/CommonData';
 import { connectionValues } from '../state/connectionValues';
 import { PreferenceKeys } from '../state/preferenceKeys';
 import { userValues } from '../state/userValues';
@@ -12,15 +14,7 @@ import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';
 import type { _SocialListScreenState } from './socialListScreenState';
 
-type Entry = Record<string, unknown>;
-
-function entryOf(record: unknown, key: string): Entry | null {
-  if (!record || typeof record !== 'object') return null;
-  const e = (record as Record<string, unknown>)[key];
-  return e && typeof e === 'object' ? (e as Entry) : null;
-}
-
-const text = (e: Entry, key: string): string => (typeof e[key] === 'string' ? (e[key] as string) : '');
+const text = (e: CompanyEntry, key: string): string => e[key] ?? '';
 
 export async function loadBusinessData(s: _SocialListScreenState): Promise<void> {
   const records = s._firebaseService;
@@ -67,13 +61,13 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     await getPagepostIDs(s, s.selectedPageToken);
     await getIG_User_Id(s, s.selectedPageId);
   } else {
-    if (fb) missing(text(fb, 'pageName'), 'assets/facebook.gif');
+    if (fb) missing(text(fb, 'pageName'), NETWORKS.facebook.icon);
     s.selectedPageName = s.selectedPageToken = s.selectedPageId = s.igAccountId = s.igUserName = '';
-    s.fbPostTimes.length = 0;
+    s.facebookPosts.clear();
     s.selectedPageTokens.length = 0;
     s.selectedPageNames.length = 0;
     s.selectedPageIds.length = 0;
-    s.igTimestamps.length = 0;
+    s.instagramMedia.clear();
   }
 
   const gmb = entryOf(r, 'GMB');
@@ -83,9 +77,9 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     void saveLocationId(s, s.gmbLocation, s.gmbLocationTitle);
     void getGMBPost(s, s.gmbLocation, s.googleToken);
   } else {
-    if (gmb) missing(text(gmb, 'gmbName'), 'assets/gmb.png');
+    if (gmb) missing(text(gmb, 'gmbName'), NETWORKS.gmb.icon);
     s.gmbLocation = s.gmbLocationTitle = '';
-    s.gmbPostTimes.length = 0;
+    s.businessPosts.clear();
   }
 
   const li = entryOf(r, 'Linkedin');
@@ -94,7 +88,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     s.linkedinOrgName = text(li, 'pageNameLinkedin');
     await retrieveAllPosts(s, s.linkedinOrgId);
   } else {
-    if (li) missing(text(li, 'pageNameLinkedin'), 'assets/linkedin.gif');
+    if (li) missing(text(li, 'pageNameLinkedin'), NETWORKS.linkedin.icon);
     s.linkedinOrgId = s.linkedinOrgName = '';
     s.linkedinPosts.length = 0;
   }
@@ -105,7 +99,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   if (yt && ytPresent && text(yt, 'ytChannelID') === s.channelId) {
     await fetchChannelDetails(s, s.googleToken);
   } else {
-    if (yt && ytPresent) missing(text(yt, 'ytChannelName'), 'assets/youtube.gif');
+    if (yt && ytPresent) missing(text(yt, 'ytChannelName'), NETWORKS.youtube.icon);
     s.channelName = '';
     await fetchChannelDetails(s, '');
   }
@@ -116,7 +110,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     if (text(tt, 'tiktokOpenID') === s.tiktokOpenId) {
       if (s.tiktokToken) await fetchUserProfileTikTok(s, s.tiktokToken);
     } else {
-      missing(text(tt, 'tiktokDisplayName'), 'assets/tiktok.gif');
+      missing(text(tt, 'tiktokDisplayName'), NETWORKS.tiktok.icon);
     }
   } else {
     s.tiktokUser = '';

@@ -1,4 +1,5 @@
 import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
+import type { NetworkId } from '../networks/networkTable';
 import { loadBusinessData } from './companySelection';
 import { initUniLinks } from './connections/deepLinks';
 import { _checkifisLoggedIn } from './connections/facebookConnection';
@@ -44,16 +45,16 @@ async function refreshBusinessPosts(s: _SocialListScreenState): Promise<void> {
   s.savedLocationId = id;
 }
 
-export type RefreshStep = 'facebook' | 'instagram' | 'business' | 'youtube' | 'tiktok' | 'linkedin';
+export type RefreshStep = NetworkId;
 
 /** The app bar's "Refresh", or the subset a composer's "reload" asks for. */
 export async function refresh(
   s: _SocialListScreenState,
-  steps: readonly RefreshStep[] = ['facebook', 'instagram', 'business', 'youtube', 'tiktok', 'linkedin'],
+  steps: readonly RefreshStep[] = ['facebook', 'instagram', 'gmb', 'youtube', 'tiktok', 'linkedin'],
 ): Promise<void> {
   if (steps.includes('facebook')) await getPagepostIDs(s, s.selectedPageToken);
   if (steps.includes('instagram')) await getIG_Media_Ids(s, s.igBusinessId);
-  if (steps.includes('business')) await refreshBusinessPosts(s);
+  if (steps.includes('gmb')) await refreshBusinessPosts(s);
   if (steps.includes('youtube') && s.googleToken !== '') void fetchChannelDetails(s, s.googleToken);
   if (steps.includes('tiktok') && s.tiktokToken) void fetchUserProfileTikTok(s, s.tiktokToken);
   if (steps.includes('linkedin')) void retrieveAllPosts(s, s.linkedinOrgId);
@@ -69,29 +70,24 @@ export function onComposerReturn(
   void refresh(
     s,
     composer === 'image'
-      ? ['facebook', 'instagram', 'business', 'linkedin']
-      : ['facebook', 'instagram', 'business', 'youtube', 'linkedin'],
+      ? ['facebook', 'instagram', 'gmb', 'linkedin']
+      : ['facebook', 'instagram', 'gmb', 'youtube', 'linkedin'],
   );
 }
 
-export type Section = 'facebook' | 'instagram' | 'youtube' | 'business' | 'linkedin' | 'tiktok';
+export type Section = NetworkId;
 
 export async function refreshSection(s: _SocialListScreenState, section: Section): Promise<void> {
   switch (section) {
     case 'facebook':
-      s.fbPostPictures.length = 0;
-      s.fbPostMessages.length = 0;
-      s.fbPostTimes.length = 0;
+      s.facebookPosts.clear();
       return getPagepostIDs(s, s.selectedPageToken);
     case 'instagram':
-      s.igMediaTypes.length = 0;
-      s.igTimestamps.length = 0;
-      s.igMediaUrls.length = 0;
-      s.igCaptions.length = 0;
+      s.instagramMedia.clear();
       return getIG_Media_Ids(s, s.igBusinessId);
     case 'youtube':
       return fetchChannelDetails(s, s.googleToken);
-    case 'business':
+    case 'gmb':
       return refreshBusinessPosts(s);
     case 'linkedin':
       return retrieveAllPosts(s, s.linkedinOrgId);

@@ -3,6 +3,7 @@ import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
+import { userValues } from '../state/userValues';
 import {
   chosenCompany,
   clearSelection,
@@ -22,6 +23,7 @@ import { changeSelectedPage, delPagepost } from './feeds/facebook';
 import { deleteChannelVideo, deleteGMBPost } from './feeds/google';
 import { changeSelectedOrganization, deleteLinkedInPost } from './feeds/linkedin';
 import { SocialListScreen } from './SocialListScreen';
+import { tellScheduledReports } from './scheduled/scheduledReports';
 import { _SocialListScreenState } from './socialListScreenState';
 
 const questions = {
@@ -56,7 +58,7 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
 /** The video composer's arguments, taken from the state when "Add Video" is pressed. */
 export function videoUploadArgs(s: _SocialListScreenState): VideoUploadArgs {
   // the same accounts as the image composer's, with the channel, one page name and YouTube's authorisation
-  const { fbPageNames: _names, fbPageIds: _ids, fbUserToken: _user, ...shared } = imageUploadArgs(s);
+  const { fbPageNames: _names, fbUserToken: _user, ...shared } = imageUploadArgs(s);
   return {
     ...shared,
     isAuthorized: s._isAuthorized,
@@ -129,6 +131,13 @@ export function dashboardActions(
           ({ historyRoute }) => navigator.push(historyRoute(platform, navigator)).result,
         ),
       ),
+    openScheduled: () =>
+      run(
+        import('./scheduled/scheduledRoute').then(
+          ({ scheduledRoute }) =>
+            navigator.push(scheduledRoute(platform, navigator, s.deps.dialogs.confirmDelete)).result,
+        ),
+      ),
     openImageComposer: () =>
       run(
         // The composer and its picture libraries load when first opened, not with the app.
@@ -163,16 +172,17 @@ export function dashboardActions(
     tiktokLogin: () => run(handleLoginButtonPress(s)),
     showPost: (picture, text, date, mediaType) =>
       run(s.deps.dialogs.showFullPost(picture, text, date, mediaType)),
-    deleteFacebookPost: (i) => confirmThen(questions.facebook, () => delPagepost(s, s.fbPostIds[i] ?? '')),
+    deleteFacebookPost: (i) =>
+      confirmThen(questions.facebook, () => delPagepost(s, s.facebookPosts.rows[i]?.id ?? '')),
     deleteYoutubeVideo: (i) =>
       confirmThen(questions.youtube, () => deleteChannelVideo(s, s.googleToken, s.ytVideoIds[i] ?? '')),
     deleteBusinessPost: (i) =>
       confirmThen(questions.business, () =>
-        deleteGMBPost(s, s.gmbAccount, s.savedLocationId, s.gmbPostIds[i] ?? '', s.googleToken),
+        deleteGMBPost(s, s.gmbAccount, s.savedLocationId, s.businessPosts.rows[i]?.id ?? '', s.googleToken),
       ),
     deleteLinkedInPost: (i) =>
       confirmThen(questions.linkedin, () =>
-        deleteLinkedInPost(s, s.linkedinPosts[i]?.linkedinPostID ?? '', s.linkedinToken),
+        deleteLinkedInPost(s, s.linkedinPosts[i]?.id ?? '', s.linkedinToken),
       ),
     openVideo: (i) => {
       const id = s.ytVideoIds[i] ?? '';
@@ -210,8 +220,10 @@ export function dashboardRoute(
           },
         });
         state = s;
-        actions = dashboardActions(s, navigator, platform);
+        const bound = dashboardActions(s, navigator, platform);
+        actions = bound;
         initState(s);
+        void tellScheduledReports(platform, userValues.userUid, bound.openScheduled);
       }
       return (
         <SocialListScreen

@@ -1,6 +1,7 @@
+import type { NetworkId } from '../networks/networkTable';
 import { formatFeedDate, formatLinkedInDate } from './feeds/dates';
 
-export type FeedKind = 'facebook' | 'youtube' | 'business' | 'instagram' | 'linkedin';
+export type FeedKind = Exclude<NetworkId, 'tiktok'>;
 
 /** The row dates of each list, formatted as that list shows them. */
 export function rowDate(kind: FeedKind, value: string): string {

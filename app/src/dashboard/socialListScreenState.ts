@@ -7,6 +7,7 @@ import type { GoogleAccount } from '../platform/signin';
 import { CommonData } from '../state/CommonData';
 import { Notifier } from '../state/notifier';
 import { userValues } from '../state/userValues';
+import { Feed, type FeedPost, type InstagramMedium } from './feed';
 import { LatestLoad } from './latestLoad';
 
 /** One YouTube search item as the API returns it. */
@@ -14,13 +15,6 @@ export type YoutubeSearchItem = Record<string, unknown> & {
   id?: { videoId?: string };
   snippet?: { title?: string; publishedAt?: string; thumbnails?: { default?: { url?: string } } };
 };
-
-export interface LinkedinPost {
-  commentary: string;
-  downloadUrl: string;
-  publishedAt: string;
-  linkedinPostID: string;
-}
 
 export interface TiktokVideo {
   cover_image_url: string;
@@ -90,22 +84,14 @@ export class _SocialListScreenState extends Notifier {
   selectedPageTokens: string[] = [];
   selectedPageNames: string[] = [];
   selectedPageIds: string[] = [];
-  fbPostPictures: string[] = [];
-  fbPostMessages: string[] = [];
-  fbPostTimes: string[] = [];
-  fbPostIds: string[] = [];
-  fbPostsLoading = false;
+  readonly facebookPosts = new Feed<FeedPost>(() => this.redraw());
   /** Post loads overlap (a page list of several results starts one per result); rows of two must not interleave. */
   readonly facebookPostLoads = new LatestLoad();
   igBusinessId = '';
   igBusinessIds: string[] = [];
   igAccountId = '';
   igUserName = '';
-  igMediaTypes: string[] = [];
-  igCaptions: string[] = [];
-  igMediaUrls: string[] = [];
-  igTimestamps: string[] = [];
-  igLoading = false;
+  readonly instagramMedia = new Feed<InstagramMedium>(() => this.redraw());
 
   // Google: YouTube and Business Profile
   googleAccount: GoogleAccount | null = null;
@@ -129,11 +115,7 @@ export class _SocialListScreenState extends Notifier {
   gmbLocation = '';
   gmbLocationsLoaded = false;
   savedLocationId = '';
-  gmbPostImages: string[] = [];
-  gmbPostTimes: string[] = [];
-  gmbPostSummaries: string[] = [];
-  gmbPostIds: string[] = [];
-  gmbLoading = true;
+  readonly businessPosts = new Feed<FeedPost>(() => this.redraw(), true);
 
   // LinkedIn
   linkedinToken = '';
@@ -143,7 +125,7 @@ export class _SocialListScreenState extends Notifier {
   linkedinOrgIds: string[] = [];
   linkedinOrgName = '';
   linkedinOrgId = '';
-  linkedinPosts: LinkedinPost[] = [];
+  linkedinPosts: FeedPost[] = [];
   linkedinLoading = false;
   /** Listings overlap (a drop-down change, a refresh, a delete); rows of two must not interleave. */
   readonly linkedinListings = new LatestLoad();

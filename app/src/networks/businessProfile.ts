@@ -13,7 +13,10 @@ export interface BusinessProfileApi {
   postsBaseUrl: string;
 }
 
-export function businessProfileApi(settings: Settings, http: HttpClient): BusinessProfileApi {
+export function businessProfileApi(
+  settings: Pick<Settings, 'businessAccountsBaseUrl' | 'businessInformationBaseUrl' | 'businessPostsBaseUrl'>,
+  http: HttpClient,
+): BusinessProfileApi {
   return {
     http,
     accountsBaseUrl: settings.businessAccountsBaseUrl,

@@ -14,7 +14,10 @@ export interface GraphApi {
   version: string;
 }
 
-export function graphApi(settings: Settings, http: HttpClient): GraphApi {
+export function graphApi(
+  settings: Pick<Settings, 'facebookGraphBaseUrl' | 'graphApiVersion'>,
+  http: HttpClient,
+): GraphApi {
   return { http, baseUrl: settings.facebookGraphBaseUrl, version: settings.graphApiVersion };
 }
 

@@ -8,7 +8,7 @@ export interface TiktokApi {
   baseUrl: string;
 }
 
-export function tiktokApi(settings: Settings, http: HttpClient): TiktokApi {
+export function tiktokApi(settings: Pick<Settings, 'tiktokApiBaseUrl'>, http: HttpClient): TiktokApi {
   return { http, baseUrl: settings.tiktokApiBaseUrl };
 }
 

@@ -14,7 +14,10 @@ export interface YoutubeApi {
   apiKey: string;
 }
 
-export function youtubeApi(settings: Settings, http: HttpClient): YoutubeApi {
+export function youtubeApi(
+  settings: Pick<Settings, 'youtubeApiBaseUrl' | 'youtubeUploadBaseUrl' | 'youtubeApiKey'>,
+  http: HttpClient,
+): YoutubeApi {
   return {
     http,
     baseUrl: settings.youtubeApiBaseUrl,

@@ -53,6 +53,13 @@ export interface Platform {
   http: HttpClient;
   /** Leaves the app, as the back key does on Android's last screen; absent where a page cannot close itself. */
   exitApp?: () => void;
+  /** A back key besides Ionic's hardware one (the browser's Back button on the web); absent on Android. */
+  backKey?: BackKey;
+}
+
+/** Presses of a back key: `back` goes back a step and says whether it did (false on the last screen). */
+export interface BackKey {
+  listen(back: () => boolean): () => void;
 }
 
 /** What a target's ports need from the layers above the platform: the app's own notices and sign-in page. */

@@ -1,7 +1,7 @@
 import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { relayApi } from '../networks/relay';
-import type { Platform } from '../platform/platform';
+import type { BackKey, Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
 import type { NoticeQueue } from '../state/noticeQueue';
 import { AuthStateListener } from './AuthStateListener';
@@ -58,12 +58,15 @@ export function AppRoot({
   navigator,
   notices,
   exitApp,
+  backKey,
 }: {
   navigator: Navigator;
   notices: NoticeQueue;
   /** The back key on the last screen. */
   exitApp?: () => void;
+  backKey?: BackKey;
 }) {
+  useEffect(() => backKey?.listen(() => navigator.back()), [navigator, backKey]);
   useEffect(() => {
     // The Android back key: the top dialog first, then the top screen.
     const onBack = (e: Event) => {

@@ -1,11 +1,18 @@
+import type { CompanyKey } from '../networks/networkTable';
 import type { DeviceInfoSource } from '../platform/device';
 import { ValueChanges } from './notifier';
 
-/** A company's record: network entry key ("Facebook", "Linkedin", "GMB", "Youtube", "tiktok") to its fields. */
-export type BusinessProfile = Record<string, Record<string, string>>;
+/** One network's entry of a company: its fields, every value text. */
+export type CompanyEntry = Readonly<Record<string, string>>;
+
+/** The key of a company's posting times (per weekday, its times of day as text), kept beside its networks. */
+export type PostingTimesKey = 'postingTimes';
+
+/** A company's record: one entry per network linked for it, under the network's company key, and its queue. */
+export type Company = Readonly<Partial<Record<CompanyKey | PostingTimesKey, CompanyEntry>>>;
 
 let businessNamelist: string[] = [];
-let businessNameMap = new Map<string, unknown>();
+let businessNameMap = new Map<string, Company>();
 
 /** Values shared by every screen for the life of the process. */
 export const CommonData = {
@@ -20,10 +27,10 @@ export const CommonData = {
     CommonData.changes.announce();
   },
   /** Company name → record, as last loaded; a Map so the database's key order survives. */
-  get businessNameMap(): Map<string, unknown> {
+  get businessNameMap(): Map<string, Company> {
     return businessNameMap;
   },
-  set businessNameMap(records: Map<string, unknown>) {
+  set businessNameMap(records: Map<string, Company>) {
     businessNameMap = records;
     CommonData.changes.announce();
   },

@@ -1,4 +1,5 @@
 import type { ReactNode } from 'react';
+import { NETWORKS, type NetworkId } from '../networks/networkTable';
 import { IonCheckbox } from './controls/checkbox';
 
 /**
@@ -6,8 +7,9 @@ import { IonCheckbox } from './controls/checkbox';
  * `onToggle` answers whether the change was taken; a refused one puts the box back.
  */
 export function PlatformRow({
-  name,
-  picture,
+  network,
+  name = network ? NETWORKS[network].name : '',
+  picture = network ? NETWORKS[network].icon : '',
   checked,
   onToggle,
   disabled,
@@ -15,8 +17,10 @@ export function PlatformRow({
   hint,
   done,
 }: {
-  name: string;
-  picture: string;
+  /** Gives the row its name and picture, unless those are given. */
+  network?: NetworkId;
+  name?: string;
+  picture?: string;
   checked: boolean;
   onToggle: (on: boolean) => boolean;
   disabled?: boolean;

@@ -2,6 +2,7 @@
 import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
 import { powerOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { lazy, type ReactNode, Suspense } from 'react';
+import { NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { PositionSelectProps, SectionSelectProps } from './sectionSelects';
 
 /** A picture from a network; an empty or "null" address draws nothing, a broken one leaves its space. */
@@ -54,20 +55,19 @@ export interface ProfileLink {
 
 /** The coloured band over a section: the network's icon, a title (or a drop-down), the disconnect button. */
 export function SectionHeader({
-  tone,
-  icon,
+  network,
   children,
   onPower,
   powerLabel,
   profile,
 }: {
-  tone: string;
-  icon: string;
+  network: NetworkId;
   children: ReactNode;
   onPower?: () => void;
   powerLabel?: string;
   profile?: ProfileLink;
 }) {
+  const { tone, icon } = NETWORKS[network];
   return (
     <div className={`section-header tone-${tone}`}>
       {profile?.url ? (
@@ -132,34 +132,31 @@ export function NotConnected({
 /** A linked network's section: its header over its feed, with the feed's refresh button below. */
 export function FeedSection({
   network,
-  icon,
   title,
   onPower,
-  powerLabel,
-  refreshLabel,
+  powerLabel = `Disconnect ${NETWORKS[network].name}`,
   onRefresh,
   children,
   profile,
 }: {
-  /** Names the section (`data-section`) and its colours (`tone-…`). */
-  network: string;
-  icon: string;
+  /** Names the section (`data-section`), its colours, icon and buttons. */
+  network: NetworkId;
   title: ReactNode;
   onPower?: () => void;
   powerLabel?: string;
   profile?: ProfileLink;
-  refreshLabel: string;
   onRefresh: () => void;
   children: ReactNode;
 }) {
+  const { tone, name } = NETWORKS[network];
   return (
-    <div className="section" data-section={network}>
-      <SectionHeader tone={network} icon={icon} onPower={onPower} powerLabel={powerLabel} profile={profile}>
+    <div className="section" data-section={tone}>
+      <SectionHeader network={network} onPower={onPower} powerLabel={powerLabel} profile={profile}>
         {title}
       </SectionHeader>
       <div className="section-body">
         {children}
-        <RefreshButton label={refreshLabel} onPress={onRefresh} />
+        <RefreshButton label={`Refresh ${name}`} onPress={onRefresh} />
       </div>
     </div>
   );
@@ -227,10 +224,10 @@ export const FeedSpinner = () => (
 /** The not-linked forms of the networks, the same on the dashboard and the company screens. */
 export const LinkFacebook = ({ onPress }: { onPress: () => void }) => (
   <NotConnected
-    tone="facebook"
+    tone={NETWORKS.facebook.tone}
     names={[
-      ['assets/facebook.gif', 'Facebook /'],
-      ['assets/instagram.gif', 'Instagram'],
+      [NETWORKS.facebook.icon, 'Facebook /'],
+      [NETWORKS.instagram.icon, 'Instagram'],
     ]}
     button="Link Facebook account "
     buttonIcon="assets/facebook.png"
@@ -242,8 +239,8 @@ export const LinkGoogle = ({ onPress }: { onPress: () => void }) => (
   <NotConnected
     tone="google"
     names={[
-      ['assets/gmb.png', 'Google Business/'],
-      ['assets/youtube.gif', 'YouTube'],
+      [NETWORKS.gmb.icon, 'Google Business/'],
+      [NETWORKS.youtube.icon, 'YouTube'],
     ]}
     button="Link Google account"
     buttonIcon="assets/google.png"
@@ -253,8 +250,8 @@ export const LinkGoogle = ({ onPress }: { onPress: () => void }) => (
 
 export const LinkLinkedin = ({ onPress }: { onPress: () => void }) => (
   <NotConnected
-    tone="linkedin"
-    names={[['assets/linkedin.gif', 'LinkedIn']]}
+    tone={NETWORKS.linkedin.tone}
+    names={[[NETWORKS.linkedin.icon, 'LinkedIn']]}
     button="Sign in with LinkedIn"
     buttonIcon="assets/linkedin.png"
     onPress={onPress}
@@ -263,8 +260,8 @@ export const LinkLinkedin = ({ onPress }: { onPress: () => void }) => (
 
 export const LinkTiktok = ({ onPress, extra }: { onPress: () => void; extra?: ReactNode }) => (
   <NotConnected
-    tone="tiktok"
-    names={[['assets/tiktok.gif', 'TikTok']]}
+    tone={NETWORKS.tiktok.tone}
+    names={[[NETWORKS.tiktok.icon, 'TikTok']]}
     button="Link TikTok account"
     buttonIcon="assets/tiktok.png"
     onPress={onPress}

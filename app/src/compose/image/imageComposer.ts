@@ -1,6 +1,6 @@
 import type { ImageEditor } from '../../platform/imaging';
 import type { ImagePicker, PickedFile } from '../../platform/pickers';
-import { parseTags } from '../posttext';
+import { parseTags } from '../../publishing/posttext';
 import { COMPRESS_ABOVE_BYTES, prepareInOrder } from './imagePrep';
 import type { _MyAppState, PostImage } from './myAppState';
 import { adjustMarks } from './publishingRun';

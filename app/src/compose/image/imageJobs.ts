@@ -2,8 +2,8 @@
  * The image composer's relay jobs: the image job (Instagram, then Google Business, the outcome report and the
  * deletion of its files) and the TikTok job (TikTok's own prepared copies, deleted by TikTok publishing).
  */
+
 import { errorText, type PublisherJob } from '../composer';
-import { relayJobTexts } from '../destinationTexts';
 import type { RelayJob, RelayJobs } from '../relayJobs';
 import type { _MyAppState, PostImage } from './myAppState';
 import { publishGoogleBusiness } from './publishers/googleBusiness';
@@ -64,10 +64,9 @@ export async function uploadImageServer4Tiktok(c: _MyAppState, images: PostImage
   try {
     const job = await jobs.start(images, 0);
     if (!job) return;
-    const texts = relayJobTexts(c.postText);
     await tiktokImagePost(
       c,
-      { token: c.args.tiktokToken ?? '', title: texts.title, description: texts.description },
+      { token: c.args.tiktokToken ?? '', images },
       forPublisher(c, jobs, job, () => undefined),
     );
   } catch (e) {

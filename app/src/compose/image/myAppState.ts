@@ -1,7 +1,7 @@
 import type { Platform } from '../../platform/platform';
+import { RowChecks } from '../../publishing/postChecks';
 import type { ComposerPlatform, PostFile } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
-import { RowChecks } from '../postChecks';
 
 export type { ComposerDialogs, OutcomeCode } from '../composer';
 export { RETRY_LABEL } from '../composerCore';

@@ -1,7 +1,7 @@
 /** "Upload Video" and the platform dialog: the form check, the limits, the rows' ticks and TikTok's options. */
 import { queryCreatorInfo, tiktokApi } from '../../networks/tiktok';
+import { videoPostRefusal } from '../../publishing/postChecks';
 import { PUBLISHED_HINT } from '../composer';
-import { videoPostRefusal } from '../postChecks';
 import {
   type _YoutubeScreenState,
   BRANDED_NOT_PRIVATE,

@@ -4,8 +4,8 @@
  * One run at a time; a network that already published from this composer is not posted to again.
  */
 import { addJob, relayApi } from '../../networks/relay';
+import { relayJobTexts } from '../../publishing/destinationTexts';
 import { CHOOSE_NETWORK, errorText } from '../composer';
-import { relayJobTexts } from '../destinationTexts';
 import {
   makeLinkedInVideoPost,
   uploadVideoGMB,

@@ -13,6 +13,7 @@ import {
 } from '../../networks/graph';
 import type { AnalyticsParams } from '../../platform/analytics';
 import { connectionValues } from '../../state/connectionValues';
+import type { InstagramMedium } from '../feed';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 const POST_LIMIT = 5;
@@ -61,8 +62,7 @@ export function selectPage(s: _SocialListScreenState, index: number): void {
 
 /** Lists the page's latest posts, each with its picture; a post whose picture cannot be read is left out. */
 export async function getPagepostIDs(s: _SocialListScreenState, pageToken: string): Promise<void> {
-  s.fbPostsLoading = true;
-  s.redraw();
+  s.facebookPosts.setLoading(true);
   try {
     const graph = facebookGraph(s);
     const answer = await getPagePosts(graph, pageToken);
@@ -71,10 +71,7 @@ export async function getPagepostIDs(s: _SocialListScreenState, pageToken: strin
       return;
     }
     const load = s.facebookPostLoads.start();
-    s.fbPostPictures.length = 0;
-    s.fbPostMessages.length = 0;
-    s.fbPostTimes.length = 0;
-    s.fbPostIds.length = 0;
+    s.facebookPosts.clear();
     const posts = Array.isArray(answer.data?.data) ? answer.data.data : [];
     for (const post of posts.slice(0, POST_LIMIT)) {
       const time = graphText(post?.created_time);
@@ -90,12 +87,8 @@ export async function getPagepostIDs(s: _SocialListScreenState, pageToken: strin
         continue;
       }
       if (!s.facebookPostLoads.isLatest(load)) return;
-      s.fbPostPictures.push(picture);
-      s.fbPostMessages.push(message);
-      s.fbPostTimes.push(time);
-      s.fbPostIds.push(id);
-      s.fbPostsLoading = false;
-      s.redraw();
+      s.facebookPosts.add({ id, text: message, time, picture });
+      s.facebookPosts.setLoading(false);
     }
     s.redraw();
   } catch (e) {
@@ -133,34 +126,30 @@ export async function getIG_Media_Ids(s: _SocialListScreenState, igAccountId: st
   // limit under the user's token.
   if (igAccountId === '') return;
   s.igUserName = '';
-  s.igMediaTypes.length = 0;
-  s.igMediaUrls.length = 0;
-  s.igTimestamps.length = 0;
-  s.igCaptions.length = 0;
-  s.igLoading = true;
-  s.redraw();
+  s.instagramMedia.clear();
+  s.instagramMedia.setLoading(true);
   try {
     const answer = await getInstagramMedia(facebookGraph(s), igAccountId, facebookUserToken(s));
     if (answer.status !== 200) return;
     const { instagramWebUrl, placeholderImageUrl } = s.platform.settings;
     const media = Array.isArray(answer.data?.data) ? answer.data.data : [];
-    // emptied again: a load that overlapped this one may have filled them meanwhile
-    s.igMediaTypes.length = 0;
-    s.igMediaUrls.length = 0;
-    s.igTimestamps.length = 0;
-    s.igCaptions.length = 0;
+    const rows: InstagramMedium[] = [];
     for (const item of media.slice(0, MEDIA_LIMIT)) {
       const username = graphText(item?.username);
       connectionValues.instagramProfileLink = instagramWebUrl + username;
       s.igUserName = username;
-      s.igMediaTypes.push(graphText(item?.media_type));
-      s.igMediaUrls.push(item?.media_url ?? placeholderImageUrl);
-      s.igTimestamps.push(graphText(item?.timestamp));
-      s.igCaptions.push(graphText(item?.caption));
+      rows.push({
+        id: graphText(item?.id),
+        mediaType: graphText(item?.media_type),
+        picture: item?.media_url ?? placeholderImageUrl,
+        time: graphText(item?.timestamp),
+        text: graphText(item?.caption),
+      });
     }
+    // replaced whole: a load that overlapped this one may have filled the feed meanwhile
+    s.instagramMedia.replace(rows);
     await logEvent(s, 'facebook_link', { instagramPageName: s.igUserName });
-    s.igLoading = false;
-    s.redraw();
+    s.instagramMedia.setLoading(false);
     s._closePopup();
   } catch (e) {
     logError(s, e);
@@ -169,24 +158,20 @@ export async function getIG_Media_Ids(s: _SocialListScreenState, igAccountId: st
 
 /** Deletes a post of the selected page, then lists the page's posts again. */
 export async function delPagepost(s: _SocialListScreenState, postId: string): Promise<void> {
-  s.fbPostsLoading = true;
-  s.redraw();
+  s.facebookPosts.setLoading(true);
   try {
     const answer = await deletePost(facebookGraph(s), postId, s.selectedPageToken);
     if (answer.status !== 200) {
       s.platform.debug.log('Request failed with status: ', answer.status, '.');
-      s.fbPostsLoading = false;
-      s.redraw();
+      s.facebookPosts.setLoading(false);
       return;
     }
     void getPagepostIDs(s, s.selectedPageToken);
-    s.fbPostsLoading = false;
-    s.redraw();
+    s.facebookPosts.setLoading(false);
     await logEvent(s, 'facebook_link', { pageName: s.selectedPageName, deleteFBPost: postId });
   } catch (e) {
     logError(s, e);
-    s.fbPostsLoading = false;
-    s.redraw();
+    s.facebookPosts.setLoading(false);
   }
 }
 

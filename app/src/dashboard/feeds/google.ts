@@ -20,6 +20,7 @@ import {
 } from '../../networks/youtube';
 import type { AnalyticsParams } from '../../platform/analytics';
 import { connectionValues } from '../../state/connectionValues';
+import type { FeedPost } from '../feed';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 const LOCATION_ID_KEY = 'locationId';
@@ -187,8 +188,7 @@ export async function getLocationData(
     const locations = answer.data?.locations ?? [];
     if (locations.length === 0) {
       s.gmbLocationsLoaded = false;
-      s.gmbLoading = false;
-      s.redraw();
+      s.businessPosts.setLoading(false);
       return;
     }
     // In place: the company screens hold these lists. Emptied again here because loads overlap.
@@ -226,51 +226,46 @@ export async function getLocationData(
 
 export async function getGMBPost(s: _SocialListScreenState, location: string, token: string): Promise<void> {
   connectionValues.gmbProfileLink = s.gmbLocationMapsUris.get(location) ?? '';
-  s.gmbPostTimes.length = 0;
-  s.gmbPostImages.length = 0;
-  s.gmbPostSummaries.length = 0;
-  s.gmbPostIds.length = 0;
+  s.businessPosts.clear();
   await logGoogleLink(s, { gmbPageName: s.gmbLocationTitle });
-  s.gmbLoading = true;
-  s.redraw();
+  s.businessPosts.setLoading(true);
   try {
     const answer = await listLocalPosts(business(s), s.gmbAccount, location, token);
     if (answer.status !== 200) {
       s.platform.debug.log('Error getting post: ', answer.status);
       s.platform.debug.log('Error response: ', answer.body);
-      s.gmbLoading = false;
-      s.redraw();
+      s.businessPosts.setLoading(false);
       return;
     }
     const posts = answer.data?.localPosts;
     if (!posts) {
-      s.gmbLoading = false;
-      s.redraw();
+      s.businessPosts.setLoading(false);
       s._closePopup();
       return;
     }
-    for (const list of [s.gmbPostTimes, s.gmbPostImages, s.gmbPostSummaries, s.gmbPostIds]) list.length = 0;
+    const rows: FeedPost[] = [];
     for (const post of posts.slice(0, FEED_LIMIT)) {
       const createTime = post.createTime ?? '';
       // a text-only post has no media; its row gets the placeholder picture like any missing picture
       const googleUrl = post.media?.[0]?.googleUrl ?? s.platform.settings.placeholderImageUrl;
       const postId = (post.name ?? '').split('/').pop() ?? '';
-      s.gmbPostTimes.push(createTime);
-      s.gmbPostImages.push(googleUrl);
-      s.gmbPostSummaries.push(typeof post.summary === 'string' ? post.summary : '');
-      s.gmbPostIds.push(postId);
+      rows.push({
+        id: postId,
+        text: typeof post.summary === 'string' ? post.summary : '',
+        time: createTime,
+        picture: googleUrl,
+      });
       s.platform.debug.log('Create Time: ', createTime);
       s.platform.debug.log('Google URL: ', googleUrl);
       s.platform.debug.log('postId: ', postId);
     }
-    s.gmbLoading = false;
-    s.redraw();
+    s.businessPosts.replace(rows);
+    s.businessPosts.setLoading(false);
     s._closePopup();
     s.platform.debug.log('Post get successfully!');
   } catch (e) {
     s.platform.debug.log('Error getting post: ', e);
-    s.gmbLoading = false;
-    s.redraw();
+    s.businessPosts.setLoading(false);
   }
 }
 

@@ -17,25 +17,18 @@ import {
   publishedText,
 } from '../../networks/linkedin';
 import { CommonData } from '../../state/CommonData';
-import type { _SocialListScreenState, LinkedinPost } from '../socialListScreenState';
+import type { FeedPost } from '../feed';
+import type { _SocialListScreenState } from '../socialListScreenState';
 
 /** A post as read, before its media address is known. */
-export interface LinkedinPostEntry {
+export interface LinkedinPostEntry extends Omit<FeedPost, 'picture'> {
   mediaId: string;
-  commentary: string;
-  publishedAt: string;
-  linkedinPostID: string;
 }
 
 const POSTS_READ = 10;
 const POSTS_LISTED = 5;
 
-export const NO_MEDIA_ENTRY: Readonly<LinkedinPost> = {
-  commentary: 'No Media found',
-  downloadUrl: '',
-  publishedAt: '',
-  linkedinPostID: '',
-};
+export const NO_MEDIA_ENTRY: Readonly<FeedPost> = { id: '', text: 'No Media found', time: '', picture: '' };
 
 function api(s: _SocialListScreenState): LinkedinApi {
   return linkedinApi(s.platform.settings, s.platform.http, s.linkedinVersion);
@@ -176,9 +169,9 @@ export async function extractMediaAndCommentary(
     if (mediaId !== '') urns.push(mediaId);
     entries.push({
       mediaId,
-      commentary: typeof post?.commentary === 'string' ? publishedText(post.commentary) : 'No commentary',
-      publishedAt: text(post?.publishedAt),
-      linkedinPostID: text(post?.id),
+      text: typeof post?.commentary === 'string' ? publishedText(post.commentary) : 'No commentary',
+      time: text(post?.publishedAt),
+      id: text(post?.id),
     });
   }
   if (urns.length > 0) {
@@ -214,12 +207,7 @@ async function fetchPictures(
       const result = Object.hasOwn(results, entry.mediaId) ? results[entry.mediaId] : undefined;
       const picture = kind === 'image' ? result?.downloadUrl : result?.thumbnail;
       if (typeof picture !== 'string') continue;
-      s.linkedinPosts.push({
-        commentary: entry.commentary,
-        downloadUrl: picture,
-        publishedAt: entry.publishedAt,
-        linkedinPostID: entry.linkedinPostID,
-      });
+      s.linkedinPosts.push({ id: entry.id, text: entry.text, time: entry.time, picture });
     }
     s.linkedinLoading = false;
     s.redraw();

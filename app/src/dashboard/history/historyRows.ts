@@ -1,18 +1,10 @@
 import { format, isValid, parse } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { PostResults } from '../../compose/postResults';
+import { NETWORK_IDS, NETWORKS, type NetworkId } from '../../networks/networkTable';
 
-/** The activity log's network fields, in the order the history lists them. */
-const NETWORKS = [
-  ['facebook', 'Facebook'],
-  ['instagram', 'Instagram'],
-  ['youtube', 'YouTube'],
-  ['linkedin', 'LinkedIn'],
-  ['tiktok', 'TikTok'],
-  ['gmb', 'Google Business'],
-] as const;
-
-export type HistoryNetwork = (typeof NETWORKS)[number][0];
+/** The activity log's outcome field of each network is its id. */
+export type HistoryNetwork = NetworkId;
 
 /** One network's recorded outcome: the account posted to (null when none was recorded) and whether it took it. */
 export interface HistoryAttempt {
@@ -70,7 +62,8 @@ export function historyRow(key: string, value: unknown): HistoryRow | null {
   if (!entry) return null;
   const tried: HistoryAttempt[] = [];
   let kind: HistoryRow['kind'] = null;
-  for (const [network, label] of NETWORKS) {
+  for (const network of NETWORK_IDS) {
+    const label = NETWORKS[network].name;
     const outcome = record(entry[network]);
     if (!outcome || (outcome.status !== 1 && outcome.status !== 2)) continue;
     const postType = outcome.post_type;
@@ -92,8 +85,8 @@ export function historyRow(key: string, value: unknown): HistoryRow | null {
   const chosen = typeof entry.networks === 'string' ? entry.networks.split(',') : null;
   // a post's own entry names its title and networks, so it shows even before any outcome reached it
   if (tried.length === 0 && entry.type !== 3 && (title === null || !chosen?.length)) return null;
-  const missing = NETWORKS.filter(
-    ([network]) =>
+  const missing = NETWORK_IDS.filter(
+    (network) =>
       (chosen ? chosen.includes(network) : !(kind === 'Image' && network === 'youtube')) &&
       !tried.some((t) => t.network === network),
   );
@@ -107,8 +100,8 @@ export function historyRow(key: string, value: unknown): HistoryRow | null {
     company: text(entry.company),
     picture,
     tried,
-    notReached: missing.map(([, label]) => label),
-    notReachedKeys: chosen ? missing.map(([network]) => network) : [],
+    notReached: missing.map((network) => NETWORKS[network].name),
+    notReachedKeys: chosen ? missing : [],
   };
 }
 

@@ -15,46 +15,39 @@ export function InstagramSection({ state: s, actions: a }: SectionProps) {
         label: 'Open the Instagram profile',
         open: a.openProfile,
       }}
-      icon="assets/instagram.gif"
       title={s.igUserName}
       onPower={a.facebookLogout}
-      powerLabel="Disconnect Instagram"
-      refreshLabel="Refresh Instagram"
       onRefresh={() => a.refreshSection('instagram')}
     >
       {s.igAccountId === '' ? (
         <div className="section-empty">No Instagram against {s.selectedPageName}</div>
-      ) : s.igLoading ? (
+      ) : s.instagramMedia.loading ? (
         <div className="ig-spinner">
           <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
         </div>
       ) : (
         <div className="ig-grid">
-          {s.igTimestamps.map((t, i) => (
-            <button
-              type="button"
-              // biome-ignore lint/suspicious/noArrayIndexKey: cells are positional
-              key={i}
-              className="ig-cell"
-              onClick={() =>
-                a.showPost(
-                  s.igMediaUrls[i] ?? '',
-                  s.igCaptions[i] ?? '',
-                  rowDate('instagram', t),
-                  s.igMediaTypes[i],
-                )
-              }
-            >
-              <div className="ig-picture">
-                {(s.igMediaTypes[i] ?? '').includes('VIDEO') ? (
-                  <video src={s.igMediaUrls[i]} muted preload="metadata" />
-                ) : (
-                  <NetPicture src={s.igMediaUrls[i] ?? ''} />
-                )}
-              </div>
-              <div className="ig-date">{rowDate('instagram', t)}</div>
-            </button>
-          ))}
+          {s.instagramMedia.rows.map((m, i) => {
+            const date = rowDate('instagram', m.time);
+            return (
+              <button
+                type="button"
+                // biome-ignore lint/suspicious/noArrayIndexKey: cells are positional
+                key={i}
+                className="ig-cell"
+                onClick={() => a.showPost(m.picture, m.text, date, m.mediaType)}
+              >
+                <div className="ig-picture">
+                  {m.mediaType.includes('VIDEO') ? (
+                    <video src={m.picture} muted preload="metadata" />
+                  ) : (
+                    <NetPicture src={m.picture} />
+                  )}
+                </div>
+                <div className="ig-date">{date}</div>
+              </button>
+            );
+          })}
         </div>
       )}
     </FeedSection>

@@ -1,7 +1,8 @@
 import { connectionValues } from '../../state/connectionValues';
-import { FeedRow, FeedSection, FeedSpinner, LinkLinkedin, SectionSelect } from '../../ui/networkSection';
+import { FeedSection, FeedSpinner, LinkLinkedin, SectionSelect } from '../../ui/networkSection';
 import { useNotifier } from '../../ui/useNotifier';
-import { rowDate } from '../rowDates';
+import { NO_MEDIA_ENTRY } from '../feeds/linkedin';
+import { PostRows } from './PostRows';
 import type { SectionProps } from './section';
 
 /** The chosen LinkedIn page's latest posts, or the sign-in button while no member is signed in. */
@@ -11,7 +12,6 @@ export function LinkedinSection({ state: s, actions: a }: SectionProps) {
   return (
     <FeedSection
       network="linkedin"
-      icon="assets/linkedin.gif"
       title={
         <SectionSelect
           label="LinkedIn page"
@@ -22,28 +22,18 @@ export function LinkedinSection({ state: s, actions: a }: SectionProps) {
         />
       }
       onPower={a.linkedinSignOut}
-      powerLabel="Disconnect LinkedIn"
-      refreshLabel="Refresh LinkedIn"
       onRefresh={() => a.refreshSection('linkedin')}
     >
       {s.linkedinLoading ? (
         <FeedSpinner />
       ) : (
-        s.linkedinPosts.map((p, i) => {
-          const date = p.publishedAt === '' ? '' : rowDate('linkedin', p.publishedAt);
-          return (
-            <FeedRow
-              // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
-              key={i}
-              picture={p.downloadUrl}
-              title={p.commentary}
-              subtitle={date === '' ? '' : `Date: ${date}`}
-              onTap={() => a.showPost(p.downloadUrl, p.commentary, date)}
-              onDelete={p.commentary === 'No Media found' ? undefined : () => a.deleteLinkedInPost(i)}
-              deleteLabel="Delete LinkedIn post"
-            />
-          );
-        })
+        <PostRows
+          network="linkedin"
+          rows={s.linkedinPosts}
+          actions={a}
+          onDelete={a.deleteLinkedInPost}
+          canDelete={(p) => p.text !== NO_MEDIA_ENTRY.text}
+        />
       )}
     </FeedSection>
   );

@@ -6,13 +6,7 @@ export function TiktokSection({ state: s, actions: a }: SectionProps) {
   if (s.tiktokUserInfo === null)
     return <LinkTiktok onPress={a.tiktokLogin} extra={<div className="login-result">Login result: </div>} />;
   return (
-    <FeedSection
-      network="tiktok"
-      icon="assets/tiktok.gif"
-      title={s.tiktokDisplayName}
-      refreshLabel="Refresh TikTok"
-      onRefresh={() => a.refreshSection('tiktok')}
-    >
+    <FeedSection network="tiktok" title={s.tiktokDisplayName} onRefresh={() => a.refreshSection('tiktok')}>
       {s.tiktokLoading ? (
         <FeedSpinner />
       ) : s.tiktokVideos.length === 0 ? (

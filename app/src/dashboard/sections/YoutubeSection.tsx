@@ -14,11 +14,9 @@ export function YoutubeSection({ state: s, actions: a }: SectionProps) {
         label: 'Open the YouTube channel',
         open: a.openProfile,
       }}
-      icon="assets/youtube.gif"
       title={s.channelName}
       onPower={a.googleSignOut}
       powerLabel="Disconnect Google"
-      refreshLabel="Refresh YouTube"
       onRefresh={() => a.refreshSection('youtube')}
     >
       {s.ytLoading ? (

@@ -1,6 +1,7 @@
 import { signInWithCustomToken } from 'firebase/auth';
 import type { Settings } from '../../settings/settings';
 import type { PlatformHost, PlatformTarget } from '../platform';
+import { BrowserBack } from '../web/browserBack';
 import { webPorts } from '../web/webPlatform';
 import { AnalyticsRecorder } from './analyticsRecorder';
 import { PlaceholderBannerAds } from './placeholderAds';
@@ -13,7 +14,7 @@ export function sandboxPlatform(settings: Settings, host: PlatformHost): Platfor
     ads: new PlaceholderBannerAds(),
   });
   return {
-    platform,
+    platform: { ...platform, backKey: new BrowserBack() },
     sandbox: {
       recorder,
       deliverLink: (url) => deepLinks.deliver(url),

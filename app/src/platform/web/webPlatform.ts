@@ -9,6 +9,7 @@ import { FirebaseAnalytics } from '../firebase/analytics';
 import { type FirebaseServices, initFirebase } from '../firebase/firebaseApp';
 import { withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
+import { BrowserBack } from './browserBack';
 import { WebDeepLinks, WindowUrlLauncher } from './deepLinks';
 import { BeforeUnloadGuard, IndexedDbDraftStore } from './drafts';
 import { ImageRenderer, WebImageCodec } from './imageCodec';
@@ -101,5 +102,5 @@ export function webPorts(
 
 /** The web target. */
 export function webPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
-  return { platform: webPorts(settings, host).platform };
+  return { platform: { ...webPorts(settings, host).platform, backKey: new BrowserBack() } };
 }

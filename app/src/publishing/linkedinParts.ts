@@ -1,11 +1,5 @@
-import type { HttpAnswer } from '../../networks/http';
-import {
-  type LinkedinApi,
-  type PartsResult,
-  partId,
-  type UploadInstruction,
-  uploadVideoPart,
-} from '../../networks/linkedin';
+import type { HttpAnswer } from '../networks/http';
+import { type LinkedinApi, partId, type UploadInstruction, uploadVideoPart } from '../networks/linkedin';
 
 /**
  * Parts sent at once. One after another the line idles between a part's last byte and the next part's first
@@ -13,6 +7,10 @@ import {
  * throughput (four fell short of it in some runs). Each part in flight holds only its slice of the file.
  */
 export const LINKEDIN_PARTS_AT_ONCE = 6;
+
+export type PartsResult =
+  | { ok: true; partIds: string[] }
+  | { ok: false; partIds: string[]; uploadUrl: string; answer: HttpAnswer<never> | null };
 
 type Sound = Required<UploadInstruction>;
 type Refusal = { index: number; uploadUrl: string; answer: HttpAnswer<never> };
