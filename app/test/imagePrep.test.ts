@@ -139,10 +139,17 @@ describe('convertToJpegIfNeeded', () => {
   it('names conversions in the order they were asked for when a later one finishes first', async () => {
     const { p, codec } = ports();
     const encode = codec.encodeJpeg.bind(codec);
-    // The first picture takes longer than the second.
+    // The first picture is encoded only once the second is done.
+    let secondDone = () => {};
+    const second = new Promise<void>((r) => {
+      secondDone = r;
+    });
     codec.encodeJpeg = async (file, opts) => {
-      if ((await file.text()) === 'img:4000x3000') await new Promise((r) => setTimeout(r, 20));
-      return encode(file, opts);
+      const first = (await file.text()) === 'img:4000x3000';
+      if (first) await second;
+      const out = await encode(file, opts);
+      if (!first) secondDone();
+      return out;
     };
     const prep = createImagePrep(p);
     const names = await prepareInOrder(

@@ -15,6 +15,17 @@ import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/aut
 import type { RelayHandle } from '../src/server';
 import { PNG, RelayFixture, relayClient, requireJobFiles, STORES, TOKEN, waitFor } from './helpers';
 
+/** Once the clock is past the whole second `idToken` was issued in, a "valid since" of now comes after it. */
+function pastIssueSecond(idToken: string): Promise<void> {
+  const { iat } = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString()) as {
+    iat: number;
+  };
+  return waitFor(
+    async () => Math.floor(Date.now() / 1000) > iat,
+    'the second the token was issued in to pass',
+  );
+}
+
 const PROJECT = 'demo-brimlet-relay';
 const BIG = Buffer.concat([PNG, Buffer.alloc(20_000)]);
 const OUTCOMES = { facebook: 2, instagram: 1, google_mb: 0, tiktok: 0, linkedin: 2 } as const;
@@ -257,7 +268,7 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     const c = await signUp();
     const d = await signUp();
     // Tokens issued before "valid since" are revoked; the stamp is in whole seconds.
-    await new Promise((r) => setTimeout(r, 1100));
+    await pastIssueSecond(c.idToken);
     await adminUpdate({ localId: c.uid, validSince: String(Math.floor(Date.now() / 1000)) });
     await adminUpdate({ localId: d.uid, disableUser: true });
     const revoked = await post(`${fx.relay.url}add-user`, { uid: c.uid }, c.idToken);
@@ -272,7 +283,7 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     const quick = await fx.another({ ...emulator(), revocationCheckMs: interval });
     const e = await signUp();
     expect((await post(`${quick.url}add-user`, { uid: e.uid }, e.idToken)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
+    await pastIssueSecond(e.idToken);
     await adminUpdate({ localId: e.uid, validSince: String(Math.floor(Date.now() / 1000)) });
     const t0 = Date.now();
     let res: Response;
