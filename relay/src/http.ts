@@ -3,6 +3,7 @@ import type { IncomingMessage } from 'node:http';
 import multipart, { type Multipart } from '@fastify/multipart';
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { redact } from './redact';
 import type { RelaySettings } from './settings';
 import { isOutage, OUTAGE_RETRY_SECONDS } from './store/outage';
 
@@ -93,7 +94,7 @@ export function causeText(e: unknown): string {
 }
 
 export function logError(s: RelaySettings, fields: Record<string, unknown>): void {
-  s.log(JSON.stringify({ time: new Date().toISOString(), level: 'error', ...fields }));
+  s.log(redact(JSON.stringify({ time: new Date().toISOString(), level: 'error', ...fields })));
 }
 
 /** Path only: queries carry sign-in codes. */
@@ -246,7 +247,7 @@ export const httpCore = fp(async (app: FastifyInstance, opts: { settings: RelayS
   app.options('/*', async (_req, reply) => {
     reply
       .code(204)
-      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, OPTIONS')
+      .header('Access-Control-Allow-Methods', 'GET, HEAD, POST, PATCH, DELETE, OPTIONS')
       .header(
         'Access-Control-Allow-Headers',
         'Authorization, Content-Type, Range, X-Firebase-Auth, X-Request-Id',

@@ -10,7 +10,9 @@ import { healthRoutes } from './routes/health';
 import { jobRoutes } from './routes/jobs';
 import { oauthRoutes } from './routes/oauth';
 import { pageRoutes } from './routes/pages';
+import { scheduledRoutes } from './routes/scheduled';
 import { uploadRoutes } from './routes/uploads';
+import { scheduling } from './schedule/plugin';
 import { publicBaseUrlFor, type RelaySettings, resolveSettings, trustProxyOption } from './settings';
 import type { RecordStore } from './store/records';
 import { createSweeper } from './sweep';
@@ -68,7 +70,9 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
   await app.register(metrics, { settings: s });
   await app.register(userTokens, { settings: s });
   await app.register(quotas, { settings: s, instanceId });
+  await app.register(scheduling, { settings: s, instanceId });
   await app.register(jobRoutes);
+  await app.register(scheduledRoutes);
   await app.register(uploadRoutes);
   await app.register(oauthRoutes);
   await app.register(pageRoutes);
@@ -96,6 +100,8 @@ export async function startRelay(partial: Partial<RelaySettings> = {}): Promise<
   s.publicBaseUrl = publicBaseUrlFor(s, port);
   // The first sweep runs once the relay already serves: on a large store it takes long.
   void sweeper.sweep().catch(sweeper.logFailure);
+  // Runs publish media from the relay's public address, known only now.
+  app.scheduling?.scheduler.start();
 
   return {
     url: s.publicBaseUrl,

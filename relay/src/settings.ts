@@ -1,4 +1,5 @@
 import { isIP } from 'node:net';
+import { parseScheduleKeys } from './schedule/crypto';
 
 /** Relay settings: from the environment in production, from an object in tests and the sandbox launcher. */
 export interface RelaySettings {
@@ -90,6 +91,38 @@ export interface RelaySettings {
   pinterestApiBaseUrl: string;
   /** When set, GET /metrics needs it as a bearer token; empty: open (block the path at the load balancer). */
   metricsToken: string;
+  /**
+   * Keys of scheduled posts' grants, `id=base64` (32 bytes) comma-separated: the first encrypts, every one
+   * decrypts, so a key is rotated by putting a new one first. Empty: scheduled posts are refused (503).
+   */
+  scheduleKeys: string;
+  /** How far ahead a scheduled post must at least be due. */
+  scheduleMinLeadSeconds: number;
+  /** How far ahead a post may be scheduled. */
+  scheduleMaxDays: number;
+  /** Scheduled posts a user may have waiting or publishing at once. */
+  scheduledPostsPerUser: number;
+  /** How often an instance looks for posts that have come due. */
+  schedulePollMs: number;
+  /** How long one publishing run may hold its post before another instance takes it over (a crash). */
+  scheduleLeaseMs: number;
+  /** Runs of one post (the first included) while networks keep failing for a passing reason. */
+  scheduleMaxAttempts: number;
+  /** The wait before the second run; it doubles for each further one. */
+  scheduleRetryMs: number;
+  /**
+   * The networks' addresses and API versions scheduled posts are published through, under the app's setting
+   * names (`facebookGraphBaseUrl`, `graphApiVersion`, `googleTokenUrl`, …); the production ones by default.
+   */
+  publishingSettings: Record<string, string>;
+  facebookAppId: string;
+  facebookAppSecret: string;
+  googleClientId: string;
+  googleClientSecret: string;
+  /** The Realtime Database that the app's activity log lives in (`https://<name>.firebaseio.com`). */
+  firebaseDatabaseUrl: string;
+  /** host:port of the database emulator (sandbox and tests); empty for the real service. */
+  firebaseDatabaseEmulatorHost: string;
   /** One line per request; defaults to stdout. */
   log: (line: string) => void;
 }
@@ -149,6 +182,21 @@ const defaults: Omit<RelaySettings, 'bearerToken' | 'publicBaseUrl'> = {
   pinterestClientSecret: '',
   pinterestApiBaseUrl: 'https://api.pinterest.com',
   metricsToken: '',
+  scheduleKeys: '',
+  scheduleMinLeadSeconds: 120,
+  scheduleMaxDays: 60,
+  scheduledPostsPerUser: 50,
+  schedulePollMs: 5_000,
+  scheduleLeaseMs: 10 * 60_000,
+  scheduleMaxAttempts: 5,
+  scheduleRetryMs: 30_000,
+  publishingSettings: {},
+  facebookAppId: '',
+  facebookAppSecret: '',
+  googleClientId: '',
+  googleClientSecret: '',
+  firebaseDatabaseUrl: '',
+  firebaseDatabaseEmulatorHost: '',
   log: (line) => process.stdout.write(`${line}\n`),
 };
 
@@ -188,6 +236,21 @@ export function resolveSettings(partial: Partial<RelaySettings>): RelaySettings 
   positive('RELAY_S3_TIMEOUT_MS', s.s3TimeoutMs, true);
   positive('RELAY_S3_MAX_ATTEMPTS', s.s3MaxAttempts, true);
   positive('RELAY_S3_PART_CONCURRENCY', s.s3PartConcurrency, true);
+  positive('RELAY_SCHEDULE_MAX_DAYS', s.scheduleMaxDays, false);
+  positive('RELAY_SCHEDULED_POSTS_PER_USER', s.scheduledPostsPerUser, true);
+  positive('RELAY_SCHEDULE_POLL_MS', s.schedulePollMs, true);
+  positive('RELAY_SCHEDULE_LEASE_MS', s.scheduleLeaseMs, true);
+  positive('RELAY_SCHEDULE_MAX_ATTEMPTS', s.scheduleMaxAttempts, true);
+  positive('RELAY_SCHEDULE_RETRY_MS', s.scheduleRetryMs, true);
+  if (!Number.isFinite(s.scheduleMinLeadSeconds) || s.scheduleMinLeadSeconds < 0)
+    throw new SettingsError('RELAY_SCHEDULE_MIN_LEAD_SECONDS must be a number of seconds, 0 or more');
+  try {
+    parseScheduleKeys(s.scheduleKeys);
+  } catch (e) {
+    throw new SettingsError((e as Error).message);
+  }
+  if (s.firebaseDatabaseEmulatorHost && !/^[^/:]+:[0-9]+$/.test(s.firebaseDatabaseEmulatorHost))
+    throw new SettingsError('FIREBASE_DATABASE_EMULATOR_HOST must be host:port');
   if (!/^[A-Za-z_][A-Za-z0-9_]*$/.test(s.databaseSchema))
     throw new SettingsError('bad RELAY_DATABASE_SCHEMA');
   if (s.requireUserToken && !s.firebaseProjectId)
@@ -247,6 +310,19 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     return n;
   };
   const str = (name: string): string | undefined => (env[name] === '' ? undefined : env[name]);
+  const json = (name: string): Record<string, string> | undefined => {
+    const v = str(name);
+    if (v === undefined) return undefined;
+    let parsed: unknown;
+    try {
+      parsed = JSON.parse(v);
+    } catch {
+      throw new SettingsError(`${name} must be a JSON object`);
+    }
+    if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed))
+      throw new SettingsError(`${name} must be a JSON object`);
+    return Object.fromEntries(Object.entries(parsed).map(([k, x]) => [k, String(x)]));
+  };
   const bool = (name: string): boolean | undefined => {
     const v = str(name)?.trim().toLowerCase();
     if (v === undefined) return undefined;
@@ -306,5 +382,20 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     pinterestClientSecret: str('PINTEREST_CLIENT_SECRET'),
     pinterestApiBaseUrl: str('PINTEREST_API_BASE_URL'),
     metricsToken: str('RELAY_METRICS_TOKEN'),
+    scheduleKeys: str('RELAY_SCHEDULE_KEYS'),
+    scheduleMinLeadSeconds: num('RELAY_SCHEDULE_MIN_LEAD_SECONDS'),
+    scheduleMaxDays: num('RELAY_SCHEDULE_MAX_DAYS'),
+    scheduledPostsPerUser: num('RELAY_SCHEDULED_POSTS_PER_USER'),
+    schedulePollMs: num('RELAY_SCHEDULE_POLL_MS'),
+    scheduleLeaseMs: num('RELAY_SCHEDULE_LEASE_MS'),
+    scheduleMaxAttempts: num('RELAY_SCHEDULE_MAX_ATTEMPTS'),
+    scheduleRetryMs: num('RELAY_SCHEDULE_RETRY_MS'),
+    publishingSettings: json('RELAY_PUBLISHING_SETTINGS'),
+    facebookAppId: str('FACEBOOK_APP_ID'),
+    facebookAppSecret: str('FACEBOOK_APP_SECRET'),
+    googleClientId: str('GOOGLE_CLIENT_ID'),
+    googleClientSecret: str('GOOGLE_CLIENT_SECRET'),
+    firebaseDatabaseUrl: str('RELAY_FIREBASE_DATABASE_URL'),
+    firebaseDatabaseEmulatorHost: str('FIREBASE_DATABASE_EMULATOR_HOST'),
   });
 }

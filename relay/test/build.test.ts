@@ -48,6 +48,7 @@ describe.each(STORES)('the built relay on $store with $files files', ({ store, f
     const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
     await c.connect();
     await c.query(`DROP SCHEMA IF EXISTS "${schema}" CASCADE`);
+    await c.query(`DROP SCHEMA IF EXISTS "${schema}_pgboss" CASCADE`);
     await c.end();
   });
 
@@ -63,9 +64,13 @@ describe.each(STORES)('the built relay on $store with $files files', ({ store, f
       RELAY_S3_ENDPOINT: s3.endpoint,
       RELAY_S3_REGION: s3.region,
       RELAY_S3_PREFIX: s3.prefix,
+      // The scheduler starts too (pg-boss on Postgres), from its own chunk.
+      RELAY_SCHEDULE_KEYS: `k=${randomBytes(32).toString('base64')}`,
     });
     try {
       expect(await (await fetch(`${url}healthz`)).json()).toEqual({ status: 'ok' });
+      const listed = await fetch(`${url}scheduled-posts`, { headers: { authorization: `Bearer ${TOKEN}` } });
+      expect(listed.status).toBe(401);
       const api = relayApi({ relayBaseUrl: url, relayBearerToken: TOKEN }, fetch, null);
       const user = await addUser(api, { uid: 'built', name: 'B', email: 'b@example.com' });
       const job = await addJob(api, {

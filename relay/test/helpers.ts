@@ -254,6 +254,8 @@ export class RelayFixture {
       const c = new pg.Client({ connectionString: process.env.DATABASE_URL });
       await c.connect();
       await c.query(`DROP SCHEMA IF EXISTS "${this.schema}" CASCADE`);
+      // The scheduler's queue lives beside the relay's tables.
+      await c.query(`DROP SCHEMA IF EXISTS "${this.schema}_pgboss" CASCADE`);
       await c.end();
     }
   }

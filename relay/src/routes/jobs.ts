@@ -1,5 +1,4 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
-import { fileTypeFromBuffer } from 'file-type';
 import { readForm } from '../form';
 import {
   addField,
@@ -15,11 +14,11 @@ import {
 } from '../http';
 import { isHostileName, isStoredName, newStoredName } from '../names';
 import { jobsPerHour } from '../plugins/quotas';
+import { stageDetected } from '../staging';
 import type { StagedFile } from '../store/files';
 import { NETWORKS, type OutcomeCode } from '../store/records';
 import { removeFiles } from '../sweep';
 
-const HEAD_BYTES = 16 * 1024;
 const MAX_FILE_NAME = 255;
 const ID = text(20);
 
@@ -132,24 +131,13 @@ export async function jobRoutes(app: FastifyInstance): Promise<void> {
               throw new HttpError(400, `File name too long: at most ${MAX_FILE_NAME} characters`);
             // Refuse before storing a byte when the user is already known to be wrong.
             if (!userChecked && fields.user_id !== undefined) await checkUser(req);
-            // The first bytes, for the type; every byte counted against the request's budget.
-            let head = Buffer.alloc(0);
-            const metered = async function* (body: AsyncIterable<Buffer>) {
-              for await (const chunk of body) {
-                budget -= chunk.length;
+            // Every byte counted against the request's budget.
+            staged.push(
+              await stageDetected(files, part.body, part.filename, (n) => {
+                budget -= n;
                 if (budget < 0) throw overBudget();
-                if (head.length < HEAD_BYTES) head = Buffer.concat([head, chunk.subarray(0, HEAD_BYTES)]);
-                yield chunk;
-              }
-            };
-            const st = await files.stage(metered(part.body));
-            const type = await fileTypeFromBuffer(head).catch(() => undefined);
-            staged.push({
-              staged: st,
-              originalName: part.filename,
-              contentType: type?.mime ?? 'application/octet-stream',
-              ext: type?.ext,
-            });
+              }),
+            );
           }
         } else {
           Object.assign(fields, (req.body as Fields | undefined) ?? {});

@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import { createReadStream } from 'node:fs';
+import { createReadStream, openAsBlob } from 'node:fs';
 import {
   access,
   constants,
@@ -45,6 +45,8 @@ export interface FileStore {
     name: string,
   ): Promise<((out: Writable, range: { start: number; end: number }) => Promise<void>) | null>;
   remove(name: string): Promise<void>;
+  /** The stored file as a Blob read from the store when its bytes are needed, where the store can (the folder). */
+  blob?(name: string, type: string): Promise<Blob>;
   /** Stored names in order, from after `startAfter`, with the time each was stored (committed), for the orphan check. */
   list(startAfter?: string): AsyncIterable<{ name: string; mtimeMs: number }>;
   /**
@@ -171,6 +173,10 @@ export class LocalFileStore implements FileStore {
   constructor(root: string) {
     this.filesDir = join(root, 'files');
     this.stagingDir = join(root, 'staging');
+  }
+
+  blob(name: string, type: string): Promise<Blob> {
+    return openAsBlob(join(this.filesDir, name), { type });
   }
 
   async init(): Promise<void> {

@@ -1,4 +1,6 @@
 import pg from 'pg';
+import { driveAsync, numbered, type Row } from '../schedule/sql';
+import { ScheduleStore } from '../schedule/store';
 import {
   grantOf,
   INSTANCE_FORGET_MS,
@@ -30,6 +32,7 @@ const POOL_DEFAULTS: PostgresPoolOptions = {
 /** Shared store for several relay instances. */
 export class PostgresRecordStore implements RecordStore {
   private readonly pool: pg.Pool;
+  readonly schedule: ScheduleStore;
 
   constructor(
     connectionString: string,
@@ -58,6 +61,12 @@ export class PostgresRecordStore implements RecordStore {
     });
     // An idle client's error (the server restarting) must not bring the process down; the next query reconnects.
     this.pool.on('error', () => {});
+    this.schedule = new ScheduleStore({
+      dialect: 'postgres',
+      all: async (sql, params = []) => (await this.pool.query<Row>(numbered(sql), params)).rows,
+      tx: (body) =>
+        this.tx((c) => driveAsync(body, async (s) => (await c.query<Row>(numbered(s.sql), s.params)).rows)),
+    });
   }
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -1,3 +1,5 @@
+import type { ScheduleStore } from '../schedule/store';
+
 /** The record store: users, jobs and the files of each job. SQLite and Postgres share schema and migrations. */
 
 export const NETWORKS = ['facebook', 'instagram', 'youtube', 'google_mb', 'tiktok', 'linkedin'] as const;
@@ -94,6 +96,8 @@ export interface RecordStore {
    * slots whose lease has run out and the instances long gone.
    */
   forgetEndedCounters(now: number): Promise<void>;
+  /** Scheduled posts, their outcomes and sealed grants, on this store's connection. */
+  readonly schedule: ScheduleStore;
   /** A connection pool's use (Postgres); absent for a store without one. */
   poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;
@@ -203,7 +207,53 @@ export const MIGRATIONS: { version: number; sql: (d: Dialect) => string }[] = [
       CREATE TABLE leases (name TEXT PRIMARY KEY, holder TEXT NOT NULL, until BIGINT NOT NULL, cursor TEXT NOT NULL);
     `,
   },
+  {
+    // Posts published later by the relay: one per post (its files are a job's, kept until it is over), one
+    // outcome per chosen network, and the grants each network needs, sealed.
+    version: 7,
+    sql: () => `
+      CREATE TABLE scheduled_posts (
+        id TEXT PRIMARY KEY,
+        owner_uid TEXT NOT NULL,
+        job_id BIGINT NOT NULL REFERENCES jobs(id),
+        status TEXT NOT NULL,
+        kind TEXT NOT NULL,
+        due_at BIGINT NOT NULL,
+        next_at BIGINT NOT NULL,
+        time_zone TEXT NOT NULL,
+        body TEXT NOT NULL,
+        created_at BIGINT NOT NULL,
+        attempts INTEGER NOT NULL DEFAULT 0,
+        lease_holder TEXT,
+        lease_until BIGINT,
+        needs_reconnect TEXT NOT NULL DEFAULT '{}',
+        finished_at BIGINT
+      );
+      CREATE INDEX scheduled_posts_owner ON scheduled_posts(owner_uid, due_at);
+      CREATE INDEX scheduled_posts_next ON scheduled_posts(status, next_at);
+      CREATE TABLE scheduled_outcomes (
+        post_id TEXT NOT NULL REFERENCES scheduled_posts(id),
+        network TEXT NOT NULL,
+        status TEXT NOT NULL,
+        post_ref TEXT,
+        post_url TEXT,
+        reason TEXT,
+        at BIGINT,
+        PRIMARY KEY (post_id, network)
+      );
+      CREATE TABLE scheduled_grants (
+        post_id TEXT NOT NULL REFERENCES scheduled_posts(id),
+        network TEXT NOT NULL,
+        key_id TEXT NOT NULL,
+        sealed TEXT NOT NULL,
+        PRIMARY KEY (post_id, network)
+      );
+    `,
+  },
 ];
+
+/** The expiry of files that stay until their scheduled post is over, whatever the usual expiry. */
+export const KEPT_UNTIL_DONE = 8_000_000_000_000_000;
 
 /** What `reserve` grants out of what is used so far in a live window. */
 export function grantOf(used: number, want: { min: number; max: number }, cap: number): number {

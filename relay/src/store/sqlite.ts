@@ -1,4 +1,6 @@
 import Database from 'libsql';
+import { drive, type Row, type Sql } from '../schedule/sql';
+import { ScheduleStore } from '../schedule/store';
 import {
   grantOf,
   INSTANCE_FORGET_MS,
@@ -27,6 +29,7 @@ interface FileRow {
 export class SqliteRecordStore implements RecordStore {
   private readonly db: Database.Database;
   private readonly counters: Database.Database;
+  readonly schedule: ScheduleStore;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -37,6 +40,21 @@ export class SqliteRecordStore implements RecordStore {
     this.counters = new Database(path);
     this.counters.pragma('synchronous = NORMAL');
     this.counters.pragma('busy_timeout = 5000');
+    this.schedule = new ScheduleStore(this.sql());
+  }
+
+  private sql(): Sql {
+    const exec = (sql: string, params: unknown[]): Row[] => {
+      const st = this.db.prepare(sql);
+      if (st.reader) return st.all(...params) as Row[];
+      st.run(...params);
+      return [];
+    };
+    return {
+      dialect: 'sqlite',
+      all: async (sql, params = []) => exec(sql, params),
+      tx: async (body) => this.db.transaction(() => drive(body, (s) => exec(s.sql, s.params))).immediate(),
+    };
   }
 
   async migrate(): Promise<void> {

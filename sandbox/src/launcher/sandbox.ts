@@ -141,6 +141,18 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       pinterestClientId: SANDBOX_CLIENTS.pinterest.clientId,
       pinterestClientSecret: SANDBOX_CLIENTS.pinterest.clientSecret,
       pinterestApiBaseUrl: noSlash(networks.baseUrls.pinterestApiBaseUrl),
+      // Scheduled posts: their grants sealed with a key kept in the data folder, published through the
+      // stand-ins, their outcomes written to the database emulator; a minute ahead is enough for the demo.
+      scheduleKeys: `sandbox=${Buffer.from(keptSecret(dataDir, 'relay-schedule-key', 32), 'hex').toString('base64')}`,
+      scheduleMinLeadSeconds: 30,
+      schedulePollMs: 2000,
+      publishingSettings: { ...networks.baseUrls },
+      facebookAppId: SANDBOX_CLIENTS.facebook.appId,
+      facebookAppSecret: SANDBOX_CLIENTS.facebook.appSecret,
+      googleClientId: SANDBOX_CLIENTS.google.clientId,
+      googleClientSecret: SANDBOX_CLIENTS.google.clientSecret,
+      firebaseDatabaseUrl: `https://${db.namespace}.firebaseio.com`,
+      firebaseDatabaseEmulatorHost: `${db.host}:${db.port}`,
       log: () => undefined,
       // Inside the sandbox's own stop deadline, so a stalled upload is cut off and its staged file removed.
       shutdownTimeoutMs: STOP_DEADLINE_MS / 2,

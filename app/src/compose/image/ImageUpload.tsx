@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useReducer, useRef } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
 import { buttonLinkRefusal } from '../../publishing/postChecks';
@@ -19,6 +19,7 @@ import { PostPreview } from '../PostPreview';
 import { previews } from '../preview';
 import { ScheduleSection, SubmitLabel } from '../schedule/ScheduleSection';
 import type { ScheduleChoice } from '../schedule/scheduleChoice';
+import { fieldCounter } from '../textCounter';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import {
   BUTTON_CHOICES,
@@ -73,6 +74,11 @@ export function ImageUpload({
   const title = useRef<HTMLIonTextareaElement>(null);
   const description = useRef<HTMLIonTextareaElement>(null);
   useFocusWhenReady(title, !c.loading);
+  // The fields keep their own text while typing; the counters are drawn again on each keystroke.
+  const [, typed] = useReducer((n: number) => n + 1, 0);
+  const counted = DIALOG_ORDER.filter((n) => (c.chosen[n] || c.checks.holds(n)) && offered[n](c));
+  const titleCount = fieldCounter('image', counted, c.postText, 'title');
+  const descriptionCount = fieldCounter('image', counted, c.postText, 'description');
 
   return (
     <div className="ion-page" data-screen="ImageUpload">
@@ -125,10 +131,13 @@ export function ImageUpload({
               fill="outline"
               // two lines, no growing: a longer title scrolls inside them
               rows={2}
-              className="composer-field composer-title"
+              className={`composer-field composer-title${titleCount.className}`}
+              helperText={titleCount.helperText}
+              errorText={titleCount.errorText}
               value={c.title}
               onIonInput={(e) => {
                 c.title = String(e.detail.value ?? '');
+                typed();
                 a.edited();
               }}
             />
@@ -140,10 +149,13 @@ export function ImageUpload({
               fill="outline"
               rows={3}
               autoGrow
-              className="composer-field composer-description"
+              className={`composer-field composer-description${descriptionCount.className}`}
+              helperText={descriptionCount.helperText}
+              errorText={descriptionCount.errorText}
               value={c.description}
               onIonInput={(e) => {
                 c.description = String(e.detail.value ?? '');
+                typed();
                 a.edited();
               }}
             />

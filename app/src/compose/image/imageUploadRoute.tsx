@@ -41,18 +41,12 @@ export function imagePublishers(
   return {
     thumbnail: async (c) => (codec ? thumbnailOf(codec, c.selectedImages[0]) : null),
     FBpostMultiPhotoToFeed: (c, pageToken) => FBpostMultiPhotoToFeed(c, pageToken, c.selectedImages),
-    makeLinkedInPost: async (c, commentary) => {
+    makeLinkedInPost: async (c) => {
       const [image] = c.selectedImages;
-      if (image) await makeLinkedInPost(c, c.args.linkedinToken, c.args.linkedinOrgId, image, commentary);
+      if (image) await makeLinkedInPost(c, c.args.linkedinToken, c.args.linkedinOrgId, image);
     },
-    createLinkedInMultiImageUrn: (c, commentary) =>
-      createLinkedInMultiImageUrn(
-        c,
-        c.args.linkedinToken,
-        c.args.linkedinOrgId,
-        c.selectedImages,
-        commentary,
-      ),
+    createLinkedInMultiImageUrn: (c) =>
+      createLinkedInMultiImageUrn(c, c.args.linkedinToken, c.args.linkedinOrgId, c.selectedImages),
     prepareTikTokImages: async (c) => {
       const copies = await prepareInOrder(c.selectedImages, prep.pixelsOf, prep.compressImageTikTok);
       for (const copy of copies) if (copy) c.tiktokImages.push(copy);

@@ -27,6 +27,7 @@ export async function facebookExchange(ctx: Ctx, env: Env): Promise<void> {
   const secret = q.get('client_secret');
   if (secret !== null && secret !== appSecret)
     return graphError(ctx, 400, 1, 'Error validating client secret.');
+  if (q.get('grant_type') === 'fb_exchange_token') return facebookLongLived(ctx, env, secret);
   if (!q.get('redirect_uri')) return graphError(ctx, 400, 100, 'Missing redirect_uri parameter.');
   if (!q.get('code')) return graphError(ctx, 400, 100, 'Missing code parameter.');
   const c = checkCode(env.store, 'facebook', q, clientId, secret !== null ? true : undefined, true);
@@ -53,6 +54,24 @@ export async function facebookExchange(ctx: Ctx, env: Env): Promise<void> {
     }
   }
   sendJson(ctx, 200, facebookTokens(env, c.rec.scopes, c.rec.declined));
+}
+
+/** The exchange of a user token for a long-lived one, which only the app's secret may ask for. */
+async function facebookLongLived(ctx: Ctx, env: Env, secret: string | null): Promise<void> {
+  if (secret === null) return graphError(ctx, 400, 1, 'Missing client_secret parameter.');
+  const given = ctx.query.get('fb_exchange_token');
+  if (!given) return graphError(ctx, 400, 100, 'Missing fb_exchange_token parameter.');
+  const c = env.store.check('facebook', given);
+  if (!c.ok)
+    return graphError(
+      ctx,
+      400,
+      190,
+      c.reason === 'revoked'
+        ? 'Error validating access token: The session has been invalidated.'
+        : 'Invalid OAuth access token - Cannot parse access token',
+    );
+  sendJson(ctx, 200, facebookTokens(env, c.record.scopes, c.record.declined));
 }
 
 export function facebookTokens(env: Env, scopes: string[], declined: string[] = []) {
