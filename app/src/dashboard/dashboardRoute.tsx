@@ -63,6 +63,7 @@ export function videoUploadArgs(s: _SocialListScreenState): VideoUploadArgs {
     ...shared,
     isAuthorized: s._isAuthorized,
     channelName: s.channelName,
+    channelId: s.channelId,
     fbPageName: s.selectedPageName,
     gmbToken: s.googleToken,
   };
