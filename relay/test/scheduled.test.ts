@@ -1,7 +1,10 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'libsql';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/shared/mp4';
 import type { RelayHandle } from '../src/server';
 import { waitFor } from './helpers';
 import { type Account, call, RelayFixture, ScheduleWorld, schedule } from './scheduleWorld';
@@ -125,6 +128,48 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     // The post's files are gone from the public address once every network has fetched them.
     const names = await fileNames(relay, created.id);
     for (const n of names) expect((await fetch(`${relay.url}uploads/${n}`)).status).toBe(404);
+  });
+
+  it('publishes a picture Instagram fetches from the relay, and a video to YouTube', async () => {
+    const { relay } = await relayOn();
+    const who = await world.signUp(relay);
+    const c = world.content;
+    const ig = c.facebook.instagram[0] as { id: string; username: string; pageId: string };
+    const channel = c.youtube.channel as { id: string; title: string };
+    const pageToken = (await world.admin('GET', 'state')).facebookPageTokens[ig.pageId] as string;
+    const google = (await world.admin('POST', 'tokens', { provider: 'google' })).access_token;
+    const picture = await aPost(['instagram'], 2000);
+    picture.post.targets = { instagram: { id: ig.id, name: ig.username } };
+    picture.grants = { instagram: { accessToken: pageToken } };
+    // Instagram takes JPEG only.
+    const noise = Buffer.alloc(400 * 300 * 3).map((_, i) => (i * 7919) % 251);
+    const jpeg = await sharp(noise, { raw: { width: 400, height: 300, channels: 3 } })
+      .jpeg()
+      .toBuffer();
+    picture.files = [{ name: 'loaves.jpg', bytes: jpeg }];
+    picture.post.files = [{ name: 'loaves.jpg', type: 'image/jpeg', size: jpeg.length, altText: 'Loaves' }];
+    const clip = await readFile(VIDEO_FIXTURE);
+    const video = await aPost(['youtube'], 2000);
+    Object.assign(video.post, {
+      kind: 'video',
+      targets: { youtube: { id: channel.id, name: channel.title, privacyStatus: 'public' } },
+      files: [{ name: 'clip.mp4', type: 'video/mp4', size: clip.length, altText: '' }],
+    });
+    video.grants = { youtube: { accessToken: google } };
+    video.files = [{ name: 'clip.mp4', bytes: clip }];
+    const ids: string[] = [];
+    for (const p of [picture, video]) {
+      const res = await schedule(relay, who, p);
+      expect(res.status, await res.clone().text()).toBe(201);
+      ids.push(((await res.json()) as PostView).id);
+    }
+    const [pictureDone, videoDone] = await Promise.all(ids.map((id) => settled(relay, who, id)));
+    expect(pictureDone?.outcomes.instagram, pictureDone?.outcomes.instagram?.reason).toMatchObject({
+      status: 'published',
+    });
+    expect(videoDone?.outcomes.youtube, videoDone?.outcomes.youtube?.reason).toMatchObject({
+      status: 'published',
+    });
   });
 
   it('keeps no token readable in the stored rows, and answers none', async () => {
