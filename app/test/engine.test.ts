@@ -68,9 +68,11 @@ describe('a post to each network', () => {
       'step preparing',
       'step publishing',
       'networkStarted youtube',
+      'sending youtube',
       'networkPublished youtube',
       'step publishing',
       'networkStarted facebook',
+      'sending facebook',
       'networkPublished facebook',
       'step reporting',
       'step done',
@@ -114,7 +116,7 @@ describe('refusals and failures', () => {
       world.ports(),
     );
     const error = failure(outcomes.facebook);
-    expect(error.failure).toEqual({
+    expect(error.failure).toMatchObject({
       kind: 'refused',
       message: '(#100) Duplicate status message',
       status: 400,

@@ -2,11 +2,11 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { createImagePrep } from '../src/compose/image/imagePrep';
 import { imagePublishers } from '../src/compose/image/imageUploadRoute';
 import { adjustMarks, refusal, runPublishing, toggleNetwork } from '../src/compose/image/publishingRun';
+import { PublishingWorld, picture, settle } from './support/imageWorld';
 import { nodeImaging } from './support/nodeImaging';
-import { PublishingWorld, picture, settle } from './support/publishing';
 
 /** The whole run, composer to every network's feed, against the networks' stand-ins and the real relay. */
-const world = new PublishingWorld('sandbox');
+const world = new PublishingWorld();
 let linkedin: { token: string; org: string };
 let pageToken: string;
 
@@ -123,11 +123,11 @@ describe('checks before posting, against the stand-ins', () => {
     await toggleNetwork(k.c, 'tiktok', true);
     expect(k.c.chosen.tiktok).toBe(false);
 
-    world.net.timeline.length = 0;
+    world.timeline.length = 0;
     await runPublishing(k.c, imagePublishers(createImagePrep(nodeImaging)));
     await settle(() => k.closed.length > 0);
     // nothing went to the relay's image jobs, TikTok, Instagram or Google; Facebook and LinkedIn published
-    expect(world.net.timeline.filter((r) => /relay\/|tiktok|media|localPosts/i.test(r))).toEqual([]);
+    expect(world.timeline.filter((r) => /relay\/|tiktok|media|localPosts/i.test(r))).toEqual([]);
     expect(k.toasts.filter((t) => /TikTok|Google|Instagram|Failed/i.test(t))).toEqual([]);
     expect(k.closed).toEqual(['reload']);
   });

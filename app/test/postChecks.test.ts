@@ -1,12 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import type { PostText } from '../src/publishing/destinationTexts';
 import {
+  budgetText,
   buttonLinkRefusal,
   characters,
   hashtagCount,
   type ImageCheckNetwork,
   imagePostRefusal,
   RowChecks,
+  textBounds,
+  tightestBudget,
   utf8Bytes,
   utf16Units,
   type VideoCheckNetwork,
@@ -498,5 +501,90 @@ describe("Google Business's button link", () => {
     ['BOOK', 'two words.com', false],
   ])('%s with %j passes: %s', (actionType, link, passes) => {
     expect(buttonLinkRefusal(actionType, link) === null).toBe(passes);
+  });
+});
+
+describe('the counter under a field: the tightest bound of the chosen networks', () => {
+  const all = ['facebook', 'instagram', 'linkedin', 'tiktok', 'gmb'] as const;
+  it.each<
+    [
+      string,
+      'image' | 'video',
+      readonly ImageCheckNetwork[] | readonly VideoCheckNetwork[],
+      PostText,
+      'title' | 'description',
+      string | null,
+    ]
+  >([
+    [
+      'image title, every network: TikTok counts units',
+      'image',
+      all,
+      text(`${EMOJI}bun`),
+      'title',
+      'TikTok title: 5 of 90 characters',
+    ],
+    [
+      'image title, Facebook alone: the whole message',
+      'image',
+      ['facebook'],
+      text('Rye', 'Dark', '#b'),
+      'title',
+      'Facebook title, description and tags: 12 of 63,206 characters',
+    ],
+    [
+      'image description, Business and Instagram: the summary leaves tags out',
+      'image',
+      ['gmb', 'instagram'],
+      text('T', 'D', '#tag'),
+      'description',
+      'Google Business title and description: 5 of 1,500 characters',
+    ],
+    [
+      'video title over YouTube\'s 100 says "at most"',
+      'video',
+      ['youtube', 'tiktok'],
+      text('x'.repeat(101)),
+      'title',
+      'YouTube title: 101 of at most 100 characters',
+    ],
+    [
+      'video description to YouTube counts bytes',
+      'video',
+      ['youtube'],
+      text('T', E_ACUTE, '#b'),
+      'description',
+      'YouTube description and tags: 5 of 5,000 bytes',
+    ],
+    ['a video title to Facebook alone is not bounded', 'video', ['facebook'], text(), 'title', null],
+    ['no network chosen', 'image', [], text(), 'title', null],
+  ])('%s', (_, kind, networks, post, field, expected) => {
+    const budget = tightestBudget(kind, networks, post, field);
+    expect(budget === null ? null : budgetText(budget)).toBe(expected);
+  });
+
+  it('counts by the same bounds the refusals use: one character over each bound is refused', () => {
+    for (const kind of ['image', 'video'] as const) {
+      for (const network of ['facebook', 'instagram', 'linkedin', 'tiktok', 'gmb', 'youtube'] as const) {
+        if (kind === 'image' && network === 'youtube') continue;
+        for (const b of textBounds(kind, network)) {
+          const field =
+            b.fields[0] === 'title'
+              ? { title: 'x'.repeat(b.max + 1) }
+              : { description: 'x'.repeat(b.max + 1) };
+          const post = { ...text('T', 'D', ''), ...field };
+          const refusal =
+            kind === 'image'
+              ? imagePostRefusal(network as ImageCheckNetwork, { post, pictures: [] })
+              : videoPostRefusal(network as VideoCheckNetwork, {
+                  post,
+                  bytes: 1,
+                  seconds: 10,
+                  tiktokMaxSeconds: null,
+                });
+          expect(refusal, `${kind} ${network} ${b.what}`).not.toBeNull();
+        }
+      }
+    }
   });
 });

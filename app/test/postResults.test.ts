@@ -6,8 +6,8 @@ import { NOT_SENT, plainReason, tiktokFailReason } from '../src/compose/postResu
 import { retryFailed as retryFailedVideo } from '../src/compose/video/videoPosting';
 import { historyResults, historyRow } from '../src/dashboard/history/historyRows';
 import { NoticeQueue } from '../src/state/noticeQueue';
+import { PublishingWorld, picture, settle } from './support/imageWorld';
 import { nodeImaging } from './support/nodeImaging';
-import { PublishingWorld, picture, settle } from './support/publishing';
 import { VideoWorld } from './support/videoWorld';
 
 describe('a refusal in plain words', () => {
@@ -57,7 +57,7 @@ describe('toasts during a post', () => {
 });
 
 describe('the results of an image post, against the stand-ins and the relay', () => {
-  const world = new PublishingWorld('sandbox');
+  const world = new PublishingWorld();
   let linkedin: { token: string; org: string };
   let pageToken: string;
   beforeAll(() => world.start(), 60_000);

@@ -1,22 +1,31 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { redact } from '../../sandbox/src/networks/shared/log';
 import { uploadImageServer2 } from '../src/compose/image/imageJobs';
-import { GOOGLE_TOKEN, image, PublishingWorld, picture } from './support/publishing';
+import { PublishingWorld, picture } from './support/imageWorld';
 
 const world = new PublishingWorld();
-beforeAll(() => world.start());
+beforeAll(() => world.start(), 30_000);
 afterAll(() => world.stop());
-beforeEach(() => world.net.reset());
+beforeEach(() => world.resetSandbox());
 
 const SUMMARY = 'Spring sale\n\nFresh stock today\n';
+const LOCAL_POSTS = '/gbp-posts/v4/accounts/112233445566778899/locations/13540000000000001/localPosts';
 
-async function post(actionType: string, linkText: string, images = [image('one.jpg', 1200, 1000)]) {
-  const k = world.composer({ images });
+async function post(actionType: string, linkText: string, images?: Awaited<ReturnType<typeof picture>>[]) {
+  const k = world.composer(images ? { images } : {});
   k.c.chosen.instagram = false;
   k.c.pending.instagram = false;
   k.c.actionType = actionType;
   k.c.linkText = linkText;
   await uploadImageServer2(k.c, k.c.selectedImages);
-  return { k, sent: world.net.of('business') };
+  const sent = k.sent.filter((r) => r.url.startsWith(LOCAL_POSTS));
+  return { k, sent, logged: (await world.log('gbp-posts')).filter((e) => e.method === 'POST') };
+}
+
+/** The first file of the image job, as the deletion names it. */
+function jobFiles(k: ReturnType<typeof world.composer>): string[] {
+  const deletion = k.relayForms.find((f) => f.path === 'del-job-images');
+  return JSON.parse(deletion?.fields.find(([name]) => name === 'files')?.[1] ?? '[]') as string[];
 }
 
 describe('Google Business local post', () => {
@@ -30,16 +39,14 @@ describe('Google Business local post', () => {
       cta: '{"actionType":"BOOK","url":"shop.example.com/book"}',
     },
   ])('$button: the body in its member order', async ({ actionType, link, cta }) => {
-    const { k, sent } = await post(actionType, link);
+    const { k, sent, logged } = await post(actionType, link);
 
     expect(sent).toHaveLength(1);
-    const r = sent[0];
-    expect(r?.path).toBe('/v4/accounts/1/locations/2/localPosts');
-    expect(r?.headers.authorization).toBe(`Bearer ${GOOGLE_TOKEN}`);
-    expect(r?.headers['content-type']).toBe('application/json');
-    const source = world.net.pulls[0]?.url as string;
-    expect(source.startsWith(`${world.relay.url}uploads/`)).toBe(true);
-    expect(r?.body).toBe(
+    expect(logged).toHaveLength(1);
+    expect(logged[0]?.headers.authorization).toBe(`Bearer ${redact(world.sandboxArgs.googleToken ?? '')}`);
+    expect(logged[0]?.headers['content-type']).toBe('application/json');
+    const source = `${world.relay.url}uploads/${jobFiles(k)[0]}`;
+    expect(sent[0]?.body).toBe(
       `{"languageCode":"en","summary":${JSON.stringify(SUMMARY)},"topicType":"STANDARD",` +
         `"media":[{"mediaFormat":"PHOTO","sourceUrl":"${source}"}]${cta ? `,"callToAction":${cta}` : ''}}`,
     );
@@ -57,9 +64,9 @@ describe('Google Business local post', () => {
     { button: 'Learn More', actionType: 'LEARN_MORE', link: '' },
     { button: 'Sign Up', actionType: 'SIGN_UP', link: '  not a link ' },
   ])('$button with an unusable link: the toast, no request, still pending', async ({ actionType, link }) => {
-    const { k, sent } = await post(actionType, link);
+    const { k, logged } = await post(actionType, link);
 
-    expect(sent).toEqual([]);
+    expect(logged).toEqual([]);
     expect(k.toasts).toEqual(['Invalid website link in Google business post']);
     expect(k.c.pending.gmb).toBe(true);
     // The job still reports and deletes its files.
@@ -67,11 +74,10 @@ describe('Google Business local post', () => {
   });
 
   it('five images: the post carries only the first one', async () => {
-    const images = ['a', 'b', 'c', 'd', 'e'].map((n) => image(`${n}.jpg`, 1000, 1000));
+    const images = await Promise.all(['a', 'b', 'c', 'd', 'e'].map((n) => picture(`${n}.jpg`, 1000, 1000)));
     const { k, sent } = await post('ACTION_TYPE_UNSPECIFIED', 'null', images);
     const body = JSON.parse(sent[0]?.body ?? '{}') as { media: Array<{ sourceUrl: string }> };
-    const deletion = k.relayForms.find((f) => f.path === 'del-job-images');
-    const files = JSON.parse(deletion?.fields.find(([name]) => name === 'files')?.[1] ?? '[]') as string[];
+    const files = jobFiles(k);
     expect(body.media).toHaveLength(1);
     expect(body.media[0]?.sourceUrl).toBe(`${world.relay.url}uploads/${files[0]}`);
     expect(files).toHaveLength(5);
@@ -81,13 +87,19 @@ describe('Google Business local post', () => {
     const k = world.composer({ args: { gmbAccount: '' } });
     k.c.chosen.instagram = false;
     await uploadImageServer2(k.c, k.c.selectedImages);
-    expect(world.net.of('business')).toEqual([]);
+    expect(await world.log('gbp-posts')).toEqual([]);
     expect(k.c.pending.gmb).toBe(true);
     expect(k.relayForms[0]?.fields).toContainEqual(['google_mb', '2']);
   });
 
   it('refused: outcome 1, toast, snack bar with the retry, still pending', async () => {
-    world.net.businessStatus = 503;
+    await world.fault({
+      service: 'gbp-posts',
+      method: 'POST',
+      path: 'localPosts',
+      status: 503,
+      body: { error: { code: 503, message: 'Backend Error', status: 'UNAVAILABLE' } },
+    });
     const { k } = await post('ACTION_TYPE_UNSPECIFIED', 'null');
     expect(k.toasts).toEqual(['Post Failed at Google Business']);
     expect(k.snackBars.map((s) => s.message)).toEqual(['Post Failed at Google Business']);
@@ -101,12 +113,7 @@ describe('Google Business local post', () => {
   });
 });
 
-describe('Business against the network sandbox', () => {
-  const sandboxWorld = new PublishingWorld('sandbox');
-  beforeAll(() => sandboxWorld.start(), 30_000);
-  afterAll(() => sandboxWorld.stop());
-  beforeEach(() => sandboxWorld.resetSandbox());
-
+describe("the stand-in's own answers", () => {
   it.each([
     {
       button: 'Call Now',
@@ -127,7 +134,7 @@ describe('Business against the network sandbox', () => {
       toast: 'Invalid website link in Google business post',
     },
   ])('$button', async ({ actionType, link, toast }) => {
-    const k = sandboxWorld.composer({ images: [await picture('one.jpg', 1200, 900)] });
+    const k = world.composer({ images: [await picture('one.jpg', 1200, 900)] });
     k.c.chosen.instagram = false;
     k.c.actionType = actionType;
     k.c.linkText = link;

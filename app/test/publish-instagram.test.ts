@@ -1,14 +1,16 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { uploadImageServer2 } from '../src/compose/image/imageJobs';
 import { getInstagramMedia, graphApi } from '../src/networks/graph';
-import { type Composer, image, PublishingWorld, picture, USER_TOKEN } from './support/publishing';
+import { type Composer, PublishingWorld, picture } from './support/imageWorld';
 
 const world = new PublishingWorld();
-beforeAll(() => world.start());
+beforeAll(() => world.start(), 30_000);
 afterAll(() => world.stop());
-beforeEach(() => world.net.reset());
+beforeEach(() => world.resetSandbox());
 
 const CAPTION = 'Spring sale\n\nFresh stock today\n#shop #sale';
+const PAGE = '108800000000001';
+const IG = '17841400000000001';
 
 function instagramOnly(k: Composer): Composer {
   k.c.chosen.gmb = false;
@@ -16,38 +18,64 @@ function instagramOnly(k: Composer): Composer {
   return k;
 }
 
-function graph() {
-  return world.net.of('graph').map((r) => ({
-    call: `${r.method} ${r.path}`,
-    query: Object.fromEntries(r.query),
-    body: r.body === '' ? {} : Object.fromEntries(new URLSearchParams(r.body)),
-  }));
+/** The Graph requests the composer sent: call, query and form body, and the id its answer gave. */
+function graph(k: Composer) {
+  return k.sent
+    .filter((r) => r.url.startsWith('/graph/'))
+    .map((r) => {
+      const u = new URL(r.url, 'http://x');
+      const id = (() => {
+        try {
+          return (JSON.parse(r.answer) as { id?: string }).id;
+        } catch {
+          return undefined;
+        }
+      })();
+      return {
+        call: `${r.method} ${u.pathname.slice('/graph'.length)}`,
+        query: Object.fromEntries(u.searchParams),
+        body: r.body === '' ? {} : Object.fromEntries(new URLSearchParams(r.body)),
+        id,
+      };
+    });
 }
+
+/** Instagram's status answer for a container that has ended as `code`. */
+const containerStatus = (code: string, skip = 0) => ({
+  service: 'graph',
+  method: 'GET',
+  query: 'fields=status_code',
+  status: 200,
+  body: { status_code: code, id: 'c' },
+  skip,
+});
 
 describe('Instagram single image', () => {
   it('creates the container in the query, waits until it is FINISHED, publishes and reports success', async () => {
     const k = instagramOnly(world.composer());
     await uploadImageServer2(k.c, k.c.selectedImages);
 
-    const calls = graph();
+    const calls = graph(k);
+    const token = k.c.args.fbUserToken;
     const address = calls[1]?.query.image_url as string;
+    const container = calls[1]?.id;
     expect(address.startsWith(`${world.relay.url}uploads/`)).toBe(true);
-    expect(calls).toEqual([
+    expect(calls.map(({ id: _, ...r }) => r)).toEqual([
       {
-        call: 'GET /page1',
-        query: { fields: 'instagram_business_account', access_token: USER_TOKEN },
+        call: `GET /${PAGE}`,
+        query: { fields: 'instagram_business_account', access_token: token },
         body: {},
       },
       {
-        call: 'POST /v26.0/ig1/media',
-        query: { image_url: address, caption: CAPTION, media_type: '', access_token: USER_TOKEN },
+        call: `POST /v26.0/${IG}/media`,
+        query: { image_url: address, caption: CAPTION, media_type: '', access_token: token },
         body: {},
       },
-      { call: 'GET /v26.0/container1', query: { fields: 'status_code', access_token: USER_TOKEN }, body: {} },
-      { call: 'GET /v26.0/container1', query: { fields: 'status_code', access_token: USER_TOKEN }, body: {} },
+      { call: `GET /v26.0/${container}`, query: { fields: 'status_code', access_token: token }, body: {} },
+      { call: `GET /v26.0/${container}`, query: { fields: 'status_code', access_token: token }, body: {} },
       {
-        call: 'POST /v26.0/ig1/media_publish',
-        query: { creation_id: 'container1', access_token: USER_TOKEN },
+        call: `POST /v26.0/${IG}/media_publish`,
+        query: { creation_id: container, access_token: token },
         body: {},
       },
     ]);
@@ -72,7 +100,7 @@ describe('Instagram single image', () => {
   });
 
   it('refused for its ratio: the ratio dialog, no snack bar, Instagram still pending, reported as failed', async () => {
-    const k = instagramOnly(world.composer({ images: [image('wide.jpg', 2000, 1000)] }));
+    const k = instagramOnly(world.composer({ images: [await picture('wide.jpg', 2000, 1000)] }));
     await uploadImageServer2(k.c, k.c.selectedImages);
 
     expect(k.dialogs).toContain('aspect ratio');
@@ -86,23 +114,24 @@ describe('Instagram single image', () => {
         page_name: 'shop.ig',
         post_type: 'Image',
         status: 1,
-        reason: 'The aspect ratio is not supported',
+        reason: expect.stringMatching(/aspect ratio/i),
       },
       type: 3,
     });
-    expect(graph().map((r) => r.call)).not.toContain('POST /v26.0/ig1/media_publish');
+    expect(graph(k).map((r) => r.call)).not.toContain(`POST /v26.0/${IG}/media_publish`);
   });
 
   it.each([
-    { statuses: ['IN_PROGRESS', 'ERROR'], why: 'processing failed' },
-    { statuses: ['EXPIRED'], why: 'the container expired' },
-    { statuses: ['IN_PROGRESS'], why: 'it never became ready' },
-  ])('is not published when $why: failure toast and a retry', async ({ statuses }) => {
-    world.net.containerStatuses = statuses;
+    { faults: [containerStatus('ERROR', 1)], steps: 1, why: 'processing failed' },
+    { faults: [containerStatus('EXPIRED')], steps: 1, why: 'the container expired' },
+    { faults: [], steps: 1000, why: 'it never became ready' },
+  ])('is not published when $why: failure toast and a retry', async ({ faults, steps }) => {
+    await world.resetSandbox({ pollSteps: steps });
+    for (const f of faults) await world.fault(f);
     const k = instagramOnly(world.composer());
     await uploadImageServer2(k.c, k.c.selectedImages);
 
-    expect(graph().map((r) => r.call)).not.toContain('POST /v26.0/ig1/media_publish');
+    expect(graph(k).map((r) => r.call)).not.toContain(`POST /v26.0/${IG}/media_publish`);
     expect(k.toasts).toEqual(['Failed to post at Instagram']);
     expect(k.snackBars.map((s) => s.message)).toEqual(['Post Failed at Instagram']);
     expect(k.c.pending.instagram).toBe(true);
@@ -113,112 +142,125 @@ describe('Instagram carousel', () => {
   it('three images: three processed items, the carousel with their ids in order, then its publish', async () => {
     const k = instagramOnly(
       world.composer({
-        images: [image('a.jpg', 1000, 1000), image('b.jpg', 1080, 1350), image('c.jpg', 1910, 1000)],
+        images: [
+          await picture('a.jpg', 1000, 1000),
+          await picture('b.jpg', 1080, 1350),
+          await picture('c.jpg', 1910, 1000),
+        ],
       }),
     );
     await uploadImageServer2(k.c, k.c.selectedImages);
 
-    const posts = graph().filter((r) => r.call.startsWith('POST'));
+    const token = k.c.args.fbUserToken;
+    const posts = graph(k).filter((r) => r.call.startsWith('POST'));
     const items = posts.slice(0, 3);
     const addresses = items.map((r) => r.body.image_url);
     expect(new Set(addresses).size).toBe(3);
     for (const item of items) {
       expect(item).toEqual({
-        call: 'POST /v26.0/ig1/media',
+        call: `POST /v26.0/${IG}/media`,
         query: {},
-        body: { image_url: item.body.image_url, is_carousel_item: 'true', access_token: USER_TOKEN },
+        body: { image_url: item.body.image_url, is_carousel_item: 'true', access_token: token },
+        id: expect.any(String),
       });
     }
     expect(addresses.map((a) => a?.split('.').pop())).toEqual(['jpg', 'jpg', 'jpg']);
-    expect(posts.slice(3)).toEqual([
+    const carousel = posts[3]?.id;
+    expect(posts.slice(3).map(({ id: _, ...r }) => r)).toEqual([
       {
-        call: 'POST /v26.0/ig1/media',
+        call: `POST /v26.0/${IG}/media`,
         query: {},
         body: {
           caption: CAPTION,
           media_type: 'CAROUSEL',
-          children: 'container1,container2,container3',
-          access_token: USER_TOKEN,
+          children: items.map((r) => r.id).join(','),
+          access_token: token,
         },
       },
       {
-        call: 'POST /v26.0/ig1/media_publish',
+        call: `POST /v26.0/${IG}/media_publish`,
         query: {},
-        body: { creation_id: 'carousel4', access_token: USER_TOKEN },
+        body: { creation_id: carousel, access_token: token },
       },
     ]);
     // Each container is asked about until FINISHED before it is used.
-    const polled = graph()
+    const polled = graph(k)
       .filter((r) => r.call.startsWith('GET /v26.0/'))
       .map((r) => r.call.slice('GET /v26.0/'.length));
-    expect(new Set(polled)).toEqual(new Set(['container1', 'container2', 'container3', 'carousel4']));
+    expect(new Set(polled)).toEqual(new Set([...items.map((r) => r.id), carousel]));
     expect(k.toasts).toEqual(['successfully shared on Instagram']);
     expect(k.c.pending.instagram).toBe(false);
   });
 
   it('a second item refused for its ratio: the dialog, then failure toast, snack bar, no longer pending', async () => {
     const k = instagramOnly(
-      world.composer({ images: [image('a.jpg', 1000, 1000), image('b.jpg', 3000, 1000)] }),
+      world.composer({ images: [await picture('a.jpg', 1000, 1000), await picture('b.jpg', 3000, 1000)] }),
     );
     await uploadImageServer2(k.c, k.c.selectedImages);
 
     expect(k.dialogs).toContain('aspect ratio');
     expect(k.toasts).toHaveLength(1);
-    expect(k.toasts[0]).toMatch(/^Failed to post at Instagram .*The aspect ratio is not supported/);
+    expect(k.toasts[0]).toMatch(/^Failed to post at Instagram .*aspect ratio/i);
     expect(k.snackBars.map((s) => s.message)).toEqual(['Post Failed at Instagram']);
     expect(k.c.pending.instagram).toBe(false);
     expect(k.c.outcome.instagram).toBe(0); // reset after the report
     expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '1']);
-    expect(graph().some((r) => r.body.media_type === 'CAROUSEL')).toBe(false);
+    expect(graph(k).some((r) => r.body.media_type === 'CAROUSEL')).toBe(false);
   });
 });
 
 describe('Instagram account look-up', () => {
   it('posts once per page that has an account and skips the others silently', async () => {
-    world.net.pages = { page1: 'ig1', page3: 'ig3' };
-    const k = instagramOnly(world.composer({ args: { fbPageIds: ['page1', 'page2', 'page3'] } }));
+    await world.resetSandbox({ facebookPages: 3 });
+    const { content } = await world.admin('GET', 'state');
+    const [first, second, third] = content.facebook.pages;
+    const account = content.facebook.instagram[0];
+    if (!first || !second || !third || !account) throw new Error('the seed has changed');
+    // the third page gets an account of its own; the second has none
+    second.instagramId = undefined;
+    third.instagramId = '17841400000000003';
+    content.facebook.instagram.push({ ...account, id: '17841400000000003', pageId: third.id, media: [] });
+    await world.admin('PUT', 'state', { content });
+    const k = instagramOnly(world.composer({ args: { fbPageIds: [first.id, second.id, third.id] } }));
     await uploadImageServer2(k.c, k.c.selectedImages);
 
-    const publishes = graph().filter((r) => r.call.endsWith('/media_publish'));
+    const publishes = graph(k).filter((r) => r.call.endsWith('/media_publish'));
     expect(publishes.map((r) => r.call)).toEqual([
-      'POST /v26.0/ig1/media_publish',
-      'POST /v26.0/ig3/media_publish',
+      `POST /v26.0/${IG}/media_publish`,
+      'POST /v26.0/17841400000000003/media_publish',
     ]);
     expect(k.toasts).toEqual(['successfully shared on Instagram', 'successfully shared on Instagram']);
   });
 
   it('a page without an Instagram account: nothing posted, Instagram stays pending with outcome 2', async () => {
-    world.net.pages = {};
+    await world.resetSandbox({ instagram: false });
     const k = instagramOnly(world.composer());
     await uploadImageServer2(k.c, k.c.selectedImages);
 
-    expect(graph().map((r) => r.call)).toEqual(['GET /page1']);
+    expect(graph(k).map((r) => r.call)).toEqual([`GET /${PAGE}`]);
     expect(k.toasts).toEqual([]);
     expect(k.c.pending.instagram).toBe(true);
     expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '2']);
   });
 
   it('no Facebook login token: every look-up fails with its toast and nothing is sent', async () => {
-    const k = instagramOnly(world.composer({ args: { fbUserToken: null, fbPageIds: ['page1', 'page2'] } }));
+    const k = instagramOnly(
+      world.composer({ args: { fbUserToken: null, fbPageIds: [PAGE, '108800000000002'] } }),
+    );
     await uploadImageServer2(k.c, k.c.selectedImages);
 
-    expect(graph()).toEqual([]);
+    expect(graph(k)).toEqual([]);
     expect(k.toasts).toEqual(['Fail to get Instagram User Id', 'Fail to get Instagram User Id']);
   });
 });
 
-describe('Instagram against the network sandbox', () => {
-  const sandboxWorld = new PublishingWorld('sandbox');
-  beforeAll(() => sandboxWorld.start(), 30_000);
-  afterAll(() => sandboxWorld.stop());
-  beforeEach(() => sandboxWorld.resetSandbox());
-
+describe("Instagram and the stand-in's checks", () => {
   it('one image: published after the container is FINISHED, and in the account media', async () => {
-    const k = instagramOnly(sandboxWorld.composer({ images: [await picture('one.jpg', 1080, 1080)] }));
+    const k = instagramOnly(world.composer({ images: [await picture('one.jpg', 1080, 1080)] }));
     await uploadImageServer2(k.c, k.c.selectedImages);
 
     expect(k.toasts).toEqual(['successfully shared on Instagram']);
-    const t = sandboxWorld.net.timeline;
+    const t = world.timeline;
     const statusReads = t.filter((l) => l.includes('fields=status_code'));
     expect(statusReads.length).toBeGreaterThan(0);
     expect(t.findIndex((l) => l.includes('media_publish'))).toBeGreaterThan(
@@ -235,13 +277,13 @@ describe('Instagram against the network sandbox', () => {
 
   it('a typed description reaches Instagram as alt_text of the image and of carousel items; an empty one sends none', async () => {
     const one = instagramOnly(
-      sandboxWorld.composer({
+      world.composer({
         images: [{ ...(await picture('one.jpg', 1080, 1080)), altText: 'A loaf cooling on a rack' }],
       }),
     );
     await uploadImageServer2(one.c, one.c.selectedImages);
     const two = instagramOnly(
-      sandboxWorld.composer({
+      world.composer({
         images: [
           { ...(await picture('a.jpg', 1080, 1080)), altText: 'Cinnamon buns' },
           { ...(await picture('b.jpg', 1080, 1080)), altText: '' },
@@ -249,12 +291,12 @@ describe('Instagram against the network sandbox', () => {
       }),
     );
     await uploadImageServer2(two.c, two.c.selectedImages);
-    const plain = instagramOnly(sandboxWorld.composer({ images: [await picture('c.jpg', 1080, 1080)] }));
+    const plain = instagramOnly(world.composer({ images: [await picture('c.jpg', 1080, 1080)] }));
     await uploadImageServer2(plain.c, plain.c.selectedImages);
 
-    const sent = sandboxWorld.net.timeline.filter((l) => /\/media(\?|$)/.test(l));
+    const sent = world.timeline.filter((l) => /\/media(\?|$)/.test(l));
     expect(sent.filter((l) => l.includes('alt_text='))).toHaveLength(1);
-    const { content } = await sandboxWorld.admin('GET', 'state');
+    const { content } = await world.admin('GET', 'state');
     const published = content.facebook.instagram[0]?.media.slice(-3) ?? [];
     expect(published.map((m) => [m.media_type, m.alt_text, m.childrenAltText])).toEqual([
       ['IMAGE', 'A loaf cooling on a rack', undefined],
@@ -264,7 +306,7 @@ describe('Instagram against the network sandbox', () => {
   });
 
   it('a single image of ratio 2.0 is refused: the ratio dialog, no snack bar, still pending', async () => {
-    const k = instagramOnly(sandboxWorld.composer({ images: [await picture('wide.jpg', 1600, 800)] }));
+    const k = instagramOnly(world.composer({ images: [await picture('wide.jpg', 1600, 800)] }));
     await uploadImageServer2(k.c, k.c.selectedImages);
 
     expect(k.dialogs).toContain('aspect ratio');
@@ -284,8 +326,8 @@ describe('Instagram against the network sandbox', () => {
   ])(
     '$network cut off inside the image job: its failure, the mark cleared, the job reports "1", deletes its files and the composer closes',
     async ({ service, path, toast }) => {
-      await sandboxWorld.admin('POST', 'faults', { service, path, drop: true });
-      const k = sandboxWorld.composer({ images: [await picture('one.jpg', 1080, 1080)] });
+      await world.admin('POST', 'faults', { service, path, drop: true });
+      const k = world.composer({ images: [await picture('one.jpg', 1080, 1080)] });
       for (const n of ['facebook', 'linkedin', 'tiktok'] as const) {
         k.c.chosen[n] = false;
         k.c.pending[n] = false;
@@ -302,12 +344,12 @@ describe('Instagram against the network sandbox', () => {
   );
 
   it('the composer closes only once its last failure message has been on screen', async () => {
-    await sandboxWorld.admin('POST', 'faults', { service: 'gbp-posts', path: 'localPosts', drop: true });
+    await world.admin('POST', 'faults', { service: 'gbp-posts', path: 'localPosts', drop: true });
     let show = () => {};
     const onScreen = new Promise<void>((r) => {
       show = r;
     });
-    const k = sandboxWorld.composer({
+    const k = world.composer({
       images: [await picture('one.jpg', 1080, 1080)],
       allShown: () => onScreen,
     });

@@ -5,7 +5,6 @@ import { _MyAppState, type ImageUploadArgs, NETWORKS, type PostImage } from '../
 import { createLinkedInMultiImageUrn, makeLinkedInPost } from '../src/compose/image/publishers/linkedin';
 import { getPostsByAuthor, linkedinApi, publishedText } from '../src/networks/linkedin';
 import type { CloudDatabase } from '../src/platform/database';
-import { linkedinCommentary } from '../src/publishing/destinationTexts';
 import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
 import { type FakeAuth, user } from './support/fakes';
@@ -118,8 +117,8 @@ function composer() {
 const publish = async (s: ReturnType<typeof composer>, n: number, sent?: PostImage[]) => {
   const pictures = sent ?? (await images(n));
   return n === 1
-    ? makeLinkedInPost(s.c, account.token, account.org, pictures[0] as PostImage, COMMENTARY)
-    : createLinkedInMultiImageUrn(s.c, account.token, account.org, pictures, COMMENTARY);
+    ? makeLinkedInPost(s.c, account.token, account.org, pictures[0] as PostImage)
+    : createLinkedInMultiImageUrn(s.c, account.token, account.org, pictures);
 };
 
 const REGISTER = 'POST /linkedin/rest/images';
@@ -129,6 +128,10 @@ const requests = async () =>
   (await sandbox.log({ service: 'linkedin' })).map(
     (e) => `${e.method} ${e.path.replace(/dms-uploads\/.*/, 'dms-uploads')}`,
   );
+const UNREACHABLE = 'LinkedIn could not be reached. Check the connection and try again';
+// the post went out and its answer was lost: LinkedIn may have it
+const MAYBE_POSTED =
+  'LinkedIn may have published the post, but its answer was lost: look at LinkedIn before posting again';
 const injected = (status: number) => ({ status, body: { status, message: 'injected' } });
 const REGISTRATION = { service: 'linkedin', method: 'POST', path: '/rest/images' };
 const BYTES = { service: 'linkedin', method: 'PUT', path: '/dms-uploads' };
@@ -371,6 +374,7 @@ describe('LinkedIn image posts', () => {
       fault: REGISTRATION,
       toast: 'Failed to initialize upload on LinkedIn',
       debug: 'Error occurred: TypeError: fetch failed',
+      reason: UNREACHABLE,
     },
     {
       images: 1,
@@ -378,6 +382,7 @@ describe('LinkedIn image posts', () => {
       fault: BYTES,
       toast: 'Failed to upload post on LinkedIn',
       debug: 'Error uploading image: TypeError: fetch failed',
+      reason: UNREACHABLE,
     },
     {
       images: 1,
@@ -385,6 +390,7 @@ describe('LinkedIn image posts', () => {
       fault: POSTING,
       toast: 'Failed to create post on LinkedIn',
       debug: 'Error creating post: TypeError: fetch failed',
+      reason: MAYBE_POSTED,
     },
     {
       images: 2,
@@ -392,6 +398,7 @@ describe('LinkedIn image posts', () => {
       fault: POSTING,
       toast: 'Failed to create multiple Images post on LinkedIn',
       debug: 'Error creating post: TypeError: fetch failed',
+      reason: MAYBE_POSTED,
     },
   ])(
     '$images image(s), $case unreachable: a failure with its toast, the mark cleared, the composer closes',
@@ -411,7 +418,7 @@ describe('LinkedIn image posts', () => {
             page_name: 'Harbor Lane Bakery',
             post_type: 'Image',
             status: 1,
-            reason: 'LinkedIn could not be reached. Check the connection and try again',
+            reason: t.reason,
           },
         },
       ]);
@@ -492,7 +499,7 @@ describe('LinkedIn image posts', () => {
       { ...(second as PostImage), altText: '' },
     ];
 
-    await createLinkedInMultiImageUrn(s.c, account.token, account.org, described, COMMENTARY);
+    await createLinkedInMultiImageUrn(s.c, account.token, account.org, described);
 
     const post = await newestPost(s);
     expect(post?.content?.multiImage?.images).toEqual([
@@ -504,13 +511,11 @@ describe('LinkedIn image posts', () => {
   it('a description full of LinkedIn markup is published exactly as typed, its #tag a hashtag', async () => {
     const typed = 'Fresh bread (gluten-free) @home *50% off* ~today~ <3 [new] {menu} | a\\b #bakery';
     const s = composer();
-    const commentary = linkedinCommentary({
-      title: 'Sale',
-      description: typed,
-      hashtags: '#bread #rye_loaf',
-    });
+    s.c.title = 'Sale';
+    s.c.description = typed;
+    s.c.tags = ['bread', 'rye_loaf'];
 
-    await makeLinkedInPost(s.c, account.token, account.org, (await jpegs(1))[0] as PostImage, commentary);
+    await makeLinkedInPost(s.c, account.token, account.org, (await jpegs(1))[0] as PostImage);
 
     const posts = await getPostsByAuthor(
       linkedinApi(s.c.platform.settings, fetch),
@@ -527,7 +532,7 @@ describe('LinkedIn image posts', () => {
     await sandbox.admin('POST', 'revoke', { provider: 'linkedin' });
     const s = composer();
 
-    await makeLinkedInPost(s.c, account.token, account.org, (await jpegs(1))[0] as PostImage, COMMENTARY);
+    await makeLinkedInPost(s.c, account.token, account.org, (await jpegs(1))[0] as PostImage);
 
     expect(await requests()).toEqual(['POST /linkedin/rest/images']);
     expect(s.toasts).toEqual(['Failed to initialize upload on LinkedIn']);
@@ -538,13 +543,10 @@ describe('LinkedIn image posts', () => {
   it('a file LinkedIn cannot process is refused at the post', async () => {
     const s = composer();
 
-    await makeLinkedInPost(
-      s.c,
-      account.token,
-      account.org,
-      { file: new Blob(['plain text']), name: 'x.jpg' },
-      COMMENTARY,
-    );
+    await makeLinkedInPost(s.c, account.token, account.org, {
+      file: new Blob(['plain text']),
+      name: 'x.jpg',
+    });
 
     expect(s.toasts).toEqual(['Failed to create post on LinkedIn']);
     expect(s.c.outcome.linkedin).toBe(1);

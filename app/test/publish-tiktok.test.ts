@@ -1,37 +1,53 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { redact } from '../../sandbox/src/networks/shared/log';
 import { uploadImageServer2, uploadImageServer4Tiktok } from '../src/compose/image/imageJobs';
-import { type Composer, image, PublishingWorld, picture, settle, TIKTOK_TOKEN } from './support/publishing';
+import { type Composer, PublishingWorld, picture, settle } from './support/imageWorld';
 
 const world = new PublishingWorld();
-beforeAll(() => world.start());
+beforeAll(() => world.start(), 30_000);
 afterAll(() => world.stop());
-beforeEach(() => world.net.reset());
+beforeEach(() => world.resetSandbox());
 
 const STATUS = 'POST tiktok/v2/post/publish/status/fetch/';
 const DELETE = 'POST relay/del-job-images';
+const INIT = '/tiktok/v2/post/publish/content/init/';
 
-async function publish(statuses: string[], polls = 5): Promise<{ k: Composer; photos: string[] }> {
-  world.net.tiktokStatuses = statuses;
+const twoCopies = async () => [
+  await picture('one_compressed1.jpg', 1080, 810),
+  await picture('two_compressed2.jpg', 810, 1080),
+];
+
+/** A TikTok photo post of two copies; the sandbox's publish reads "in progress" `steps` times first. */
+async function publish(steps: number, polls = 5): Promise<{ k: Composer; photos: string[] }> {
+  await world.resetSandbox({ pollSteps: steps });
   const k = world.composer();
   k.c.description = 'Fresh stock today https://shop.example/p';
-  k.c.tiktokImages = [image('one_compressed1.jpg', 1080, 810), image('two_compressed2.jpg', 810, 1080)];
+  k.c.tiktokImages = await twoCopies();
   k.c.setTiming({ tiktokPolls: polls });
   await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
-  const init = world.net.of('tiktok').find((r) => r.path === '/v2/post/publish/content/init/');
+  const init = k.sent.find((r) => r.url === INIT);
   const photos = init ? (JSON.parse(init.body).source_info.photo_images as string[]) : [];
   return { k, photos };
 }
 
+/** TikTok's status answer once its publish has failed with `reason`. */
+const failedStatus = (reason: string) => ({
+  service: 'tiktok',
+  path: 'status/fetch',
+  status: 200,
+  body: { data: { status: 'FAILED', fail_reason: reason }, error: { code: 'ok', message: '', log_id: 'l1' } },
+});
+
 describe('TikTok photo post', () => {
   it('asks for the creator options, then sends the publish request with its members in order, links removed from the description', async () => {
-    const { k, photos } = await publish(['PUBLISH_COMPLETE']);
+    const { k, photos } = await publish(0);
     await settle(() => !k.c.tiktokJobPending);
-    const [query, init] = world.net.of('tiktok');
-    expect(query?.path).toBe('/v2/post/publish/creator_info/query/');
-    expect(init?.headers.authorization).toBe(`Bearer ${TIKTOK_TOKEN}`);
+    const [query, init] = await world.log('tiktok');
+    expect(query?.path).toBe('/tiktok/v2/post/publish/creator_info/query/');
+    expect(init?.headers.authorization).toBe(`Bearer ${redact(world.sandboxArgs.tiktokToken ?? '')}`);
     expect(photos).toHaveLength(2);
     expect(photos.every((p) => p.startsWith(`${world.relay.url}uploads/`))).toBe(true);
-    expect(init?.body).toBe(
+    expect(k.sent.find((r) => r.url === INIT)?.body).toBe(
       '{"post_info":{"title":"Spring sale","description":"Fresh stock today \\n#shop #sale",' +
         '"disable_comment":true,"privacy_level":"PUBLIC_TO_EVERYONE","auto_add_music":false},' +
         `"source_info":{"source":"PULL_FROM_URL","photo_cover_index":0,"photo_images":${JSON.stringify(photos)}},` +
@@ -40,14 +56,15 @@ describe('TikTok photo post', () => {
   });
 
   it('PUBLISH_COMPLETE after downloading: success, then the files are deleted, only after TikTok is done', async () => {
-    const { k, photos } = await publish(['PROCESSING_DOWNLOAD', 'PROCESSING_DOWNLOAD', 'PUBLISH_COMPLETE']);
+    const { k, photos } = await publish(2);
     await settle(() => !k.c.tiktokJobPending);
 
-    const t = world.net.timeline;
+    const t = world.timeline;
     expect(t.filter((l) => l === STATUS)).toHaveLength(3);
     expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf(STATUS));
-    // Every pull while TikTok downloaded found the files.
-    expect(world.net.pulls.map((p) => p.status)).toEqual([200, 200, 200, 200]);
+    // TikTok fetched every photo while its download ran: the post holds both
+    const { content } = await world.admin('GET', 'state');
+    expect(content.tiktok.publishes?.at(-1)).toMatchObject({ status: 'PUBLISH_COMPLETE', photos });
     expect(await world.served(photos)).toEqual([false, false]);
     expect(k.toasts).toEqual(['Images are now Uploaded on TikTok', 'successfully shared on TikTok']);
     expect(k.c.pending.tiktok).toBe(false);
@@ -64,7 +81,12 @@ describe('TikTok photo post', () => {
   });
 
   it('FAILED: the failure toast, TikTok still pending, and the files deleted once the post has ended', async () => {
-    const { k, photos } = await publish(['PROCESSING_DOWNLOAD', 'FAILED']);
+    await world.resetSandbox({ pollSteps: 1 });
+    await world.fault({ ...failedStatus('photo_pull_failed'), skip: 1 });
+    const k = world.composer();
+    k.c.tiktokImages = await twoCopies();
+    await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
+    const photos = k.c.tiktokJobs.last?.addresses ?? [];
     await settle(() => !k.c.tiktokJobPending);
 
     expect(k.toasts).toEqual(['publish Failed at TikTok']);
@@ -80,37 +102,52 @@ describe('TikTok photo post', () => {
       },
       type: 3,
     });
-    const t = world.net.timeline;
+    const t = world.timeline;
     expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf(STATUS));
     expect(await world.served(photos)).toEqual([false, false]);
     expect(k.closed).toEqual([]);
   });
 
   it('still processing when the polling bound is reached: a failure, and the files stay for TikTok', async () => {
-    const { k, photos } = await publish(['PROCESSING_DOWNLOAD'], 3);
+    const { k, photos } = await publish(10, 3);
     await settle(() => k.toasts.length > 0);
 
-    expect(world.net.timeline.filter((l) => l === STATUS)).toHaveLength(3);
+    expect(world.timeline.filter((l) => l === STATUS)).toHaveLength(3);
     expect(k.toasts).toEqual(['publish Failed at TikTok']);
-    expect(world.net.timeline).not.toContain(DELETE);
+    expect(world.timeline).not.toContain(DELETE);
     expect(await world.served(photos)).toEqual([true, true]);
     expect(k.c.tiktokJobPending).toBe(true);
   });
 
   it.each([
-    { refused: 'the publish request', init: 403, creator: 200 },
-    { refused: 'the creator query', init: 200, creator: 401 },
+    {
+      refused: 'the publish request',
+      fault: {
+        path: 'content/init',
+        status: 403,
+        body: { error: { code: 'spam_risk_too_many_posts', message: '' } },
+      },
+    },
+    {
+      refused: 'the creator query',
+      fault: {
+        path: 'creator_info/query',
+        status: 401,
+        body: {
+          error: { code: 'access_token_invalid', message: 'The access token is invalid or not found' },
+        },
+      },
+    },
   ])('$refused refused: its toast, no status request, the files deleted, the mark cleared', async (t) => {
-    world.net.tiktokInitStatus = t.init;
-    world.net.tiktokCreatorStatus = t.creator;
+    await world.fault({ service: 'tiktok', ...t.fault });
     const k = world.composer();
-    k.c.tiktokImages = [image('one_compressed1.jpg', 1080, 810)];
+    k.c.tiktokImages = [await picture('one_compressed1.jpg', 1080, 810)];
     await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
 
     expect(k.toasts).toEqual(['Post Failed at TikTok']);
     expect([k.c.outcome.tiktok, k.c.pending.tiktok]).toEqual([1, false]);
-    expect(world.net.timeline).not.toContain(STATUS);
-    expect(world.net.timeline).toContain(DELETE);
+    expect(world.timeline).not.toContain(STATUS);
+    expect(world.timeline).toContain(DELETE);
     expect(k.c.tiktokJobPending).toBe(false);
   });
 
@@ -118,19 +155,14 @@ describe('TikTok photo post', () => {
     const k = world.composer({
       addJobAnswers: ['{"message":"No files stored","data":"{\\"files\\":[],\\"job_id\\":3}"}'],
     });
-    await uploadImageServer4Tiktok(k.c, [image('one_compressed1.jpg', 1080, 810)]);
+    await uploadImageServer4Tiktok(k.c, [await picture('one_compressed1.jpg', 1080, 810)]);
     expect(k.toasts).toEqual(['No files stored']);
-    expect(world.net.timeline.filter((l) => l.endsWith('add-job'))).toHaveLength(1);
-    expect(world.net.of('tiktok')).toEqual([]);
+    expect(world.timeline.filter((l) => l.endsWith('add-job'))).toHaveLength(1);
+    expect(await world.log('tiktok')).toEqual([]);
   });
 });
 
-describe('TikTok against the network sandbox', () => {
-  const sandboxWorld = new PublishingWorld('sandbox');
-  beforeAll(() => sandboxWorld.start(), 30_000);
-  afterAll(() => sandboxWorld.stop());
-  beforeEach(() => sandboxWorld.resetSandbox());
-
+describe("the stand-in's own refusals", () => {
   it.each([
     { kind: 'JPEG copies', format: 'jpeg' as const, toast: 'successfully shared on TikTok', pending: false },
     {
@@ -142,7 +174,7 @@ describe('TikTok against the network sandbox', () => {
   ])(
     '$kind: the outcome, then the files deleted after the last status',
     async ({ format, toast, pending }) => {
-      const k = sandboxWorld.composer();
+      const k = world.composer();
       k.c.tiktokImages = [
         await picture('a_compressed1.jpg', 1080, 810, format),
         await picture('b_compressed2.jpg', 810, 1080, format),
@@ -153,29 +185,24 @@ describe('TikTok against the network sandbox', () => {
 
       expect(k.toasts).toContain(toast);
       expect(k.c.pending.tiktok).toBe(pending);
-      const t = sandboxWorld.net.timeline;
+      const t = world.timeline;
       expect(t.indexOf(DELETE)).toBeGreaterThan(t.lastIndexOf('POST tiktok/v2/post/publish/status/fetch/'));
-      expect(await sandboxWorld.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
+      expect(await world.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
     },
   );
 
   const sandboxLog = async () =>
     (
-      (await sandboxWorld.admin('GET', 'log?service=tiktok')).entries as Array<{
+      (await world.admin('GET', 'log?service=tiktok')).entries as Array<{
         path: string;
         status: number;
       }>
     ).map((e) => `${e.path.replace('/tiktok/', '')} ${e.status}`);
-  const twoCopies = async () => [
-    await picture('a_compressed1.jpg', 1080, 810),
-    await picture('b_compressed2.jpg', 810, 1080),
-  ];
-
   it.each([
     {
       why: 'a private creator',
       arrange: async () => {
-        const { access_token } = await sandboxWorld.admin('POST', 'tokens', {
+        const { access_token } = await world.admin('POST', 'tokens', {
           provider: 'tiktok',
           account: 'harborlanekitchen',
         });
@@ -186,13 +213,13 @@ describe('TikTok against the network sandbox', () => {
     {
       why: 'an unaudited client',
       arrange: async () => {
-        await sandboxWorld.admin('POST', 'tiktok/client', { unaudited: true });
+        await world.admin('POST', 'tiktok/client', { unaudited: true });
         return {};
       },
       toast: 'Not posted to TikTok: this account allows only Only me, not Everyone',
     },
   ])('$why: the toast names the options the account allows, nothing is posted, the copies go', async (c) => {
-    const k = sandboxWorld.composer({ args: await c.arrange() });
+    const k = world.composer({ args: await c.arrange() });
     k.c.tiktokImages = await twoCopies();
     await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
     await settle(() => !k.c.tiktokJobPending);
@@ -200,12 +227,12 @@ describe('TikTok against the network sandbox', () => {
     expect(k.toasts).toEqual([c.toast]);
     expect(k.c.outcome.tiktok).toBe(1);
     expect(await sandboxLog()).toEqual(['v2/post/publish/creator_info/query/ 200']);
-    expect(await sandboxWorld.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
+    expect(await world.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
   });
 
   it("the relay's address not verified with TikTok: TikTok's refusal is a failure", async () => {
-    await sandboxWorld.admin('POST', 'tiktok/client', { verifiedUrlPrefixes: ['https://media.example/'] });
-    const k = sandboxWorld.composer();
+    await world.admin('POST', 'tiktok/client', { verifiedUrlPrefixes: ['https://media.example/'] });
+    const k = world.composer();
     k.c.tiktokImages = await twoCopies();
     await uploadImageServer4Tiktok(k.c, k.c.tiktokImages);
 
@@ -225,8 +252,8 @@ describe('TikTok against the network sandbox', () => {
   ])(
     '$request cut off: a failure, the mark cleared, the copies deleted, the composer closes and reports "1"',
     async ({ path }) => {
-      await sandboxWorld.admin('POST', 'faults', { service: 'tiktok', path, drop: true });
-      const k = sandboxWorld.composer();
+      await world.admin('POST', 'faults', { service: 'tiktok', path, drop: true });
+      const k = world.composer();
       for (const n of ['facebook', 'instagram', 'gmb', 'linkedin'] as const) {
         k.c.chosen[n] = n === 'instagram';
         k.c.pending[n] = n === 'instagram';
@@ -239,7 +266,7 @@ describe('TikTok against the network sandbox', () => {
 
       expect(k.toasts).toEqual(['Post Failed at TikTok']);
       expect([k.c.outcome.tiktok, k.c.pending.tiktok]).toEqual([1, false]);
-      expect(await sandboxWorld.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
+      expect(await world.served(k.c.tiktokJobs.last?.addresses ?? [])).toEqual([false, false]);
       expect(k.activity()).toContainEqual(
         expect.objectContaining({ tiktok: expect.objectContaining({ status: 1 }) }),
       );

@@ -3,25 +3,17 @@ import { socialStatusDebugLine } from '../src/compose/composerCore';
 import { uploadImageServer2 } from '../src/compose/image/imageJobs';
 import { businessProfileApi, listLocalPosts } from '../src/networks/businessProfile';
 import { getInstagramMedia, graphApi } from '../src/networks/graph';
-import {
-  GOOGLE_TOKEN,
-  image,
-  PublishingWorld,
-  picture,
-  RELAY_TOKEN,
-  settle,
-  USER_TOKEN,
-} from './support/publishing';
+import { PublishingWorld, picture, RELAY_TOKEN, settle } from './support/imageWorld';
 
 const world = new PublishingWorld();
 type AddJobAnswers = NonNullable<Parameters<PublishingWorld['composer']>[0]>['addJobAnswers'];
-beforeAll(() => world.start());
+beforeAll(() => world.start(), 30_000);
 afterAll(() => world.stop());
-beforeEach(() => world.net.reset());
+beforeEach(() => world.resetSandbox());
 
 const EMPTY = '{"message":"No files stored","data":"{\\"files\\":[],\\"job_id\\":7}"}';
 
-const addJobs = () => world.net.timeline.filter((l) => l === 'POST relay/add-job').length;
+const addJobs = () => world.timeline.filter((l) => l === 'POST relay/add-job').length;
 
 describe('image job', () => {
   it.each([
@@ -32,7 +24,9 @@ describe('image job', () => {
   });
 
   it('reports every outcome code in order, deletes exactly its files, then closes the composer', async () => {
-    const k = world.composer({ images: [image('a.jpg', 1000, 1000), image('b.jpg', 1000, 1000)] });
+    const k = world.composer({
+      images: [await picture('a.jpg', 1000, 1000), await picture('b.jpg', 1000, 1000)],
+    });
     Object.assign(k.c.outcome, { facebook: 2, linkedin: 1, tiktok: 2 });
     Object.assign(k.c.pending, { facebook: false, linkedin: false, tiktok: false });
     await uploadImageServer2(k.c, k.c.selectedImages);
@@ -61,14 +55,15 @@ describe('image job', () => {
       },
     ]);
     expect(k.debug).toContain('Job social status updated successfully');
-    for (const secret of [USER_TOKEN, GOOGLE_TOKEN, RELAY_TOKEN])
+    const { fbUserToken, googleToken } = k.c.args;
+    for (const secret of [fbUserToken ?? '', googleToken, RELAY_TOKEN])
       expect(k.debug.join('\n')).not.toContain(secret);
     expect(k.c.outcome).toEqual({ facebook: 0, instagram: 0, gmb: 0, linkedin: 0, tiktok: 0 });
     expect(await world.served(job?.addresses ?? [])).toEqual([false, false]);
     expect(k.c.imageJobPending).toBe(false);
     expect(k.closed).toEqual(['reload']);
     // Instagram ran before Google Business, both before the report.
-    const t = world.net.timeline;
+    const t = world.timeline;
     expect(t.findIndex((l) => l.includes('media_publish'))).toBeLessThan(
       t.findIndex((l) => l.includes('localPosts')),
     );
@@ -88,7 +83,7 @@ describe('image job', () => {
 
     expect(addJobs()).toBe(uploads);
     expect(k.toasts.filter((t) => t === 'No files stored')).toHaveLength(Math.min(empty, uploads));
-    expect(world.net.of('business').length > 0).toBe(posted);
+    expect((await world.log('gbp-posts')).length > 0).toBe(posted);
     // Each job the relay registered without files still gets its report, and the codes are kept for the next.
     const jobOf = (f: { fields: Array<[string, string]> }) => f.fields.find(([k]) => k === 'job_id')?.[1];
     const reports = k.relayForms.filter((f) => f.path === 'update-job-social-status');
@@ -134,7 +129,7 @@ describe('image job', () => {
       expect(k.debug.some((l) => l.startsWith('Error uploading images: '))).toBe(true);
       expect(addJobs()).toBe(userId ? 1 : 0);
       expect(k.relayForms).toEqual([]);
-      expect(world.net.requests).toEqual([]);
+      expect(await world.log()).toEqual([]);
       expect(k.c.imageJobPending).toBe(true);
       expect(k.closed).toEqual([]);
     },
@@ -143,25 +138,24 @@ describe('image job', () => {
 
 describe('retry from a snack bar', () => {
   it('after the files were deleted: uploads again as a new job that serves only the failed network', async () => {
-    world.net.businessStatus = 500;
+    await world.fault({ service: 'gbp-posts', method: 'POST', path: 'localPosts', status: 500 });
     const k = world.composer();
     await uploadImageServer2(k.c, k.c.selectedImages);
     const first = k.c.imageJobs.last;
     expect(await world.served(first?.addresses ?? [])).toEqual([false]);
 
-    world.net.businessStatus = 200;
-    world.net.requests.length = 0;
+    k.sent.length = 0;
     k.snackBars.find((s) => s.message === 'Post Failed at Google Business')?.press?.();
     await settle(() => !k.c.imageJobPending);
 
     const second = k.c.imageJobs.last;
     expect(second?.jobId).not.toBe(first?.jobId);
-    expect(world.net.of('graph')).toEqual([]);
-    const sent = JSON.parse(world.net.of('business')[0]?.body ?? '{}') as {
-      media: Array<{ sourceUrl: string }>;
-    };
+    expect(k.sent.filter((r) => r.url.startsWith('/graph/'))).toEqual([]);
+    const posts = k.sent.filter((r) => r.url.includes('/localPosts'));
+    const sent = JSON.parse(posts[0]?.body ?? '{}') as { media: Array<{ sourceUrl: string }> };
     expect(sent.media[0]?.sourceUrl).toBe(second?.addresses[0]);
-    expect(world.net.pulls.at(-1)).toEqual({ url: second?.addresses[0], status: 200 });
+    // Business fetched the new job's file: the post is there
+    expect(posts[0]?.answer).toContain('"state"');
     expect(k.c.pending.gmb).toBe(false);
     // The new job is reported and deleted too.
     expect(k.relayForms.filter((f) => f.path === 'del-job-images')).toHaveLength(2);
@@ -169,14 +163,20 @@ describe('retry from a snack bar', () => {
   });
 
   it('while the files still exist: reuses their addresses and the deletion waits for the retry', async () => {
-    world.net.containerStatuses = ['ERROR'];
+    // the first container's processing fails; the retry's goes through
+    await world.fault({
+      service: 'graph',
+      method: 'GET',
+      query: 'fields=status_code',
+      status: 200,
+      body: { status_code: 'ERROR', id: 'c' },
+    });
     const k = world.composer();
     k.c.chosen.gmb = false;
     const press = new Promise<void>((resolve) => {
       const original = k.c.platform.notices.snackBar;
       k.c.platform.notices.snackBar = (message, action) => {
         original(message, action);
-        world.net.containerStatuses = ['FINISHED'];
         action?.onPress();
         resolve();
       };
@@ -186,10 +186,14 @@ describe('retry from a snack bar', () => {
 
     const job = k.c.imageJobs.last;
     expect(addJobs()).toBe(1);
-    const containers = world.net.of('graph').filter((r) => r.path === '/v26.0/ig1/media');
-    expect(containers.map((r) => r.query.get('image_url'))).toEqual([job?.addresses[0], job?.addresses[0]]);
-    expect(world.net.pulls.map((p) => p.status)).toEqual([200, 200]);
-    const t = world.net.timeline;
+    const containers = k.sent.filter((r) => r.method === 'POST' && r.url.includes('/media?'));
+    expect(containers.map((r) => new URL(r.url, 'http://x').searchParams.get('image_url'))).toEqual([
+      job?.addresses[0],
+      job?.addresses[0],
+    ]);
+    // Instagram fetched the file both times: each container was made
+    expect(containers.map((r) => JSON.parse(r.answer).id)).toEqual([expect.any(String), expect.any(String)]);
+    const t = world.timeline;
     expect(t.indexOf('POST relay/del-job-images')).toBeGreaterThan(
       t.findIndex((l) => l.includes('media_publish')),
     );
@@ -198,19 +202,14 @@ describe('retry from a snack bar', () => {
   });
 });
 
-describe('image job against the network sandbox', () => {
-  const sandboxWorld = new PublishingWorld('sandbox');
-  beforeAll(() => sandboxWorld.start(), 30_000);
-  afterAll(() => sandboxWorld.stop());
-  beforeEach(() => sandboxWorld.resetSandbox());
-
+describe("image job and the stand-ins' feeds", () => {
   it('Instagram carousel and a Business post with a "Book" link: both in their feeds, report, files gone', async () => {
     const images = [
       await picture('a.jpg', 1080, 1080),
       await picture('b.jpg', 1080, 1350),
       await picture('c.jpg', 1200, 800),
     ];
-    const k = sandboxWorld.composer({ images });
+    const k = world.composer({ images });
     k.c.actionType = 'BOOK';
     k.c.linkText = 'harborlane.example/book';
     await uploadImageServer2(k.c, k.c.selectedImages);
@@ -224,9 +223,9 @@ describe('image job against the network sandbox', () => {
       ['instagram', '2'],
       ['google_mb', '2'],
     ]);
-    expect(await sandboxWorld.served(job?.addresses ?? [])).toEqual([false, false, false]);
+    expect(await world.served(job?.addresses ?? [])).toEqual([false, false, false]);
     const args = k.c.args;
-    const sandbox = sandboxWorld.sandbox as NonNullable<typeof sandboxWorld.sandbox>;
+    const sandbox = world.sandbox as NonNullable<typeof world.sandbox>;
     const media = await getInstagramMedia(
       graphApi(k.c.platform.settings, fetch),
       args.igAccountId,

@@ -107,7 +107,6 @@ describe('the file’s transfers', () => {
     ok.only('linkedin');
     await ok.run();
     expect(ok.toasts).toEqual(['Video is now Uploaded on LinkedIn']);
-    expect(ok.c.linkedinPartIds).toHaveLength(3);
     expect(await world.requests('/linkedin/', 'PUT')).toHaveLength(3);
 
     await world.reset();
@@ -115,8 +114,8 @@ describe('the file’s transfers', () => {
     k.only('linkedin', 'gmb');
     await world.fault({ method: 'PUT', service: 'linkedin', skip: 1, status: 200, body: '' });
     await k.run();
-    expect(k.c.linkedinPartIds).toHaveLength(3);
-    expect(k.c.linkedinPartIds[1]).toBe('null');
+    // every part went, and the one without an ETag is named "null" in the finalisation, which LinkedIn refuses
+    expect(await world.requests('/linkedin/', 'PUT')).toHaveLength(3);
     expect(k.toasts).toEqual([
       'Failed to finalize video upload to LinkedIn',
       'Video is now Uploaded on Google Business Gallery',

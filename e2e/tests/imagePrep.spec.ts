@@ -40,15 +40,19 @@ async function describeBlob(blob) {
   const bytes = new Uint8Array(await blob.arrayBuffer());
   const size = await codec.probe(blob);
   let corner = null;
+  let top = null;
   if (size) {
     const bmp = await createImageBitmap(blob);
     const c = new OffscreenCanvas(bmp.width, bmp.height);
     const g = c.getContext('2d');
     g.drawImage(bmp, 0, 0);
-    corner = Array.from(g.getImageData(bmp.width - 1, bmp.height - 1, 1, 1).data);
+    const at = (x, y) => Array.from(g.getImageData(x, y, 1, 1).data);
+    corner = at(bmp.width - 1, bmp.height - 1);
+    // a few pixels in from the top corners, where a resize's edge taps cannot blur them
+    top = [at(4, 4), at(bmp.width - 5, 4)];
   }
   const text = new TextDecoder('latin1').decode(bytes);
-  return { size, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, exif: text.includes('Exif'), corner, bytes: bytes.length };
+  return { size, jpeg: bytes[0] === 0xff && bytes[1] === 0xd8, exif: text.includes('Exif'), corner, top, bytes: bytes.length };
 }
 
 window.imagePrepTest = { ports, codec, createImagePrep, draw, withOrientation6, describeBlob };
@@ -72,6 +76,8 @@ interface Described {
   jpeg: boolean;
   exif: boolean;
   corner: number[] | null;
+  /** The top-left and top-right pixels, RGBA. */
+  top: [number[], number[]] | null;
   bytes: number;
 }
 
@@ -96,17 +102,23 @@ test('TikTok copies: JPEG, longer side 1080 with truncated sizes, the counter in
       [4000, 3000, 'landscape.png'],
       [1000, 3001, 'tall.jpeg'],
       [800, 600, 'small.jpeg'],
+      // stored 2000 × 1000 with its black block top left, shown upright as 1000 × 2000 with the block top right
+      [2000, 1000, 'turned.jpeg'],
     ] as const) {
       const type = name.endsWith('.png') ? 'image/png' : 'image/jpeg';
-      const img = await prep.compressImageTikTok({ file: await t.draw(w, h, type), name });
+      const drawn = await t.draw(w, h, type);
+      const file = name.startsWith('turned') ? await t.withOrientation6(drawn) : drawn;
+      const img = await prep.compressImageTikTok({ file, name });
       out.push({ name: img?.name, d: img && (await t.describeBlob(img.file)) });
     }
     return out;
   });
-  expect(results.map((r) => [r.name, r.d?.size, r.d?.jpeg])).toEqual([
-    ['converted_compressed1.jpg', { width: 1080, height: 810 }, true],
-    ['tall_compressed2.jpg', { width: 359, height: 1080 }, true],
-    ['small_compressed3.jpg', { width: 800, height: 600 }, true],
+  const black = (px: number[] | undefined) => (px ?? []).slice(0, 3).every((v) => v < 40);
+  expect(results.map((r) => [r.name, r.d?.size, r.d?.jpeg, r.d?.top?.map(black)])).toEqual([
+    ['converted_compressed1.jpg', { width: 1080, height: 810 }, true, [true, false]],
+    ['tall_compressed2.jpg', { width: 359, height: 1080 }, true, [true, false]],
+    ['small_compressed3.jpg', { width: 800, height: 600 }, true, [true, false]],
+    ['turned_compressed4.jpg', { width: 540, height: 1080 }, true, [false, true]],
   ]);
 });
 

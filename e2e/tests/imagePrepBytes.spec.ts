@@ -130,7 +130,7 @@ test('image preparation writes the recorded bytes for every fixture photo, in th
   const golden = JSON.parse(readFileSync(GOLDEN, 'utf8'));
   expect(inPage).toEqual(golden);
   expect(await run(true)).toEqual(golden);
-  // Several of them, each drawing a picture, never more than four (pica's own helpers come on top).
+  // Several of them, each drawing a picture, never more than four.
   const drawing = workers.filter((u) => u.endsWith('/imageWorker.js')).length;
   expect(drawing).toBeGreaterThanOrEqual(2);
   expect(drawing).toBeLessThanOrEqual(4);

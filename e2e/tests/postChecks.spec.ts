@@ -53,6 +53,15 @@ async function grainy(width: number, height: number): Promise<Buffer> {
 test('the platform dialog refuses a 5,000-character title for TikTok and Google Business before any upload', async () => {
   await startImagePost(page, 'a'.repeat(5000));
   await page.locator('ion-textarea.composer-description').locator('textarea').fill('Fresh from the oven');
+  // the counters under the fields warn while typing, against the tightest linked network
+  const field = page.locator('ion-textarea.composer-field');
+  await expect(field.first().locator('.error-text')).toHaveText(
+    'TikTok title: 5,000 of at most 90 characters',
+  );
+  await expect(field.nth(1).locator('.error-text')).toHaveText(
+    'Google Business title and description: 5,022 of at most 1,500 characters',
+  );
+  await screenshot(page, 'composer-counters');
   const seq = await lastLogSeq(sandbox);
   const sent = requests.length;
 
@@ -78,6 +87,9 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
   // a shorter title frees the rows again
   await dialog().getByRole('button', { name: 'Close' }).click();
   await title().fill('Autumn loaves');
+  await expect(page.locator('ion-textarea.composer-field').first().locator('.helper-text')).toHaveText(
+    'TikTok title: 13 of 90 characters',
+  );
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(dialog().locator('.platform-refusal')).toHaveCount(0);
   for (const name of ['Google Business', 'Instagram', 'TikTok']) await expect(box(name)).toBeChecked();

@@ -96,7 +96,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
   it('publishes to every chosen network at the due time, writes History and the report, and lets go of grants and files', async () => {
     const { relay } = await relayOn();
     const who = await world.signUp(relay);
-    const p = await aPost(['facebook', 'linkedin', 'gmb'], 1500);
+    const p = await aPost(['facebook', 'linkedin', 'gmb'], 4000);
     const res = await schedule(relay, who, p);
     expect(res.status, await res.clone().text()).toBe(201);
     const created = (await res.json()) as PostView;
@@ -271,7 +271,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
   it('tries a passing failure again within a bound, and takes a refusal as final', async () => {
     const { relay } = await relayOn({ scheduleMaxAttempts: 3 });
     const who = await world.signUp(relay);
-    const p = await aPost(['facebook', 'linkedin', 'gmb'], 2000);
+    const p = await aPost(['facebook', 'linkedin', 'gmb'], 4000);
     const faults = [
       // Facebook's server fails once: asked first, then posted on the next run.
       { service: 'graph', method: 'POST', path: '/feed', status: 503, times: 1 },
@@ -413,7 +413,7 @@ describe.skipIf(!process.env.DATABASE_URL)('two relays on one Postgres', () => {
       const a = await fixture.start();
       const b = await fixture.another();
       const who = await world.signUp(a);
-      const posts = await Promise.all([1, 2, 3].map(() => aPost(['facebook', 'linkedin'], 1500)));
+      const posts = await Promise.all([1, 2, 3].map(() => aPost(['facebook', 'linkedin'], 4000)));
       const ids: string[] = [];
       for (const [i, p] of posts.entries()) {
         const res = await schedule(i % 2 ? b : a, who, p);

@@ -8,7 +8,7 @@
 // min / median / max, ratios pair by pair. Peak memory: the Chromium processes' summed RSS and the page's JS
 // heap, sampled; sharp's own peak RSS.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -18,8 +18,10 @@ import { build } from 'esbuild';
 import { type Browser, chromium } from 'playwright-core';
 import sharp from 'sharp';
 import { findChromium } from '../chromium.mjs';
+import { jpegInfo } from '../lib/jpegInfo';
 import { photoPixels } from '../lib/photoFixture';
 import { chromiumRss } from '../lib/processMemory';
+import { ssim } from '../lib/ssim';
 import { formatSpread, spread } from '../lib/stats';
 
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
@@ -55,7 +57,9 @@ import { compressIfLarge, createImagePrep, prepareInOrder } from './compose/imag
 import { ImageRenderer, WebImageCodec } from './platform/web/imageCodec';
 import { WebImageCompressor } from './platform/web/imageCompressor';
 
-window.runBench = async (count) => {
+const post = (path, blob) => fetch(path, { method: 'POST', body: blob });
+
+window.runBench = async (count, keep) => {
   // As the web build has it: the pictures drawn in workers, several prepared at once as the gallery pick does.
   const renderer = new ImageRenderer(() => new Worker('/imageWorker.js'));
   const ports = { codec: new WebImageCodec(renderer), compressor: new WebImageCompressor(renderer) };
@@ -76,6 +80,10 @@ window.runBench = async (count) => {
   const t1 = performance.now();
   const tiktok = await prepareInOrder(selected, prep.pixelsOf, prep.compressImageTikTok);
   const t2 = performance.now();
+  if (keep) {
+    await Promise.all(selected.map((s, i) => post('/out/upload/' + i, s.file)));
+    await Promise.all(tiktok.map((s, i) => s && post('/out/tiktok/' + i, s.file)));
+  }
   return {
     uploadMs: t1 - t0,
     tiktokMs: t2 - t1,
@@ -84,6 +92,74 @@ window.runBench = async (count) => {
     tiktokBytes: tiktok.reduce((n, s) => n + (s ? s.file.size : 0), 0),
   };
 };
+`;
+
+// Each step alone, in a worker as the app draws, one photo at a time: decode (with the orientation), the upload
+// compression's resize to 1920 on the longer side (the app's resizer, its output put on a canvas), and the
+// full-size JPEG 100 encode the conversion writes.
+const STEPS_WORKER = `
+import { resizeCubic } from './platform/web/resize/cubicResize';
+
+self.onmessage = async (e) => {
+  const t = { decodeMs: 0, resizeMs: 0, encodeMs: 0 };
+  for (const blob of e.data) {
+    let a = performance.now();
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' });
+    t.decodeMs += performance.now() - a;
+    const [w, h] = bitmap.width > bitmap.height ? [1920, 1440] : [1440, 1920];
+    a = performance.now();
+    const small = new OffscreenCanvas(w, h);
+    small.getContext('2d').putImageData(await resizeCubic(bitmap, w, h), 0, 0);
+    t.resizeMs += performance.now() - a;
+    a = performance.now();
+    const full = new OffscreenCanvas(bitmap.width, bitmap.height);
+    full.getContext('bitmaprenderer').transferFromImageBitmap(bitmap);
+    await full.convertToBlob({ type: 'image/jpeg', quality: 1 });
+    t.encodeMs += performance.now() - a;
+    small.width = small.height = full.width = full.height = 0;
+  }
+  self.postMessage(t);
+};
+`;
+
+const STEPS_ENTRY = `
+window.runSteps = async (count) => {
+  const blobs = [];
+  for (let i = 0; i < count; i++) blobs.push(await (await fetch('/photo/' + i)).blob());
+  const worker = new Worker('/steps.js');
+  const t = await new Promise((resolve) => {
+    worker.onmessage = (e) => resolve(e.data);
+    worker.postMessage(blobs);
+  });
+  worker.terminate();
+  return t;
+};
+`;
+
+// The steps alone with sharp, one thread, one photo at a time: JPEG to pixels (orientation applied), cubic resize
+// of the pixels, pixels to JPEG 100 at 4:4:4.
+const SHARP_STEPS = `
+const sharp = require('sharp');
+const fs = require('node:fs');
+sharp.concurrency(1);
+(async () => {
+  const t = { decodeMs: 0, resizeMs: 0, encodeMs: 0 };
+  for (const f of JSON.parse(process.argv[1])) {
+    const buf = fs.readFileSync(f);
+    let a = performance.now();
+    const { data, info } = await sharp(buf).rotate().raw().toBuffer({ resolveWithObject: true });
+    t.decodeMs += performance.now() - a;
+    const raw = { raw: { width: info.width, height: info.height, channels: info.channels } };
+    const [w, h] = info.width > info.height ? [1920, 1440] : [1440, 1920];
+    a = performance.now();
+    await sharp(data, raw).resize(w, h, { kernel: 'cubic', fit: 'fill' }).raw().toBuffer();
+    t.resizeMs += performance.now() - a;
+    a = performance.now();
+    await sharp(data, raw).jpeg({ quality: 100, chromaSubsampling: '4:4:4' }).toBuffer();
+    t.encodeMs += performance.now() - a;
+  }
+  console.log(JSON.stringify(t));
+})();
 `;
 
 // The same steps with sharp: convert (decode, orient, JPEG 100), compress above 8 MiB (scale down to the 1920×1080
@@ -97,6 +173,7 @@ sharp.concurrency(1);
 const Q100 = { quality: 100, chromaSubsampling: '4:4:4' };
 const files = JSON.parse(process.argv[1]);
 const [upAtOnce, tiktokAtOnce] = [Number(process.argv[2]), Number(process.argv[3])];
+const keepIn = process.argv[4];
 const minSize = (w, h) => {
   if (w <= 1920 || h <= 1080) return [w, h];
   return w * 1080 <= h * 1920 ? [1920, Math.trunc((h * 1920) / w)] : [Math.trunc((w * 1080) / h), 1080];
@@ -130,12 +207,16 @@ const inOrder = async (items, atOnce, work) => {
     const meta = await sharp(buf).metadata();
     const [w, h] = tiktok(meta.width, meta.height);
     const resized = await sharp(buf).rotate().resize(w, h, { kernel: 'cubic', fit: 'fill' }).jpeg(Q100).toBuffer();
-    return (await sharp(resized).rotate().jpeg({ quality: 85 }).toBuffer()).length;
+    return sharp(resized).rotate().jpeg({ quality: 85 }).toBuffer();
   });
   const t2 = performance.now();
+  if (keepIn) {
+    selected.forEach((b, i) => fs.writeFileSync(keepIn + '/upload' + i + '.jpg', b));
+    copies.forEach((b, i) => fs.writeFileSync(keepIn + '/tiktok' + i + '.jpg', b));
+  }
   console.log(JSON.stringify({
     uploadMs: t1 - t0, tiktokMs: t2 - t1, compressed: prepared.filter((p) => p.compressed).length,
-    uploadBytes: selected.reduce((n, b) => n + b.length, 0), tiktokBytes: copies.reduce((n, b) => n + b, 0),
+    uploadBytes: selected.reduce((n, b) => n + b.length, 0), tiktokBytes: copies.reduce((n, b) => n + b.length, 0),
     peakRss: process.resourceUsage().maxRSS * 1024,
   }));
 })();
@@ -149,16 +230,19 @@ interface Figures {
   tiktokBytes: number;
 }
 
-function runSharp(files: string[], atOnce: [number, number]): Promise<Figures & { peakRss: number }> {
+interface Steps {
+  decodeMs: number;
+  resizeMs: number;
+  encodeMs: number;
+}
+
+/** A Node child running `code` with `args`, answering with one line of JSON. */
+function nodeChild<T>(code: string, args: string[]): Promise<T> {
   return new Promise((resolve, reject) => {
-    const child: ChildProcess = spawn(
-      process.execPath,
-      ['-e', SHARP_CHILD, JSON.stringify(files), ...atOnce.map(String)],
-      {
-        cwd: root,
-        stdio: ['ignore', 'pipe', 'inherit'],
-      },
-    );
+    const child: ChildProcess = spawn(process.execPath, ['-e', code, ...args], {
+      cwd: root,
+      stdio: ['ignore', 'pipe', 'inherit'],
+    });
     let out = '';
     child.stdout?.on('data', (c: Buffer) => {
       out += c.toString();
@@ -169,13 +253,34 @@ function runSharp(files: string[], atOnce: [number, number]): Promise<Figures & 
   });
 }
 
+/** The app's steps with sharp, `atOnce` photos at a time for the upload and the TikTok pass; outputs into `keepIn`. */
+const runSharp = (files: string[], atOnce: [number, number], keepIn = '') =>
+  nodeChild<Figures & { peakRss: number }>(SHARP_CHILD, [
+    JSON.stringify(files),
+    ...atOnce.map(String),
+    keepIn,
+  ]);
+
 interface WebRun extends Figures {
   peakRss: number;
   idleRss: number;
   peakHeap: number;
 }
 
-async function runWeb(browser: Browser, url: string): Promise<WebRun> {
+async function runWebSteps(browser: Browser, url: string): Promise<Steps> {
+  const page = await browser.newPage();
+  try {
+    await page.goto(url);
+    return await page.evaluate(
+      (n) => (globalThis as unknown as { runSteps: (n: number) => Promise<Steps> }).runSteps(n),
+      PHOTOS,
+    );
+  } finally {
+    await page.close();
+  }
+}
+
+async function runWeb(browser: Browser, url: string, keep: boolean): Promise<WebRun> {
   const page = await browser.newPage();
   try {
     const cdp = await page.context().newCDPSession(page);
@@ -198,14 +303,51 @@ async function runWeb(browser: Browser, url: string): Promise<WebRun> {
       }
     })();
     const web = (await page.evaluate(
-      (n) => (globalThis as unknown as { runBench: (n: number) => Promise<Figures> }).runBench(n),
-      PHOTOS,
+      ([n, k]) =>
+        (globalThis as unknown as { runBench: (n: number, k: boolean) => Promise<Figures> }).runBench(n, k),
+      [PHOTOS, keep] as const,
     )) as Figures;
     sampling = false;
     await sampler;
     return { ...web, peakRss, idleRss, peakHeap };
   } finally {
     await page.close();
+  }
+}
+
+/** SSIM of the luma below which an output counts as visibly worse than sharp's. */
+const SSIM_FLOOR = 0.95;
+
+async function luma(file: string): Promise<{ data: Uint8Array; width: number; height: number }> {
+  const { data, info } = await sharp(file).greyscale().raw().toBuffer({ resolveWithObject: true });
+  return { data, width: info.width, height: info.height };
+}
+
+/**
+ * Both sides' outputs of the first run, photo by photo: written alike (size, chroma subsampling and quantisation
+ * tables, so the same quality setting) and as close to sharp's as the SSIM floor asks.
+ */
+async function compareOutputs(webOut: string, sharpOut: string): Promise<void> {
+  for (const kind of ['upload', 'tiktok'] as const) {
+    const scores: number[] = [];
+    const unlike: string[] = [];
+    for (let i = 0; i < PHOTOS; i++) {
+      const name = `${kind}${i}.jpg`;
+      const [w, r] = await Promise.all([readFile(join(webOut, name)), readFile(join(sharpOut, name))]);
+      const [wi, ri] = [jpegInfo(w), jpegInfo(r)];
+      for (const k of ['width', 'height', 'subsampling', 'tables'] as const)
+        if (wi[k] !== ri[k]) unlike.push(`${name} ${k}${k === 'tables' ? '' : ` ${wi[k]} against ${ri[k]}`}`);
+      const [a, b] = await Promise.all([luma(join(webOut, name)), luma(join(sharpOut, name))]);
+      if (a.width === b.width && a.height === b.height) scores.push(ssim(a.data, b.data, a.width, a.height));
+    }
+    const first = jpegInfo(await readFile(join(webOut, `${kind}0.jpg`)));
+    const s = spread(scores);
+    console.log(
+      `outputs, ${kind === 'upload' ? 'upload copies' : 'TikTok copies'} (first run, photo by photo): ` +
+        `${unlike.length === 0 ? `written alike on both sides (e.g. ${first.width}×${first.height}, ${first.subsampling}, the same quantisation tables)` : `written differently: ${unlike.join('; ')}`}; ` +
+        `SSIM of the luma against sharp's ${formatSpread(s, (n) => n.toFixed(4))}, floor ${SSIM_FLOOR}: ` +
+        `${scores.length === PHOTOS && s.min >= SSIM_FLOOR ? 'met' : 'not met'}`,
+    );
   }
 }
 
@@ -219,7 +361,7 @@ export default async function imagePrepBench(): Promise<void> {
     const files = await makePhotos(dir);
     const sizes = await Promise.all(files.map(async (f) => (await readFile(f)).length));
     const bundle = await build({
-      stdin: { contents: PAGE_ENTRY, resolveDir: join(root, 'app', 'src'), loader: 'js' },
+      stdin: { contents: PAGE_ENTRY + STEPS_ENTRY, resolveDir: join(root, 'app', 'src'), loader: 'js' },
       bundle: true,
       format: 'iife',
       write: false,
@@ -238,9 +380,31 @@ export default async function imagePrepBench(): Promise<void> {
       logLevel: 'silent',
     });
     const workerScript = workerBundle.outputFiles[0]?.text ?? '';
+    const stepsBundle = await build({
+      stdin: { contents: STEPS_WORKER, resolveDir: join(root, 'app', 'src'), loader: 'js' },
+      bundle: true,
+      format: 'iife',
+      write: false,
+      minify: true,
+      logLevel: 'silent',
+    });
+    const stepsScript = stepsBundle.outputFiles[0]?.text ?? '';
+    const webOut = join(dir, 'web');
+    const sharpOut = join(dir, 'sharp');
+    await Promise.all([mkdir(webOut), mkdir(sharpOut)]);
     server.on('request', async (req, res) => {
       const m = /^\/photo\/(\d+)$/.exec(req.url ?? '');
-      if (m) {
+      const kept = /^\/out\/(upload|tiktok)\/(\d+)$/.exec(req.url ?? '');
+      if (kept && req.method === 'POST') {
+        const parts: Buffer[] = [];
+        for await (const c of req) parts.push(c as Buffer);
+        await writeFile(join(webOut, `${kept[1]}${kept[2]}.jpg`), Buffer.concat(parts));
+        res.writeHead(204);
+        res.end();
+      } else if (req.url === '/steps.js') {
+        res.writeHead(200, { 'content-type': 'text/javascript' });
+        res.end(stepsScript);
+      } else if (m) {
         res.writeHead(200, { 'content-type': 'image/jpeg' });
         res.end(await readFile(files[Number(m[1])] as string));
       } else if (req.url === '/imageWorker.js') {
@@ -262,11 +426,15 @@ export default async function imagePrepBench(): Promise<void> {
     const webRuns: WebRun[] = [];
     const oneRuns: RefRun[] = [];
     const twoRuns: RefRun[] = [];
+    const webSteps: Steps[] = [];
+    const sharpSteps: Steps[] = [];
     for (let r = 0; r < REPEATS; r++) {
       const steps = [
-        async () => webRuns.push(await runWeb(browser, url)),
+        async () => webRuns.push(await runWeb(browser, url, r === 0)),
         async () => oneRuns.push(await runSharp(files, [1, 1])),
-        async () => twoRuns.push(await runSharp(files, [2, 4])),
+        async () => twoRuns.push(await runSharp(files, [2, 4], r === 0 ? sharpOut : '')),
+        async () => webSteps.push(await runWebSteps(browser, url)),
+        async () => sharpSteps.push(await nodeChild<Steps>(SHARP_STEPS, [JSON.stringify(files)])),
       ];
       for (const step of r % 2 === 0 ? steps : steps.reverse()) await step();
     }
@@ -352,6 +520,23 @@ export default async function imagePrepBench(): Promise<void> {
         )}`,
       );
     }
+    const stepRatio = (k: keyof Steps) => webSteps.map((w, i) => w[k] / (sharpSteps[i] as Steps)[k]);
+    const stepTime = (runs: Steps[], k: keyof Steps) =>
+      sp(
+        runs.map((w) => w[k] / PHOTOS),
+        (n) => `${n.toFixed(0)} ms`,
+      );
+    console.log(
+      `steps alone, a photo at a time, each side one thread (per photo): decode Chromium ${stepTime(webSteps, 'decodeMs')}, ` +
+        `sharp ${stepTime(sharpSteps, 'decodeMs')}; resize to 1920×1440 Chromium ${stepTime(webSteps, 'resizeMs')}, ` +
+        `sharp ${stepTime(sharpSteps, 'resizeMs')}; JPEG 100 encode Chromium ${stepTime(webSteps, 'encodeMs')}, ` +
+        `sharp ${stepTime(sharpSteps, 'encodeMs')}`,
+    );
+    console.log(
+      `ratio per step Chromium / sharp: decode ${sp(stepRatio('decodeMs'), x)}, resize ${sp(stepRatio('resizeMs'), x)}, ` +
+        `encode ${sp(stepRatio('encodeMs'), x)}`,
+    );
+    await compareOutputs(webOut, sharpOut);
   } finally {
     server.close();
     await browser.close();

@@ -132,6 +132,7 @@ export function CompanyPage({
   tiktok,
   tiktokHeader,
   tiktokTitle,
+  children,
 }: {
   screen: string;
   title: string;
@@ -151,6 +152,8 @@ export function CompanyPage({
   tiktok: TickView;
   tiktokHeader: string;
   tiktokTitle: string;
+  /** What the screen shows below the accounts. */
+  children?: ReactNode;
 }): ReactNode {
   const v = connectionValues;
   return (
@@ -224,6 +227,7 @@ export function CompanyPage({
           ) : (
             <LinkTiktok onPress={controls.linkTiktok} />
           )}
+          {children}
           <div className="company-gap" />
         </div>
       </IonContent>

@@ -2,6 +2,7 @@ import { useNotifier } from '../ui/useNotifier';
 import { CompanyPage, type DropDownView } from './CompanySections';
 import type { DropDownNetwork } from './companyProfile';
 import type { _EditBusinessProfileScreenState } from './editBusinessProfileState';
+import { PostingTimesSection } from './PostingTimesSection';
 
 export function EditBusinessProfileScreen({
   state: s,
@@ -50,6 +51,8 @@ export function EditBusinessProfileScreen({
       }}
       tiktokHeader="Link TikTok Account"
       tiktokTitle={`Link TikTok ${s.args.tiktokDisplayName}`}
-    />
+    >
+      <PostingTimesSection state={s.postingTimes} />
+    </CompanyPage>
   );
 }

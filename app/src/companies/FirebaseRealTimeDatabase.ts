@@ -1,6 +1,6 @@
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
-import { type CompanyKey, NETWORK_IDS, NETWORKS, type NetworkId } from '../networks/networkTable';
+import { NETWORK_IDS, NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { AuthPort } from '../platform/auth';
 import type { CloudDatabase } from '../platform/database';
 import type { DebugConsole } from '../platform/debugConsole';
@@ -169,7 +169,7 @@ export class FirebaseRealTimeDatabase {
   async writeBusinessEntry(
     uid: string,
     company: string,
-    entryKey: CompanyKey,
+    entryKey: keyof Company,
     entry: CompanyEntry | null,
   ): Promise<void> {
     await this.acknowledged(userPath(uid, 'businessNameMap', company, entryKey), entry);

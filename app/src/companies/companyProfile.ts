@@ -9,7 +9,7 @@ import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 export type Entry = Record<string, string>;
 export type NetworkKey = CompanyKey;
 /** A company's record while a screen changes it. */
-export type CompanyDraft = Partial<Record<CompanyKey, CompanyEntry>>;
+export type CompanyDraft = Partial<Record<keyof Company, CompanyEntry>>;
 
 export const MUST_ENTER_NAME = 'Must enter Company Name ';
 export const MAX_NAME_LENGTH = 100;
@@ -37,7 +37,7 @@ export function recordCopy(map: ReadonlyMap<string, Company>, name: string): Com
 }
 
 /** Entry of the process-wide map after the database stored it; an emptied company leaves the list. */
-export function applyEntryLocally(name: string, key: NetworkKey, entry: Entry | null): void {
+export function applyEntryLocally(name: string, key: keyof Company, entry: Entry | null): void {
   const map = new Map(CommonData.businessNameMap);
   const record = recordCopy(map, name);
   if (entry) record[key] = entry;

@@ -20,6 +20,8 @@ import {
   writeFailedMessage,
 } from './companyProfile';
 import { loadBusinessData } from './loadBusinessData';
+import { POSTING_TIMES_KEY } from './postingTimes';
+import { PostingTimesState } from './postingTimesState';
 import type { EditBusinessArgs } from './showBusinessListState';
 
 /** The outcome toast follows an update this long after it started its reload. */
@@ -47,6 +49,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
   isCheckedTikTok: boolean;
   readonly timers = new ScreenTimers();
   readonly controls: CompanyConnectionControls;
+  readonly postingTimes: PostingTimesState;
   private queue: Promise<void> = Promise.resolve();
   private readonly dialogs = new Set<ProgressHandle>();
 
@@ -71,6 +74,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
     this.isCheckedYT = Boolean(entryOf(this.record, 'Youtube')?.ytChannelID);
     this.isCheckedTikTok = Boolean(entryOf(this.record, 'tiktok')?.tiktokOpenID);
     this.controls = new CompanyConnectionControls(deps, args.connections, this.timers, () => this.changed());
+    this.postingTimes = new PostingTimesState(deps, () => this.storedName, this.record[POSTING_TIMES_KEY]);
   }
 
   get connections() {

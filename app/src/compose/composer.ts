@@ -65,6 +65,8 @@ export interface PostComposer<N extends NetworkKey = NetworkKey> {
   readonly platform: ComposerPlatform;
   readonly postText: PostText;
   readonly outcome: Record<N, OutcomeCode>;
+  /** The publishers' waits and bounds. */
+  readonly timing: PublishTiming;
   /** At most one progress dialog: a new one replaces the one showing. */
   _openPopup(text: string, picture: string): void;
   /** Drops the progress dialog, and the composer itself once nothing is pending. */

@@ -215,6 +215,13 @@ export class ComposerDraft<F> {
     return () => this.end();
   }
 
+  /** The post left by another way than a run (handed over to be published later): the draft goes. */
+  async sent(): Promise<void> {
+    const mine = !this.stopped;
+    this.end();
+    if (mine) await this.enqueue(() => this.removeAll());
+  }
+
   /** A change the composer does not announce (typing): saved after the delay. */
   changed(): void {
     if (!this.live || this.stopped) return;

@@ -12,6 +12,7 @@ import {
 } from '@ionic/react';
 import {
   businessOutline,
+  calendarOutline,
   ellipsisVertical,
   imageOutline,
   logOutOutline,
@@ -95,6 +96,10 @@ export function SocialListScreen({
           <IonItem button detail={false} onClick={fromMenu(a.openHistory)}>
             <IonIcon aria-hidden="true" slot="start" icon={timeOutline} />
             History
+          </IonItem>
+          <IonItem button detail={false} onClick={fromMenu(a.openScheduled)}>
+            <IonIcon aria-hidden="true" slot="start" icon={calendarOutline} />
+            Scheduled Posts
           </IonItem>
           <IonItem button detail={false} onClick={fromMenu(a.logout)}>
             <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />

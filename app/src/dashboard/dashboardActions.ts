@@ -6,6 +6,7 @@ export interface DashboardActions {
   refreshSection(section: Section): void;
   openCompanies(): void;
   openHistory(): void;
+  openScheduled(): void;
   openImageComposer(): void;
   openVideoComposer(): void;
   logout(): void;

@@ -3,6 +3,7 @@ import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
+import { userValues } from '../state/userValues';
 import {
   chosenCompany,
   clearSelection,
@@ -22,6 +23,7 @@ import { changeSelectedPage, delPagepost } from './feeds/facebook';
 import { deleteChannelVideo, deleteGMBPost } from './feeds/google';
 import { changeSelectedOrganization, deleteLinkedInPost } from './feeds/linkedin';
 import { SocialListScreen } from './SocialListScreen';
+import { tellScheduledReports } from './scheduled/scheduledReports';
 import { _SocialListScreenState } from './socialListScreenState';
 
 const questions = {
@@ -56,7 +58,7 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
 /** The video composer's arguments, taken from the state when "Add Video" is pressed. */
 export function videoUploadArgs(s: _SocialListScreenState): VideoUploadArgs {
   // the same accounts as the image composer's, with the channel, one page name and YouTube's authorisation
-  const { fbPageNames: _names, fbPageIds: _ids, fbUserToken: _user, ...shared } = imageUploadArgs(s);
+  const { fbPageNames: _names, fbUserToken: _user, ...shared } = imageUploadArgs(s);
   return {
     ...shared,
     isAuthorized: s._isAuthorized,
@@ -127,6 +129,13 @@ export function dashboardActions(
       run(
         import('./history/historyRoute').then(
           ({ historyRoute }) => navigator.push(historyRoute(platform, navigator)).result,
+        ),
+      ),
+    openScheduled: () =>
+      run(
+        import('./scheduled/scheduledRoute').then(
+          ({ scheduledRoute }) =>
+            navigator.push(scheduledRoute(platform, navigator, s.deps.dialogs.confirmDelete)).result,
         ),
       ),
     openImageComposer: () =>
@@ -211,8 +220,10 @@ export function dashboardRoute(
           },
         });
         state = s;
-        actions = dashboardActions(s, navigator, platform);
+        const bound = dashboardActions(s, navigator, platform);
+        actions = bound;
         initState(s);
+        void tellScheduledReports(platform, userValues.userUid, bound.openScheduled);
       }
       return (
         <SocialListScreen

@@ -10,7 +10,7 @@ export type { HttpClient };
 export type RequestBody = string | URLSearchParams | FormData | Blob;
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'PUT' | 'DELETE';
+  method: 'GET' | 'POST' | 'PUT' | 'PATCH' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   body?: RequestBody;

@@ -37,6 +37,14 @@ export class RelayAnswerError extends Error {
   override name = 'RelayAnswerError';
 }
 
+/** Both credentials every authorised relay route wants. */
+export async function relayHeaders(api: RelayApi): Promise<Record<string, string>> {
+  const headers: Record<string, string> = { Authorization: bearer(api.bearerToken) };
+  const idToken = await api.auth?.idToken();
+  if (idToken) headers[USER_TOKEN_HEADER] = idToken;
+  return headers;
+}
+
 /**
  * Every relay request is an authorised POST whose answer is read raw. The ID token is asked for on each call:
  * the SDK hands out a cached one and refreshes it shortly before it expires.
@@ -47,13 +55,10 @@ async function call(
   body: URLSearchParams | FormData,
   onUploadProgress?: (sent: number) => void,
 ): Promise<HttpAnswer<never>> {
-  const headers: Record<string, string> = { Authorization: bearer(api.bearerToken) };
-  const idToken = await api.auth?.idToken();
-  if (idToken) headers[USER_TOKEN_HEADER] = idToken;
   return request(api.http, {
     method: 'POST',
     url: api.baseUrl + path,
-    headers,
+    headers: await relayHeaders(api),
     body,
     success: null,
     onUploadProgress,

@@ -90,7 +90,7 @@ function failure(network: NetworkId, e: unknown, r: NetworkRun<unknown>, run: Po
       network,
       r.committed ? { kind: 'maybePublished', cause: 'cancelled' } : { kind: 'cancelled' },
     );
-  return new PublishError(network, { kind: 'unreachable', cause: String(e) });
+  return new PublishError(network, { kind: 'unreachable', cause: String(e) }, '', e);
 }
 
 async function publishOne(
@@ -98,10 +98,11 @@ async function publishOne(
   network: NetworkId,
   ports: EnginePorts,
   run: PostingRun,
+  checked: boolean,
 ): Promise<NetworkOutcome> {
   const target = targetOf(request, network);
   if (!target) throw checkFailed(network, `${NETWORK_NAMES[network]} is not linked`);
-  const refusal = postRefusal(request, network);
+  const refusal = checked ? null : postRefusal(request, network);
   if (refusal) throw checkFailed(network, refusal);
   const publish = request.kind === 'image' ? PUBLISHERS[network].image : PUBLISHERS[network].video;
   if (!publish) throw checkFailed(network, `${NETWORK_NAMES[network]} takes videos only`);
@@ -126,7 +127,7 @@ export async function publishPost(
   ports: EnginePorts,
   options: PublishOptions = {},
 ): Promise<PostOutcomes> {
-  const { signal, skip, onEvent } = options;
+  const { signal, skip, onEvent, checked = false } = options;
   const run = new PostingRun(signal, onEvent);
   const live = withCancel(ports, signal);
   const outcomes: PostOutcomes = {};
@@ -139,7 +140,7 @@ export async function publishPost(
     }
     run.moveTo({ name: 'publishing', network });
     run.emit({ type: 'networkStarted', network });
-    const outcome = await publishOne(request, network, live, run).catch(
+    const outcome = await publishOne(request, network, live, run, checked).catch(
       (e: unknown): NetworkOutcome => ({ status: 'failed', error: failure(network, e, {} as never, run) }),
     );
     outcomes[network] = outcome;

@@ -15,14 +15,29 @@ import {
 
 export type PublishFailure =
   /** The network answered no; `message` is its own, `status` its HTTP status. */
-  | { readonly kind: 'refused'; readonly message: string | null; readonly status: number }
+  | {
+      readonly kind: 'refused';
+      readonly message: string | null;
+      readonly status: number;
+      readonly body?: string;
+    }
   /** The grant has expired or was revoked: only linking the account again helps. */
-  | { readonly kind: 'tokenExpired'; readonly message: string | null }
-  /** Nothing got through, so nothing was published. */
+  | {
+      readonly kind: 'tokenExpired';
+      readonly message: string | null;
+      readonly status: number;
+      readonly body?: string;
+    }
+  /** Nothing got through, so nothing was published; `cause` is what the transport said. */
   | { readonly kind: 'unreachable'; readonly cause: string }
   /** The publishing request went out and its answer was lost: the post may be there. */
   | { readonly kind: 'maybePublished'; readonly cause: string }
-  | { readonly kind: 'tooLarge'; readonly message: string | null }
+  | {
+      readonly kind: 'tooLarge';
+      readonly message: string | null;
+      readonly status: number;
+      readonly body?: string;
+    }
   /** The post would be refused as it stands (its texts or media); nothing was sent. */
   | { readonly kind: 'checkFailed'; readonly message: string }
   | { readonly kind: 'tiktokFailed'; readonly code: string | null }
@@ -36,13 +51,26 @@ export class PublishError extends Error {
     readonly failure: PublishFailure,
     /** The step that failed, for the debug log and for the app's own notices. */
     readonly step = '',
+    /** What the transport threw, when it did. */
+    origin?: unknown,
   ) {
-    super(`${NETWORK_NAMES[network]}: ${failure.kind}${step ? ` at ${step}` : ''}`);
+    super(
+      `${NETWORK_NAMES[network]}: ${failure.kind}${step ? ` at ${step}` : ''}`,
+      origin === undefined ? undefined : { cause: origin },
+    );
     this.name = 'PublishError';
   }
 
   get kind(): PublishFailure['kind'] {
     return this.failure.kind;
+  }
+
+  /** The network's own answer, when it gave one (a refusal, an expired grant, a file too large). */
+  get answer(): { status: number; message: string | null; body: string } | null {
+    const f = this.failure;
+    return f.kind === 'refused' || f.kind === 'tokenExpired' || f.kind === 'tooLarge'
+      ? { status: f.status, message: f.message, body: f.body ?? '' }
+      : null;
   }
 
   /** Worth another try later: nothing was published and the network may answer differently then. */

@@ -149,14 +149,189 @@ function bytesOutside(network: Network, what: string, bytes: number, bounds: { m
 /** The networks that take a post's media from the relay, which must first take the post's texts. */
 const BY_RELAY = new Set<Network>(['instagram', 'tiktok', 'gmb']);
 
+/** The fields of the composer a text is made of; the tags count with the description. */
+export type PostField = 'title' | 'description';
+
+/** One bound on a text a network receives: what the user calls that text, how it is counted, its most. */
+export interface TextBound {
+  readonly what: string;
+  readonly fields: readonly PostField[];
+  readonly text: (post: PostText) => string;
+  readonly count: (s: string) => number;
+  readonly max: number;
+  readonly unit: string;
+}
+
+const TITLE_AND_DESCRIPTION = ['title', 'description'] as const;
+const DESCRIPTION = ['description'] as const;
+const TITLE = ['title'] as const;
+
+function bound(
+  what: string,
+  fields: readonly PostField[],
+  text: (post: PostText) => string,
+  count: (s: string) => number,
+  max: number,
+  unit = 'characters',
+): TextBound {
+  return { what, fields, text, count, max, unit };
+}
+
+const RELAY_BOUNDS = {
+  title: bound('Title', TITLE, (p) => relayJobTexts(p).title, characters, LIMITS.relay.titleChars),
+  description: bound(
+    'Description and tags',
+    DESCRIPTION,
+    (p) => relayJobTexts(p).description,
+    characters,
+    LIMITS.relay.descriptionChars,
+  ),
+};
+
+/** The bounds on what each network receives of an image post's texts; the refusals below count by them. */
+const IMAGE_BOUNDS = {
+  facebook: {
+    message: bound(
+      'Title, description and tags',
+      TITLE_AND_DESCRIPTION,
+      facebookMessage,
+      characters,
+      LIMITS.facebook.messageChars,
+    ),
+  },
+  instagram: {
+    caption: bound(
+      'Title, description and tags',
+      TITLE_AND_DESCRIPTION,
+      instagramCaption,
+      characters,
+      LIMITS.instagram.captionChars,
+    ),
+  },
+  linkedin: {
+    commentary: bound(
+      'Description and tags',
+      DESCRIPTION,
+      linkedinCommentary,
+      utf16Units,
+      LIMITS.linkedin.commentaryUnits,
+    ),
+  },
+  tiktok: {
+    title: bound('Title', TITLE, (p) => tiktokPhotoTexts(p).title, utf16Units, LIMITS.tiktok.photoTitleUnits),
+    description: bound(
+      'Description and tags',
+      DESCRIPTION,
+      (p) => tiktokPhotoTexts(p).description,
+      utf16Units,
+      LIMITS.tiktok.photoDescriptionUnits,
+    ),
+  },
+  gmb: {
+    summary: bound(
+      'Title and description',
+      TITLE_AND_DESCRIPTION,
+      googleBusinessSummary,
+      characters,
+      LIMITS.gmb.summaryChars,
+    ),
+  },
+} satisfies Record<ImageCheckNetwork, Record<string, TextBound>>;
+
+/** The same for a video post. */
+const VIDEO_BOUNDS = {
+  youtube: {
+    title: bound('Title', TITLE, (p) => youtubeSnippetTexts(p).title, characters, LIMITS.youtube.titleChars),
+    description: bound(
+      'Description and tags',
+      DESCRIPTION,
+      (p) => youtubeSnippetTexts(p).description,
+      utf8Bytes,
+      LIMITS.youtube.descriptionBytes,
+      'bytes',
+    ),
+  },
+  instagram: {
+    caption: bound(
+      'Description and tags',
+      DESCRIPTION,
+      instagramReelCaption,
+      characters,
+      LIMITS.instagram.captionChars,
+    ),
+  },
+  linkedin: {
+    commentary: bound(
+      'Description',
+      DESCRIPTION,
+      (p) => linkedinVideoTexts(p).commentary,
+      utf16Units,
+      LIMITS.linkedin.commentaryUnits,
+    ),
+  },
+  tiktok: {
+    caption: bound(
+      'Title, description and tags',
+      TITLE_AND_DESCRIPTION,
+      tiktokVideoCaption,
+      utf16Units,
+      LIMITS.tiktok.videoCaptionUnits,
+    ),
+  },
+  facebook: {},
+  gmb: {},
+} satisfies Record<VideoCheckNetwork, Record<string, TextBound>>;
+
+/** Every bound on the texts `network` receives of a post of `kind`, the relay's included. */
+export function textBounds(kind: 'image' | 'video', network: Network): TextBound[] {
+  const own: Partial<Record<Network, Record<string, TextBound>>> =
+    kind === 'image' ? IMAGE_BOUNDS : VIDEO_BOUNDS;
+  return [
+    ...Object.values(own[network] ?? {}),
+    ...(BY_RELAY.has(network) ? Object.values(RELAY_BOUNDS) : []),
+  ];
+}
+
+function over(network: Network, b: TextBound, post: PostText): string | null {
+  return tooLong(network, b.what, b.text(post), b.count, b.max, b.unit);
+}
+
+/** How much of a bound a post's texts use, for the counter under a field. */
+export interface TextBudget {
+  readonly network: Network;
+  readonly bound: TextBound;
+  readonly used: number;
+}
+
+/**
+ * The tightest bound on `field` among `networks`: the one with the least room left, so a counter under the field
+ * tells the user how far they can go before any of them refuses. Null when none bounds the field.
+ */
+export function tightestBudget(
+  kind: 'image' | 'video',
+  networks: readonly Network[],
+  post: PostText,
+  field: PostField,
+): TextBudget | null {
+  let best: TextBudget | null = null;
+  for (const network of networks) {
+    for (const b of textBounds(kind, network)) {
+      if (!b.fields.includes(field)) continue;
+      const used = b.count(b.text(post));
+      if (best === null || b.max - used < best.bound.max - best.used) best = { network, bound: b, used };
+    }
+  }
+  return best;
+}
+
+/** The counter's words: "TikTok title: 12 of 90 characters". */
+export function budgetText(b: TextBudget): string {
+  return `${NETWORK_NAMES[b.network]} ${b.bound.what.toLowerCase()}: ${number(b.used)} of ${b.used > b.bound.max ? 'at most ' : ''}${number(b.bound.max)} ${b.bound.unit}`;
+}
+
 function relayRefusal(network: Network, post: PostText): string | null {
   if (!BY_RELAY.has(network)) return null;
-  const texts = relayJobTexts(post);
-  const l = LIMITS.relay;
-  return first(
-    tooLong(network, 'Title', texts.title, characters, l.titleChars),
-    tooLong(network, 'Description and tags', texts.description, characters, l.descriptionChars),
-  );
+  return first(over(network, RELAY_BOUNDS.title, post), over(network, RELAY_BOUNDS.description, post));
 }
 
 // Image posts
@@ -180,19 +355,13 @@ function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): str
   const { post, pictures } = facts;
   switch (network) {
     case 'facebook':
-      return tooLong(
-        'facebook',
-        'Title, description and tags',
-        facebookMessage(post),
-        characters,
-        LIMITS.facebook.messageChars,
-      );
+      return over('facebook', IMAGE_BOUNDS.facebook.message, post);
     case 'instagram': {
       const caption = instagramCaption(post);
       const l = LIMITS.instagram;
       const longestAlt = Math.max(0, ...pictures.map((p) => characters(p.altText ?? '')));
       return first(
-        tooLong('instagram', 'Title, description and tags', caption, characters, l.captionChars),
+        over('instagram', IMAGE_BOUNDS.instagram.caption, post),
         tooMany('instagram', 'hashtags', hashtagCount(caption), l.hashtags),
         tooMany('instagram', 'pictures', pictures.length, l.carouselItems),
         longestAlt > l.altTextChars
@@ -202,34 +371,19 @@ function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): str
     }
     case 'linkedin':
       return first(
-        tooLong(
-          'linkedin',
-          'Description and tags',
-          linkedinCommentary(post),
-          utf16Units,
-          LIMITS.linkedin.commentaryUnits,
-        ),
+        over('linkedin', IMAGE_BOUNDS.linkedin.commentary, post),
         tooMany('linkedin', 'pictures', pictures.length, LIMITS.linkedin.images),
       );
-    case 'tiktok': {
-      const texts = tiktokPhotoTexts(post);
-      const l = LIMITS.tiktok;
+    case 'tiktok':
       return first(
-        tooLong('tiktok', 'Title', texts.title, utf16Units, l.photoTitleUnits),
-        tooLong('tiktok', 'Description and tags', texts.description, utf16Units, l.photoDescriptionUnits),
-        tooMany('tiktok', 'pictures', pictures.length, l.photos),
+        over('tiktok', IMAGE_BOUNDS.tiktok.title, post),
+        over('tiktok', IMAGE_BOUNDS.tiktok.description, post),
+        tooMany('tiktok', 'pictures', pictures.length, LIMITS.tiktok.photos),
       );
-    }
     case 'gmb': {
       const photo = pictures[0];
       return first(
-        tooLong(
-          'gmb',
-          'Title and description',
-          googleBusinessSummary(post),
-          characters,
-          LIMITS.gmb.summaryChars,
-        ),
+        over('gmb', IMAGE_BOUNDS.gmb.summary, post),
         photo ? bytesOutside('gmb', 'The first picture is', photo.file.size, LIMITS.gmb.photoBytes) : null,
         tooSmallPicture(facts.firstPictureSize, LIMITS.gmb.photoMinSide),
       );
@@ -282,16 +436,9 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
       const texts = youtubeSnippetTexts(post);
       return first(
         texts.title.trim() === '' ? 'YouTube needs a title that is not only blanks' : null,
-        tooLong('youtube', 'Title', texts.title, characters, LIMITS.youtube.titleChars),
+        over('youtube', VIDEO_BOUNDS.youtube.title, post),
         noAngleBrackets('youtube', 'title', texts.title),
-        tooLong(
-          'youtube',
-          'Description and tags',
-          texts.description,
-          utf8Bytes,
-          LIMITS.youtube.descriptionBytes,
-          'bytes',
-        ),
+        over('youtube', VIDEO_BOUNDS.youtube.description, post),
         noAngleBrackets('youtube', 'description or tags', texts.description),
       );
     }
@@ -306,7 +453,7 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
       return first(
         bytesOutside('instagram', 'The video is', bytes, { max: own.instagramBytes }),
         lasting(l.reelSeconds),
-        tooLong('instagram', 'Description and tags', caption, characters, l.captionChars),
+        over('instagram', VIDEO_BOUNDS.instagram.caption, post),
         tooMany('instagram', 'hashtags', hashtagCount(caption), l.hashtags),
       );
     }
@@ -317,24 +464,12 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
           max: own.linkedinBytes,
         }),
         lasting(LIMITS.linkedin.videoSeconds),
-        tooLong(
-          'linkedin',
-          'Description',
-          linkedinVideoTexts(post).commentary,
-          utf16Units,
-          LIMITS.linkedin.commentaryUnits,
-        ),
+        over('linkedin', VIDEO_BOUNDS.linkedin.commentary, post),
       );
     case 'tiktok':
       return first(
         facts.tiktokMaxSeconds === null ? null : lasting({ max: facts.tiktokMaxSeconds }),
-        tooLong(
-          'tiktok',
-          'Title, description and tags',
-          tiktokVideoCaption(post),
-          utf16Units,
-          LIMITS.tiktok.videoCaptionUnits,
-        ),
+        over('tiktok', VIDEO_BOUNDS.tiktok.caption, post),
       );
     case 'gmb':
       return first(
@@ -360,6 +495,11 @@ export class RowChecks<N extends string> {
 
   reason(n: N): string | null {
     return this.reasons.get(n) ?? null;
+  }
+
+  /** The row was unticked by a refusal, not by the user: the user still means to post there. */
+  holds(n: N): boolean {
+    return this.held.has(n);
   }
 
   /**

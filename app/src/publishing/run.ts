@@ -117,15 +117,36 @@ export class NetworkRun<T> {
     this.run.emit({ type: 'progress', network: this.network, sent, total });
   }
 
+  /** A request on the way to the post: a transport failure here means nothing was published. */
+  async reach<R>(step: string, send: () => Promise<R>): Promise<R> {
+    try {
+      return await send();
+    } catch (e) {
+      if (e instanceof PublishError) throw e;
+      throw new PublishError(this.network, { kind: 'unreachable', cause: String(e) }, step, e);
+    }
+  }
+
+  /** The network took the post; what remains is its processing. */
+  accepted(): void {
+    this.run.emit({ type: 'accepted', network: this.network });
+  }
+
+  /** One of several files was left out of the post. */
+  leftOut(index: number, error: PublishError): void {
+    this.run.emit({ type: 'mediaLeftOut', network: this.network, index, error });
+  }
+
   /** Sends the request that publishes; a transport failure or a cancellation from here on may have published. */
   async publishing<R>(step: string, send: () => Promise<R>): Promise<R> {
+    if (!this.sentFinal) this.run.emit({ type: 'sending', network: this.network, step });
     this.sentFinal = true;
     try {
       return await send();
     } catch (e) {
       if (e instanceof PublishError) throw e;
       this.ports.log.debug(`${this.network}: the answer to ${step} was lost: `, String(e));
-      throw new PublishError(this.network, { kind: 'maybePublished', cause: String(e) }, step);
+      throw new PublishError(this.network, { kind: 'maybePublished', cause: String(e) }, step, e);
     }
   }
 
@@ -133,10 +154,12 @@ export class NetworkRun<T> {
   refused(step: string, answer: { status: number; body: string }): PublishError {
     const message = answerMessage(answer.body);
     this.ports.log.debug(`${this.network} refused ${step}: `, answer.status, ' ', answer.body);
-    if (answer.status === 401 || graphCode(answer.body) === 190)
-      return new PublishError(this.network, { kind: 'tokenExpired', message }, step);
-    if (answer.status === 413) return new PublishError(this.network, { kind: 'tooLarge', message }, step);
-    return new PublishError(this.network, { kind: 'refused', message, status: answer.status }, step);
+    const { status, body } = answer;
+    if (status === 401 || graphCode(body) === 190)
+      return new PublishError(this.network, { kind: 'tokenExpired', message, status, body }, step);
+    if (status === 413)
+      return new PublishError(this.network, { kind: 'tooLarge', message, status, body }, step);
+    return new PublishError(this.network, { kind: 'refused', message, status, body }, step);
   }
 
   /** A refusal the engine itself finds in what the network answered (a missing id, a wrong shape). */

@@ -163,6 +163,17 @@ export type EngineEvent =
   | { readonly type: 'step'; readonly step: RunStep }
   | { readonly type: 'networkStarted'; readonly network: NetworkId }
   | { readonly type: 'progress'; readonly network: NetworkId; readonly sent: number; readonly total: number }
+  /** The request that publishes is going out (`step` names it, e.g. "the post"). */
+  | { readonly type: 'sending'; readonly network: NetworkId; readonly step: string }
+  /** The network took the post and is processing it; its outcome follows once it has finished. */
+  | { readonly type: 'accepted'; readonly network: NetworkId }
+  /** One of several files the network would not take; the post goes on without it. */
+  | {
+      readonly type: 'mediaLeftOut';
+      readonly network: NetworkId;
+      readonly index: number;
+      readonly error: PublishError;
+    }
   | {
       readonly type: 'networkPublished';
       readonly network: NetworkId;
@@ -183,4 +194,6 @@ export interface PublishOptions {
   /** Networks already published from this post: never posted to again. */
   readonly skip?: ReadonlySet<NetworkId>;
   readonly onEvent?: (e: EngineEvent) => void;
+  /** The post's checks before posting have been made by the caller (the app's platform dialog makes them). */
+  readonly checked?: boolean;
 }

@@ -70,6 +70,10 @@ export interface Settings {
   /** The embedded player's address; a video id follows it. */
   youtubeEmbedUrl: string;
 
+  /** How soon, and how many days ahead at most, the relay takes a scheduled post (its own settings' values). */
+  scheduleMinLeadSeconds: number;
+  scheduleMaxDays: number;
+
   googleAuthUrl: string;
   googleTokenUrl: string;
   facebookAuthUrl: string;
@@ -119,6 +123,8 @@ export const DEFAULTS = {
   youtubeWebUrl: 'https://www.youtube.com/',
   linkedinWebUrl: 'https://www.linkedin.com/',
   youtubeEmbedUrl: 'https://www.youtube.com/embed/',
+  scheduleMinLeadSeconds: 120,
+  scheduleMaxDays: 60,
   googleAuthUrl: 'https://accounts.google.com/o/oauth2/v2/auth',
   googleTokenUrl: 'https://oauth2.googleapis.com/token',
   facebookAuthUrl: 'https://www.facebook.com/dialog/oauth',

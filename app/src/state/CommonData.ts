@@ -5,8 +5,11 @@ import { ValueChanges } from './notifier';
 /** One network's entry of a company: its fields, every value text. */
 export type CompanyEntry = Readonly<Record<string, string>>;
 
-/** A company's record: one entry per network linked for it, under the network's company key. */
-export type Company = Readonly<Partial<Record<CompanyKey, CompanyEntry>>>;
+/** The key of a company's posting times (per weekday, its times of day as text), kept beside its networks. */
+export type PostingTimesKey = 'postingTimes';
+
+/** A company's record: one entry per network linked for it, under the network's company key, and its queue. */
+export type Company = Readonly<Partial<Record<CompanyKey | PostingTimesKey, CompanyEntry>>>;
 
 let businessNamelist: string[] = [];
 let businessNameMap = new Map<string, Company>();

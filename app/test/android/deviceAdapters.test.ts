@@ -5,7 +5,7 @@ import { nativeCaller } from '../../../sandbox/src/android/caller';
 import { CameraStandIn } from '../../../sandbox/src/android/camera';
 import { APP_CACHE, filesystem } from '../../../sandbox/src/android/filesystem';
 import { Phone } from '../../../sandbox/src/android/phone';
-import { buildInfo, device } from '../../../sandbox/src/android/system';
+import { buildInfo, device, toast } from '../../../sandbox/src/android/system';
 import { type AdMobApi, AdMobBannerAds } from '../../src/platform/android/admobBanners';
 import { AppDeepLinks } from '../../src/platform/android/appLinks';
 import { AndroidDeviceInfo } from '../../src/platform/android/device';
@@ -15,6 +15,8 @@ import {
   NativeMediaPicker,
   readInSlices,
 } from '../../src/platform/android/pickers';
+import { ANDROID_SHORT_TOAST_MS, NativeToastNotices } from '../../src/platform/android/system';
+import { NoticeQueue } from '../../src/state/noticeQueue';
 
 /** A phone with the camera, files, app, device and build stand-ins behind the bridge, as the app's plugins see them. */
 function phoneWith(media: Array<{ name: string; mimeType: string; bytes: Uint8Array }> = []) {
@@ -224,5 +226,45 @@ describe('device information', () => {
       { getBuildId: () => p.call('BuildInfo', 'getBuildId') as never },
     );
     expect([await info.manufacturer(), await info.buildId()]).toEqual(['Google', 'BP2A.250605.031']);
+  });
+});
+
+describe('toasts on Android', () => {
+  it('shows a toast at once, then only the newest of those raised while it shows, once its two seconds are over', async () => {
+    const phone = new Phone();
+    const { call } = nativeCaller([toast(phone)]);
+    let now = 0;
+    const at: number[] = [];
+    const notices = new NativeToastNotices(
+      {
+        show: async (o) => {
+          await call('Toast', 'show', o);
+          at.push(now);
+        },
+      },
+      new NoticeQueue(),
+      {
+        now: () => now,
+        sleep: async (ms) => {
+          now += ms;
+        },
+      },
+    );
+    notices.toast('successfully shared on Facebook');
+    await notices.allShown();
+    now += 300;
+    for (const t of ['Instagram', 'LinkedIn', 'TikTok']) notices.toast(`successfully shared on ${t}`);
+    await notices.allShown();
+    now += 5_000;
+    notices.toast('Post Failed at Google Business');
+    await notices.allShown();
+
+    expect(phone.eventsOf('toast').map((e) => [e.text, e.duration])).toEqual([
+      ['successfully shared on Facebook', 'short'],
+      ['successfully shared on TikTok', 'short'],
+      ['Post Failed at Google Business', 'short'],
+    ]);
+    // the second waited for the first's time on screen; the third found the screen free
+    expect(at).toEqual([0, ANDROID_SHORT_TOAST_MS, ANDROID_SHORT_TOAST_MS + 5_000]);
   });
 });

@@ -1,6 +1,8 @@
-import { randomBytes } from 'node:crypto';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import fp from 'fastify-plugin';
+import { googleAccessToken } from '../firebase/accessToken';
+import { type AccountState, accountLookup, NoSuchAccount } from '../firebase/accounts';
+import { idTokenVerifier, TokenRefused, type VerifiedToken } from '../firebase/idTokens';
 import { HttpError } from '../http';
 import type { RelaySettings } from '../settings';
 import { OUTAGE_RETRY_SECONDS } from '../store/outage';
@@ -16,14 +18,19 @@ declare module 'fastify' {
 }
 
 /** What each refusal of a token tells the client; any other failure of the check is ours (503). */
-const REFUSED: Record<string, string> = {
-  'auth/id-token-expired': 'The ID token has expired: get a fresh one from Firebase Auth',
-  'auth/id-token-revoked': 'The ID token has been revoked: sign in again',
-  'auth/user-disabled': 'This account is disabled',
-  'auth/user-not-found': 'The ID token belongs to no account of this project',
-  'auth/argument-error': 'The ID token is not valid: malformed, badly signed or issued for another project',
-  'auth/invalid-id-token': 'The ID token is not valid: malformed, badly signed or issued for another project',
-};
+const REFUSED = {
+  expired: 'The ID token has expired: get a fresh one from Firebase Auth',
+  revoked: 'The ID token has been revoked: sign in again',
+  disabled: 'This account is disabled',
+  noAccount: 'The ID token belongs to no account of this project',
+  invalid: 'The ID token is not valid: malformed, badly signed or issued for another project',
+} as const;
+
+class Refusal extends Error {
+  constructor(readonly why: keyof typeof REFUSED) {
+    super(REFUSED[why]);
+  }
+}
 
 export type UserTokenCheck = (token: string) => Promise<string>;
 
@@ -32,8 +39,6 @@ const TOKEN_MARGIN_MS = 60_000;
 /** Tokens kept verified: a few per active user (a fresh one each hour). */
 const TOKENS_KEPT = 10_000;
 const USERS_KEPT = 10_000;
-
-const refusal = (code: string) => Object.assign(new Error(code), { code });
 
 /** A map that forgets its oldest entries past `max` (insertion order; a hit is re-inserted). */
 class Recent<K, V> extends Map<K, V> {
@@ -49,25 +54,31 @@ class Recent<K, V> extends Map<K, V> {
 }
 
 /**
- * Verifies ID tokens with the Admin SDK against the project, revocation included, without a lookup per request:
- * a verified token (signature, project, expiry) is kept until shortly before it expires, and each user's account
- * (disabled, tokens valid since) is looked up at most once per `revocationCheckMs`. A revocation or a disabling
- * therefore takes up to that long to reach a token the relay has already seen; see the README for why that is
- * acceptable. The Auth emulator signs its tokens with "alg: none", which the SDK then accepts unchecked, so there
- * the emulator is also asked whether it issued the token (the sandbox's front refuses one it never handed out, as
- * the real service refuses a bad signature).
+ * Verifies ID tokens against the project, revocation included, without a lookup per request: a verified token
+ * (signature, project, expiry) is kept until shortly before it expires, and each user's account (disabled, tokens
+ * valid since) is looked up at most once per `revocationCheckMs`. A revocation or a disabling therefore takes up to
+ * that long to reach a token the relay has already seen; see the README for why that is acceptable. The Auth
+ * emulator signs its tokens with "alg: none", so there the emulator is also asked whether it issued the token (the
+ * sandbox's front refuses one it never handed out, as the real service refuses a bad signature).
  */
 export async function userTokenCheck(
   s: RelaySettings,
-): Promise<{ check: UserTokenCheck; close(): Promise<void> }> {
-  // Loaded only when tokens are checked: the SDK is large, and a relay with the switch off never needs it.
-  const { deleteApp, initializeApp } = await import('firebase-admin/app');
-  const { getAuth } = await import('firebase-admin/auth');
-  // The Admin SDK reads the emulator's address from the environment only.
-  if (s.firebaseAuthEmulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = s.firebaseAuthEmulatorHost;
-  const app = initializeApp({ projectId: s.firebaseProjectId }, `relay-${randomBytes(6).toString('hex')}`);
-  const auth = getAuth(app);
+  /** Where Google's services are, when not where Google has them (stand-ins); the credentials' environment. */
+  google: {
+    keysUrl?: string;
+    keysCooldownMs?: number;
+    authServiceUrl?: string;
+    env?: NodeJS.ProcessEnv;
+  } = {},
+): Promise<UserTokenCheck> {
   const emulator = s.firebaseAuthEmulatorHost;
+  const verify = idTokenVerifier({ projectId: s.firebaseProjectId, emulator: !!emulator, ...google });
+  const lookup = accountLookup({
+    projectId: s.firebaseProjectId,
+    emulatorHost: emulator,
+    accessToken: emulator ? null : await googleAccessToken(google.env),
+    serviceUrl: google.authServiceUrl,
+  });
 
   const issuedByEmulator = async (token: string) => {
     const res = await fetch(
@@ -76,42 +87,41 @@ export async function userTokenCheck(
         method: 'POST',
         headers: { 'content-type': 'application/json' },
         body: JSON.stringify({ idToken: token }),
+        signal: AbortSignal.timeout(10_000),
       },
     );
-    if (res.status === 400) throw refusal('auth/invalid-id-token');
-    if (!res.ok) throw new Error(`the Auth emulator answered ${res.status}`);
+    if (res.ok) return;
+    // Only a token the emulator never issued is refused here; one it knows but calls revoked or disabled is
+    // judged by the account lookup, as with the real service.
+    const answer = await res.text();
+    if (res.status === 400 && answer.includes('INVALID_ID_TOKEN')) throw new Refusal('invalid');
+    if (res.status !== 400) throw new Error(`the Auth emulator answered ${res.status}`);
   };
 
-  const tokens = new Recent<string, { uid: string; authTimeMs: number; keepUntil: number }>(TOKENS_KEPT);
+  const tokens = new Recent<string, VerifiedToken & { keepUntil: number }>(TOKENS_KEPT);
   const verified = async (token: string) => {
-    const now = Date.now();
     const kept = tokens.get(token);
-    if (kept && kept.keepUntil > now) return kept;
+    if (kept && kept.keepUntil > Date.now()) return kept;
     tokens.delete(token);
-    const decoded = await auth.verifyIdToken(token, false);
+    let t: VerifiedToken;
+    try {
+      t = await verify(token);
+    } catch (e) {
+      throw e instanceof TokenRefused ? new Refusal(e.code) : e;
+    }
     if (emulator) await issuedByEmulator(token);
-    const entry = {
-      uid: decoded.uid,
-      authTimeMs: decoded.auth_time * 1000,
-      keepUntil: decoded.exp * 1000 - TOKEN_MARGIN_MS,
-    };
+    const entry = { ...t, keepUntil: t.expiresMs - TOKEN_MARGIN_MS };
     tokens.set(token, entry);
     return entry;
   };
 
   // One lookup per user at a time: requests arriving together wait for the same answer.
-  const accounts = new Recent<
-    string,
-    { at: number; state: Promise<{ disabled: boolean; validSinceMs: number }> }
-  >(USERS_KEPT);
+  const accounts = new Recent<string, { at: number; state: Promise<AccountState> }>(USERS_KEPT);
   const account = (uid: string) => {
     const now = Date.now();
     const kept = accounts.get(uid);
     if (kept && now - kept.at < s.revocationCheckMs) return kept.state;
-    const state = auth.getUser(uid).then((u) => ({
-      disabled: u.disabled,
-      validSinceMs: u.tokensValidAfterTime ? Date.parse(u.tokensValidAfterTime) : 0,
-    }));
+    const state = lookup(uid);
     accounts.set(uid, { at: now, state });
     // A failed lookup is not kept: the next request asks again.
     state.catch(() => {
@@ -120,15 +130,17 @@ export async function userTokenCheck(
     return state;
   };
 
-  return {
-    async check(token) {
-      const t = await verified(token);
-      const a = await account(t.uid);
-      if (a.disabled) throw refusal('auth/user-disabled');
-      if (t.authTimeMs < a.validSinceMs) throw refusal('auth/id-token-revoked');
-      return t.uid;
-    },
-    close: () => deleteApp(app),
+  return async (token) => {
+    const t = await verified(token);
+    let a: AccountState;
+    try {
+      a = await account(t.uid);
+    } catch (e) {
+      throw e instanceof NoSuchAccount ? new Refusal('noAccount') : e;
+    }
+    if (a.disabled) throw new Refusal('disabled');
+    if (t.authTimeMs < a.validSinceMs) throw new Refusal('revoked');
+    return t.uid;
   };
 }
 
@@ -138,10 +150,7 @@ export async function userTokenCheck(
  */
 export const userTokens = fp(async (app: FastifyInstance, opts: { settings: RelaySettings }) => {
   const s = opts.settings;
-  const verifier = s.firebaseProjectId ? await userTokenCheck(s) : null;
-  app.addHook('onClose', async () => {
-    await verifier?.close();
-  });
+  const check = s.firebaseProjectId ? await userTokenCheck(s) : null;
   app.decorateRequest('userUid', null);
 
   // Thrown, not sent: the error handler reads a small body to its end first, so a client still sending gets
@@ -160,13 +169,12 @@ export const userTokens = fp(async (app: FastifyInstance, opts: { settings: Rela
       return;
     }
     // Without a project to check against (only allowed with the switch off) a token is not looked at.
-    if (!verifier) return;
-    if (typeof given !== 'string') return refuse(REFUSED['auth/argument-error'] as string);
+    if (!check) return;
+    if (typeof given !== 'string') return refuse(REFUSED.invalid);
     try {
-      req.userUid = await verifier.check(given);
+      req.userUid = await check(given);
     } catch (e) {
-      const message = REFUSED[(e as { code?: string }).code ?? ''];
-      if (message) return refuse(message);
+      if (e instanceof Refusal) return refuse(e.message);
       throw new HttpError(503, 'The sign-in could not be checked now: try again', {
         cause: e,
         retryAfterSeconds: OUTAGE_RETRY_SECONDS,

@@ -91,6 +91,12 @@ export function reportEntry(post: ScheduledRecord, activity: string): Record<str
 }
 
 /** The database's REST address of `path`, and the credential to send; null when no database is set. */
+/** What the database's REST API asks of a service account's token. */
+const DATABASE_SCOPES = [
+  'https://www.googleapis.com/auth/firebase.database',
+  'https://www.googleapis.com/auth/userinfo.email',
+];
+
 export function cloudLog(s: RelaySettings, http: typeof fetch = fetch): CloudLog | null {
   if (!s.firebaseDatabaseUrl) return null;
   const db = new URL(s.firebaseDatabaseUrl);
@@ -99,12 +105,18 @@ export function cloudLog(s: RelaySettings, http: typeof fetch = fetch): CloudLog
     s.firebaseDatabaseEmulatorHost
       ? `http://${s.firebaseDatabaseEmulatorHost}/${path}.json?ns=${encodeURIComponent(namespace)}`
       : `${db.origin}/${path}.json`;
-  let credential: Promise<{ getAccessToken(): Promise<{ access_token: string }> }> | null = null;
+  let credential: Promise<{ getAccessToken(): Promise<{ token?: string | null }> }> | null = null;
   const bearer = async () => {
-    // The emulator takes its owner credential; the real service the Admin SDK's access token.
+    // The emulator takes its owner credential; the real service an access token of the relay's service account
+    // (Application Default Credentials), loaded only when first needed.
     if (s.firebaseDatabaseEmulatorHost) return 'owner';
-    credential ??= import('firebase-admin/app').then((m) => m.applicationDefault());
-    return (await (await credential).getAccessToken()).access_token;
+    credential ??= import('google-auth-library').then((m) =>
+      new m.GoogleAuth({ scopes: DATABASE_SCOPES }).getClient(),
+    );
+    const { token } = await (await credential).getAccessToken();
+    if (!token)
+      throw new Error('no access token for the cloud database: set up the service account credentials');
+    return token;
   };
   const put = async (path: string, value: unknown) => {
     const res = await http(address(path), {

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline } from 'ionicons/icons';
-import { useEffect, useMemo, useRef } from 'react';
+import { useEffect, useMemo, useReducer, useRef } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
 import { buttonLinkRefusal } from '../../publishing/postChecks';
@@ -17,6 +17,9 @@ import { TagInput } from '../../ui/TagInput';
 import { useNotifier } from '../../ui/useNotifier';
 import { PostPreview } from '../PostPreview';
 import { previews } from '../preview';
+import { ScheduleSection, SubmitLabel } from '../schedule/ScheduleSection';
+import type { ScheduleChoice } from '../schedule/scheduleChoice';
+import { fieldCounter } from '../textCounter';
 import type { _MyAppState, NetworkKey, PostImage } from './myAppState';
 import {
   BUTTON_CHOICES,
@@ -71,6 +74,11 @@ export function ImageUpload({
   const title = useRef<HTMLIonTextareaElement>(null);
   const description = useRef<HTMLIonTextareaElement>(null);
   useFocusWhenReady(title, !c.loading);
+  // The fields keep their own text while typing; the counters are drawn again on each keystroke.
+  const [, typed] = useReducer((n: number) => n + 1, 0);
+  const counted = DIALOG_ORDER.filter((n) => (c.chosen[n] || c.checks.holds(n)) && offered[n](c));
+  const titleCount = fieldCounter('image', counted, c.postText, 'title');
+  const descriptionCount = fieldCounter('image', counted, c.postText, 'description');
 
   return (
     <div className="ion-page" data-screen="ImageUpload">
@@ -123,10 +131,13 @@ export function ImageUpload({
               fill="outline"
               // two lines, no growing: a longer title scrolls inside them
               rows={2}
-              className="composer-field composer-title"
+              className={`composer-field composer-title${titleCount.className}`}
+              helperText={titleCount.helperText}
+              errorText={titleCount.errorText}
               value={c.title}
               onIonInput={(e) => {
                 c.title = String(e.detail.value ?? '');
+                typed();
                 a.edited();
               }}
             />
@@ -138,10 +149,13 @@ export function ImageUpload({
               fill="outline"
               rows={3}
               autoGrow
-              className="composer-field composer-description"
+              className={`composer-field composer-description${descriptionCount.className}`}
+              helperText={descriptionCount.helperText}
+              errorText={descriptionCount.errorText}
               value={c.description}
               onIonInput={(e) => {
                 c.description = String(e.detail.value ?? '');
+                typed();
                 a.edited();
               }}
             />
@@ -260,10 +274,13 @@ function NetworkRow({
 /** "Select Platforms": the networks the post goes to; redrawn on every change of the marks. */
 export function PlatformDialog({
   c,
+  schedule,
   onClose,
   onSubmit,
 }: {
   c: _MyAppState;
+  /** "Post now" or a time later; absent, the dialog posts now. */
+  schedule?: ScheduleChoice;
   onClose: () => void;
   onSubmit: () => void;
 }) {
@@ -342,6 +359,7 @@ export function PlatformDialog({
             )}
           />
           <LeftOutNote networks={leftOut(c)} />
+          {schedule ? <ScheduleSection choice={schedule} /> : null}
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
@@ -354,7 +372,7 @@ export function PlatformDialog({
               onSubmit();
             }}
           >
-            Submit
+            {schedule ? <SubmitLabel choice={schedule} /> : 'Submit'}
           </IonButton>
         </div>
       </div>

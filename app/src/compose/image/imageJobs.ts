@@ -3,7 +3,6 @@
  * deletion of its files) and the TikTok job (TikTok's own prepared copies, deleted by TikTok publishing).
  */
 
-import { relayJobTexts } from '../../publishing/destinationTexts';
 import { errorText, type PublisherJob } from '../composer';
 import type { RelayJob, RelayJobs } from '../relayJobs';
 import type { _MyAppState, PostImage } from './myAppState';
@@ -65,10 +64,9 @@ export async function uploadImageServer4Tiktok(c: _MyAppState, images: PostImage
   try {
     const job = await jobs.start(images, 0);
     if (!job) return;
-    const texts = relayJobTexts(c.postText);
     await tiktokImagePost(
       c,
-      { token: c.args.tiktokToken ?? '', title: texts.title, description: texts.description },
+      { token: c.args.tiktokToken ?? '', images },
       forPublisher(c, jobs, job, () => undefined),
     );
   } catch (e) {

@@ -125,7 +125,10 @@ export async function convertToJpegIfNeeded(
   if (!(await probe(ports, picked.file))) return picked;
   let file: Blob;
   try {
-    file = await ports.codec.encodeJpeg(picked.file, { quality: CODEC_DEFAULT_QUALITY });
+    file = await ports.codec.encodeJpeg(picked.file, {
+      quality: CODEC_DEFAULT_QUALITY,
+      thenCompress: { above: COMPRESS_ABOVE_BYTES, ...UPLOAD_COMPRESSION },
+    });
   } catch {
     return picked;
   }
@@ -194,6 +197,7 @@ export async function compressImageTikTok(
       const file = await ports.codec.encodeJpeg(image.file, {
         quality: CODEC_DEFAULT_QUALITY,
         ...(resize ? target : {}),
+        thenCompress: { above: 0, ...TIKTOK_COMPRESSION },
       });
       working = { file, name: convert ? 'converted.jpg' : image.name };
     }

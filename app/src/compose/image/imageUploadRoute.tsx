@@ -5,6 +5,9 @@ import { askAboutDraft } from '../DraftPrompt';
 import { offerDraft } from '../drafts';
 import { progressDialogs } from '../progressRoute';
 import { composerResults } from '../results/resultsRoute';
+import { composerSchedule, submitOrSchedule } from '../schedule/composerSchedule';
+import { bookLife } from '../schedule/grantBook';
+import { imageScheduleSource } from '../schedule/imageSource';
 import { AspectRatioDialog, ImageUpload, PlatformDialog, SourceDialog } from './ImageUpload';
 import {
   _parseAndAddTags,
@@ -38,18 +41,12 @@ export function imagePublishers(
   return {
     thumbnail: async (c) => (codec ? thumbnailOf(codec, c.selectedImages[0]) : null),
     FBpostMultiPhotoToFeed: (c, pageToken) => FBpostMultiPhotoToFeed(c, pageToken, c.selectedImages),
-    makeLinkedInPost: async (c, commentary) => {
+    makeLinkedInPost: async (c) => {
       const [image] = c.selectedImages;
-      if (image) await makeLinkedInPost(c, c.args.linkedinToken, c.args.linkedinOrgId, image, commentary);
+      if (image) await makeLinkedInPost(c, c.args.linkedinToken, c.args.linkedinOrgId, image);
     },
-    createLinkedInMultiImageUrn: (c, commentary) =>
-      createLinkedInMultiImageUrn(
-        c,
-        c.args.linkedinToken,
-        c.args.linkedinOrgId,
-        c.selectedImages,
-        commentary,
-      ),
+    createLinkedInMultiImageUrn: (c) =>
+      createLinkedInMultiImageUrn(c, c.args.linkedinToken, c.args.linkedinOrgId, c.selectedImages),
     prepareTikTokImages: async (c) => {
       const copies = await prepareInOrder(c.selectedImages, prep.pixelsOf, prep.compressImageTikTok);
       for (const copy of copies) if (copy) c.tiktokImages.push(copy);
@@ -110,14 +107,24 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
               render: () => (
                 <PlatformDialog
                   c={c}
+                  schedule={schedule}
                   onClose={() => {
                     navigator.remove(e.id);
                     // the link typed in the dialog
                     draft.changed();
                   }}
-                  onSubmit={() => {
-                    if (startPublishing(c, publishers)) navigator.remove(e.id);
-                  }}
+                  onSubmit={() =>
+                    submitOrSchedule(schedule, platform.notices, {
+                      postNow: () => {
+                        if (startPublishing(c, publishers)) navigator.remove(e.id);
+                      },
+                      scheduled: () => {
+                        void draft.sent();
+                        navigator.remove(e.id);
+                        navigator.remove(entry.id);
+                      },
+                    })
+                  }
                 />
               ),
             });
@@ -129,6 +136,21 @@ export function imageUploadRoute(platform: Platform, navigator: Navigator, args:
           editor: platform.imageEditor,
         };
         const publishers = imagePublishers(prep, platform.imaging.codec);
+        const schedule = composerSchedule(
+          platform,
+          imageScheduleSource(
+            c,
+            {
+              tiktokCopies: async () => {
+                c.tiktokImages = [];
+                await publishers.prepareTikTokImages(c);
+                return c.tiktokImages;
+              },
+              thumbnail: async () => (await publishers.thumbnail?.(c)) ?? null,
+            },
+            bookLife,
+          ),
+        );
         const draft = imageDraft(c, platform);
         draft.watch(c);
         state = c;

@@ -1,4 +1,3 @@
-import { linkedinCommentary } from '../../publishing/destinationTexts';
 import { imagePostRefusal } from '../../publishing/postChecks';
 import { CHOOSE_NETWORK, PUBLISHED_HINT } from '../composer';
 import { leftOutNetworks } from '../leftOut';
@@ -109,8 +108,8 @@ export function chooseButton(c: _MyAppState, actionType: string): void {
 /** The publishers the run calls; bound by the composer so the run stays free of network code. */
 export interface ImagePublishers {
   FBpostMultiPhotoToFeed(c: _MyAppState, pageToken: string): Promise<void>;
-  makeLinkedInPost(c: _MyAppState, commentary: string): Promise<void>;
-  createLinkedInMultiImageUrn(c: _MyAppState, commentary: string): Promise<void>;
+  makeLinkedInPost(c: _MyAppState): Promise<void>;
+  createLinkedInMultiImageUrn(c: _MyAppState): Promise<void>;
   /** Prepares the TikTok copies into `c.tiktokImages`. */
   prepareTikTokImages(c: _MyAppState): Promise<void>;
   uploadImageServer4Tiktok(c: _MyAppState): Promise<void>;
@@ -165,13 +164,12 @@ export async function runPublishing(c: _MyAppState, p: ImagePublishers): Promise
 
   if (c.chosen.linkedin) {
     c.outcome.linkedin = 2;
-    const commentary = linkedinCommentary(c.postText);
     const count = c.selectedImages.length;
-    if (count === 1) await p.makeLinkedInPost(c, commentary);
+    if (count === 1) await p.makeLinkedInPost(c);
     else if (count > MAX_LINKEDIN_IMAGES) {
       c.platform.notices.toast('Please not add images more than 20');
       c.notSent('linkedin', 'LinkedIn takes at most 20 pictures in one post');
-    } else await p.createLinkedInMultiImageUrn(c, commentary);
+    } else await p.createLinkedInMultiImageUrn(c);
   }
 
   if (c.chosen.tiktok) {

@@ -1,6 +1,6 @@
 import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, playCircleOutline, videocamOutline } from 'ionicons/icons';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useReducer, useRef, useState } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
 import { BackHeader } from '../../ui/BackHeader';
@@ -18,6 +18,9 @@ import { TransferBar } from '../../ui/UploadLoaderDialog';
 import { useNotifier } from '../../ui/useNotifier';
 import { PostPreview } from '../PostPreview';
 import { previews } from '../preview';
+import { ScheduleSection, SubmitLabel } from '../schedule/ScheduleSection';
+import type { ScheduleChoice } from '../schedule/scheduleChoice';
+import { fieldCounter } from '../textCounter';
 import { EMPTY_FIELD, rowHint, setAllow, setDisclosure, setPrivacyLevel, toggleNetwork } from './videoDialog';
 import { type _YoutubeScreenState, BRANDED_NOT_PRIVATE, DIALOG_ROWS, type VideoNetwork } from './videoState';
 
@@ -76,6 +79,11 @@ export function VideoUpload({
   useEffect(() => {
     if (formShown) void title.current?.setFocus();
   }, [formShown]);
+  // The fields keep their own text while typing; the counters are drawn again on each keystroke.
+  const [, typed] = useReducer((n: number) => n + 1, 0);
+  const counted = DIALOG_ROWS.filter((n) => (c.chosen[n] || c.checks.holds(n)) && c.rowShown(n));
+  const titleCount = fieldCounter('video', counted, c.postText, 'title');
+  const descriptionCount = fieldCounter('video', counted, c.postText, 'description');
 
   if (c.signedOut) {
     return (
@@ -123,11 +131,13 @@ export function VideoUpload({
                 fill="outline"
                 rows={1}
                 autoGrow
-                className={`composer-field max-3-lines${c.titleError ? ' ion-invalid ion-touched' : ''}`}
-                errorText={EMPTY_FIELD}
+                className={`composer-field max-3-lines${c.titleError ? ' ion-invalid ion-touched' : titleCount.className}`}
+                helperText={titleCount.helperText}
+                errorText={c.titleError ? EMPTY_FIELD : titleCount.errorText}
                 value={c.title}
                 onIonInput={(e) => {
                   c.title = String(e.detail.value ?? '');
+                  typed();
                   a.edited();
                   // the error goes once there is text again; the next press checks anew
                   if (c.titleError && c.title !== '') {
@@ -145,12 +155,14 @@ export function VideoUpload({
                 rows={2}
                 autoGrow
                 className={`composer-field composer-description max-6-lines${
-                  c.descriptionError ? ' ion-invalid ion-touched' : ''
+                  c.descriptionError ? ' ion-invalid ion-touched' : descriptionCount.className
                 }`}
-                errorText={EMPTY_FIELD}
+                helperText={descriptionCount.helperText}
+                errorText={c.descriptionError ? EMPTY_FIELD : descriptionCount.errorText}
                 value={c.description}
                 onIonInput={(e) => {
                   c.description = String(e.detail.value ?? '');
+                  typed();
                   a.edited();
                   if (c.descriptionError && c.description !== '') {
                     c.descriptionError = false;
@@ -349,11 +361,14 @@ function TiktokOptions({
 /** "Select Platforms" of the video composer; redrawn after every change inside it. */
 export function VideoPlatformDialog({
   c,
+  schedule,
   onClose,
   onSubmit,
   onOpenLink,
 }: {
   c: _YoutubeScreenState;
+  /** "Post now" or a time later; absent, the dialog posts now. */
+  schedule?: ScheduleChoice;
   onClose: () => void;
   onSubmit: () => void;
   onOpenLink: (link: 'Branded Content Policy' | 'Music Usage Confirmation') => void;
@@ -383,13 +398,14 @@ export function VideoPlatformDialog({
             )}
           />
           <LeftOutNote networks={c.leftOut()} />
+          {schedule ? <ScheduleSection choice={schedule} /> : null}
         </div>
         <div className="app-dialog-actions">
           <IonButton fill="clear" onClick={onClose}>
             Close
           </IonButton>
           <IonButton fill="clear" disabled={c.running} onClick={onSubmit}>
-            Submit
+            {schedule ? <SubmitLabel choice={schedule} /> : 'Submit'}
           </IonButton>
         </div>
       </div>

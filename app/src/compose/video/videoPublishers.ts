@@ -1,48 +1,16 @@
 /**
- * The video's six publishers. Each ends in its network's success or failure (toast, outcome, activity entry);
- * a thrown error is that network's failure too, so one network never stops the others.
+ * The video's six publishers, each handing its network to the publishing engine and showing its outcome (toast,
+ * outcome, activity entry); whatever went wrong is that network's failure, so one network never stops the
+ * others.
  */
-import { businessProfileApi, createVideoMedia } from '../../networks/businessProfile';
-import { graphApi, uploadPageVideo } from '../../networks/graph';
-import { jsonValueText } from '../../networks/http';
-import { answerId, postPublishQuery, postReelContainer } from '../../networks/instagram';
-import {
-  createVideoPost,
-  finalizeVideoUpload,
-  initializeVideoUpload,
-  linkedinApi,
-} from '../../networks/linkedin';
-import { fetchPublishStatus, initVideoPost, tiktokApi } from '../../networks/tiktok';
-import { openUploadSession, sendVideo, uploadedVideo, youtubeApi } from '../../networks/youtube';
-import {
-  facebookVideoTexts,
-  instagramReelCaption,
-  linkedinVideoTexts,
-  postAnalyticsTexts,
-  tiktokVideoCaption,
-  youtubeSnippetTexts,
-} from '../../publishing/destinationTexts';
-import { uploadPartsAtOnce } from '../../publishing/linkedinParts';
-import { waitForContainer } from '../../publishing/publishers/instagram';
+import { errorWords, type NetworkOutcome, type PostTargets, type PublishError } from '../../publishing';
+import { postAnalyticsTexts } from '../../publishing/destinationTexts';
 import { errorText, type FailureReport } from '../composer';
-import {
-  answerReason,
-  facebookPostUrl,
-  givenUrl,
-  IN_INBOX,
-  linkedinPostUrl,
-  plainReason,
-  STILL_PROCESSING,
-  tiktokFailReason,
-  unreachable,
-  youtubeWatchUrl,
-} from '../postResults';
+import { failureCause, jobAddresses, publishOn } from '../engineSteps';
 import { tiktokPostOptions } from './videoDialog';
 import type { _YoutubeScreenState, VideoNetwork } from './videoState';
 
 type C = _YoutubeScreenState;
-
-const REEL_POLLS = 150;
 
 export const YOUTUBE_SCOPES = [
   'https://www.googleapis.com/auth/youtube.upload',
@@ -88,228 +56,191 @@ export async function withTransfer<T>(
   }
 }
 
-/** Runs a publisher; whatever it throws is its network's failure. */
-async function guarded(c: C, n: VideoNetwork, work: () => Promise<void>): Promise<void> {
-  try {
-    await work();
-  } catch (e) {
-    c.platform.debug.log(`Error uploading video to ${n}: `, e);
-    const message = errorText(e);
-    await failure(c, n, `Error ${message}`, {
-      reason: /fetch|network|connect|timed? ?out/i.test(message) ? unreachable(n) : plainReason(message),
+/**
+ * The engine posts the video to `n`, the progress dialog following its bytes. A network that was not reached,
+ * or whose answer was lost, ends here as its failure; the network's own refusal goes to `refused`.
+ */
+async function viaEngine(
+  c: C,
+  n: VideoNetwork,
+  targets: PostTargets,
+  popup: { text: string; picture: string },
+  /** The file for the networks that take its bytes, the relay's address of it for those that pull it. */
+  source: { file: Blob } | { address: string },
+): Promise<Exclude<NetworkOutcome, { status: 'failed' }> | PublishError | null> {
+  c._openPopup(popup.text, popup.picture);
+  const file = 'file' in source ? source.file : (c.video?.file ?? new Blob());
+  const run = (progress?: (sent: number) => void) =>
+    publishOn(c, {
+      kind: 'video',
+      network: n,
+      targets,
+      media: [{ file, name: c.video?.name ?? 'video.mp4' }],
+      timing: c.timing,
+      pulled: 'address' in source ? jobAddresses([source.address]) : undefined,
+      onEvent: (e) => {
+        if (e.type === 'progress') progress?.(e.sent);
+      },
     });
+  const outcome = 'file' in source ? await withTransfer(c, file.size, run) : await run();
+  if (outcome.status === 'published') return outcome;
+  const { error } = outcome;
+  if (
+    error.answer ||
+    error.kind === 'tiktokFailed' ||
+    error.kind === 'inInbox' ||
+    error.kind === 'stillProcessing'
+  )
+    return error;
+  const cause = failureCause(error);
+  c.platform.debug.log(`Error uploading video to ${n}: `, cause);
+  await failure(c, n, `Error ${errorText(cause)}`, { reason: errorWords(error) });
+  return null;
+}
+
+export async function uploadVideoToFacebook(c: C, file: Blob): Promise<void> {
+  for (const token of c.args.fbPageTokens) {
+    const got = await viaEngine(
+      c,
+      'facebook',
+      { facebook: { pageId: 'me', pageName: '', grant: { accessToken: token } } },
+      { text: 'Uploading in progress to Facebook', picture: 'assets/facebook.gif' },
+      { file },
+    );
+    if (got === null) return;
+    if ('postId' in got) {
+      c.platform.debug.log('Video uploaded successfully');
+      await success(c, 'facebook', 'Video is now Uploaded on Facebook', 'Facebook', got.postUrl);
+      continue;
+    }
+    const status = got.answer?.status;
+    c.platform.debug.log('Video upload failed. Status code: ', status);
+    await failure(c, 'facebook', `Video upload failed: ${status}`, { reason: errorWords(got) });
   }
 }
 
-export function uploadVideoToFacebook(c: C, file: Blob): Promise<void> {
-  return guarded(c, 'facebook', async () => {
-    const api = graphApi(c.platform.settings, c.platform.http);
-    for (const token of c.args.fbPageTokens) {
-      c._openPopup('Uploading in progress to Facebook', 'assets/facebook.gif');
-      const answer = await withTransfer(c, file.size, (progress) =>
-        uploadPageVideo(api, token, { file, ...facebookVideoTexts(c.postText) }, progress),
-      );
-      if (answer.status === 200) {
-        c.platform.debug.log('Video uploaded successfully');
-        const url = facebookPostUrl(c.platform.settings, answer.data?.id);
-        await success(c, 'facebook', 'Video is now Uploaded on Facebook', 'Facebook', url);
-      } else {
-        c.platform.debug.log('Video upload failed. Status code: ', answer.status);
-        await failure(c, 'facebook', `Video upload failed: ${answer.status}`, {
-          reason: answerReason(answer.body),
-        });
-      }
-    }
-  });
+/** The session, then the file streamed and resumed after a broken transfer; any 2xx with an id is success. */
+export async function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<void> {
+  const got = await viaEngine(
+    c,
+    'youtube',
+    { youtube: { channelId: '', channelName: '', grant: { accessToken: token } } },
+    { text: 'Uploading in progress to YouTube', picture: 'assets/youtube.gif' },
+    { file },
+  );
+  if (got === null) return;
+  if ('postId' in got) {
+    c.platform.debug.log('Video uploaded successfully!');
+    c.youtubeVideoId = got.postId;
+    await success(c, 'youtube', 'Video is now Uploaded on YouTube', 'Youtube', got.postUrl);
+    return;
+  }
+  c.platform.debug.log(
+    got.step === 'the upload session'
+      ? 'Upload URL not found in the response body.'
+      : `Video upload failed with status code: ${got.answer?.status}`,
+  );
+  await failure(c, 'youtube', 'Error', { reason: errorWords(got) });
 }
 
-/** The session, then the file streamed and resumed after a broken transfer; any 2xx with an id is success. */
-export function uploadVideoToYouTube(c: C, file: Blob, token: string): Promise<void> {
-  return guarded(c, 'youtube', async () => {
-    c._openPopup('Uploading in progress to YouTube', 'assets/youtube.gif');
-    const api = youtubeApi(c.platform.settings, c.platform.http);
-    const opened = await openUploadSession(api, token, youtubeSnippetTexts(c.postText));
-    const location = opened.headers.get('location');
-    if (!location) {
-      c.platform.debug.log('Upload URL not found in the response body.');
-      await failure(c, 'youtube', 'Error', { reason: answerReason(opened.body) });
-      return;
-    }
-    const answer = await withTransfer(c, file.size, (progress) =>
-      sendVideo(api, location, file, c.timing.jobRestarts, progress),
-    );
-    const video = uploadedVideo(answer);
-    if (!video?.id || video.status?.uploadStatus === 'failed' || video.status?.uploadStatus === 'rejected') {
-      c.platform.debug.log('Video upload failed with status code: ', answer.status);
-      const rejected = video?.status?.rejectionReason ?? video?.status?.failureReason;
-      await failure(c, 'youtube', 'Error', {
-        reason: rejected ? `YouTube refused the video: ${rejected}` : answerReason(answer.body),
-      });
-      return;
-    }
-    c.platform.debug.log('Video uploaded successfully!');
-    c.youtubeVideoId = video.id;
-    const url = youtubeWatchUrl(c.platform.settings, video.id);
-    await success(c, 'youtube', 'Video is now Uploaded on YouTube', 'Youtube', url);
-  });
-}
+/** What LinkedIn's refusal at each step is shown as. */
+const LINKEDIN_REFUSED: Record<string, string> = {
+  'the video registration': 'Failed to initialize video upload to LinkedIn',
+  'a video part': 'Failed to upload video to LinkedIn',
+  'the video finalisation': 'Failed to finalize video upload to LinkedIn',
+};
 
 /**
  * Initialise, the parts a few at a time, finalise with their ETags in order, then the post; a refused step is
  * LinkedIn's failure.
  */
-export function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
-  return guarded(c, 'linkedin', async () => {
-    c._openPopup('Uploading in progress to LinkedIn', 'assets/linkedin.gif');
-    const { linkedinToken: token, linkedinOrgId: org } = c.args;
-    const api = linkedinApi(c.platform.settings, c.platform.http);
-    const init = await initializeVideoUpload(api, token, org, file.size);
-    const video = init.data?.value?.video;
-    if (init.status !== 200 || !video) {
-      c.platform.debug.log('Failed to initialize video upload: ', init.body);
-      await failure(c, 'linkedin', 'Failed to initialize video upload to LinkedIn', {
-        reason: answerReason(init.body),
-      });
-      return;
-    }
-    c.linkedinPartIds = [];
-    const instructions = init.data?.value?.uploadInstructions ?? [];
-    const parts = await withTransfer(c, file.size, (progress) =>
-      uploadPartsAtOnce(api, file, instructions, progress),
-    );
-    c.linkedinPartIds = parts.partIds;
-    if (!parts.ok) {
-      c.platform.debug.log('Failed to upload video segment to ', parts.uploadUrl, ': ', parts.answer?.status);
-      await failure(c, 'linkedin', 'Failed to upload video to LinkedIn');
-      return;
-    }
-    const finalised = await finalizeVideoUpload(api, token, video, parts.partIds);
-    if (finalised.status !== 200) {
-      c.platform.debug.log('Failed to finalize video upload: ', finalised.body);
-      await failure(c, 'linkedin', 'Failed to finalize video upload to LinkedIn', {
-        reason: answerReason(finalised.body),
-      });
-      return;
-    }
-    const texts = linkedinVideoTexts(c.postText);
-    const post = await createVideoPost(api, token, org, {
-      commentary: texts.commentary,
-      title: texts.mediaTitle,
-      videoUrn: video,
-    });
-    if (post.status === 201) {
-      c.platform.debug.log('Video post published successfully');
-      const url = linkedinPostUrl(c.platform.settings, post.headers.get('x-restli-id'));
-      await success(c, 'linkedin', 'Video is now Uploaded on LinkedIn', 'Linkedin', url);
-    } else {
-      c.platform.debug.log('Failed to publish video post: ', post.body);
-      await failure(c, 'linkedin', `Failed to publish video post: ${post.status}`, {
-        reason: answerReason(post.body),
-      });
-    }
-  });
+export async function makeLinkedInVideoPost(c: C, file: Blob): Promise<void> {
+  const { linkedinToken: token, linkedinOrgId: organizationId } = c.args;
+  const got = await viaEngine(
+    c,
+    'linkedin',
+    { linkedin: { organizationId, name: '', grant: { accessToken: token } } },
+    { text: 'Uploading in progress to LinkedIn', picture: 'assets/linkedin.gif' },
+    { file },
+  );
+  if (got === null) return;
+  if ('postId' in got) {
+    c.platform.debug.log('Video post published successfully');
+    await success(c, 'linkedin', 'Video is now Uploaded on LinkedIn', 'Linkedin', got.postUrl);
+    return;
+  }
+  c.platform.debug.log(`LinkedIn refused ${got.step}: `, got.answer?.body);
+  const toast = LINKEDIN_REFUSED[got.step] ?? `Failed to publish video post: ${got.answer?.status}`;
+  // a refused part says only that the upload failed
+  await failure(c, 'linkedin', toast, got.step === 'a video part' ? {} : { reason: errorWords(got) });
 }
 
 /** The reel container, polled until Instagram has fetched and processed the video, then published. */
-export function uploadVideoToInstagram(c: C, address: string): Promise<void> {
-  return guarded(c, 'instagram', async () => {
-    c._openPopup('Uploading in progress to Instagram', 'assets/instagram.gif');
-    const token = c.args.fbPageTokens[0] ?? '';
-    const api = graphApi(c.platform.settings, c.platform.http);
-    const container = await postReelContainer(
-      api,
-      c.args.igAccountId,
-      { videoUrl: address, caption: instagramReelCaption(c.postText) },
-      token,
-    );
-    const id = container.status === 200 ? answerId(container.body) : null;
-    if (!id) {
-      c.platform.debug.log('Video upload failed with status code: ', container.status);
-      await failure(c, 'instagram', 'Failed to post at Instagram', { reason: answerReason(container.body) });
-      return;
-    }
-    // a reel takes longer to process than a picture: up to 5 minutes at the default pace
-    const timing = { ...c.timing, instagramPolls: Math.max(c.timing.instagramPolls, REEL_POLLS) };
-    const notReady = await waitForContainer(api, id, token, timing);
-    const published = notReady ? null : await postPublishQuery(api, c.args.igAccountId, id, token);
-    if (published?.status === 200) {
-      c.platform.debug.log('Video posted successfully!');
-      await success(c, 'instagram', 'Video is now Uploaded on Instagram', 'Instagram');
-    } else {
-      c.platform.debug.log('Failed to publish video at Instagram: ', (notReady ?? published)?.body);
-      await failure(c, 'instagram', 'Failed to publish video at Instagram', {
-        reason: answerReason((notReady ?? published)?.body ?? ''),
-      });
-    }
-  });
+export async function uploadVideoToInstagram(c: C, address: string): Promise<void> {
+  const token = c.args.fbPageTokens[0] ?? '';
+  const got = await viaEngine(
+    c,
+    'instagram',
+    { instagram: { accountId: c.args.igAccountId, name: '', grant: { accessToken: token } } },
+    { text: 'Uploading in progress to Instagram', picture: 'assets/instagram.gif' },
+    { address },
+  );
+  if (got === null) return;
+  if ('postId' in got) {
+    c.platform.debug.log('Video posted successfully!');
+    await success(c, 'instagram', 'Video is now Uploaded on Instagram', 'Instagram');
+    return;
+  }
+  c.platform.debug.log('Failed to publish video at Instagram: ', got.answer?.body);
+  const toast =
+    got.step === 'the reel container'
+      ? 'Failed to post at Instagram'
+      : 'Failed to publish video at Instagram';
+  await failure(c, 'instagram', toast, { reason: errorWords(got) });
 }
 
 /** The direct post, then its status polled to a final state: TikTok has the video only once that is reached. */
-export function uploadVideoToTikTok(c: C, address: string): Promise<void> {
-  return guarded(c, 'tiktok', async () => {
-    c._openPopup('Uploading in progress to TikTok', 'assets/tiktok.gif');
-    const token = c.args.tiktokToken ?? '';
-    const api = tiktokApi(c.platform.settings, c.platform.http);
-    const init = await initVideoPost(api, token, {
-      title: tiktokVideoCaption(c.postText),
-      ...tiktokPostOptions(c),
-      videoUrl: address,
-    });
-    if (init.status !== 200) {
-      c.platform.debug.log('Failed to upload video to TikTok: ', init.body);
-      await failure(c, 'tiktok', `Failed to upload video to TikTok: ${init.body}`, {
-        reason: answerReason(init.body),
-      });
-      return;
-    }
-    const publishId = jsonValueText(init.data?.data?.publish_id);
-    const { timing } = c;
-    for (let poll = 1; ; poll++) {
-      const answer = await fetchPublishStatus(api, token, publishId);
-      const status = answer.data?.data?.status;
-      if (answer.status !== 200) {
-        await failure(c, 'tiktok', `Request failed with status code: ${answer.status}`, {
-          reason: answerReason(answer.body),
-        });
-        return;
-      }
-      if (status === 'PUBLISH_COMPLETE') {
-        c.platform.debug.log('TikTok! ', answer.body);
-        await success(c, 'tiktok', 'Video is now Uploaded on TikTok', null);
-        return;
-      }
-      // an inbox draft is not a published post
-      if (status === 'FAILED' || status === 'SEND_TO_USER_INBOX' || poll >= timing.tiktokPolls) {
-        c.platform.debug.log('TikTok publish ended: ', answer.body);
-        const reason =
-          status === 'FAILED'
-            ? tiktokFailReason(answer.data?.data?.fail_reason)
-            : status === 'SEND_TO_USER_INBOX'
-              ? IN_INBOX
-              : STILL_PROCESSING;
-        await failure(c, 'tiktok', 'Failed to publish video at TikTok', { reason });
-        return;
-      }
-      await timing.sleep(timing.tiktokPollMs);
-    }
-  });
+export async function uploadVideoToTikTok(c: C, address: string): Promise<void> {
+  const got = await viaEngine(
+    c,
+    'tiktok',
+    {
+      tiktok: { userName: '', grant: { accessToken: c.args.tiktokToken ?? '' }, ...tiktokPostOptions(c) },
+    },
+    { text: 'Uploading in progress to TikTok', picture: 'assets/tiktok.gif' },
+    { address },
+  );
+  if (got === null) return;
+  if ('postId' in got) {
+    await success(c, 'tiktok', 'Video is now Uploaded on TikTok', null);
+    return;
+  }
+  const answer = got.answer;
+  c.platform.debug.log('TikTok publish ended: ', answer?.body ?? got.kind);
+  const toast =
+    got.step === 'the post'
+      ? `Failed to upload video to TikTok: ${answer?.body}`
+      : answer
+        ? `Request failed with status code: ${answer.status}`
+        : 'Failed to publish video at TikTok';
+  await failure(c, 'tiktok', toast, { reason: errorWords(got) });
 }
 
-export function uploadVideoGMB(c: C, address: string): Promise<void> {
-  return guarded(c, 'gmb', async () => {
-    c._openPopup('Uploading in progress to Google Business', 'assets/gmb.png');
-    const { gmbAccount, gmbLocation, gmbToken } = c.args;
-    const api = businessProfileApi(c.platform.settings, c.platform.http);
-    const answer = await createVideoMedia(api, gmbAccount, gmbLocation, gmbToken, address);
-    if (answer.status === 200) {
-      c.platform.debug.log('Video uploaded successfully');
-      const url = givenUrl(answer.data?.googleUrl);
-      await success(c, 'gmb', 'Video is now Uploaded on Google Business Gallery', 'GMB', url);
-    } else {
-      c.platform.debug.log('Failed to upload video: ', answer.body);
-      await failure(c, 'gmb', 'Failed to post at Google Business Gallery', {
-        reason: answerReason(answer.body),
-      });
-    }
-  });
+export async function uploadVideoGMB(c: C, address: string): Promise<void> {
+  const { gmbAccount: account, gmbLocation: location, gmbToken } = c.args;
+  const got = await viaEngine(
+    c,
+    'gmb',
+    { gmb: { account, location, name: '', grant: { accessToken: gmbToken } } },
+    { text: 'Uploading in progress to Google Business', picture: 'assets/gmb.png' },
+    { address },
+  );
+  if (got === null) return;
+  if ('postId' in got) {
+    c.platform.debug.log('Video uploaded successfully');
+    await success(c, 'gmb', 'Video is now Uploaded on Google Business Gallery', 'GMB', got.postUrl);
+    return;
+  }
+  c.platform.debug.log('Failed to upload video: ', got.answer?.body);
+  await failure(c, 'gmb', 'Failed to post at Google Business Gallery', { reason: errorWords(got) });
 }

@@ -16,6 +16,8 @@ export interface VideoUploadArgs {
   googleToken: string;
   channelName: string;
   fbPageTokens: string[];
+  /** The pages' ids, in the order of their tokens (a scheduled post names its page by id). */
+  fbPageIds?: string[];
   fbPageName: string;
   igAccountId: string;
   igUserName: string;
@@ -138,8 +140,6 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   tiktokCreator: TiktokCreatorOptions | null = null;
   /** The relay job the run's report goes to. */
   jobId = '';
-  /** The current LinkedIn upload's part ids, in upload order. */
-  linkedinPartIds: string[] = [];
   /** The run's video job, pending from its upload until its files are deleted. */
   readonly videoJobs = this.relayJobs({
     progress: { text: 'Preparing video', picture: 'assets/prepare.gif' },

@@ -6,6 +6,9 @@ import { askAboutDraft } from '../DraftPrompt';
 import { offerDraft } from '../drafts';
 import { progressDialogs } from '../progressRoute';
 import { composerResults } from '../results/resultsRoute';
+import { composerSchedule, submitOrSchedule } from '../schedule/composerSchedule';
+import { bookLife } from '../schedule/grantBook';
+import { videoScheduleSource } from '../schedule/videoSource';
 import { transferFraction, type VideoComposerActions, VideoPlatformDialog, VideoUpload } from './VideoUpload';
 import { uploadVideo } from './videoDialog';
 import { restoreVideoDraft, videoDraft, videoDraftSummary } from './videoDraft';
@@ -65,6 +68,10 @@ export function videoUploadRoute(platform: Platform, navigator: Navigator, args:
           videoId: () => c.youtubeVideoId,
           viewVideo,
         });
+        const schedule = composerSchedule(
+          platform,
+          videoScheduleSource(c, async () => null, bookLife),
+        );
         const showPlatformDialog = () => {
           const { entry: e } = navigator.push({
             name: 'PlatformDialog',
@@ -73,10 +80,19 @@ export function videoUploadRoute(platform: Platform, navigator: Navigator, args:
               <VideoPlatformDialog
                 c={c}
                 onClose={() => navigator.remove(e.id)}
+                schedule={schedule}
                 onSubmit={() =>
-                  void submit(c, () => navigator.remove(e.id)).catch((err: unknown) =>
-                    platform.debug.log(err),
-                  )
+                  submitOrSchedule(schedule, platform.notices, {
+                    postNow: () =>
+                      void submit(c, () => navigator.remove(e.id)).catch((err: unknown) =>
+                        platform.debug.log(err),
+                      ),
+                    scheduled: () => {
+                      void draft.sent();
+                      navigator.remove(e.id);
+                      leave(entry.id);
+                    },
+                  })
                 }
                 onOpenLink={(link) =>
                   void platform.urlLauncher.open(

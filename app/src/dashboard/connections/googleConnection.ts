@@ -1,3 +1,4 @@
+import { grantBook } from '../../compose/schedule/grantBook';
 import type { GoogleAccount } from '../../platform/signin';
 import { connectionValues } from '../../state/connectionValues';
 import { fetchChannelDetails, getBusinesses, saveLocationId } from '../feeds/google';
@@ -30,6 +31,8 @@ export async function onGoogleAccountChanged(
   const token = account.accessToken ?? '';
   void _handleAuthorizeScopes(s);
   s.googleAccount = account;
+  // a scheduled post may go out only while this token lasts: its hour starts when it is handed over
+  if (token && token !== s.googleToken) grantBook.googleToken();
   s.googleToken = token;
   connectionValues.connectedGoogleToken = token;
   s.redraw();
@@ -79,6 +82,7 @@ export async function _handleSignOut(s: _SocialListScreenState): Promise<void> {
   connectionValues.connectedGoogleToken = '';
   await s.platform.analytics.logEvent('googleID_unlink', await s.identityParams());
   s.googleToken = '';
+  grantBook.forget('google');
   s.channelId = '';
   s.googleAccount = null;
   s.gmbLocationTitles.length = 0;

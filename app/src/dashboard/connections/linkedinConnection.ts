@@ -1,3 +1,4 @@
+import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeLinkedInCode, relayApi } from '../../networks/relay';
 import type { LinkedInSignInResult } from '../../platform/signin';
 import { CommonData } from '../../state/CommonData';
@@ -61,6 +62,7 @@ async function completeLinkedIn(s: _SocialListScreenState, result: LinkedInSignI
   connectionValues.linkedinResetSession = false;
   connectionValues.connectedLinkedinToken = token;
   s.linkedinToken = token;
+  grantBook.tokenAnswer('linkedin', answer.json);
   s.redraw();
   void getOrganizationID(s);
   return true;
@@ -77,6 +79,7 @@ export function linkedinSignOut(s: _SocialListScreenState): void {
   connectionValues.linkedinUser = null;
   connectionValues.linkedinResetSession = true;
   s.linkedinToken = '';
+  grantBook.forget('linkedin');
   s.linkedinOrgIds.length = 0;
   CommonData.LinkedinPageIDListCommon.length = 0;
   s.redraw();

@@ -1,3 +1,4 @@
+import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeTikTokCode, relayApi } from '../../networks/relay';
 import { connectionValues } from '../../state/connectionValues';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
@@ -46,6 +47,7 @@ export async function fetchAccessTokenFromAuthCode(
       return;
     }
     s.tiktokToken = token;
+    grantBook.tokenAnswer('tiktok', answer.json);
     connectionValues.connectedTiktokToken = token;
     await fetchUserProfileTikTok(s, token);
   } catch (e) {

@@ -1,9 +1,12 @@
-import type { DecodedImage, ImageCodec } from '../imaging';
-import type { Rendered, Sizing } from './imageRender';
+import type { Compression, CompressionAbove, DecodedImage, ImageCodec } from '../imaging';
+import type { FollowUp, Rendered, Sizing } from './imageRender';
 import type { RenderAnswer, RenderRequest } from './imageWorker';
 
 /** The size of every picture written here: asking for it again needs no decode of a 12-megapixel JPEG. */
 const writtenSizes = new WeakMap<Blob, DecodedImage>();
+/** The compressed copy made with a picture written here, by the settings it was made with. */
+const compressedCopies = new WeakMap<Blob, { compression: string; jpeg: Blob }>();
+const compressionKey = (c: Compression) => `${c.quality} ${c.minWidth} ${c.minHeight}`;
 
 /** A picture's size from its header, oriented as it is displayed: the browser reads no pixels for it. */
 function headerSize(file: Blob): Promise<DecodedImage | null> {
@@ -21,8 +24,8 @@ function headerSize(file: Blob): Promise<DecodedImage | null> {
   });
 }
 
-const inThisThread = (file: Blob, quality: number, sizing: Sizing) =>
-  import('./imageRender').then((m) => m.renderJpeg(file, quality, sizing));
+const inThisThread = (file: Blob, quality: number, sizing: Sizing, then?: FollowUp) =>
+  import('./imageRender').then((m) => m.renderJpeg(file, quality, sizing, then));
 
 /**
  * How many pictures are rendered at once: one worker per core the device has besides the page's, at most four.
@@ -44,23 +47,44 @@ export class ImageRenderer {
 
   constructor(private readonly makeWorker?: () => Worker) {}
 
-  async render(file: Blob, quality: number, sizing: Sizing): Promise<Blob> {
-    const r = await this.renderSomewhere(file, quality, sizing);
+  /** Renders `file`; with `then`, also the compressed copy that `compressedCopy` gives for the JPEG written. */
+  async render(file: Blob, quality: number, sizing: Sizing, then?: CompressionAbove): Promise<Blob> {
+    const followUp = then && {
+      above: then.above,
+      quality: then.quality,
+      sizing: { minWidth: then.minWidth, minHeight: then.minHeight, sample: 1 },
+    };
+    const r = await this.renderSomewhere(file, quality, sizing, followUp);
     writtenSizes.set(r.jpeg, { width: r.width, height: r.height });
+    if (then && r.next) {
+      writtenSizes.set(r.next.jpeg, { width: r.next.width, height: r.next.height });
+      compressedCopies.set(r.jpeg, { compression: compressionKey(then), jpeg: r.next.jpeg });
+    }
     return r.jpeg;
   }
 
-  private async renderSomewhere(file: Blob, quality: number, sizing: Sizing): Promise<Rendered> {
+  /** The copy of `file` compressed by `compression` when it was made along with `file`. */
+  compressedCopy(file: Blob, compression: Compression): Blob | undefined {
+    const copy = compressedCopies.get(file);
+    return copy?.compression === compressionKey(compression) ? copy.jpeg : undefined;
+  }
+
+  private async renderSomewhere(
+    file: Blob,
+    quality: number,
+    sizing: Sizing,
+    then?: FollowUp,
+  ): Promise<Rendered & { next?: Rendered }> {
     const worker = this.makeWorker && !this.broken ? await this.takeWorker() : null;
-    if (!worker) return inThisThread(file, quality, sizing);
+    if (!worker) return inThisThread(file, quality, sizing, then);
     const id = this.nextId++;
     const answer = await new Promise<RenderAnswer | null>((resolve) => {
       this.pending.set(id, resolve);
-      const request: RenderRequest = { id, file, quality, sizing };
+      const request: RenderRequest = { id, file, quality, sizing, then };
       worker.postMessage(request);
     });
     this.giveBack(worker);
-    if (answer === null) return inThisThread(file, quality, sizing);
+    if (answer === null) return inThisThread(file, quality, sizing, then);
     if (!answer.ok) throw new Error(answer.message);
     return answer;
   }
@@ -128,9 +152,17 @@ export class WebImageCodec implements ImageCodec {
     }
   }
 
-  encodeJpeg(file: Blob, opts: { quality: number; width?: number; height?: number }): Promise<Blob> {
+  encodeJpeg(
+    file: Blob,
+    opts: {
+      quality: number;
+      width?: number;
+      height?: number;
+      thenCompress?: CompressionAbove;
+    },
+  ): Promise<Blob> {
     const { width, height } = opts;
-    return this.renderer.render(file, opts.quality, { width, height });
+    return this.renderer.render(file, opts.quality, { width, height }, opts.thenCompress);
   }
 
   async readExif(file: Blob): Promise<Record<string, unknown> | null> {

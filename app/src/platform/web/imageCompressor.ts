@@ -1,4 +1,4 @@
-import type { ImageCompressor } from '../imaging';
+import type { Compression, ImageCompressor } from '../imaging';
 import { type ImageRenderer, pageRenderer } from './imageCodec';
 
 export { scaleToMinimum } from './imageRender';
@@ -8,10 +8,9 @@ const ATTEMPTS = 5;
 export class WebImageCompressor implements ImageCompressor {
   constructor(private readonly renderer: ImageRenderer = pageRenderer) {}
 
-  async compress(
-    file: Blob,
-    opts: { quality: number; minWidth: number; minHeight: number },
-  ): Promise<Blob | null> {
+  async compress(file: Blob, opts: Compression): Promise<Blob | null> {
+    const made = this.renderer.compressedCopy(file, opts);
+    if (made) return made;
     // A failed attempt (a canvas too large for the device, out of memory) is retried at half the size.
     for (let attempt = 0; attempt < ATTEMPTS; attempt++) {
       try {

@@ -1,8 +1,5 @@
 import type { DecodedImage } from '../imaging';
-
-// The libraries load on first use, so they stay off the start-up path.
-const compressionLib = () => import('browser-image-compression').then((m) => m.default);
-let resizer: Promise<{ resize: (from: Canvas, to: Canvas, opts: object) => Promise<Canvas> }> | undefined;
+import { resizeCubic, takesBitmaps } from './resize/cubicResize';
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 
@@ -60,52 +57,131 @@ function release(canvas: Canvas): void {
   canvas.height = 0;
 }
 
-function closeSource(img: unknown): void {
+type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
+
+/** The RGBA pixels of `img`, on white where it is transparent; the source is closed once they are read. */
+function pixelsOf(
+  img: ImageBitmap | HTMLImageElement,
+  width: number,
+  height: number,
+  opaque: boolean,
+): ImageData {
+  const c = newCanvas(width, height);
+  try {
+    const g = c.getContext('2d', { willReadFrequently: true }) as Context2d;
+    if (!opaque) {
+      g.fillStyle = 'white';
+      g.fillRect(0, 0, width, height);
+    }
+    g.drawImage(img, 0, 0);
+    closeSource(img);
+    return g.getImageData(0, 0, width, height);
+  } finally {
+    release(c);
+  }
+}
+
+function closeSource(img: ImageBitmap | HTMLImageElement): void {
   if (typeof ImageBitmap === 'function' && img instanceof ImageBitmap) img.close();
 }
 
-async function resizeCubic(from: Canvas, width: number, height: number): Promise<Canvas> {
-  // In a worker the resize stays on its thread: the other worker has a picture of its own, and handing small
-  // pictures' tiles to further workers costs more than it saves. The page spreads them over pica's workers.
-  const inWorker = typeof document === 'undefined';
-  resizer ??= import('pica').then((m) =>
-    m.default({ features: inWorker ? ['js', 'wasm'] : ['js', 'wasm', 'ww'] }),
-  );
-  const to = newCanvas(width, height);
-  // Two-lobe Lanczos has the support of a cubic kernel; the browser's own resize would not honour the filter.
-  await (await resizer).resize(from, to, { filter: 'lanczos2' });
-  return to;
+/** JPEG has no alpha, so its pixels need no white ground and can go to the encoder as decoded. */
+async function isJpeg(file: Blob): Promise<boolean> {
+  const head = new Uint8Array(await file.slice(0, 3).arrayBuffer());
+  return head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff;
 }
 
-function asFile(file: Blob): File {
-  return file instanceof File ? file : new File([file], 'image', { type: file.type });
+/** Decoded with the EXIF orientation applied; formats the bitmap decoder refuses (SVG) go through an image element. */
+async function decode(file: Blob): Promise<ImageBitmap | HTMLImageElement> {
+  try {
+    return await createImageBitmap(file, { imageOrientation: 'from-image' });
+  } catch (e) {
+    if (typeof Image !== 'function') throw e;
+    const url = URL.createObjectURL(file);
+    try {
+      const img = new Image();
+      img.src = url;
+      await img.decode();
+      return img;
+    } finally {
+      URL.revokeObjectURL(url);
+    }
+  }
+}
+
+const isElement = (img: ImageBitmap | HTMLImageElement): img is HTMLImageElement =>
+  typeof HTMLImageElement === 'function' && img instanceof HTMLImageElement;
+
+function encode(canvas: Canvas, quality: number): Promise<Blob> {
+  const type = 'image/jpeg';
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type, quality: quality / 100 });
+  return new Promise((resolve, reject) =>
+    canvas.toBlob(
+      (b) => (b ? resolve(b) : reject(new Error('the picture could not be encoded'))),
+      type,
+      quality / 100,
+    ),
+  );
+}
+
+/** A render to do next from the pixels just encoded, when the JPEG written came out over `above` bytes. */
+export interface FollowUp {
+  above: number;
+  quality: number;
+  sizing: Sizing;
 }
 
 /**
  * Decodes with the orientation applied (transparent areas white, as JPEG has no alpha), resizes to the size
- * `sizing` gives when that differs, and encodes as JPEG. Runs in the page or in a worker alike.
+ * `sizing` gives when that differs, and encodes as JPEG; then `then`'s render, if asked for, from the pixels that
+ * were encoded instead of from a decode of the JPEG (within JPEG 100's rounding of them, the same picture). Runs in
+ * the page or in a worker alike.
  */
-export async function renderJpeg(file: Blob, quality: number, sizing: Sizing): Promise<Rendered> {
-  const lib = await compressionLib();
-  const [img, canvas] = await lib.drawFileInCanvas(asFile(file), { fileType: 'image/jpeg' });
-  closeSource(img);
-  let out: Canvas = canvas;
+export async function renderJpeg(
+  input: Blob | ImageBitmap,
+  quality: number,
+  sizing: Sizing,
+  then?: FollowUp,
+): Promise<Rendered & { next?: Rendered }> {
+  const [img, opaque] =
+    input instanceof Blob ? await Promise.all([decode(input), isJpeg(input)]) : [input, true];
+  const width = isElement(img) ? img.naturalWidth : img.width;
+  const height = isElement(img) ? img.naturalHeight : img.height;
+  const target = targetSize({ width, height }, sizing);
+  const canvas = newCanvas(target.width, target.height);
+  let pixels: ImageBitmap | undefined;
   try {
-    const target = targetSize({ width: canvas.width, height: canvas.height }, sizing);
-    if (target.width !== canvas.width || target.height !== canvas.height) {
-      out = await resizeCubic(canvas, target.width, target.height);
-      release(canvas);
+    const same = target.width === width && target.height === height;
+    if (same && opaque && !isElement(img)) {
+      // Handed over without a copy (a 12-megapixel draw costs a tenth of the encode); a clone shares the pixels.
+      if (then) pixels = await createImageBitmap(img);
+      (canvas.getContext('bitmaprenderer') as ImageBitmapRenderingContext).transferFromImageBitmap(img);
+    } else {
+      const g = canvas.getContext('2d') as Context2d;
+      if (same) {
+        g.fillStyle = 'white';
+        g.fillRect(0, 0, width, height);
+        g.drawImage(img, 0, 0);
+      } else {
+        const source = opaque && takesBitmaps && !isElement(img) ? img : pixelsOf(img, width, height, opaque);
+        g.putImageData(await resizeCubic(source, target.width, target.height), 0, 0);
+      }
     }
-    const jpeg = await lib.canvasToFile(
-      out as HTMLCanvasElement,
-      'image/jpeg',
-      'image.jpg',
-      Date.now(),
-      quality / 100,
-    );
-    return { jpeg, width: out.width, height: out.height };
+    closeSource(img);
+    const jpeg = await encode(canvas, quality);
+    const rendered = { jpeg, width: target.width, height: target.height };
+    if (!then || jpeg.size <= then.above) return rendered;
+    const from =
+      pixels ??
+      ('transferToImageBitmap' in canvas ? canvas.transferToImageBitmap() : await createImageBitmap(canvas));
+    pixels = undefined;
+    release(canvas);
+    // A follow-up that fails (no memory left for it) is left to the compressor, which retries smaller.
+    const next = await renderJpeg(from, then.quality, then.sizing).catch(() => undefined);
+    return next ? { ...rendered, next } : rendered;
   } finally {
-    release(out);
+    pixels?.close();
+    closeSource(img);
     release(canvas);
   }
 }

@@ -1,16 +1,17 @@
 // The picture work of `ImageRenderer` off the page's thread: Chromium encodes a canvas on the thread that asks, so
 // two photos prepared at once in the page would still take turns.
-import { renderJpeg, type Sizing } from './imageRender';
+import { type FollowUp, type Rendered, renderJpeg, type Sizing } from './imageRender';
 
 export interface RenderRequest {
   id: number;
   file: Blob;
   quality: number;
   sizing: Sizing;
+  then?: FollowUp;
 }
 
 export type RenderAnswer =
-  | { id: number; ok: true; jpeg: Blob; width: number; height: number }
+  | ({ id: number; ok: true; next?: Rendered } & Rendered)
   | { id: number; ok: false; message: string };
 
 const scope = self as unknown as {
@@ -19,8 +20,8 @@ const scope = self as unknown as {
 };
 
 scope.onmessage = (e) => {
-  const { id, file, quality, sizing } = e.data;
-  renderJpeg(file, quality, sizing).then(
+  const { id, file, quality, sizing, then } = e.data;
+  renderJpeg(file, quality, sizing, then).then(
     (r) => scope.postMessage({ id, ok: true, ...r }),
     (err: unknown) =>
       scope.postMessage({ id, ok: false, message: err instanceof Error ? err.message : String(err) }),

@@ -61,7 +61,7 @@ async function accountOf(r: Run): Promise<string> {
     const id = jsonValueText(answer.data?.instagram_business_account?.id);
     if (id !== '') return id;
   }
-  throw r.malformed('the account look-up', 'No Instagram business account is linked to the page', 0);
+  throw r.malformed('the account look-up', 'No Instagram business account is linked to the page');
 }
 
 /** A container made and processed; its id. */

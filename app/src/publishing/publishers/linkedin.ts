@@ -8,6 +8,7 @@ import {
   finalizeVideoUpload,
   getPostsByAuthor,
   type ImagePostContent,
+  type ImageRegistration,
   initializeImageUpload,
   initializeVideoUpload,
   type LinkedinApi,
@@ -17,6 +18,7 @@ import {
   uploadImageBytes,
 } from '../../networks/linkedin';
 import { linkedinCommentary, linkedinVideoTexts } from '../destinationTexts';
+import { PublishError } from '../errors';
 import { uploadPartsAtOnce } from '../linkedinParts';
 import { linkedinPostUrl } from '../reasons';
 import type { NetworkRun, Published } from '../run';
@@ -34,36 +36,53 @@ function published(r: Run, urn: string | null): Published {
   return { postId: urn, postUrl: linkedinPostUrl(r.ports.settings, urn) };
 }
 
+/** The upload address's query holds the key that lets anyone put bytes there; the log gets the rest. */
+function withoutUploadKey(answer: ImageRegistration | null): unknown {
+  const value = answer?.value;
+  if (typeof value?.uploadUrl !== 'string') return answer;
+  return { ...answer, value: { ...value, uploadUrl: value.uploadUrl.split('?')[0] } };
+}
+
 /** One picture registered and sent; the refusal when LinkedIn would not take it. */
 async function sendPicture(r: Run, file: MediaFile): Promise<PostedImage> {
   const org = r.target.organizationId;
-  const registered = await initializeImageUpload(api(r), r.token, org);
+  const step = 'the image registration';
+  const registered = await r.reach(step, () => initializeImageUpload(api(r), r.token, org));
+  if (registered.status !== 200) throw r.refused(step, registered);
   const value = registered.data?.value;
-  if (registered.status !== 200) throw r.refused('the image registration', registered);
+  r.ports.log.debug('Upload initialized successfully ', withoutUploadKey(registered.data));
   if (typeof value?.uploadUrl !== 'string' || typeof value.image !== 'string')
-    throw r.malformed('the image registration', 'LinkedIn gave no upload address');
-  const put = await uploadImageBytes(api(r), r.token, value.uploadUrl, await file.open());
+    throw r.malformed(step, 'LinkedIn gave no upload address');
+  const { uploadUrl } = value;
+  const bytes = await file.open();
+  const put = await r.reach('the image upload', () => uploadImageBytes(api(r), r.token, uploadUrl, bytes));
   if (put.status !== 201) throw r.refused('the image upload', put);
   const altText = file.altText?.trim();
   return altText ? { id: value.image, altText } : { id: value.image };
 }
 
-/** A picture LinkedIn would not take is left out of a post of several; the post fails only with none left. */
+/**
+ * A picture LinkedIn would not take is left out of a post of several; with none left the post fails, as
+ * unreachable when any picture could not be sent at all.
+ */
 export async function linkedinImage(r: Run): Promise<Published> {
   const { media, texts } = r.request;
   const images: PostedImage[] = [];
-  let refusal: unknown = null;
-  for (const file of media) {
+  let refused: PublishError | null = null;
+  let lost: PublishError | null = null;
+  for (const [index, file] of media.entries()) {
     try {
       images.push(await sendPicture(r, file));
     } catch (e) {
-      if (media.length === 1) throw e;
-      r.ports.log.debug('LinkedIn left a picture out: ', String(e));
-      refusal = e;
+      // An accepted answer LinkedIn gave nothing usable in is no refusal of one picture: the post stops there
+      if (media.length === 1 || !(e instanceof PublishError) || e.answer?.status === 200) throw e;
+      r.leftOut(index, e);
+      if (e.kind === 'unreachable') lost ??= e;
+      else refused = e;
     }
   }
   const [only] = images;
-  if (!only) throw refusal;
+  if (!only) throw lost ?? refused;
   // LinkedIn refuses a "multiImage" of fewer than two; a lone survivor goes as "media"
   const content: ImagePostContent = images.length === 1 ? { media: only } : { multiImage: { images } };
   const answer = await r.publishing('the post', () =>

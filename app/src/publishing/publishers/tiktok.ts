@@ -79,6 +79,7 @@ async function started(
     if (e instanceof PublishError && e.kind !== 'maybePublished') await files.done();
     throw e;
   }
+  r.accepted();
   return followed(r, jsonValueText(answer.data?.data?.publish_id), files);
 }
 

@@ -1,14 +1,11 @@
-/** Google Business Profile: one standard local post with the job's first image and the optional button. */
-import {
-  type BusinessProfileApi,
-  businessProfileApi,
-  createLocalPost,
-  type LocalPostBody,
-} from '../../../networks/businessProfile';
-import { googleBusinessSummary } from '../../../publishing/destinationTexts';
+/**
+ * Google Business Profile: one standard local post with the job's first image and the optional button,
+ * published by the engine; what its outcome shows is decided here.
+ */
+import { errorWords } from '../../../publishing';
 import { buttonLinkRefusal } from '../../../publishing/postChecks';
-import type { PostComposer, PublisherJob } from '../../composer';
-import { answerReason, givenUrl, unreachable } from '../../postResults';
+import type { PostComposer, PostFile, PublisherJob } from '../../composer';
+import { failureCause, jobAddresses, publishOn } from '../../engineSteps';
 import type { ImageUploadArgs } from '../myAppState';
 
 /** What the Google Business step reads of its composer. */
@@ -17,25 +14,8 @@ export interface BusinessPostComposer extends PostComposer<'gmb'> {
   /** The button: "ACTION_TYPE_UNSPECIFIED" for none. */
   readonly actionType: string;
   readonly linkText: string;
-}
-
-function api(c: BusinessPostComposer): BusinessProfileApi {
-  return businessProfileApi(c.platform.settings, c.platform.http);
-}
-
-/** The request body, members in the order the service documents them; "CALL" takes no address. */
-export function localPostBody(c: BusinessPostComposer, address: string): LocalPostBody {
-  const body: LocalPostBody = {
-    languageCode: 'en',
-    summary: googleBusinessSummary(c.postText),
-    topicType: 'STANDARD',
-    media: [{ mediaFormat: 'PHOTO', sourceUrl: address }],
-  };
-  if (c.actionType === 'CALL') body.callToAction = { actionType: 'CALL' };
-  else if (c.actionType !== 'ACTION_TYPE_UNSPECIFIED') {
-    body.callToAction = { actionType: c.actionType, url: c.linkText };
-  }
-  return body;
+  /** The job's files: the first is the one posted. */
+  readonly selectedImages: readonly PostFile[];
 }
 
 /**
@@ -63,39 +43,46 @@ export async function createGMBPost(
   job: PublisherJob,
 ): Promise<void> {
   const { debug } = c.platform;
-  const body = localPostBody(c, address);
   c._openPopup('Uploading in progress to Google Business', 'assets/gmb.png');
   const retry = {
     message: 'Post Failed at Google Business',
     run: job.retry((j) => createGMBPost(c, j.addresses[0] as string, account, location, token, j)),
   };
-  let answer: Awaited<ReturnType<typeof createLocalPost>>;
-  try {
-    answer = await createLocalPost(api(c), account, location, token, body);
-  } catch (e) {
-    // A request that threw is a failure of this network alone: the job goes on to its report.
-    debug.log('Error creating post: ', e);
+  const outcome = await publishOn(c, {
+    kind: 'image',
+    network: 'gmb',
+    targets: { gmb: { account, location, name: '', grant: { accessToken: token } } },
+    button: { actionType: c.actionType, link: c.linkText },
+    media: c.selectedImages.slice(0, 1),
+    timing: c.timing,
+    pulled: jobAddresses([address]),
+  });
+  if (outcome.status === 'published') {
+    debug.log('Post created successfully!');
+    await c.succeeded('gmb', {
+      toast: 'successfully shared on Google Business',
+      postUrl: outcome.postUrl,
+      socialMedia: 'GMB',
+    });
+    return;
+  }
+  const { error } = outcome;
+  const answer = error.answer;
+  if (!answer) {
+    // A post that did not reach Business is a failure of this network alone: the job goes on to its report.
+    debug.log('Error creating post: ', failureCause(error));
     await c.failed('gmb', {
       toast: 'Post Failed at Google Business',
-      reason: unreachable('gmb'),
+      reason: errorWords(error),
       logActivity: true,
       clearPending: true,
       retry,
     });
     return;
   }
-  if (answer.status === 200) {
-    debug.log('Post created successfully!');
-    await c.succeeded('gmb', {
-      toast: 'successfully shared on Google Business',
-      postUrl: givenUrl((answer.data as { searchUrl?: unknown } | null)?.searchUrl),
-      socialMedia: 'GMB',
-    });
-    return;
-  }
   await c.failed('gmb', {
     toast: 'Post Failed at Google Business',
-    reason: answerReason(answer.body),
+    reason: errorWords(error),
     logActivity: true,
     retry,
   });

@@ -1,246 +1,143 @@
 /**
- * The LinkedIn organization post of an image post: each image registered, its bytes uploaded to the address
- * LinkedIn gives, then one post with the image ("media") or the images ("multiImage").
+ * The LinkedIn organisation post of an image post, published by the engine (each image registered, its bytes
+ * uploaded to the address LinkedIn gives, then one post with the image or the images); what each of its steps
+ * shows is decided here.
  */
-import {
-  createImagePost,
-  type ImagePostContent,
-  type ImageRegistration,
-  initializeImageUpload,
-  type LinkedinApi,
-  linkedinApi,
-  type PostedImage,
-  uploadImageBytes,
-} from '../../../networks/linkedin';
+import { type EngineEvent, errorWords, type PublishError } from '../../../publishing';
 import { postAnalyticsTexts } from '../../../publishing/destinationTexts';
-import { errorText, type PostComposer, type PostFile } from '../../composer';
-import { answerReason, linkedinPostUrl, unreachable as unreachableReason } from '../../postResults';
+import type { PostComposer, PostFile } from '../../composer';
+import { failureCause, publishOn } from '../../engineSteps';
 
 const PICTURE = 'assets/linkedin.gif';
 
-/** A LinkedIn request that threw: the post cannot be made, so LinkedIn's flow ends as a failure. */
-class LinkedinUnreachable extends Error {
-  constructor(
-    readonly toast: string,
-    cause: unknown,
-  ) {
-    super(errorText(cause));
+type C = PostComposer<'linkedin'>;
+
+interface Texts {
+  sending: string;
+  done: string;
+  shared: string;
+  failed: string;
+}
+
+const ONE: Texts = {
+  sending: 'Creating post in progress to LinkedIn',
+  done: 'Post created successfully',
+  shared: 'successfully shared Post on LinkedIn',
+  failed: 'Failed to create post on LinkedIn',
+};
+
+const SEVERAL: Texts = {
+  sending: 'Creating multiple Images post in progress to LinkedIn',
+  done: 'Post created successfully.',
+  shared: 'successfully shared multiple Images Post on LinkedIn',
+  failed: 'Failed to create multiple Images post on LinkedIn',
+};
+
+/** What a step that could not reach LinkedIn logs and shows. */
+function unreachableTexts(error: PublishError, texts: Texts): { log: string; toast: string } {
+  switch (error.step) {
+    case 'the image registration':
+      return { log: 'Error occurred: ', toast: 'Failed to initialize upload on LinkedIn' };
+    case 'the image upload':
+      return { log: 'Error uploading image: ', toast: 'Failed to upload post on LinkedIn' };
+    default:
+      return { log: 'Error creating post: ', toast: texts.failed };
   }
 }
 
-/** The failure of a flow that could not reach LinkedIn; its mark is cleared, so the composer can close. */
-async function unreachable(c: PostComposer<'linkedin'>, e: LinkedinUnreachable): Promise<void> {
-  await c.failed('linkedin', {
-    toast: e.toast,
-    reason: unreachableReason('linkedin'),
-    logActivity: true,
-    clearPending: true,
-  });
+/** A refused registration says so at once; a picture LinkedIn could not be reached for only marks the outcome. */
+function leftOut(c: C, error: PublishError): void {
+  const answer = error.answer;
+  if (!answer) {
+    c.platform.debug.log(unreachableTexts(error, SEVERAL).log, failureCause(error));
+    c.outcome.linkedin = 1;
+  } else if (error.step === 'the image registration') {
+    c.platform.debug.log('Failed to initialize upload: ', answer.status, ' ', answer.body);
+    void c.failed('linkedin', { toast: 'Failed to initialize upload on LinkedIn' });
+  }
 }
 
-function api(c: PostComposer<'linkedin'>): LinkedinApi {
-  return linkedinApi(c.platform.settings, c.platform.http);
+async function failed(c: C, error: PublishError, texts: Texts, several: boolean): Promise<void> {
+  const { debug } = c.platform;
+  const answer = error.answer;
+  if (!answer) {
+    const said = unreachableTexts(error, texts);
+    debug.log(said.log, failureCause(error));
+    // nothing more can come of the post, so its mark is cleared and the composer can close
+    await c.failed('linkedin', {
+      toast: said.toast,
+      reason: errorWords(error),
+      logActivity: true,
+      clearPending: true,
+    });
+    return;
+  }
+  if (error.step === 'the image registration' && answer.status === 200)
+    throw new Error('LinkedIn accepted the image registration without a "value"');
+  if (error.step === 'the post') {
+    debug.log('Failed to create post: ', answer.body);
+    await c.failed('linkedin', { toast: texts.failed, reason: errorWords(error), logActivity: true });
+    return;
+  }
+  // Every picture was refused: their refusals have been said as they came
+  if (several || error.step === 'the image upload') {
+    c.outcome.linkedin = 1;
+    return;
+  }
+  debug.log('Failed to initialize upload: ', answer.status, ' ', answer.body);
+  await c.failed('linkedin', { toast: 'Failed to initialize upload on LinkedIn' });
 }
 
-/** Where to put the bytes of one registered image, and the URN the post names it by. */
-export interface RegisteredImage {
-  uploadUrl: unknown;
-  image: unknown;
-}
-
-/**
- * Registers one image; null when LinkedIn refused. An unreachable LinkedIn throws `LinkedinUnreachable`; an
- * accepted answer without "value" is thrown too and ends the publishing run.
- */
-export async function initializeImageUploadLinkedin(
-  c: PostComposer<'linkedin'>,
+async function publish(
+  c: C,
   token: string,
   organizationId: string,
-): Promise<RegisteredImage | null> {
-  let answer: Awaited<ReturnType<typeof initializeImageUpload>>;
-  try {
-    answer = await initializeImageUpload(api(c), token, organizationId);
-  } catch (e) {
-    c.platform.debug.log('Error occurred: ', e);
-    throw new LinkedinUnreachable('Failed to initialize upload on LinkedIn', e);
+  images: readonly PostFile[],
+  texts: Texts,
+) {
+  c._openPopup('Uploading in progress to LinkedIn', PICTURE);
+  const several = images.length > 1;
+  const onEvent = (e: EngineEvent) => {
+    if (e.type === 'sending') c._openPopup(texts.sending, PICTURE);
+    else if (e.type === 'mediaLeftOut') leftOut(c, e.error);
+  };
+  const outcome = await publishOn(c, {
+    kind: 'image',
+    network: 'linkedin',
+    targets: { linkedin: { organizationId, name: '', grant: { accessToken: token } } },
+    media: images,
+    timing: c.timing,
+    onEvent,
+  });
+  if (outcome.status === 'failed') {
+    await failed(c, outcome.error, texts, several);
+    return;
   }
-  if (answer.status !== 200) {
-    c.platform.debug.log('Failed to initialize upload: ', answer.status, ' ', answer.body);
-    await c.failed('linkedin', { toast: 'Failed to initialize upload on LinkedIn' });
-    return null;
-  }
-  const value = answer.data?.value;
-  c.platform.debug.log('Upload initialized successfully ', withoutUploadKey(answer.data));
-  if (value === null || typeof value !== 'object') {
-    throw new Error('LinkedIn accepted the image registration without a "value"');
-  }
-  return { uploadUrl: value.uploadUrl, image: value.image };
-}
-
-/** The upload address's query holds the key that lets anyone put bytes there; the console gets the rest. */
-function withoutUploadKey(answer: ImageRegistration | null): unknown {
-  const value = answer?.value;
-  if (value === null || typeof value !== 'object' || typeof value.uploadUrl !== 'string') return answer;
-  return { ...answer, value: { ...value, uploadUrl: value.uploadUrl.split('?')[0] } };
-}
-
-/** Whether LinkedIn took the bytes (201); a file that cannot be read or sent throws `LinkedinUnreachable`. */
-export async function uploadImageLinkedln(
-  c: PostComposer<'linkedin'>,
-  token: string,
-  uploadUrl: unknown,
-  image: PostFile,
-): Promise<boolean> {
-  try {
-    if (typeof uploadUrl !== 'string') throw new Error('no upload address in the registration');
-    const answer = await uploadImageBytes(api(c), token, uploadUrl, image.file);
-    return answer.status === 201;
-  } catch (e) {
-    c.platform.debug.log('Error uploading image: ', e);
-    throw new LinkedinUnreachable('Failed to upload post on LinkedIn', e);
-  }
-}
-
-async function sharedOnLinkedin(
-  c: PostComposer<'linkedin'>,
-  toast: string,
-  urn: string | null,
-): Promise<void> {
+  c.platform.debug.log(texts.done);
   await c.succeeded('linkedin', {
-    toast,
-    postUrl: linkedinPostUrl(c.platform.settings, urn),
+    toast: texts.shared,
+    postUrl: outcome.postUrl,
     socialMedia: 'Linkedin',
     analytics: { postTags: postAnalyticsTexts(c.postText).postTags },
   });
 }
 
-async function sendPost(
-  c: PostComposer<'linkedin'>,
-  token: string,
-  organizationId: string,
-  commentary: string,
-  content: ImagePostContent,
-  texts: { done: string; shared: string; failed: string },
-): Promise<void> {
-  let answer: Awaited<ReturnType<typeof createImagePost>>;
-  try {
-    answer = await createImagePost(api(c), token, organizationId, commentary, content);
-  } catch (e) {
-    c.platform.debug.log('Error creating post: ', e);
-    throw new LinkedinUnreachable(texts.failed, e);
-  }
-  if (answer.status === 201) {
-    c.platform.debug.log(texts.done);
-    await sharedOnLinkedin(c, texts.shared, answer.headers.get('x-restli-id'));
-    return;
-  }
-  c.platform.debug.log('Failed to create post: ', answer.body);
-  await c.failed('linkedin', { toast: texts.failed, reason: answerReason(answer.body), logActivity: true });
-}
-
-/** The image as the post names it, with the user's description when there is one. */
-function posted(id: string, image: PostFile): PostedImage {
-  const altText = image.altText?.trim();
-  return altText ? { id, altText } : { id };
-}
-
-export async function createLinkedInPost(
-  c: PostComposer<'linkedin'>,
-  token: string,
-  organizationId: string,
-  commentary: string,
-  image: PostedImage,
-): Promise<void> {
-  c._openPopup('Creating post in progress to LinkedIn', PICTURE);
-  await sendPost(
-    c,
-    token,
-    organizationId,
-    commentary,
-    { media: image },
-    {
-      done: 'Post created successfully',
-      shared: 'successfully shared Post on LinkedIn',
-      failed: 'Failed to create post on LinkedIn',
-    },
-  );
-}
-
-export async function createLinkedInMultiImagePost(
-  c: PostComposer<'linkedin'>,
-  token: string,
-  organizationId: string,
-  images: readonly PostedImage[],
-  commentary: string,
-): Promise<void> {
-  c._openPopup('Creating multiple Images post in progress to LinkedIn', PICTURE);
-  // LinkedIn refuses a "multiImage" of fewer than two; a lone survivor of the uploads goes as "media"
-  const [only] = images;
-  const content: ImagePostContent =
-    images.length === 1 && only ? { media: only } : { multiImage: { images: [...images] } };
-  await sendPost(c, token, organizationId, commentary, content, {
-    done: 'Post created successfully.',
-    shared: 'successfully shared multiple Images Post on LinkedIn',
-    failed: 'Failed to create multiple Images post on LinkedIn',
-  });
-}
-
 /** A post of one image. */
-export async function makeLinkedInPost(
-  c: PostComposer<'linkedin'>,
+export function makeLinkedInPost(
+  c: C,
   token: string,
   organizationId: string,
   image: PostFile,
-  commentary: string,
 ): Promise<void> {
-  c._openPopup('Uploading in progress to LinkedIn', PICTURE);
-  try {
-    const registered = await initializeImageUploadLinkedin(c, token, organizationId);
-    if (!registered) return;
-    if (!(await uploadImageLinkedln(c, token, registered.uploadUrl, image))) {
-      c.outcome.linkedin = 1;
-      return;
-    }
-    await createLinkedInPost(c, token, organizationId, commentary, posted(String(registered.image), image));
-  } catch (e) {
-    if (!(e instanceof LinkedinUnreachable)) throw e;
-    await unreachable(c, e);
-  }
+  return publish(c, token, organizationId, [image], ONE);
 }
 
 /** A post of several images; an image LinkedIn would not register or take is left out of the post. */
-export async function createLinkedInMultiImageUrn(
-  c: PostComposer<'linkedin'>,
+export function createLinkedInMultiImageUrn(
+  c: C,
   token: string,
   organizationId: string,
   images: PostFile[],
-  commentary: string,
 ): Promise<void> {
-  c._openPopup('Uploading in progress to LinkedIn', PICTURE);
-  const urns: PostedImage[] = [];
-  // An image LinkedIn could not be reached for is left out like a refused one.
-  let lost: LinkedinUnreachable | null = null;
-  for (const image of images) {
-    try {
-      const registered = await initializeImageUploadLinkedin(c, token, organizationId);
-      if (!registered) continue;
-      if (await uploadImageLinkedln(c, token, registered.uploadUrl, image))
-        urns.push(posted(String(registered.image), image));
-    } catch (e) {
-      if (!(e instanceof LinkedinUnreachable)) throw e;
-      c.outcome.linkedin = 1;
-      lost = e;
-    }
-  }
-  if (urns.length === 0) {
-    if (lost) await unreachable(c, lost);
-    else c.outcome.linkedin = 1;
-    return;
-  }
-  try {
-    await createLinkedInMultiImagePost(c, token, organizationId, urns, commentary);
-  } catch (e) {
-    if (!(e instanceof LinkedinUnreachable)) throw e;
-    await unreachable(c, e);
-  }
+  return publish(c, token, organizationId, images, SEVERAL);
 }

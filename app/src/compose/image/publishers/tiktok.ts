@@ -1,143 +1,90 @@
-/** TikTok photo post, pulled by TikTok from the TikTok job's addresses; the job's files go once TikTok is done. */
-
-import { jsonValueText } from '../../../networks/http';
-import {
-  fetchPublishStatus,
-  initPhotoPost,
-  privacyLevelOptions,
-  queryCreatorInfo,
-  type TiktokApi,
-  tiktokApi,
-} from '../../../networks/tiktok';
-import { removeTikTokLinks } from '../../../publishing/posttext';
-import { tiktokPrivacyRefusal } from '../../../publishing/tiktokPrivacy';
-import type { PostComposer, PublisherJob } from '../../composer';
-import { answerReason, IN_INBOX, STILL_PROCESSING, tiktokFailReason, unreachable } from '../../postResults';
+/**
+ * TikTok photo post, pulled by TikTok from the TikTok job's addresses and published by the engine; the job's
+ * files go once TikTok is done. The run goes on as soon as TikTok has taken the post: its processing is followed
+ * beside the other networks.
+ */
+import { type EngineEvent, errorWords, type NetworkOutcome, type PublishError } from '../../../publishing';
+import type { PostComposer, PostFile, PublisherJob } from '../../composer';
+import { failureCause, publishOn } from '../../engineSteps';
 
 type TiktokComposer = PostComposer<'tiktok'>;
 
-function api(c: TiktokComposer): TiktokApi {
-  return tiktokApi(c.platform.settings, c.platform.http);
-}
-
 /**
- * The creator's options first, then the publish request; the status polling then runs without being waited for.
- * The post goes out to everyone, as published posts do, and only when the creator may post so: otherwise
- * nothing is posted and the toast names what the account allows.
+ * The creator's options first, then the publish request; the post goes out to everyone, and only when the
+ * creator may post so: otherwise nothing is posted and the toast names what the account allows. Resolves once
+ * TikTok has taken the post or the post has ended.
  */
 export async function tiktokImagePost(
   c: TiktokComposer,
-  post: { token: string; title: string; description: string },
+  post: { token: string; images: readonly PostFile[] },
   job: PublisherJob,
 ): Promise<void> {
-  const { debug } = c.platform;
   c._openPopup('Uploading in progress to TikTok', 'assets/tiktok.gif');
-  try {
-    const creator = await queryCreatorInfo(api(c), post.token);
-    if (creator.status !== 200) {
-      debug.log('Failed to query creator info: ', creator.body);
-      await postEnded(c, job, answerReason(creator.body));
-      return;
-    }
-    const refusal = tiktokPrivacyRefusal(privacyLevelOptions(creator.data));
-    if (refusal) {
-      debug.log(refusal);
-      // TikTok will never fetch them
-      await job.deleteFiles();
-      await c.failed('tiktok', { toast: refusal, logActivity: true });
-      return;
-    }
-    const answer = await initPhotoPost(api(c), post.token, {
-      title: post.title,
-      description: removeTikTokLinks(post.description),
-      photoImages: job.addresses,
-    });
-    if (answer.status === 200) {
-      debug.log('Post published successfully');
-      debug.log('TikTok upload: ', answer.body);
-      const publishId = jsonValueText(answer.data?.data?.publish_id);
-      void publishImagesToTiktok(c, post.token, publishId, job);
-      return;
-    }
-    debug.log('Failed to publish post: ', answer.body);
-    await postEnded(c, job, answerReason(answer.body));
-  } catch (e) {
-    debug.log('Error occurred: ', e);
-    await postEnded(c, job, unreachable('tiktok'));
+  let accepted: () => void = () => undefined;
+  const taken = new Promise<void>((resolve) => {
+    accepted = resolve;
+  });
+  const onEvent = (e: EngineEvent) => {
+    if (e.type === 'accepted') accepted();
+  };
+  const run = publishOn(c, {
+    kind: 'image',
+    network: 'tiktok',
+    targets: { tiktok: { userName: '', grant: { accessToken: post.token } } },
+    media: post.images,
+    timing: job.timing,
+    pulled: { publicAddresses: async () => ({ addresses: job.addresses, done: () => job.deleteFiles() }) },
+    onEvent,
+  }).then((outcome) => ended(c, outcome, job));
+  await Promise.race([taken, run]);
+}
+
+async function ended(c: TiktokComposer, outcome: NetworkOutcome, job: PublisherJob): Promise<void> {
+  const { debug, notices } = c.platform;
+  if (outcome.status === 'published') {
+    notices.toast('Images are now Uploaded on TikTok');
+    await c.succeeded('tiktok', { toast: 'successfully shared on TikTok', socialMedia: 'TikTok' });
+    return;
   }
+  const { error } = outcome;
+  debug.log('TikTok did not publish: ', failureCause(error));
+  if (error.kind === 'checkFailed') {
+    // TikTok will never fetch them
+    await job.deleteFiles();
+    await c.failed('tiktok', { toast: errorWords(error), logActivity: true });
+    return;
+  }
+  if (error.step === 'the publish status' && error.answer === null && !isProcessingEnd(error)) {
+    await postEnded(c, job, error, true);
+    return;
+  }
+  if (error.step === 'the publish status') {
+    await c.failed('tiktok', {
+      toast: 'publish Failed at TikTok',
+      reason: errorWords(error),
+      logActivity: true,
+    });
+    return;
+  }
+  // the engine let the files go when TikTok refused the post itself; before it, they were never handed over
+  await postEnded(c, job, error, error.step === 'the creator info' || error.answer === null);
+}
+
+/** How TikTok's processing ended when it did not publish. */
+function isProcessingEnd(error: PublishError): boolean {
+  return error.kind === 'tiktokFailed' || error.kind === 'inInbox' || error.kind === 'stillProcessing';
 }
 
 /**
  * TikTok refused the post or could not be reached: nothing can come of it any more, so TikTok will never fetch
  * the files. Its mark is cleared so the composer can close, and the job's files go.
  */
-async function postEnded(c: TiktokComposer, job: PublisherJob, reason: string | null): Promise<void> {
-  await c.failed('tiktok', { toast: 'Post Failed at TikTok', reason, logActivity: true, clearPending: true });
-  await job.deleteFiles().catch((e: unknown) => c.platform.debug.log('Error: ', e));
-}
-
-/**
- * Follows the post until TikTok reports it published or failed. The job's files are deleted only once the post
- * has ended: until then TikTok may still be fetching them.
- */
-export async function publishImagesToTiktok(
-  c: TiktokComposer,
-  token: string,
-  publishId: string,
-  job: PublisherJob,
-): Promise<void> {
-  const { debug, notices } = c.platform;
-  const { timing } = job;
-  const deleteLater = () =>
-    void timing
-      .sleep(timing.tiktokDeleteDelayMs)
-      .then(() => job.deleteFiles())
-      .catch((e: unknown) => debug.log('Error: ', e));
-  try {
-    for (let poll = 1; ; poll++) {
-      const answer = await fetchPublishStatus(api(c), token, publishId);
-      if (answer.status !== 200) {
-        await c.failed('tiktok', {
-          toast: 'publish Failed at TikTok',
-          reason: answerReason(answer.body),
-          logActivity: true,
-        });
-        return;
-      }
-      const status = answer.data?.data?.status;
-      if (status === 'PUBLISH_COMPLETE') {
-        debug.log('TikTok! ', answer.body);
-        notices.toast('Images are now Uploaded on TikTok');
-        deleteLater();
-        await c.succeeded('tiktok', { toast: 'successfully shared on TikTok', socialMedia: 'TikTok' });
-        debug.log('Response data: ', answer.body);
-        return;
-      }
-      // An inbox draft is not a published post, but TikTok has its copies: the post has ended either way.
-      if (status === 'FAILED' || status === 'SEND_TO_USER_INBOX') {
-        debug.log('TikTok! ', answer.body);
-        deleteLater();
-        await c.failed('tiktok', {
-          toast: 'publish Failed at TikTok',
-          reason: status === 'FAILED' ? tiktokFailReason(answer.data?.data?.fail_reason) : IN_INBOX,
-          logActivity: true,
-        });
-        return;
-      }
-      if (poll >= timing.tiktokPolls) {
-        // Still processing: the files stay for TikTok (the relay sweeps them when the job expires).
-        debug.log('TikTok publish status still ', String(status), ' after ', poll, ' requests');
-        await c.failed('tiktok', {
-          toast: 'publish Failed at TikTok',
-          reason: STILL_PROCESSING,
-          logActivity: true,
-        });
-        return;
-      }
-      await timing.sleep(timing.tiktokPollMs);
-    }
-  } catch (e) {
-    debug.log('Error: ', e);
-    await postEnded(c, job, unreachable('tiktok'));
-  }
+async function postEnded(c: TiktokComposer, job: PublisherJob, error: PublishError, deleteFiles: boolean) {
+  await c.failed('tiktok', {
+    toast: 'Post Failed at TikTok',
+    reason: errorWords(error),
+    logActivity: true,
+    clearPending: true,
+  });
+  if (deleteFiles) await job.deleteFiles().catch((e: unknown) => c.platform.debug.log('Error: ', e));
 }
