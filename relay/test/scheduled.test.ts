@@ -138,7 +138,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     const channel = c.youtube.channel as { id: string; title: string };
     const pageToken = (await world.admin('GET', 'state')).facebookPageTokens[ig.pageId] as string;
     const google = (await world.admin('POST', 'tokens', { provider: 'google' })).access_token;
-    const picture = await aPost(['instagram'], 2000);
+    const picture = await aPost(['instagram'], 4000);
     picture.post.targets = { instagram: { id: ig.id, name: ig.username } };
     picture.grants = { instagram: { accessToken: pageToken } };
     // Instagram takes JPEG only.
@@ -149,7 +149,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     picture.files = [{ name: 'loaves.jpg', bytes: jpeg }];
     picture.post.files = [{ name: 'loaves.jpg', type: 'image/jpeg', size: jpeg.length, altText: 'Loaves' }];
     const clip = await readFile(VIDEO_FIXTURE);
-    const video = await aPost(['youtube'], 2000);
+    const video = await aPost(['youtube'], 4000);
     Object.assign(video.post, {
       kind: 'video',
       targets: { youtube: { id: channel.id, name: channel.title, privacyStatus: 'public' } },
@@ -244,7 +244,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
   it('fails a network whose grant was revoked, with its reason, renews one that expired, and publishes the rest', async () => {
     const { relay } = await relayOn();
     const who = await world.signUp(relay);
-    const p = await aPost(['facebook', 'linkedin', 'gmb'], 1500, (g) => {
+    const p = await aPost(['facebook', 'linkedin', 'gmb'], 4000, (g) => {
       // Business' access token has run out: the refresh token renews it at the due time.
       g.gmb = { ...g.gmb, accessToken: 'ya29.expired', expiresAt: new Date(Date.now() - 1000).toISOString() };
     });
