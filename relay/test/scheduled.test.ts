@@ -4,6 +4,8 @@ import Database from 'libsql';
 import pg from 'pg';
 import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { historyRow } from '../../app/src/dashboard/history/historyRows';
+import { parseReport } from '../../app/src/dashboard/scheduled/scheduledReports';
 import { VIDEO_FIXTURE } from '../../sandbox/src/networks/shared/mp4';
 import type { RelayHandle } from '../src/server';
 import { waitFor } from './helpers';
@@ -111,7 +113,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(await sent(p.title)).toEqual({ facebook: 1, linkedin: 1, gmb: 1 });
 
     const activity = (await world.cloud(who.uid, 'userActivity')) as Record<string, Record<string, unknown>>;
-    const entry = Object.values(activity).find((e) => e.scheduledPostId === created.id);
+    const [key, entry] = Object.entries(activity).find(([, e]) => e.scheduledPostId === created.id) ?? [];
     expect(entry).toMatchObject({
       type: 1,
       scheduled: true,
@@ -121,6 +123,14 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
       facebook: { status: 2, post_type: 'Image', page_name: p.post.targets.facebook?.name },
       linkedin: { status: 2 },
       gmb: { status: 2 },
+    });
+    // As History lists it.
+    expect(historyRow(String(key), entry)).toMatchObject({
+      title: p.title,
+      company: 'Harbor Lane Bakery',
+      kind: 'Image',
+      notReached: [],
+      tried: ['facebook', 'linkedin', 'gmb'].map((network) => expect.objectContaining({ network, ok: true })),
     });
     const report = (await world.cloud(who.uid, `scheduledReports/${created.id}`)) as Record<string, unknown>;
     expect(report).toMatchObject({ title: p.title, outcomes: { facebook: { status: 'published' } } });
@@ -262,9 +272,14 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     });
     expect(done.needsReconnect).toEqual([{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }]);
     const report = (await world.cloud(who.uid, `scheduledReports/${id}`)) as Record<string, unknown>;
-    expect(report.needsReconnect).toEqual({ linkedin: done.outcomes.linkedin?.reason });
-    expect(await world.cloud(who.uid, 'needsReconnect')).toEqual({
-      linkedin: expect.objectContaining({ reason: done.outcomes.linkedin?.reason, scheduledPostId: id }),
+    expect(Object.values(report.needsReconnect as object)).toEqual([
+      { network: 'linkedin', reason: done.outcomes.linkedin?.reason },
+    ]);
+    // As the app reads it on its next open.
+    expect(parseReport(id, report)).toMatchObject({
+      published: ['facebook', 'gmb'],
+      failed: [{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }],
+      reconnect: [{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }],
     });
   });
 
