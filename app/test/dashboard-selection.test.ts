@@ -52,7 +52,7 @@ describe('company selection', () => {
     const { http } = refusingHttp();
     const t = makeDashboard({ values, http });
     t.s.facebookPosts.add({ id: 'p_1', text: '', time: '2026-01-01T00:00:00+0000', picture: 'null' });
-    t.s.linkedinPosts.push({ id: 'p', text: 'c', time: '', picture: '' });
+    t.s.linkedinPosts.add({ id: 'p', text: 'c', time: '', picture: '' });
     t.s.tiktokOpenId = 'open-2';
     t.s.tiktokUserInfo = { data: { user: { display_name: 'mine' } } };
     await selectCompany(t.s, 'Bakery');
@@ -70,7 +70,7 @@ describe('company selection', () => {
     expect(t.dialogs.progressOpen).toBe(0);
     expect(t.s.loaderShown).toBe(false);
     expect(t.s.facebookPosts.rows.map((r) => r.time)).toEqual([]);
-    expect(t.s.linkedinPosts).toEqual([]);
+    expect(t.s.linkedinPosts.rows).toEqual([]);
     expect(t.s.selectedPageToken).toBe('');
     // another TikTok account on the company keeps the connected one on screen
     expect(t.s.tiktokUserInfo).not.toBeNull();
@@ -116,10 +116,10 @@ describe('company selection', () => {
     const t = makeDashboard({ values, http: refusingHttp().http });
     t.s.selectedCompany = 'Bakery';
     const post = { id: 'urn:li:share:1', text: 'kept', time: '', picture: '' };
-    t.s.linkedinPosts.push(post);
+    t.s.linkedinPosts.add(post);
     await clearSelection(t.s);
     expect(t.s.selectedCompany).toBeNull();
-    expect(t.s.linkedinPosts).toEqual([post]);
+    expect(t.s.linkedinPosts.rows).toEqual([post]);
   });
 });
 

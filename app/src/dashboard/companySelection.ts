@@ -88,7 +88,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   } else {
     if (li) missing(text(li, 'pageNameLinkedin'), NETWORKS.linkedin.icon);
     s.linkedinOrgId = s.linkedinOrgName = '';
-    s.linkedinPosts.length = 0;
+    s.linkedinPosts.clear();
   }
 
   // YouTube and TikTok entries count only when they hold at least one key.
@@ -113,7 +113,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   } else {
     s.tiktokUser = '';
     s.tiktokUserInfo = null;
-    s.tiktokVideos.length = 0;
+    s.tiktokVideos.clear();
     await fetchUserProfileTikTok(s, '');
   }
 

@@ -184,7 +184,7 @@ export function dashboardActions(
       ),
     deleteLinkedInPost: (i) =>
       confirmThen(questions.linkedin, () =>
-        deleteLinkedInPost(s, s.linkedinPosts[i]?.id ?? '', s.linkedinToken),
+        deleteLinkedInPost(s, s.linkedinPosts.rows[i]?.id ?? '', s.linkedinToken),
       ),
     openVideo: (i) => {
       const id = s.ytVideoIds[i] ?? '';

@@ -122,8 +122,7 @@ export class _SocialListScreenState extends Notifier {
   linkedinOrgIds: string[] = [];
   linkedinOrgName = '';
   linkedinOrgId = '';
-  linkedinPosts: FeedPost[] = [];
-  linkedinLoading = false;
+  readonly linkedinPosts = new Feed<FeedPost>(() => this.redraw());
   /** Listings overlap (a drop-down change, a refresh, a delete); rows of two must not interleave. */
   readonly linkedinListings = new LatestLoad();
 
@@ -132,8 +131,7 @@ export class _SocialListScreenState extends Notifier {
   tiktokUserInfo: Record<string, unknown> | null = null;
   tiktokUser = '';
   tiktokOpenId = '';
-  tiktokVideos: TiktokVideo[] = [];
-  tiktokLoading = false;
+  readonly tiktokVideos = new Feed<TiktokVideo>(() => this.redraw());
 
   /** Subscriptions released when the dashboard closes. */
   readonly #releases: Array<() => void> = [];

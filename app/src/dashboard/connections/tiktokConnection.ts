@@ -32,8 +32,7 @@ export async function fetchAccessTokenFromAuthCode(
   codeVerifier?: string,
   redirectUri?: string,
 ): Promise<void> {
-  s.tiktokLoading = true;
-  s.redraw();
+  s.tiktokVideos.setLoading(true);
   try {
     const answer = await exchangeTikTokCode(relayApi(s.platform.settings, s.platform.http, s.platform.auth), {
       code: authCode,

@@ -23,12 +23,12 @@ export function LinkedinSection({ state: s, actions: a }: SectionProps) {
       onPower={a.linkedinSignOut}
       onRefresh={() => a.refreshSection('linkedin')}
     >
-      {s.linkedinLoading ? (
+      {s.linkedinPosts.loading ? (
         <FeedSpinner />
       ) : (
         <PostRows
           network="linkedin"
-          rows={s.linkedinPosts}
+          rows={s.linkedinPosts.rows}
           actions={a}
           onDelete={a.deleteLinkedInPost}
           canDelete={(p) => p.text !== NO_MEDIA_ENTRY.text}
