@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { refresh } from '../src/dashboard/dashboardLifecycle';
 import {
   changeSelectedOrganization,
@@ -8,7 +8,6 @@ import {
   retrieveAllPosts,
 } from '../src/dashboard/feeds/linkedin';
 import type { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
-import { CommonData } from '../src/state/CommonData';
 import { makeDashboard } from './support/dashboard';
 import { FixedDeviceInfo } from './support/memory/memoryPorts';
 import { type Content, type LogEntry, Sandbox, type SeedShape } from './support/sandbox';
@@ -18,9 +17,6 @@ const VERSION = '202607';
 const sandbox = new Sandbox();
 beforeAll(() => sandbox.start());
 afterAll(() => sandbox.stop());
-beforeEach(() => {
-  CommonData.LinkedinPageIDListCommon = [];
-});
 
 type PostContent = Record<string, unknown> | undefined;
 interface FixturePost {
@@ -105,9 +101,9 @@ function organizations(orgs: FixtureOrg[]) {
 async function signedIn(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void) {
   await sandbox.reset(shape, edit);
   const token = await sandbox.token('linkedin');
-  CommonData.device = new FixedDeviceInfo();
   const toasts: string[] = [];
   const t = makeDashboard({
+    device: new FixedDeviceInfo(),
     settings: { ...sandbox.settings, linkedinVersion: VERSION },
     notices: { toast: (m) => toasts.push(m), snackBar: () => undefined, allShown: async () => undefined },
   });
@@ -141,7 +137,7 @@ describe('LinkedIn organizations', () => {
 
     expect(t.s.linkedinOrgNames).toEqual(['Harbour Group', 'Harbour Cafe']);
     expect(t.s.linkedinOrgIds).toEqual(['900', '12']);
-    expect(CommonData.LinkedinPageIDListCommon).toBe(t.s.linkedinOrgIds);
+    expect(t.s.common.LinkedinPageIDListCommon).toBe(t.s.linkedinOrgIds);
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId]).toEqual(['Harbour Group', '900']);
     expect(asked(await t.log())).toEqual([
       ['GET', '/linkedin/rest/organizationAcls', { q: 'roleAssignee' }],

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import type { Content, TtVideo } from '../../sandbox/src/networks/shared/seed';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
-import { CommonData } from '../src/state/CommonData';
-import { connectionValues } from '../src/state/connectionValues';
 import { makeDashboard } from './support/dashboard';
-import { FixedDeviceInfo } from './support/memory/memoryPorts';
 
 interface Sent {
   method: string;
@@ -79,11 +76,6 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
   return { s, token, net: rec, debug, idle, closes: () => closes };
 }
 
-beforeEach(() => {
-  CommonData.device = new FixedDeviceInfo('Google', 'TQ3A');
-  connectionValues.connectedTiktokName = connectionValues.connectedTiktokOpenId = '';
-});
-
 describe('TikTok feed', () => {
   it('reads the profile, marks TikTok connected and lists the five newest videos in order', async () => {
     const t = await setUp();
@@ -109,7 +101,7 @@ describe('TikTok feed', () => {
       },
     ]);
     expect([t.s.tiktokUser, t.s.tiktokOpenId]).toEqual([user.display_name, user.open_id]);
-    expect([connectionValues.connectedTiktokName, connectionValues.connectedTiktokOpenId]).toEqual([
+    expect([t.s.connections.connectedTiktokName, t.s.connections.connectedTiktokOpenId]).toEqual([
       user.display_name,
       user.open_id,
     ]);
@@ -151,7 +143,7 @@ describe('TikTok feed', () => {
     await t.idle();
     expect(t.net.sent).toHaveLength(1);
     expect(t.s.tiktokUserInfo).toBeNull();
-    expect([t.s.tiktokUser, t.s.tiktokOpenId, connectionValues.connectedTiktokName]).toEqual(['', '', '']);
+    expect([t.s.tiktokUser, t.s.tiktokOpenId, t.s.connections.connectedTiktokName]).toEqual(['', '', '']);
     expect(t.s.tiktokLoading).toBe(false);
     expect(t.closes()).toBe(0);
     expect(t.debug.lines).toEqual(['Failed to fetch user profile. Status code: 401']);

@@ -118,7 +118,13 @@ describe('convertToJpegIfNeeded', () => {
     const out = await convertToJpegIfNeeded(p, { file, name: 'holiday.v2.png' });
     expect(out.name).toBe('holiday.jpg');
     expect(out.file.type).toBe('image/jpeg');
-    expect(codec.encodes.map((e) => e.opts)).toEqual([{ quality: 100 }]);
+    // the encode is told the compression that follows when the file comes out over 8 MiB
+    expect(codec.encodes.map((e) => e.opts)).toEqual([
+      {
+        quality: 100,
+        thenCompress: { above: 8 * 1024 * 1024, quality: 100, minWidth: 1920, minHeight: 1080 },
+      },
+    ]);
   });
 
   it('returns what the codec cannot read unchanged', async () => {
@@ -259,7 +265,9 @@ describe('compressImageTikTok', () => {
   ])('prepares %s', async (_label, name, file, encode, outName) => {
     const { p, codec, compressor } = ports();
     const out = await compressImageTikTok(p, { file, name }, 7);
-    expect(codec.encodes.map((e) => e.opts)).toEqual(encode ? [encode] : []);
+    // TikTok's copy is always finished by the compressor, so the encode may do it at once
+    const thenCompress = { above: 0, quality: 85, minWidth: 1920, minHeight: 1080 };
+    expect(codec.encodes.map((e) => e.opts)).toEqual(encode ? [{ ...encode, thenCompress }] : []);
     expect(compressor.calls.map((c) => c.opts)).toEqual([{ quality: 85, minWidth: 1920, minHeight: 1080 }]);
     // the compressor works on the encoded copy when there is one, else on the picked file itself
     const fed = compressor.calls[0]?.from;

@@ -62,3 +62,50 @@ export function sandboxAdmin<M extends string, P extends string>(
 ): Promise<AdminAnswer<M, P>> {
   return callAdmin(sandbox.url, method, path, body);
 }
+
+/**
+ * The relay as it publishes scheduled posts: users proved by the Auth emulator's ID tokens, grants sealed with a
+ * test key, due posts run against the network sandbox, outcomes written to the database emulator. `who` is a
+ * signed-in app whose ID token the relay checks.
+ */
+export async function startScheduleWorld(
+  em: { authUrl: string; dbHost: string; dbPort: number; namespace: string; projectId: string },
+  who: { uid: string; authPort: Pick<import('../../src/platform/auth').AuthPort, 'idToken'> },
+  settings: Partial<import('../../../relay/src/server').RelaySettings> = {},
+): Promise<RelayWorld & { sandbox: NetworkSandbox }> {
+  const dataDir = await mkdtemp(join(tmpdir(), 'schedule-world-'));
+  const sandbox = await startNetworkSandbox({ port: 0, youtubeApiKey: SANDBOX_YOUTUBE_KEY });
+  const relay = await startRelay({
+    port: 0,
+    host: '127.0.0.1',
+    bearerToken: RELAY_TOKEN,
+    dataDir,
+    databaseUrl: '',
+    requireUserToken: true,
+    firebaseProjectId: em.projectId,
+    firebaseAuthEmulatorHost: new URL(em.authUrl).host,
+    scheduleKeys: `k1=${Buffer.alloc(32, 7).toString('base64')}`,
+    scheduleMinLeadSeconds: 1,
+    schedulePollMs: 100,
+    scheduleRetryMs: 200,
+    publishingSettings: { ...(sandbox.baseUrls as unknown as Record<string, string>) },
+    firebaseDatabaseUrl: `https://${em.namespace}.firebaseio.com`,
+    firebaseDatabaseEmulatorHost: `${em.dbHost}:${em.dbPort}`,
+    log: () => undefined,
+    ...settings,
+  });
+  const answer = await addUser(
+    { http: fetch, baseUrl: relay.url, bearerToken: RELAY_TOKEN, auth: who.authPort },
+    { uid: who.uid, name: 'Owner', email: 'owner@example.com' },
+  );
+  return {
+    relay,
+    sandbox,
+    userId: answer.userId ?? '',
+    async close() {
+      await relay.close();
+      await sandbox.close();
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}

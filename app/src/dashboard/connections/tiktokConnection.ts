@@ -1,6 +1,5 @@
 import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeTikTokCode, relayApi } from '../../networks/relay';
-import { connectionValues } from '../../state/connectionValues';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -48,7 +47,7 @@ export async function fetchAccessTokenFromAuthCode(
     }
     s.tiktokToken = token;
     grantBook.tokenAnswer('tiktok', answer.json);
-    connectionValues.connectedTiktokToken = token;
+    s.connections.connectedTiktokToken = token;
     await fetchUserProfileTikTok(s, token);
   } catch (e) {
     s.platform.debug.log(e);

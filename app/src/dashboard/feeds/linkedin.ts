@@ -16,7 +16,6 @@ import {
   type PostsByAuthor,
   publishedText,
 } from '../../networks/linkedin';
-import { CommonData } from '../../state/CommonData';
 import type { FeedPost } from '../feed';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -94,7 +93,7 @@ export async function getOrganizationDetails(
       s.linkedinOrgNames.push(text(org.localizedName));
       s.linkedinOrgIds.push(text(org.id));
     }
-    CommonData.LinkedinPageIDListCommon = s.linkedinOrgIds;
+    s.common.LinkedinPageIDListCommon = s.linkedinOrgIds;
     s.linkedinLoading = false;
     s.redraw();
     const [firstId] = s.linkedinOrgIds;

@@ -1,6 +1,5 @@
 /** The dashboard's TikTok feed: the profile marks TikTok connected, then the five newest videos are listed. */
 import { getUserInfo, listVideos, type TiktokApi, tiktokApi } from '../../networks/tiktok';
-import { connectionValues } from '../../state/connectionValues';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 function api(s: _SocialListScreenState): TiktokApi {
@@ -17,8 +16,8 @@ export async function fetchUserProfileTikTok(s: _SocialListScreenState, token: s
     const user = answer.data.data?.user;
     s.tiktokOpenId = user?.open_id ?? '';
     s.tiktokUser = user?.display_name ?? '';
-    connectionValues.connectedTiktokOpenId = s.tiktokOpenId;
-    connectionValues.connectedTiktokName = s.tiktokUser;
+    s.connections.connectedTiktokOpenId = s.tiktokOpenId;
+    s.connections.connectedTiktokName = s.tiktokUser;
     s.tiktokUserInfo = answer.data;
     s.tiktokLoading = true;
     s.redraw();
