@@ -13,18 +13,16 @@ import {
 } from '../../app/src/networks/relay';
 import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
 import type { RelayHandle } from '../src/server';
-import { PNG, RelayFixture, relayClient, requireJobFiles, STORES, TOKEN, waitFor } from './helpers';
-
-/** Once the clock is past the whole second `idToken` was issued in, a "valid since" of now comes after it. */
-function pastIssueSecond(idToken: string): Promise<void> {
-  const { iat } = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString()) as {
-    iat: number;
-  };
-  return waitFor(
-    async () => Math.floor(Date.now() / 1000) > iat,
-    'the second the token was issued in to pass',
-  );
-}
+import {
+  PNG,
+  pastIssueSecond,
+  RelayFixture,
+  relayClient,
+  requireJobFiles,
+  STORES,
+  TOKEN,
+  waitFor,
+} from './helpers';
 
 const PROJECT = 'demo-brimlet-relay';
 const BIG = Buffer.concat([PNG, Buffer.alloc(20_000)]);
