@@ -336,11 +336,13 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     const second = await schedule(relay, who, await aPost(['facebook'], 600_000));
     expect(second.status).toBe(429);
     expect(((await second.json()) as { message: string }).message).toMatch(/At most 1 scheduled posts/);
-    // A cancelled post waits no more; the picture (13 KB) is counted again, and the day's bytes run out.
+    // A cancelled post waits no more, but its picture (13 KB) stays counted in the day's bytes: the third runs out.
     await call(relay, who, 'DELETE', `scheduled-posts/${((await first.json()) as PostView).id}`);
-    expect((await schedule(relay, who, await aPost(['facebook'], 600_000))).status).toBe(201);
-    const over = await call(relay, who, 'GET', 'scheduled-posts');
-    expect(((await over.json()) as PostView[]).map((p) => p.status)).toEqual(['cancelled', 'scheduled']);
+    const again = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(again.status).toBe(201);
+    await call(relay, who, 'DELETE', `scheduled-posts/${((await again.json()) as PostView).id}`);
+    const listed = await call(relay, who, 'GET', 'scheduled-posts');
+    expect(((await listed.json()) as PostView[]).map((p) => p.status)).toEqual(['cancelled', 'cancelled']);
     const third = await schedule(relay, who, await aPost(['facebook'], 600_000));
     expect(third.status).toBe(429);
     expect(((await third.json()) as { message: string }).message).toMatch(/Daily upload quota/);
