@@ -6,7 +6,7 @@ import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { type RelayHandle, type RelaySettings, startRelay } from '../../../relay/src/server';
-import { type NetworkSandbox, startNetworkSandbox } from '../../../sandbox/src/networks';
+import { type NetworkSandbox, SANDBOX_CLIENTS, startNetworkSandbox } from '../../../sandbox/src/networks';
 import { type AdminAnswer, callAdmin } from '../../../sandbox/src/networks/admin/adminClient';
 import { addUser } from '../../src/networks/relay';
 
@@ -91,6 +91,9 @@ export async function startScheduleWorld(
     publishingSettings: { ...(sandbox.baseUrls as unknown as Record<string, string>) },
     firebaseDatabaseUrl: `https://${em.namespace}.firebaseio.com`,
     firebaseDatabaseEmulatorHost: `${em.dbHost}:${em.dbPort}`,
+    // the page tokens handed over are made long-lived with the app's secret, as in production
+    facebookAppId: SANDBOX_CLIENTS.facebook.appId,
+    facebookAppSecret: SANDBOX_CLIENTS.facebook.appSecret,
     ...settings,
   });
   const answer = await addUser(
