@@ -218,6 +218,7 @@ describe('a video scheduled from the video composer', () => {
         channelId: channel?.id ?? '',
         fbPageTokens: accounts.fbPageTokens,
         fbPageIds: accounts.fbPageIds,
+        fbUserToken: accounts.fbUserToken,
         fbPageName: accounts.fbPageNames[0] ?? '',
         linkedinOrgId: accounts.linkedinOrgId,
         linkedinOrgName: accounts.linkedinOrgName,
@@ -245,9 +246,16 @@ describe('a video scheduled from the video composer', () => {
     });
     choice.choose('schedule');
     choice.setDue(new Date(Date.now() + 3000));
+    const exchanges = async () =>
+      (await sandboxAdmin(world.sandbox, 'GET', 'log')).entries.filter((e) =>
+        e.path.endsWith('/oauth/access_token'),
+      ).length;
+    const before = await exchanges();
     const post = await choice.submit();
     expect(choice.error).toBeNull();
     expect(post?.kind).toBe('video');
+    // the page's token was made long-lived through the login's token before the post was kept
+    expect(await exchanges()).toBeGreaterThan(before);
     expect(post?.networks.sort()).toEqual(['facebook', 'linkedin', 'youtube']);
     const done = await settled(post?.id ?? '');
     for (const n of ['facebook', 'linkedin', 'youtube'] as const)

@@ -1,6 +1,7 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
+  fieldIn,
   lastLogSeq,
   pickSeededCompany,
   postRequests,
@@ -23,13 +24,6 @@ test.beforeAll(() => {
 });
 
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Select Platforms' });
-
-/** The field's value for a time `ms` from now, to the second. */
-function fieldIn(ms: number): string {
-  const d = new Date(Date.now() + ms);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
-}
 
 /** Writes a post, opens its platform dialog and keeps Facebook, LinkedIn and Google Business ticked. */
 async function platformDialog(p: Page, title: string): Promise<void> {

@@ -39,7 +39,7 @@ export function videoScheduleSource(
     grants: (networks) => {
       const held = {
         youtube: { accessToken: c.screenGoogleToken },
-        facebook: { pageToken: a.fbPageTokens[0] },
+        facebook: { pageToken: a.fbPageTokens[0], userToken: a.fbUserToken },
         // the reel is made with the page's token, as the composer makes it
         instagram: { accessToken: a.fbPageTokens[0] },
         gmb: { accessToken: a.gmbToken },

@@ -20,6 +20,8 @@ export interface VideoUploadArgs {
   fbPageTokens: string[];
   /** The pages' ids, in the order of their tokens (a scheduled post names its page by id). */
   fbPageIds?: string[];
+  /** The Facebook login's token, which the relay makes long-lived for a scheduled post's page. */
+  fbUserToken?: string | null;
   fbPageName: string;
   igAccountId: string;
   igUserName: string;
