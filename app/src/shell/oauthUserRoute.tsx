@@ -1,17 +1,28 @@
-import type { SignInPage } from '../platform/signin';
+import type { SignInPage, SignInPageState } from '../platform/signin';
 import type { Navigator } from '../state/navigation';
 import { OAuthUserPage } from './OAuthUserPage';
 
 /** The "OAuth User" page as an entry on the navigation stack; the back key leaves it like its back button. */
 export function oauthUserPage(navigator: Navigator): SignInPage {
   let id: number | null = null;
+  let state: SignInPageState = 'waiting';
+  const listeners = new Set<() => void>();
+  const attempt = {
+    read: () => state,
+    subscribe(listener: () => void) {
+      listeners.add(listener);
+      return () => listeners.delete(listener);
+    },
+  };
   return {
     show({ onLeave, onRetry }) {
+      state = 'waiting';
       const { entry } = navigator.push({
         name: 'OAuthUser',
         onBack: onLeave,
         render: () => (
           <OAuthUserPage
+            attempt={attempt}
             onBack={() => {
               navigator.remove(entry.id);
               onLeave();
@@ -21,6 +32,10 @@ export function oauthUserPage(navigator: Navigator): SignInPage {
         ),
       });
       id = entry.id;
+    },
+    tell(next) {
+      state = next;
+      for (const listener of listeners) listener();
     },
     hide() {
       if (id !== null) navigator.remove(id);
