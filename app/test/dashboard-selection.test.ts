@@ -231,11 +231,15 @@ describe('deep links', () => {
       },
     });
     initUniLinks(t.s);
+    const codes = () =>
+      calls
+        .filter((c) => c.url.endsWith('oauth/pinterest/token'))
+        .map((c) => new URLSearchParams(c.body).get('code'));
+    // a link with a code after it: once that one's exchange is out, the link under test has had its turn
     deliver(link);
-    await new Promise((r) => setTimeout(r, 10));
-    const exchanges = calls.filter((c) => c.url.endsWith('oauth/pinterest/token'));
-    expect(exchanges).toHaveLength(count);
-    if (count) expect(new URLSearchParams(exchanges[0]?.body).get('code')).toBe('abc');
+    deliver('brimlet://callback?code=after');
+    await vi.waitFor(() => expect(codes()).toContain('after'));
+    expect(codes()).toEqual([...(count ? ['abc'] : []), 'after']);
   });
 });
 

@@ -290,15 +290,18 @@ describe('reads for an id not yet known', () => {
     t.s.linkedinOrgId = '';
     t.s.igBusinessId = '';
     await refresh(t.s, ['instagram', 'linkedin']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await sandbox.log({})).toEqual([]);
-    expect(t.debug.lines).toEqual([]);
 
+    // once the organization is known its posts are read: by then a read started by the refresh before is in
+    // the log too
     t.s.linkedinOrgId = '10450001';
     await refresh(t.s, ['linkedin']);
     await vi.waitFor(async () => expect(await t.requests()).toContain('GET /linkedin/rest/posts'), {
       timeout: 10_000,
     });
+    const requests = await t.requests();
+    expect(requests.filter((r) => r === 'GET /linkedin/rest/posts')).toHaveLength(1);
+    expect(requests.filter((r) => r.startsWith('GET /graph/'))).toEqual([]);
+    expect(t.debug.lines).toEqual([]);
   });
 });
 

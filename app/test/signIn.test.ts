@@ -16,6 +16,7 @@ import {
 import { Navigator } from '../src/state/navigation';
 import { NoticeQueue } from '../src/state/noticeQueue';
 import { newSharedValues } from '../src/state/sharedValues';
+import { drained } from './support/drained';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 import { FixedDeviceInfo, MemoryPreferences } from './support/memory/memoryPorts';
 
@@ -88,7 +89,7 @@ function setUp(opts: {
   return { auth, database, debug, analytics, preferences, navigator, notices, state, registered, values };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+const settle = drained;
 const names = (n: Navigator) => n.entries.map((e) => e.name);
 
 describe('sign-in screen', () => {

@@ -58,11 +58,12 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
 /** The video composer's arguments, taken from the state when "Add Video" is pressed. */
 export function videoUploadArgs(s: _SocialListScreenState): VideoUploadArgs {
   // the same accounts as the image composer's, with the channel, one page name and YouTube's authorisation
-  const { fbPageNames: _names, fbUserToken: _user, ...shared } = imageUploadArgs(s);
+  const { fbPageNames: _names, ...shared } = imageUploadArgs(s);
   return {
     ...shared,
     isAuthorized: s._isAuthorized,
     channelName: s.channelName,
+    channelId: s.channelId,
     fbPageName: s.selectedPageName,
     gmbToken: s.googleToken,
   };
