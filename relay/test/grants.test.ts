@@ -4,7 +4,13 @@ import { type NetworkSandbox, SANDBOX_CLIENTS, startNetworkSandbox } from '../..
 import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import { redact } from '../src/redact';
 import { GrantCipher, parseScheduleKeys } from '../src/schedule/crypto';
-import { freshGrant, ReconnectNeeded, type StoredGrant } from '../src/schedule/grants';
+import {
+  freshGrant,
+  GrantRefused,
+  keptGrant,
+  ReconnectNeeded,
+  type StoredGrant,
+} from '../src/schedule/grants';
 import { resolveSettings } from '../src/settings';
 
 const key = () => randomBytes(32).toString('base64');
@@ -58,7 +64,7 @@ describe('log lines', () => {
   });
 });
 
-describe('grants at the due time', () => {
+describe('grants', () => {
   let net: NetworkSandbox;
   beforeAll(async () => {
     net = await startNetworkSandbox({ port: 0, youtubeApiKey: 'AIzaGrantsTest' });
@@ -74,7 +80,12 @@ describe('grants at the due time', () => {
       tiktokClientKey: SANDBOX_CLIENTS.tiktok.clientKey,
       tiktokClientSecret: SANDBOX_CLIENTS.tiktok.clientSecret,
       tiktokApiBaseUrl: net.baseUrls.tiktokApiBaseUrl,
-      publishingSettings: { googleTokenUrl: net.baseUrls.googleTokenUrl },
+      facebookAppId: SANDBOX_CLIENTS.facebook.appId,
+      facebookAppSecret: SANDBOX_CLIENTS.facebook.appSecret,
+      publishingSettings: {
+        googleTokenUrl: net.baseUrls.googleTokenUrl,
+        facebookGraphBaseUrl: net.baseUrls.facebookGraphBaseUrl,
+      },
     });
   const issued = async (provider: string) => callAdmin(net.url, 'POST', 'tokens', { provider });
   const now = Date.now();
@@ -120,5 +131,60 @@ describe('grants at the due time', () => {
       expect(e, what).toBeInstanceOf(ReconnectNeeded);
       expect((e as Error).message, what).toMatch(message);
     }
+  });
+
+  const redirectUri = 'http://127.0.0.1/signed-in';
+
+  /** A server auth code, as Google's consent hands it to the app for offline access. */
+  async function googleCode(): Promise<string> {
+    const res = await fetch(net.baseUrls.googleAuthUrl, {
+      method: 'POST',
+      redirect: 'manual',
+      body: new URLSearchParams({
+        client_id: SANDBOX_CLIENTS.google.clientId,
+        redirect_uri: redirectUri,
+        response_type: 'code',
+        scope: 'https://www.googleapis.com/auth/business.manage',
+        access_type: 'offline',
+        decision: 'allow',
+      }),
+    });
+    return new URL(String(res.headers.get('location'))).searchParams.get('code') as string;
+  }
+
+  it('take the longest-lived form the network offers', async () => {
+    const code = await googleCode();
+    const business = () =>
+      keptGrant(settings(), fetch, 'gmb', { serverAuthCode: code, redirectUri }, 'l', Date.now());
+    const google = await business();
+    expect(google.refreshToken).toMatch(/^1\/\//);
+    expect(google.expiresAt).toBeGreaterThan(Date.now());
+
+    const { content } = await callAdmin(net.url, 'GET', 'state');
+    const page = content.facebook.pages[0] as { id: string };
+    const userToken = (await callAdmin(net.url, 'POST', 'tokens', { provider: 'facebook' })).access_token;
+    const facebook = await keptGrant(
+      settings(),
+      fetch,
+      'facebook',
+      { pageToken: 'short', userToken },
+      page.id,
+      Date.now(),
+    );
+    // The page's own token read through the long-lived user token: it does not run out.
+    expect(facebook.accessToken).not.toMatch(/^(short|)$/);
+    expect(facebook.expiresAt).toBeUndefined();
+    const me = await fetch(
+      `${net.baseUrls.facebookGraphBaseUrl}v26.0/me?access_token=${facebook.accessToken}`,
+    );
+    expect(((await me.json()) as { id: string }).id).toBe(page.id);
+
+    const reused = await business().catch((e: unknown) => e);
+    expect(reused).toBeInstanceOf(GrantRefused);
+    expect((reused as Error).message).toMatch(/^Google did not accept the sign-in code/);
+    const missing = await keptGrant(settings(), fetch, 'linkedin', { expiresAt: 1 }, 'o', Date.now()).catch(
+      (e: unknown) => e,
+    );
+    expect((missing as Error).message).toBe('The LinkedIn grant needs accessToken');
   });
 });

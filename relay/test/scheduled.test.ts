@@ -1,7 +1,12 @@
+import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import Database from 'libsql';
 import pg from 'pg';
+import sharp from 'sharp';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { historyRow } from '../../app/src/dashboard/history/historyRows';
+import { parseReport } from '../../app/src/dashboard/scheduled/scheduledReports';
+import { VIDEO_FIXTURE } from '../../sandbox/src/networks/shared/mp4';
 import type { RelayHandle } from '../src/server';
 import { waitFor } from './helpers';
 import { type Account, call, RelayFixture, ScheduleWorld, schedule } from './scheduleWorld';
@@ -108,7 +113,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(await sent(p.title)).toEqual({ facebook: 1, linkedin: 1, gmb: 1 });
 
     const activity = (await world.cloud(who.uid, 'userActivity')) as Record<string, Record<string, unknown>>;
-    const entry = Object.values(activity).find((e) => e.scheduledPostId === created.id);
+    const [key, entry] = Object.entries(activity).find(([, e]) => e.scheduledPostId === created.id) ?? [];
     expect(entry).toMatchObject({
       type: 1,
       scheduled: true,
@@ -119,12 +124,62 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
       linkedin: { status: 2 },
       gmb: { status: 2 },
     });
+    // As History lists it.
+    expect(historyRow(String(key), entry)).toMatchObject({
+      title: p.title,
+      company: 'Harbor Lane Bakery',
+      kind: 'Image',
+      notReached: [],
+      tried: ['facebook', 'linkedin', 'gmb'].map((network) => expect.objectContaining({ network, ok: true })),
+    });
     const report = (await world.cloud(who.uid, `scheduledReports/${created.id}`)) as Record<string, unknown>;
     expect(report).toMatchObject({ title: p.title, outcomes: { facebook: { status: 'published' } } });
 
     // The post's files are gone from the public address once every network has fetched them.
     const names = await fileNames(relay, created.id);
     for (const n of names) expect((await fetch(`${relay.url}uploads/${n}`)).status).toBe(404);
+  });
+
+  it('publishes a picture Instagram fetches from the relay, and a video to YouTube', async () => {
+    const { relay } = await relayOn();
+    const who = await world.signUp(relay);
+    const c = world.content;
+    const ig = c.facebook.instagram[0] as { id: string; username: string; pageId: string };
+    const channel = c.youtube.channel as { id: string; title: string };
+    const pageToken = (await world.admin('GET', 'state')).facebookPageTokens[ig.pageId] as string;
+    const google = (await world.admin('POST', 'tokens', { provider: 'google' })).access_token;
+    const picture = await aPost(['instagram'], 4000);
+    picture.post.targets = { instagram: { id: ig.id, name: ig.username } };
+    picture.grants = { instagram: { accessToken: pageToken } };
+    // Instagram takes JPEG only.
+    const noise = Buffer.alloc(400 * 300 * 3).map((_, i) => (i * 7919) % 251);
+    const jpeg = await sharp(noise, { raw: { width: 400, height: 300, channels: 3 } })
+      .jpeg()
+      .toBuffer();
+    picture.files = [{ name: 'loaves.jpg', bytes: jpeg }];
+    picture.post.files = [{ name: 'loaves.jpg', type: 'image/jpeg', size: jpeg.length, altText: 'Loaves' }];
+    const clip = await readFile(VIDEO_FIXTURE);
+    const video = await aPost(['youtube'], 4000);
+    Object.assign(video.post, {
+      kind: 'video',
+      targets: { youtube: { id: channel.id, name: channel.title, privacyStatus: 'public' } },
+      files: [{ name: 'clip.mp4', type: 'video/mp4', size: clip.length, altText: '' }],
+    });
+    video.grants = { youtube: { accessToken: google } };
+    video.files = [{ name: 'clip.mp4', bytes: clip }];
+    const ids: string[] = [];
+    for (const p of [picture, video]) {
+      const res = await schedule(relay, who, p);
+      expect(res.status, await res.clone().text()).toBe(201);
+      ids.push(((await res.json()) as PostView).id);
+    }
+    const [pictureDone, videoDone] = await Promise.all(ids.map((id) => settled(relay, who, id)));
+    expect(pictureDone?.outcomes.instagram, pictureDone?.outcomes.instagram?.reason).toMatchObject({
+      status: 'published',
+    });
+    expect(videoDone?.outcomes.youtube, videoDone?.outcomes.youtube?.reason).toMatchObject({
+      status: 'published',
+    });
   });
 
   it('keeps no token readable in the stored rows, and answers none', async () => {
@@ -199,7 +254,7 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
   it('fails a network whose grant was revoked, with its reason, renews one that expired, and publishes the rest', async () => {
     const { relay } = await relayOn();
     const who = await world.signUp(relay);
-    const p = await aPost(['facebook', 'linkedin', 'gmb'], 1500, (g) => {
+    const p = await aPost(['facebook', 'linkedin', 'gmb'], 4000, (g) => {
       // Business' access token has run out: the refresh token renews it at the due time.
       g.gmb = { ...g.gmb, accessToken: 'ya29.expired', expiresAt: new Date(Date.now() - 1000).toISOString() };
     });
@@ -217,9 +272,14 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     });
     expect(done.needsReconnect).toEqual([{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }]);
     const report = (await world.cloud(who.uid, `scheduledReports/${id}`)) as Record<string, unknown>;
-    expect(report.needsReconnect).toEqual({ linkedin: done.outcomes.linkedin?.reason });
-    expect(await world.cloud(who.uid, 'needsReconnect')).toEqual({
-      linkedin: expect.objectContaining({ reason: done.outcomes.linkedin?.reason, scheduledPostId: id }),
+    expect(Object.values(report.needsReconnect as object)).toEqual([
+      { network: 'linkedin', reason: done.outcomes.linkedin?.reason },
+    ]);
+    // As the app reads it on its next open.
+    expect(parseReport(id, report)).toMatchObject({
+      published: ['facebook', 'gmb'],
+      failed: [{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }],
+      reconnect: [{ network: 'linkedin', reason: done.outcomes.linkedin?.reason }],
     });
   });
 
@@ -276,11 +336,13 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     const second = await schedule(relay, who, await aPost(['facebook'], 600_000));
     expect(second.status).toBe(429);
     expect(((await second.json()) as { message: string }).message).toMatch(/At most 1 scheduled posts/);
-    // A cancelled post waits no more; the picture (13 KB) is counted again, and the day's bytes run out.
+    // A cancelled post waits no more, but its picture (13 KB) stays counted in the day's bytes: the third runs out.
     await call(relay, who, 'DELETE', `scheduled-posts/${((await first.json()) as PostView).id}`);
-    expect((await schedule(relay, who, await aPost(['facebook'], 600_000))).status).toBe(201);
-    const over = await call(relay, who, 'GET', 'scheduled-posts');
-    expect(((await over.json()) as PostView[]).map((p) => p.status)).toEqual(['cancelled', 'scheduled']);
+    const again = await schedule(relay, who, await aPost(['facebook'], 600_000));
+    expect(again.status).toBe(201);
+    await call(relay, who, 'DELETE', `scheduled-posts/${((await again.json()) as PostView).id}`);
+    const listed = await call(relay, who, 'GET', 'scheduled-posts');
+    expect(((await listed.json()) as PostView[]).map((p) => p.status)).toEqual(['cancelled', 'cancelled']);
     const third = await schedule(relay, who, await aPost(['facebook'], 600_000));
     expect(third.status).toBe(429);
     expect(((await third.json()) as { message: string }).message).toMatch(/Daily upload quota/);

@@ -7,6 +7,7 @@ import type { Platform } from '../../src/platform/platform';
 import { AnalyticsRecorder } from '../../src/platform/sandbox/analyticsRecorder';
 import { parseSettings, type Settings } from '../../src/settings/settings';
 import { CommonData } from '../../src/state/CommonData';
+import { newSharedValues, type SharedValues } from '../../src/state/sharedValues';
 import { FakeAuth, RecordingCloudDatabase } from './fakes';
 import { countingSend } from './memory/countingSend';
 import { CountingLeaveGuard, MemoryDraftStore } from './memory/memoryDrafts';
@@ -81,9 +82,13 @@ export class RecordingDialogs implements DashboardDialogs {
  * with the sandbox's base URLs, `http` with a recording one).
  */
 export function makeDashboard(
-  overrides: Partial<Omit<Platform, 'settings'>> & { settings?: Partial<Settings> } = {},
+  overrides: Partial<Omit<Platform, 'settings'>> & {
+    settings?: Partial<Settings>;
+    values?: SharedValues;
+  } = {},
 ): {
   s: _SocialListScreenState;
+  values: SharedValues;
   platform: Platform;
   debug: MemoryDebugConsole;
   analytics: AnalyticsRecorder;
@@ -91,11 +96,13 @@ export function makeDashboard(
   dialogs: RecordingDialogs;
   left: { toSignIn: number };
 } {
-  CommonData.device ??= new FixedDeviceInfo('Google', 'TQ3A');
+  const { settings: settingsOverride, values = newSharedValues(), ...ports } = overrides;
+  values.common.device ??= ports.device ?? new FixedDeviceInfo('Google', 'TQ3A');
+  // the composers built on this platform still read the device from the process's own values
+  CommonData.device ??= values.common.device;
   const debug = new MemoryDebugConsole();
   const analytics = new AnalyticsRecorder();
   const preferences = new MemoryPreferences();
-  const { settings: settingsOverride, ...ports } = overrides;
   const unused = () => {
     throw new Error('not used in this test');
   };
@@ -108,7 +115,7 @@ export function makeDashboard(
     preferences,
     drafts: new MemoryDraftStore(),
     leaveGuard: new CountingLeaveGuard(),
-    device: CommonData.device,
+    device: values.common.device,
     orientation: { lockPortrait: async () => undefined },
     tiktokLogin: { setup: async () => undefined, login: async () => null },
     googleSignIn: {
@@ -143,6 +150,7 @@ export function makeDashboard(
     leaveToSignIn: () => {
       left.toSignIn++;
     },
+    values,
   });
-  return { s, platform, debug, analytics, preferences, dialogs, left };
+  return { s, values, platform, debug, analytics, preferences, dialogs, left };
 }

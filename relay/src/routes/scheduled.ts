@@ -84,6 +84,12 @@ export async function scheduledRoutes(app: FastifyInstance): Promise<void> {
     const uid = owner(req);
     if (!req.isMultipart())
       throw new HttpError(415, 'Send the post as multipart/form-data: post, grants, then files');
+    const tooMany = () =>
+      new HttpError(429, `At most ${s.scheduledPostsPerUser} scheduled posts may wait at once`, {
+        retryAfterSeconds: 3600,
+      });
+    // Before a byte is read; the post's own transaction counts again, against posts arriving together.
+    if ((await store.liveCount(uid)) >= s.scheduledPostsPerUser) throw tooMany();
     const allowance = await app.quotas.startUpload(req);
     const staged: (DetectedFile & { role: PostFileRecord['role'] })[] = [];
     let storedBytes = 0;
@@ -226,10 +232,7 @@ export async function scheduledRoutes(app: FastifyInstance): Promise<void> {
           );
       }
       staged.length = 0;
-      if (!created)
-        throw new HttpError(429, `At most ${s.scheduledPostsPerUser} scheduled posts may wait at once`, {
-          retryAfterSeconds: 3600,
-        });
+      if (!created) throw tooMany();
       storedBytes = stored.reduce((n, x) => n + x.staged.size, 0);
       await scheduler.due(id, post.dueAt).catch((e) => {
         // The catch-up pass sends it again; the post is stored.

@@ -85,8 +85,8 @@ export function reportEntry(post: ScheduledRecord, activity: string): Record<str
     dueAt: new Date(post.dueAt).toISOString(),
     activityKey: activity,
     outcomes,
-    // By network: the database keeps no lists.
-    needsReconnect: post.needsReconnect,
+    // Kept by the database as a map keyed "0", "1", …, which the app reads back as the list.
+    needsReconnect: Object.entries(post.needsReconnect).map(([network, reason]) => ({ network, reason })),
   };
 }
 
@@ -133,14 +133,6 @@ export function cloudLog(s: RelaySettings, http: typeof fetch = fetch): CloudLog
       const uid = encodeURIComponent(post.ownerUid);
       await put(`users/${uid}/userActivity/${key}`, activityEntry(post));
       await put(`users/${uid}/scheduledReports/${post.id}`, reportEntry(post, key));
-      // One notice per connection, whichever posts and runs found it broken: the app tells it once.
-      for (const [network, reason] of Object.entries(post.needsReconnect)) {
-        await put(`users/${uid}/needsReconnect/${network}`, {
-          reason,
-          scheduledPostId: post.id,
-          at: Date.now(),
-        });
-      }
     },
   };
 }

@@ -75,6 +75,7 @@ export interface NewScheduledPost {
 
 /** Waiting or being published: what counts against the user's number of scheduled posts. */
 const LIVE = "status IN ('scheduled', 'publishing')";
+const LIVE_COUNT = `SELECT count(*) AS n FROM scheduled_posts WHERE owner_uid = ? AND ${LIVE}`;
 
 const num = (v: unknown) => Number(v);
 const opt = (v: unknown) => (v === null || v === undefined ? undefined : String(v));
@@ -89,9 +90,7 @@ export class ScheduleStore {
    */
   create(p: NewScheduledPost, maxLive: number): Promise<string | null> {
     return this.db.tx(function* () {
-      const [count] = yield q(`SELECT count(*) AS n FROM scheduled_posts WHERE owner_uid = ? AND ${LIVE}`, [
-        p.ownerUid,
-      ]);
+      const [count] = yield q(LIVE_COUNT, [p.ownerUid]);
       if (num(count?.n) >= maxLive) return null;
       const j = p.job;
       const [job] = yield q(
@@ -132,6 +131,12 @@ export class ScheduleStore {
   async userIdOf(uid: string): Promise<number | null> {
     const [r] = await this.db.all('SELECT id FROM users WHERE uid = ?', [uid]);
     return r ? num(r.id) : null;
+  }
+
+  /** The owner's posts waiting or publishing. */
+  async liveCount(ownerUid: string): Promise<number> {
+    const [r] = await this.db.all(LIVE_COUNT, [ownerUid]);
+    return num(r?.n);
   }
 
   /** The owner's posts, soonest first. */
