@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
@@ -22,6 +23,21 @@ let allowNextPopup: SandboxPage['allowNextPopup'];
 test.beforeAll(() => {
   ({ sandbox, page, allowNextPopup } = t);
 });
+
+/** axe's WCAG 2.1 A and AA rules on what is on screen, notices aside: no serious or critical finding. */
+async function audit(name: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('ion-toast')
+    .analyze();
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect
+    .soft(
+      bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+      name,
+    )
+    .toEqual([]);
+}
 
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Select Platforms' });
 
@@ -53,6 +69,7 @@ test('two posts scheduled from the platform dialog: one a few seconds ahead, one
   await expect(d.getByRole('button', { name: 'Schedule' })).toBeVisible();
   await d.getByLabel('Date and time').fill(fieldIn(30 * 60_000));
   await screenshot(page, 'schedule-dialog');
+  await audit('platform dialog, scheduling');
   await d.getByRole('button', { name: 'Schedule' }).click();
   await expect(page.getByText(/^Scheduled: it goes out /)).toBeVisible();
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0);
@@ -89,6 +106,7 @@ test('with the page closed the post goes out; the next open tells so, and the ot
   const later = screen.locator('.scheduled-row', { hasText: 'Sunday rolls' });
   await expect(later.getByRole('button', { name: 'Publish now' })).toBeVisible();
   await screenshot(page, 'scheduled-posts');
+  await audit('scheduled posts');
 
   await later.getByRole('button', { name: 'Change time' }).click();
   await later.getByLabel(/New date and time/).fill(fieldIn(45 * 60_000).slice(0, 16));
@@ -97,10 +115,15 @@ test('with the page closed the post goes out; the next open tells so, and the ot
 
   const before = await lastLogSeq(sandbox);
   await later.getByRole('button', { name: 'Cancel post' }).click();
-  await page.getByRole('dialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'No' }).click();
+  await expect(page.getByRole('dialog', { name: 'Cancel Post' })).toBeVisible();
+  await audit('cancel post dialog');
+  await page.getByRole('dialog', { name: 'Cancel Post' }).getByRole('button', { name: 'Keep it' }).click();
   await expect(later).toBeVisible();
   await later.getByRole('button', { name: 'Cancel post' }).click();
-  await page.getByRole('dialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'Yes' }).click();
+  await page
+    .getByRole('dialog', { name: 'Cancel Post' })
+    .getByRole('button', { name: 'Cancel post' })
+    .click();
   await expect(page.getByText('The scheduled post was cancelled: nothing was posted')).toBeVisible();
   await expect(later).toHaveCount(0);
   expect(await postRequests(sandbox, before)).toEqual([]);
