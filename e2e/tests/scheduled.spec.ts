@@ -55,7 +55,7 @@ async function platformDialog(p: Page, title: string): Promise<void> {
 
 let since = 0;
 
-test('two posts scheduled from the platform dialog: one a few seconds ahead, one later', async () => {
+test("posts scheduled from the platform dialog: one later, one at the company's queue time, one a few seconds ahead", async () => {
   await signInAndLinkAll(page, sandbox, allowNextPopup);
   await seedCompany(page, sandbox);
   await pickSeededCompany(page);
@@ -73,6 +73,43 @@ test('two posts scheduled from the platform dialog: one a few seconds ahead, one
   await d.getByRole('button', { name: 'Schedule' }).click();
   await expect(page.getByText(/^Scheduled: it goes out /)).toBeVisible();
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0);
+
+  // the company's queue: today (the weekday of the time itself) a quarter of an hour from now
+  const slot = new Date(Date.now() + 15 * 60_000);
+  slot.setSeconds(0, 0);
+  const weekday = slot.toLocaleDateString('en-US', { weekday: 'long' });
+  const hm = `${String(slot.getHours()).padStart(2, '0')}:${String(slot.getMinutes()).padStart(2, '0')}`;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  await page.getByRole('button', { name: 'Edit Harbor Lane' }).click();
+  const edit = page.locator('[data-screen="EditBusinessProfileScreen"]');
+  await edit.getByLabel(weekday).fill(hm);
+  await edit.getByRole('button', { name: 'Save posting times' }).click();
+  await expect(page.getByText('Posting times saved')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await platformDialog(page, 'Queued baguettes');
+  d = dialog(page);
+  await d.getByRole('button', { name: 'Add to queue' }).click();
+  await expect(d.getByLabel('Date and time')).toHaveValue(new RegExp(`T${hm}`));
+  await d.getByRole('button', { name: 'Schedule' }).click();
+  await expect(page.getByText(/^Scheduled: it goes out /)).toBeVisible();
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0);
+  // the queue's one time is taken now
+  await platformDialog(page, 'Second in line');
+  d = dialog(page);
+  await d.getByRole('button', { name: 'Add to queue' }).click();
+  await expect(d.getByText(/^The queue has no free posting time until /)).toBeVisible();
+  await d.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  // what was typed is offered back as the composer opens again: this post starts afresh
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await page
+    .getByRole('dialog', { name: 'Continue your unsent post?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await page.getByRole('button', { name: 'Back' }).click();
 
   await platformDialog(page, 'Saturday loaves');
   d = dialog(page);
