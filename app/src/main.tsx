@@ -9,7 +9,7 @@ import { createRoot } from 'react-dom/client';
 import type { PlatformHost, PlatformTarget } from './platform/platform';
 import { sandboxPlatform } from './platform/sandbox/sandboxPlatform';
 import { webPlatform } from './platform/web/webPlatform';
-import { loadSettings, type Settings } from './settings/settings';
+import { loadSettings, type Settings, startedSettingsFetch } from './settings/settings';
 import { AppRoot, pushGate } from './shell/AppRoot';
 import { oauthUserPage } from './shell/oauthUserRoute';
 import { installSandboxHooks } from './shell/sandboxHooks';
@@ -51,7 +51,8 @@ async function start(): Promise<void> {
 
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {
-    settings = await loadSettings();
+    const started = startedSettingsFetch();
+    settings = await loadSettings(started ? () => started : fetch);
   } catch (e) {
     showStartupError(root, e instanceof Error ? e.message : String(e));
     return;

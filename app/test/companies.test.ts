@@ -11,9 +11,7 @@ import { companyConnections } from '../src/dashboard/dashboardRoute';
 import { getBusinesses } from '../src/dashboard/feeds/google';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
-import { CommonData } from '../src/state/CommonData';
-import { connectionValues } from '../src/state/connectionValues';
-import { userValues } from '../src/state/userValues';
+import { newSharedValues, type SharedValues } from '../src/state/sharedValues';
 import { makeDashboard, RecordingDialogs } from './support/dashboard';
 import { type Emulators, readRest, signedInApp, startEmulators, waitFor } from './support/emulators';
 
@@ -70,18 +68,19 @@ function screenDeps(dialogs = new RecordingDialogs()) {
     debug,
     dialogs,
     deviceId: async () => 'Google TQ3A',
+    values,
   };
   return { deps, debug, analytics, toasts, dialogs };
 }
 
 /** The dashboard's lists and operations, as it hands them to the company screens. */
 function dashboard(overrides: Parameters<typeof makeDashboard>[0] = {}) {
-  const t = makeDashboard(overrides);
+  const t = makeDashboard({ values, ...overrides });
   return { ...t, c: companyConnections(t.s) };
 }
 
 async function reload(deps: CompanyDeps): Promise<void> {
-  await loadBusinessData(deps.records, client.uid, deps.debug);
+  await loadBusinessData(deps.values.common, deps.records, client.uid, deps.debug);
 }
 
 const fbEntry = (n: number) => ({ pageName: `Page ${n}`, pageToken: `EAApage${n}`, pageID: `10${n}` });
@@ -92,15 +91,16 @@ function withPages(c: CompanyConnections, pages: number[]): void {
     c.accountPageIds.push(`10${n}`);
     c.accountPageTokens.push(`EAApage${n}`);
   }
-  CommonData.fbPageIDListCommon = c.accountPageIds;
+  values.common.fbPageIDListCommon = c.accountPageIds;
 }
 
+let values: SharedValues;
+
 beforeEach(async () => {
-  userValues.userUid = client.uid;
-  userValues.userEmail = 'dana@example.com';
-  CommonData.fbPageIDListCommon = [];
-  CommonData.LinkedinPageIDListCommon = [];
-  Object.assign(connectionValues, {
+  values = newSharedValues();
+  values.user.userUid = client.uid;
+  values.user.userEmail = 'dana@example.com';
+  Object.assign(values.connections, {
     connectedGoogleToken: 'ya29.live',
     connectedYtChannelName: 'Bakery TV',
     connectedYtChannelId: 'UC1',
@@ -109,8 +109,6 @@ beforeEach(async () => {
     connectedTiktokOpenId: '',
   });
   await seed(null);
-  CommonData.businessNameMap = new Map();
-  CommonData.businessNamelist = [];
 });
 
 describe('add company screen', () => {
@@ -138,7 +136,7 @@ describe('add company screen', () => {
       name: 'add_company_profile_screen',
       params: { saveFacebook: 'Bakery Page 2', identifierUID: client.uid, deviceID: 'Google TQ3A' },
     });
-    expect(CommonData.businessNamelist).toEqual(['Bakery']);
+    expect(values.common.businessNamelist).toEqual(['Bakery']);
   });
 
   it.each([
@@ -176,7 +174,7 @@ describe('add company screen', () => {
     expect(toasts.slice(1)).toEqual(['Bakery TV linked successfully', 'Bakery TV unlinked successfully']);
     expect(await stored()).toBeNull();
     await reload(deps);
-    expect(CommonData.businessNamelist).toEqual([]);
+    expect(values.common.businessNamelist).toEqual([]);
   });
 
   it('keeps names that are built-in property names as plain companies', async () => {
@@ -189,8 +187,8 @@ describe('add company screen', () => {
       await add.choose('Facebook', 0);
     }
     await reload(deps);
-    expect([...CommonData.businessNamelist].sort()).toEqual(['__proto__', 'constructor', 'toString']);
-    expect(CommonData.businessNameMap.get('__proto__')).toEqual({ Facebook: fbEntry(1) });
+    expect([...values.common.businessNamelist].sort()).toEqual(['__proto__', 'constructor', 'toString']);
+    expect(values.common.businessNameMap.get('__proto__')).toEqual({ Facebook: fbEntry(1) });
   });
 
   it('says a refused write failed and keeps the choice', async () => {
@@ -199,14 +197,14 @@ describe('add company screen', () => {
     withPages(c, [1]);
     const add = new _AddBusinessProfileScreenState(deps, c);
     add.setName('Bakery');
-    userValues.userUid = 'someone-else'; // the database rules refuse another user's node
+    values.user.userUid = 'someone-else'; // the database rules refuse another user's node
     await add.choose('Facebook', 0);
     expect(toasts).toEqual([
       'Page 1 was not saved: the database did not store it (permission denied), try again',
     ]);
     expect(add.chosenIndex('Facebook')).toBe(0);
     expect(add.name).toBe('Bakery');
-    expect(CommonData.businessNameMap.size).toBe(0);
+    expect(values.common.businessNameMap.size).toBe(0);
   });
 
   it('stores the chosen one of three same-named locations, and labels them apart', async () => {
@@ -264,7 +262,7 @@ describe('add company screen', () => {
     expect(Date.now() - started).toBeLessThan(5000);
     expect(dialogs.shown.filter((d) => d.dialog === 'pleaseWait')).toHaveLength(1);
     expect(dialogs.pleaseWaitOpen).toBe(0);
-    expect(CommonData.fbPageIDListCommon.length).toBeGreaterThan(0);
+    expect(values.common.fbPageIDListCommon.length).toBeGreaterThan(0);
     expect(c.accountPageNames).toBe(s.accountPageNames);
     add.setName('Harbor');
     await add.choose('Facebook', 0);
@@ -284,15 +282,17 @@ describe('add company screen', () => {
     s.linkedinToken = 'li-token';
     s.linkedinOrgIds.push('555');
     s.linkedinOrgNames.push('Bakery Inc');
-    CommonData.LinkedinPageIDListCommon = s.linkedinOrgIds;
-    connectionValues.linkedinUser = {};
-    connectionValues.connectedLinkedinToken = 'li-token';
+    values.common.LinkedinPageIDListCommon = s.linkedinOrgIds;
+    values.connections.linkedinUser = {};
+    values.connections.connectedLinkedinToken = 'li-token';
     const add = new _AddBusinessProfileScreenState(screenDeps().deps, c);
     add.controls.linkedinPower();
-    expect([s.linkedinToken, connectionValues.connectedLinkedinToken, connectionValues.linkedinUser]).toEqual(
-      ['', '', null],
-    );
-    expect(CommonData.LinkedinPageIDListCommon).toEqual([]);
+    expect([
+      s.linkedinToken,
+      values.connections.connectedLinkedinToken,
+      values.connections.linkedinUser,
+    ]).toEqual(['', '', null]);
+    expect(values.common.LinkedinPageIDListCommon).toEqual([]);
     expect(s.canAddImage).toBe(false);
   });
 });
@@ -339,7 +339,7 @@ describe('company list screen', () => {
   });
 
   it('gives the edit screen the stored names, and the connected channel where the record has none', () => {
-    CommonData.businessNameMap = new Map([['Bakery', { Facebook: fbEntry(1) }]]);
+    values.common.businessNameMap = new Map([['Bakery', { Facebook: fbEntry(1) }]]);
     const { s, c } = dashboard();
     s.channelTitle = 'Live TV';
     s.channelId = 'UC9';
@@ -399,7 +399,7 @@ describe('edit company screen', () => {
       'Bakery & Co': { Facebook: fbEntry(2), GMB: gmb(1) },
       Florist: { GMB: gmb(9) },
     });
-    expect(CommonData.businessNamelist).toEqual(['Bakery & Co', 'Florist']);
+    expect(values.common.businessNamelist).toEqual(['Bakery & Co', 'Florist']);
     expect(analytics.events.map((e) => Object.keys(e.params).at(-1))).toEqual([
       'updateFacebook',
       'updateGMB',
@@ -459,7 +459,7 @@ describe('edit company screen', () => {
     const dialogs = new RecordingDialogs();
     const { edit, toasts } = await open('Bakery', dialogs);
     // another user's node: the database rules refuse the read and the write
-    userValues.userUid = 'someone-else';
+    values.user.userUid = 'someone-else';
     await edit.choose('Facebook', 0);
     await edit.idle();
     expect(toasts).toEqual(['Could not read the companies, try again']);

@@ -10,10 +10,10 @@ import {
 } from '../src/dashboard/companySelection';
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
 import { onComposerReturn } from '../src/dashboard/dashboardLifecycle';
+import type { MissingAccount } from '../src/dashboard/socialListScreenState';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CommonData, type Company } from '../src/state/CommonData';
-import { connectionValues } from '../src/state/connectionValues';
-import { userValues } from '../src/state/userValues';
+import type { Company } from '../src/state/CommonData';
+import { newSharedValues, type SharedValues } from '../src/state/sharedValues';
 import { makeDashboard } from './support/dashboard';
 import { FakeAuth, RecordingCloudDatabase, user } from './support/fakes';
 
@@ -39,37 +39,36 @@ const company = {
 };
 
 describe('company selection', () => {
+  let values: SharedValues;
   beforeEach(() => {
-    CommonData.businessNameMap = new Map<string, Company>([
+    values = newSharedValues();
+    values.common.businessNameMap = new Map<string, Company>([
       ['Bakery', company],
       ['Empty', {}],
     ]);
-    CommonData.businessNamelist = ['Bakery', 'Empty'];
+    values.common.businessNamelist = ['Bakery', 'Empty'];
   });
 
   it('names every unconnected account with its icon, empties the lists and closes its loading dialog', async () => {
     const { http } = refusingHttp();
-    const t = makeDashboard({ http });
+    const t = makeDashboard({ values, http });
     t.s.facebookPosts.add({ id: 'p_1', text: '', time: '2026-01-01T00:00:00+0000', picture: 'null' });
-    t.s.linkedinPosts.push({ id: 'p', text: 'c', time: '', picture: '' });
+    t.s.linkedinPosts.add({ id: 'p', text: 'c', time: '', picture: '' });
     t.s.tiktokOpenId = 'open-2';
     t.s.tiktokUserInfo = { data: { user: { display_name: 'mine' } } };
     await selectCompany(t.s, 'Bakery');
     expect(t.dialogs.shown.map((d) => d.dialog)).toEqual(['loader', 'notLoggedIn']);
     expect(t.dialogs.shown[1]?.args).toEqual([
-      ['Bakery Page', 'Bakery Main St', 'Bakery Inc', 'Bakery TV', 'bakery.tt'],
-      [
-        'assets/facebook.gif',
-        'assets/gmb.png',
-        'assets/linkedin.gif',
-        'assets/youtube.gif',
-        'assets/tiktok.gif',
-      ],
+      { name: 'Bakery Page', icon: 'assets/facebook.gif' },
+      { name: 'Bakery Main St', icon: 'assets/gmb.png' },
+      { name: 'Bakery Inc', icon: 'assets/linkedin.gif' },
+      { name: 'Bakery TV', icon: 'assets/youtube.gif' },
+      { name: 'bakery.tt', icon: 'assets/tiktok.gif' },
     ]);
     expect(t.dialogs.progressOpen).toBe(0);
     expect(t.s.loaderShown).toBe(false);
     expect(t.s.facebookPosts.rows.map((r) => r.time)).toEqual([]);
-    expect(t.s.linkedinPosts).toEqual([]);
+    expect(t.s.linkedinPosts.rows).toEqual([]);
     expect(t.s.selectedPageToken).toBe('');
     // another TikTok account on the company keeps the connected one on screen
     expect(t.s.tiktokUserInfo).not.toBeNull();
@@ -81,7 +80,7 @@ describe('company selection', () => {
 
   it("selects the company's page with the live token of that page id, not the stored one", async () => {
     const { http, calls } = refusingHttp();
-    const t = makeDashboard({ http });
+    const t = makeDashboard({ values, http });
     t.s.accountPageIds.push('100', '101');
     t.s.accountPageTokens.push('EAAlive0', 'EAAlive1');
     t.s.accountPageNames.push('Other', 'Bakery Page');
@@ -92,15 +91,15 @@ describe('company selection', () => {
       '101',
     ]);
     expect(t.s.selectedPageTokens).toEqual(['EAAlive1']);
-    expect(connectionValues.facebookProfileLink).toBe('https://www.facebook.com/101');
+    expect(t.s.connections.facebookProfileLink).toBe('https://www.facebook.com/101');
     expect(calls.some((c) => c.url.includes('access_token=EAAlive1'))).toBe(true);
     expect(calls.some((c) => c.url.includes('EAAstored'))).toBe(false);
-    const names = t.dialogs.shown.find((d) => d.dialog === 'notLoggedIn')?.args[0];
-    expect(names).not.toContain('Bakery Page');
+    const missing = (t.dialogs.shown.find((d) => d.dialog === 'notLoggedIn')?.args ?? []) as MissingAccount[];
+    expect(missing.map((a) => a.name)).not.toContain('Bakery Page');
   });
 
   it('shows the TikTok link button again for a company without TikTok, keeping the token', async () => {
-    const t = makeDashboard({ http: refusingHttp().http });
+    const t = makeDashboard({ values, http: refusingHttp().http });
     t.s.tiktokToken = 'act.live';
     t.s.tiktokUserInfo = { data: {} };
     t.s.tiktokUser = 'mine';
@@ -112,13 +111,13 @@ describe('company selection', () => {
   });
 
   it('leaves the LinkedIn list alone on "Clear selection"', async () => {
-    const t = makeDashboard({ http: refusingHttp().http });
+    const t = makeDashboard({ values, http: refusingHttp().http });
     t.s.selectedCompany = 'Bakery';
     const post = { id: 'urn:li:share:1', text: 'kept', time: '', picture: '' };
-    t.s.linkedinPosts.push(post);
+    t.s.linkedinPosts.add(post);
     await clearSelection(t.s);
     expect(t.s.selectedCompany).toBeNull();
-    expect(t.s.linkedinPosts).toEqual([post]);
+    expect(t.s.linkedinPosts.rows).toEqual([post]);
   });
 });
 
@@ -140,12 +139,12 @@ describe('the chosen company after its record changed', () => {
     t.s.deps.notices.toast = (m: string) => void toasts.push(m);
     t.s.accountPageIds.push('101', '102');
     t.s.accountPageTokens.push('EAAlive1', 'EAAlive2');
-    CommonData.businessNameMap = new Map<string, Company>([['Bakery', company]]);
-    CommonData.businessNamelist = ['Bakery'];
+    t.s.common.businessNameMap = new Map<string, Company>([['Bakery', company]]);
+    t.s.common.businessNamelist = ['Bakery'];
     await selectCompany(t.s, 'Bakery');
     const before = chosenCompany(t.s);
-    CommonData.businessNameMap = after;
-    CommonData.businessNamelist = [...after.keys()];
+    t.s.common.businessNameMap = after;
+    t.s.common.businessNamelist = [...after.keys()];
     await followChosenCompany(t.s, before);
     expect(t.s.selectedCompany).toBe(name);
     if (name !== null) expect(t.s.selectedPageName).toBe(page);
@@ -177,35 +176,39 @@ describe('sign-out', () => {
     auth.currentUser = user({ uid: 'u5' });
     const database = new RecordingCloudDatabase();
     const t = makeDashboard({ auth, database, http: refusingHttp().http });
-    userValues.userUid = 'u5';
+    t.s.user.userUid = 'u5';
     t.s._firebaseService = new FirebaseRealTimeDatabase({ database, auth, debug: t.debug });
     await t.preferences.set('userId', '42');
-    connectionValues.linkedinUser = {};
+    t.s.connections.linkedinUser = {};
     t.s.linkedinToken = 'li-token';
     t.s.linkedinOrgIds.push('555');
-    CommonData.LinkedinPageIDListCommon.push('555');
-    CommonData.businessNameMap = new Map<string, Company>([['Bakery', company]]);
-    CommonData.businessNamelist = ['Bakery'];
+    t.s.common.LinkedinPageIDListCommon.push('555');
+    t.s.common.businessNameMap = new Map<string, Company>([['Bakery', company]]);
+    t.s.common.businessNamelist = ['Bakery'];
     t.s.selectedCompany = 'Bakery';
     await signOut(t.s);
     expect(database.calls[0]).toMatchObject({ op: 'set', value: { type: 2 } });
     expect(database.calls[0]?.path).toMatch(/^users\/u5\/userActivity\//);
     expect(auth.currentUser).toBeNull();
     expect(await t.preferences.get('userId')).toBeNull();
-    expect([connectionValues.linkedinUser, connectionValues.linkedinResetSession, t.s.linkedinToken]).toEqual(
-      [null, true, ''],
-    );
+    expect([t.s.connections.linkedinUser, t.s.connections.linkedinResetSession, t.s.linkedinToken]).toEqual([
+      null,
+      true,
+      '',
+    ]);
     expect(t.s.linkedinOrgIds).toEqual([]);
-    expect(CommonData.LinkedinPageIDListCommon).toEqual([]);
+    expect(t.s.common.LinkedinPageIDListCommon).toEqual([]);
     expect(t.left.toSignIn).toBe(1);
     expect(t.analytics.events.map((e) => e.name)).toEqual(['facebook_unlink', 'googleID_unlink']);
     // the next user on the device starts with no company chosen and none of these companies listed
     expect([
-      CommonData.businessNamelist,
-      [...CommonData.businessNameMap.keys()],
+      t.s.common.businessNamelist,
+      [...t.s.common.businessNameMap.keys()],
       t.s.selectedCompany,
     ]).toEqual([[], [], null]);
-    expect(makeDashboard({ auth, database, http: refusingHttp().http }).s.selectedCompany).toBeNull();
+    expect(
+      makeDashboard({ values: t.values, auth, database, http: refusingHttp().http }).s.selectedCompany,
+    ).toBeNull();
   });
 });
 
@@ -228,11 +231,15 @@ describe('deep links', () => {
       },
     });
     initUniLinks(t.s);
+    const codes = () =>
+      calls
+        .filter((c) => c.url.endsWith('oauth/pinterest/token'))
+        .map((c) => new URLSearchParams(c.body).get('code'));
+    // a link with a code after it: once that one's exchange is out, the link under test has had its turn
     deliver(link);
-    await new Promise((r) => setTimeout(r, 10));
-    const exchanges = calls.filter((c) => c.url.endsWith('oauth/pinterest/token'));
-    expect(exchanges).toHaveLength(count);
-    if (count) expect(new URLSearchParams(exchanges[0]?.body).get('code')).toBe('abc');
+    deliver('brimlet://callback?code=after');
+    await vi.waitFor(() => expect(codes()).toContain('after'));
+    expect(codes()).toEqual([...(count ? ['abc'] : []), 'after']);
   });
 });
 
@@ -292,9 +299,10 @@ describe('what the dashboard view shows', () => {
 
   it('redraws when the company list is reloaded or a LinkedIn member signs in or out', async () => {
     const announced = { companies: 0, linkedin: 0 };
+    const { common, connections } = newSharedValues();
     const stops = [
-      CommonData.changes.subscribe(() => announced.companies++),
-      connectionValues.changes.subscribe(() => announced.linkedin++),
+      common.changes.subscribe(() => announced.companies++),
+      connections.changes.subscribe(() => announced.linkedin++),
     ];
     const database = new (class extends RecordingCloudDatabase {
       override async getEntries(): Promise<Array<[string, unknown]>> {
@@ -305,11 +313,11 @@ describe('what the dashboard view shows', () => {
     const auth = new FakeAuth();
     auth.currentUser = user({ uid: 'uid-1' });
     const records = new FirebaseRealTimeDatabase({ database, auth, debug });
-    await loadBusinessData(records, 'uid-1', debug);
-    connectionValues.linkedinUser = {};
-    connectionValues.linkedinUser = null;
+    await loadBusinessData(common, records, 'uid-1', debug);
+    connections.linkedinUser = {};
+    connections.linkedinUser = null;
     for (const stop of stops) stop();
-    expect(CommonData.businessNamelist).toEqual(['Bakery']);
+    expect(common.businessNamelist).toEqual(['Bakery']);
     // emptied before the load, filled after it: names and records each time
     expect(announced).toEqual({ companies: 4, linkedin: 2 });
   });

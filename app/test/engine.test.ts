@@ -49,13 +49,24 @@ describe('a post to each network', () => {
     },
   );
 
-  it.each<NetworkId>(['facebook', 'instagram', 'linkedin', 'tiktok', 'gmb', 'youtube'])(
-    'a video post to %s is published',
-    async (network) => {
-      const outcomes = await publishPost(world.request('video', [network], [video()]), world.ports());
-      expect(outcomes[network], JSON.stringify(outcomes[network])).toMatchObject({ status: 'published' });
-    },
-  );
+  // Facebook's feed and TikTok's list name a video by another id than its upload; a gallery video carries no
+  // text to know it by.
+  it.each<[NetworkId, 'the same id' | 'another id' | 'nothing']>([
+    ['facebook', 'another id'],
+    ['instagram', 'the same id'],
+    ['linkedin', 'the same id'],
+    ['tiktok', 'another id'],
+    ['gmb', 'nothing'],
+    ['youtube', 'the same id'],
+  ])('a video post to %s is published, and its feed shows %s', async (network, shows) => {
+    const request = world.request('video', [network], [video()]);
+    const outcome = (await publishPost(request, world.ports()))[network];
+    if (outcome?.status !== 'published') throw new Error(JSON.stringify(outcome));
+    const found = await findPublished(request, network, world.ports());
+    if (shows === 'nothing') expect(found).toBeNull();
+    else if (shows === 'the same id') expect(found?.postId).toBe(outcome.postId);
+    else expect(found?.postId).toEqual(expect.any(String));
+  });
 
   it('serves the networks in order, with the steps and events an observer follows', async () => {
     const events: EngineEvent[] = [];

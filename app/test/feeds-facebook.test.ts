@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { _login, getPageName } from '../src/dashboard/connections/facebookConnection';
 import {
   changeSelectedPage,
@@ -7,8 +7,6 @@ import {
   getPagepostIDs,
 } from '../src/dashboard/feeds/facebook';
 import type { FacebookLoginClient } from '../src/platform/signin';
-import { CommonData } from '../src/state/CommonData';
-import { connectionValues } from '../src/state/connectionValues';
 import { makeDashboard } from './support/dashboard';
 import { FixedDeviceInfo } from './support/memory/memoryPorts';
 import { type Content, Sandbox, type SeedShape } from './support/sandbox';
@@ -19,12 +17,6 @@ const PLACEHOLDER = 'http://127.0.0.1:9/media/placeholder.png';
 const sandbox = new Sandbox();
 beforeAll(() => sandbox.start());
 afterAll(() => sandbox.stop());
-
-beforeEach(() => {
-  connectionValues.facebookProfileLink = '';
-  connectionValues.instagramProfileLink = '';
-  CommonData.fbPageIDListCommon = [];
-});
 
 /** A dashboard signed in to Facebook on the sandbox, its seed shaped and edited as the case needs. */
 async function connected(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void) {
@@ -41,9 +33,9 @@ async function connected(shape: Partial<SeedShape> = {}, edit?: (c: Content) => 
     getUserData: async () => ({}),
     logOut: async () => undefined,
   };
-  CommonData.device = new FixedDeviceInfo();
   const toasts: string[] = [];
   const t = makeDashboard({
+    device: new FixedDeviceInfo(),
     settings: {
       ...sandbox.settings,
       graphApiVersion: VERSION,
@@ -79,7 +71,7 @@ describe('Facebook pages and posts', () => {
     expect(t.s.accountPageTokens).toEqual([t.pageTokens[first], t.pageTokens[second]]);
     expect(t.s.accountPageIds).toBe(companyScreenList);
     expect(companyScreenList).toEqual([first, second]);
-    expect(CommonData.fbPageIDListCommon).toBe(t.s.accountPageIds);
+    expect(t.s.common.fbPageIDListCommon).toBe(t.s.accountPageIds);
     expect([t.s.selectedPageName, t.s.selectedPageToken, t.s.selectedPageId]).toEqual([
       'Harbor Lane Bakery',
       t.pageTokens[first],
@@ -90,7 +82,7 @@ describe('Facebook pages and posts', () => {
       [t.pageTokens[first]],
       [first],
     ]);
-    expect(connectionValues.facebookProfileLink).toBe(`http://127.0.0.1:9/fb/${first}`);
+    expect(t.s.connections.facebookProfileLink).toBe(`http://127.0.0.1:9/fb/${first}`);
     // each read: the first address with the token alone, then the "next" one as given, both accepted
     const lists = await graphLog('/accounts');
     expect(lists.map((e) => [Object.keys(e.query).length > 1, e.status])).toEqual([
@@ -231,7 +223,7 @@ describe('Instagram behind the selected page', () => {
     expect(t.s.instagramMedia.rows[0]?.picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
     expect(t.s.instagramMedia.rows.map((r) => r.text)).toEqual(shown.map((m) => m.caption ?? ''));
     expect(t.s.instagramMedia.rows.map((r) => r.time)).toEqual(shown.map((m) => m.timestamp));
-    expect(connectionValues.instagramProfileLink).toBe('http://127.0.0.1:9/ig/harborlanebakery');
+    expect(t.s.connections.instagramProfileLink).toBe('http://127.0.0.1:9/ig/harborlanebakery');
     expect(t.closes.count).toBe(1);
     expect(t.analytics.events.map((e) => [e.name, e.params.instagramPageName])).toEqual([
       ['facebook_link', 'harborlanebakery'],
@@ -257,8 +249,8 @@ describe('Instagram behind the selected page', () => {
     expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual(cafe.posts.map((p) => p.id));
     expect(t.s.igAccountId).toBe('');
     expect(t.s.igUserName).toBe('No Instagram');
-    expect(connectionValues.instagramProfileLink).toBe('');
-    expect(connectionValues.facebookProfileLink).toBe(`http://127.0.0.1:9/fb/${cafe.id}`);
+    expect(t.s.connections.instagramProfileLink).toBe('');
+    expect(t.s.connections.facebookProfileLink).toBe(`http://127.0.0.1:9/fb/${cafe.id}`);
     expect(t.closes.count).toBe(2);
     // the earlier page's media stay in their lists; the grid is hidden by the empty account id
     expect(t.s.instagramMedia.rows.map((r) => r.time)).toHaveLength(mediaShown);
@@ -356,7 +348,7 @@ describe('sign-in edges', () => {
     const t = await connected({ instagram: false });
     await getPageName(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    expect([t.s.igAccountId, t.s.igUserName, connectionValues.instagramProfileLink]).toEqual([
+    expect([t.s.igAccountId, t.s.igUserName, t.s.connections.instagramProfileLink]).toEqual([
       '',
       'No Instagram',
       '',

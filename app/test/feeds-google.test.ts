@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import type { Content } from '../../sandbox/src/networks/shared/seed';
@@ -15,11 +15,7 @@ import {
 } from '../src/dashboard/feeds/google';
 import { GoogleAccountHolder } from '../src/platform/googleAccountHolder';
 import type { GoogleAccount } from '../src/platform/signin';
-import { CommonData } from '../src/state/CommonData';
-import { connectionValues } from '../src/state/connectionValues';
-import { userValues } from '../src/state/userValues';
 import { makeDashboard } from './support/dashboard';
-import { FixedDeviceInfo } from './support/memory/memoryPorts';
 
 const API_KEY = 'AIzaSandboxKeyForTheGoogleFeedTest01234';
 
@@ -105,6 +101,10 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
     },
     http: net2.http,
   });
+  s.user.userUid = 'u1';
+  s.user.userEmail = 'owner@example.com';
+  // a stale value shows when an operation forgets to set its link
+  s.connections.youtubeProfileLink = s.connections.gmbProfileLink = 'stale';
   let closes = 0;
   s._closePopup = () => {
     closes++;
@@ -131,15 +131,6 @@ const noTokenLogged = (t: T) => {
   for (const line of t.debug.lines) expect(line).not.toContain(t.token);
 };
 
-beforeEach(() => {
-  CommonData.device = new FixedDeviceInfo('Google', 'TQ3A');
-  userValues.userUid = 'u1';
-  userValues.userEmail = 'owner@example.com';
-  connectionValues.connectedYtChannelName = connectionValues.connectedYtChannelId = '';
-  // a stale value shows when an operation forgets to set its link
-  connectionValues.youtubeProfileLink = connectionValues.gmbProfileLink = 'stale';
-});
-
 describe('YouTube feed', () => {
   it('reads the channel with the token and its videos with the key, listing five and keeping every id', async () => {
     const t = await setUp();
@@ -161,18 +152,19 @@ describe('YouTube feed', () => {
 
     const ids = youtube.videos.map((v) => v.id);
     expect(ids).toHaveLength(6);
-    expect(t.s.ytVideos.map((v) => v.id?.videoId)).toEqual(ids.slice(0, 5));
-    expect(t.s.ytVideos[0]?.snippet?.publishedAt).toBe(youtube.videos[0]?.publishedAt);
+    expect(t.s.youtubeVideos.rows.map((v) => v.id)).toEqual(ids.slice(0, 5));
+    expect(t.s.youtubeVideos.rows[0]?.time).toBe(youtube.videos[0]?.publishedAt);
+    expect(t.s.youtubeVideos.rows[0]?.text).toBe(youtube.videos[0]?.title);
     expect(t.s.ytVideoIds).toEqual(ids);
     expect([t.s.channelName, t.s.channelTitle, t.s.channelId]).toEqual([
       'Harbor Lane Bakery',
       'Harbor Lane Bakery',
       channelId,
     ]);
-    expect(connectionValues.connectedYtChannelName).toBe('Harbor Lane Bakery');
-    expect(connectionValues.connectedYtChannelId).toBe(channelId);
-    expect(connectionValues.youtubeProfileLink).toBe(`https://www.youtube.com/channel/${channelId}`);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.connections.connectedYtChannelName).toBe('Harbor Lane Bakery');
+    expect(t.s.connections.connectedYtChannelId).toBe(channelId);
+    expect(t.s.connections.youtubeProfileLink).toBe(`https://www.youtube.com/channel/${channelId}`);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', youtubeChannelName: 'Harbor Lane Bakery' }]);
     expect(t.analytics.events[0]?.params).toMatchObject({ deviceID: 'Google TQ3A', identifierUID: 'u1' });
@@ -187,7 +179,7 @@ describe('YouTube feed', () => {
     await t.idle();
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
-    expect(t.s.ytVideos).toHaveLength(5);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
     expect(t.s.ytVideoIds).toHaveLength(6);
   });
 
@@ -195,7 +187,7 @@ describe('YouTube feed', () => {
     const t = await setUp();
     await Promise.all([fetchChannelDetails(t.s, t.token), fetchChannelDetails(t.s, t.token)]);
     await t.idle();
-    expect(t.s.ytVideos).toHaveLength(5);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
     expect(t.s.ytVideoIds).toHaveLength(6);
   });
 
@@ -236,15 +228,15 @@ describe('YouTube feed', () => {
     const youtubeReads = paths(t).filter((p) => /\/youtube\/v3\/(channels|search)$/.test(p));
     expect(youtubeReads.map((p) => p.replace(/.*\//, ''))).toEqual(['channels', 'search']);
     expect(t.s._isAuthorized).toBe(true);
-    expect(t.s.ytVideos).toHaveLength(5);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
   });
 
   it('ends loading with an empty list for a channel without videos', async () => {
     const t = await setUp({ youtubeVideos: 0 });
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
-    expect(t.s.ytVideos).toEqual([]);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.rows).toEqual([]);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.s.channelName).toBe('Harbor Lane Bakery');
     expect(t.closes()).toBe(1);
   });
@@ -254,9 +246,9 @@ describe('YouTube feed', () => {
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(paths(t)).toEqual(['GET /youtube/youtube/v3/channels']);
-    expect(connectionValues.youtubeProfileLink).toBe('');
-    expect(t.s.ytVideos).toEqual([]);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.connections.youtubeProfileLink).toBe('');
+    expect(t.s.youtubeVideos.rows).toEqual([]);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.closes()).toBe(1);
   });
 
@@ -269,8 +261,8 @@ describe('YouTube feed', () => {
     await fetchChannelDetails(t.s, t.token);
     await t.idle();
     expect(t.net.sent).toHaveLength(requests);
-    expect(t.s.ytLoading).toBe(false);
-    expect(t.s.ytVideos).toEqual([]);
+    expect(t.s.youtubeVideos.loading).toBe(false);
+    expect(t.s.youtubeVideos.rows).toEqual([]);
     expect(t.debug.lines).toContain(line);
     expect(t.closes()).toBe(0);
   });
@@ -292,7 +284,7 @@ describe('YouTube feed', () => {
     });
     expect(t.s.ytVideoIds).toHaveLength(5);
     expect(t.s.ytVideoIds).not.toContain(victim);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(extras(t)).toContainEqual({ name: 'googleID_link', deleteYTPost: victim });
     expect(t.debug.lines).toContain('Video deleted successfully');
   });
@@ -306,8 +298,8 @@ describe('YouTube feed', () => {
     await deleteChannelVideo(t.s, t.token, victim);
     await t.idle();
     expect(t.s.ytVideoIds).toContain(victim);
-    expect(t.s.ytVideos).toHaveLength(5);
-    expect(t.s.ytLoading).toBe(false);
+    expect(t.s.youtubeVideos.rows).toHaveLength(5);
+    expect(t.s.youtubeVideos.loading).toBe(false);
     expect(t.debug.lines).toContain('Failed to fetch channel details. Error: 403');
   });
 });
@@ -359,7 +351,7 @@ describe('Google Business feed', () => {
     expect(t.s.businessPosts.rows.map((r) => r.text)).toEqual(seeded.slice(0, 5).map((p) => p.summary ?? ''));
     expect(t.s.businessPosts.rows.map((r) => r.picture).every((u) => u.startsWith(net.url))).toBe(true);
     expect(t.s.businessPosts.loading).toBe(false);
-    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${location?.id}`);
+    expect(t.s.connections.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${location?.id}`);
     expect(t.closes()).toBe(1);
     expect(extras(t)).toEqual([{ name: 'googleID_link', gmbPageName: location?.title }]);
     expect(t.debug.lines).toContain(`Business ID: ${accountName}, Business Name: ${account?.accountName}`);
@@ -386,10 +378,10 @@ describe('Google Business feed', () => {
     expect(t.s.savedLocationId).toBe('locations/read-at-start-up');
     expect(t.preferences.values.get('locationId')).toBe(`locations/${locations[0]?.id}`);
     expect(t.s.businessPosts.rows.map((r) => r.id)).toEqual(locations[0]?.posts.slice(0, 5).map((p) => p.id));
-    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[0]?.id}`);
+    expect(t.s.connections.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[0]?.id}`);
     // the link follows the location whose posts are shown
     await getGMBPost(t.s, `locations/${locations[2]?.id}`, t.token);
-    expect(connectionValues.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[2]?.id}`);
+    expect(t.s.connections.gmbProfileLink).toBe(`https://maps.google.com/maps?cid=${locations[2]?.id}`);
   });
 
   it('has no Maps link for a location the service has not placed on Maps', async () => {
@@ -406,7 +398,7 @@ describe('Google Business feed', () => {
     await getBusinesses(t.s);
     await t.idle();
     expect(t.s.businessPosts.rows.map((r) => r.id)).toHaveLength(5);
-    expect(connectionValues.gmbProfileLink).toBe('');
+    expect(t.s.connections.gmbProfileLink).toBe('');
   });
 
   it('fills a post without summary or picture with "" and the placeholder', async () => {

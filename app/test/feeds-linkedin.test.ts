@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { refresh } from '../src/dashboard/dashboardLifecycle';
 import {
   changeSelectedOrganization,
@@ -8,7 +8,6 @@ import {
   retrieveAllPosts,
 } from '../src/dashboard/feeds/linkedin';
 import type { _SocialListScreenState } from '../src/dashboard/socialListScreenState';
-import { CommonData } from '../src/state/CommonData';
 import { makeDashboard } from './support/dashboard';
 import { FixedDeviceInfo } from './support/memory/memoryPorts';
 import { type Content, type LogEntry, Sandbox, type SeedShape } from './support/sandbox';
@@ -18,9 +17,6 @@ const VERSION = '202607';
 const sandbox = new Sandbox();
 beforeAll(() => sandbox.start());
 afterAll(() => sandbox.stop());
-beforeEach(() => {
-  CommonData.LinkedinPageIDListCommon = [];
-});
 
 type PostContent = Record<string, unknown> | undefined;
 interface FixturePost {
@@ -105,9 +101,9 @@ function organizations(orgs: FixtureOrg[]) {
 async function signedIn(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void) {
   await sandbox.reset(shape, edit);
   const token = await sandbox.token('linkedin');
-  CommonData.device = new FixedDeviceInfo();
   const toasts: string[] = [];
   const t = makeDashboard({
+    device: new FixedDeviceInfo(),
     settings: { ...sandbox.settings, linkedinVersion: VERSION },
     notices: { toast: (m) => toasts.push(m), snackBar: () => undefined, allShown: async () => undefined },
   });
@@ -122,7 +118,7 @@ async function signedIn(shape: Partial<SeedShape> = {}, edit?: (c: Content) => v
 }
 
 const picture = (name: string) => `${sandbox.net.url}media/${name}-120x90.png`;
-const listed = (s: _SocialListScreenState) => s.linkedinPosts.map((p) => [p.id, p.picture]);
+const listed = (s: _SocialListScreenState) => s.linkedinPosts.rows.map((p) => [p.id, p.picture]);
 const asked = (entries: LogEntry[]) => entries.map((e) => [e.method, e.path, e.query]);
 const linkedinError = (status: number) => ({ status, message: 'injected' });
 
@@ -141,7 +137,7 @@ describe('LinkedIn organizations', () => {
 
     expect(t.s.linkedinOrgNames).toEqual(['Harbour Group', 'Harbour Cafe']);
     expect(t.s.linkedinOrgIds).toEqual(['900', '12']);
-    expect(CommonData.LinkedinPageIDListCommon).toBe(t.s.linkedinOrgIds);
+    expect(t.s.common.LinkedinPageIDListCommon).toBe(t.s.linkedinOrgIds);
     expect([t.s.linkedinOrgName, t.s.linkedinOrgId]).toEqual(['Harbour Group', '900']);
     expect(asked(await t.log())).toEqual([
       ['GET', '/linkedin/rest/organizationAcls', { q: 'roleAssignee' }],
@@ -155,7 +151,7 @@ describe('LinkedIn organizations', () => {
       ['GET', '/linkedin/rest/videos', { ids: `List(${video(1)})` }],
     ]);
     expect((await t.log()).every((e) => e.status === 200)).toBe(true);
-    expect(t.s.linkedinLoading).toBe(false);
+    expect(t.s.linkedinPosts.loading).toBe(false);
   });
 
   it('lists, among the first five posts read, those with an image and then those with a video', async () => {
@@ -171,7 +167,7 @@ describe('LinkedIn organizations', () => {
       ['urn:li:share:6', picture('I6')],
       ['urn:li:share:1', picture('V1')],
     ]);
-    expect(t.s.linkedinPosts[0]).toEqual({
+    expect(t.s.linkedinPosts.rows[0]).toEqual({
       text: 'No commentary',
       picture: picture('I2'),
       time: '1700000000002',
@@ -227,8 +223,8 @@ describe('LinkedIn organizations', () => {
     );
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    expect(t.s.linkedinPosts).toEqual([NO_MEDIA_ENTRY]);
-    expect(t.s.linkedinLoading).toBe(false);
+    expect(t.s.linkedinPosts.rows).toEqual([NO_MEDIA_ENTRY]);
+    expect(t.s.linkedinPosts.loading).toBe(false);
     expect(
       (await t.requests()).filter((p) => p.includes('/rest/images') || p.includes('/rest/videos')),
     ).toEqual([]);
@@ -236,17 +232,17 @@ describe('LinkedIn organizations', () => {
 
   it('ends with an empty list when the organization has no post at all', async () => {
     const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: [] }]));
-    t.s.linkedinPosts.push({ ...NO_MEDIA_ENTRY });
+    t.s.linkedinPosts.add({ ...NO_MEDIA_ENTRY });
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    expect(t.s.linkedinPosts).toEqual([]);
-    expect(t.s.linkedinLoading).toBe(false);
+    expect(t.s.linkedinPosts.rows).toEqual([]);
+    expect(t.s.linkedinPosts.loading).toBe(false);
   });
 
   it('makes no post request for a member without organizations', async () => {
     const t = await signedIn({ linkedinOrganizations: 0 });
     await getOrganizationID(t.s);
-    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.linkedinPosts.loading).toBe(false), { timeout: 10_000 });
     await vi.waitFor(async () => expect(await t.requests()).toHaveLength(2), { timeout: 10_000 });
     expect(asked(await t.log())).toEqual([
       ['GET', '/linkedin/rest/organizationAcls', { q: 'roleAssignee' }],
@@ -265,7 +261,7 @@ describe('LinkedIn organizations', () => {
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.toasts).toEqual([message]), { timeout: 10_000 });
     expect(t.debug.lines).toEqual([message]);
-    expect(t.s.linkedinLoading).toBe(false);
+    expect(t.s.linkedinPosts.loading).toBe(false);
     expect((await t.requests()).some((p) => p.includes('/rest/posts'))).toBe(false);
   });
 
@@ -294,15 +290,18 @@ describe('reads for an id not yet known', () => {
     t.s.linkedinOrgId = '';
     t.s.igBusinessId = '';
     await refresh(t.s, ['instagram', 'linkedin']);
-    await new Promise((r) => setTimeout(r, 50));
-    expect(await sandbox.log({})).toEqual([]);
-    expect(t.debug.lines).toEqual([]);
 
+    // once the organization is known its posts are read: by then a read started by the refresh before is in
+    // the log too
     t.s.linkedinOrgId = '10450001';
     await refresh(t.s, ['linkedin']);
     await vi.waitFor(async () => expect(await t.requests()).toContain('GET /linkedin/rest/posts'), {
       timeout: 10_000,
     });
+    const requests = await t.requests();
+    expect(requests.filter((r) => r === 'GET /linkedin/rest/posts')).toHaveLength(1);
+    expect(requests.filter((r) => r.startsWith('GET /graph/'))).toEqual([]);
+    expect(t.debug.lines).toEqual([]);
   });
 });
 
@@ -313,8 +312,8 @@ describe('LinkedIn failures after the organizations', () => {
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     await sandbox.fault({ service: 'linkedin', path: '/rest/posts', status: 500, body: linkedinError(500) });
     await retrieveAllPosts(t.s, '900');
-    expect(t.s.linkedinPosts).toHaveLength(4);
-    expect(t.s.linkedinLoading).toBe(false);
+    expect(t.s.linkedinPosts.rows).toHaveLength(4);
+    expect(t.s.linkedinPosts.loading).toBe(false);
     expect(t.debug.lines).toEqual([
       'Failed to fetch posts. Status code: 500',
       '{"status":500,"message":"injected"}',
@@ -326,7 +325,7 @@ describe('LinkedIn failures after the organizations', () => {
     await sandbox.fault({ service: 'linkedin', path: '/rest/images', status: 500, body: linkedinError(500) });
     await retrieveAllPosts(t.s, '900');
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.linkedinPosts.loading).toBe(false), { timeout: 10_000 });
     expect(listed(t.s)).toEqual([['urn:li:share:1', picture('V1')]]);
 
     await sandbox.fault({ service: 'linkedin', path: '/rest/images', status: 500, body: linkedinError(500) });
@@ -336,8 +335,8 @@ describe('LinkedIn failures after the organizations', () => {
       timeout: 10_000,
     });
     await vi.waitFor(() => expect(t.debug.lines).toContain('403'), { timeout: 10_000 });
-    expect(t.s.linkedinPosts).toEqual([]);
-    expect(t.s.linkedinLoading).toBe(true);
+    expect(t.s.linkedinPosts.rows).toEqual([]);
+    expect(t.s.linkedinPosts.loading).toBe(true);
     expect(t.closes.count).toBe(1);
   });
 
@@ -345,7 +344,7 @@ describe('LinkedIn failures after the organizations', () => {
     const t = await signedIn({}, organizations([{ id: 900, name: 'Harbour Group', posts: demoPosts() }]));
     await Promise.all([retrieveAllPosts(t.s, '900'), retrieveAllPosts(t.s, '900')]);
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
-    expect(t.s.linkedinPosts).toHaveLength(4);
+    expect(t.s.linkedinPosts.rows).toHaveLength(4);
   });
 });
 
@@ -400,16 +399,16 @@ describe('the demo organization', () => {
     await vi.waitFor(() => expect(t.closes.count).toBe(2), { timeout: 10_000 });
     expect(t.s.linkedinOrgIds).toHaveLength(1);
     expect(t.s.linkedinOrgId).toBe(t.s.linkedinOrgIds[0]);
-    expect(t.s.linkedinPosts.length).toBeGreaterThan(0);
-    expect(t.s.linkedinPosts.every((p) => p.picture !== '' && p.id !== '')).toBe(true);
-    expect(t.s.linkedinPosts.map((p) => p.text)).toContain('Open (late) #bread');
-    expect(t.s.linkedinLoading).toBe(false);
+    expect(t.s.linkedinPosts.rows.length).toBeGreaterThan(0);
+    expect(t.s.linkedinPosts.rows.every((p) => p.picture !== '' && p.id !== '')).toBe(true);
+    expect(t.s.linkedinPosts.rows.map((p) => p.text)).toContain('Open (late) #bread');
+    expect(t.s.linkedinPosts.loading).toBe(false);
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
 
-    const victim = t.s.linkedinPosts[0]?.id as string;
+    const victim = t.s.linkedinPosts.rows[0]?.id as string;
     await deleteLinkedInPost(t.s, victim, t.token);
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
-    expect(t.s.linkedinPosts.map((p) => p.id)).not.toContain(victim);
+    expect(t.s.linkedinPosts.rows.map((p) => p.id)).not.toContain(victim);
     expect(t.debug.lines).toEqual([]);
   });
 
@@ -417,14 +416,14 @@ describe('the demo organization', () => {
     const t = await signedIn({ linkedinMedia: false });
     await getOrganizationID(t.s);
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    expect(t.s.linkedinPosts).toEqual([NO_MEDIA_ENTRY]);
+    expect(t.s.linkedinPosts.rows).toEqual([NO_MEDIA_ENTRY]);
   });
 
   it('makes no post request for a member without organizations', async () => {
     const t = await signedIn({ linkedinOrganizations: 0 });
     await getOrganizationID(t.s);
     await vi.waitFor(async () => expect(await t.requests()).toHaveLength(2), { timeout: 10_000 });
-    await vi.waitFor(() => expect(t.s.linkedinLoading).toBe(false), { timeout: 10_000 });
+    await vi.waitFor(() => expect(t.s.linkedinPosts.loading).toBe(false), { timeout: 10_000 });
     const paths = await t.requests();
     expect(paths[1]).toMatch(/^GET .*rest\/organizations$/);
     expect(paths.some((p) => p.includes('rest/posts'))).toBe(false);

@@ -1,12 +1,9 @@
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import type { Content, TtVideo } from '../../sandbox/src/networks/shared/seed';
 import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
-import { CommonData } from '../src/state/CommonData';
-import { connectionValues } from '../src/state/connectionValues';
 import { makeDashboard } from './support/dashboard';
-import { FixedDeviceInfo } from './support/memory/memoryPorts';
 
 interface Sent {
   method: string;
@@ -79,11 +76,6 @@ async function setUp(shape: Partial<SeedShape> = {}, edit?: (c: Content) => void
   return { s, token, net: rec, debug, idle, closes: () => closes };
 }
 
-beforeEach(() => {
-  CommonData.device = new FixedDeviceInfo('Google', 'TQ3A');
-  connectionValues.connectedTiktokName = connectionValues.connectedTiktokOpenId = '';
-});
-
 describe('TikTok feed', () => {
   it('reads the profile, marks TikTok connected and lists the five newest videos in order', async () => {
     const t = await setUp();
@@ -91,7 +83,7 @@ describe('TikTok feed', () => {
     expect(videos).toHaveLength(7);
     const b = net.baseUrls.tiktokApiBaseUrl;
     await fetchUserProfileTikTok(t.s, t.token);
-    expect(t.s.tiktokLoading).toBe(true);
+    expect(t.s.tiktokVideos.loading).toBe(true);
     await t.idle();
 
     expect(t.net.sent).toEqual([
@@ -109,36 +101,36 @@ describe('TikTok feed', () => {
       },
     ]);
     expect([t.s.tiktokUser, t.s.tiktokOpenId]).toEqual([user.display_name, user.open_id]);
-    expect([connectionValues.connectedTiktokName, connectionValues.connectedTiktokOpenId]).toEqual([
+    expect([t.s.connections.connectedTiktokName, t.s.connections.connectedTiktokOpenId]).toEqual([
       user.display_name,
       user.open_id,
     ]);
     expect(t.s.tiktokUserInfo).toMatchObject({ data: { user: { display_name: user.display_name } } });
-    expect(t.s.tiktokVideos.map((v) => v.title)).toEqual(videos.slice(0, 5).map((v) => v.title));
-    for (const v of t.s.tiktokVideos) {
+    expect(t.s.tiktokVideos.rows.map((v) => v.title)).toEqual(videos.slice(0, 5).map((v) => v.title));
+    for (const v of t.s.tiktokVideos.rows) {
       expect(Object.keys(v).sort()).toEqual(['cover_image_url', 'title']);
       expect(v.cover_image_url.startsWith(net.url)).toBe(true);
     }
-    expect(t.s.tiktokLoading).toBe(false);
+    expect(t.s.tiktokVideos.loading).toBe(false);
     expect(t.closes()).toBe(1);
     for (const line of t.debug.lines) expect(line).not.toContain(t.token);
   });
 
   it('replaces the listed videos on every read', async () => {
     const t = await setUp();
-    t.s.tiktokVideos.push({ cover_image_url: 'old', title: 'old' });
+    t.s.tiktokVideos.add({ cover_image_url: 'old', title: 'old' });
     await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
-    expect(t.s.tiktokVideos.map((v) => v.title)).not.toContain('old');
-    expect(t.s.tiktokVideos).toHaveLength(5);
+    expect(t.s.tiktokVideos.rows.map((v) => v.title)).not.toContain('old');
+    expect(t.s.tiktokVideos.rows).toHaveLength(5);
   });
 
   it('ends loading with an empty list for a user without videos', async () => {
     const t = await setUp({ tiktokVideos: 0 });
     await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
-    expect(t.s.tiktokVideos).toEqual([]);
-    expect(t.s.tiktokLoading).toBe(false);
+    expect(t.s.tiktokVideos.rows).toEqual([]);
+    expect(t.s.tiktokVideos.loading).toBe(false);
     expect(t.s.tiktokUserInfo).not.toBeNull();
   });
 
@@ -151,8 +143,8 @@ describe('TikTok feed', () => {
     await t.idle();
     expect(t.net.sent).toHaveLength(1);
     expect(t.s.tiktokUserInfo).toBeNull();
-    expect([t.s.tiktokUser, t.s.tiktokOpenId, connectionValues.connectedTiktokName]).toEqual(['', '', '']);
-    expect(t.s.tiktokLoading).toBe(false);
+    expect([t.s.tiktokUser, t.s.tiktokOpenId, t.s.connections.connectedTiktokName]).toEqual(['', '', '']);
+    expect(t.s.tiktokVideos.loading).toBe(false);
     expect(t.closes()).toBe(0);
     expect(t.debug.lines).toEqual(['Failed to fetch user profile. Status code: 401']);
   });
@@ -168,7 +160,7 @@ describe('TikTok feed', () => {
     });
     await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
-    expect(t.s.tiktokLoading).toBe(true);
+    expect(t.s.tiktokVideos.loading).toBe(true);
     expect(t.s.tiktokUserInfo).not.toBeNull();
     expect(t.debug.lines).toEqual(['Failed to fetch video list. Status code: 500']);
   });
@@ -181,8 +173,8 @@ describe('TikTok feed', () => {
     const first = (await content()).tiktok.videos[0]?.title;
     await fetchUserProfileTikTok(t.s, t.token);
     await t.idle();
-    expect(t.s.tiktokVideos.map((v) => v.title)).toEqual([first]);
-    expect(t.s.tiktokLoading).toBe(true);
+    expect(t.s.tiktokVideos.rows.map((v) => v.title)).toEqual([first]);
+    expect(t.s.tiktokVideos.loading).toBe(true);
     expect(t.debug.lines).toHaveLength(1);
     expect(t.debug.lines[0]).toMatch(/^Error: /);
   });

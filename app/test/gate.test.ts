@@ -1,34 +1,35 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { _AuthStateListenerState } from '../src/shell/authStateListenerState';
-import { CommonData } from '../src/state/CommonData';
 import { Navigator } from '../src/state/navigation';
-import { userValues } from '../src/state/userValues';
+import { newSharedValues } from '../src/state/sharedValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 import { CountingOrientationLock } from './support/memory/memoryPorts';
 
-function setUp() {
+function setUp(values = newSharedValues()) {
   const auth = new FakeAuth();
   const database = new RecordingCloudDatabase();
   const debug = new MemoryDebugConsole();
   const orientation = new CountingOrientationLock();
   const navigator = new Navigator();
   const { entry } = navigator.push({ name: 'AuthStateListener', render: () => null });
-  const gate = new _AuthStateListenerState({ auth, database, debug, orientation }, navigator, entry.id, {
-    signIn: () => ({ name: 'FirebaseAuthSocial', render: () => null }),
-    dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
-  });
-  return { auth, database, debug, orientation, navigator, gate };
+  const gate = new _AuthStateListenerState(
+    { auth, database, debug, orientation },
+    navigator,
+    entry.id,
+    {
+      signIn: () => ({ name: 'FirebaseAuthSocial', render: () => null }),
+      dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
+    },
+    values,
+  );
+  return { auth, database, debug, orientation, navigator, gate, values };
 }
 
 const names = (n: Navigator) => n.entries.map((e) => e.name);
 const settle = () => new Promise((r) => setTimeout(r, 0));
 
 describe('sign-in gate', () => {
-  beforeEach(() => {
-    userValues.userUid = userValues.userEmail = userValues.userPhone = null;
-  });
-
   it('replaces itself by the sign-in screen when signed out, leaving nothing to go back to', async () => {
     const t = setUp();
     t.gate.start();
@@ -45,7 +46,7 @@ describe('sign-in gate', () => {
     t.gate.start();
     await settle();
     expect(names(t.navigator)).toEqual(['SocialListScreen']);
-    expect(userValues).toEqual({ userUid: 'abc', userEmail: 'a@example.com', userPhone: '+15550100' });
+    expect(t.values.user).toEqual({ userUid: 'abc', userEmail: 'a@example.com', userPhone: '+15550100' });
     const sets = t.database.calls.map((c) => [
       c.path.replace(/userActivity\/.*/, 'userActivity/<key>'),
       c.value,
@@ -82,8 +83,8 @@ describe('sign-in gate', () => {
     t.auth.currentUser = u;
     t.gate.start();
     await settle();
-    expect(userValues.userEmail).toBe(email);
-    expect(userValues.userPhone).toBe(phone);
+    expect(t.values.user.userEmail).toBe(email);
+    expect(t.values.user.userPhone).toBe(phone);
     const value = (p: string) => t.database.calls.find((c) => c.path === `users/u1/${p}`)?.value;
     expect(value('email')).toBe(String(email));
     expect(value('phone')).toBe(String(phone));
@@ -97,7 +98,7 @@ describe('sign-in gate', () => {
     t.auth.emit(null);
     expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
     expect(t.database.calls).toEqual([]);
-    expect(userValues.userEmail).toBeNull();
+    expect(t.values.user.userEmail).toBeNull();
     expect(t.debug.lines).toEqual(['User is signed out', 'User is signed in', 'User is signed out']);
   });
 
@@ -105,13 +106,14 @@ describe('sign-in gate', () => {
     { case: 'another user signs in', uid: 'next', kept: [] },
     { case: 'the same user signs in again', uid: 'prev', kept: ['Bakery'] },
   ])('keeps the company list only for its own user: $case', async ({ uid, kept }) => {
-    userValues.userUid = 'prev';
-    CommonData.businessNamelist = ['Bakery'];
-    const t = setUp();
+    const values = newSharedValues();
+    values.user.userUid = 'prev';
+    values.common.businessNamelist = ['Bakery'];
+    const t = setUp(values);
     t.auth.currentUser = user({ uid, email: 'b@example.com' });
     t.gate.start();
     await settle();
-    expect(CommonData.businessNamelist).toEqual(kept);
+    expect(t.values.common.businessNamelist).toEqual(kept);
   });
 
   it('locks portrait each time it is drawn', () => {

@@ -118,7 +118,13 @@ describe('convertToJpegIfNeeded', () => {
     const out = await convertToJpegIfNeeded(p, { file, name: 'holiday.v2.png' });
     expect(out.name).toBe('holiday.jpg');
     expect(out.file.type).toBe('image/jpeg');
-    expect(codec.encodes.map((e) => e.opts)).toEqual([{ quality: 100 }]);
+    // the encode is told the compression that follows when the file comes out over 8 MiB
+    expect(codec.encodes.map((e) => e.opts)).toEqual([
+      {
+        quality: 100,
+        thenCompress: { above: 8 * 1024 * 1024, quality: 100, minWidth: 1920, minHeight: 1080 },
+      },
+    ]);
   });
 
   it('returns what the codec cannot read unchanged', async () => {
@@ -139,10 +145,17 @@ describe('convertToJpegIfNeeded', () => {
   it('names conversions in the order they were asked for when a later one finishes first', async () => {
     const { p, codec } = ports();
     const encode = codec.encodeJpeg.bind(codec);
-    // The first picture takes longer than the second.
+    // The first picture is encoded only once the second is done.
+    let secondDone = () => {};
+    const second = new Promise<void>((r) => {
+      secondDone = r;
+    });
     codec.encodeJpeg = async (file, opts) => {
-      if ((await file.text()) === 'img:4000x3000') await new Promise((r) => setTimeout(r, 20));
-      return encode(file, opts);
+      const first = (await file.text()) === 'img:4000x3000';
+      if (first) await second;
+      const out = await encode(file, opts);
+      if (!first) secondDone();
+      return out;
     };
     const prep = createImagePrep(p);
     const names = await prepareInOrder(
@@ -252,7 +265,9 @@ describe('compressImageTikTok', () => {
   ])('prepares %s', async (_label, name, file, encode, outName) => {
     const { p, codec, compressor } = ports();
     const out = await compressImageTikTok(p, { file, name }, 7);
-    expect(codec.encodes.map((e) => e.opts)).toEqual(encode ? [encode] : []);
+    // TikTok's copy is always finished by the compressor, so the encode may do it at once
+    const thenCompress = { above: 0, quality: 85, minWidth: 1920, minHeight: 1080 };
+    expect(codec.encodes.map((e) => e.opts)).toEqual(encode ? [{ ...encode, thenCompress }] : []);
     expect(compressor.calls.map((c) => c.opts)).toEqual([{ quality: 85, minWidth: 1920, minHeight: 1080 }]);
     // the compressor works on the encoded copy when there is one, else on the picked file itself
     const fed = compressor.calls[0]?.from;

@@ -107,7 +107,7 @@ describe('checks before posting, against the stand-ins', () => {
     adjustMarks(k.c);
     expect(refusal(k.c, 'tiktok')).toBe('Title too long for TikTok: 5,000 of at most 90 characters');
     expect(refusal(k.c, 'gmb')).toBe(
-      'Title and description too long for Google Business: 5,020 of at most 1,500 characters',
+      'Title and description too long for Google Business: 5,019 of at most 1,500 characters',
     );
     // Instagram's caption carries the title too
     expect(refusal(k.c, 'instagram')).toBe(

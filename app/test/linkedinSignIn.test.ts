@@ -13,7 +13,6 @@ vi.mock('../src/platform/web/oauthPopup', () => ({
 
 const { WebLinkedInSignIn } = await import('../src/platform/web/webLinkedInSignIn');
 const { _loginWithLinkedIn } = await import('../src/dashboard/connections/linkedinConnection');
-const { connectionValues } = await import('../src/state/connectionValues');
 const { makeDashboard } = await import('./support/dashboard');
 
 function page() {
@@ -49,7 +48,6 @@ const tick = () => new Promise((r) => setTimeout(r, 0));
 describe('LinkedIn sign-in page', () => {
   beforeEach(() => {
     answers.length = 0;
-    connectionValues.linkedinUser = null;
   });
 
   it('shows the page, signs in, exchanges the code at the relay and closes the page', async () => {
@@ -64,7 +62,7 @@ describe('LinkedIn sign-in page', () => {
     expect(p.events).toEqual(['show', 'hide']);
     expect(calls.filter((u) => u.endsWith('oauth/linkedin/token'))).toHaveLength(1);
     expect(t.s.linkedinToken).toBe('li-access');
-    expect(connectionValues.linkedinUser).not.toBeNull();
+    expect(t.s.connections.linkedinUser).not.toBeNull();
     expect(t.debug.lines.join('\n')).not.toContain('li-access');
   });
 
@@ -100,7 +98,7 @@ describe('LinkedIn sign-in page', () => {
     p.leave();
     await done;
     expect(calls).toEqual([]);
-    expect(connectionValues.linkedinUser).toBeNull();
+    expect(t.s.connections.linkedinUser).toBeNull();
     expect(t.s.linkedinToken).toBe('');
   });
 });

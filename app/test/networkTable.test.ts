@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { NETWORK_IDS, NETWORKS, type NetworkFacts, networkOfCompanyKey } from '../src/networks/networkTable';
 
@@ -33,4 +34,16 @@ describe('the network table', () => {
     }
     expect(networkOfCompanyKey('Instagram')).toBeNull();
   });
+});
+
+// the band behind a section is drawn by its `tone-…` class: the table's colour must be the one the page paints
+describe('each network colour', () => {
+  const css = readFileSync(new URL('../src/theme.css', import.meta.url), 'utf8');
+  it.each(NETWORK_IDS.map((id) => [id, NETWORKS[id].tone, NETWORKS[id].colour]))(
+    '%s: .tone-%s is painted %s',
+    (_, tone, colour) => {
+      const rule = new RegExp(`\\.tone-${tone}\\s*\\{[^}]*background:\\s*([^;]+);`).exec(css);
+      expect(rule?.[1]?.trim().toLowerCase()).toBe(colour.toLowerCase());
+    },
+  );
 });

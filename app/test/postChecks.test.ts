@@ -58,7 +58,7 @@ describe('image posts', () => {
     imagePostRefusal(network, { post, pictures: pictures(count, bytes) });
 
   // Each text is as the network receives it: Instagram's caption is title, two line feeds, description, a line
-  // feed and the tags; Google's summary is title, two line feeds, the cleaned description and a line feed.
+  // feed and the tags; Google's summary is title, two line feeds and the cleaned description.
   it.each<[string, ImageCheckNetwork, PostText, string | null]>([
     ['TikTok title of 90 units', 'tiktok', text('a'.repeat(90)), null],
     [
@@ -91,10 +91,10 @@ describe('image posts', () => {
     [
       'Google summary of 1,500 characters',
       'gmb',
-      text('a'.repeat(1000), 'a'.repeat(487) + 'b'.repeat(10), '#x'),
+      text('a'.repeat(1000), 'a'.repeat(488) + 'b'.repeat(10), '#x'),
       null,
     ],
-    ['Google summary of 1,501', 'gmb', text('a'.repeat(1488), 'b'.repeat(10)), 'Google Business: 1,501 of'],
+    ['Google summary of 1,501', 'gmb', text('a'.repeat(1488), 'b'.repeat(11)), 'Google Business: 1,501 of'],
     [
       'Google counts an emoji once',
       'gmb',
@@ -149,12 +149,17 @@ describe('image posts', () => {
     [
       'LinkedIn commentary of 3,001',
       'linkedin',
-      text('t', 'd'.repeat(3000), ''),
+      text('t', 'd'.repeat(3001), ''),
       'LinkedIn: 3,001 of at most 3,000',
     ],
     // escaped as LinkedIn receives it: each "(" gains a backslash
-    ['LinkedIn counts its escapes', 'linkedin', text('t', '('.repeat(1500), ''), 'LinkedIn: 3,001 of'],
-    ['LinkedIn counts an emoji twice', 'linkedin', text('t', EMOJI.repeat(1500), ''), 'LinkedIn: 3,001 of'],
+    ['LinkedIn counts its escapes', 'linkedin', text('t', `${'('.repeat(1500)}d`, ''), 'LinkedIn: 3,001 of'],
+    [
+      'LinkedIn counts an emoji twice',
+      'linkedin',
+      text('t', `${EMOJI.repeat(1500)}d`, ''),
+      'LinkedIn: 3,001 of',
+    ],
     ['Facebook message of 63,206', 'facebook', text('a'.repeat(63_194), 'b', '#c #d #e'), null],
     [
       'Facebook message of 63,207',
@@ -286,17 +291,17 @@ describe('video posts', () => {
       { post: text('t', 'd'.repeat(4992), '#bakery1') },
       'YouTube: 5,001 of at most 5,000 bytes',
     ],
-    // 1,250 emoji are 5,000 bytes, the line feed one more
+    // 1,250 emoji are 5,000 bytes, the letter one more
     [
       'YouTube counts an emoji as four bytes',
       'youtube',
-      { post: text('t', EMOJI.repeat(1250), '') },
+      { post: text('t', `${EMOJI.repeat(1250)}d`, '') },
       '5,001 of at most 5,000 bytes',
     ],
     [
       'YouTube counts an accented letter as two bytes',
       'youtube',
-      { post: text('t', E_ACUTE.repeat(2500), '') },
+      { post: text('t', `${E_ACUTE.repeat(2500)}d`, '') },
       '5,001',
     ],
     ['Instagram at exactly 100 MiB', 'instagram', { bytes: 100 * MIB }, null],
@@ -538,7 +543,7 @@ describe('the counter under a field: the tightest bound of the chosen networks',
       ['gmb', 'instagram'],
       text('T', 'D', '#tag'),
       'description',
-      'Google Business title and description: 5 of 1,500 characters',
+      'Google Business title and description: 4 of 1,500 characters',
     ],
     [
       'video title over YouTube\'s 100 says "at most"',

@@ -128,6 +128,13 @@ describe('destination texts', () => {
   };
   const untagged: PostText = { title: 'Sale', description: 'Big day', hashtags: '' };
   const onlyLink: PostText = { title: 'Sale', description: 'www.shop.example.com', hashtags: '#sale' };
+  const tagsOnly: PostText = { title: 'Sale', description: '', hashtags: '#sale' };
+  const titleOnly: PostText = { title: 'Sale', description: '', hashtags: '' };
+  const tagsOnlyDescription: PostText = {
+    title: 'Sale',
+    description: '#sale #today',
+    hashtags: '#sale #today',
+  };
 
   it.each<[string, (p: PostText) => unknown, PostText, unknown]>([
     [
@@ -143,7 +150,10 @@ describe('destination texts', () => {
       post,
       'Sale\n\nBig day https://shop.example.com\nCall 555-1234\n#sale #today',
     ],
-    ['Facebook message without tags', facebookMessage, untagged, 'Sale\n\nBig day\n'],
+    ['Facebook message without tags', facebookMessage, untagged, 'Sale\n\nBig day'],
+    ['Facebook message of tags alone', facebookMessage, tagsOnly, 'Sale\n\n#sale'],
+    ['Instagram caption of a title alone', instagramCaption, titleOnly, 'Sale'],
+    ['LinkedIn commentary of tags alone', linkedinCommentary, tagsOnly, '{hashtag|\\#|sale}'],
     [
       'Instagram caption',
       instagramCaption,
@@ -174,7 +184,13 @@ describe('destination texts', () => {
       { title: 'Sale', description: 'Big day \nCall 555-1234\n#sale #today' },
     ],
     ['TikTok photo post without tags', tiktokPhotoTexts, untagged, { title: 'Sale', description: 'Big day' }],
-    ['Google Business summary', googleBusinessSummary, post, 'Sale\n\nBig day\nCall\n'],
+    ['Google Business summary', googleBusinessSummary, post, 'Sale\n\nBig day\nCall'],
+    [
+      'Google Business summary of a description that is all tags',
+      googleBusinessSummary,
+      tagsOnlyDescription,
+      'Sale',
+    ],
     [
       'YouTube snippet',
       youtubeSnippetTexts,
@@ -185,7 +201,7 @@ describe('destination texts', () => {
       'YouTube snippet without tags',
       youtubeSnippetTexts,
       untagged,
-      { title: 'Sale', description: 'Big day\n' },
+      { title: 'Sale', description: 'Big day' },
     ],
     [
       'Facebook video',
@@ -193,7 +209,9 @@ describe('destination texts', () => {
       post,
       { title: 'Sale', description: 'Big day https://shop.example.com\nCall 555-1234\n#sale #today' },
     ],
-    ['Instagram reel without tags', instagramReelCaption, untagged, 'Big day\n'],
+    ['Instagram reel without tags', instagramReelCaption, untagged, 'Big day'],
+    ['Instagram reel of tags alone', instagramReelCaption, tagsOnly, '#sale'],
+    ['relay job of a title alone', relayJobTexts, titleOnly, { title: 'Sale', description: '' }],
     [
       'LinkedIn video',
       linkedinVideoTexts,
@@ -207,7 +225,8 @@ describe('destination texts', () => {
       { commentary: 'Open \\(late\\) \\*today\\*', mediaTitle: 'Sale' },
     ],
     ['TikTok video caption', tiktokVideoCaption, post, 'Sale\n\nBig day \nCall 555-1234\n#sale #today'],
-    ['TikTok video caption of a bare link', tiktokVideoCaption, onlyLink, 'Sale\n\n\n#sale'],
+    ['TikTok video caption of a bare link', tiktokVideoCaption, onlyLink, 'Sale\n\n#sale'],
+    ['TikTok video caption of a title alone', tiktokVideoCaption, titleOnly, 'Sale'],
   ])('%s', (_, text, p, expected) => {
     expect(text(p)).toEqual(expected);
   });

@@ -29,7 +29,7 @@ describe('what each network gets, as the preview shows it', () => {
       'image',
       'gmb',
       null,
-      'Autumn loaves\n\nFresh today at\n',
+      'Autumn loaves\n\nFresh today at',
       ['leaves out the tags', 'links, hashtags, phone'],
     ],
     ['video', 'youtube', 'Autumn loaves', 'Fresh today at https://harborlane.example\n#bakery #bread', []],

@@ -8,7 +8,7 @@ beforeAll(() => world.start(), 30_000);
 afterAll(() => world.stop());
 beforeEach(() => world.resetSandbox());
 
-const SUMMARY = 'Spring sale\n\nFresh stock today\n';
+const SUMMARY = 'Spring sale\n\nFresh stock today';
 const LOCAL_POSTS = '/gbp-posts/v4/accounts/112233445566778899/locations/13540000000000001/localPosts';
 
 async function post(actionType: string, linkText: string, images?: Awaited<ReturnType<typeof picture>>[]) {

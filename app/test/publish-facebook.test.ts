@@ -126,7 +126,7 @@ async function storedPage() {
 describe('Facebook multi-photo page post', () => {
   it.each([
     { tags: ['bread', 'bakery'], message: 'Fresh bread\n\nOut of the oven at 7\n#bread #bakery' },
-    { tags: [], message: 'Fresh bread\n\nOut of the oven at 7\n' },
+    { tags: [], message: 'Fresh bread\n\nOut of the oven at 7' },
   ])(
     'three images: three unpublished uploads, then one post with attached_media[0..2] (tags $tags)',
     async ({ tags, message }) => {

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { FirebaseRealTimeDatabase } from '../src/companies/FirebaseRealTimeDatabase';
 import { loadBusinessData } from '../src/companies/loadBusinessData';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { CommonData, type Company } from '../src/state/CommonData';
+import { CommonValues, type Company } from '../src/state/CommonData';
 import {
   type Emulators,
   readRest,
@@ -143,8 +143,9 @@ describe('FirebaseRealTimeDatabase against the local database', () => {
     const stored = await readRest(em, `users/${client.uid}/businessNameMap`);
     expect(stored).toEqual({ zeta: { Facebook: fb } });
 
-    await loadBusinessData(r, client.uid, debug);
-    expect(CommonData.businessNamelist).toEqual(['zeta']);
+    const common = new CommonValues();
+    await loadBusinessData(common, r, client.uid, debug);
+    expect(common.businessNamelist).toEqual(['zeta']);
     expect(debug.lines.some((l) => l.startsWith('Fetched Data: ') && !l.includes('EAAtoken'))).toBe(true);
     expect(debug.lines.at(-1)).toBe('Business Name List: ["zeta"]');
   });

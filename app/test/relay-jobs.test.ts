@@ -241,6 +241,6 @@ describe("image job and the stand-ins' feeds", () => {
       args.gmbLocation,
       args.googleToken,
     );
-    expect(posts.data?.localPosts?.[0]?.summary).toBe('Spring sale\n\nFresh stock today\n');
+    expect(posts.data?.localPosts?.[0]?.summary).toBe('Spring sale\n\nFresh stock today');
   });
 });

@@ -57,6 +57,8 @@ describe('how far ahead the chosen networks let a post be scheduled', () => {
     const b = bounds(['facebook']);
     expect(dueProblem(at(2, 10, 1), b, NOW)).toBe('Choose a time at least 2 minutes from now');
     expect(dueProblem(null, b, NOW)).toMatch(/Choose the date and time/);
+    const soon = scheduleBounds(NOW, ['facebook'], () => null, { minLeadSeconds: 30, maxDays: 1 });
+    expect(dueProblem(NOW, soon, NOW)).toBe('Choose a time at least 30 seconds from now');
   });
 
   it('a network signed in before the app learnt its lifetime cannot be scheduled until signed in again', () => {

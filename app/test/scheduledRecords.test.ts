@@ -4,6 +4,7 @@ import { PostingTimesState } from '../src/companies/postingTimesState';
 import { reportNotice, tellScheduledReports } from '../src/dashboard/scheduled/scheduledReports';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { CommonData } from '../src/state/CommonData';
+import { processValues } from '../src/state/sharedValues';
 import { type Emulators, readRest, signedInApp, startEmulators, writeRest } from './support/emulators';
 
 let em: Emulators;
@@ -50,7 +51,8 @@ describe("a company's posting times", () => {
     });
     const stored = (CommonData.businessNameMap.get('Bakery') as Record<string, unknown>).postingTimes;
     const s = new PostingTimesState(
-      { records, notices: n, debug },
+      // the process's own values: the composers read the company map from there
+      { records, notices: n, debug, values: processValues },
       () => 'Bakery',
       stored,
       () => client.uid,

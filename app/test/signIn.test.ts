@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { AddUserAnswer } from '../src/networks/relay';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import { AnalyticsRecorder } from '../src/platform/sandbox/analyticsRecorder';
@@ -13,10 +13,10 @@ import {
   GOOGLE_SCOPES,
   registrationFailedText,
 } from '../src/shell/firebaseAuthSocialState';
-import { CommonData } from '../src/state/CommonData';
 import { Navigator } from '../src/state/navigation';
 import { NoticeQueue } from '../src/state/noticeQueue';
-import { userValues } from '../src/state/userValues';
+import { newSharedValues } from '../src/state/sharedValues';
+import { drained } from './support/drained';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 import { FixedDeviceInfo, MemoryPreferences } from './support/memory/memoryPorts';
 
@@ -59,6 +59,8 @@ function setUp(opts: {
   facebook?: FacebookLoginClient;
   relay?: (u: { uid: string; name: string | null; email: string | null }) => Promise<AddUserAnswer>;
 }) {
+  const values = newSharedValues();
+  values.common.device = new FixedDeviceInfo('Google', 'TQ3A');
   const auth = new FakeAuth();
   const database = new RecordingCloudDatabase();
   const debug = new MemoryDebugConsole();
@@ -82,19 +84,15 @@ function setUp(opts: {
     navigator,
     routeId: entry.id,
     dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
+    values,
   });
-  return { auth, database, debug, analytics, preferences, navigator, notices, state, registered };
+  return { auth, database, debug, analytics, preferences, navigator, notices, state, registered, values };
 }
 
-const settle = () => new Promise((r) => setTimeout(r, 10));
+const settle = drained;
 const names = (n: Navigator) => n.entries.map((e) => e.name);
 
 describe('sign-in screen', () => {
-  beforeEach(() => {
-    CommonData.device = new FixedDeviceInfo('Google', 'TQ3A');
-    userValues.userUid = userValues.userEmail = userValues.userPhone = null;
-  });
-
   it('registers a Google sign-in, stores the relay id, writes the records in order and shows the dashboard', async () => {
     const g = google([account, account]);
     const t = setUp({ google: g });
@@ -126,7 +124,7 @@ describe('sign-in screen', () => {
         params: { deviceID: 'Google TQ3A', identifierUID: 'u9', identifierEmail: 'ann@example.com' },
       },
     ]);
-    expect(userValues).toEqual({ userUid: 'u9', userEmail: 'ann@example.com', userPhone: null });
+    expect(t.values.user).toEqual({ userUid: 'u9', userEmail: 'ann@example.com', userPhone: null });
     expect(names(t.navigator)).toEqual(['SocialListScreen']);
     expect(t.state.loading).toBe(false);
     // the e-mail is personal data: the line stays, the address does not (the short test uid is below the bound)

@@ -10,6 +10,7 @@ import {
 } from '../src/compose/video/videoDialog';
 import { _YoutubeScreenState, type VideoUploadArgs } from '../src/compose/video/videoState';
 import { makeDashboard } from './support/dashboard';
+import { drained } from './support/drained';
 import { type Content, Sandbox } from './support/sandbox';
 import { NO_DIALOGS, VIDEO_ARGS } from './support/videoArgs';
 
@@ -116,7 +117,7 @@ describe('"Upload Video"', () => {
     const opening = open();
     const next = c.setVideo({ file: { size: MIB } as Blob, name: 'other.mp4' });
     c.setDuration(seq, 50);
-    await new Promise((r) => setTimeout(r, 20));
+    await drained();
     expect(shown()).toBe(0);
     c.setDuration(next, 12.7);
     await opening;

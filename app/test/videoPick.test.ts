@@ -5,6 +5,7 @@ import { _YoutubeScreenState, type VideoUploadArgs } from '../src/compose/video/
 import type { VideoPlayer, VideoPlayers } from '../src/platform/media';
 import type { PickedFile, VideoPicker } from '../src/platform/pickers';
 import { makeDashboard } from './support/dashboard';
+import { drained } from './support/drained';
 import { NO_DIALOGS, VIDEO_ARGS } from './support/videoArgs';
 
 /** A player whose initialisation the test ends, as a slow decoder would. */
@@ -160,7 +161,7 @@ describe('picking a video', () => {
     c.description = 'Fresh bread';
     let shown = 0;
     const opening = uploadVideo(c, () => shown++);
-    await new Promise((r) => setTimeout(r, 10));
+    await drained();
     expect(shown).toBe(0);
     await players.of(0).probe.fail('MEDIA_ERR_SRC_NOT_SUPPORTED');
     expect(await opening).toBe(true);

@@ -50,10 +50,16 @@ it.skipIf(!chromiumPath)(
       const preview = players.preview(clip);
       document.body.append(preview.element as HTMLElement);
       const previewed = await outcome(preview.initialize());
-      preview.play();
-      await new Promise((r) => setTimeout(r, 300));
       const v = preview.element as HTMLVideoElement;
-      const playing = !v.paused && v.currentTime > 0;
+      // playing shows as the position moving on; a preview that never starts gives false at the deadline
+      const moved = () => !v.paused && v.currentTime > 0;
+      const started = new Promise<boolean>((resolve) => {
+        const check = () => moved() && resolve(true);
+        v.addEventListener('timeupdate', check);
+        setTimeout(() => resolve(moved()), 10_000);
+      });
+      preview.play();
+      const playing = await started;
       preview.release();
       const detached = v.isConnected === false && !v.hasAttribute('src');
 

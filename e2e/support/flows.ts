@@ -185,3 +185,10 @@ export async function closeResults(page: Page): Promise<void> {
   await results.getByRole('button', { name: 'Done' }).click();
   await expect(results).toHaveCount(0);
 }
+
+/** A date-and-time field's value for a time `ms` from now, to the second, in the phone's zone. */
+export function fieldIn(ms: number): string {
+  const d = new Date(Date.now() + ms);
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${d.getFullYear()}-${two(d.getMonth() + 1)}-${two(d.getDate())}T${two(d.getHours())}:${two(d.getMinutes())}:${two(d.getSeconds())}`;
+}

@@ -139,15 +139,20 @@ test('a company whose accounts are not connected names each of them', async () =
   await page.getByText('Add Company').click();
   await page.getByRole('button', { name: 'Back' }).click();
 
-  // Hold the channel read so the loading dialog can be seen.
+  // Hold the channel read until the loading dialog has been seen.
+  let release = () => {};
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
   await page.route('**/youtube/v3/channels**', async (route) => {
-    await new Promise((r) => setTimeout(r, 1500));
+    await released;
     await route.fallback();
   });
   await page.locator('.company-selector ion-select').click();
   await page.locator('ion-popover').getByText('Other Shop').click();
   await expect(page.getByText('Please Wait...!')).toBeVisible();
   await screenshot(page, 'dialog-loading');
+  release();
   await page.unroute('**/youtube/v3/channels**');
   const dialog = page.getByRole('dialog').filter({ hasText: 'Following Pages are not Logged In' });
   await expect(dialog).toBeVisible();

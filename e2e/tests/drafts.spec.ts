@@ -151,9 +151,13 @@ test('closing the composer keeps the draft; discard clears it, and a reload offe
   await page.reload();
   await expect(page.getByRole('button', { name: 'Add Image' })).toBeVisible();
   await openComposer();
-  // the composer is drawn after the draft is looked up; give a late prompt its chance to show
-  await page.waitForTimeout(500);
+  // saves start only once the kept draft has been looked up and answered, so a typed title being kept shows
+  // the lookup found nothing to offer; emptied again, the composer leaves no draft behind
+  await titleField().fill('Looked up');
+  await expect.poll(keptTexts).toContain('Looked up');
   await expect(prompt()).toHaveCount(0);
+  await titleField().fill('');
+  await expect.poll(keptTexts).toBeNull();
   expect(outside).toEqual([]);
 });
 

@@ -21,20 +21,27 @@ test.afterAll(async () => {
   await sandbox?.close();
 });
 
-/** Signs the page's app in as `uid`, then starts it again so the gate finds a kept sign-in. */
-async function startSignedIn(page: Page, uid: string, holdGate = false): Promise<void> {
+/**
+ * Signs the page's app in as `uid`, then starts it again so the gate finds a kept sign-in. With `holdGate`, the
+ * kept sign-in's check with the Auth service (made before the first state event) is held until the returned
+ * release is called, so the gate stays on screen while the test looks at it.
+ */
+async function startSignedIn(page: Page, uid: string, holdGate = false): Promise<() => void> {
   await page.goto(sandbox.appUrl);
   await expect(page.getByText('Log in to keep Social Updates')).toBeVisible();
   await page.evaluate((t) => window.brimletSandbox?.signInWithCustomToken(t), customToken(uid));
+  let release = () => {};
   if (holdGate) {
-    // The kept sign-in is checked with the Auth service before the first state event: hold that answer
-    // long enough to see the gate.
+    const released = new Promise<void>((r) => {
+      release = r;
+    });
     await page.route('**/accounts:lookup**', async (route) => {
-      await new Promise((r) => setTimeout(r, 1500));
+      await released;
       await route.fallback();
     });
   }
   await page.reload();
+  return release;
 }
 
 test('a signed-out start passes the gate and shows the sign-in screen', async ({ page }) => {
@@ -93,12 +100,13 @@ test.describe('a kept sign-in goes straight to the dashboard and rewrites the us
         if (r.url().startsWith(String(sandbox.config.relayBaseUrl))) relayCalls.push(r.url());
       });
       const uid = await c.make();
-      await startSignedIn(page, uid, i === 0);
+      const release = await startSignedIn(page, uid, i === 0);
       if (i === 0) {
         await expect(page.getByText('Listening for auth state changes...')).toBeVisible();
         await expect(page.getByText('Auth State Listener')).toBeVisible();
         await screenshot(page, 'gate');
       }
+      release();
       await expect(page.locator('ion-title', { hasText: 'Brimlet' })).toBeVisible();
       if (i === 0) await screenshot(page, 'dashboard');
 

@@ -94,7 +94,9 @@ test('a finished post and a post cut short by a reload', async () => {
   // Entries are keyed by the second: a sign-in in the second the post started would replace its entry.
   const [y, mo, d, h, mi, sec] = (await newestEntry()).key.split('-').map(Number) as number[];
   const nextSecond = new Date(y as number, (mo as number) - 1, d, h, mi, (sec as number) + 1).getTime();
-  await page.waitForTimeout(Math.max(0, nextSecond - Date.now()));
+  await expect
+    .poll(() => page.evaluate(() => Date.now()), { intervals: [50] })
+    .toBeGreaterThanOrEqual(nextSecond);
   for (const link of databaseLinks) link.cut = true;
   await page.reload();
   await expect(page.locator('[data-screen="SocialListScreen"]')).toBeVisible({ timeout: 30_000 });

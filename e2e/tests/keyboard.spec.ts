@@ -140,6 +140,8 @@ test('a refused post\'s "Retry Again" is reached with the keyboard and stays whi
     status: 400,
     body: { error: { message: 'Please retry your request later', type: 'OAuthException', code: 2 } },
   });
+  // the notice's timer on a clock the test can run forward; until then time flows as usual
+  await page.clock.install();
   await dialog.getByRole('button', { name: 'Submit' }).click();
   const retry = page.locator('ion-toast').getByRole('button', { name: 'Retry Again' });
   await expect(retry).toBeVisible({ timeout: 60_000 });
@@ -147,8 +149,15 @@ test('a refused post\'s "Retry Again" is reached with the keyboard and stays whi
   // the notice sits at the end of the page: Shift+Tab from its top goes round to it
   await focusPageStart();
   await tabTo(retry, { back: true });
-  // longer than the snack bar shows by itself
-  await page.waitForTimeout(7_000);
+  // longer than the snack bar shows by itself, on the page's clock; a notice that starts to leave marks itself,
+  // and the second run lets a leave begun when its time ran out come through
+  const notice = page.locator('ion-toast.snack-bar');
+  await notice.evaluate((toast) =>
+    toast.addEventListener('ionToastWillDismiss', () => toast.setAttribute('data-leaving', '')),
+  );
+  await page.clock.runFor(7_000);
+  await page.clock.runFor(2_000);
+  await expect(notice).not.toHaveAttribute('data-leaving');
   await expect(retry).toBeVisible();
   await page.keyboard.press('Enter');
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0, { timeout: 90_000 });

@@ -59,7 +59,7 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
     'TikTok title: 5,000 of at most 90 characters',
   );
   await expect(field.nth(1).locator('.error-text')).toHaveText(
-    'Google Business title and description: 5,022 of at most 1,500 characters',
+    'Google Business title and description: 5,021 of at most 1,500 characters',
   );
   await screenshot(page, 'composer-counters');
   const seq = await lastLogSeq(sandbox);
@@ -69,15 +69,22 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
   await expect(dialog()).toBeVisible();
   const reasons = dialog().locator('.platform-refusal');
   await expect(reasons).toHaveText([
-    'Title and description too long for Google Business: 5,022 of at most 1,500 characters',
-    'Title, description and tags too long for Instagram: 5,022 of at most 2,200 characters',
+    'Title and description too long for Google Business: 5,021 of at most 1,500 characters',
+    'Title, description and tags too long for Instagram: 5,021 of at most 2,200 characters',
     'Title too long for TikTok: 5,000 of at most 90 characters',
   ]);
-  for (const name of ['Google Business', 'Instagram', 'TikTok']) {
+  for (const [name, why] of [
+    ['Google Business', /^Title and description too long for Google Business/],
+    ['Instagram', /^Title, description and tags too long for Instagram/],
+    ['TikTok', /^Title too long for TikTok/],
+  ] as const) {
     await expect(box(name)).not.toBeChecked();
     await expect(box(name)).toBeDisabled();
+    // a screen reader hears the reason with the box, not only as a line somewhere below
+    await expect(box(name)).toHaveAccessibleDescription(why);
   }
   await expect(box('Facebook')).toBeChecked();
+  await expect(box('Facebook')).toHaveAccessibleDescription('');
   await expect(box('LinkedIn')).toBeChecked();
   // a refused box cannot be ticked
   await box('TikTok').click({ force: true });
@@ -92,7 +99,10 @@ test('the platform dialog refuses a 5,000-character title for TikTok and Google 
   );
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(dialog().locator('.platform-refusal')).toHaveCount(0);
-  for (const name of ['Google Business', 'Instagram', 'TikTok']) await expect(box(name)).toBeChecked();
+  for (const name of ['Google Business', 'Instagram', 'TikTok']) {
+    await expect(box(name)).toBeChecked();
+    await expect(box(name)).toHaveAccessibleDescription('');
+  }
   // the button's link is checked as it is typed
   await dialog().locator('.gmb-button ion-select').click();
   await page.locator('ion-popover').getByText('Book', { exact: true }).click();

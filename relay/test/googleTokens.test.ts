@@ -5,6 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type GoogleIdentity, startGoogleIdentity } from '../../sandbox/src/auth/googleIdentity';
 import { type UserTokenCheck, userTokenCheck } from '../src/plugins/users';
 import { resolveSettings } from '../src/settings';
+import { pastIssueSecond } from './helpers';
 
 // The check as production runs it (no emulator): RS256 tokens under published keys, accounts looked up with
 // access tokens of the relay's own Google identity.
@@ -109,7 +110,7 @@ describe('ID tokens checked against Google', () => {
       const [ok, revoked, disabled, deleted] = [user(), user(), user(), user()];
       const tokens = [ok, revoked, disabled, deleted].map((u) => google.idToken(u));
       // Revocation is kept in whole seconds: the sign-in must be a second before it.
-      await new Promise((r) => setTimeout(r, 1100));
+      await Promise.all(tokens.map(pastIssueSecond));
       google.revoke(revoked);
       google.disable(disabled);
       google.deleteAccount(deleted);

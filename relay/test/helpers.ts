@@ -304,6 +304,17 @@ export async function waitFor(check: () => Promise<boolean>, what: string, ms = 
   throw new Error(`timed out waiting for ${what}`);
 }
 
+/** Once the clock is past the whole second `idToken` was issued in, a "valid since" of now comes after it. */
+export function pastIssueSecond(idToken: string): Promise<void> {
+  const { iat } = JSON.parse(Buffer.from(idToken.split('.')[1] ?? '', 'base64url').toString()) as {
+    iat: number;
+  };
+  return waitFor(
+    async () => Math.floor(Date.now() / 1000) > iat,
+    'the second the token was issued in to pass',
+  );
+}
+
 /** The app's relay client for a relay at `url`, sending `idToken` as the signed-in user's. */
 export function relayClient(
   url: string,

@@ -469,8 +469,8 @@ describe.each(STORES)('relay job expiry on $store with $files files', ({ store, 
     expect(await fx.relay.records.leaseExpiredFiles(Date.now(), 10, leaseUntil)).toEqual(job.files);
     expect(await fx.relay.sweep()).toBe(0);
     expect(await fx.storedFiles()).toContain(job.files[0]);
-    await new Promise((r) => setTimeout(r, leaseUntil - Date.now() + 10));
-    expect(await fx.relay.sweep()).toBe(1);
+    // a sweep once the lease has run out takes the batch
+    await waitFor(async () => (await fx.relay.sweep()) === 1, 'a sweep after the lease');
     expect(await fx.storedFiles()).not.toContain(job.files[0]);
   });
 

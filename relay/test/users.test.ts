@@ -13,7 +13,16 @@ import {
 } from '../../app/src/networks/relay';
 import { type AuthEmulator, startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
 import type { RelayHandle } from '../src/server';
-import { PNG, RelayFixture, relayClient, requireJobFiles, STORES, TOKEN, waitFor } from './helpers';
+import {
+  PNG,
+  pastIssueSecond,
+  RelayFixture,
+  relayClient,
+  requireJobFiles,
+  STORES,
+  TOKEN,
+  waitFor,
+} from './helpers';
 
 const PROJECT = 'demo-brimlet-relay';
 const BIG = Buffer.concat([PNG, Buffer.alloc(20_000)]);
@@ -257,7 +266,7 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     const c = await signUp();
     const d = await signUp();
     // Tokens issued before "valid since" are revoked; the stamp is in whole seconds.
-    await new Promise((r) => setTimeout(r, 1100));
+    await pastIssueSecond(c.idToken);
     await adminUpdate({ localId: c.uid, validSince: String(Math.floor(Date.now() / 1000)) });
     await adminUpdate({ localId: d.uid, disableUser: true });
     const revoked = await post(`${fx.relay.url}add-user`, { uid: c.uid }, c.idToken);
@@ -272,7 +281,7 @@ describe.each(STORES.filter((s) => s.files === 'local'))('users of the relay on 
     const quick = await fx.another({ ...emulator(), revocationCheckMs: interval });
     const e = await signUp();
     expect((await post(`${quick.url}add-user`, { uid: e.uid }, e.idToken)).status).toBe(200);
-    await new Promise((r) => setTimeout(r, 1100));
+    await pastIssueSecond(e.idToken);
     await adminUpdate({ localId: e.uid, validSince: String(Math.floor(Date.now() / 1000)) });
     const t0 = Date.now();
     let res: Response;

@@ -3,7 +3,7 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { Agent, request } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { afterAll, expect, it } from 'vitest';
+import { afterAll, expect, it, vi } from 'vitest';
 import WebSocket from 'ws';
 import { REPO_ROOT } from '../src/launcher/sandbox';
 
@@ -90,12 +90,26 @@ it('Ctrl-C stops npm start within 5 s with clients still connected, and no child
   const ws = new WebSocket(`ws://${databaseHost}:${databasePort}/.ws?v=5&ns=demo-brimlet-default-rtdb`);
   ws.on('error', () => undefined);
   await new Promise((ok) => ws.once('message', ok));
-  const relayAuth = { authorization: `Bearer ${config.relayBearerToken}` };
+  // the relay takes uploads only from a signed-in user
+  const signUp = await fetch(
+    `${config.firebaseEmulators.authUrl}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo`,
+    {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'stalled-uploader@example.com', password: 'secret-pw' }),
+    },
+  );
+  const account = (await signUp.json()) as { localId: string; idToken: string };
+  const relayAuth = {
+    authorization: `Bearer ${config.relayBearerToken}`,
+    'x-firebase-auth': account.idToken,
+  };
   const user = await fetch(`${config.relayBaseUrl}add-user`, {
     method: 'POST',
     headers: relayAuth,
-    body: new URLSearchParams({ uid: 'stalled-uploader' }),
+    body: new URLSearchParams({ uid: account.localId }),
   });
+  expect(user.status).toBe(200);
   const { user_id } = (await user.json()) as { user_id: number };
   const upload = request(`${config.relayBaseUrl}add-job`, {
     method: 'POST',
@@ -111,7 +125,14 @@ it('Ctrl-C stops npm start within 5 s with clients still connected, and no child
       'Content-Disposition: form-data; name="files[]"; filename="a.jpg"\r\n' +
       `Content-Type: application/octet-stream\r\n\r\n${'x'.repeat(100_000)}`,
   );
-  await new Promise((ok) => setTimeout(ok, 300));
+  // the relay counts the upload once it is storing its file
+  await vi.waitFor(
+    async () =>
+      expect(await (await fetch(`${config.relayBaseUrl}metrics`)).text()).toMatch(
+        /^relay_uploads_in_flight 1$/m,
+      ),
+    { timeout: 10_000, interval: 50 },
+  );
 
   const processes = sandboxProcesses(child.pid as number);
   expect(processes.auth).toHaveLength(1);
@@ -126,6 +147,5 @@ it('Ctrl-C stops npm start within 5 s with clients still connected, and no child
   expect(code).toBe(0);
   expect(took).toBeLessThan(5000);
   // The Auth emulator runs in a process group of its own, so the terminal's Ctrl-C never reaches it directly.
-  await new Promise((ok) => setTimeout(ok, 200));
-  expect(processes.pids.filter(alive)).toEqual([]);
+  await vi.waitFor(() => expect(processes.pids.filter(alive)).toEqual([]), { timeout: 5000, interval: 50 });
 }, 180_000);

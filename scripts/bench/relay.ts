@@ -7,7 +7,7 @@
 // ratios pair by pair.
 // The relay runs twice: on its local folder and on an S3 bucket (radosgw on this machine: RELAY_S3_ENDPOINT
 // with AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY when set, else one started with scripts/ci-s3.sh and stopped after).
-import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
@@ -17,6 +17,14 @@ import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { addUser, deleteJobImages, parseAddJobAnswer, relayApi } from '../../app/src/networks/relay';
 import { S3FileStore } from '../../relay/src/store/s3';
+import {
+  cpuSeconds,
+  curl,
+  rssOf,
+  s3Endpoint,
+  startChild as startIn,
+  uploadForm,
+} from '../lib/relayProcesses';
 import { benchAccount, smallRequests, startBenchAuth, tokenCheckEnv } from '../lib/relayRequests';
 import { formatSpread, spread } from '../lib/stats';
 
@@ -27,8 +35,8 @@ const REPEATS = 3;
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
 const TOKEN = 'benchbenchbench0';
-const TICKS = 100; // clock ticks per second in /proc (USER_HZ)
 const RELAY_ENTRY = ['--enable-source-maps', join(root, 'relay', 'dist', 'main.js')];
+const startChild = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => startIn(root, cmd, args, env);
 
 const NODE_SERVER = `
 const http = require('node:http'), fs = require('node:fs'), path = require('node:path');
@@ -74,79 +82,6 @@ interface Server {
   addresses(outs: string[]): Promise<string[]>;
   /** After a round's downloads: frees what it stored. */
   after?(outs: string[]): Promise<void>;
-}
-
-/** An S3 endpoint for the relay's bucket run: the configured one, or one of our own (stopped by `stop`). */
-async function s3Endpoint(dir: string): Promise<{ env: Record<string, string>; stop: () => void } | string> {
-  const keys = ['RELAY_S3_ENDPOINT', 'RELAY_S3_REGION', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'];
-  const pick = (from: NodeJS.ProcessEnv) => Object.fromEntries(keys.map((k) => [k, from[k] ?? '']));
-  if (process.env.RELAY_S3_ENDPOINT) return { env: pick(process.env), stop: () => {} };
-  const env = { ...process.env, BRIMLET_S3_DIR: join(dir, 's3') };
-  const stop = () => execFileSync('bash', ['scripts/ci-s3.sh', 'stop'], { cwd: root, env, stdio: 'inherit' });
-  try {
-    const out = execFileSync('bash', ['-c', 'source scripts/ci-s3.sh >&2 && env -0'], { cwd: root, env });
-    const started: NodeJS.ProcessEnv = Object.fromEntries(
-      out
-        .toString()
-        .split('\0')
-        .map((l) => [l.slice(0, l.indexOf('=')), l.slice(l.indexOf('=') + 1)]),
-    );
-    return { env: pick(started), stop };
-  } catch (e) {
-    stop();
-    return `no S3 endpoint (${(e as Error).message.split('\n')[0]})`;
-  }
-}
-
-function startChild(
-  cmd: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ child: ChildProcess; url: string }> {
-  return new Promise((resolve, reject) => {
-    const child = spawn(cmd, args, { cwd: root, env, stdio: ['ignore', 'pipe', 'inherit'] });
-    let out = '';
-    child.stdout?.on('data', (c: Buffer) => {
-      out += c.toString();
-      const m = /listening on (\S+)/.exec(out);
-      if (m) {
-        resolve({ child, url: m[1] as string });
-        out = '';
-        // Keep draining request log lines so the child never blocks on a full pipe.
-        child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
-      }
-    });
-    child.on('exit', (code) => reject(new Error(`${cmd} exited with ${code}`)));
-  });
-}
-
-async function cpuSeconds(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(f[11]) + Number(f[12])) / TICKS;
-}
-
-async function rssOf(pid: number): Promise<{ rss: number; peak: number }> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  const kb = (k: string) => Number(new RegExp(`${k}:\\s+(\\d+)`).exec(status)?.[1] ?? 0) * 1024;
-  return { rss: kb('VmRSS'), peak: kb('VmHWM') };
-}
-
-function curl(args: string[]): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const c = spawn('curl', ['-sS', '--fail-with-body', '-H', 'Expect:', '-w', '%{http_code}', ...args], {
-      stdio: ['ignore', 'pipe', 'inherit'],
-    });
-    let out = '';
-    c.stdout.on('data', (d: Buffer) => {
-      out += d.toString();
-    });
-    c.on('error', reject);
-    c.on('exit', (code) =>
-      code === 0 ? resolve(out) : reject(new Error(`curl ${args.at(-1)} exited ${code}`)),
-    );
-  });
 }
 
 /**
@@ -206,14 +141,10 @@ export default async function relayBench(): Promise<void> {
     });
     const relay = await startChild(process.execPath, RELAY_ENTRY, relayEnv('relay', {}));
     children.push(relay.child);
-    const s3 = await s3Endpoint(dir);
+    const s3 = await s3Endpoint(root, dir);
     if (typeof s3 !== 'string') stopS3 = s3.stop;
     let relayS3: { child: ChildProcess; url: string } | null = null;
     if (typeof s3 !== 'string') {
-      Object.assign(process.env, {
-        AWS_ACCESS_KEY_ID: s3.env.AWS_ACCESS_KEY_ID,
-        AWS_SECRET_ACCESS_KEY: s3.env.AWS_SECRET_ACCESS_KEY,
-      });
       const store = new S3FileStore({
         bucket: 'brimlet-bench',
         endpoint: s3.env.RELAY_S3_ENDPOINT ?? '',
@@ -258,16 +189,7 @@ export default async function relayBench(): Promise<void> {
       if (userId && user.userId !== userId) throw new Error('the relays gave the bench user different ids');
       userId = user.userId ?? '';
     }
-    const form = (i: number) => [
-      '-F',
-      `user_id=${userId}`,
-      '-F',
-      `title=bench ${i}`,
-      '-F',
-      'description=',
-      '-F',
-      `files[]=@${source};filename=video-${i}.bin;type=application/octet-stream`,
-    ];
+    const form = (i: number) => uploadForm(userId, i, source);
     const relayServer = (name: string, r: { child: ChildProcess; url: string }): Server => {
       const jobs = async (outs: string[]) =>
         Promise.all(

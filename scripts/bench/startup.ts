@@ -6,8 +6,9 @@
 // (modules the manifest's static imports miss, such as the chunks Ionic and Capacitor load on demand, included),
 // for a signed-out start until the sign-in screen shows and a signed-in start until the dashboard's sections show
 // (a new user's, every network not linked yet); a fresh browser context each time, so nothing is cached. With the
-// time to the sign-in screen; three runs.
-import { readFile, rm } from 'node:fs/promises';
+// time to the sign-in screen against a blank Ionic React app's time to show, built from the same packages and
+// served alike; three runs of each, alternating.
+import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -16,6 +17,7 @@ import { type Browser, type BrowserContext, chromium, type Page } from 'playwrig
 import { build } from 'vite';
 import { customToken } from '../../sandbox/src/auth/customToken';
 import { startSandbox } from '../../sandbox/src/launcher/sandbox';
+import { startAppServer } from '../../sandbox/src/web/appServer';
 import { findChromium } from '../chromium.mjs';
 import { formatSpread, spread } from '../lib/stats';
 
@@ -27,6 +29,87 @@ const DASHBOARD_GOAL_KB = 240;
 const DASHBOARD_ENTRIES = ['src/dashboard/dashboardRoute.tsx', 'src/platform/firebase/realtimeDatabase.ts'];
 const REPEATS = 3;
 const SIGN_IN_TEXT = 'Log in to keep Social Updates';
+
+/** Goal for the sign-in screen's time to show against the blank app's. */
+const RENDER_GOAL = 1.2;
+const BLANK_TEXT = 'A blank Ionic app';
+
+/**
+ * The reference: a blank Ionic React app, built by the app's own Vite configuration from the same packages, with
+ * the same Ionic set-up and style sheets, showing a header, a line of text and a button.
+ */
+const BLANK_APP: Record<string, string> = {
+  'index.html': `<!doctype html>
+<html lang="en-US">
+  <head>
+    <meta charset="utf-8" />
+    <meta name="viewport" content="width=device-width, initial-scale=1, viewport-fit=cover" />
+    <title>Blank</title>
+  </head>
+  <body>
+    <div id="root"></div>
+    <script type="module" src="/main.tsx"></script>
+  </body>
+</html>
+`,
+  'main.tsx': `import '@ionic/react/css/core.css';
+import '@ionic/react/css/normalize.css';
+import '@ionic/react/css/structure.css';
+import '@ionic/react/css/typography.css';
+import { IonApp, IonButton, IonContent, IonHeader, IonPage, IonTitle, IonToolbar, setupIonicReact } from '@ionic/react';
+import { createRoot } from 'react-dom/client';
+
+setupIonicReact({ mode: 'md' });
+createRoot(document.getElementById('root') as HTMLElement).render(
+  <IonApp>
+    <IonPage>
+      <IonHeader>
+        <IonToolbar>
+          <IonTitle>Blank</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <p>${BLANK_TEXT}</p>
+        <IonButton expand="block">Continue</IonButton>
+      </IonContent>
+    </IonPage>
+  </IonApp>,
+);
+`,
+};
+
+/** Builds the blank app into `outDir`; its sources go in a folder of the repository, so its packages resolve. */
+async function buildBlank(outDir: string): Promise<void> {
+  const src = join(root, 'scripts', `.blank-app-${process.pid}`);
+  await mkdir(src, { recursive: true });
+  try {
+    for (const [name, text] of Object.entries(BLANK_APP)) await writeFile(join(src, name), text);
+    await build({
+      root: src,
+      configFile: join(appDir, 'vite.config.ts'),
+      logLevel: 'silent',
+      build: { outDir, emptyOutDir: true, sourcemap: false },
+    });
+  } finally {
+    await rm(src, { recursive: true, force: true });
+  }
+}
+
+/** A signed-out start of the blank app until its text shows. */
+async function blankRun(browser: Browser, url: string) {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    const taken = scriptBytes(page);
+    const t0 = Date.now();
+    await page.goto(url, { waitUntil: 'commit' });
+    await page.getByText(BLANK_TEXT).waitFor();
+    const shownMs = Date.now() - t0;
+    return { shownMs, scripts: await taken() };
+  } finally {
+    await context.close();
+  }
+}
 
 /** Encoded bytes of the script responses the page has received so far, and how many. */
 function scriptBytes(page: Page): () => Promise<{ bytes: number; count: number }> {
@@ -94,17 +177,27 @@ async function fetchedRun(browser: Browser, appUrl: string, uid: string) {
   }
 }
 
-/** The JS counted as Chromium fetches it, against a sandbox serving `distDir`. */
-async function fetchedFigures(distDir: string): Promise<void> {
+/**
+ * The JS counted as Chromium fetches it, against a sandbox serving `distDir`, and the blank app in `blankDir`
+ * served alike (gzip, the same server), the runs of the two alternating.
+ */
+async function fetchedFigures(distDir: string, blankDir: string): Promise<void> {
   const executablePath = findChromium();
   if (!executablePath) throw new Error('no Chromium on this machine');
   const dataDir = join(tmpdir(), `brimlet-startup-data-${process.pid}`);
   const sandbox = await startSandbox({ dataDir, appPort: 0, distDir });
+  const blankServer = await startAppServer({ distDir: blankDir, config: {} });
   const browser = await chromium.launch({ executablePath });
   try {
-    const runs = [];
-    for (let r = 0; r < REPEATS; r++)
-      runs.push(await fetchedRun(browser, sandbox.appUrl, `startup-bench-${r}`));
+    const runs: Awaited<ReturnType<typeof fetchedRun>>[] = [];
+    const blanks: Awaited<ReturnType<typeof blankRun>>[] = [];
+    for (let r = 0; r < REPEATS; r++) {
+      const steps = [
+        async () => runs.push(await fetchedRun(browser, sandbox.appUrl, `startup-bench-${r}`)),
+        async () => blanks.push(await blankRun(browser, blankServer.url)),
+      ];
+      for (const step of r % 2 === 0 ? steps : steps.reverse()) await step();
+    }
     const kb = (xs: number[]) => formatSpread(spread(xs), (n) => `${(n / 1000).toFixed(1)} kB`);
     const n = (xs: number[]) => formatSpread(spread(xs), String);
     const met = (xs: number[], goal: number) => (spread(xs).median <= goal * 1000 ? 'met' : 'not met');
@@ -119,10 +212,19 @@ async function fetchedFigures(distDir: string): Promise<void> {
     console.log(
       `  signed in, until the sections show      ${kb(dashboard)} (${n(runs.map((x) => x.dashboard.count))} scripts); goal ≤ ${DASHBOARD_GOAL_KB} kB, ${met(dashboard, DASHBOARD_GOAL_KB)}`,
     );
+    const ms = (xs: number[]) => formatSpread(spread(xs), (v) => `${v} ms`);
+    const ratios = runs.map((x, i) => x.shownMs / (blanks[i]?.shownMs ?? Number.NaN));
     console.log(
-      `  sign-in screen shown after              ${formatSpread(spread(runs.map((x) => x.shownMs)), (v) => `${v} ms`)} (no blank-app reference yet)`,
+      `  blank Ionic React app, until it shows    ${kb(blanks.map((x) => x.scripts.bytes))} (${n(blanks.map((x) => x.scripts.count))} scripts)`,
+    );
+    console.log(`  sign-in screen shown after              ${ms(runs.map((x) => x.shownMs))}`);
+    console.log(`  blank app shown after                   ${ms(blanks.map((x) => x.shownMs))}`);
+    console.log(
+      `  ratio sign-in / blank app, run by run   ${formatSpread(spread(ratios), (v) => `${v.toFixed(2)}×`)}; ` +
+        `goal ≤ ${RENDER_GOAL}×, ${spread(ratios).median <= RENDER_GOAL ? 'met' : 'not met'}`,
     );
   } finally {
+    await blankServer.close();
     await browser.close();
     await sandbox.close();
     await rm(dataDir, { recursive: true, force: true });
@@ -152,6 +254,7 @@ function closure(
 
 export default async function startupBench(): Promise<void> {
   const outDir = join(tmpdir(), `brimlet-startup-${process.pid}`);
+  const blankDir = join(tmpdir(), `brimlet-startup-blank-${process.pid}`);
   try {
     await build({
       root: appDir,
@@ -187,8 +290,10 @@ export default async function startupBench(): Promise<void> {
           `${s.gz <= goal * 1000 ? 'met' : 'not met'}`,
       );
     }
-    await fetchedFigures(outDir);
+    await buildBlank(blankDir);
+    await fetchedFigures(outDir, blankDir);
   } finally {
     await rm(outDir, { recursive: true, force: true });
+    await rm(blankDir, { recursive: true, force: true });
   }
 }

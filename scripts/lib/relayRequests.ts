@@ -1,11 +1,12 @@
 // Small requests against the built relay with the ID-token check on, as the app makes them: 50 signed-in users at
 // once, each registering itself (`add-user`, an authorised form POST) and fetching a public file back, for a fixed
 // time. Prints each kind's p50 and p99 and the relay's peak RSS.
-import { type ChildProcess, spawn } from 'node:child_process';
-import { mkdtemp, readFile, rm } from 'node:fs/promises';
+import type { ChildProcess } from 'node:child_process';
+import { mkdtemp, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { startAuthEmulator } from '../../sandbox/src/auth/authEmulator';
+import { cpuSeconds, rssOf, startChild } from './relayProcesses';
 
 const CLIENTS = 50;
 const RUN_MS = 10_000;
@@ -42,49 +43,21 @@ function percentile(sorted: number[], p: number): number {
   return sorted[Math.min(sorted.length - 1, Math.floor((p / 100) * sorted.length))] ?? Number.NaN;
 }
 
-async function cpuSeconds(pid: number): Promise<number> {
-  const stat = await readFile(`/proc/${pid}/stat`, 'utf8');
-  const f = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
-  return (Number(f[11]) + Number(f[12])) / 100;
-}
-
-async function peakRss(pid: number): Promise<number> {
-  const status = await readFile(`/proc/${pid}/status`, 'utf8');
-  return Number(/VmHWM:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
-}
-
 /** Runs the relay build at `entry` and drives it; `authUrl` is a running Auth emulator's. */
 export async function smallRequests(root: string, entry: string[], authUrl: string): Promise<void> {
   const dir = await mkdtemp(join(tmpdir(), 'brimlet-small-'));
   let child: ChildProcess | undefined;
   try {
-    const started = await new Promise<{ child: ChildProcess; url: string }>((resolve, reject) => {
-      const c = spawn(process.execPath, entry, {
-        cwd: root,
-        env: {
-          ...process.env,
-          ...tokenCheckEnv(authUrl),
-          RELAY_BEARER_TOKEN: TOKEN,
-          RELAY_PORT: '0',
-          RELAY_DATA_DIR: dir,
-          DATABASE_URL: '',
-          RELAY_S3_BUCKET: '',
-          RELAY_QUOTA_JOBS_PER_HOUR: '100000',
-          RELAY_FILE_REQUESTS_PER_MINUTE: '1000000',
-        },
-        stdio: ['ignore', 'pipe', 'inherit'],
-      });
-      let out = '';
-      c.stdout?.on('data', (d: Buffer) => {
-        out += d.toString();
-        const m = /listening on (\S+)/.exec(out);
-        if (m) {
-          c.stdout?.removeAllListeners('data');
-          c.stdout?.resume();
-          resolve({ child: c, url: m[1] as string });
-        }
-      });
-      c.on('exit', (code) => reject(new Error(`relay exited with ${code}`)));
+    const started = await startChild(root, process.execPath, entry, {
+      ...process.env,
+      ...tokenCheckEnv(authUrl),
+      RELAY_BEARER_TOKEN: TOKEN,
+      RELAY_PORT: '0',
+      RELAY_DATA_DIR: dir,
+      DATABASE_URL: '',
+      RELAY_S3_BUCKET: '',
+      RELAY_QUOTA_JOBS_PER_HOUR: '100000',
+      RELAY_FILE_REQUESTS_PER_MINUTE: '1000000',
     });
     child = started.child;
     const url = started.url;
@@ -154,7 +127,7 @@ export async function smallRequests(root: string, entry: string[], authUrl: stri
       );
     }
     console.log(
-      `  failures ${failures}; relay CPU ${(cpuShare * 100).toFixed(0)} % of one core; peak RSS ${((await peakRss(pid)) / 2 ** 20).toFixed(0)} MB`,
+      `  failures ${failures}; relay CPU ${(cpuShare * 100).toFixed(0)} % of one core; peak RSS ${((await rssOf(pid)).peak / 2 ** 20).toFixed(0)} MB`,
     );
   } finally {
     child?.kill('SIGTERM');

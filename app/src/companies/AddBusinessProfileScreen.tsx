@@ -1,4 +1,3 @@
-import { connectionValues } from '../state/connectionValues';
 import { useNotifier } from '../ui/useNotifier';
 import type { _AddBusinessProfileScreenState } from './addBusinessProfileState';
 import { CompanyPage } from './CompanySections';
@@ -11,7 +10,7 @@ export function AddBusinessProfileScreen({
   onBack: () => void;
 }) {
   useNotifier(s);
-  const v = connectionValues;
+  const v = s.deps.values.connections;
   return (
     <CompanyPage
       screen="AddBusinessProfileScreen"
@@ -20,6 +19,7 @@ export function AddBusinessProfileScreen({
       name={s.name}
       onName={(n) => s.setName(n)}
       c={s.connections}
+      values={s.deps.values}
       controls={s.controls}
       facebook={{ value: s.chosenIndex('Facebook'), onChoose: (i) => void s.choose('Facebook', i) }}
       business={{ value: s.chosenIndex('GMB'), onChoose: (i) => void s.choose('GMB', i) }}

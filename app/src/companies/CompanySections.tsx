@@ -1,8 +1,7 @@
 import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { NETWORKS, type NetworkId } from '../networks/networkTable';
-import { CommonData } from '../state/CommonData';
-import { connectionValues } from '../state/connectionValues';
+import type { SharedValues } from '../state/sharedValues';
 import { BackHeader } from '../ui/BackHeader';
 import { IonCheckbox } from '../ui/controls/checkbox';
 import { IonInput } from '../ui/controls/input';
@@ -122,6 +121,7 @@ export function CompanyPage({
   onName,
   onNameDone,
   c,
+  values,
   controls,
   facebook,
   business,
@@ -142,6 +142,8 @@ export function CompanyPage({
   /** The field lost focus or the keyboard's enter was pressed. */
   onNameDone?: () => void;
   c: CompanyConnections;
+  /** The process-wide values the sections read: which networks are connected, and as whom. */
+  values: SharedValues;
   controls: CompanyConnectionControls;
   facebook: DropDownView;
   business: DropDownView;
@@ -155,7 +157,7 @@ export function CompanyPage({
   /** What the screen shows below the accounts. */
   children?: ReactNode;
 }): ReactNode {
-  const v = connectionValues;
+  const v = values.connections;
   return (
     <div className="ion-page" data-screen={screen}>
       <BackHeader title={title} onBack={onBack} />
@@ -180,7 +182,7 @@ export function CompanyPage({
             }}
           />
 
-          {CommonData.fbPageIDListCommon.length > 0 ? (
+          {values.common.fbPageIDListCommon.length > 0 ? (
             <DropDownSection
               {...DROP_DOWNS.Facebook}
               c={c}
@@ -195,7 +197,7 @@ export function CompanyPage({
           ) : (
             <LinkGoogle onPress={controls.linkGoogle} />
           )}
-          {CommonData.LinkedinPageIDListCommon.length > 0 ? (
+          {values.common.LinkedinPageIDListCommon.length > 0 ? (
             <DropDownSection
               {...DROP_DOWNS.Linkedin}
               c={c}

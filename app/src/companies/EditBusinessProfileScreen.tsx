@@ -31,6 +31,7 @@ export function EditBusinessProfileScreen({
       onName={(n) => s.setName(n)}
       onNameDone={() => void s.nameDone()}
       c={s.connections}
+      values={s.deps.values}
       controls={s.controls}
       facebook={dropDown('Facebook')}
       business={dropDown('GMB')}

@@ -1,6 +1,5 @@
 import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add, createOutline, trashOutline } from 'ionicons/icons';
-import { CommonData } from '../state/CommonData';
 import { BackHeader } from '../ui/BackHeader';
 import { useNotifier } from '../ui/useNotifier';
 import type { _ShowBusinessListScreenState } from './showBusinessListState';
@@ -13,7 +12,7 @@ export function ShowBusinessListScreen({
   onBack: () => void;
 }) {
   useNotifier(s);
-  useNotifier(CommonData.changes);
+  useNotifier(s.deps.values.common.changes);
   const busy = s.deleting !== null;
   return (
     <div className="ion-page" data-screen="ShowBusinessListScreen">

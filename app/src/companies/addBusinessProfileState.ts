@@ -1,7 +1,5 @@
-import { CommonData } from '../state/CommonData';
-import { connectionValues } from '../state/connectionValues';
+import type { ConnectionValues } from '../state/connectionValues';
 import { Notifier } from '../state/notifier';
-import { userValues } from '../state/userValues';
 import {
   applyEntryLocally,
   type Callback,
@@ -35,8 +33,7 @@ const SAVE_KEY: Record<NetworkKey, string> = {
 const REMOVE_KEY: Record<TickNetwork, string> = { Youtube: 'removeYoutube', tiktok: 'removeTiktok' };
 
 /** The entry a tick links: the account signed in now. */
-export function tickEntry(network: TickNetwork): { entry: Entry; account: string } {
-  const v = connectionValues;
+export function tickEntry(v: ConnectionValues, network: TickNetwork): { entry: Entry; account: string } {
   return network === 'Youtube'
     ? {
         entry: {
@@ -76,7 +73,7 @@ export class CompanyConnectionControls {
     this.redraw();
     await waitUntil(
       this.timers,
-      [this.c.changes, CommonData.changes, connectionValues.changes],
+      [this.c.changes, this.deps.values.common.changes, this.deps.values.connections.changes],
       ready,
       SIGN_IN_WAIT_MS,
     );
@@ -96,25 +93,29 @@ export class CompanyConnectionControls {
     }
   }
 
-  linkFacebook = () => this.signIn(this.c._login, () => CommonData.fbPageIDListCommon.length > 0);
+  linkFacebook = () =>
+    this.signIn(this.c._login, () => this.deps.values.common.fbPageIDListCommon.length > 0);
   facebookPower = () => this.signOut(this.c._logout, true);
   linkGoogle = () =>
     this.signIn(
       this.c._handleSignIn,
-      () => this.c.gmbLocationIds.length > 0 && connectionValues.connectedYtChannelName !== '',
+      () => this.c.gmbLocationIds.length > 0 && this.deps.values.connections.connectedYtChannelName !== '',
     );
   businessPower = () => this.signOut(this.c._handleSignOut, true);
   youtubePower = () => this.signOut(this.c._handleSignOut, false);
   linkLinkedin = () =>
-    this.signIn(this.c._loginWithLinkedIn, () => CommonData.LinkedinPageIDListCommon.length > 0);
+    this.signIn(this.c._loginWithLinkedIn, () => this.deps.values.common.LinkedinPageIDListCommon.length > 0);
   linkTiktok = () =>
-    this.signIn(this.c.handleLoginButtonPress, () => connectionValues.connectedTiktokToken !== '');
+    this.signIn(
+      this.c.handleLoginButtonPress,
+      () => this.deps.values.connections.connectedTiktokToken !== '',
+    );
 
   /** Signs LinkedIn out as the dashboard's own button does; nothing is sent to LinkedIn. */
   linkedinPower = (): void => {
     this.c.linkedinSignOut();
-    connectionValues.connectedLinkedinToken = '';
-    CommonData.LinkedinPageIDListCommon.length = 0;
+    this.deps.values.connections.connectedLinkedinToken = '';
+    this.deps.values.common.LinkedinPageIDListCommon.length = 0;
     this.redraw();
   };
 }
@@ -169,7 +170,7 @@ export class _AddBusinessProfileScreenState extends Notifier {
 
   /** A drop-down choice, by position: the values stored are those at that position. */
   async choose(network: DropDownNetwork, index: number): Promise<void> {
-    const uid = userValues.userUid;
+    const uid = this.deps.values.user.userUid;
     const previous = this.chosen[network];
     const reset = () => {
       this.chosen[network] = previous;
@@ -200,14 +201,14 @@ export class _AddBusinessProfileScreenState extends Notifier {
       this.deps.notices.toast(`${account} was not ${done}: ${writeFailedMessage(e)}`);
       return;
     }
-    applyEntryLocally(name, network, entry);
+    applyEntryLocally(this.deps.values.common, name, network, entry);
     this.deps.notices.toast(`${account} ${done} successfully`);
     void logCompanyEvent(this.deps, 'add_company_profile_screen', { [analyticsKey]: `${name} ${account}` });
   }
 
   /** A tick box: ticked links the account signed in now, unticked removes the entry. */
   async tick(network: TickNetwork, checked: boolean): Promise<void> {
-    const uid = userValues.userUid;
+    const uid = this.deps.values.user.userUid;
     this.ticks[network] = checked;
     this.changed();
     const name = this.name;
@@ -216,10 +217,10 @@ export class _AddBusinessProfileScreenState extends Notifier {
     };
     const problem = companyNameProblem(name);
     if (!uid) return this.refuse(MUST_ENTER_NAME, reset);
-    const { entry, account } = tickEntry(network);
+    const { entry, account } = tickEntry(this.deps.values.connections, network);
     if (checked && !problem)
       return this.store(uid, name, network, entry, account, ['linked', SAVE_KEY[network]]);
-    if (problem || !CommonData.businessNameMap.has(name))
+    if (problem || !this.deps.values.common.businessNameMap.has(name))
       return this.refuse(problem ?? MUST_ENTER_NAME, reset);
     await this.store(uid, name, network, null, account, ['unlinked', REMOVE_KEY[network]]);
   }

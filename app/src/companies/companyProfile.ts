@@ -1,9 +1,9 @@
 import { type CompanyKey, NETWORK_IDS, NETWORKS } from '../networks/networkTable';
 import type { Analytics, AnalyticsParams } from '../platform/analytics';
 import type { Notices } from '../platform/notices';
-import { CommonData, type Company, type CompanyEntry } from '../state/CommonData';
+import type { CommonValues, Company, CompanyEntry } from '../state/CommonData';
 import type { Notifier } from '../state/notifier';
-import { userValues } from '../state/userValues';
+import type { SharedValues } from '../state/sharedValues';
 import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 
 export type Entry = Record<string, string>;
@@ -37,15 +37,20 @@ export function recordCopy(map: ReadonlyMap<string, Company>, name: string): Com
 }
 
 /** Entry of the process-wide map after the database stored it; an emptied company leaves the list. */
-export function applyEntryLocally(name: string, key: keyof Company, entry: Entry | null): void {
-  const map = new Map(CommonData.businessNameMap);
+export function applyEntryLocally(
+  common: CommonValues,
+  name: string,
+  key: keyof Company,
+  entry: Entry | null,
+): void {
+  const map = new Map(common.businessNameMap);
   const record = recordCopy(map, name);
   if (entry) record[key] = entry;
   else delete record[key];
   if (Object.keys(record).length > 0) map.set(name, record);
   else map.delete(name);
-  CommonData.businessNameMap = map;
-  CommonData.businessNamelist = [...map.keys()];
+  common.businessNameMap = map;
+  common.businessNamelist = [...map.keys()];
 }
 
 /** A sign-in operation of the dashboard, acting on the dashboard's state. */
@@ -100,6 +105,7 @@ export interface CompanyDeps {
   debug: { log(...parts: unknown[]): void };
   dialogs: CompanyDialogs;
   deviceId: () => Promise<string>;
+  values: SharedValues;
 }
 
 export async function logCompanyEvent(
@@ -110,8 +116,8 @@ export async function logCompanyEvent(
   try {
     await deps.analytics.logEvent(event, {
       deviceID: await deps.deviceId(),
-      identifierUID: String(userValues.userUid),
-      identifierEmail: String(userValues.userEmail),
+      identifierUID: String(deps.values.user.userUid),
+      identifierEmail: String(deps.values.user.userEmail),
       ...extra,
     });
   } catch (e) {

@@ -1,6 +1,6 @@
 import type { Platform } from '../platform/platform';
-import { CommonData } from '../state/CommonData';
 import type { Navigator, Route } from '../state/navigation';
+import type { SharedValues } from '../state/sharedValues';
 import { AddBusinessProfileScreen } from './AddBusinessProfileScreen';
 import { _AddBusinessProfileScreenState } from './addBusinessProfileState';
 import type { CompanyConnections, CompanyDeps, CompanyDialogs } from './companyProfile';
@@ -16,14 +16,15 @@ import {
 
 export type CompanyPorts = Pick<Platform, 'database' | 'auth' | 'debug' | 'analytics' | 'notices'>;
 
-function companyDeps(platform: CompanyPorts, dialogs: CompanyDialogs): CompanyDeps {
+function companyDeps(platform: CompanyPorts, dialogs: CompanyDialogs, values: SharedValues): CompanyDeps {
   return {
     records: new FirebaseRealTimeDatabase(platform),
     analytics: platform.analytics,
     notices: platform.notices,
     debug: platform.debug,
     dialogs,
-    deviceId: () => CommonData.getdeviceId(),
+    deviceId: () => values.common.getdeviceId(),
+    values,
   };
 }
 
@@ -35,6 +36,7 @@ function companyRoute<S extends { initState(): void; dispose(): void }>(
   platform: CompanyPorts,
   navigator: Navigator,
   dialogs: CompanyDialogs,
+  values: SharedValues,
   name: string,
   make: (deps: CompanyDeps) => S,
   draw: (state: S, back: () => void) => React.ReactNode,
@@ -45,7 +47,7 @@ function companyRoute<S extends { initState(): void; dispose(): void }>(
     onBack: () => state?.dispose(),
     render: (entry) => {
       if (!state) {
-        state = make(companyDeps(platform, dialogs));
+        state = make(companyDeps(platform, dialogs, values));
         state.initState();
       }
       const s = state;
@@ -62,11 +64,13 @@ export function addBusinessProfileRoute(
   navigator: Navigator,
   dialogs: CompanyDialogs,
   connections: CompanyConnections,
+  values: SharedValues,
 ): Route {
   return companyRoute(
     platform,
     navigator,
     dialogs,
+    values,
     'AddBusinessProfileScreen',
     (deps) => new _AddBusinessProfileScreenState(deps, connections),
     (s, back) => <AddBusinessProfileScreen state={s} onBack={back} />,
@@ -78,11 +82,13 @@ export function editBusinessProfileRoute(
   navigator: Navigator,
   dialogs: CompanyDialogs,
   args: EditBusinessArgs,
+  values: SharedValues,
 ): Route {
   return companyRoute(
     platform,
     navigator,
     dialogs,
+    values,
     'EditBusinessProfileScreen',
     (deps) => new _EditBusinessProfileScreenState(deps, args),
     (s, back) => <EditBusinessProfileScreen state={s} onBack={back} />,
@@ -95,17 +101,21 @@ export function companyListRoute(
   navigator: Navigator,
   dialogs: CompanyDialogs,
   connections: CompanyConnections,
+  values: SharedValues,
 ): Route {
   return companyRoute(
     platform,
     navigator,
     dialogs,
+    values,
     'ShowBusinessListScreen',
     (deps) => {
       const listDeps: CompanyListDeps = {
         ...deps,
-        openAdd: (c) => navigator.push(addBusinessProfileRoute(platform, navigator, dialogs, c)).result,
-        openEdit: (a) => navigator.push(editBusinessProfileRoute(platform, navigator, dialogs, a)).result,
+        openAdd: (c) =>
+          navigator.push(addBusinessProfileRoute(platform, navigator, dialogs, c, values)).result,
+        openEdit: (a) =>
+          navigator.push(editBusinessProfileRoute(platform, navigator, dialogs, a, values)).result,
       };
       return new _ShowBusinessListScreenState(listDeps, connections);
     },

@@ -1,7 +1,5 @@
 import type { Company } from '../state/CommonData';
-import { connectionValues } from '../state/connectionValues';
 import { Notifier } from '../state/notifier';
-import { userValues } from '../state/userValues';
 import { CompanyConnectionControls, tickEntry } from './addBusinessProfileState';
 import {
   type CompanyDeps,
@@ -119,8 +117,12 @@ export class _EditBusinessProfileScreenState extends Notifier {
   tickLocked(network: TickNetwork): boolean {
     const [entry, idField, connected] =
       network === 'Youtube'
-        ? [entryOf(this.record, 'Youtube'), 'ytChannelID', connectionValues.connectedYtChannelId]
-        : [entryOf(this.record, 'tiktok'), 'tiktokOpenID', connectionValues.connectedTiktokOpenId];
+        ? [entryOf(this.record, 'Youtube'), 'ytChannelID', this.deps.values.connections.connectedYtChannelId]
+        : [
+            entryOf(this.record, 'tiktok'),
+            'tiktokOpenID',
+            this.deps.values.connections.connectedTiktokOpenId,
+          ];
     const stored = entry?.[idField];
     return Boolean(stored) && stored !== connected;
   }
@@ -179,7 +181,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
   }
 
   private async update(change: EditChange, index?: number, undo?: () => void): Promise<void> {
-    const uid = userValues.userUid;
+    const uid = this.deps.values.user.userUid;
     if (!uid || this.timers.closed) return;
     const newName = this.name;
     // a rename queued twice (enter, then the field losing focus) is applied once
@@ -233,7 +235,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
     this.record = record;
     if (event) void logCompanyEvent(this.deps, 'edit_company_profile_screen', event);
     try {
-      await loadBusinessData(this.deps.records, uid, this.deps.debug);
+      await loadBusinessData(this.deps.values.common, this.deps.records, uid, this.deps.debug);
     } catch (e) {
       this.deps.debug.log(e);
     }
@@ -254,7 +256,7 @@ export class _EditBusinessProfileScreenState extends Notifier {
       const key: TickNetwork = change === 'Youtube' ? 'Youtube' : 'tiktok';
       const checked = change === 'Youtube' ? this.isCheckedYT : this.isCheckedTikTok;
       const stored = entryOf(record, key)?.[ENTRY_ID[key]];
-      const { entry, account } = tickEntry(key);
+      const { entry, account } = tickEntry(this.deps.values.connections, key);
       if (checked && !stored) {
         record[key] = entry;
         return {

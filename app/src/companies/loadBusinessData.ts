@@ -1,5 +1,5 @@
 import type { DebugConsole } from '../platform/debugConsole';
-import { CommonData } from '../state/CommonData';
+import type { CommonValues } from '../state/CommonData';
 import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
 
 /**
@@ -7,18 +7,19 @@ import type { FirebaseRealTimeDatabase } from './FirebaseRealTimeDatabase';
  * screen's redraw, so the screen never draws a half-updated pair.
  */
 export async function loadBusinessData(
+  common: CommonValues,
   records: FirebaseRealTimeDatabase,
   uid: string,
   debug: Pick<DebugConsole, 'log'>,
   refresh: (apply: () => void) => void = (apply) => apply(),
 ): Promise<void> {
-  CommonData.businessNamelist = [];
-  CommonData.businessNameMap = new Map();
+  common.businessNamelist = [];
+  common.businessNameMap = new Map();
   const fetched = await records.fetchBusinessData(uid);
   debug.log('Fetched Data: ', fetched);
   refresh(() => {
-    CommonData.businessNameMap = fetched;
-    CommonData.businessNamelist = [...fetched.keys()];
-    debug.log('Business Name List: ', CommonData.businessNamelist);
+    common.businessNameMap = fetched;
+    common.businessNamelist = [...fetched.keys()];
+    debug.log('Business Name List: ', common.businessNamelist);
   });
 }

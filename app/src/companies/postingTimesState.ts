@@ -1,5 +1,4 @@
 import { Notifier } from '../state/notifier';
-import { userValues } from '../state/userValues';
 import { applyEntryLocally, type CompanyDeps } from './companyProfile';
 import {
   POSTING_TIMES_KEY,
@@ -18,11 +17,11 @@ export class PostingTimesState extends Notifier {
   private busy = false;
 
   constructor(
-    private readonly deps: Pick<CompanyDeps, 'records' | 'notices' | 'debug'>,
+    private readonly deps: Pick<CompanyDeps, 'records' | 'notices' | 'debug' | 'values'>,
     /** The name the company is stored under now (a rename on the same screen moves it). */
     private readonly company: () => string,
     stored: unknown,
-    private readonly uid: () => string | null = () => userValues.userUid,
+    private readonly uid: () => string | null = () => deps.values.user.userUid,
   ) {
     super();
     const times = postingTimesOf(stored);
@@ -70,7 +69,7 @@ export class PostingTimesState extends Notifier {
     try {
       await this.deps.records.writeBusinessEntry(uid, this.company(), POSTING_TIMES_KEY, entry);
       // the record keeps networks and the queue side by side; the composers read it from the shared map
-      applyEntryLocally(this.company(), POSTING_TIMES_KEY, entry);
+      applyEntryLocally(this.deps.values.common, this.company(), POSTING_TIMES_KEY, entry);
       for (const d of WEEKDAYS) this.typed[d] = (times[d] ?? []).join(', ');
       this.deps.notices.toast(entry ? 'Posting times saved' : 'Posting times cleared');
       return true;

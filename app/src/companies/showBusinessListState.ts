@@ -1,6 +1,5 @@
-import { CommonData, type Company } from '../state/CommonData';
+import type { Company } from '../state/CommonData';
 import { Notifier } from '../state/notifier';
-import { userValues } from '../state/userValues';
 import {
   type CompanyConnections,
   type CompanyDeps,
@@ -50,7 +49,7 @@ export class _ShowBusinessListScreenState extends Notifier {
   }
 
   get names(): readonly string[] {
-    return CommonData.businessNamelist;
+    return this.deps.values.common.businessNamelist;
   }
 
   initState(): void {
@@ -62,10 +61,10 @@ export class _ShowBusinessListScreenState extends Notifier {
   }
 
   async loadBusinessData(): Promise<void> {
-    const uid = userValues.userUid;
+    const uid = this.deps.values.user.userUid;
     if (!uid) return;
     try {
-      await loadBusinessData(this.deps.records, uid, this.deps.debug, (apply) => {
+      await loadBusinessData(this.deps.values.common, this.deps.records, uid, this.deps.debug, (apply) => {
         apply();
         this.changed();
       });
@@ -84,7 +83,7 @@ export class _ShowBusinessListScreenState extends Notifier {
 
   /** The edit screen's arguments from the record as last loaded; connected accounts stand in for absent ones. */
   editArgs(name: string): EditBusinessArgs {
-    const record = recordCopy(CommonData.businessNameMap, name);
+    const record = recordCopy(this.deps.values.common.businessNameMap, name);
     const field = (key: NetworkKey, f: string) => entryOf(record, key)?.[f];
     const c = this.connections;
     return {
@@ -116,7 +115,7 @@ export class _ShowBusinessListScreenState extends Notifier {
   }
 
   async deleteCompany(name: string): Promise<void> {
-    const uid = userValues.userUid;
+    const uid = this.deps.values.user.userUid;
     if (!uid || this.deleting !== null) return;
     this.deleting = name;
     this.changed();
@@ -125,10 +124,12 @@ export class _ShowBusinessListScreenState extends Notifier {
       const fresh = await this.deps.records.fetchBusinessData(uid);
       const existed = fresh.delete(name);
       await this.deps.records.writeBusinessData(uid, fresh);
-      const kept = new Map(CommonData.businessNameMap);
+      const kept = new Map(this.deps.values.common.businessNameMap);
       kept.delete(name);
-      CommonData.businessNameMap = kept;
-      CommonData.businessNamelist = CommonData.businessNamelist.filter((n) => n !== name);
+      this.deps.values.common.businessNameMap = kept;
+      this.deps.values.common.businessNamelist = this.deps.values.common.businessNamelist.filter(
+        (n) => n !== name,
+      );
       if (existed) this.deps.notices.toast(`${name} was deleted`);
       this.timers.after(DELETE_RELOAD_MS, () => void this.loadBusinessData());
     } catch (e) {

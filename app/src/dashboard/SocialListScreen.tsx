@@ -23,7 +23,6 @@ import {
 import { useRef, useState } from 'react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
-import { CommonData } from '../state/CommonData';
 import { BannerSlot } from '../ui/BannerSlot';
 import { SectionSelect } from '../ui/networkSection';
 import { useNotifier } from '../ui/useNotifier';
@@ -58,7 +57,7 @@ export function SocialListScreen({
   const fromMenu = (action: () => void) => () => {
     void (menu.current?.dismiss() ?? Promise.resolve()).finally(action);
   };
-  useNotifier(CommonData.changes);
+  useNotifier(s.common.changes);
 
   return (
     <div className="ion-page" data-screen="SocialListScreen">
@@ -137,7 +136,7 @@ export function SocialListScreen({
             <div className="company-selector">
               <SectionSelect
                 label="Company"
-                values={CommonData.businessNamelist}
+                values={s.common.businessNamelist}
                 value={s.selectedCompany}
                 hint="Select Company here"
                 onChange={a.selectCompany}

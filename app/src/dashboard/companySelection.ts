@@ -1,10 +1,8 @@
 import { entryOf } from '../companies/companyProfile';
 import { loadBusinessData as loadCompanies } from '../companies/loadBusinessData';
 import { NETWORKS } from '../networks/networkTable';
-import { CommonData, type CompanyEntry } from '../state/CommonData';
-import { connectionValues } from '../state/connectionValues';
+import type { CompanyEntry } from '../state/CommonData';
 import { PreferenceKeys } from '../state/preferenceKeys';
-import { userValues } from '../state/userValues';
 import { _logout, getPageName } from './connections/facebookConnection';
 import { _handleSignOut } from './connections/googleConnection';
 import { linkedinSignOut } from './connections/linkedinConnection';
@@ -12,15 +10,15 @@ import { getIG_User_Id, getPagepostIDs } from './feeds/facebook';
 import { fetchChannelDetails, getBusinesses, getGMBPost, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';
-import type { _SocialListScreenState } from './socialListScreenState';
+import type { _SocialListScreenState, MissingAccount } from './socialListScreenState';
 
 const text = (e: CompanyEntry, key: string): string => e[key] ?? '';
 
 export async function loadBusinessData(s: _SocialListScreenState): Promise<void> {
   const records = s._firebaseService;
-  if (!records || !userValues.userUid) return;
+  if (!records || !s.user.userUid) return;
   try {
-    await loadCompanies(records, userValues.userUid, s.platform.debug, (apply) => {
+    await loadCompanies(s.common, records, s.user.userUid, s.platform.debug, (apply) => {
       apply();
       s.redraw();
     });
@@ -32,20 +30,16 @@ export async function loadBusinessData(s: _SocialListScreenState): Promise<void>
 
 /** Selects, among the live connections' accounts, those the company names; reports the others. */
 export async function selectCompany(s: _SocialListScreenState, company: string): Promise<void> {
-  s.notLoggedInNames.length = 0;
-  s.notLoggedInIcons.length = 0;
-  s.selectedCompany = CommonData.businessNamelist.length === 0 ? null : company;
+  const missingAccounts: MissingAccount[] = [];
+  s.selectedCompany = s.common.businessNamelist.length === 0 ? null : company;
   s._openPopup();
   s.redraw();
   await s.platform.analytics.logEvent(
     'social_list_screen',
     await s.identityParams({ selectCompany: company }),
   );
-  const r = CommonData.businessNameMap.get(company);
-  const missing = (name: string, icon: string) => {
-    s.notLoggedInNames.push(name);
-    s.notLoggedInIcons.push(icon);
-  };
+  const r = s.common.businessNameMap.get(company);
+  const missing = (name: string, icon: string) => missingAccounts.push({ name, icon });
 
   const fb = entryOf(r, 'Facebook');
   if (fb && s.accountPageIds.includes(text(fb, 'pageID'))) {
@@ -54,7 +48,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     // The stored token goes stale with a new login or password; the live list's token for that page does not.
     s.selectedPageToken =
       s.accountPageTokens[s.accountPageIds.indexOf(s.selectedPageId)] || text(fb, 'pageToken');
-    connectionValues.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
+    s.connections.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
     s.selectedPageTokens = [s.selectedPageToken];
     s.selectedPageNames = [s.selectedPageName];
     s.selectedPageIds = [s.selectedPageId];
@@ -90,7 +84,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   } else {
     if (li) missing(text(li, 'pageNameLinkedin'), NETWORKS.linkedin.icon);
     s.linkedinOrgId = s.linkedinOrgName = '';
-    s.linkedinPosts.length = 0;
+    s.linkedinPosts.clear();
   }
 
   // YouTube and TikTok entries count only when they hold at least one key.
@@ -115,14 +109,13 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   } else {
     s.tiktokUser = '';
     s.tiktokUserInfo = null;
-    s.tiktokVideos.length = 0;
+    s.tiktokVideos.clear();
     await fetchUserProfileTikTok(s, '');
   }
 
   s._closePopup();
   s.redraw();
-  if (s.notLoggedInNames.length > 0)
-    await s.deps.dialogs.showNotLoggedIn(s.notLoggedInNames, s.notLoggedInIcons);
+  if (missingAccounts.length > 0) await s.deps.dialogs.showNotLoggedIn(missingAccounts);
 }
 
 /** The chosen company as the dashboard knows it, to tell afterwards whether its record changed. */
@@ -134,7 +127,7 @@ export interface ChosenCompany {
 export function chosenCompany(s: _SocialListScreenState): ChosenCompany | null {
   const name = s.selectedCompany;
   if (name === null) return null;
-  return { name, record: JSON.stringify(CommonData.businessNameMap.get(name) ?? null) };
+  return { name, record: JSON.stringify(s.common.businessNameMap.get(name) ?? null) };
 }
 
 /**
@@ -147,12 +140,12 @@ export async function followChosenCompany(
   before: ChosenCompany | null,
 ): Promise<void> {
   if (!before || s.selectedCompany !== before.name) return;
-  const now = CommonData.businessNameMap.get(before.name);
+  const now = s.common.businessNameMap.get(before.name);
   if (now !== undefined) {
     if (JSON.stringify(now) !== before.record) await selectCompany(s, before.name);
     return;
   }
-  const renamed = [...CommonData.businessNameMap].find(([, r]) => JSON.stringify(r) === before.record)?.[0];
+  const renamed = [...s.common.businessNameMap].find(([, r]) => JSON.stringify(r) === before.record)?.[0];
   if (renamed !== undefined) {
     s.selectedCompany = renamed;
     s.redraw();
@@ -173,11 +166,11 @@ export async function clearSelection(s: _SocialListScreenState): Promise<void> {
 
 /** "Sign Out" in the sign-out dialog. */
 export async function signOut(s: _SocialListScreenState): Promise<void> {
-  const uid = userValues.userUid;
+  const uid = s.user.userUid;
   if (s._firebaseService && uid) await s._firebaseService.userActivity(uid, 2);
   await s.platform.auth.signOut();
   await s.platform.preferences.remove(PreferenceKeys.userId);
-  CommonData.forgetCompanies();
+  s.common.forgetCompanies();
   s.selectedCompany = null;
   await _logout(s).catch((e: unknown) => s.platform.debug.log(e));
   await _handleSignOut(s).catch((e: unknown) => s.platform.debug.log(e));

@@ -3,7 +3,7 @@ import type { ImageUploadArgs } from '../compose/image/myAppState';
 import type { VideoUploadArgs } from '../compose/video/videoState';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
-import { userValues } from '../state/userValues';
+import type { SharedValues } from '../state/sharedValues';
 import {
   chosenCompany,
   clearSelection,
@@ -58,11 +58,12 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
 /** The video composer's arguments, taken from the state when "Add Video" is pressed. */
 export function videoUploadArgs(s: _SocialListScreenState): VideoUploadArgs {
   // the same accounts as the image composer's, with the channel, one page name and YouTube's authorisation
-  const { fbPageNames: _names, fbUserToken: _user, ...shared } = imageUploadArgs(s);
+  const { fbPageNames: _names, ...shared } = imageUploadArgs(s);
   return {
     ...shared,
     isAuthorized: s._isAuthorized,
     channelName: s.channelName,
+    channelId: s.channelId,
     fbPageName: s.selectedPageName,
     gmbToken: s.googleToken,
   };
@@ -118,8 +119,9 @@ export function dashboardActions(
         import('../companies/companyRoutes')
           .then(
             ({ companyListRoute }) =>
-              navigator.push(companyListRoute(platform, navigator, s.deps.dialogs, companyConnections(s)))
-                .result,
+              navigator.push(
+                companyListRoute(platform, navigator, s.deps.dialogs, companyConnections(s), s.deps.values),
+              ).result,
           )
           .then(() => loadBusinessData(s))
           .then(() => followChosenCompany(s, before)),
@@ -128,14 +130,13 @@ export function dashboardActions(
     openHistory: () =>
       run(
         import('./history/historyRoute').then(
-          ({ historyRoute }) => navigator.push(historyRoute(platform, navigator)).result,
+          ({ historyRoute }) => navigator.push(historyRoute(platform, navigator, s.user.userUid)).result,
         ),
       ),
     openScheduled: () =>
       run(
         import('./scheduled/scheduledRoute').then(
-          ({ scheduledRoute }) =>
-            navigator.push(scheduledRoute(platform, navigator, s.deps.dialogs.confirmDelete)).result,
+          ({ scheduledRoute }) => navigator.push(scheduledRoute(platform, navigator)).result,
         ),
       ),
     openImageComposer: () =>
@@ -182,7 +183,7 @@ export function dashboardActions(
       ),
     deleteLinkedInPost: (i) =>
       confirmThen(questions.linkedin, () =>
-        deleteLinkedInPost(s, s.linkedinPosts[i]?.id ?? '', s.linkedinToken),
+        deleteLinkedInPost(s, s.linkedinPosts.rows[i]?.id ?? '', s.linkedinToken),
       ),
     openVideo: (i) => {
       const id = s.ytVideoIds[i] ?? '';
@@ -203,6 +204,7 @@ export function dashboardRoute(
   platform: Platform,
   navigator: Navigator,
   routes: { signIn: () => Route },
+  values: SharedValues,
 ): Route {
   let state: _SocialListScreenState | undefined;
   let actions: DashboardActions | undefined;
@@ -218,12 +220,13 @@ export function dashboardRoute(
             s.dispose();
             navigator.replace(entry.id, routes.signIn());
           },
+          values,
         });
         state = s;
         const bound = dashboardActions(s, navigator, platform);
         actions = bound;
         initState(s);
-        void tellScheduledReports(platform, userValues.userUid, bound.openScheduled);
+        void tellScheduledReports(platform, s.user.userUid, bound.openScheduled);
       }
       return (
         <SocialListScreen

@@ -4,21 +4,23 @@ import type { AnalyticsParams } from '../platform/analytics';
 import type { Notices } from '../platform/notices';
 import type { Platform } from '../platform/platform';
 import type { GoogleAccount } from '../platform/signin';
-import { CommonData } from '../state/CommonData';
+import type { CommonValues } from '../state/CommonData';
+import type { ConnectionValues } from '../state/connectionValues';
 import { Notifier } from '../state/notifier';
-import { userValues } from '../state/userValues';
+import type { SharedValues } from '../state/sharedValues';
+import type { UserValues } from '../state/userValues';
 import { Feed, type FeedPost, type InstagramMedium } from './feed';
 import { LatestLoad } from './latestLoad';
-
-/** One YouTube search item as the API returns it. */
-export type YoutubeSearchItem = Record<string, unknown> & {
-  id?: { videoId?: string };
-  snippet?: { title?: string; publishedAt?: string; thumbnails?: { default?: { url?: string } } };
-};
 
 export interface TiktokVideo {
   cover_image_url: string;
   title: string;
+}
+
+/** An account the chosen company names that is not connected now, with its network's icon. */
+export interface MissingAccount {
+  name: string;
+  icon: string;
 }
 
 /** The dashboard's dialogs; each is an entry on the navigation stack. */
@@ -27,7 +29,7 @@ export interface DashboardDialogs extends CompanyDialogs {
   showLoader(onBack: () => void): void;
   /** Closes the topmost entry when it is a progress dialog; false (and nothing closed) otherwise. */
   closeTopmostProgressDialog(): boolean;
-  showNotLoggedIn(names: readonly string[], icons: readonly string[]): Promise<void>;
+  showNotLoggedIn(accounts: readonly MissingAccount[]): Promise<void>;
   showFullPost(picture: string, text: string, date: string, mediaType?: string): Promise<void>;
   /** Resolves true for "Sign Out". */
   showLogout(): Promise<boolean>;
@@ -57,6 +59,7 @@ export interface DashboardDeps {
   dialogs: DashboardDialogs;
   /** Replaces the dashboard by the sign-in screen. */
   leaveToSignIn: () => void;
+  values: SharedValues;
 }
 
 /**
@@ -67,9 +70,7 @@ export class _SocialListScreenState extends Notifier {
   // general
   _firebaseService: FirebaseRealTimeDatabase | null = null;
   bannerAd: object | null = null;
-  selectedCompany: string | null = CommonData.businessNamelist[0] ?? null;
-  notLoggedInNames: string[] = [];
-  notLoggedInIcons: string[] = [];
+  selectedCompany: string | null;
   loaderShown = false;
   deepLinkSubscription: (() => void) | null = null;
 
@@ -102,9 +103,9 @@ export class _SocialListScreenState extends Notifier {
   channelName = '';
   channelTitle = '';
   channelId = '';
-  ytVideos: YoutubeSearchItem[] = [];
+  readonly youtubeVideos = new Feed<FeedPost>(() => this.redraw());
+  /** Every video id of the last search, the ones beyond the five shown included. */
   ytVideoIds: string[] = [];
-  ytLoading = false;
   gmbAccount = '';
   gmbAccountName = '';
   gmbLocationTitles: string[] = [];
@@ -125,8 +126,7 @@ export class _SocialListScreenState extends Notifier {
   linkedinOrgIds: string[] = [];
   linkedinOrgName = '';
   linkedinOrgId = '';
-  linkedinPosts: FeedPost[] = [];
-  linkedinLoading = false;
+  readonly linkedinPosts = new Feed<FeedPost>(() => this.redraw());
   /** Listings overlap (a drop-down change, a refresh, a delete); rows of two must not interleave. */
   readonly linkedinListings = new LatestLoad();
 
@@ -135,8 +135,7 @@ export class _SocialListScreenState extends Notifier {
   tiktokUserInfo: Record<string, unknown> | null = null;
   tiktokUser = '';
   tiktokOpenId = '';
-  tiktokVideos: TiktokVideo[] = [];
-  tiktokLoading = false;
+  readonly tiktokVideos = new Feed<TiktokVideo>(() => this.redraw());
 
   /** Subscriptions released when the dashboard closes. */
   readonly #releases: Array<() => void> = [];
@@ -144,10 +143,23 @@ export class _SocialListScreenState extends Notifier {
   constructor(readonly deps: DashboardDeps) {
     super();
     this.linkedinVersion = deps.platform.settings.linkedinVersion;
+    this.selectedCompany = deps.values.common.businessNamelist[0] ?? null;
   }
 
   get platform(): DashboardPorts {
     return this.deps.platform;
+  }
+
+  get user(): UserValues {
+    return this.deps.values.user;
+  }
+
+  get common(): CommonValues {
+    return this.deps.values.common;
+  }
+
+  get connections(): ConnectionValues {
+    return this.deps.values.connections;
   }
 
   /** Facebook pages were read: the Facebook and Instagram sections show. */
@@ -206,9 +218,9 @@ export class _SocialListScreenState extends Notifier {
   /** "deviceID", "identifierUID" and "identifierEmail", plus the event's own parameters. */
   async identityParams(extra: AnalyticsParams = {}): Promise<AnalyticsParams> {
     return {
-      deviceID: await CommonData.getdeviceId(),
-      identifierUID: String(userValues.userUid),
-      identifierEmail: String(userValues.userEmail),
+      deviceID: await this.common.getdeviceId(),
+      identifierUID: String(this.user.userUid),
+      identifierEmail: String(this.user.userEmail),
       ...extra,
     };
   }

@@ -107,7 +107,7 @@ export const NETWORKS: Readonly<Record<NetworkId, NetworkFacts>> = {
     id: 'tiktok',
     name: 'TikTok',
     tone: 'tiktok',
-    colour: '#111111',
+    colour: '#111',
     icon: 'assets/tiktok.gif',
     company: { key: 'tiktok', idField: 'tiktokOpenID' },
     activity: { accountField: 'tiktokName', entryField: 'channel_name' },

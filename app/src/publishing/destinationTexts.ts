@@ -14,13 +14,17 @@ export interface TitledText {
   readonly description: string;
 }
 
-// With no tags this still ends in a line feed; the networks receive it that way.
+// An empty description or no tags must not leave a blank line or a trailing line feed in the post.
+function joined(separator: string, ...parts: readonly string[]): string {
+  return parts.filter((part) => part.trim() !== '').join(separator);
+}
+
 function describedWithTags(post: PostText): string {
-  return `${post.description}\n${post.hashtags}`;
+  return joined('\n', post.description, post.hashtags);
 }
 
 function headedWithTags(post: PostText): string {
-  return `${post.title}\n\n${describedWithTags(post)}`;
+  return joined('\n\n', post.title, describedWithTags(post));
 }
 
 /** "title" and "description" of a relay job, image or video. */
@@ -60,7 +64,7 @@ export function tiktokPhotoTexts(post: PostText): TitledText {
 
 /** "summary" of the Google Business local post; hashtags are left out. */
 export function googleBusinessSummary(post: PostText): string {
-  return `${post.title}\n\n${cleanDescription(post.description)}\n`;
+  return joined('\n\n', post.title, cleanDescription(post.description));
 }
 
 // Video posts
@@ -90,5 +94,5 @@ export function linkedinVideoTexts(post: PostText): {
 
 /** The TikTok video's "post_info" "title": unlike the photo post, only the description loses its links. */
 export function tiktokVideoCaption(post: PostText): string {
-  return `${post.title}\n\n${removeTikTokLinks(post.description)}\n${post.hashtags}`;
+  return joined('\n\n', post.title, joined('\n', removeTikTokLinks(post.description), post.hashtags));
 }

@@ -101,11 +101,11 @@ async function publishOne(
   checked: boolean,
 ): Promise<NetworkOutcome> {
   const target = targetOf(request, network);
-  if (!target) throw checkFailed(network, `${NETWORK_NAMES[network]} is not linked`);
+  if (!target) return refused(network, `${NETWORK_NAMES[network]} is not linked`);
   const refusal = checked ? null : postRefusal(request, network);
-  if (refusal) throw checkFailed(network, refusal);
+  if (refusal) return refused(network, refusal);
   const publish = request.kind === 'image' ? PUBLISHERS[network].image : PUBLISHERS[network].video;
-  if (!publish) throw checkFailed(network, `${NETWORK_NAMES[network]} takes videos only`);
+  if (!publish) return refused(network, `${NETWORK_NAMES[network]} takes videos only`);
   const r = new NetworkRun(network, request, target, ports, run);
   try {
     const { postId, postUrl } = await publish(r as NetworkRun<never>);
@@ -115,6 +115,10 @@ async function publishOne(
     ports.log.debug(`${network} did not publish: `, error.message);
     return { status: 'failed', error };
   }
+}
+
+function refused(network: NetworkId, message: string): NetworkOutcome {
+  return { status: 'failed', error: checkFailed(network, message) };
 }
 
 /**
@@ -140,9 +144,7 @@ export async function publishPost(
     }
     run.moveTo({ name: 'publishing', network });
     run.emit({ type: 'networkStarted', network });
-    const outcome = await publishOne(request, network, live, run, checked).catch(
-      (e: unknown): NetworkOutcome => ({ status: 'failed', error: failure(network, e, {} as never, run) }),
-    );
+    const outcome = await publishOne(request, network, live, run, checked);
     outcomes[network] = outcome;
     if (outcome.status === 'published')
       run.emit({ type: 'networkPublished', network, postId: outcome.postId, postUrl: outcome.postUrl });

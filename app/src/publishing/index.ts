@@ -5,7 +5,6 @@ export { engineSettings } from './engineSettings';
 export { errorWords, PublishError, type PublishFailure } from './errors';
 export { NETWORK_NAMES, type NetworkId } from './networkId';
 export { buttonLinkRefusal, imagePostRefusal, videoPostRefusal } from './postChecks';
-export { relayJobMedia } from './relayMedia';
 export type { Published } from './run';
 export { DEFAULT_TIMING, type PublishTiming } from './timing';
 export type * from './types';

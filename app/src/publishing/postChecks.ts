@@ -336,7 +336,8 @@ function relayRefusal(network: Network, post: PostText): string | null {
 
 // Image posts
 
-export type ImageCheckNetwork = 'facebook' | 'instagram' | 'gmb' | 'linkedin' | 'tiktok';
+/** YouTube takes no image posts. */
+export type ImageCheckNetwork = Exclude<NetworkId, 'youtube'>;
 
 /** An image post as the platform dialog sees it: the texts and the pictures in sending order. */
 export interface ImagePostFacts {
@@ -409,7 +410,7 @@ export function buttonLinkRefusal(actionType: string, linkText: string): string 
 
 // Video posts
 
-export type VideoCheckNetwork = 'facebook' | 'instagram' | 'youtube' | 'gmb' | 'tiktok' | 'linkedin';
+export type VideoCheckNetwork = NetworkId;
 
 /** A video post as the platform dialog sees it. */
 export interface VideoPostFacts {

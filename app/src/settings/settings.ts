@@ -179,6 +179,11 @@ export function parseSettings(raw: unknown): Settings {
   return out as unknown as Settings;
 }
 
+/** The fetch of `config.json` that index.html starts before the modules load, if it did. */
+export function startedSettingsFetch(): Promise<Response> | undefined {
+  return (globalThis as { brimletSettings?: Promise<Response> }).brimletSettings;
+}
+
 /** Reads `config.json` beside index.html; every failure becomes a SettingsError with a readable message. */
 export async function loadSettings(
   fetchImpl: typeof fetch = fetch,

@@ -4,6 +4,7 @@ import { relayApi } from '../networks/relay';
 import type { BackKey, Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
 import type { NoticeQueue } from '../state/noticeQueue';
+import { processValues, type SharedValues } from '../state/sharedValues';
 import { AuthStateListener } from './AuthStateListener';
 import { _AuthStateListenerState } from './authStateListenerState';
 import { FirebaseAuthSocial } from './FirebaseAuthSocial';
@@ -13,7 +14,7 @@ import { NavigatorView } from './NavigatorView';
 import { NoticesView } from './NoticeCenter';
 
 /** The routes that lead to one another: sign-in to dashboard and back again at sign-out. */
-export function appRoutes(platform: Platform, navigator: Navigator) {
+export function appRoutes(platform: Platform, navigator: Navigator, values: SharedValues = processValues) {
   const routes = {
     signIn: (): Route => {
       let state: _FirebaseAuthSocialState | undefined;
@@ -29,6 +30,7 @@ export function appRoutes(platform: Platform, navigator: Navigator) {
             navigator,
             routeId: entry.id,
             dashboard: routes.dashboard,
+            values,
           });
           return <FirebaseAuthSocial state={state} ads={platform.ads} debug={platform.debug} />;
         },
@@ -36,20 +38,32 @@ export function appRoutes(platform: Platform, navigator: Navigator) {
     },
     dashboard: (): Route =>
       lazyRoute('SocialListScreen', () =>
-        import('../dashboard/dashboardRoute').then((m) => m.dashboardRoute(platform, navigator, routes)),
+        import('../dashboard/dashboardRoute').then((m) =>
+          m.dashboardRoute(platform, navigator, routes, values),
+        ),
       ),
   };
   return routes;
 }
 
 /** Puts the sign-in gate on the empty stack as the first route. */
-export function pushGate(platform: Platform, navigator: Navigator): _AuthStateListenerState {
+export function pushGate(
+  platform: Platform,
+  navigator: Navigator,
+  values: SharedValues = processValues,
+): _AuthStateListenerState {
   let state: _AuthStateListenerState | undefined;
   const { entry } = navigator.push({
     name: 'AuthStateListener',
     render: () => (state ? <AuthStateListener state={state} /> : null),
   });
-  state = new _AuthStateListenerState(platform, navigator, entry.id, appRoutes(platform, navigator));
+  state = new _AuthStateListenerState(
+    platform,
+    navigator,
+    entry.id,
+    appRoutes(platform, navigator, values),
+    values,
+  );
   state.start();
   return state;
 }

@@ -2,9 +2,8 @@ import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase'
 import type { AuthUser } from '../platform/auth';
 import type { DebugConsole } from '../platform/debugConsole';
 import type { Platform } from '../platform/platform';
-import { CommonData } from '../state/CommonData';
 import type { Navigator, Route } from '../state/navigation';
-import { userValues } from '../state/userValues';
+import type { SharedValues } from '../state/sharedValues';
 
 export interface GateScreens {
   signIn: () => Route;
@@ -40,6 +39,7 @@ export class _AuthStateListenerState {
     private readonly navigator: Navigator,
     private readonly routeId: number,
     private readonly screens: GateScreens,
+    private readonly values: SharedValues,
   ) {}
 
   get auth() {
@@ -64,7 +64,7 @@ export class _AuthStateListenerState {
     const { debug } = this.platform;
     if (!user) {
       debug.log('User is signed out');
-      CommonData.forgetCompanies();
+      this.values.common.forgetCompanies();
       if (this.onScreen) this.navigator.replace(this.routeId, this.screens.signIn());
       return;
     }
@@ -74,10 +74,10 @@ export class _AuthStateListenerState {
     debug.log('User is signed in');
     if (!this.onScreen) return;
 
-    if (userValues.userUid !== user.uid) CommonData.forgetCompanies();
-    userValues.userUid = user.uid;
-    userValues.userEmail = email;
-    userValues.userPhone = phone;
+    if (this.values.user.userUid !== user.uid) this.values.common.forgetCompanies();
+    this.values.user.userUid = user.uid;
+    this.values.user.userEmail = email;
+    this.values.user.userPhone = phone;
 
     const records = new FirebaseRealTimeDatabase({ ...this.platform, auth: this.platform.auth });
     // Started in order, none waited for: navigation never waits on the cloud.

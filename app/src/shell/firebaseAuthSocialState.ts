@@ -3,11 +3,10 @@ import { type AddUserAnswer, addUser, type RelayApi } from '../networks/relay';
 import type { AuthUser } from '../platform/auth';
 import type { Platform } from '../platform/platform';
 import type { FacebookLoginClient, GoogleSignInClient } from '../platform/signin';
-import { CommonData } from '../state/CommonData';
 import type { Navigator, Route } from '../state/navigation';
 import { Notifier } from '../state/notifier';
 import { PreferenceKeys } from '../state/preferenceKeys';
-import { userValues } from '../state/userValues';
+import type { SharedValues } from '../state/sharedValues';
 import { hidePersonal, pickEmail, pickPhone } from './authStateListenerState';
 
 /** Scopes of the second Google sign-in, in this order. */
@@ -38,6 +37,7 @@ export interface SignInDeps {
   navigator: Navigator;
   routeId: number;
   dashboard: () => Route;
+  values: SharedValues;
 }
 
 /** State of the sign-in screen: the two provider flows and the registration that completes a sign-in. */
@@ -117,7 +117,7 @@ export class _FirebaseAuthSocialState extends Notifier {
     if (result.status !== 'success') return null;
     if (!result.accessToken) {
       await this.deps.platform.analytics.logEvent('login_screen', {
-        deviceID: await CommonData.getdeviceId(),
+        deviceID: await this.deps.values.common.getdeviceId(),
         loginError: 'Facebook access token is null',
       });
       this.debug.log('Facebook access token is null');
@@ -149,9 +149,9 @@ export class _FirebaseAuthSocialState extends Notifier {
       }
       const { platform } = this.deps;
       await platform.preferences.set(PreferenceKeys.userId, answer.userId);
-      userValues.userUid = uid;
-      userValues.userEmail = email;
-      userValues.userPhone = phone;
+      this.deps.values.user.userUid = uid;
+      this.deps.values.user.userEmail = email;
+      this.deps.values.user.userPhone = phone;
       const records = new FirebaseRealTimeDatabase(platform);
       await records.savaEmail(uid, email);
       await records.savaPhone(uid, String(phone));
@@ -159,7 +159,7 @@ export class _FirebaseAuthSocialState extends Notifier {
       await records.userStatus(uid);
       await records.userActivity(uid, 1);
       await platform.analytics.logEvent('login_screen', {
-        deviceID: await CommonData.getdeviceId(),
+        deviceID: await this.deps.values.common.getdeviceId(),
         identifierUID: uid,
         identifierEmail: email,
       });

@@ -1,13 +1,12 @@
 import type { Platform, SandboxControls } from '../platform/platform';
 import type { RecordedEvent } from '../platform/sandbox/analyticsRecorder';
-import { CommonData } from '../state/CommonData';
 import type { NoticeQueue } from '../state/noticeQueue';
-import { userValues } from '../state/userValues';
+import { processValues } from '../state/sharedValues';
 
 export interface SandboxHooks {
   analytics: RecordedEvent[];
-  userValues: typeof userValues;
-  commonData: typeof CommonData;
+  userValues: typeof processValues.user;
+  commonData: typeof processValues.common;
   signInWithCustomToken(token: string): Promise<string>;
   signOut(): Promise<void>;
   /** Delivers a link as the operating system would when it opens the app. */
@@ -31,8 +30,8 @@ export function installSandboxHooks(deps: {
   const { controls } = deps;
   window.brimletSandbox = {
     analytics: controls.recorder.events,
-    userValues,
-    commonData: CommonData,
+    userValues: processValues.user,
+    commonData: processValues.common,
     signInWithCustomToken: (token) => controls.signInWithCustomToken(token),
     signOut: () => deps.platform.auth.signOut(),
     deliverLink: (url) => controls.deliverLink(url),

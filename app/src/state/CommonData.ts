@@ -11,44 +11,47 @@ export type PostingTimesKey = 'postingTimes';
 /** A company's record: one entry per network linked for it, under the network's company key, and its queue. */
 export type Company = Readonly<Partial<Record<CompanyKey | PostingTimesKey, CompanyEntry>>>;
 
-let businessNamelist: string[] = [];
-let businessNameMap = new Map<string, Company>();
-
-/** Values shared by every screen for the life of the process. */
-export const CommonData = {
+/** Values shared by every screen for the life of the process: the user's companies and the live connections' ids. */
+export class CommonValues {
   /** Announces each new company list, so the views that draw it redraw. */
-  changes: new ValueChanges(),
+  readonly changes = new ValueChanges();
+  #businessNamelist: string[] = [];
+  #businessNameMap = new Map<string, Company>();
+  fbPageIDListCommon: string[] = [];
+  LinkedinPageIDListCommon: string[] = [];
+  device: DeviceInfoSource | null = null;
+
   /** Company names in the key order of `businessNameMap`. */
   get businessNamelist(): string[] {
-    return businessNamelist;
-  },
+    return this.#businessNamelist;
+  }
   set businessNamelist(names: string[]) {
-    businessNamelist = names;
-    CommonData.changes.announce();
-  },
+    this.#businessNamelist = names;
+    this.changes.announce();
+  }
   /** Company name → record, as last loaded; a Map so the database's key order survives. */
   get businessNameMap(): Map<string, Company> {
-    return businessNameMap;
-  },
+    return this.#businessNameMap;
+  }
   set businessNameMap(records: Map<string, Company>) {
-    businessNameMap = records;
-    CommonData.changes.announce();
-  },
+    this.#businessNameMap = records;
+    this.changes.announce();
+  }
   /** The signed-in user's companies belong to that user: dropped at sign-out and when another user signs in. */
   forgetCompanies(): void {
-    businessNamelist = [];
-    businessNameMap = new Map();
-    CommonData.changes.announce();
-  },
-  fbPageIDListCommon: [] as string[],
-  LinkedinPageIDListCommon: [] as string[],
-  device: null as DeviceInfoSource | null,
+    this.#businessNamelist = [];
+    this.#businessNameMap = new Map();
+    this.changes.announce();
+  }
 
   /** Device manufacturer, a blank and the Android build id; the analytics "deviceID". */
   async getdeviceId(): Promise<string> {
-    const device = CommonData.device;
+    const device = this.device;
     if (!device) throw new Error('CommonData.device is not set');
     const [maker, build] = await Promise.all([device.manufacturer(), device.buildId()]);
     return `${maker} ${build}`;
-  },
-};
+  }
+}
+
+/** The process's own; screens get it through their constructors, the composers still read it here. */
+export const CommonData = new CommonValues();

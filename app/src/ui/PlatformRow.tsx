@@ -1,4 +1,4 @@
-import type { ReactNode } from 'react';
+import { type ReactNode, useEffect, useId, useRef } from 'react';
 import { NETWORKS, type NetworkId } from '../networks/networkTable';
 import { IonCheckbox } from './controls/checkbox';
 
@@ -31,6 +31,22 @@ export function PlatformRow({
   /** The hint tells of a post already made rather than a refusal. */
   done?: boolean;
 }) {
+  const box = useRef<HTMLIonCheckboxElement>(null);
+  const hintId = useId();
+  // Ionic's box moves an aria-describedby it finds at load into its shadow root, where an id out here cannot be
+  // reached (its own helperText lives in there too); kept on the box itself, it names the note below the row.
+  useEffect(() => {
+    const el = box.current;
+    if (!el) return;
+    const describe = () => {
+      if (!hint) el.removeAttribute('aria-describedby');
+      else if (el.getAttribute('aria-describedby') !== hintId) el.setAttribute('aria-describedby', hintId);
+    };
+    describe();
+    const watch = new MutationObserver(describe);
+    watch.observe(el, { attributes: true, attributeFilter: ['aria-describedby'] });
+    return () => watch.disconnect();
+  }, [hint, hintId]);
   return (
     <>
       <div className="platform-row">
@@ -40,6 +56,7 @@ export function PlatformRow({
           {sub ? <span className="platform-sub">{sub}</span> : null}
         </span>
         <IonCheckbox
+          ref={box}
           aria-label={name}
           checked={checked}
           disabled={disabled}
@@ -49,7 +66,7 @@ export function PlatformRow({
         />
       </div>
       {hint ? (
-        <div className={done ? 'platform-refusal done' : 'platform-refusal'} role="note">
+        <div id={hintId} className={done ? 'platform-refusal done' : 'platform-refusal'} role="note">
           {hint}
         </div>
       ) : null}

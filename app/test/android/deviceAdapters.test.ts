@@ -212,8 +212,11 @@ describe('links that open the app', () => {
     app.newIntent('brimlet://callback?code=p2');
     await vi.waitFor(() => expect(seen).toHaveLength(2));
     stop();
+    // a listener still subscribed shows when the link has been handed out
+    const still: string[] = [];
+    links.onLink((u) => still.push(u));
     app.newIntent('brimlet://callback?code=p3');
-    await new Promise((r) => setTimeout(r, 10));
+    await vi.waitFor(() => expect(still).toContain('brimlet://callback?code=p3'));
     expect(seen).toEqual(['brimlet://callback?code=p1', 'brimlet://callback?code=p2']);
   });
 });

@@ -1,4 +1,8 @@
-import { _SocialListScreenState, type DashboardDialogs } from '../../src/dashboard/socialListScreenState';
+import {
+  _SocialListScreenState,
+  type DashboardDialogs,
+  type MissingAccount,
+} from '../../src/dashboard/socialListScreenState';
 import type { AuthPort } from '../../src/platform/auth';
 import type { CloudDatabase } from '../../src/platform/database';
 import { MemoryDebugConsole } from '../../src/platform/debugConsole';
@@ -7,6 +11,7 @@ import type { Platform } from '../../src/platform/platform';
 import { AnalyticsRecorder } from '../../src/platform/sandbox/analyticsRecorder';
 import { parseSettings, type Settings } from '../../src/settings/settings';
 import { CommonData } from '../../src/state/CommonData';
+import { newSharedValues, type SharedValues } from '../../src/state/sharedValues';
 import { FakeAuth, RecordingCloudDatabase } from './fakes';
 import { countingSend } from './memory/countingSend';
 import { CountingLeaveGuard, MemoryDraftStore } from './memory/memoryDrafts';
@@ -60,8 +65,8 @@ export class RecordingDialogs implements DashboardDialogs {
       },
     };
   }
-  async showNotLoggedIn(names: readonly string[], icons: readonly string[]) {
-    this.shown.push({ dialog: 'notLoggedIn', args: [[...names], [...icons]] });
+  async showNotLoggedIn(accounts: readonly MissingAccount[]) {
+    this.shown.push({ dialog: 'notLoggedIn', args: [...accounts] });
   }
   async showFullPost(...args: unknown[]) {
     this.shown.push({ dialog: 'post', args });
@@ -81,9 +86,13 @@ export class RecordingDialogs implements DashboardDialogs {
  * with the sandbox's base URLs, `http` with a recording one).
  */
 export function makeDashboard(
-  overrides: Partial<Omit<Platform, 'settings'>> & { settings?: Partial<Settings> } = {},
+  overrides: Partial<Omit<Platform, 'settings'>> & {
+    settings?: Partial<Settings>;
+    values?: SharedValues;
+  } = {},
 ): {
   s: _SocialListScreenState;
+  values: SharedValues;
   platform: Platform;
   debug: MemoryDebugConsole;
   analytics: AnalyticsRecorder;
@@ -91,11 +100,13 @@ export function makeDashboard(
   dialogs: RecordingDialogs;
   left: { toSignIn: number };
 } {
-  CommonData.device ??= new FixedDeviceInfo('Google', 'TQ3A');
+  const { settings: settingsOverride, values = newSharedValues(), ...ports } = overrides;
+  values.common.device ??= ports.device ?? new FixedDeviceInfo('Google', 'TQ3A');
+  // the composers built on this platform still read the device from the process's own values
+  CommonData.device ??= values.common.device;
   const debug = new MemoryDebugConsole();
   const analytics = new AnalyticsRecorder();
   const preferences = new MemoryPreferences();
-  const { settings: settingsOverride, ...ports } = overrides;
   const unused = () => {
     throw new Error('not used in this test');
   };
@@ -108,7 +119,7 @@ export function makeDashboard(
     preferences,
     drafts: new MemoryDraftStore(),
     leaveGuard: new CountingLeaveGuard(),
-    device: CommonData.device,
+    device: values.common.device,
     orientation: { lockPortrait: async () => undefined },
     tiktokLogin: { setup: async () => undefined, login: async () => null },
     googleSignIn: {
@@ -143,6 +154,7 @@ export function makeDashboard(
     leaveToSignIn: () => {
       left.toSignIn++;
     },
+    values,
   });
-  return { s, platform, debug, analytics, preferences, dialogs, left };
+  return { s, values, platform, debug, analytics, preferences, dialogs, left };
 }

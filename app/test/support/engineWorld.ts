@@ -4,16 +4,17 @@
  */
 import type { Fault } from '../../../sandbox/src/networks/shared/faults';
 import type { LogEntry } from '../../../sandbox/src/networks/shared/log';
-import { relayApi } from '../../src/networks/relay';
+import { addJob, deleteJobImages, type RelayApi, relayApi } from '../../src/networks/relay';
 import {
   DEFAULT_TIMING,
   type EnginePorts,
   engineSettings,
   type MediaFile,
+  type MediaPort,
   type PostRequest,
   type PostTargets,
-  relayJobMedia,
 } from '../../src/publishing';
+import { type PostText, relayJobTexts } from '../../src/publishing/destinationTexts';
 import type { NetworkId } from '../../src/publishing/networkId';
 import { picture } from './pictures';
 import {
@@ -24,6 +25,33 @@ import {
   startRelayWorld,
 } from './relayWorld';
 import { clip } from './videoWorld';
+
+/**
+ * Public addresses from the relay's post jobs, for networks that pull a post's files: one job per network, its
+ * files deleted once that network no longer needs them.
+ */
+function relayJobMedia(relay: RelayApi, job: { userId: string; texts: PostText }): MediaPort {
+  return {
+    async publicAddresses(files) {
+      const answer = await addJob(relay, {
+        userId: job.userId,
+        ...relayJobTexts(job.texts),
+        files: await Promise.all(files.map(async (f) => ({ name: f.name, blob: await f.open() }))),
+      });
+      if (answer.kind !== 'files' || answer.addresses.length === 0)
+        throw new Error(`the server stored none of the files: ${answer.message}`);
+      let deleted = false;
+      return {
+        addresses: answer.addresses,
+        async done() {
+          if (deleted) return;
+          deleted = true;
+          await deleteJobImages(relay, { jobId: answer.jobId, files: answer.files });
+        },
+      };
+    },
+  };
+}
 
 /** A Blob as the engine's file handle. */
 export function mediaFile(name: string, blob: Blob, facts: Partial<MediaFile> = {}): MediaFile {

@@ -73,6 +73,9 @@ export function mergeConfig(
 }
 
 /** Brings up the stand-ins of the outside services and the app's web build on 127.0.0.1. */
+/** How soon the sandbox's relay takes a scheduled post; the app's dialog is told the same. */
+const SCHEDULE_LEAD_SECONDS = 30;
+
 export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });
@@ -144,7 +147,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
       // Scheduled posts: their grants sealed with a key kept in the data folder, published through the
       // stand-ins, their outcomes written to the database emulator; a minute ahead is enough for the demo.
       scheduleKeys: `sandbox=${Buffer.from(keptSecret(dataDir, 'relay-schedule-key', 32), 'hex').toString('base64')}`,
-      scheduleMinLeadSeconds: 30,
+      scheduleMinLeadSeconds: SCHEDULE_LEAD_SECONDS,
       schedulePollMs: 2000,
       publishingSettings: { ...networks.baseUrls },
       facebookAppId: SANDBOX_CLIENTS.facebook.appId,
@@ -173,6 +176,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
         firebaseEmulators: { authUrl: auth.url, databaseHost: db.host, databasePort: db.port },
         relayBaseUrl: relay.url,
         relayBearerToken,
+        scheduleMinLeadSeconds: SCHEDULE_LEAD_SECONDS,
         bannerAdUnitId: 'ca-app-pub-3940256099942544/6300978111',
         googleClientId: SANDBOX_CLIENTS.google.clientId,
         facebookAppId: SANDBOX_CLIENTS.facebook.appId,

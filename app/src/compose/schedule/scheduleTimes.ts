@@ -116,7 +116,9 @@ export function dueProblem(due: Date | null, b: ScheduleBounds, now: Date): stri
       : 'The post cannot be scheduled now';
   if (!due) return 'Choose the date and time the post goes out';
   if (due < b.earliest) {
-    const minutes = Math.ceil((b.earliest.getTime() - now.getTime()) / 60000);
+    const seconds = Math.ceil((b.earliest.getTime() - now.getTime()) / 1000);
+    if (seconds < 60) return `Choose a time at least ${seconds} seconds from now`;
+    const minutes = Math.ceil(seconds / 60);
     return minutes > 1
       ? `Choose a time at least ${minutes} minutes from now`
       : 'Choose a time at least a minute from now';

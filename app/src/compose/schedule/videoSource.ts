@@ -22,19 +22,24 @@ export function videoScheduleSource(
     texts: () => ({ title: c.title, description: c.description, hashtags: [...c.tags] }),
     targets: (networks) => {
       const all = {
-        youtube: { id: a.channelName, name: a.channelName, privacyStatus: 'public' },
+        youtube: { id: a.channelId || a.channelName, name: a.channelName, privacyStatus: 'public' },
         facebook: { id: a.fbPageIds?.[0] ?? '', name: a.fbPageName },
         instagram: { id: a.igAccountId, name: a.igUserName },
         gmb: { id: a.gmbLocation, name: a.gmbLocationTitle, account: a.gmbAccount },
         linkedin: { id: a.linkedinOrgId, name: a.linkedinOrgName },
-        tiktok: { id: a.tiktokUser, name: a.tiktokUser, ...tiktokPostOptions(c) },
+        tiktok: {
+          id: a.tiktokUser,
+          name: a.tiktokUser,
+          ...tiktokPostOptions(c),
+          maxSeconds: c.tiktokCreator?.maxSeconds ?? null,
+        },
       };
       return Object.fromEntries(networks.map((n) => [n, all[n]]));
     },
     grants: (networks) => {
       const held = {
         youtube: { accessToken: c.screenGoogleToken },
-        facebook: { pageToken: a.fbPageTokens[0] },
+        facebook: { pageToken: a.fbPageTokens[0], userToken: a.fbUserToken },
         // the reel is made with the page's token, as the composer makes it
         instagram: { accessToken: a.fbPageTokens[0] },
         gmb: { accessToken: a.gmbToken },

@@ -15,9 +15,13 @@ export interface VideoUploadArgs {
   isAuthorized: boolean;
   googleToken: string;
   channelName: string;
+  /** The channel's id, by which a scheduled post's channel is named. */
+  channelId?: string;
   fbPageTokens: string[];
   /** The pages' ids, in the order of their tokens (a scheduled post names its page by id). */
   fbPageIds?: string[];
+  /** The Facebook login's token, which the relay makes long-lived for a scheduled post's page. */
+  fbUserToken?: string | null;
   fbPageName: string;
   igAccountId: string;
   igUserName: string;

@@ -1,5 +1,4 @@
 import { getPageList, getPermissions, pageListAddress } from '../../networks/graph';
-import { CommonData } from '../../state/CommonData';
 import {
   facebookGraph,
   facebookUserToken,
@@ -89,7 +88,7 @@ export async function _logout(s: _SocialListScreenState): Promise<void> {
   s.accountPageTokens.length = 0;
   s.accountPageNames.length = 0;
   s.accountPageIds.length = 0;
-  CommonData.fbPageIDListCommon.length = 0;
+  s.common.fbPageIDListCommon.length = 0;
   s.selectedPageTokens.length = 0;
   s.igBusinessId = '';
   s.igAccountId = '';
@@ -139,7 +138,7 @@ export async function fetchPageNames(s: _SocialListScreenState, address: string)
       selectPage(s, 0);
       void getPagepostIDs(s, s.selectedPageToken);
       void getIG_User_Id(s, s.selectedPageId);
-      CommonData.fbPageIDListCommon = s.accountPageIds;
+      s.common.fbPageIDListCommon = s.accountPageIds;
     }
   } catch (e) {
     logError(s, e);

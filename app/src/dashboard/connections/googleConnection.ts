@@ -1,6 +1,5 @@
 import { grantBook } from '../../compose/schedule/grantBook';
 import type { GoogleAccount } from '../../platform/signin';
-import { connectionValues } from '../../state/connectionValues';
 import { fetchChannelDetails, getBusinesses, saveLocationId } from '../feeds/google';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -34,7 +33,7 @@ export async function onGoogleAccountChanged(
   // a scheduled post may go out only while this token lasts: its hour starts when it is handed over
   if (token && token !== s.googleToken) grantBook.googleToken();
   s.googleToken = token;
-  connectionValues.connectedGoogleToken = token;
+  s.connections.connectedGoogleToken = token;
   s.redraw();
   await getBusinesses(s);
 }
@@ -78,8 +77,8 @@ export async function _handleSignIn(s: _SocialListScreenState): Promise<void> {
 
 export async function _handleSignOut(s: _SocialListScreenState): Promise<void> {
   await s.platform.googleSignIn.disconnect();
-  connectionValues.connectedYtChannelName = '';
-  connectionValues.connectedGoogleToken = '';
+  s.connections.connectedYtChannelName = '';
+  s.connections.connectedGoogleToken = '';
   await s.platform.analytics.logEvent('googleID_unlink', await s.identityParams());
   s.googleToken = '';
   grantBook.forget('google');

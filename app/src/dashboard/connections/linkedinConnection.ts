@@ -1,8 +1,6 @@
 import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeLinkedInCode, relayApi } from '../../networks/relay';
 import type { LinkedInSignInResult } from '../../platform/signin';
-import { CommonData } from '../../state/CommonData';
-import { connectionValues } from '../../state/connectionValues';
 import { getOrganizationID } from '../feeds/linkedin';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -30,7 +28,7 @@ export async function _loginWithLinkedIn(s: _SocialListScreenState): Promise<voi
         clientId: settings.linkedinClientId,
         redirectUrl: settings.relayBaseUrl,
         scopes: LINKEDIN_SCOPES,
-        resetSession: connectionValues.linkedinResetSession,
+        resetSession: s.connections.linkedinResetSession,
       });
       if (!result) return;
       if (await completeLinkedIn(s, result)) return;
@@ -58,9 +56,9 @@ async function completeLinkedIn(s: _SocialListScreenState, result: LinkedInSignI
     debug.log('Error: ', `token exchange answered ${answer.status}`);
     return false;
   }
-  connectionValues.linkedinUser = {};
-  connectionValues.linkedinResetSession = false;
-  connectionValues.connectedLinkedinToken = token;
+  s.connections.linkedinUser = {};
+  s.connections.linkedinResetSession = false;
+  s.connections.connectedLinkedinToken = token;
   s.linkedinToken = token;
   grantBook.tokenAnswer('linkedin', answer.json);
   s.redraw();
@@ -76,11 +74,11 @@ export async function resumeLinkedIn(s: _SocialListScreenState): Promise<void> {
 
 /** Drops the member; nothing is sent to LinkedIn. */
 export function linkedinSignOut(s: _SocialListScreenState): void {
-  connectionValues.linkedinUser = null;
-  connectionValues.linkedinResetSession = true;
+  s.connections.linkedinUser = null;
+  s.connections.linkedinResetSession = true;
   s.linkedinToken = '';
   grantBook.forget('linkedin');
   s.linkedinOrgIds.length = 0;
-  CommonData.LinkedinPageIDListCommon.length = 0;
+  s.common.LinkedinPageIDListCommon.length = 0;
   s.redraw();
 }

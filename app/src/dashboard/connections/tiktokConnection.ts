@@ -1,6 +1,5 @@
 import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeTikTokCode, relayApi } from '../../networks/relay';
-import { connectionValues } from '../../state/connectionValues';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -33,8 +32,7 @@ export async function fetchAccessTokenFromAuthCode(
   codeVerifier?: string,
   redirectUri?: string,
 ): Promise<void> {
-  s.tiktokLoading = true;
-  s.redraw();
+  s.tiktokVideos.setLoading(true);
   try {
     const answer = await exchangeTikTokCode(relayApi(s.platform.settings, s.platform.http, s.platform.auth), {
       code: authCode,
@@ -48,7 +46,7 @@ export async function fetchAccessTokenFromAuthCode(
     }
     s.tiktokToken = token;
     grantBook.tokenAnswer('tiktok', answer.json);
-    connectionValues.connectedTiktokToken = token;
+    s.connections.connectedTiktokToken = token;
     await fetchUserProfileTikTok(s, token);
   } catch (e) {
     s.platform.debug.log(e);

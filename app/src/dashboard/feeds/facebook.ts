@@ -12,7 +12,6 @@ import {
   graphApi,
 } from '../../networks/graph';
 import type { AnalyticsParams } from '../../platform/analytics';
-import { connectionValues } from '../../state/connectionValues';
 import type { InstagramMedium } from '../feed';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -54,7 +53,7 @@ export function selectPage(s: _SocialListScreenState, index: number): void {
   s.selectedPageName = s.accountPageNames[index] ?? '';
   s.selectedPageToken = s.accountPageTokens[index] ?? '';
   s.selectedPageId = s.accountPageIds[index] ?? '';
-  connectionValues.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
+  s.connections.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
   s.selectedPageTokens.splice(0, s.selectedPageTokens.length, s.selectedPageToken);
   s.selectedPageNames.splice(0, s.selectedPageNames.length, s.selectedPageName);
   s.selectedPageIds.splice(0, s.selectedPageIds.length, s.selectedPageId);
@@ -105,7 +104,7 @@ export async function getIG_User_Id(s: _SocialListScreenState, pageId: string): 
     if (!account) {
       s.igAccountId = '';
       s.igUserName = 'No Instagram';
-      connectionValues.instagramProfileLink = '';
+      s.connections.instagramProfileLink = '';
       s.redraw();
       s._closePopup();
       return;
@@ -136,7 +135,7 @@ export async function getIG_Media_Ids(s: _SocialListScreenState, igAccountId: st
     const rows: InstagramMedium[] = [];
     for (const item of media.slice(0, MEDIA_LIMIT)) {
       const username = graphText(item?.username);
-      connectionValues.instagramProfileLink = instagramWebUrl + username;
+      s.connections.instagramProfileLink = instagramWebUrl + username;
       s.igUserName = username;
       rows.push({
         id: graphText(item?.id),

@@ -19,7 +19,6 @@ import {
   youtubeChannelLink,
 } from '../../networks/youtube';
 import type { AnalyticsParams } from '../../platform/analytics';
-import { connectionValues } from '../../state/connectionValues';
 import type { FeedPost } from '../feed';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -49,14 +48,12 @@ async function logGoogleLink(s: _SocialListScreenState, extra: AnalyticsParams):
 
 export async function fetchChannelDetails(s: _SocialListScreenState, token: string): Promise<void> {
   s.ytVideoIds.length = 0;
-  s.ytVideos.length = 0;
-  s.ytLoading = true;
-  s.redraw();
+  s.youtubeVideos.clear();
+  s.youtubeVideos.setLoading(true);
   try {
     const answer = await getMyChannel(youtube(s), token);
     if (answer.status !== 200) {
-      s.ytLoading = false;
-      s.redraw();
+      s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to fetch channel details. Error: ', answer.status);
       return;
     }
@@ -65,26 +62,24 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
       // A Google account without a channel: show an empty feed rather than searching with no channel id,
       // and still close the caller's dialog as a channel without videos would.
       s.channelId = s.channelTitle = s.channelName = '';
-      connectionValues.connectedYtChannelName = connectionValues.connectedYtChannelId = '';
-      connectionValues.youtubeProfileLink = '';
-      s.ytLoading = false;
-      s.redraw();
+      s.connections.connectedYtChannelName = s.connections.connectedYtChannelId = '';
+      s.connections.youtubeProfileLink = '';
+      s.youtubeVideos.setLoading(false);
       s._closePopup();
       s.platform.debug.log('No YouTube channel for this Google account');
       return;
     }
     s.channelId = channel.id ?? '';
     s.channelTitle = channel.snippet?.title ?? '';
-    connectionValues.connectedYtChannelName = s.channelTitle;
-    connectionValues.connectedYtChannelId = s.channelId;
-    connectionValues.youtubeProfileLink = youtubeChannelLink(s.platform.settings.youtubeWebUrl, s.channelId);
+    s.connections.connectedYtChannelName = s.channelTitle;
+    s.connections.connectedYtChannelId = s.channelId;
+    s.connections.youtubeProfileLink = youtubeChannelLink(s.platform.settings.youtubeWebUrl, s.channelId);
     void fetchChannelVideos(s, s.channelTitle, s.channelId);
     s.platform.debug.log('Channel ID: ', s.channelId);
     s.platform.debug.log('Channel Name: ', s.channelTitle);
     await logGoogleLink(s, { youtubeChannelName: s.channelTitle });
   } catch (e) {
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s.platform.debug.log('Error: ', e);
   }
 }
@@ -97,28 +92,31 @@ export async function fetchChannelVideos(
   try {
     const answer = await searchChannelVideos(youtube(s), id);
     if (answer.status !== 200) {
-      s.ytLoading = false;
-      s.redraw();
+      s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to retrieve channel videos. Status Code: ', answer.status);
       return;
     }
     const items = answer.data?.items ?? [];
     // Loads overlap (scope grant, account change, refresh): the newest answer replaces the list, never adds to it.
-    s.ytVideos.length = 0;
     s.ytVideoIds.length = 0;
-    s.ytVideos.push(...items.slice(0, FEED_LIMIT));
+    s.youtubeVideos.replace(
+      items.slice(0, FEED_LIMIT).map((v) => ({
+        id: v.id?.videoId ?? '',
+        text: v.snippet?.title ?? '',
+        time: v.snippet?.publishedAt ?? '',
+        picture: v.snippet?.thumbnails?.default?.url ?? '',
+      })),
+    );
     for (const item of items) {
       s.ytVideoIds.push(item.id?.videoId ?? '');
       s.platform.debug.log('Video ID: ', item.id?.videoId ?? '');
       s.platform.debug.log('Video Title: ', item.snippet?.title ?? '');
     }
     s.channelName = title;
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s._closePopup();
   } catch (e) {
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s.platform.debug.log('Error: ', e);
   }
 }
@@ -128,13 +126,11 @@ export async function deleteChannelVideo(
   token: string,
   videoId: string,
 ): Promise<void> {
-  s.ytLoading = true;
-  s.redraw();
+  s.youtubeVideos.setLoading(true);
   try {
     const answer = await deleteVideo(youtube(s), token, videoId);
     if (answer.status !== 204) {
-      s.ytLoading = false;
-      s.redraw();
+      s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to fetch channel details. Error: ', answer.status);
       return;
     }
@@ -142,8 +138,7 @@ export async function deleteChannelVideo(
     await logGoogleLink(s, { deleteYTPost: videoId });
     s.platform.debug.log('Video deleted successfully');
   } catch (e) {
-    s.ytLoading = false;
-    s.redraw();
+    s.youtubeVideos.setLoading(false);
     s.platform.debug.log('Error: ', e);
   }
 }
@@ -225,7 +220,7 @@ export async function getLocationData(
 }
 
 export async function getGMBPost(s: _SocialListScreenState, location: string, token: string): Promise<void> {
-  connectionValues.gmbProfileLink = s.gmbLocationMapsUris.get(location) ?? '';
+  s.connections.gmbProfileLink = s.gmbLocationMapsUris.get(location) ?? '';
   s.businessPosts.clear();
   await logGoogleLink(s, { gmbPageName: s.gmbLocationTitle });
   s.businessPosts.setLoading(true);

@@ -16,7 +16,6 @@ import {
   type PostsByAuthor,
   publishedText,
 } from '../../networks/linkedin';
-import { CommonData } from '../../state/CommonData';
 import type { FeedPost } from '../feed';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -49,14 +48,12 @@ function toastAndLog(s: _SocialListScreenState, message: string): void {
 
 /** Reads the organizations the member may post to (role and state), then their names. */
 export async function getOrganizationID(s: _SocialListScreenState): Promise<void> {
-  s.linkedinLoading = true;
-  s.redraw();
+  s.linkedinPosts.setLoading(true);
   try {
     const answer = await getOrganizationAcls(api(s), s.linkedinToken);
     if (answer.status !== 200) {
       toastAndLog(s, `Failed to fetch company profile. Status code: ${answer.status}`);
-      s.linkedinLoading = false;
-      s.redraw();
+      s.linkedinPosts.setLoading(false);
       return;
     }
     const elements = Array.isArray(answer.data?.elements) ? answer.data.elements : [];
@@ -67,8 +64,7 @@ export async function getOrganizationID(s: _SocialListScreenState): Promise<void
     void getOrganizationDetails(s, ids);
   } catch (e) {
     failed(s, e);
-    s.linkedinLoading = false;
-    s.redraw();
+    s.linkedinPosts.setLoading(false);
   }
 }
 
@@ -83,8 +79,7 @@ export async function getOrganizationDetails(
     const answer = await getOrganizations(api(s), s.linkedinToken, ids);
     if (answer.status !== 200 || !answer.data) {
       toastAndLog(s, `Failed to fetch organization details. Status code: ${answer.status}`);
-      s.linkedinLoading = false;
-      s.redraw();
+      s.linkedinPosts.setLoading(false);
       return;
     }
     const results = answer.data.results ?? {};
@@ -94,9 +89,8 @@ export async function getOrganizationDetails(
       s.linkedinOrgNames.push(text(org.localizedName));
       s.linkedinOrgIds.push(text(org.id));
     }
-    CommonData.LinkedinPageIDListCommon = s.linkedinOrgIds;
-    s.linkedinLoading = false;
-    s.redraw();
+    s.common.LinkedinPageIDListCommon = s.linkedinOrgIds;
+    s.linkedinPosts.setLoading(false);
     const [firstId] = s.linkedinOrgIds;
     if (firstId !== undefined) {
       void retrieveAllPosts(s, firstId);
@@ -105,8 +99,7 @@ export async function getOrganizationDetails(
     }
   } catch (e) {
     failed(s, e);
-    s.linkedinLoading = false;
-    s.redraw();
+    s.linkedinPosts.setLoading(false);
   }
 }
 
@@ -115,13 +108,11 @@ export async function retrieveAllPosts(s: _SocialListScreenState, organizationId
   // No organization known: the finder could only refuse, and each call counts against the member's and the
   // app's daily LinkedIn limits.
   if (organizationId === '') return;
-  s.linkedinLoading = true;
-  s.redraw();
+  s.linkedinPosts.setLoading(true);
   try {
     const answer = await getPostsByAuthor(api(s), s.linkedinToken, organizationId);
     if (answer.status !== 200 || !answer.data) {
-      s.linkedinLoading = false;
-      s.redraw();
+      s.linkedinPosts.setLoading(false);
       s.platform.debug.log('Failed to fetch posts. Status code: ', answer.status);
       s.platform.debug.log(answer.body);
       return;
@@ -129,8 +120,7 @@ export async function retrieveAllPosts(s: _SocialListScreenState, organizationId
     void extractMediaAndCommentary(s, answer.data);
   } catch (e) {
     failed(s, e);
-    s.linkedinLoading = false;
-    s.redraw();
+    s.linkedinPosts.setLoading(false);
   }
 }
 
@@ -153,11 +143,10 @@ export async function extractMediaAndCommentary(
   response: PostsByAuthor,
 ): Promise<void> {
   const listing = s.linkedinListings.start();
-  s.linkedinPosts.length = 0;
+  s.linkedinPosts.clear();
   const elements = Array.isArray(response?.elements) ? response.elements : [];
   if (elements.length === 0) {
-    s.linkedinLoading = false;
-    s.redraw();
+    s.linkedinPosts.setLoading(false);
     s._closePopup();
     return;
   }
@@ -179,9 +168,8 @@ export async function extractMediaAndCommentary(
     await fetchPictures(s, 'video', urns, entries, listing);
     return;
   }
-  s.linkedinLoading = false;
-  s.linkedinPosts.push({ ...NO_MEDIA_ENTRY });
-  s.redraw();
+  s.linkedinPosts.setLoading(false);
+  s.linkedinPosts.add({ ...NO_MEDIA_ENTRY });
   s._closePopup();
 }
 
@@ -192,8 +180,7 @@ async function fetchPictures(
   entries: readonly LinkedinPostEntry[],
   listing: number | undefined,
 ): Promise<void> {
-  s.linkedinLoading = true;
-  s.redraw();
+  s.linkedinPosts.setLoading(true);
   try {
     const chosen = urns.filter((u) => u.includes(kind));
     const answer = await (kind === 'image' ? getImages : getVideos)(api(s), s.linkedinToken, chosen);
@@ -207,10 +194,9 @@ async function fetchPictures(
       const result = Object.hasOwn(results, entry.mediaId) ? results[entry.mediaId] : undefined;
       const picture = kind === 'image' ? result?.downloadUrl : result?.thumbnail;
       if (typeof picture !== 'string') continue;
-      s.linkedinPosts.push({ id: entry.id, text: entry.text, time: entry.time, picture });
+      s.linkedinPosts.add({ id: entry.id, text: entry.text, time: entry.time, picture });
     }
-    s.linkedinLoading = false;
-    s.redraw();
+    s.linkedinPosts.setLoading(false);
     s._closePopup();
   } catch (e) {
     failed(s, e);

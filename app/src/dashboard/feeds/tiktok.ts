@@ -1,6 +1,5 @@
 /** The dashboard's TikTok feed: the profile marks TikTok connected, then the five newest videos are listed. */
 import { getUserInfo, listVideos, type TiktokApi, tiktokApi } from '../../networks/tiktok';
-import { connectionValues } from '../../state/connectionValues';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
 function api(s: _SocialListScreenState): TiktokApi {
@@ -17,11 +16,10 @@ export async function fetchUserProfileTikTok(s: _SocialListScreenState, token: s
     const user = answer.data.data?.user;
     s.tiktokOpenId = user?.open_id ?? '';
     s.tiktokUser = user?.display_name ?? '';
-    connectionValues.connectedTiktokOpenId = s.tiktokOpenId;
-    connectionValues.connectedTiktokName = s.tiktokUser;
+    s.connections.connectedTiktokOpenId = s.tiktokOpenId;
+    s.connections.connectedTiktokName = s.tiktokUser;
     s.tiktokUserInfo = answer.data;
-    s.tiktokLoading = true;
-    s.redraw();
+    s.tiktokVideos.setLoading(true);
     s._closePopup();
     void fetchVideoList(s, token);
   } catch (e) {
@@ -37,15 +35,14 @@ export async function fetchVideoList(s: _SocialListScreenState, token: string): 
       s.platform.debug.log('Failed to fetch video list. Status code: ', answer.status);
       return;
     }
-    s.tiktokVideos.length = 0;
+    s.tiktokVideos.clear();
     for (const v of answer.data?.data?.videos ?? []) {
       const { cover_image_url, title } = v;
       if (typeof cover_image_url !== 'string' || typeof title !== 'string')
         throw new TypeError('a video without a text "cover_image_url" or "title"');
-      s.tiktokVideos.push({ cover_image_url, title });
+      s.tiktokVideos.add({ cover_image_url, title });
     }
-    s.tiktokLoading = false;
-    s.redraw();
+    s.tiktokVideos.setLoading(false);
   } catch (e) {
     s.platform.debug.log('Error: ', e);
   }

@@ -3,7 +3,6 @@ import { NOT_SENT } from '../../compose/postResults';
 import { storedResultsRoute } from '../../compose/results/resultsRoute';
 import type { Platform } from '../../platform/platform';
 import type { Navigator, Route } from '../../state/navigation';
-import { userValues } from '../../state/userValues';
 import { HistoryScreen } from './HistoryScreen';
 import { historyResults } from './historyRows';
 import { HistoryState } from './historyState';
@@ -12,6 +11,7 @@ import { HistoryState } from './historyState';
 export function historyRoute(
   platform: Pick<Platform, 'database' | 'auth' | 'debug' | 'urlLauncher'>,
   navigator: Navigator,
+  uid: string | null,
 ): Route {
   let state: HistoryState | undefined;
   return {
@@ -20,7 +20,7 @@ export function historyRoute(
       if (!state) {
         state = new HistoryState({
           records: new FirebaseRealTimeDatabase(platform),
-          uid: userValues.userUid,
+          uid,
           debug: platform.debug,
         });
         void state.more();

@@ -19,7 +19,7 @@ export interface ScheduledActions {
 function PostHead({ post }: { post: ScheduledPost }) {
   const title = post.texts.title.trim() || 'Untitled post';
   return (
-    <div className="scheduled-head">
+    <span className="scheduled-head">
       {post.thumbnail ? (
         <img className="history-picture" src={post.thumbnail} alt="" />
       ) : (
@@ -29,13 +29,13 @@ function PostHead({ post }: { post: ScheduledPost }) {
           aria-hidden="true"
         />
       )}
-      <div className="scheduled-text">
-        <div className="scheduled-when">{showTime(new Date(post.dueAt))}</div>
-        <div className="history-title">{title}</div>
-        {post.company.name ? <div className="history-company">{post.company.name}</div> : null}
-        <div className="scheduled-networks">{post.networks.map((n) => NETWORK_NAMES[n]).join(' · ')}</div>
-      </div>
-    </div>
+      <span className="scheduled-text">
+        <span className="scheduled-when">{showTime(new Date(post.dueAt))}</span>
+        <span className="history-title">{title}</span>
+        {post.company.name ? <span className="history-company">{post.company.name}</span> : null}
+        <span className="scheduled-networks">{post.networks.map((n) => NETWORK_NAMES[n]).join(' · ')}</span>
+      </span>
+    </span>
   );
 }
 

@@ -1,4 +1,3 @@
-import { connectionValues } from '../../state/connectionValues';
 import { FeedSection, FeedSpinner, SectionSelect } from '../../ui/networkSection';
 import { PostRows } from './PostRows';
 import type { SectionProps } from './section';
@@ -11,7 +10,7 @@ export function BusinessSection({ state: s, actions: a }: SectionProps) {
     <FeedSection
       network="gmb"
       profile={{
-        url: connectionValues.gmbProfileLink,
+        url: s.connections.gmbProfileLink,
         label: 'Open the location on Google Maps',
         open: a.openProfile,
       }}

@@ -1,4 +1,3 @@
-import { connectionValues } from '../../state/connectionValues';
 import { FeedSection, FeedSpinner, LinkFacebook, SectionSelect } from '../../ui/networkSection';
 import { PostRows } from './PostRows';
 import type { SectionProps } from './section';
@@ -11,7 +10,7 @@ export function FacebookSection({ state: s, actions: a }: SectionProps) {
     <FeedSection
       network="facebook"
       profile={{
-        url: connectionValues.facebookProfileLink,
+        url: s.connections.facebookProfileLink,
         label: 'Open the Facebook page',
         open: a.openProfile,
       }}

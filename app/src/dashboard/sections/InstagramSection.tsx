@@ -1,5 +1,4 @@
 import { IonSpinner } from '@ionic/react';
-import { connectionValues } from '../../state/connectionValues';
 import { FeedSection, NetPicture } from '../../ui/networkSection';
 import { rowDate } from '../rowDates';
 import type { SectionProps } from './section';
@@ -11,7 +10,7 @@ export function InstagramSection({ state: s, actions: a }: SectionProps) {
     <FeedSection
       network="instagram"
       profile={{
-        url: connectionValues.instagramProfileLink,
+        url: s.connections.instagramProfileLink,
         label: 'Open the Instagram profile',
         open: a.openProfile,
       }}

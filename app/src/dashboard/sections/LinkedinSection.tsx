@@ -1,4 +1,3 @@
-import { connectionValues } from '../../state/connectionValues';
 import { FeedSection, FeedSpinner, LinkLinkedin, SectionSelect } from '../../ui/networkSection';
 import { useNotifier } from '../../ui/useNotifier';
 import { NO_MEDIA_ENTRY } from '../feeds/linkedin';
@@ -7,8 +6,8 @@ import type { SectionProps } from './section';
 
 /** The chosen LinkedIn page's latest posts, or the sign-in button while no member is signed in. */
 export function LinkedinSection({ state: s, actions: a }: SectionProps) {
-  useNotifier(connectionValues.changes);
-  if (connectionValues.linkedinUser === null) return <LinkLinkedin onPress={a.linkedinSignIn} />;
+  useNotifier(s.connections.changes);
+  if (s.connections.linkedinUser === null) return <LinkLinkedin onPress={a.linkedinSignIn} />;
   return (
     <FeedSection
       network="linkedin"
@@ -24,12 +23,12 @@ export function LinkedinSection({ state: s, actions: a }: SectionProps) {
       onPower={a.linkedinSignOut}
       onRefresh={() => a.refreshSection('linkedin')}
     >
-      {s.linkedinLoading ? (
+      {s.linkedinPosts.loading ? (
         <FeedSpinner />
       ) : (
         <PostRows
           network="linkedin"
-          rows={s.linkedinPosts}
+          rows={s.linkedinPosts.rows}
           actions={a}
           onDelete={a.deleteLinkedInPost}
           canDelete={(p) => p.text !== NO_MEDIA_ENTRY.text}

@@ -9,6 +9,7 @@ export function PostRows({
   network,
   rows,
   actions,
+  onTap,
   onDelete,
   canDelete = () => true,
   deleteLabel = `Delete ${NETWORKS[network].name} post`,
@@ -16,6 +17,8 @@ export function PostRows({
   network: FeedKind;
   rows: readonly FeedPost[];
   actions: DashboardActions;
+  /** Instead of showing the post, as YouTube plays its video. */
+  onTap?: (index: number) => void;
   onDelete?: (index: number) => void;
   /** A row that stands for no post (LinkedIn's "No Media found") has no bin. */
   canDelete?: (row: FeedPost) => boolean;
@@ -30,7 +33,7 @@ export function PostRows({
         picture={p.picture}
         title={p.text}
         subtitle={date === '' ? '' : `Date: ${date}`}
-        onTap={() => actions.showPost(p.picture, p.text, date)}
+        onTap={() => (onTap ? onTap(i) : actions.showPost(p.picture, p.text, date))}
         onDelete={onDelete && canDelete(p) ? () => onDelete(i) : undefined}
         deleteLabel={deleteLabel}
       />

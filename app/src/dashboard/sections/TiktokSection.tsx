@@ -7,12 +7,12 @@ export function TiktokSection({ state: s, actions: a }: SectionProps) {
     return <LinkTiktok onPress={a.tiktokLogin} extra={<div className="login-result">Login result: </div>} />;
   return (
     <FeedSection network="tiktok" title={s.tiktokDisplayName} onRefresh={() => a.refreshSection('tiktok')}>
-      {s.tiktokLoading ? (
+      {s.tiktokVideos.loading ? (
         <FeedSpinner />
-      ) : s.tiktokVideos.length === 0 ? (
+      ) : s.tiktokVideos.rows.length === 0 ? (
         <div className="section-empty">Your tiktok have no video</div>
       ) : (
-        s.tiktokVideos.map((v, i) => (
+        s.tiktokVideos.rows.map((v, i) => (
           <FeedRow
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
             key={i}

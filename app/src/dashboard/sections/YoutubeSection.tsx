@@ -1,6 +1,5 @@
-import { connectionValues } from '../../state/connectionValues';
-import { FeedRow, FeedSection, FeedSpinner, LinkGoogle } from '../../ui/networkSection';
-import { rowDate } from '../rowDates';
+import { FeedSection, FeedSpinner, LinkGoogle } from '../../ui/networkSection';
+import { PostRows } from './PostRows';
 import type { SectionProps } from './section';
 
 /** The channel's latest videos, or the link button for Google (YouTube and Business Profile). */
@@ -10,7 +9,7 @@ export function YoutubeSection({ state: s, actions: a }: SectionProps) {
     <FeedSection
       network="youtube"
       profile={{
-        url: connectionValues.youtubeProfileLink,
+        url: s.connections.youtubeProfileLink,
         label: 'Open the YouTube channel',
         open: a.openProfile,
       }}
@@ -19,23 +18,19 @@ export function YoutubeSection({ state: s, actions: a }: SectionProps) {
       powerLabel="Disconnect Google"
       onRefresh={() => a.refreshSection('youtube')}
     >
-      {s.ytLoading ? (
+      {s.youtubeVideos.loading ? (
         <FeedSpinner />
-      ) : s.ytVideos.length === 0 ? (
+      ) : s.youtubeVideos.rows.length === 0 ? (
         <div className="section-empty">Channel has no Video</div>
       ) : (
-        s.ytVideos.map((v, i) => (
-          <FeedRow
-            // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
-            key={i}
-            picture={v.snippet?.thumbnails?.default?.url ?? ''}
-            title={v.snippet?.title ?? ''}
-            subtitle={`Date: ${rowDate('youtube', v.snippet?.publishedAt ?? '')}`}
-            onTap={() => a.openVideo(i)}
-            onDelete={() => a.deleteYoutubeVideo(i)}
-            deleteLabel="Delete YouTube video"
-          />
-        ))
+        <PostRows
+          network="youtube"
+          rows={s.youtubeVideos.rows}
+          actions={a}
+          onTap={a.openVideo}
+          onDelete={a.deleteYoutubeVideo}
+          deleteLabel="Delete YouTube video"
+        />
       )}
     </FeedSection>
   );

@@ -4,7 +4,7 @@ import { type Ctx, digits, mediaType, readJson, sendJson } from '../shared/http'
 import type { GbpAccount, GbpLocation, GbpMedia } from '../shared/seed';
 import { coverPicture, videoPath } from '../shared/videoFiles';
 import { pullVideo } from '../shared/videoPull';
-import { auth, invalid, place, unknownName, unknownParam } from './requests';
+import { auth, invalid, notFound, place, unknownName, unknownParam } from './requests';
 
 const CATEGORIES = [
   'COVER',
@@ -46,7 +46,7 @@ export async function locationMedia(ctx: Ctx, env: Env, a: string, l: string) {
   if (!auth(ctx, env, 'mybusiness.googleapis.com')) return;
   if (unknownParam(ctx, ctx.method === 'GET' ? ['pageSize', 'pageToken'] : [])) return;
   const at = place(env, a, l);
-  if (!at) return googleError(ctx, 404, 'Requested entity was not found.');
+  if (!at) return notFound(ctx);
   if (ctx.method === 'GET') {
     const items = [...(at.loc.media ?? [])].sort((x, y) => y.createTime.localeCompare(x.createTime));
     const body: Record<string, unknown> = { totalMediaItemCount: items.length };

@@ -93,3 +93,8 @@ export function unknownName(ctx: Ctx, v: Record<string, unknown>, allowed: strin
   );
   return true;
 }
+
+/** Google's answer for a name that is not there, or not the caller's. */
+export function notFound(ctx: Ctx) {
+  googleError(ctx, 404, 'Requested entity was not found.');
+}

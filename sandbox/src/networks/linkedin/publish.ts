@@ -5,6 +5,7 @@ import { imageIntact, inspectImage } from '../shared/imageCheck';
 import { imageType } from '../shared/pull';
 import type { LiAsset, LiPost } from '../shared/seed';
 import type { TokenRecord } from '../shared/store';
+import { denied, mayAct, organizationsWith, POSTING_ROLES, scoped } from './access';
 import { parseLittle, storedLittle } from './littleText';
 
 const UPLOAD_TTL_MS = 24 * 3_600_000;
@@ -39,38 +40,6 @@ export function unknownField(ctx: Ctx, v: Json, allowed: string[], at: string): 
   if (extra === undefined) return false;
   schemaError(ctx, `${at}/${extra}`, 'unrecognized field found but not allowed');
   return true;
-}
-
-function denied(ctx: Ctx, resource: string) {
-  linkedinError(ctx, 403, `Not enough permissions to access: ${resource}`, {
-    serviceErrorCode: 100,
-    code: 'ACCESS_DENIED',
-  });
-}
-
-/** The roles that may create and delete an organization's posts and media. */
-export const POSTING_ROLES: readonly string[] = [
-  'ADMINISTRATOR',
-  'DIRECT_SPONSORED_CONTENT_POSTER',
-  'CONTENT_ADMIN',
-];
-/** The roles that may read them; an analyst sees the content without changing it. */
-export const READING_ROLES: readonly string[] = [...POSTING_ROLES, 'ANALYST'];
-
-/** The organizations (as URNs) on which the member holds one of `roles`, approved. */
-export function organizationsWith(env: Env, roles: readonly string[]): Set<string> {
-  return new Set(
-    env.store.content.linkedin.organizations
-      .filter((o) => roles.includes(o.role) && o.state === 'APPROVED')
-      .map((o) => `urn:li:organization:${o.id}`),
-  );
-}
-
-/** May this token act for `urn` (an organization it may post to, with the write scope, or the member)? */
-export function mayAct(env: Env, rec: TokenRecord, urn: string): boolean {
-  if (urn === `urn:li:person:${env.store.content.linkedin.member.id}`)
-    return rec.scopes.includes('w_member_social');
-  return organizationsWith(env, POSTING_ROLES).has(urn) && rec.scopes.includes('w_organization_social');
 }
 
 export async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
@@ -291,4 +260,23 @@ export async function createPost(ctx: Ctx, env: Env, rec: TokenRecord) {
 
 export function isUploadRequest(ctx: Ctx): RegExpExecArray | null {
   return ctx.method === 'PUT' ? /^dms-uploads\/sp\/([^/]+)\/uploaded-image\/0$/.exec(ctx.path) : null;
+}
+
+/** DELETE rest/posts/{urn}: the URN percent-encoded, by a member who may post for its author. */
+export function deletePost(ctx: Ctx, env: Env, rec: TokenRecord, rawKey: string) {
+  if (!scoped(ctx, rec, ['w_organization_social', 'w_member_social'], 'partnerApiPostsExternal.DELETE'))
+    return;
+  if (rawKey.includes(':'))
+    return linkedinError(ctx, 400, 'The post URN in the path must be URL-encoded (":" as "%3A")', {
+      code: 'ILLEGAL_ARGUMENT',
+    });
+  const urn = decodeURIComponent(rawKey);
+  const li = env.store.content.linkedin;
+  const post = li.posts.find((p) => p.id === urn);
+  if (!post) return linkedinError(ctx, 404, `Post ${urn} not found`, { code: 'NOT_FOUND' });
+  if (!organizationsWith(env, POSTING_ROLES).has(post.author))
+    return denied(ctx, 'partnerApiPostsExternal.DELETE');
+  li.posts = li.posts.filter((p) => p !== post);
+  env.store.save();
+  sendEmpty(ctx, 204);
 }

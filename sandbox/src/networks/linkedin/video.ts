@@ -5,7 +5,8 @@ import { type Ctx, randomId, sendEmpty, sendJson } from '../shared/http';
 import type { LiAsset } from '../shared/seed';
 import type { TokenRecord } from '../shared/store';
 import { coverPicture, streamBody, videoPath } from '../shared/videoFiles';
-import { jsonBody, mayAct, schemaError, unknownField } from './publish';
+import { mayAct } from './access';
+import { jsonBody, schemaError, unknownField } from './publish';
 
 /** LinkedIn cuts an upload into parts of 4 MiB (the last one shorter). */
 export const LINKEDIN_PART_BYTES = 4 * 1024 * 1024;

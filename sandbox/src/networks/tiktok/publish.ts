@@ -1,10 +1,11 @@
 import type { Env } from '../shared/env';
-import { tiktokError, tiktokLogId } from '../shared/errors';
-import { bearer, type Ctx, digits, mediaType, readJson, sendJson } from '../shared/http';
+import { tiktokError } from '../shared/errors';
+import { type Ctx, digits, mediaType } from '../shared/http';
 import { pullAllowed } from '../shared/pull';
 import type { TtPublish } from '../shared/seed';
 import type { TokenRecord } from '../shared/store';
 import { tiktokClient, tiktokCreatorOf } from '../shared/tiktokAccounts';
+import { bad, isObj, jsonBody, limited, ok, scoped } from './requests';
 
 const PRIVACY_LEVELS = ['PUBLIC_TO_EVERYONE', 'MUTUAL_FOLLOW_FRIENDS', 'FOLLOWER_OF_CREATOR', 'SELF_ONLY'];
 const CREATOR_INFO_PER_MINUTE = 20;
@@ -15,50 +16,6 @@ const DESCRIPTION_MAX = 4000;
 export const PHOTO_BYTES_MAX = 20 * 1024 * 1024;
 /** Per access token and minute. */
 export const INIT_PER_MINUTE = 6;
-export type Json = Record<string, unknown>;
-
-function isObj(v: unknown): v is Json {
-  return typeof v === 'object' && v !== null && !Array.isArray(v);
-}
-
-export function ok(ctx: Ctx, data: unknown) {
-  sendJson(ctx, 200, { data, error: { code: 'ok', message: '', log_id: tiktokLogId() } });
-}
-
-export function bad(ctx: Ctx, message: string) {
-  tiktokError(ctx, 400, 'invalid_params', message);
-}
-
-export async function jsonBody(ctx: Ctx): Promise<Json | undefined> {
-  if (mediaType(ctx) !== 'application/json') {
-    bad(ctx, 'Content-Type must be application/json.');
-    return undefined;
-  }
-  const body = await readJson(ctx);
-  if (!isObj(body)) {
-    bad(ctx, 'The request body is not a valid JSON object.');
-    return undefined;
-  }
-  return body;
-}
-
-export function limited(ctx: Ctx, env: Env, what: string, limit: number): boolean {
-  if (env.store.rate(`tiktok:${what}:${bearer(ctx)}`, limit)) return false;
-  tiktokError(ctx, 429, 'rate_limit_exceeded', 'API rate limit was exceeded. Please try again later.');
-  return true;
-}
-
-export function scoped(ctx: Ctx, rec: TokenRecord, scope: string): boolean {
-  if (rec.scopes.includes(scope)) return true;
-  tiktokError(
-    ctx,
-    401,
-    'scope_not_authorized',
-    `The user did not authorize the scope required for completing this request: ${scope}.`,
-  );
-  return false;
-}
-
 function steps(env: Env): number {
   return Math.max(0, Math.floor(env.store.content.shape.pollSteps ?? 1));
 }

@@ -4,7 +4,8 @@ import { type Ctx, digits } from '../shared/http';
 import { type Pulled, pullImage } from '../shared/pull';
 import type { TtPublish, TtVideo } from '../shared/seed';
 import type { TokenRecord } from '../shared/store';
-import { bad, type Json, jsonBody, limited, ok, PHOTO_BYTES_MAX, scoped } from './publish';
+import { PHOTO_BYTES_MAX } from './publish';
+import { bad, type Json, jsonBody, limited, ok, scoped } from './requests';
 import { advanceVideo } from './video';
 
 export const STATUS_PER_MINUTE = 30;

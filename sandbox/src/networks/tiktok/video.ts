@@ -5,17 +5,8 @@ import type { TtPublish, TtVideo } from '../shared/seed';
 import type { TokenRecord } from '../shared/store';
 import { coverPicture, videoPath } from '../shared/videoFiles';
 import { pullVideo } from '../shared/videoPull';
-import {
-  acceptPublish,
-  bad,
-  creatorInfo,
-  INIT_PER_MINUTE,
-  jsonBody,
-  limited,
-  privacyAllowed,
-  scoped,
-  verified,
-} from './publish';
+import { acceptPublish, creatorInfo, INIT_PER_MINUTE, privacyAllowed, verified } from './publish';
+import { bad, jsonBody, limited, scoped } from './requests';
 
 /** Captions are counted in UTF-16 units. */
 const CAPTION_MAX = 2200;

@@ -15,7 +15,7 @@ import {
 import type { ProbeResult } from '../shared/mp4';
 import type { YtVideo } from '../shared/seed';
 import { streamBody, type VideoWriter, videoPath } from '../shared/videoFiles';
-import { askedParts, youtubeThumbnails } from './youtube';
+import { askedParts, youtubeThumbnails } from './requests';
 
 const YT_UPLOAD = [...YT_WRITE, 'https://www.googleapis.com/auth/youtube.upload'];
 const INSERT_PARTS = [

@@ -1,7 +1,7 @@
 import { abs, type Env } from '../shared/env';
 import { escapeHtml } from '../shared/html';
 import { type Ctx, match, sendHtml } from '../shared/http';
-import { youtubeThumbnails } from './youtube';
+import { youtubeThumbnails } from './requests';
 
 /** The player options the page reads from its query, reported back so a test sees what the app asked for. */
 const PLAYER_PARAMS = ['autoplay', 'cc_load_policy', 'cc_lang_pref', 'start', 'end', 'playsinline'] as const;

@@ -35,7 +35,9 @@ export async function tiktokImagePost(
     timing: job.timing,
     pulled: { publicAddresses: async () => ({ addresses: job.addresses, done: () => job.deleteFiles() }) },
     onEvent,
-  }).then((outcome) => ended(c, outcome, job));
+  })
+    .then((outcome) => ended(c, outcome, job))
+    .catch((e: unknown) => c.platform.debug.log('Error: ', e));
   await Promise.race([taken, run]);
 }
 
