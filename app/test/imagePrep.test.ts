@@ -22,13 +22,18 @@ const picture = (width: number, height: number, type = 'image/png') =>
   new Blob([`img:${width}x${height}`], { type });
 const junk = () => new Blob(['not an image'], { type: 'application/octet-stream' });
 
+type EncodeOptions = Parameters<ImageCodec['encodeJpeg']>[1];
+/** The compressions each encode announces: the ones that follow it, so a codec may do them from its own pixels. */
+const UPLOAD_NEXT = { above: COMPRESS_ABOVE_BYTES, quality: 100, minWidth: 1920, minHeight: 1080 };
+const TIKTOK_NEXT = { above: 0, quality: 85, minWidth: 1920, minHeight: 1080 };
+
 class FakeCodec implements ImageCodec {
-  readonly encodes: { opts: { quality: number; width?: number; height?: number }; result: Blob }[] = [];
+  readonly encodes: { opts: EncodeOptions; result: Blob }[] = [];
   async probe(file: Blob): Promise<DecodedImage | null> {
     const m = /^img:(\d+)x(\d+)$/.exec(await file.text());
     return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
   }
-  async encodeJpeg(file: Blob, opts: { quality: number; width?: number; height?: number }): Promise<Blob> {
+  async encodeJpeg(file: Blob, opts: EncodeOptions): Promise<Blob> {
     const size = await this.probe(file);
     if (!size) throw new Error('not an image');
     const result = picture(opts.width ?? size.width, opts.height ?? size.height, 'image/jpeg');
@@ -118,7 +123,7 @@ describe('convertToJpegIfNeeded', () => {
     const out = await convertToJpegIfNeeded(p, { file, name: 'holiday.v2.png' });
     expect(out.name).toBe('holiday.jpg');
     expect(out.file.type).toBe('image/jpeg');
-    expect(codec.encodes.map((e) => e.opts)).toEqual([{ quality: 100 }]);
+    expect(codec.encodes.map((e) => e.opts)).toEqual([{ quality: 100, thenCompress: UPLOAD_NEXT }]);
   });
 
   it('returns what the codec cannot read unchanged', async () => {
@@ -224,19 +229,19 @@ describe('compression above 8 MiB', () => {
 });
 
 describe('compressImageTikTok', () => {
-  it.each<[string, string, Blob, { quality: number; width?: number; height?: number } | null, string]>([
+  it.each<[string, string, Blob, EncodeOptions | null, string]>([
     [
       'a large PNG',
       'beach.png',
       picture(4000, 3000),
-      { quality: 100, width: 1080, height: 810 },
+      { quality: 100, width: 1080, height: 810, thenCompress: TIKTOK_NEXT },
       'converted_compressed7.jpg',
     ],
     [
       'a tall ".jpeg"',
       'tall.jpeg',
       picture(1000, 3001),
-      { quality: 100, width: 359, height: 1080 },
+      { quality: 100, width: 359, height: 1080, thenCompress: TIKTOK_NEXT },
       'tall_compressed7.jpg',
     ],
     ['a small ".jpeg"', 'small.jpeg', picture(800, 600), null, 'small_compressed7.jpg'],
@@ -244,10 +249,16 @@ describe('compressImageTikTok', () => {
       'a small ".JPEG" (the test is case-sensitive)',
       'small.JPEG',
       picture(800, 600),
-      { quality: 100 },
+      { quality: 100, thenCompress: TIKTOK_NEXT },
       'converted_compressed7.jpg',
     ],
-    ['a small ".jpg"', 'shot.jpg', picture(1080, 1080), { quality: 100 }, 'converted_compressed7.jpg'],
+    [
+      'a small ".jpg"',
+      'shot.jpg',
+      picture(1080, 1080),
+      { quality: 100, thenCompress: TIKTOK_NEXT },
+      'converted_compressed7.jpg',
+    ],
     ['an unreadable file', 'x.bin', junk(), null, 'x_compressed7.jpg'],
   ])('prepares %s', async (_label, name, file, encode, outName) => {
     const { p, codec, compressor } = ports();
