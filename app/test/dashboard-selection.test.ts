@@ -10,6 +10,7 @@ import {
 } from '../src/dashboard/companySelection';
 import { initUniLinks } from '../src/dashboard/connections/deepLinks';
 import { onComposerReturn } from '../src/dashboard/dashboardLifecycle';
+import type { MissingAccount } from '../src/dashboard/socialListScreenState';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
 import type { Company } from '../src/state/CommonData';
 import { newSharedValues, type SharedValues } from '../src/state/sharedValues';
@@ -58,14 +59,11 @@ describe('company selection', () => {
     await selectCompany(t.s, 'Bakery');
     expect(t.dialogs.shown.map((d) => d.dialog)).toEqual(['loader', 'notLoggedIn']);
     expect(t.dialogs.shown[1]?.args).toEqual([
-      ['Bakery Page', 'Bakery Main St', 'Bakery Inc', 'Bakery TV', 'bakery.tt'],
-      [
-        'assets/facebook.gif',
-        'assets/gmb.png',
-        'assets/linkedin.gif',
-        'assets/youtube.gif',
-        'assets/tiktok.gif',
-      ],
+      { name: 'Bakery Page', icon: 'assets/facebook.gif' },
+      { name: 'Bakery Main St', icon: 'assets/gmb.png' },
+      { name: 'Bakery Inc', icon: 'assets/linkedin.gif' },
+      { name: 'Bakery TV', icon: 'assets/youtube.gif' },
+      { name: 'bakery.tt', icon: 'assets/tiktok.gif' },
     ]);
     expect(t.dialogs.progressOpen).toBe(0);
     expect(t.s.loaderShown).toBe(false);
@@ -96,8 +94,8 @@ describe('company selection', () => {
     expect(t.s.connections.facebookProfileLink).toBe('https://www.facebook.com/101');
     expect(calls.some((c) => c.url.includes('access_token=EAAlive1'))).toBe(true);
     expect(calls.some((c) => c.url.includes('EAAstored'))).toBe(false);
-    const names = t.dialogs.shown.find((d) => d.dialog === 'notLoggedIn')?.args[0];
-    expect(names).not.toContain('Bakery Page');
+    const missing = (t.dialogs.shown.find((d) => d.dialog === 'notLoggedIn')?.args ?? []) as MissingAccount[];
+    expect(missing.map((a) => a.name)).not.toContain('Bakery Page');
   });
 
   it('shows the TikTok link button again for a company without TikTok, keeping the token', async () => {

@@ -22,13 +22,18 @@ const picture = (width: number, height: number, type = 'image/png') =>
   new Blob([`img:${width}x${height}`], { type });
 const junk = () => new Blob(['not an image'], { type: 'application/octet-stream' });
 
+type EncodeOptions = Parameters<ImageCodec['encodeJpeg']>[1];
+/** The compressions each encode announces: the ones that follow it, so a codec may do them from its own pixels. */
+const UPLOAD_NEXT = { above: COMPRESS_ABOVE_BYTES, quality: 100, minWidth: 1920, minHeight: 1080 };
+const TIKTOK_NEXT = { above: 0, quality: 85, minWidth: 1920, minHeight: 1080 };
+
 class FakeCodec implements ImageCodec {
-  readonly encodes: { opts: { quality: number; width?: number; height?: number }; result: Blob }[] = [];
+  readonly encodes: { opts: EncodeOptions; result: Blob }[] = [];
   async probe(file: Blob): Promise<DecodedImage | null> {
     const m = /^img:(\d+)x(\d+)$/.exec(await file.text());
     return m ? { width: Number(m[1]), height: Number(m[2]) } : null;
   }
-  async encodeJpeg(file: Blob, opts: { quality: number; width?: number; height?: number }): Promise<Blob> {
+  async encodeJpeg(file: Blob, opts: EncodeOptions): Promise<Blob> {
     const size = await this.probe(file);
     if (!size) throw new Error('not an image');
     const result = picture(opts.width ?? size.width, opts.height ?? size.height, 'image/jpeg');
@@ -118,13 +123,7 @@ describe('convertToJpegIfNeeded', () => {
     const out = await convertToJpegIfNeeded(p, { file, name: 'holiday.v2.png' });
     expect(out.name).toBe('holiday.jpg');
     expect(out.file.type).toBe('image/jpeg');
-    // the encode is told the compression that follows when the file comes out over 8 MiB
-    expect(codec.encodes.map((e) => e.opts)).toEqual([
-      {
-        quality: 100,
-        thenCompress: { above: 8 * 1024 * 1024, quality: 100, minWidth: 1920, minHeight: 1080 },
-      },
-    ]);
+    expect(codec.encodes.map((e) => e.opts)).toEqual([{ quality: 100, thenCompress: UPLOAD_NEXT }]);
   });
 
   it('returns what the codec cannot read unchanged', async () => {
@@ -145,17 +144,10 @@ describe('convertToJpegIfNeeded', () => {
   it('names conversions in the order they were asked for when a later one finishes first', async () => {
     const { p, codec } = ports();
     const encode = codec.encodeJpeg.bind(codec);
-    // The first picture is encoded only once the second is done.
-    let secondDone = () => {};
-    const second = new Promise<void>((r) => {
-      secondDone = r;
-    });
+    // The first picture takes longer than the second.
     codec.encodeJpeg = async (file, opts) => {
-      const first = (await file.text()) === 'img:4000x3000';
-      if (first) await second;
-      const out = await encode(file, opts);
-      if (!first) secondDone();
-      return out;
+      if ((await file.text()) === 'img:4000x3000') await new Promise((r) => setTimeout(r, 20));
+      return encode(file, opts);
     };
     const prep = createImagePrep(p);
     const names = await prepareInOrder(
@@ -237,19 +229,19 @@ describe('compression above 8 MiB', () => {
 });
 
 describe('compressImageTikTok', () => {
-  it.each<[string, string, Blob, { quality: number; width?: number; height?: number } | null, string]>([
+  it.each<[string, string, Blob, EncodeOptions | null, string]>([
     [
       'a large PNG',
       'beach.png',
       picture(4000, 3000),
-      { quality: 100, width: 1080, height: 810 },
+      { quality: 100, width: 1080, height: 810, thenCompress: TIKTOK_NEXT },
       'converted_compressed7.jpg',
     ],
     [
       'a tall ".jpeg"',
       'tall.jpeg',
       picture(1000, 3001),
-      { quality: 100, width: 359, height: 1080 },
+      { quality: 100, width: 359, height: 1080, thenCompress: TIKTOK_NEXT },
       'tall_compressed7.jpg',
     ],
     ['a small ".jpeg"', 'small.jpeg', picture(800, 600), null, 'small_compressed7.jpg'],
@@ -257,17 +249,21 @@ describe('compressImageTikTok', () => {
       'a small ".JPEG" (the test is case-sensitive)',
       'small.JPEG',
       picture(800, 600),
-      { quality: 100 },
+      { quality: 100, thenCompress: TIKTOK_NEXT },
       'converted_compressed7.jpg',
     ],
-    ['a small ".jpg"', 'shot.jpg', picture(1080, 1080), { quality: 100 }, 'converted_compressed7.jpg'],
+    [
+      'a small ".jpg"',
+      'shot.jpg',
+      picture(1080, 1080),
+      { quality: 100, thenCompress: TIKTOK_NEXT },
+      'converted_compressed7.jpg',
+    ],
     ['an unreadable file', 'x.bin', junk(), null, 'x_compressed7.jpg'],
   ])('prepares %s', async (_label, name, file, encode, outName) => {
     const { p, codec, compressor } = ports();
     const out = await compressImageTikTok(p, { file, name }, 7);
-    // TikTok's copy is always finished by the compressor, so the encode may do it at once
-    const thenCompress = { above: 0, quality: 85, minWidth: 1920, minHeight: 1080 };
-    expect(codec.encodes.map((e) => e.opts)).toEqual(encode ? [{ ...encode, thenCompress }] : []);
+    expect(codec.encodes.map((e) => e.opts)).toEqual(encode ? [encode] : []);
     expect(compressor.calls.map((c) => c.opts)).toEqual([{ quality: 85, minWidth: 1920, minHeight: 1080 }]);
     // the compressor works on the encoded copy when there is one, else on the picked file itself
     const fed = compressor.calls[0]?.from;

@@ -194,7 +194,7 @@ describe('a post scheduled from the image composer', () => {
     expect(choice.problem()).toBeNull();
     expect(await choice.submit()).toBeNull();
     expect(choice.error).toBe(
-      `The post was not scheduled: dueAt must be at most ${RELAY_MAX_DAYS} days ahead`,
+      `The post was not scheduled: The time must be at most ${RELAY_MAX_DAYS} days ahead`,
     );
     expect(c.title).toBe('Too far ahead');
     expect(c.selectedImages).toHaveLength(1);

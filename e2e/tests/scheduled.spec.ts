@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
@@ -23,6 +24,21 @@ test.beforeAll(() => {
   ({ sandbox, page, allowNextPopup } = t);
 });
 
+/** axe's WCAG 2.1 A and AA rules on what is on screen, notices aside: no serious or critical finding. */
+async function audit(name: string): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .exclude('ion-toast')
+    .analyze();
+  const bad = violations.filter((v) => v.impact === 'serious' || v.impact === 'critical');
+  expect
+    .soft(
+      bad.map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(' | ')}`),
+      name,
+    )
+    .toEqual([]);
+}
+
 const dialog = (p: Page) => p.getByRole('dialog', { name: 'Select Platforms' });
 
 /** Writes a post, opens its platform dialog and keeps Facebook, LinkedIn and Google Business ticked. */
@@ -39,7 +55,7 @@ async function platformDialog(p: Page, title: string): Promise<void> {
 
 let since = 0;
 
-test('two posts scheduled from the platform dialog: one a few seconds ahead, one later', async () => {
+test("posts scheduled from the platform dialog: one later, one at the company's queue time, one a few seconds ahead", async () => {
   await signInAndLinkAll(page, sandbox, allowNextPopup);
   await seedCompany(page, sandbox);
   await pickSeededCompany(page);
@@ -53,9 +69,47 @@ test('two posts scheduled from the platform dialog: one a few seconds ahead, one
   await expect(d.getByRole('button', { name: 'Schedule' })).toBeVisible();
   await d.getByLabel('Date and time').fill(fieldIn(30 * 60_000));
   await screenshot(page, 'schedule-dialog');
+  await audit('platform dialog, scheduling');
   await d.getByRole('button', { name: 'Schedule' }).click();
   await expect(page.getByText(/^Scheduled: it goes out /)).toBeVisible();
   await expect(page.getByText('Select Image to Create Post')).toHaveCount(0);
+
+  // the company's queue: today (the weekday of the time itself) a quarter of an hour from now
+  const slot = new Date(Date.now() + 15 * 60_000);
+  slot.setSeconds(0, 0);
+  const weekday = slot.toLocaleDateString('en-US', { weekday: 'long' });
+  const hm = `${String(slot.getHours()).padStart(2, '0')}:${String(slot.getMinutes()).padStart(2, '0')}`;
+  await page.getByRole('button', { name: 'Menu' }).click();
+  await page.getByText('Add Company').click();
+  await page.getByRole('button', { name: 'Edit Harbor Lane' }).click();
+  const edit = page.locator('[data-screen="EditBusinessProfileScreen"]');
+  await edit.getByLabel(weekday).fill(hm);
+  await edit.getByRole('button', { name: 'Save posting times' }).click();
+  await expect(page.getByText('Posting times saved')).toBeVisible();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+
+  await platformDialog(page, 'Queued baguettes');
+  d = dialog(page);
+  await d.getByRole('button', { name: 'Add to queue' }).click();
+  await expect(d.getByLabel('Date and time')).toHaveValue(new RegExp(`T${hm}`));
+  await d.getByRole('button', { name: 'Schedule' }).click();
+  await expect(page.getByText(/^Scheduled: it goes out /)).toBeVisible();
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0);
+  // the queue's one time is taken now
+  await platformDialog(page, 'Second in line');
+  d = dialog(page);
+  await d.getByRole('button', { name: 'Add to queue' }).click();
+  await expect(d.getByText(/^The queue has no free posting time until /)).toBeVisible();
+  await d.getByRole('button', { name: 'Close' }).click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  // what was typed is offered back as the composer opens again: this post starts afresh
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await page
+    .getByRole('dialog', { name: 'Continue your unsent post?' })
+    .getByRole('button', { name: 'Discard' })
+    .click();
+  await page.getByRole('button', { name: 'Back' }).click();
 
   await platformDialog(page, 'Saturday loaves');
   d = dialog(page);
@@ -89,6 +143,7 @@ test('with the page closed the post goes out; the next open tells so, and the ot
   const later = screen.locator('.scheduled-row', { hasText: 'Sunday rolls' });
   await expect(later.getByRole('button', { name: 'Publish now' })).toBeVisible();
   await screenshot(page, 'scheduled-posts');
+  await audit('scheduled posts');
 
   await later.getByRole('button', { name: 'Change time' }).click();
   await later.getByLabel(/New date and time/).fill(fieldIn(45 * 60_000).slice(0, 16));
@@ -97,10 +152,15 @@ test('with the page closed the post goes out; the next open tells so, and the ot
 
   const before = await lastLogSeq(sandbox);
   await later.getByRole('button', { name: 'Cancel post' }).click();
-  await page.getByRole('dialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'No' }).click();
+  await expect(page.getByRole('dialog', { name: 'Cancel Post' })).toBeVisible();
+  await audit('cancel post dialog');
+  await page.getByRole('dialog', { name: 'Cancel Post' }).getByRole('button', { name: 'Keep it' }).click();
   await expect(later).toBeVisible();
   await later.getByRole('button', { name: 'Cancel post' }).click();
-  await page.getByRole('dialog', { name: 'Confirm Delete' }).getByRole('button', { name: 'Yes' }).click();
+  await page
+    .getByRole('dialog', { name: 'Cancel Post' })
+    .getByRole('button', { name: 'Cancel post' })
+    .click();
   await expect(page.getByText('The scheduled post was cancelled: nothing was posted')).toBeVisible();
   await expect(later).toHaveCount(0);
   expect(await postRequests(sandbox, before)).toEqual([]);

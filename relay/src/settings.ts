@@ -1,5 +1,4 @@
 import { isIP } from 'node:net';
-import { parseScheduleKeys } from './schedule/crypto';
 
 /** Relay settings: from the environment in production, from an object in tests and the sandbox launcher. */
 export interface RelaySettings {
@@ -398,4 +397,25 @@ export function loadSettingsFromEnv(env: NodeJS.ProcessEnv = process.env): Relay
     firebaseDatabaseUrl: str('RELAY_FIREBASE_DATABASE_URL'),
     firebaseDatabaseEmulatorHost: str('FIREBASE_DATABASE_EMULATOR_HOST'),
   });
+}
+
+/** `id=base64,id=base64`: ids are short names, each key exactly 32 bytes. Throws naming what is wrong. */
+export function parseScheduleKeys(text: string): Map<string, Buffer> {
+  const keys = new Map<string, Buffer>();
+  for (const entry of text
+    .split(',')
+    .map((e) => e.trim())
+    .filter(Boolean)) {
+    const at = entry.indexOf('=');
+    const id = entry.slice(0, at);
+    if (at <= 0 || !/^[A-Za-z0-9_.-]{1,32}$/.test(id))
+      throw new Error(
+        'RELAY_SCHEDULE_KEYS: each entry is id=base64, the id of letters, digits, "_", "." or "-"',
+      );
+    const key = Buffer.from(entry.slice(at + 1), 'base64');
+    if (key.length !== 32) throw new Error(`RELAY_SCHEDULE_KEYS: key ${id} is not 32 bytes of base64`);
+    if (keys.has(id)) throw new Error(`RELAY_SCHEDULE_KEYS: key ${id} is given twice`);
+    keys.set(id, key);
+  }
+  return keys;
 }

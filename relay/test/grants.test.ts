@@ -3,7 +3,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, SANDBOX_CLIENTS, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import { redact } from '../src/redact';
-import { GrantCipher, parseScheduleKeys } from '../src/schedule/crypto';
+import { GrantCipher } from '../src/schedule/crypto';
 import {
   freshGrant,
   GrantRefused,
@@ -11,7 +11,7 @@ import {
   ReconnectNeeded,
   type StoredGrant,
 } from '../src/schedule/grants';
-import { resolveSettings } from '../src/settings';
+import { parseScheduleKeys, resolveSettings } from '../src/settings';
 
 const key = () => randomBytes(32).toString('base64');
 

@@ -392,6 +392,27 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(await (await call(relay, who, 'GET', 'scheduled-posts')).json()).toEqual([]);
   });
 
+  it('stopped mid-publish, lets the call in flight finish and hands the rest to the next start', async () => {
+    const { fixture, relay } = await relayOn();
+    const who = await world.signUp(relay);
+    const p = await aPost(['facebook', 'linkedin'], 4000);
+    await world.admin('POST', 'faults', { service: 'graph', method: 'POST', path: '/feed', delayMs: 1500 });
+    const { id } = (await (await schedule(relay, who, p)).json()) as PostView;
+    await waitFor(
+      async () => (await view(relay, who, id)).outcomes.facebook?.status === 'publishing',
+      'Facebook called',
+    );
+    await relay.close();
+    // Started again, it takes the post at once instead of waiting out the stopped run's lease.
+    const again = await fixture.start();
+    const done = await settled(again, who, id);
+    expect(done.outcomes).toMatchObject({
+      facebook: { status: 'published' },
+      linkedin: { status: 'published' },
+    });
+    expect(await sent(p.title)).toEqual({ facebook: 1, linkedin: 1, gmb: 0 });
+  });
+
   it('after a run died mid-publish, finishes without posting again where the post already is', async () => {
     const { fixture, relay } = await relayOn({ scheduleLeaseMs: 1000 });
     const who = await world.signUp(relay);

@@ -109,7 +109,8 @@ self.onmessage = async (e) => {
     const [w, h] = bitmap.width > bitmap.height ? [1920, 1440] : [1440, 1920];
     a = performance.now();
     const small = new OffscreenCanvas(w, h);
-    small.getContext('2d').putImageData(await resizeCubic(bitmap, w, h), 0, 0);
+    // the resizer closes what it is given: a clone, which shares the pixels
+    small.getContext('2d').putImageData(await resizeCubic(await createImageBitmap(bitmap), w, h), 0, 0);
     t.resizeMs += performance.now() - a;
     a = performance.now();
     const full = new OffscreenCanvas(bitmap.width, bitmap.height);

@@ -1,8 +1,7 @@
 // The relay storing uploads in an S3 bucket, by multipart part size and parts in flight per upload: 8 concurrent
 // curl clients upload 100 MB each (the app's form) to the built relay, against the relay on its local folder and
 // the bucket alone (the relay's S3 store uploading the same files from this process, no HTTP in front). Per
-// setting: throughput, the relay's peak RSS while storing, and the ratio to the local folder; two repeats each,
-// min / median / max. The bucket is radosgw on this machine (RELAY_S3_ENDPOINT and keys when set, else one
+// setting: throughput, the relay's peak RSS while storing, and the ratio to the local folder; min / median / max. The bucket is radosgw on this machine (RELAY_S3_ENDPOINT and keys when set, else one
 // started with scripts/ci-s3.sh).
 import type { ChildProcess } from 'node:child_process';
 import { execFileSync } from 'node:child_process';
@@ -21,7 +20,9 @@ import { formatSpread, spread } from '../lib/stats';
 const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const CLIENTS = 8;
 const SIZE = 100 * 1024 * 1024;
+// One round per bucket setting: the bucket's data is freed only by a collection between settings.
 const REPEATS = 2;
+const S3_REPEATS = 1;
 const MB = 1024 * 1024;
 const TOKEN = 'benchbenchbench0';
 const BUCKET = 'brimlet-bench';
@@ -30,7 +31,6 @@ const RELAY_ENTRY = ['--enable-source-maps', join(root, 'relay', 'dist', 'main.j
 /** Part size in MiB and parts in flight per upload; the first is the default. */
 const SETTINGS = [
   { part: 5, queue: 2 },
-  { part: 5, queue: 1 },
   { part: 5, queue: 4 },
   { part: 16, queue: 2 },
   { part: 16, queue: 4 },
@@ -64,7 +64,7 @@ export default async function relayS3Bench(): Promise<void> {
     const account = await benchAccount(auth.url, 0);
 
     /** Starts the built relay with `more`, runs the upload rounds, stops it: MB/s and peak RSS per round. */
-    const relayRounds = async (name: string, more: Record<string, string>) => {
+    const relayRounds = async (name: string, more: Record<string, string>, repeats = REPEATS) => {
       const r = await startChild(root, process.execPath, RELAY_ENTRY, {
         ...process.env,
         RELAY_BEARER_TOKEN: TOKEN,
@@ -90,33 +90,36 @@ export default async function relayS3Bench(): Promise<void> {
       const userId = String((JSON.parse(user.slice(0, -3)) as { user_id: number }).user_id);
       const mbs: number[] = [];
       const peaks: number[] = [];
-      for (let round = 0; round < REPEATS; round++) {
-        execFileSync('sync');
-        await new Promise((res) => setTimeout(res, 1000));
-        await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => {});
-        const t0 = performance.now();
-        const answers = await Promise.all(
-          [...Array(CLIENTS).keys()].map((i) =>
-            curl([...auth0, ...uploadForm(userId, i, source), `${r.url}add-job`]),
-          ),
-        );
-        mbs.push((CLIENTS * SIZE) / MB / ((performance.now() - t0) / 1000));
-        peaks.push((await rssOf(pid)).peak / MB);
-        for (const a of answers) {
-          const job = JSON.parse((JSON.parse(a.slice(0, -3)) as { data: string }).data) as {
-            files: string[];
-            job_id: number;
-          };
-          await curl([
-            ...auth0,
-            '-d',
-            `job_id=${job.job_id}&is_web=0&files=${encodeURIComponent(JSON.stringify(job.files))}`,
-            `${r.url}del-job-images`,
-          ]);
+      try {
+        for (let round = 0; round < repeats; round++) {
+          execFileSync('sync');
+          await new Promise((res) => setTimeout(res, 1000));
+          await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => {});
+          const t0 = performance.now();
+          const answers = await Promise.all(
+            [...Array(CLIENTS).keys()].map((i) =>
+              curl([...auth0, ...uploadForm(userId, i, source), `${r.url}add-job`]),
+            ),
+          );
+          mbs.push((CLIENTS * SIZE) / MB / ((performance.now() - t0) / 1000));
+          peaks.push((await rssOf(pid)).peak / MB);
+          for (const a of answers) {
+            const job = JSON.parse((JSON.parse(a.slice(0, -3)) as { data: string }).data) as {
+              files: string[];
+              job_id: number;
+            };
+            await curl([
+              ...auth0,
+              '-d',
+              `job_id=${job.job_id}&is_web=0&files=${encodeURIComponent(JSON.stringify(job.files))}`,
+              `${r.url}del-job-images`,
+            ]);
+          }
         }
+      } finally {
+        r.child.kill('SIGTERM');
+        await new Promise((res) => r.child.once('exit', res));
       }
-      r.child.kill('SIGTERM');
-      await new Promise((res) => r.child.once('exit', res));
       return { mbs, peaks };
     };
 
@@ -124,7 +127,7 @@ export default async function relayS3Bench(): Promise<void> {
     // The bucket's own pace for the same multipart uploads, with the default parts: what no relay setting passes.
     const alone: number[] = [];
     const store = new S3FileStore({ bucket: BUCKET, endpoint, region: 'us-east-1', prefix: 'bench-alone/' });
-    for (let round = 0; round < REPEATS; round++) {
+    for (let round = 0; round < S3_REPEATS; round++) {
       execFileSync('sync');
       await new Promise((res) => setTimeout(res, 1000));
       const t0 = performance.now();
@@ -135,24 +138,35 @@ export default async function relayS3Bench(): Promise<void> {
       await Promise.all(staged.map((s) => store.discard(s)));
     }
     await store.close();
+    s3.collect();
 
     const fmt = (xs: number[], unit: string, digits = 0) =>
       formatSpread(spread(xs), (n) => `${n.toFixed(digits)} ${unit}`);
     const localMedian = spread(local.mbs).median;
     console.log(
-      `relayS3: storing ${CLIENTS} curl uploads × 100 MB at once, ID-token check on, ${REPEATS} repeats; min / median / max`,
+      `relayS3: storing ${CLIENTS} curl uploads × 100 MB at once, ID-token check on, ${REPEATS} repeats (on S3 ${S3_REPEATS}); min / median / max`,
     );
     console.log(`  local folder               ${fmt(local.mbs, 'MB/s')}, peak RSS ${fmt(local.peaks, 'MB')}`);
     console.log(`  the bucket alone (5 MiB×2) ${fmt(alone, 'MB/s')}`);
     for (const { part, queue } of SETTINGS) {
-      const r = await relayRounds(`s3-${part}-${queue}`, {
-        ...s3.env,
-        RELAY_S3_BUCKET: BUCKET,
-        RELAY_S3_PREFIX: `bench-${randomBytes(4).toString('hex')}/`,
-        RELAY_S3_PART_BYTES: String(part * MB),
-        RELAY_S3_PART_CONCURRENCY: String(queue),
-      });
       const label = `S3 ${part} MiB parts × ${queue}`.padEnd(26);
+      // A setting whose uploads fail (the bucket timing out under load) is reported, and the others still run.
+      const r = await relayRounds(
+        `s3-${part}-${queue}`,
+        {
+          ...s3.env,
+          RELAY_S3_BUCKET: BUCKET,
+          RELAY_S3_PREFIX: `bench-${randomBytes(4).toString('hex')}/`,
+          RELAY_S3_PART_BYTES: String(part * MB),
+          RELAY_S3_PART_CONCURRENCY: String(queue),
+        },
+        S3_REPEATS,
+      ).catch((e: Error) => e);
+      s3.collect();
+      if (r instanceof Error) {
+        console.log(`  ${label} failed: ${r.message.split('\n')[0]}`);
+        continue;
+      }
       console.log(
         `  ${label} ${fmt(r.mbs, 'MB/s')} (${(spread(r.mbs).median / localMedian).toFixed(2)}× local), peak RSS ${fmt(r.peaks, 'MB')}`,
       );

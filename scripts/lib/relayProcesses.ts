@@ -12,18 +12,31 @@ const TICKS = 100; // clock ticks per second in /proc (USER_HZ)
 export async function s3Endpoint(
   root: string,
   dir: string,
-): Promise<{ env: Record<string, string>; stop: () => void } | string> {
+): Promise<{ env: Record<string, string>; stop: () => void; collect: () => void } | string> {
   const keys = ['RELAY_S3_ENDPOINT', 'RELAY_S3_REGION', 'AWS_ACCESS_KEY_ID', 'AWS_SECRET_ACCESS_KEY'];
   const pick = (from: NodeJS.ProcessEnv) => Object.fromEntries(keys.map((k) => [k, from[k] ?? '']));
+  // radosgw removes deleted objects' data only in its garbage collection, hours later by default: a run that stores
+  // gigabytes fills our own small cluster unless it collects now and then.
+  let collect = () => {};
   const found = (env: Record<string, string>, stop: () => void) => {
     Object.assign(process.env, {
       AWS_ACCESS_KEY_ID: env.AWS_ACCESS_KEY_ID,
       AWS_SECRET_ACCESS_KEY: env.AWS_SECRET_ACCESS_KEY,
     });
-    return { env, stop };
+    return { env, stop, collect };
   };
   if (process.env.RELAY_S3_ENDPOINT) return found(pick(process.env), () => {});
   const env = { ...process.env, BRIMLET_S3_DIR: join(dir, 's3') };
+  collect = () => {
+    try {
+      execFileSync('radosgw-admin', ['-c', join(dir, 's3', 'ceph.conf'), 'gc', 'process', '--include-all'], {
+        timeout: 120_000,
+        stdio: 'ignore',
+      });
+    } catch {
+      // A collection that did not finish leaves the space for the next one.
+    }
+  };
   const stop = () => execFileSync('bash', ['scripts/ci-s3.sh', 'stop'], { cwd: root, env, stdio: 'inherit' });
   try {
     const out = execFileSync('bash', ['-c', 'source scripts/ci-s3.sh >&2 && env -0'], { cwd: root, env });
@@ -56,9 +69,12 @@ export function startChild(
       if (m) {
         resolve({ child, url: m[1] as string });
         out = '';
-        // Keep draining request log lines so the child never blocks on a full pipe.
+        // Keep draining request log lines so the child never blocks on a full pipe; its errors are shown.
         child.stdout?.removeAllListeners('data');
-        child.stdout?.resume();
+        child.stdout?.on('data', (c: Buffer) => {
+          for (const line of c.toString().split('\n'))
+            if (line.includes('"level":"error"')) process.stderr.write(`${line.slice(0, 2000)}\n`);
+        });
       }
     });
     child.on('exit', (code) => reject(new Error(`${cmd} exited with ${code}`)));

@@ -10,7 +10,7 @@ import { getIG_User_Id, getPagepostIDs } from './feeds/facebook';
 import { fetchChannelDetails, getBusinesses, getGMBPost, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';
-import type { _SocialListScreenState } from './socialListScreenState';
+import type { _SocialListScreenState, MissingAccount } from './socialListScreenState';
 
 const text = (e: CompanyEntry, key: string): string => e[key] ?? '';
 
@@ -30,8 +30,7 @@ export async function loadBusinessData(s: _SocialListScreenState): Promise<void>
 
 /** Selects, among the live connections' accounts, those the company names; reports the others. */
 export async function selectCompany(s: _SocialListScreenState, company: string): Promise<void> {
-  s.notLoggedInNames.length = 0;
-  s.notLoggedInIcons.length = 0;
+  const missingAccounts: MissingAccount[] = [];
   s.selectedCompany = s.common.businessNamelist.length === 0 ? null : company;
   s._openPopup();
   s.redraw();
@@ -40,10 +39,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
     await s.identityParams({ selectCompany: company }),
   );
   const r = s.common.businessNameMap.get(company);
-  const missing = (name: string, icon: string) => {
-    s.notLoggedInNames.push(name);
-    s.notLoggedInIcons.push(icon);
-  };
+  const missing = (name: string, icon: string) => missingAccounts.push({ name, icon });
 
   const fb = entryOf(r, 'Facebook');
   if (fb && s.accountPageIds.includes(text(fb, 'pageID'))) {
@@ -119,8 +115,7 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
 
   s._closePopup();
   s.redraw();
-  if (s.notLoggedInNames.length > 0)
-    await s.deps.dialogs.showNotLoggedIn(s.notLoggedInNames, s.notLoggedInIcons);
+  if (missingAccounts.length > 0) await s.deps.dialogs.showNotLoggedIn(missingAccounts);
 }
 
 /** The chosen company as the dashboard knows it, to tell afterwards whether its record changed. */

@@ -136,8 +136,7 @@ export function dashboardActions(
     openScheduled: () =>
       run(
         import('./scheduled/scheduledRoute').then(
-          ({ scheduledRoute }) =>
-            navigator.push(scheduledRoute(platform, navigator, s.deps.dialogs.confirmDelete)).result,
+          ({ scheduledRoute }) => navigator.push(scheduledRoute(platform, navigator)).result,
         ),
       ),
     openImageComposer: () =>

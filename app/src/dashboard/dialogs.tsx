@@ -83,8 +83,7 @@ export function navigatorDialogs(
         },
       };
     },
-    async showNotLoggedIn(names, icons) {
-      const rows = names.map((n, i) => ({ n, icon: icons[i] ?? '' }));
+    async showNotLoggedIn(accounts) {
       await show('NotLoggedInDialog', (close) => (
         <Dialog
           title={
@@ -105,11 +104,11 @@ export function navigatorDialogs(
           }
         >
           <ul className="not-logged-in-list">
-            {rows.map((r, i) => (
+            {accounts.map((a, i) => (
               // biome-ignore lint/suspicious/noArrayIndexKey: names may repeat; the list never reorders
               <li key={i}>
-                <img src={r.icon} alt="" className="avatar-15" />
-                <span>{r.n}</span>
+                <img src={a.icon} alt="" className="avatar-15" />
+                <span>{a.name}</span>
               </li>
             ))}
           </ul>

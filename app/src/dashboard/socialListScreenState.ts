@@ -17,13 +17,19 @@ export interface TiktokVideo {
   title: string;
 }
 
+/** An account the chosen company names that is not connected now, with its network's icon. */
+export interface MissingAccount {
+  name: string;
+  icon: string;
+}
+
 /** The dashboard's dialogs; each is an entry on the navigation stack. */
 export interface DashboardDialogs extends CompanyDialogs {
   /** The loading dialog; `onBack` runs when the back key closes it. */
   showLoader(onBack: () => void): void;
   /** Closes the topmost entry when it is a progress dialog; false (and nothing closed) otherwise. */
   closeTopmostProgressDialog(): boolean;
-  showNotLoggedIn(names: readonly string[], icons: readonly string[]): Promise<void>;
+  showNotLoggedIn(accounts: readonly MissingAccount[]): Promise<void>;
   showFullPost(picture: string, text: string, date: string, mediaType?: string): Promise<void>;
   /** Resolves true for "Sign Out". */
   showLogout(): Promise<boolean>;
@@ -65,8 +71,6 @@ export class _SocialListScreenState extends Notifier {
   _firebaseService: FirebaseRealTimeDatabase | null = null;
   bannerAd: object | null = null;
   selectedCompany: string | null;
-  notLoggedInNames: string[] = [];
-  notLoggedInIcons: string[] = [];
   loaderShown = false;
   deepLinkSubscription: (() => void) | null = null;
 

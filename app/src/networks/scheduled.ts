@@ -160,6 +160,8 @@ function refusalOf(status: number, body: string, headers: Headers): ScheduledRef
   } catch {
     // not JSON: the status says enough
   }
+  // the relay names the field it checked; the user chose a time
+  message = message.replace(/^dueAt\b/, 'The time');
   const retry = Number(headers.get('retry-after'));
   return new ScheduledRefusal(
     status,

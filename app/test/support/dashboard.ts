@@ -1,4 +1,8 @@
-import { _SocialListScreenState, type DashboardDialogs } from '../../src/dashboard/socialListScreenState';
+import {
+  _SocialListScreenState,
+  type DashboardDialogs,
+  type MissingAccount,
+} from '../../src/dashboard/socialListScreenState';
 import type { AuthPort } from '../../src/platform/auth';
 import type { CloudDatabase } from '../../src/platform/database';
 import { MemoryDebugConsole } from '../../src/platform/debugConsole';
@@ -61,8 +65,8 @@ export class RecordingDialogs implements DashboardDialogs {
       },
     };
   }
-  async showNotLoggedIn(names: readonly string[], icons: readonly string[]) {
-    this.shown.push({ dialog: 'notLoggedIn', args: [[...names], [...icons]] });
+  async showNotLoggedIn(accounts: readonly MissingAccount[]) {
+    this.shown.push({ dialog: 'notLoggedIn', args: [...accounts] });
   }
   async showFullPost(...args: unknown[]) {
     this.shown.push({ dialog: 'post', args });

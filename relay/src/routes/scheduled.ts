@@ -15,7 +15,7 @@ import {
   scheduledPostView,
 } from '../schedule/post';
 import { grantBinding, releaseFiles } from '../schedule/run';
-import type { PostFileRecord, ScheduleNetwork } from '../schedule/store';
+import { type PostFileRecord, type ScheduleNetwork, scheduleStoreOf } from '../schedule/store';
 import { type DetectedFile, stageDetected } from '../staging';
 import { KEPT_UNTIL_DONE } from '../store/records';
 import { removeFiles } from '../sweep';
@@ -27,7 +27,7 @@ const MAX_FIELD = 512 * 1024;
 export async function scheduledRoutes(app: FastifyInstance): Promise<void> {
   const s = app.settings;
   const { records, files } = app;
-  const store = records.schedule;
+  const store = scheduleStoreOf(records);
   const auth = { config: { auth: true } };
 
   // Rescheduling takes a small JSON body; only here, the other routes keep to form and multipart.

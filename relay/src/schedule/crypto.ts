@@ -1,4 +1,5 @@
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
+import { parseScheduleKeys } from '../settings';
 
 /** A grant as stored: the key it was sealed with, and nonce, tag and ciphertext together. */
 export interface SealedGrant {
@@ -8,27 +9,6 @@ export interface SealedGrant {
 
 const NONCE_BYTES = 12;
 const TAG_BYTES = 16;
-
-/** `id=base64,id=base64`: ids are short names, each key exactly 32 bytes. Throws naming what is wrong. */
-export function parseScheduleKeys(text: string): Map<string, Buffer> {
-  const keys = new Map<string, Buffer>();
-  for (const entry of text
-    .split(',')
-    .map((e) => e.trim())
-    .filter(Boolean)) {
-    const at = entry.indexOf('=');
-    const id = entry.slice(0, at);
-    if (at <= 0 || !/^[A-Za-z0-9_.-]{1,32}$/.test(id))
-      throw new Error(
-        'RELAY_SCHEDULE_KEYS: each entry is id=base64, the id of letters, digits, "_", "." or "-"',
-      );
-    const key = Buffer.from(entry.slice(at + 1), 'base64');
-    if (key.length !== 32) throw new Error(`RELAY_SCHEDULE_KEYS: key ${id} is not 32 bytes of base64`);
-    if (keys.has(id)) throw new Error(`RELAY_SCHEDULE_KEYS: key ${id} is given twice`);
-    keys.set(id, key);
-  }
-  return keys;
-}
 
 /**
  * AES-256-GCM over a grant's JSON. The row it belongs to (post and network) is bound in as associated data, so a

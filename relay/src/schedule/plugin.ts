@@ -4,6 +4,7 @@ import type { RelaySettings } from '../settings';
 import { cloudLog } from './cloud';
 import { GrantCipher } from './crypto';
 import { type Scheduler, startScheduler } from './scheduler';
+import { scheduleStoreOf } from './store';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -23,7 +24,7 @@ export const scheduling = fp(
     const cipher = new GrantCipher(s.scheduleKeys);
     const scheduler = await startScheduler({
       settings: s,
-      store: app.records.schedule,
+      store: scheduleStoreOf(app.records),
       files: app.files,
       cipher,
       cloud: cloudLog(s),

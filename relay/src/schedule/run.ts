@@ -33,6 +33,11 @@ export interface RunDeps {
   /** Who runs (the instance): the lease is taken in its name. */
   holder: string;
   now(): number;
+  /**
+   * The instance is stopping: the network being called is let finish (its answer is what keeps it from being
+   * posted twice), no other is started, and the post is handed back at once for the next instance.
+   */
+  stopping?: AbortSignal;
 }
 
 export type RunResult = { kind: 'skipped' } | { kind: 'done' } | { kind: 'retry'; at: number };
@@ -147,6 +152,11 @@ async function publishOwed(id: string, deps: RunDeps, signal: AbortSignal): Prom
   const current = (await store.get(id)) as ScheduledRecord;
   for (const n of post.body.networks) {
     if (signal.aborted) return { kind: 'skipped' };
+    if (deps.stopping?.aborted) {
+      const at = deps.now();
+      await store.retryLater(id, holder, at);
+      return { kind: 'retry', at };
+    }
     let state = current.outcomes[n]?.status ?? 'pending';
     if (state === 'published' || state === 'failed' || !grants.has(n)) continue;
     if (state === 'publishing' || state === 'maybe') {

@@ -24,7 +24,9 @@ function logRun(s: RelaySettings, id: string, e: unknown) {
 }
 
 /** The SQLite worker: due posts one after another, then a wait; a new due post wakes it at once. */
-function leasedWorker(deps: RunDeps): Scheduler {
+function leasedWorker(given: RunDeps): Scheduler {
+  const stopping = new AbortController();
+  const deps = { ...given, stopping: stopping.signal };
   const s = deps.settings;
   let timer: NodeJS.Timeout | undefined;
   let running: Promise<void> | null = null;
@@ -68,6 +70,7 @@ function leasedWorker(deps: RunDeps): Scheduler {
     },
     async close() {
       closed = true;
+      stopping.abort();
       clearTimeout(timer);
       await running;
     },
@@ -75,7 +78,9 @@ function leasedWorker(deps: RunDeps): Scheduler {
 }
 
 /** pg-boss on the relay's Postgres, in a schema of its own beside the relay's. */
-async function bossScheduler(deps: RunDeps): Promise<Scheduler> {
+async function bossScheduler(given: RunDeps): Promise<Scheduler> {
+  const stopping = new AbortController();
+  const deps = { ...given, stopping: stopping.signal };
   const s = deps.settings;
   const { default: PgBoss } = await import('pg-boss');
   const boss = new PgBoss({
@@ -101,8 +106,7 @@ async function bossScheduler(deps: RunDeps): Promise<Scheduler> {
   // A job lost between the post's commit and its send, or a run whose instance died, is sent again here; a
   // duplicate is harmless (the lease).
   const sweep = async () => {
-    for (const id of await deps.store.dueIds(deps.now() - s.schedulePollMs, BATCH))
-      await send(id, deps.now());
+    for (const id of await deps.store.dueIds(deps.now(), BATCH)) await send(id, deps.now());
   };
   return {
     due: send,
@@ -122,6 +126,7 @@ async function bossScheduler(deps: RunDeps): Promise<Scheduler> {
     },
     async close() {
       clearInterval(catchUp);
+      stopping.abort();
       await boss.stop({ graceful: true, timeout: Math.min(s.shutdownTimeoutMs, 10_000) });
     },
   };

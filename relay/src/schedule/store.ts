@@ -1,4 +1,4 @@
-import { q, type Row, type Sql } from './sql';
+import { q, type Row, type Sql } from '../store/sql';
 
 export const SCHEDULE_NETWORKS = ['facebook', 'instagram', 'linkedin', 'youtube', 'tiktok', 'gmb'] as const;
 export type ScheduleNetwork = (typeof SCHEDULE_NETWORKS)[number];
@@ -357,4 +357,15 @@ export class ScheduleStore {
       return true;
     });
   }
+}
+
+const stores = new WeakMap<Sql, ScheduleStore>();
+
+/** The scheduled posts' store over a record store's statements: one per record store, for the routes and the runs. */
+export function scheduleStoreOf(records: { readonly sql: Sql }): ScheduleStore {
+  const known = stores.get(records.sql);
+  if (known) return known;
+  const store = new ScheduleStore(records.sql);
+  stores.set(records.sql, store);
+  return store;
 }

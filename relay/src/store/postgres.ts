@@ -1,6 +1,4 @@
 import pg from 'pg';
-import { driveAsync, numbered, type Row } from '../schedule/sql';
-import { ScheduleStore } from '../schedule/store';
 import {
   grantOf,
   INSTANCE_FORGET_MS,
@@ -11,6 +9,7 @@ import {
   type RecordStore,
   type StoredFile,
 } from './records';
+import { driveAsync, numbered, type Row, type Sql } from './sql';
 
 // BIGINT columns hold ids, sizes and epoch milliseconds: all well inside the safe integer range.
 const int8 = (v: string) => Number(v);
@@ -32,7 +31,7 @@ const POOL_DEFAULTS: PostgresPoolOptions = {
 /** Shared store for several relay instances. */
 export class PostgresRecordStore implements RecordStore {
   private readonly pool: pg.Pool;
-  readonly schedule: ScheduleStore;
+  readonly sql: Sql;
 
   constructor(
     connectionString: string,
@@ -61,12 +60,12 @@ export class PostgresRecordStore implements RecordStore {
     });
     // An idle client's error (the server restarting) must not bring the process down; the next query reconnects.
     this.pool.on('error', () => {});
-    this.schedule = new ScheduleStore({
+    this.sql = {
       dialect: 'postgres',
       all: async (sql, params = []) => (await this.pool.query<Row>(numbered(sql), params)).rows,
       tx: (body) =>
         this.tx((c) => driveAsync(body, async (s) => (await c.query<Row>(numbered(s.sql), s.params)).rows)),
-    });
+    };
   }
 
   private async tx<T>(fn: (c: pg.PoolClient) => Promise<T>): Promise<T> {

@@ -1,4 +1,4 @@
-import type { ScheduleStore } from '../schedule/store';
+import type { Sql } from './sql';
 
 /** The record store: users, jobs and the files of each job. SQLite and Postgres share schema and migrations. */
 
@@ -97,7 +97,8 @@ export interface RecordStore {
    */
   forgetEndedCounters(now: number): Promise<void>;
   /** Scheduled posts, their outcomes and sealed grants, on this store's connection. */
-  readonly schedule: ScheduleStore;
+  /** What the scheduled posts' store runs its statements on. */
+  readonly sql: Sql;
   /** A connection pool's use (Postgres); absent for a store without one. */
   poolStats?(): { total: number; idle: number; waiting: number };
   close(): Promise<void>;

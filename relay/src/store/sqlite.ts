@@ -1,6 +1,4 @@
 import Database from 'libsql';
-import { drive, type Row, type Sql } from '../schedule/sql';
-import { ScheduleStore } from '../schedule/store';
 import {
   grantOf,
   INSTANCE_FORGET_MS,
@@ -11,6 +9,7 @@ import {
   type RecordStore,
   type StoredFile,
 } from './records';
+import { drive, type Row, type Sql } from './sql';
 
 interface FileRow {
   name: string;
@@ -29,7 +28,8 @@ interface FileRow {
 export class SqliteRecordStore implements RecordStore {
   private readonly db: Database.Database;
   private readonly counters: Database.Database;
-  readonly schedule: ScheduleStore;
+  /** The scheduled posts' statements run on the main connection, synced like the jobs. */
+  readonly sql: Sql;
 
   constructor(path: string) {
     this.db = new Database(path);
@@ -40,10 +40,10 @@ export class SqliteRecordStore implements RecordStore {
     this.counters = new Database(path);
     this.counters.pragma('synchronous = NORMAL');
     this.counters.pragma('busy_timeout = 5000');
-    this.schedule = new ScheduleStore(this.sql());
+    this.sql = this.makeSql();
   }
 
-  private sql(): Sql {
+  private makeSql(): Sql {
     const exec = (sql: string, params: unknown[]): Row[] => {
       const st = this.db.prepare(sql);
       if (st.reader) return st.all(...params) as Row[];

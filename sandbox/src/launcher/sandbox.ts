@@ -72,10 +72,10 @@ export function mergeConfig(
   return out;
 }
 
-/** Brings up the stand-ins of the outside services and the app's web build on 127.0.0.1. */
 /** How soon the sandbox's relay takes a scheduled post; the app's dialog is told the same. */
 const SCHEDULE_LEAD_SECONDS = 30;
 
+/** Brings up the stand-ins of the outside services and the app's web build on 127.0.0.1. */
 export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
   const dataDir = resolve(opts.dataDir);
   mkdirSync(dataDir, { recursive: true });

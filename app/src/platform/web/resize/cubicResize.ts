@@ -67,7 +67,7 @@ export const takesBitmaps = typeof OffscreenCanvas === 'function';
 /**
  * `source` (RGBA pixels, or an opaque decoded picture) resized to `width` × `height` with a cubic (Catmull-Rom)
  * filter widened by the reduction, as libvips reduces. Each call has a memory of its own, so a 12-megapixel
- * photo's buffers go with it.
+ * photo's buffers go with it. A bitmap `source` is closed once its pixels are in.
  */
 export async function resizeCubic(
   source: ImageData | ImageBitmap,
@@ -86,6 +86,8 @@ export async function resizeCubic(
   const end = plans + wasm.plan_bytes(sw, sh, width, height);
   memory.grow(Math.max(0, Math.ceil(end / PAGE) - memory.buffer.byteLength / PAGE));
   await copyIn(source, new Uint8Array(memory.buffer, src, sw * sh * 4));
+  // The resize holds its own copy from here on; a 12-megapixel bitmap is 48 MB less while it runs.
+  if (!(source instanceof ImageData)) source.close();
   wasm.prepare(sw, sh, width, height, plans);
   for (let y = 0; y < sh; y += BAND)
     wasm.across(src, tmp, sw, sh, width, height, plans, y, Math.min(sh, y + BAND));
