@@ -7,7 +7,7 @@ import { businessHandlers } from './business/business';
 import { handleBusinessWeb } from './business/web';
 import { handleGraph } from './graph/graph';
 import { isGraphVideoUpload, spoolGraphVideo } from './graph/video';
-import { handleFacebookWeb } from './graph/web';
+import { handleFacebookWeb, handleInstagramWeb } from './graph/web';
 import { handleLinkedin } from './linkedin/linkedin';
 import { handleLinkedinWeb } from './linkedin/web';
 import { type Clients, type Env, type Handler, SANDBOX_CLIENTS } from './shared/env';
@@ -125,6 +125,7 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     upload: handleYoutubeUpload,
     'youtube-web': handleYoutubeWeb,
     'facebook-web': handleFacebookWeb,
+    'instagram-web': handleInstagramWeb,
     'linkedin-web': handleLinkedinWeb,
     'business-web': handleBusinessWeb,
     'gbp-accounts': business.accounts,
