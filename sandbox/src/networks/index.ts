@@ -21,6 +21,7 @@ import { serveVideo, VIDEO_PATH } from './shared/videoFiles';
 import { pinterestExchange } from './signin/pinterest';
 import { handleSignin } from './signin/signin';
 import { handleTiktok } from './tiktok/tiktok';
+import { handleTiktokWeb } from './tiktok/web';
 import { handleYoutubeUpload } from './youtube/upload';
 import { handleYoutubeWeb } from './youtube/web';
 import { handleYoutube } from './youtube/youtube';
@@ -56,6 +57,7 @@ export interface NetworkBaseUrls {
   youtubeWebUrl: string;
   facebookWebUrl: string;
   linkedinWebUrl: string;
+  tiktokWebUrl: string;
   youtubeEmbedUrl: string;
   businessAccountsBaseUrl: string;
   businessInformationBaseUrl: string;
@@ -127,6 +129,7 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     'facebook-web': handleFacebookWeb,
     'instagram-web': handleInstagramWeb,
     'linkedin-web': handleLinkedinWeb,
+    'tiktok-web': handleTiktokWeb,
     'business-web': handleBusinessWeb,
     'gbp-accounts': business.accounts,
     'gbp-info': business.information,
@@ -273,6 +276,7 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
       youtubeWebUrl: `${url}youtube-web/`,
       facebookWebUrl: `${url}facebook-web/`,
       linkedinWebUrl: `${url}linkedin-web/`,
+      tiktokWebUrl: `${url}tiktok-web/`,
       youtubeEmbedUrl: `${url}youtube-web/embed/`,
       businessAccountsBaseUrl: `${url}gbp-accounts/`,
       businessInformationBaseUrl: `${url}gbp-info/`,
