@@ -50,7 +50,12 @@ export function ShowBusinessListScreen({
           </div>
         )}
       </IonContent>
-      <button type="button" className="add-company-fab" onClick={() => void s.openAdd()}>
+      {/* with no company yet the button stands under the line that names it, the one step there is to take */}
+      <button
+        type="button"
+        className={s.names.length === 0 ? 'add-company-fab first' : 'add-company-fab'}
+        onClick={() => void s.openAdd()}
+      >
         <IonIcon aria-hidden="true" icon={add} />
         <span>Add Company</span>
       </button>
