@@ -1,5 +1,6 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { BackHeader } from '../ui/BackHeader';
+import { IonButton } from '../ui/controls/button';
+import { IonContent } from '../ui/controls/content';
 
 /** The page a web sign-in runs on while the provider's window is open. */
 export function OAuthUserPage({ onBack, onRetry }: { onBack: () => void; onRetry: () => void }) {
