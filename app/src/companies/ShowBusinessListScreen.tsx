@@ -1,6 +1,8 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add, createOutline, trashOutline } from 'ionicons/icons';
 import { BackHeader } from '../ui/BackHeader';
+import { IonButton } from '../ui/controls/button';
+import { IonContent } from '../ui/controls/content';
+import { IonIcon } from '../ui/controls/icon';
 import { useNotifier } from '../ui/useNotifier';
 import type { _ShowBusinessListScreenState } from './showBusinessListState';
 

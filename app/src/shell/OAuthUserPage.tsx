@@ -1,7 +1,8 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { useSyncExternalStore } from 'react';
 import { type SignInPageState, signInCancelled } from '../platform/signin';
 import { BackHeader } from '../ui/BackHeader';
+import { IonButton } from '../ui/controls/button';
+import { IonContent } from '../ui/controls/content';
 
 const SAYS: Record<SignInPageState, string> = {
   waiting: 'Continue in the LinkedIn window that opened.',

@@ -1,8 +1,11 @@
 import type { SignInPage, SignInPageState } from '../platform/signin';
 import type { Navigator } from '../state/navigation';
-import { OAuthUserPage } from './OAuthUserPage';
+import { lazyRoute } from './lazyRoute';
 
-/** The "OAuth User" page as an entry on the navigation stack; the back key leaves it like its back button. */
+/**
+ * The "OAuth User" page as an entry on the navigation stack; the back key leaves it like its back button. Its
+ * page loads when first shown: the app bar's back arrow and icon set are not needed before that.
+ */
 export function oauthUserPage(navigator: Navigator): SignInPage {
   let id: number | null = null;
   let state: SignInPageState = 'waiting';
@@ -17,20 +20,22 @@ export function oauthUserPage(navigator: Navigator): SignInPage {
   return {
     show({ onLeave, onRetry }) {
       state = 'waiting';
-      const { entry } = navigator.push({
-        name: 'OAuthUser',
-        onBack: onLeave,
-        render: () => (
-          <OAuthUserPage
-            attempt={attempt}
-            onBack={() => {
-              navigator.remove(entry.id);
-              onLeave();
-            }}
-            onRetry={onRetry}
-          />
-        ),
-      });
+      const page = lazyRoute('OAuthUser', () =>
+        import('./OAuthUserPage').then(({ OAuthUserPage }) => ({
+          name: 'OAuthUser',
+          render: (entry) => (
+            <OAuthUserPage
+              attempt={attempt}
+              onBack={() => {
+                navigator.remove(entry.id);
+                onLeave();
+              }}
+              onRetry={onRetry}
+            />
+          ),
+        })),
+      );
+      const { entry } = navigator.push({ ...page, onBack: onLeave });
       id = entry.id;
     },
     tell(next) {
