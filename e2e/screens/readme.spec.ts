@@ -2,7 +2,6 @@ import { join } from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import { REPO_ROOT, type Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { VIDEO_FIXTURE } from '../../sandbox/src/networks/shared/mp4';
 import {
   closeResults,
   fault,
