@@ -263,15 +263,15 @@ describe('add company screen', () => {
     expect(dialogs.shown.filter((d) => d.dialog === 'pleaseWait')).toHaveLength(1);
     expect(dialogs.pleaseWaitOpen).toBe(0);
     expect(values.common.fbPageIDListCommon.length).toBeGreaterThan(0);
-    expect(c.accountPageNames).toBe(s.accountPageNames);
+    expect(c.accountPageNames).toBe(s.facebook.pageNames);
     add.setName('Harbor');
     await add.choose('Facebook', 0);
     expect(await stored()).toEqual({
       Harbor: {
         Facebook: {
-          pageName: s.accountPageNames[0],
-          pageToken: s.accountPageTokens[0],
-          pageID: s.accountPageIds[0],
+          pageName: s.facebook.pageNames[0],
+          pageToken: s.facebook.pageTokens[0],
+          pageID: s.facebook.pageIds[0],
         },
       },
     });

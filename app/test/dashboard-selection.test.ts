@@ -52,7 +52,7 @@ describe('company selection', () => {
   it('names every unconnected account with its icon, empties the lists and closes its loading dialog', async () => {
     const { http } = refusingHttp();
     const t = makeDashboard({ values, http });
-    t.s.facebookPosts.add({ id: 'p_1', text: '', time: '2026-01-01T00:00:00+0000', picture: 'null' });
+    t.s.facebook.posts.add({ id: 'p_1', text: '', time: '2026-01-01T00:00:00+0000', picture: 'null' });
     t.s.linkedinPosts.add({ id: 'p', text: 'c', time: '', picture: '' });
     t.s.tiktokOpenId = 'open-2';
     t.s.tiktokUserInfo = { data: { user: { display_name: 'mine' } } };
@@ -67,9 +67,9 @@ describe('company selection', () => {
     ]);
     expect(t.dialogs.progressOpen).toBe(0);
     expect(t.s.loaderShown).toBe(false);
-    expect(t.s.facebookPosts.rows.map((r) => r.time)).toEqual([]);
+    expect(t.s.facebook.posts.rows.map((r) => r.time)).toEqual([]);
     expect(t.s.linkedinPosts.rows).toEqual([]);
-    expect(t.s.selectedPageToken).toBe('');
+    expect(t.s.facebook.selectedPageToken).toBe('');
     // another TikTok account on the company keeps the connected one on screen
     expect(t.s.tiktokUserInfo).not.toBeNull();
     expect(t.analytics.events[0]).toMatchObject({
@@ -81,16 +81,17 @@ describe('company selection', () => {
   it("selects the company's page with the live token of that page id, not the stored one", async () => {
     const { http, calls } = refusingHttp();
     const t = makeDashboard({ values, http });
-    t.s.accountPageIds.push('100', '101');
-    t.s.accountPageTokens.push('EAAlive0', 'EAAlive1');
-    t.s.accountPageNames.push('Other', 'Bakery Page');
-    await selectCompany(t.s, 'Bakery');
-    expect([t.s.selectedPageName, t.s.selectedPageToken, t.s.selectedPageId]).toEqual([
-      'Bakery Page',
-      'EAAlive1',
-      '101',
+    t.s.facebook.addPages([
+      { id: '100', token: 'EAAlive0', name: 'Other' },
+      { id: '101', token: 'EAAlive1', name: 'Bakery Page' },
     ]);
-    expect(t.s.selectedPageTokens).toEqual(['EAAlive1']);
+    await selectCompany(t.s, 'Bakery');
+    expect([
+      t.s.facebook.selectedPageName,
+      t.s.facebook.selectedPageToken,
+      t.s.facebook.selectedPageId,
+    ]).toEqual(['Bakery Page', 'EAAlive1', '101']);
+    expect(t.s.facebook.selectedPageTokens).toEqual(['EAAlive1']);
     expect(t.s.connections.facebookProfileLink).toBe('https://www.facebook.com/101');
     expect(calls.some((c) => c.url.includes('access_token=EAAlive1'))).toBe(true);
     expect(calls.some((c) => c.url.includes('EAAstored'))).toBe(false);
@@ -137,8 +138,10 @@ describe('the chosen company after its record changed', () => {
     const t = makeDashboard({ http: refusingHttp().http });
     const toasts: string[] = [];
     t.s.deps.notices.toast = (m: string) => void toasts.push(m);
-    t.s.accountPageIds.push('101', '102');
-    t.s.accountPageTokens.push('EAAlive1', 'EAAlive2');
+    t.s.facebook.addPages([
+      { id: '101', token: 'EAAlive1', name: '' },
+      { id: '102', token: 'EAAlive2', name: '' },
+    ]);
     t.s.common.businessNameMap = new Map<string, Company>([['Bakery', company]]);
     t.s.common.businessNamelist = ['Bakery'];
     await selectCompany(t.s, 'Bakery');
@@ -147,7 +150,7 @@ describe('the chosen company after its record changed', () => {
     t.s.common.businessNamelist = [...after.keys()];
     await followChosenCompany(t.s, before);
     expect(t.s.selectedCompany).toBe(name);
-    if (name !== null) expect(t.s.selectedPageName).toBe(page);
+    if (name !== null) expect(t.s.facebook.selectedPageName).toBe(page);
     expect(toasts).toEqual(toast ? [toast] : []);
   });
 });
@@ -264,9 +267,8 @@ describe('what the dashboard view shows', () => {
     {
       linked: 'Facebook pages',
       set: (s) => {
-        s.accountPageTokens.push('EAA');
-        s.accountPageIds.push('101');
-        s.selectedPageToken = 'EAA';
+        s.facebook.addPages([{ id: '101', token: 'EAA', name: '' }]);
+        s.facebook.selectPage(0);
       },
       row: true,
       image: true,

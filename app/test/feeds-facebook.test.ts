@@ -1,11 +1,4 @@
 import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
-import { _login, getPageName } from '../src/dashboard/connections/facebookConnection';
-import {
-  changeSelectedPage,
-  delPagepost,
-  getIG_Media_Ids,
-  getPagepostIDs,
-} from '../src/dashboard/feeds/facebook';
 import type { FacebookLoginClient } from '../src/platform/signin';
 import { makeDashboard } from './support/dashboard';
 import { FixedDeviceInfo } from './support/memory/memoryPorts';
@@ -50,7 +43,7 @@ async function connected(shape: Partial<SeedShape> = {}, edit?: (c: Content) => 
   t.s._closePopup = () => {
     closes.count++;
   };
-  t.s.fbUserToken = token;
+  t.s.facebook.signedIn(token);
   const pages = content.facebook.pages;
   const page = pages[0] as (typeof pages)[number];
   const media = content.facebook.instagram[0]?.media ?? [];
@@ -63,25 +56,25 @@ describe('Facebook pages and posts', () => {
   it('reads a page list over two results twice, lists each page once and selects the first', async () => {
     const t = await connected({ pagesPerResult: 1 });
     const [first, second] = t.pages.map((p) => p.id) as [string, string];
-    const companyScreenList = t.s.accountPageIds;
-    await getPageName(t.s);
-    await getPageName(t.s);
+    const companyScreenList = t.s.facebook.pageIds;
+    await t.s.facebook.getPageName();
+    await t.s.facebook.getPageName();
 
-    expect(t.s.accountPageNames).toEqual(['Harbor Lane Bakery', 'Harbor Lane Catering']);
-    expect(t.s.accountPageTokens).toEqual([t.pageTokens[first], t.pageTokens[second]]);
-    expect(t.s.accountPageIds).toBe(companyScreenList);
+    expect(t.s.facebook.pageNames).toEqual(['Harbor Lane Bakery', 'Harbor Lane Catering']);
+    expect(t.s.facebook.pageTokens).toEqual([t.pageTokens[first], t.pageTokens[second]]);
+    expect(t.s.facebook.pageIds).toBe(companyScreenList);
     expect(companyScreenList).toEqual([first, second]);
-    expect(t.s.common.fbPageIDListCommon).toBe(t.s.accountPageIds);
-    expect([t.s.selectedPageName, t.s.selectedPageToken, t.s.selectedPageId]).toEqual([
-      'Harbor Lane Bakery',
-      t.pageTokens[first],
-      first,
-    ]);
-    expect([t.s.selectedPageNames, t.s.selectedPageTokens, t.s.selectedPageIds]).toEqual([
-      ['Harbor Lane Bakery'],
-      [t.pageTokens[first]],
-      [first],
-    ]);
+    expect(t.s.common.fbPageIDListCommon).toBe(t.s.facebook.pageIds);
+    expect([
+      t.s.facebook.selectedPageName,
+      t.s.facebook.selectedPageToken,
+      t.s.facebook.selectedPageId,
+    ]).toEqual(['Harbor Lane Bakery', t.pageTokens[first], first]);
+    expect([
+      t.s.facebook.selectedPageNames,
+      t.s.facebook.selectedPageTokens,
+      t.s.facebook.selectedPageIds,
+    ]).toEqual([['Harbor Lane Bakery'], [t.pageTokens[first]], [first]]);
     expect(t.s.connections.facebookProfileLink).toBe(`http://127.0.0.1:9/fb/${first}`);
     // each read: the first address with the token alone, then the "next" one as given, both accepted
     const lists = await graphLog('/accounts');
@@ -94,11 +87,11 @@ describe('Facebook pages and posts', () => {
     // one post and Instagram load per result of each read; overlapping loads must not repeat rows
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
     // rows arrive one by one after the loading flag drops: wait for the newest load to finish its rows
-    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+    await vi.waitFor(() => expect(t.s.facebook.posts.rows.map((r) => r.id)).toHaveLength(5), {
       timeout: 10_000,
     });
-    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual(t.page.posts.slice(0, 5).map((p) => p.id));
-    expect(t.s.instagramMedia.rows.map((r) => r.mediaType)).toEqual(
+    expect(t.s.facebook.posts.rows.map((r) => r.id)).toEqual(t.page.posts.slice(0, 5).map((p) => p.id));
+    expect(t.s.facebook.instagramMedia.rows.map((r) => r.mediaType)).toEqual(
       t.media.slice(0, 5).map((m) => m.media_type),
     );
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
@@ -115,19 +108,19 @@ describe('Facebook pages and posts', () => {
       query: 'full_picture',
       status: 400,
     });
-    await getPagepostIDs(t.s, t.pageTokens[t.page.id] as string);
+    await t.s.facebook.getPagepostIDs(t.pageTokens[t.page.id] as string);
 
     // post 3 is dropped, post 6 lies beyond the five read
-    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual([ids[0], ids[1], ids[3], ids[4]]);
-    expect(t.s.facebookPosts.rows[1]?.picture).toBe('null');
-    expect(t.s.facebookPosts.rows.map((r) => r.picture).filter((p) => p !== 'null')).toHaveLength(3);
-    for (const p of [t.s.facebookPosts.rows[0]?.picture, t.s.facebookPosts.rows[2]?.picture])
+    expect(t.s.facebook.posts.rows.map((r) => r.id)).toEqual([ids[0], ids[1], ids[3], ids[4]]);
+    expect(t.s.facebook.posts.rows[1]?.picture).toBe('null');
+    expect(t.s.facebook.posts.rows.map((r) => r.picture).filter((p) => p !== 'null')).toHaveLength(3);
+    for (const p of [t.s.facebook.posts.rows[0]?.picture, t.s.facebook.posts.rows[2]?.picture])
       expect(p).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
-    expect(t.s.facebookPosts.rows.map((r) => r.text)).toEqual(
+    expect(t.s.facebook.posts.rows.map((r) => r.text)).toEqual(
       [0, 1, 3, 4].map((i) => t.page.posts[i]?.message),
     );
-    expect(t.s.facebookPosts.rows[0]?.time).toBe(t.page.posts[0]?.created_time);
-    expect(t.s.facebookPosts.loading).toBe(false);
+    expect(t.s.facebook.posts.rows[0]?.time).toBe(t.page.posts[0]?.created_time);
+    expect(t.s.facebook.posts.loading).toBe(false);
     const pictures = await graphLog();
     const asked = pictures.filter((e) => e.query.fields === 'full_picture,picture');
     expect(asked.map((e) => e.path)).toEqual(
@@ -138,20 +131,20 @@ describe('Facebook pages and posts', () => {
   it('keeps the old posts and the spinners when the post list cannot be read', async () => {
     const t = await connected();
     const pageToken = t.pageTokens[t.page.id] as string;
-    await getPagepostIDs(t.s, pageToken);
+    await t.s.facebook.getPagepostIDs(pageToken);
     await sandbox.fault({ service: 'graph', path: '/me/posts', status: 500 });
-    await getPagepostIDs(t.s, pageToken);
-    expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5);
-    expect(t.s.facebookPosts.loading).toBe(true);
+    await t.s.facebook.getPagepostIDs(pageToken);
+    expect(t.s.facebook.posts.rows.map((r) => r.id)).toHaveLength(5);
+    expect(t.s.facebook.posts.loading).toBe(true);
     expect(t.debug.lines).toContain('Request failed with status: 500.');
   });
 
   it('starts the Facebook login again when the login manages no page', async () => {
     const t = await connected({ facebookPages: 0 });
-    await getPageName(t.s);
+    await t.s.facebook.getPageName();
     await vi.waitFor(() => expect(t.logIns).toHaveLength(1), { timeout: 10_000 });
-    expect(t.s.accountPageNames).toEqual([]);
-    expect(t.s.selectedPageId).toBe('');
+    expect(t.s.facebook.pageNames).toEqual([]);
+    expect(t.s.facebook.selectedPageId).toBe('');
     expect((await graphLog()).map((e) => `${e.method} ${e.path}`)).toEqual([
       `GET /graph/${VERSION}/me/accounts`,
     ]);
@@ -160,8 +153,8 @@ describe('Facebook pages and posts', () => {
   it('writes a failed page list to the debug console without the token', async () => {
     const t = await connected();
     await sandbox.admin('POST', 'revoke', { token: t.token });
-    await getPageName(t.s);
-    expect(t.s.accountPageNames).toEqual([]);
+    await t.s.facebook.getPageName();
+    expect(t.s.facebook.pageNames).toEqual([]);
     expect(t.debug.lines).toEqual(['Request failed with status: 400.']);
     expect(t.logIns).toEqual([]);
   });
@@ -169,15 +162,15 @@ describe('Facebook pages and posts', () => {
   it('deletes a post and lists the page again without it; a refused delete keeps it', async () => {
     const t = await connected();
     const ids = t.page.posts.map((p) => p.id);
-    await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+    await t.s.facebook.getPageName();
+    await vi.waitFor(() => expect(t.s.facebook.posts.rows.map((r) => r.id)).toHaveLength(5), {
       timeout: 10_000,
     });
 
-    await delPagepost(t.s, ids[1] as string);
-    expect(t.s.facebookPosts.loading).toBe(false);
+    await t.s.facebook.delPagepost(ids[1] as string);
+    expect(t.s.facebook.posts.loading).toBe(false);
     await vi.waitFor(
-      () => expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual([ids[0], ...ids.slice(2, 6)]),
+      () => expect(t.s.facebook.posts.rows.map((r) => r.id)).toEqual([ids[0], ...ids.slice(2, 6)]),
       { timeout: 10_000 },
     );
     const deletes = await sandbox.log({ service: 'graph', method: 'DELETE' });
@@ -195,9 +188,9 @@ describe('Facebook pages and posts', () => {
       },
     });
 
-    await delPagepost(t.s, `${t.page.id}_99`);
-    expect(t.s.facebookPosts.loading).toBe(false);
-    expect(t.s.facebookPosts.rows.map((r) => r.id)).toContain(ids[0]);
+    await t.s.facebook.delPagepost(`${t.page.id}_99`);
+    expect(t.s.facebook.posts.loading).toBe(false);
+    expect(t.s.facebook.posts.rows.map((r) => r.id)).toContain(ids[0]);
     expect(t.debug.lines.at(-1)).toBe('Request failed with status: 400.');
   });
 });
@@ -210,19 +203,19 @@ describe('Instagram behind the selected page', () => {
     });
     const ig = t.content.facebook.instagram[0] as (typeof t.content.facebook.instagram)[number];
     const shown = t.media.slice(0, 5);
-    await getPageName(t.s);
+    await t.s.facebook.getPageName();
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
 
-    expect(t.s.instagramMedia.loading).toBe(false);
-    expect(t.s.igAccountId).toBe(ig.id);
-    expect(t.s.igBusinessId).toBe(ig.id);
-    expect(t.s.igBusinessIds).toEqual([ig.id]);
-    expect(t.s.igUserName).toBe('harborlanebakery');
-    expect(t.s.instagramMedia.rows.map((r) => r.mediaType)).toEqual(shown.map((m) => m.media_type));
-    expect(t.s.instagramMedia.rows[1]?.picture).toBe(PLACEHOLDER);
-    expect(t.s.instagramMedia.rows[0]?.picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
-    expect(t.s.instagramMedia.rows.map((r) => r.text)).toEqual(shown.map((m) => m.caption ?? ''));
-    expect(t.s.instagramMedia.rows.map((r) => r.time)).toEqual(shown.map((m) => m.timestamp));
+    expect(t.s.facebook.instagramMedia.loading).toBe(false);
+    expect(t.s.facebook.igAccountId).toBe(ig.id);
+    expect(t.s.facebook.igBusinessId).toBe(ig.id);
+    expect(t.s.facebook.igBusinessIds).toEqual([ig.id]);
+    expect(t.s.facebook.igUserName).toBe('harborlanebakery');
+    expect(t.s.facebook.instagramMedia.rows.map((r) => r.mediaType)).toEqual(shown.map((m) => m.media_type));
+    expect(t.s.facebook.instagramMedia.rows[1]?.picture).toBe(PLACEHOLDER);
+    expect(t.s.facebook.instagramMedia.rows[0]?.picture).toMatch(/^http:\/\/127\.0\.0\.1:\d+\/media\//);
+    expect(t.s.facebook.instagramMedia.rows.map((r) => r.text)).toEqual(shown.map((m) => m.caption ?? ''));
+    expect(t.s.facebook.instagramMedia.rows.map((r) => r.time)).toEqual(shown.map((m) => m.timestamp));
     expect(t.s.connections.instagramProfileLink).toBe('http://127.0.0.1:9/ig/harborlanebakery');
     expect(t.closes.count).toBe(1);
     expect(t.analytics.events.map((e) => [e.name, e.params.instagramPageName])).toEqual([
@@ -236,33 +229,33 @@ describe('Instagram behind the selected page', () => {
   it('switching to a page without Instagram gives "No Instagram" and closes the popup once', async () => {
     const t = await connected();
     const cafe = t.pages[1] as (typeof t.pages)[number];
-    await getPageName(t.s);
+    await t.s.facebook.getPageName();
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    const mediaShown = t.s.instagramMedia.rows.length;
+    const mediaShown = t.s.facebook.instagramMedia.rows.length;
 
-    await changeSelectedPage(t.s, 'Harbor Lane Catering');
-    expect([t.s.selectedPageName, t.s.selectedPageId, t.s.selectedPageTokens]).toEqual([
-      'Harbor Lane Catering',
-      cafe.id,
-      [t.pageTokens[cafe.id]],
-    ]);
-    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual(cafe.posts.map((p) => p.id));
-    expect(t.s.igAccountId).toBe('');
-    expect(t.s.igUserName).toBe('No Instagram');
+    await t.s.facebook.changeSelectedPage('Harbor Lane Catering');
+    expect([
+      t.s.facebook.selectedPageName,
+      t.s.facebook.selectedPageId,
+      t.s.facebook.selectedPageTokens,
+    ]).toEqual(['Harbor Lane Catering', cafe.id, [t.pageTokens[cafe.id]]]);
+    expect(t.s.facebook.posts.rows.map((r) => r.id)).toEqual(cafe.posts.map((p) => p.id));
+    expect(t.s.facebook.igAccountId).toBe('');
+    expect(t.s.facebook.igUserName).toBe('No Instagram');
     expect(t.s.connections.instagramProfileLink).toBe('');
     expect(t.s.connections.facebookProfileLink).toBe(`http://127.0.0.1:9/fb/${cafe.id}`);
     expect(t.closes.count).toBe(2);
     // the earlier page's media stay in their lists; the grid is hidden by the empty account id
-    expect(t.s.instagramMedia.rows.map((r) => r.time)).toHaveLength(mediaShown);
+    expect(t.s.facebook.instagramMedia.rows.map((r) => r.time)).toHaveLength(mediaShown);
   });
 
   it('keeps the spinner and does not close the popup when the media cannot be read', async () => {
     const t = await connected();
     const ig = t.content.facebook.instagram[0]?.id as string;
     await sandbox.fault({ service: 'graph', path: '/media', status: 500 });
-    await getIG_Media_Ids(t.s, ig);
-    expect(t.s.instagramMedia.loading).toBe(true);
-    expect(t.s.igUserName).toBe('');
+    await t.s.facebook.getIG_Media_Ids(ig);
+    expect(t.s.facebook.instagramMedia.loading).toBe(true);
+    expect(t.s.facebook.igUserName).toBe('');
     expect(t.closes.count).toBe(0);
     expect(t.analytics.events).toEqual([]);
   });
@@ -271,19 +264,19 @@ describe('Instagram behind the selected page', () => {
 describe('sign-in edges', () => {
   it('lists two pages spread over two results once each, however often they are read', async () => {
     const t = await connected({ pagesPerResult: 1 });
-    await getPageName(t.s);
-    await getPageName(t.s);
-    expect(t.s.accountPageIds).toEqual(t.pages.map((p) => p.id));
-    expect(t.s.selectedPageId).toBe(t.pages[0]?.id);
+    await t.s.facebook.getPageName();
+    await t.s.facebook.getPageName();
+    expect(t.s.facebook.pageIds).toEqual(t.pages.map((p) => p.id));
+    expect(t.s.facebook.selectedPageId).toBe(t.pages[0]?.id);
     await vi.waitFor(() => expect(t.closes.count).toBe(4), { timeout: 10_000 });
     // rows arrive one by one after the loading flag drops: wait for the newest load to finish its rows
-    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+    await vi.waitFor(() => expect(t.s.facebook.posts.rows.map((r) => r.id)).toHaveLength(5), {
       timeout: 10_000,
     });
-    expect(new Set(t.s.facebookPosts.rows.map((r) => r.id)).size).toBe(5);
-    expect(t.s.igAccountId).not.toBe('');
-    expect(t.s.instagramMedia.rows.length).toBeGreaterThan(0);
-    expect(t.s.instagramMedia.rows.length).toBeLessThanOrEqual(5);
+    expect(new Set(t.s.facebook.posts.rows.map((r) => r.id)).size).toBe(5);
+    expect(t.s.facebook.igAccountId).not.toBe('');
+    expect(t.s.facebook.instagramMedia.rows.length).toBeGreaterThan(0);
+    expect(t.s.facebook.instagramMedia.rows.length).toBeLessThanOrEqual(5);
     expect(t.debug.lines.join('\n')).not.toContain(t.token);
   });
 
@@ -303,7 +296,7 @@ describe('sign-in edges', () => {
     const snacks: Array<{ message: string; action?: { label: string; onPress: () => void } }> = [];
     t.s.deps.notices.snackBar = (message, action) => snacks.push({ message, action });
 
-    await _login(t.s);
+    await t.s.facebook._login();
 
     expect(logIns[0]?.permissions.at(-1)).toBe('pages_read_engagement');
     expect(logIns[0]?.rerequest).toBe(true);
@@ -314,7 +307,7 @@ describe('sign-in edges', () => {
     await vi.waitFor(() => expect(t.debug.lines).toContain('Request failed with status: 403.'), {
       timeout: 10_000,
     });
-    expect(t.s.facebookPosts.rows.map((r) => r.id)).toEqual([]);
+    expect(t.s.facebook.posts.rows.map((r) => r.id)).toEqual([]);
     snacks[0]?.action?.onPress();
     await vi.waitFor(() => expect(logIns).toHaveLength(2), { timeout: 10_000 });
     expect(t.debug.lines.join('\n')).not.toContain(declinedToken);
@@ -322,9 +315,9 @@ describe('sign-in edges', () => {
 
   it('starts the login again for a login without pages', async () => {
     const t = await connected({ facebookPages: 0 });
-    await getPageName(t.s);
+    await t.s.facebook.getPageName();
     await vi.waitFor(() => expect(t.logIns).toHaveLength(1), { timeout: 10_000 });
-    expect(t.s.accountPageIds).toEqual([]);
+    expect(t.s.facebook.pageIds).toEqual([]);
   });
 
   it('drops the post whose picture request fails', async () => {
@@ -337,36 +330,34 @@ describe('sign-in edges', () => {
       query: 'full_picture',
       status: 500,
     });
-    await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(4), {
+    await t.s.facebook.getPageName();
+    await vi.waitFor(() => expect(t.s.facebook.posts.rows.map((r) => r.id)).toHaveLength(4), {
       timeout: 10_000,
     });
-    expect(t.s.facebookPosts.rows.map((r) => r.id)).not.toContain(first);
+    expect(t.s.facebook.posts.rows.map((r) => r.id)).not.toContain(first);
   });
 
   it('gives "No Instagram" for a page without an Instagram account', async () => {
     const t = await connected({ instagram: false });
-    await getPageName(t.s);
+    await t.s.facebook.getPageName();
     await vi.waitFor(() => expect(t.closes.count).toBe(1), { timeout: 10_000 });
-    expect([t.s.igAccountId, t.s.igUserName, t.s.connections.instagramProfileLink]).toEqual([
-      '',
-      'No Instagram',
-      '',
-    ]);
+    expect([t.s.facebook.igAccountId, t.s.facebook.igUserName, t.s.connections.instagramProfileLink]).toEqual(
+      ['', 'No Instagram', ''],
+    );
   });
 
   it('deletes a post, which is then gone from the list', async () => {
     const t = await connected();
-    await getPageName(t.s);
-    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+    await t.s.facebook.getPageName();
+    await vi.waitFor(() => expect(t.s.facebook.posts.rows.map((r) => r.id)).toHaveLength(5), {
       timeout: 10_000,
     });
-    const victim = t.s.facebookPosts.rows[0]?.id as string;
-    await delPagepost(t.s, victim);
-    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).not.toContain(victim), {
+    const victim = t.s.facebook.posts.rows[0]?.id as string;
+    await t.s.facebook.delPagepost(victim);
+    await vi.waitFor(() => expect(t.s.facebook.posts.rows.map((r) => r.id)).not.toContain(victim), {
       timeout: 10_000,
     });
-    await vi.waitFor(() => expect(t.s.facebookPosts.rows.map((r) => r.id)).toHaveLength(5), {
+    await vi.waitFor(() => expect(t.s.facebook.posts.rows.map((r) => r.id)).toHaveLength(5), {
       timeout: 10_000,
     });
     expect(t.debug.lines).toEqual([]);

@@ -286,9 +286,9 @@ describe('reads for an id not yet known', () => {
   // Each would be refused, yet count against the member's or the app's rate limits under a real token.
   it('a refresh reads no posts of an organization or Instagram account it does not know yet', async () => {
     const t = await signedIn();
-    t.s.fbUserToken = await sandbox.token('facebook');
+    t.s.facebook.signedIn(await sandbox.token('facebook'));
     t.s.linkedinOrgId = '';
-    t.s.igBusinessId = '';
+    expect(t.s.facebook.igBusinessId).toBe('');
     await refresh(t.s, ['instagram', 'linkedin']);
 
     // once the organization is known its posts are read: by then a read started by the refresh before is in

@@ -3,10 +3,8 @@ import { loadBusinessData as loadCompanies } from '../companies/loadBusinessData
 import { NETWORKS } from '../networks/networkTable';
 import type { CompanyEntry } from '../state/CommonData';
 import { PreferenceKeys } from '../state/preferenceKeys';
-import { _logout, getPageName } from './connections/facebookConnection';
 import { _handleSignOut } from './connections/googleConnection';
 import { linkedinSignOut } from './connections/linkedinConnection';
-import { getIG_User_Id, getPagepostIDs } from './feeds/facebook';
 import { fetchChannelDetails, getBusinesses, getGMBPost, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';
@@ -42,26 +40,12 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   const missing = (name: string, icon: string) => missingAccounts.push({ name, icon });
 
   const fb = entryOf(r, 'Facebook');
-  if (fb && s.accountPageIds.includes(text(fb, 'pageID'))) {
-    s.selectedPageName = text(fb, 'pageName');
-    s.selectedPageId = text(fb, 'pageID');
-    // The stored token goes stale with a new login or password; the live list's token for that page does not.
-    s.selectedPageToken =
-      s.accountPageTokens[s.accountPageIds.indexOf(s.selectedPageId)] || text(fb, 'pageToken');
-    s.connections.facebookProfileLink = s.platform.settings.facebookWebUrl + s.selectedPageId;
-    s.selectedPageTokens = [s.selectedPageToken];
-    s.selectedPageNames = [s.selectedPageName];
-    s.selectedPageIds = [s.selectedPageId];
-    await getPagepostIDs(s, s.selectedPageToken);
-    await getIG_User_Id(s, s.selectedPageId);
-  } else {
+  if (
+    !fb ||
+    !(await s.facebook.showCompanyPage(text(fb, 'pageName'), text(fb, 'pageID'), text(fb, 'pageToken')))
+  ) {
     if (fb) missing(text(fb, 'pageName'), NETWORKS.facebook.icon);
-    s.selectedPageName = s.selectedPageToken = s.selectedPageId = s.igAccountId = s.igUserName = '';
-    s.facebookPosts.clear();
-    s.selectedPageTokens.length = 0;
-    s.selectedPageNames.length = 0;
-    s.selectedPageIds.length = 0;
-    s.instagramMedia.clear();
+    s.facebook.clearSelection();
   }
 
   const gmb = entryOf(r, 'GMB');
@@ -158,7 +142,7 @@ export async function followChosenCompany(
 export async function clearSelection(s: _SocialListScreenState): Promise<void> {
   s.selectedCompany = null;
   s.redraw();
-  void getPageName(s);
+  void s.facebook.getPageName();
   await fetchChannelDetails(s, s.googleToken);
   void getBusinesses(s);
   if (s.tiktokToken) await fetchUserProfileTikTok(s, s.tiktokToken);
@@ -172,7 +156,7 @@ export async function signOut(s: _SocialListScreenState): Promise<void> {
   await s.platform.preferences.remove(PreferenceKeys.userId);
   s.common.forgetCompanies();
   s.selectedCompany = null;
-  await _logout(s).catch((e: unknown) => s.platform.debug.log(e));
+  await s.facebook._logout().catch((e: unknown) => s.platform.debug.log(e));
   await _handleSignOut(s).catch((e: unknown) => s.platform.debug.log(e));
   linkedinSignOut(s);
   s.deps.leaveToSignIn();

@@ -2,11 +2,9 @@ import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase'
 import type { NetworkId } from '../networks/networkTable';
 import { loadBusinessData } from './companySelection';
 import { initUniLinks } from './connections/deepLinks';
-import { _checkifisLoggedIn } from './connections/facebookConnection';
 import { _handleAuthorizeScopes, onGoogleAccountChanged } from './connections/googleConnection';
 import { resumeLinkedIn } from './connections/linkedinConnection';
 import { resumeTikTokLogin } from './connections/tiktokConnection';
-import { getIG_Media_Ids, getPagepostIDs } from './feeds/facebook';
 import { fetchChannelDetails, getGMBPost, getLocationId, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
 import { fetchUserProfileTikTok } from './feeds/tiktok';
@@ -29,7 +27,7 @@ export function initState(s: _SocialListScreenState): void {
   void getLocationId(s).then((id) => {
     if (id) s.savedLocationId = id;
   });
-  void _checkifisLoggedIn(s).catch((e: unknown) => platform.debug.log(e));
+  void s.facebook._checkifisLoggedIn().catch((e: unknown) => platform.debug.log(e));
   s._firebaseService = new FirebaseRealTimeDatabase(platform);
   void loadBusinessData(s);
   initUniLinks(s);
@@ -52,8 +50,8 @@ export async function refresh(
   s: _SocialListScreenState,
   steps: readonly RefreshStep[] = ['facebook', 'instagram', 'gmb', 'youtube', 'tiktok', 'linkedin'],
 ): Promise<void> {
-  if (steps.includes('facebook')) await getPagepostIDs(s, s.selectedPageToken);
-  if (steps.includes('instagram')) await getIG_Media_Ids(s, s.igBusinessId);
+  if (steps.includes('facebook')) await s.facebook.getPagepostIDs(s.facebook.selectedPageToken);
+  if (steps.includes('instagram')) await s.facebook.getIG_Media_Ids(s.facebook.igBusinessId);
   if (steps.includes('gmb')) await refreshBusinessPosts(s);
   if (steps.includes('youtube') && s.googleToken !== '') void fetchChannelDetails(s, s.googleToken);
   if (steps.includes('tiktok') && s.tiktokToken) void fetchUserProfileTikTok(s, s.tiktokToken);
@@ -80,11 +78,11 @@ export type Section = NetworkId;
 export async function refreshSection(s: _SocialListScreenState, section: Section): Promise<void> {
   switch (section) {
     case 'facebook':
-      s.facebookPosts.clear();
-      return getPagepostIDs(s, s.selectedPageToken);
+      s.facebook.posts.clear();
+      return s.facebook.getPagepostIDs(s.facebook.selectedPageToken);
     case 'instagram':
-      s.instagramMedia.clear();
-      return getIG_Media_Ids(s, s.igBusinessId);
+      s.facebook.instagramMedia.clear();
+      return s.facebook.getIG_Media_Ids(s.facebook.igBusinessId);
     case 'youtube':
       return fetchChannelDetails(s, s.googleToken);
     case 'gmb':

@@ -12,14 +12,12 @@ import {
   loadBusinessData,
   selectCompany,
 } from './companySelection';
-import { _login, _logout } from './connections/facebookConnection';
 import { _handleSignIn, _handleSignOut } from './connections/googleConnection';
 import { _loginWithLinkedIn, linkedinSignOut } from './connections/linkedinConnection';
 import { handleLoginButtonPress } from './connections/tiktokConnection';
 import type { DashboardActions } from './dashboardActions';
 import { chooseLocation, initState, onComposerReturn, refresh, refreshSection } from './dashboardLifecycle';
 import { navigatorDialogs } from './dialogs';
-import { changeSelectedPage, delPagepost } from './feeds/facebook';
 import { deleteChannelVideo, deleteGMBPost } from './feeds/google';
 import { changeSelectedOrganization, deleteLinkedInPost } from './feeds/linkedin';
 import { SocialListScreen } from './SocialListScreen';
@@ -37,12 +35,12 @@ const questions = {
 export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
   return {
     companyName: s.selectedCompany ?? '',
-    fbPageTokens: s.selectedPageTokens,
-    fbPageNames: s.selectedPageNames,
-    fbPageIds: s.selectedPageIds,
-    fbUserToken: s.fbUserToken,
-    igAccountId: s.igAccountId,
-    igUserName: s.igUserName,
+    fbPageTokens: s.facebook.selectedPageTokens,
+    fbPageNames: s.facebook.selectedPageNames,
+    fbPageIds: s.facebook.selectedPageIds,
+    fbUserToken: s.facebook.userToken,
+    igAccountId: s.facebook.igAccountId,
+    igUserName: s.facebook.igUserName,
     tiktokToken: s.tiktokToken,
     tiktokUser: s.tiktokUser,
     gmbAccount: s.gmbAccount,
@@ -64,7 +62,7 @@ export function videoUploadArgs(s: _SocialListScreenState): VideoUploadArgs {
     isAuthorized: s._isAuthorized,
     channelName: s.channelName,
     channelId: s.channelId,
-    fbPageName: s.selectedPageName,
+    fbPageName: s.facebook.selectedPageName,
     gmbToken: s.googleToken,
   };
 }
@@ -77,15 +75,15 @@ export function companyConnections(s: _SocialListScreenState): CompanyConnection
     tiktokUser: s.tiktokUser,
     tiktokOpenId: s.tiktokOpenId,
     linkedinToken: s.linkedinToken,
-    accountPageTokens: s.accountPageTokens,
-    accountPageNames: s.accountPageNames,
-    accountPageIds: s.accountPageIds,
+    accountPageTokens: s.facebook.pageTokens,
+    accountPageNames: s.facebook.pageNames,
+    accountPageIds: s.facebook.pageIds,
     gmbLocationTitles: s.gmbLocationTitles,
     gmbLocationIds: s.gmbLocationIds,
     linkedinOrgNames: s.linkedinOrgNames,
     linkedinOrgIds: s.linkedinOrgIds,
-    _logout: () => _logout(s),
-    _login: () => _login(s),
+    _logout: () => s.facebook._logout(),
+    _login: () => s.facebook._login(),
     _handleSignOut: () => _handleSignOut(s),
     _handleSignIn: () => _handleSignIn(s),
     _loginWithLinkedIn: () => _loginWithLinkedIn(s),
@@ -161,11 +159,11 @@ export function dashboardActions(
     logout: () => run(Logoutdialog(s)),
     selectCompany: (name) => run(selectCompany(s, name)),
     clearSelection: () => run(clearSelection(s)),
-    choosePage: (name) => run(changeSelectedPage(s, name)),
+    choosePage: (name) => run(s.facebook.changeSelectedPage(name)),
     chooseLocation: (title) => chooseLocation(s, title),
     chooseOrganization: (name) => run(changeSelectedOrganization(s, name)),
-    facebookLogin: () => run(_login(s)),
-    facebookLogout: () => run(_logout(s)),
+    facebookLogin: () => run(s.facebook._login()),
+    facebookLogout: () => run(s.facebook._logout()),
     googleSignIn: () => run(_handleSignIn(s)),
     googleSignOut: () => run(_handleSignOut(s)),
     linkedinSignIn: () => run(_loginWithLinkedIn(s)),
@@ -174,7 +172,7 @@ export function dashboardActions(
     showPost: (picture, text, date, mediaType) =>
       run(s.deps.dialogs.showFullPost(picture, text, date, mediaType)),
     deleteFacebookPost: (i) =>
-      confirmThen(questions.facebook, () => delPagepost(s, s.facebookPosts.rows[i]?.id ?? '')),
+      confirmThen(questions.facebook, () => s.facebook.delPagepost(s.facebook.posts.rows[i]?.id ?? '')),
     deleteYoutubeVideo: (i) =>
       confirmThen(questions.youtube, () => deleteChannelVideo(s, s.googleToken, s.ytVideoIds[i] ?? '')),
     deleteBusinessPost: (i) =>

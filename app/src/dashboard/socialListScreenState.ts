@@ -9,7 +9,9 @@ import type { ConnectionValues } from '../state/connectionValues';
 import { Notifier } from '../state/notifier';
 import type { SharedValues } from '../state/sharedValues';
 import type { UserValues } from '../state/userValues';
-import { Feed, type FeedPost, type InstagramMedium } from './feed';
+import { FacebookConnection } from './connections/facebookConnection';
+import type { DashboardHost } from './dashboardHost';
+import { Feed, type FeedPost } from './feed';
 import { LatestLoad } from './latestLoad';
 
 export interface TiktokVideo {
@@ -66,7 +68,7 @@ export interface DashboardDeps {
  * State of the dashboard: every live connection made since sign-in, the chosen company and each network's
  * short feed. Texts start as "" and lists empty; the view draws from these fields alone.
  */
-export class _SocialListScreenState extends Notifier {
+export class _SocialListScreenState extends Notifier implements DashboardHost {
   // general
   _firebaseService: FirebaseRealTimeDatabase | null = null;
   bannerAd: object | null = null;
@@ -74,25 +76,7 @@ export class _SocialListScreenState extends Notifier {
   loaderShown = false;
   deepLinkSubscription: (() => void) | null = null;
 
-  // Facebook and Instagram
-  fbUserToken: string | null = null;
-  accountPageTokens: string[] = [];
-  accountPageNames: string[] = [];
-  accountPageIds: string[] = [];
-  selectedPageToken = '';
-  selectedPageName = '';
-  selectedPageId = '';
-  selectedPageTokens: string[] = [];
-  selectedPageNames: string[] = [];
-  selectedPageIds: string[] = [];
-  readonly facebookPosts = new Feed<FeedPost>(() => this.redraw());
-  /** Post loads overlap (a page list of several results starts one per result); rows of two must not interleave. */
-  readonly facebookPostLoads = new LatestLoad();
-  igBusinessId = '';
-  igBusinessIds: string[] = [];
-  igAccountId = '';
-  igUserName = '';
-  readonly instagramMedia = new Feed<InstagramMedium>(() => this.redraw());
+  readonly facebook = new FacebookConnection(this);
 
   // Google: YouTube and Business Profile
   googleAccount: GoogleAccount | null = null;
@@ -150,6 +134,10 @@ export class _SocialListScreenState extends Notifier {
     return this.deps.platform;
   }
 
+  get notices(): Notices {
+    return this.deps.notices;
+  }
+
   get user(): UserValues {
     return this.deps.values.user;
   }
@@ -164,14 +152,14 @@ export class _SocialListScreenState extends Notifier {
 
   /** Facebook pages were read: the Facebook and Instagram sections show. */
   get facebookConnected(): boolean {
-    return this.accountPageTokens.length > 0 && this.accountPageIds.length > 0;
+    return this.facebook.connected;
   }
 
   /** The compose buttons' row shows while any network that takes posts is linked. */
   get showsComposeRow(): boolean {
     return (
       this.googleAccount !== null ||
-      this.selectedPageToken !== '' ||
+      this.facebook.selectedPageToken !== '' ||
       this.tiktokUserInfo !== null ||
       this.linkedinToken !== ''
     );

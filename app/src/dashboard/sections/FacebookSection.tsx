@@ -5,7 +5,7 @@ import type { SectionProps } from './section';
 /** The selected page's latest posts, or the link button for Facebook and Instagram. */
 export function FacebookSection({ state: s, actions: a }: SectionProps) {
   if (!s.facebookConnected) return <LinkFacebook onPress={a.facebookLogin} />;
-  const feed = s.facebookPosts;
+  const feed = s.facebook.posts;
   return (
     <FeedSection
       network="facebook"
@@ -17,8 +17,8 @@ export function FacebookSection({ state: s, actions: a }: SectionProps) {
       title={
         <SectionSelect
           label="Facebook page"
-          values={s.accountPageNames}
-          value={s.selectedPageName}
+          values={s.facebook.pageNames}
+          value={s.facebook.selectedPageName}
           hint="Select an Item"
           onChange={a.choosePage}
         />

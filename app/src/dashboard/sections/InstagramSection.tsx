@@ -14,19 +14,19 @@ export function InstagramSection({ state: s, actions: a }: SectionProps) {
         label: 'Open the Instagram profile',
         open: a.openProfile,
       }}
-      title={s.igUserName}
+      title={s.facebook.igUserName}
       onPower={a.facebookLogout}
       onRefresh={() => a.refreshSection('instagram')}
     >
-      {s.igAccountId === '' ? (
-        <div className="section-empty">No Instagram against {s.selectedPageName}</div>
-      ) : s.instagramMedia.loading ? (
+      {s.facebook.igAccountId === '' ? (
+        <div className="section-empty">No Instagram against {s.facebook.selectedPageName}</div>
+      ) : s.facebook.instagramMedia.loading ? (
         <div className="ig-spinner">
           <IonSpinner name="circular" role="progressbar" aria-label="Loading" />
         </div>
       ) : (
         <div className="ig-grid">
-          {s.instagramMedia.rows.map((m, i) => {
+          {s.facebook.instagramMedia.rows.map((m, i) => {
             const date = rowDate('instagram', m.time);
             return (
               <button

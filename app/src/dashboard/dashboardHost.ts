@@ -1,0 +1,19 @@
+import type { AnalyticsParams } from '../platform/analytics';
+import type { Notices } from '../platform/notices';
+import type { Platform } from '../platform/platform';
+import type { CommonValues } from '../state/CommonData';
+import type { ConnectionValues } from '../state/connectionValues';
+
+/**
+ * What a network's part of the dashboard needs from the dashboard around it. An interface of its own so the parts
+ * can be composed into the dashboard state without importing it back.
+ */
+export interface DashboardHost {
+  readonly platform: Pick<Platform, 'settings' | 'debug' | 'http' | 'analytics' | 'facebookLogin'>;
+  readonly notices: Notices;
+  readonly common: CommonValues;
+  readonly connections: ConnectionValues;
+  identityParams(extra?: AnalyticsParams): Promise<AnalyticsParams>;
+  redraw(): void;
+  _closePopup(): void;
+}
