@@ -4,7 +4,6 @@ import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
 import { Capacitor } from '@capacitor/core';
-import { setupIonicReact } from '@ionic/react';
 import { createRoot } from 'react-dom/client';
 import type { PlatformHost, PlatformTarget } from './platform/platform';
 import { sandboxPlatform } from './platform/sandbox/sandboxPlatform';
@@ -17,6 +16,7 @@ import { AdHelper } from './state/AdHelper';
 import { CommonData } from './state/CommonData';
 import { Navigator } from './state/navigation';
 import { NoticeQueue } from './state/noticeQueue';
+import { setupIonic } from './ui/controls/app';
 
 type TargetFactory = (settings: Settings, host: PlatformHost) => PlatformTarget;
 
@@ -47,7 +47,7 @@ async function start(): Promise<void> {
   const root = document.getElementById('root') as HTMLElement;
   // Ionic's transitions and ripples stay off for a user who asked the system for less motion
   const calm = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  setupIonicReact({ mode: 'md', animated: !calm, rippleEffect: !calm });
+  setupIonic({ mode: 'md', animated: !calm, rippleEffect: !calm });
 
   let settings: Awaited<ReturnType<typeof loadSettings>>;
   try {

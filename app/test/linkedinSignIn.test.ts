@@ -27,6 +27,9 @@ function page() {
         handlers = h;
         events.push('show');
       },
+      tell(state: string) {
+        events.push(state);
+      },
       hide() {
         events.push('hide');
       },
@@ -59,30 +62,42 @@ describe('LinkedIn sign-in page', () => {
       linkedinSignIn: new WebLinkedInSignIn('http://127.0.0.1:1/auth', p.page),
     });
     await _loginWithLinkedIn(t.s);
-    expect(p.events).toEqual(['show', 'hide']);
+    expect(p.events).toEqual(['show', 'waiting', 'hide']);
     expect(calls.filter((u) => u.endsWith('oauth/linkedin/token'))).toHaveLength(1);
     expect(t.s.linkedinToken).toBe('li-access');
     expect(t.s.connections.linkedinUser).not.toBeNull();
     expect(t.debug.lines.join('\n')).not.toContain('li-access');
   });
 
-  it('keeps the page after an error until the user tries again', async () => {
-    answers.push(new Error('server_error'), { code: 'c2' });
-    const p = page();
-    const t = makeDashboard({
-      http: relayHttp().http,
-      linkedinSignIn: new WebLinkedInSignIn('http://127.0.0.1:1/auth', p.page),
-    });
-    const done = _loginWithLinkedIn(t.s);
-    await tick();
-    await tick();
-    expect(t.debug.lines).toContain('Error: server_error');
-    expect(p.events).toEqual(['show']);
-    p.retry();
-    await done;
-    expect(p.events).toEqual(['show', 'hide']);
-    expect(t.s.linkedinToken).toBe('li-access');
-  });
+  // the page outlives the closed window, so it must say why it is still there rather than ask to continue
+  it.each<[string, Error | { code: string }, number, string]>([
+    ["LinkedIn's Cancel", new Error('user_cancelled_login'), 200, 'cancelled'],
+    ['a refusal from LinkedIn', new Error('server_error'), 200, 'refused'],
+    ['a code the relay will not swap', { code: 'stale' }, 400, 'refused'],
+  ])(
+    'after %s the page stays, says so, and a retry asks to continue again',
+    async (_, first, status, said) => {
+      answers.push(first, { code: 'c2' });
+      const p = page();
+      const relay = relayHttp(status);
+      const t = makeDashboard({
+        http: async (input, init) => {
+          // only the first exchange is refused
+          const res = await relay.http(input, init);
+          return relay.calls.length === 1 ? res : new Response(await res.text(), { status: 200 });
+        },
+        linkedinSignIn: new WebLinkedInSignIn('http://127.0.0.1:1/auth', p.page),
+      });
+      const done = _loginWithLinkedIn(t.s);
+      for (let i = 0; i < 5; i++) await tick();
+      expect(t.debug.lines.some((l) => l.startsWith('Error: '))).toBe(true);
+      expect(p.events).toEqual(['show', 'waiting', said]);
+      p.retry();
+      await done;
+      expect(p.events).toEqual(['show', 'waiting', said, 'waiting', 'hide']);
+      expect(t.s.linkedinToken).toBe('li-access');
+    },
+  );
 
   it('completes without a sign-in when the user leaves the page after an error', async () => {
     answers.push(new Error('server_error'));

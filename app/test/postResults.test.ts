@@ -138,14 +138,13 @@ describe('the results of an image post, against the stand-ins and the relay', ()
     });
     for (const n of ['facebook', 'instagram', 'tiktok', 'gmb'])
       expect(byNetwork[n]?.status).toBe('published');
-    // Facebook's and Business's addresses are the stand-ins' own pages of the post; Instagram and TikTok photo
-    // posts give no address to make one from
-    for (const n of ['facebook', 'gmb']) {
+    // every address is the stand-in's own page of the post: Instagram's its permalink, TikTok's made from the
+    // public post id and the creator's handle
+    for (const n of ['facebook', 'instagram', 'tiktok', 'gmb']) {
       const url = byNetwork[n]?.url as string;
       expect(url.startsWith(world.sandbox?.url as string)).toBe(true);
       expect((await fetch(url)).status).toBe(200);
     }
-    expect(byNetwork.instagram?.url).toBeNull();
     expect(k.c.retryable).toEqual(['linkedin']);
     expect(k.closed).toEqual([]);
 

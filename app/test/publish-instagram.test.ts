@@ -59,6 +59,7 @@ describe('Instagram single image', () => {
     const token = k.c.args.fbUserToken;
     const address = calls[1]?.query.image_url as string;
     const container = calls[1]?.id;
+    const media = calls[4]?.id;
     expect(address.startsWith(`${world.relay.url}uploads/`)).toBe(true);
     expect(calls.map(({ id: _, ...r }) => r)).toEqual([
       {
@@ -78,12 +79,16 @@ describe('Instagram single image', () => {
         query: { creation_id: container, access_token: token },
         body: {},
       },
+      // the published media's own address, for the link on the results
+      { call: `GET /v26.0/${media}`, query: { fields: 'permalink', access_token: token }, body: {} },
     ]);
+    const permalink = `${world.sandbox.url}instagram-web/p/${media?.slice(-11)}/`;
+    expect((await fetch(permalink)).status).toBe(200);
     expect(k.c.pending.instagram).toBe(false);
     expect(k.toasts).toEqual(['successfully shared on Instagram']);
     expect(k.snackBars).toEqual([]);
     expect(k.activity()).toContainEqual({
-      instagram: { page_name: 'shop.ig', post_type: 'Image', status: 2 },
+      instagram: { page_name: 'shop.ig', post_type: 'Image', status: 2, post_url: permalink },
       type: 3,
     });
     expect(k.events).toContainEqual({
@@ -187,7 +192,9 @@ describe('Instagram carousel', () => {
     const polled = graph(k)
       .filter((r) => r.call.startsWith('GET /v26.0/'))
       .map((r) => r.call.slice('GET /v26.0/'.length));
-    expect(new Set(polled)).toEqual(new Set([...items.map((r) => r.id), carousel]));
+    const published = graph(k).at(-1);
+    expect(published?.query.fields).toBe('permalink');
+    expect(new Set(polled.slice(0, -1))).toEqual(new Set([...items.map((r) => r.id), carousel]));
     expect(k.toasts).toEqual(['successfully shared on Instagram']);
     expect(k.c.pending.instagram).toBe(false);
   });

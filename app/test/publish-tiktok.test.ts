@@ -69,10 +69,15 @@ describe('TikTok photo post', () => {
     expect(k.toasts).toEqual(['Images are now Uploaded on TikTok', 'successfully shared on TikTok']);
     expect(k.c.pending.tiktok).toBe(false);
     expect(k.c.tiktokJobPending).toBe(false);
+    const post = content.tiktok.videos?.at(-1)?.id;
+    const postUrl = `${world.sandbox.url}tiktok-web/@harborlanebakery/video/${post}`;
     expect(k.activity()).toContainEqual({
-      tiktok: { channel_name: 'Shop TT', post_type: 'Image', status: 2 },
+      tiktok: { channel_name: 'Shop TT', post_type: 'Image', status: 2, post_url: postUrl },
       type: 3,
     });
+    expect((await fetch(postUrl)).status).toBe(200);
+    // under another creator's handle the post is not there
+    expect((await fetch(postUrl.replace('@harborlanebakery', '@someone'))).status).toBe(404);
     expect(k.events.map((e) => e.params.socialMedia)).toEqual(['TikTok']);
     const deletion = k.relayForms.find((f) => f.path === 'del-job-images');
     expect(deletion?.fields.find(([n]) => n === 'files')?.[1]).toBe(

@@ -133,13 +133,19 @@ describe('sign-in screen', () => {
   });
 
   it.each([
-    ['the user cancels the first dialog', [null], 'User canceled sign-in'],
-    ['the account refuses the extra scopes', [account, null], 'Google authentication data is null'],
-  ])('signs nobody in to Firebase when %s', async (_name, answers, line) => {
+    [
+      'the user cancels the first dialog',
+      [null],
+      'User canceled sign-in',
+      ['The Google sign-in was cancelled.'],
+    ],
+    ['the account refuses the extra scopes', [account, null], 'Google authentication data is null', []],
+  ])('signs nobody in to Firebase when %s', async (_name, answers, line, said) => {
     const t = setUp({ google: google(answers) });
     await t.state.onGooglePressed();
     expect(t.auth.credentials).toEqual([]);
     expect(t.debug.lines).toContain(line);
+    expect(t.notices.shown).toEqual(said);
     expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
   });
 
@@ -199,10 +205,17 @@ describe('sign-in screen', () => {
     expect(t.auth.credentials).toEqual([]);
   });
 
-  it('does nothing when the Facebook login is cancelled', async () => {
-    const t = setUp({ facebook: facebook({ status: 'cancelled', accessToken: null }) });
-    await t.state.onFacebookPressed();
-    expect(t.auth.credentials).toEqual([]);
-    expect(t.state.signInResult).toBeNull();
-  });
+  it.each([
+    ['cancelled', ['The Facebook sign-in was cancelled.']],
+    ['failed', []],
+  ] as const)(
+    'signs nobody in when the Facebook login is %s, and says so only for a cancel',
+    async (status, said) => {
+      const t = setUp({ facebook: facebook({ status, accessToken: null }) });
+      await t.state.onFacebookPressed();
+      expect(t.auth.credentials).toEqual([]);
+      expect(t.state.signInResult).toBeNull();
+      expect(t.notices.shown).toEqual(said);
+    },
+  );
 });

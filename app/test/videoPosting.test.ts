@@ -139,7 +139,12 @@ describe('video posting sequence on the sandbox and the relay', () => {
           status: 1,
           reason: 'The sign-in has expired or was revoked: link the account again',
         },
-        instagram: { page_name: 'harborlanebakery', post_type: 'Video', status: 2 },
+        instagram: {
+          page_name: 'harborlanebakery',
+          post_type: 'Video',
+          status: 2,
+          post_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/instagram-web\/p\/\w+\/$/),
+        },
         tiktok: { channel_name: 'Harbor Lane Bakery', post_type: 'Video', status: 2 },
         gmb: {
           page_name: 'Harbor Lane Bakery',

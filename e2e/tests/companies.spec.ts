@@ -37,7 +37,16 @@ test('signs in with Google and finds an empty company list', async () => {
   await page.getByRole('button', { name: 'Menu' }).click();
   await page.getByText('Add Company').click();
   await expect(screen('ShowBusinessListScreen')).toBeVisible();
-  await expect(page.getByText("Create company profile by clicking '+ Add Company'")).toBeVisible();
+  const line = page.getByText("Create company profile by clicking '+ Add Company'");
+  await expect(line).toBeVisible();
+  // the button the line names stands just under it in the middle of the screen, not in a far corner
+  const button = await screen('ShowBusinessListScreen')
+    .getByRole('button', { name: 'Add Company' })
+    .boundingBox();
+  expect(button && Math.abs(button.x + button.width / 2 - 412 / 2)).toBeLessThan(2);
+  expect(button?.y).toBeGreaterThan(915 / 2);
+  expect(button?.y).toBeLessThan(915 * 0.7);
+  await screenshot(page, 'company-list-empty');
 });
 
 test('links Facebook, LinkedIn and TikTok from the add screen: each section turns into its choice', async () => {

@@ -44,11 +44,21 @@ test('a newcomer signs in with Google, registers with the relay and lands on the
 });
 
 test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
+  // a consent closed with Cancel says so briefly, and the link stays for another try
+  for (const [button, said] of [
+    ['Link Facebook account', 'The Facebook sign-in was cancelled.'],
+    ['Link TikTok account', 'The TikTok sign-in was cancelled.'],
+  ] as const) {
+    await allowNextPopup(() => page.getByRole('button', { name: button }).click(), 'Cancel');
+    await expect(page.locator('ion-toast', { hasText: said })).toBeVisible();
+    await expect(page.getByRole('button', { name: button })).toBeVisible();
+  }
   await allowNextPopup(() => page.getByRole('button', { name: 'Link Facebook account' }).click());
   await expect(section('facebook').locator('.feed-row')).toHaveCount(5);
   await expect(section('instagram').locator('.ig-cell').first()).toBeVisible();
 
-  // LinkedIn's Cancel: "Error: " in the debug console, the "OAuth User" page stays for another try
+  // LinkedIn's Cancel: "Error: " in the debug console, the "OAuth User" page stays for another try and no longer
+  // sends the user to the window that has closed
   const logged: string[] = [];
   page.on('console', (m) => logged.push(m.text()));
   await allowNextPopup(async () => {
@@ -57,6 +67,11 @@ test('links Facebook, LinkedIn and TikTok and shows each feed', async () => {
   }, 'Cancel');
   await expect.poll(() => logged.some((l) => l.startsWith('Error: '))).toBe(true);
   await expect(page.locator('ion-title', { hasText: 'OAuth User' })).toBeVisible();
+  await expect(page.locator('[data-screen="OAuthUser"]').getByRole('status')).toHaveText(
+    'The LinkedIn sign-in was cancelled.',
+  );
+  await expect(page.getByText('Continue in the LinkedIn window that opened.')).toHaveCount(0);
+  await screenshot(page, 'oauth-user-cancelled');
   await allowNextPopup(() => page.getByRole('button', { name: 'Try again' }).click());
   await expect(page.locator('[data-route="OAuthUser"]')).toHaveCount(0);
   await expect(section('linkedin').locator('.feed-row').first()).toBeVisible();

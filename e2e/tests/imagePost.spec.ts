@@ -116,8 +116,8 @@ test('composes an image post and publishes it to every network', async () => {
   await expect(results.locator('.results-published')).toHaveCount(5);
   // a link to every published post that has a public address, each the stand-in's own page of that post
   const links = results.getByRole('link');
-  await expect(links).toHaveCount(3);
-  for (const network of ['facebook', 'linkedin', 'gmb']) {
+  await expect(links).toHaveCount(5);
+  for (const network of ['facebook', 'instagram', 'linkedin', 'tiktok', 'gmb']) {
     const href = await results.locator(`[data-network="${network}"] a`).getAttribute('href');
     expect(href?.startsWith(sandbox.networksUrl)).toBe(true);
     expect((await fetch(href as string)).status).toBe(200);

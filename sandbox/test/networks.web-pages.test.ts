@@ -15,6 +15,9 @@ type Case = [what: string, address: (c: Content) => string, answer: number, show
 
 const fbPage = (c: Content) => c.facebook.pages[0] as Content['facebook']['pages'][number];
 const liPost = (c: Content) => c.linkedin.posts[0] as Content['linkedin']['posts'][number];
+const igMedia = (c: Content) =>
+  c.facebook.instagram[0]?.media[0] as Content['facebook']['instagram'][number]['media'][number];
+const ttVideo = (c: Content) => c.tiktok.videos[0] as Content['tiktok']['videos'][number];
 const location = (c: Content) =>
   c.business.accounts[0]?.locations[0] as Content['business']['accounts'][number]['locations'][number];
 
@@ -35,6 +38,24 @@ describe("the networks' pages of what was published", () => {
       (c) => liPost(c).commentary,
     ],
     ['an unknown LinkedIn URN', () => 'linkedin-web/feed/update/urn:li:share:1/', 404],
+    [
+      'an Instagram media at the permalink Graph gives',
+      (c) => `instagram-web/p/${igMedia(c).id.slice(-11)}/`,
+      200,
+      (c) => igMedia(c).caption ?? '',
+    ],
+    ['an unknown Instagram shortcode', () => 'instagram-web/p/00000000000/', 404],
+    [
+      "a TikTok post under its creator's handle",
+      (c) => `tiktok-web/@${c.tiktok.user.username}/video/${ttVideo(c).id}`,
+      200,
+      (c) => ttVideo(c).title,
+    ],
+    [
+      "a TikTok post under another creator's handle",
+      (c) => `tiktok-web/@someone/video/${ttVideo(c).id}`,
+      404,
+    ],
     [
       "a Business post at its searchUrl, titled by the location's name",
       (c) => `business-web/place?id=${location(c).id}&use=posts&lpsid=${location(c).posts[0]?.id}`,

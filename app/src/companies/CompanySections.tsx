@@ -1,9 +1,9 @@
-import { IonContent } from '@ionic/react';
 import type { ReactNode } from 'react';
 import { NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { SharedValues } from '../state/sharedValues';
 import { BackHeader } from '../ui/BackHeader';
 import { IonCheckbox } from '../ui/controls/checkbox';
+import { IonContent } from '../ui/controls/content';
 import { IonInput } from '../ui/controls/input';
 import {
   LinkFacebook,

@@ -1,5 +1,3 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
 import { NETWORK_IDS, NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { AuthPort } from '../platform/auth';
 import type { CloudDatabase } from '../platform/database';
@@ -59,7 +57,16 @@ export type ActivityEntry = {
 
 /** Activity keys sort in time order as text. */
 export function activityKey(now: Date): string {
-  return format(now, 'yyyy-MM-dd-HH-mm-ss', { locale: enUS });
+  // Local wall-clock fields, written by hand: a date library here would load with the sign-in screen.
+  const two = (n: number) => String(n).padStart(2, '0');
+  return [
+    String(now.getFullYear()).padStart(4, '0'),
+    two(now.getMonth() + 1),
+    two(now.getDate()),
+    two(now.getHours()),
+    two(now.getMinutes()),
+    two(now.getSeconds()),
+  ].join('-');
 }
 
 export function buildActivityEntry(type: number, values: ActivityValues): ActivityEntry {

@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../ui/controls/button';
 import { useNotifier } from '../ui/useNotifier';
 import { WEEKDAY_NAMES, WEEKDAYS, type Weekday } from './postingTimes';
 import type { PostingTimesState } from './postingTimesState';

@@ -1,6 +1,8 @@
-import { IonButton, IonContent, IonIcon } from '@ionic/react';
 import { add, createOutline, trashOutline } from 'ionicons/icons';
 import { BackHeader } from '../ui/BackHeader';
+import { IonButton } from '../ui/controls/button';
+import { IonContent } from '../ui/controls/content';
+import { IonIcon } from '../ui/controls/icon';
 import { useNotifier } from '../ui/useNotifier';
 import type { _ShowBusinessListScreenState } from './showBusinessListState';
 
@@ -50,7 +52,12 @@ export function ShowBusinessListScreen({
           </div>
         )}
       </IonContent>
-      <button type="button" className="add-company-fab" onClick={() => void s.openAdd()}>
+      {/* with no company yet the button stands under the line that names it, the one step there is to take */}
+      <button
+        type="button"
+        className={s.names.length === 0 ? 'add-company-fab first' : 'add-company-fab'}
+        onClick={() => void s.openAdd()}
+      >
         <IonIcon aria-hidden="true" icon={add} />
         <span>Add Company</span>
       </button>

@@ -1,7 +1,7 @@
-import { IonButton } from '@ionic/react';
 import { format } from 'date-fns';
 import { enUS } from 'date-fns/locale';
 import type { Navigator } from '../state/navigation';
+import { IonButton } from '../ui/controls/button';
 import type { DraftAnswer, KeptDraft } from './drafts';
 
 /** What the prompt tells of a draft; the composer knows what its texts and files are. */

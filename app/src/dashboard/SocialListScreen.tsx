@@ -1,16 +1,4 @@
 import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonList,
-  IonPopover,
-  IonTitle,
-  IonToolbar,
-} from '@ionic/react';
-import {
   businessOutline,
   calendarOutline,
   ellipsisVertical,
@@ -24,6 +12,16 @@ import { useRef, useState } from 'react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
 import { BannerSlot } from '../ui/BannerSlot';
+import { IonButton } from '../ui/controls/button';
+import { IonButtons } from '../ui/controls/buttons';
+import { IonContent } from '../ui/controls/content';
+import { IonHeader } from '../ui/controls/header';
+import { IonIcon } from '../ui/controls/icon';
+import { IonItem } from '../ui/controls/item';
+import { IonList } from '../ui/controls/list';
+import { IonPopover } from '../ui/controls/popover';
+import { IonTitle } from '../ui/controls/title';
+import { IonToolbar } from '../ui/controls/toolbar';
 import { SectionSelect } from '../ui/networkSection';
 import { useNotifier } from '../ui/useNotifier';
 import type { DashboardActions } from './dashboardActions';

@@ -1,6 +1,7 @@
-import { IonButton, IonSpinner } from '@ionic/react';
 import { type ReactNode, useEffect, useId, useState } from 'react';
 import type { Navigator } from '../state/navigation';
+import { IonButton } from '../ui/controls/button';
+import { IonSpinner } from '../ui/controls/spinner';
 import { NetPicture } from '../ui/networkSection';
 import { PleaseWaitDialog } from '../ui/PleaseWaitDialog';
 import type { DashboardDialogs } from './socialListScreenState';

@@ -140,25 +140,31 @@ export function getContainerStatus(
   });
 }
 
-/** The text "id" of a JSON answer body, or null. */
-export function answerId(body: string): string | null {
-  try {
-    const v = JSON.parse(body) as unknown;
-    if (v && typeof v === 'object' && typeof (v as { id?: unknown }).id === 'string') {
-      return (v as { id: string }).id;
-    }
-  } catch {
-    // not JSON: no id
-  }
-  return null;
+/** A published media's public address ("permalink"); a container has none. */
+export function getMediaPermalink(api: GraphApi, mediaId: string, token: string): Promise<InstagramAnswer> {
+  const query = form([
+    ['fields', 'permalink'],
+    ['access_token', token],
+  ]);
+  return send(api, `${api.baseUrl}${api.version}/${encodeURIComponent(mediaId)}?${query}`, { method: 'GET' });
 }
 
-/** "status_code" of a status answer, or null. */
-export function answerStatusCode(body: string): string | null {
+/** A text member of a JSON answer body, or null: not JSON, not an object, or not text there. */
+function answerText(body: string, key: 'id' | 'permalink' | 'status_code'): string | null {
   try {
-    const v = JSON.parse(body) as { status_code?: unknown } | null;
-    return v && typeof v.status_code === 'string' ? v.status_code : null;
+    const v = JSON.parse(body) as Record<string, unknown> | null;
+    const value = v && typeof v === 'object' ? v[key] : undefined;
+    return typeof value === 'string' ? value : null;
   } catch {
     return null;
   }
 }
+
+/** The text "id" of a JSON answer body, or null. */
+export const answerId = (body: string) => answerText(body, 'id');
+
+/** "permalink" of a published media, or null. */
+export const answerPermalink = (body: string) => answerText(body, 'permalink');
+
+/** "status_code" of a status answer, or null. */
+export const answerStatusCode = (body: string) => answerText(body, 'status_code');

@@ -76,7 +76,13 @@ export interface TiktokPublishInit {
 }
 
 export interface TiktokPublishStatus {
-  data?: { status?: string; fail_reason?: string; downloaded_bytes?: number };
+  data?: {
+    status?: string;
+    fail_reason?: string;
+    downloaded_bytes?: number;
+    /** TikTok's own spelling; filled only for a public post, once moderated. */
+    publicaly_available_post_id?: unknown[];
+  };
 }
 
 /** A photo post that TikTok pulls from the given addresses; members in the order TikTok documents them. */

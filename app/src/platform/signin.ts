@@ -22,6 +22,10 @@ export interface GoogleSignInClient {
 
 export type FacebookLoginStatus = 'success' | 'cancelled' | 'failed';
 
+/** Said briefly when the user closes a provider's consent: without it a closed window looks like a broken button. */
+export const signInCancelled = (provider: 'Facebook' | 'Google' | 'LinkedIn' | 'TikTok') =>
+  `The ${provider} sign-in was cancelled.`;
+
 export interface FacebookLoginResult {
   status: FacebookLoginStatus;
   accessToken: string | null;
@@ -76,8 +80,13 @@ export interface LinkedInSignIn {
 }
 
 /** The full page a web sign-in runs on: shown on top of the current screen until the sign-in is closed. */
+/** Where a sign-in page's attempt stands: the provider's window open, or back without a sign-in and why. */
+export type SignInPageState = 'waiting' | 'cancelled' | 'refused';
+
 export interface SignInPage {
   /** `onLeave` runs when the user leaves the page (back); `onRetry` when they ask to try again. */
   show(handlers: { onLeave: () => void; onRetry: () => void }): void;
+  /** The page stays after an attempt that came back empty, so it must stop asking to continue in a closed window. */
+  tell(state: SignInPageState): void;
   hide(): void;
 }

@@ -49,6 +49,17 @@ export function linkedinPostUrl(
   return urn?.startsWith('urn:li:') ? `${settings.linkedinWebUrl}feed/update/${urn}/` : null;
 }
 
+/** TikTok shows a public post under its creator's handle; without both there is no address to make. */
+export function tiktokPostUrl(
+  settings: Pick<Settings, 'tiktokWebUrl'>,
+  username: string | undefined,
+  postIds: unknown[] | undefined,
+): string | null {
+  const id = postIds?.find((v) => (typeof v === 'string' && v !== '') || typeof v === 'number');
+  if (!username || id === undefined) return null;
+  return `${settings.tiktokWebUrl}@${encodeURIComponent(username)}/video/${encodeURIComponent(String(id))}`;
+}
+
 export function youtubeWatchUrl(settings: Pick<Settings, 'youtubeWebUrl'>, id: string | null): string | null {
   return id ? `${settings.youtubeWebUrl}watch?v=${encodeURIComponent(id)}` : null;
 }

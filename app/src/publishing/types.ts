@@ -134,6 +134,7 @@ export type EngineSettings = Pick<
   | 'linkedinApiBaseUrl'
   | 'linkedinVersion'
   | 'linkedinWebUrl'
+  | 'tiktokWebUrl'
   | 'youtubeApiBaseUrl'
   | 'youtubeUploadBaseUrl'
   | 'youtubeApiKey'

@@ -67,6 +67,8 @@ export interface Settings {
   youtubeWebUrl: string;
   /** LinkedIn's web address; a published post is at `feed/update/<urn>/`. */
   linkedinWebUrl: string;
+  /** TikTok's web address; a public post is at `@<username>/video/<post id>`. */
+  tiktokWebUrl: string;
   /** The embedded player's address; a video id follows it. */
   youtubeEmbedUrl: string;
 
@@ -122,6 +124,7 @@ export const DEFAULTS = {
   tiktokMusicUsageUrl: 'https://www.tiktok.com/legal/page/global/music-usage-confirmation/en',
   youtubeWebUrl: 'https://www.youtube.com/',
   linkedinWebUrl: 'https://www.linkedin.com/',
+  tiktokWebUrl: 'https://www.tiktok.com/',
   youtubeEmbedUrl: 'https://www.youtube.com/embed/',
   scheduleMinLeadSeconds: 120,
   scheduleMaxDays: 60,

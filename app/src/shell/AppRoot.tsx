@@ -1,10 +1,10 @@
-import { IonApp } from '@ionic/react';
 import { useEffect } from 'react';
 import { relayApi } from '../networks/relay';
 import type { BackKey, Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
 import type { NoticeQueue } from '../state/noticeQueue';
 import { processValues, type SharedValues } from '../state/sharedValues';
+import { IonApp } from '../ui/controls/app';
 import { AuthStateListener } from './AuthStateListener';
 import { _AuthStateListenerState } from './authStateListenerState';
 import { FirebaseAuthSocial } from './FirebaseAuthSocial';

@@ -1,5 +1,8 @@
-import { IonContent, IonHeader, IonTitle, IonToolbar } from '@ionic/react';
 import { useEffect } from 'react';
+import { IonContent } from '../ui/controls/content';
+import { IonHeader } from '../ui/controls/header';
+import { IonTitle } from '../ui/controls/title';
+import { IonToolbar } from '../ui/controls/toolbar';
 import type { _AuthStateListenerState } from './authStateListenerState';
 
 export function AuthStateListener({ state }: { state: _AuthStateListenerState }) {

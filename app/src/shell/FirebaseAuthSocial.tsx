@@ -1,7 +1,8 @@
-import { IonContent, IonSpinner } from '@ionic/react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
 import { BannerSlot } from '../ui/BannerSlot';
+import { IonContent } from '../ui/controls/content';
+import { IonSpinner } from '../ui/controls/spinner';
 import { useNotifier } from '../ui/useNotifier';
 import type { _FirebaseAuthSocialState } from './firebaseAuthSocialState';
 import { MyHeader } from './MyHeader';

@@ -2,7 +2,7 @@ import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase'
 import { type AddUserAnswer, addUser, type RelayApi } from '../networks/relay';
 import type { AuthUser } from '../platform/auth';
 import type { Platform } from '../platform/platform';
-import type { FacebookLoginClient, GoogleSignInClient } from '../platform/signin';
+import { type FacebookLoginClient, type GoogleSignInClient, signInCancelled } from '../platform/signin';
 import type { Navigator, Route } from '../state/navigation';
 import { Notifier } from '../state/notifier';
 import { PreferenceKeys } from '../state/preferenceKeys';
@@ -94,6 +94,7 @@ export class _FirebaseAuthSocialState extends Notifier {
       const first = await this.deps.googleSignIn.signIn([]);
       if (!first) {
         this.debug.log('User canceled sign-in');
+        this.deps.platform.notices.toast(signInCancelled('Google'));
         return;
       }
       const account = await this.deps.googleScopedSignIn.signIn(GOOGLE_SCOPES);
@@ -114,6 +115,7 @@ export class _FirebaseAuthSocialState extends Notifier {
 
   async signInWithFacebook(): Promise<unknown> {
     const result = await this.deps.facebookLogin.logIn(FACEBOOK_PERMISSIONS);
+    if (result.status === 'cancelled') this.deps.platform.notices.toast(signInCancelled('Facebook'));
     if (result.status !== 'success') return null;
     if (!result.accessToken) {
       await this.deps.platform.analytics.logEvent('login_screen', {

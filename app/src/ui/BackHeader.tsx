@@ -1,5 +1,10 @@
-import { IonButton, IonButtons, IonHeader, IonIcon, IonTitle, IonToolbar } from '@ionic/react';
 import { arrowBack } from 'ionicons/icons';
+import { IonButton } from './controls/button';
+import { IonButtons } from './controls/buttons';
+import { IonHeader } from './controls/header';
+import { IonIcon } from './controls/icon';
+import { IonTitle } from './controls/title';
+import { IonToolbar } from './controls/toolbar';
 
 /** An app bar with a back button and a title. */
 export function BackHeader({ title, onBack }: { title: string; onBack: () => void }) {

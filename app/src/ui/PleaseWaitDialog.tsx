@@ -1,5 +1,6 @@
-import { IonIcon, IonSpinner } from '@ionic/react';
 import { close } from 'ionicons/icons';
+import { IonIcon } from './controls/icon';
+import { IonSpinner } from './controls/spinner';
 
 /** The company screens' progress dialog: a white card with a spinner; the red mark closes it. */
 export function PleaseWaitDialog({ onClose }: { onClose: () => void }) {

@@ -1,8 +1,9 @@
-import { IonIcon, IonLabel } from '@ionic/react';
 import { closeCircle } from 'ionicons/icons';
 import { useState } from 'react';
 import { IonChip } from './controls/chip';
+import { IonIcon } from './controls/icon';
 import { IonInput } from './controls/input';
+import { IonLabel } from './controls/label';
 import { fieldText } from './fieldText';
 
 /** The composers' tag field and chips: Enter hands the typed text over, a chip's cross removes its tag. */

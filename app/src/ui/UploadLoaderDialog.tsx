@@ -1,5 +1,5 @@
-import { IonButton } from '@ionic/react';
 import { useEffect, useRef } from 'react';
+import { IonButton } from './controls/button';
 import { animationValue, LinePainter } from './linePainter';
 
 export interface UploadLoaderDialogProps {

@@ -1,8 +1,11 @@
 /** The pieces of a network's section: the dashboard's feeds and the company screens draw with them. */
-import { IonButton, IonIcon, IonSpinner } from '@ionic/react';
+
 import { powerOutline, refreshOutline, trashOutline } from 'ionicons/icons';
 import { lazy, type ReactNode, Suspense } from 'react';
 import { NETWORKS, type NetworkId } from '../networks/networkTable';
+import { IonButton } from './controls/button';
+import { IonIcon } from './controls/icon';
+import { IonSpinner } from './controls/spinner';
 import type { PositionSelectProps, SectionSelectProps } from './sectionSelects';
 
 /** A picture from a network; an empty or "null" address draws nothing, a broken one leaves its space. */

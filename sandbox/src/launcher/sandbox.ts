@@ -192,6 +192,7 @@ export async function startSandbox(opts: SandboxOptions): Promise<Sandbox> {
         youtubeWebUrl: networks.baseUrls.youtubeWebUrl,
         facebookWebUrl: networks.baseUrls.facebookWebUrl,
         linkedinWebUrl: networks.baseUrls.linkedinWebUrl,
+        tiktokWebUrl: networks.baseUrls.tiktokWebUrl,
         youtubeEmbedUrl: networks.baseUrls.youtubeEmbedUrl,
         businessAccountsBaseUrl: networks.baseUrls.businessAccountsBaseUrl,
         businessInformationBaseUrl: networks.baseUrls.businessInformationBaseUrl,

@@ -7,7 +7,7 @@ import { businessHandlers } from './business/business';
 import { handleBusinessWeb } from './business/web';
 import { handleGraph } from './graph/graph';
 import { isGraphVideoUpload, spoolGraphVideo } from './graph/video';
-import { handleFacebookWeb } from './graph/web';
+import { handleFacebookWeb, handleInstagramWeb } from './graph/web';
 import { handleLinkedin } from './linkedin/linkedin';
 import { handleLinkedinWeb } from './linkedin/web';
 import { type Clients, type Env, type Handler, SANDBOX_CLIENTS } from './shared/env';
@@ -21,6 +21,7 @@ import { serveVideo, VIDEO_PATH } from './shared/videoFiles';
 import { pinterestExchange } from './signin/pinterest';
 import { handleSignin } from './signin/signin';
 import { handleTiktok } from './tiktok/tiktok';
+import { handleTiktokWeb } from './tiktok/web';
 import { handleYoutubeUpload } from './youtube/upload';
 import { handleYoutubeWeb } from './youtube/web';
 import { handleYoutube } from './youtube/youtube';
@@ -56,6 +57,7 @@ export interface NetworkBaseUrls {
   youtubeWebUrl: string;
   facebookWebUrl: string;
   linkedinWebUrl: string;
+  tiktokWebUrl: string;
   youtubeEmbedUrl: string;
   businessAccountsBaseUrl: string;
   businessInformationBaseUrl: string;
@@ -125,7 +127,9 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
     upload: handleYoutubeUpload,
     'youtube-web': handleYoutubeWeb,
     'facebook-web': handleFacebookWeb,
+    'instagram-web': handleInstagramWeb,
     'linkedin-web': handleLinkedinWeb,
+    'tiktok-web': handleTiktokWeb,
     'business-web': handleBusinessWeb,
     'gbp-accounts': business.accounts,
     'gbp-info': business.information,
@@ -272,6 +276,7 @@ export async function startNetworkSandbox(opts: NetworkSandboxOptions): Promise<
       youtubeWebUrl: `${url}youtube-web/`,
       facebookWebUrl: `${url}facebook-web/`,
       linkedinWebUrl: `${url}linkedin-web/`,
+      tiktokWebUrl: `${url}tiktok-web/`,
       youtubeEmbedUrl: `${url}youtube-web/embed/`,
       businessAccountsBaseUrl: `${url}gbp-accounts/`,
       businessInformationBaseUrl: `${url}gbp-info/`,

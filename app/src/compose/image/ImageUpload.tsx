@@ -1,4 +1,3 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cameraOutline, closeCircle, createOutline, imageOutline, imagesOutline } from 'ionicons/icons';
 import { useEffect, useMemo, useReducer, useRef } from 'react';
 import type { BannerAds } from '../../platform/ads';
@@ -6,8 +5,12 @@ import type { DebugConsole } from '../../platform/debugConsole';
 import { buttonLinkRefusal } from '../../publishing/postChecks';
 import { BackHeader } from '../../ui/BackHeader';
 import { BannerSlot } from '../../ui/BannerSlot';
+import { IonButton } from '../../ui/controls/button';
+import { IonContent } from '../../ui/controls/content';
+import { IonIcon } from '../../ui/controls/icon';
 import { IonInput } from '../../ui/controls/input';
 import { IonSelect, IonSelectOption } from '../../ui/controls/select';
+import { IonSpinner } from '../../ui/controls/spinner';
 import { IonTextarea } from '../../ui/controls/textarea';
 import { fieldText } from '../../ui/fieldText';
 import { useFocusWhenReady } from '../../ui/focusField';

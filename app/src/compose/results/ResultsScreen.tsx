@@ -1,5 +1,7 @@
-import { IonButton, IonContent, IonSpinner } from '@ionic/react';
 import { BackHeader } from '../../ui/BackHeader';
+import { IonButton } from '../../ui/controls/button';
+import { IonContent } from '../../ui/controls/content';
+import { IonSpinner } from '../../ui/controls/spinner';
 import { NETWORK_NAMES } from '../composer';
 import type { PostResults, ResultRow } from '../postResults';
 import './results.css';

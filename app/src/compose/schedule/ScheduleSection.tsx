@@ -1,4 +1,4 @@
-import { IonButton } from '@ionic/react';
+import { IonButton } from '../../ui/controls/button';
 import { useNotifier } from '../../ui/useNotifier';
 import type { ScheduleChoice } from './scheduleChoice';
 import { fieldValue, fromFieldValue, showTime } from './scheduleTimes';

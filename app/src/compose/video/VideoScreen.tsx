@@ -1,6 +1,7 @@
-import { IonButton, IonContent } from '@ionic/react';
 import { useEffect, useRef } from 'react';
 import { BackHeader } from '../../ui/BackHeader';
+import { IonButton } from '../../ui/controls/button';
+import { IonContent } from '../../ui/controls/content';
 import { useNotifier } from '../../ui/useNotifier';
 import type { VideoScreenState } from './videoScreenState';
 

@@ -1,12 +1,15 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { cloudUploadOutline, playCircleOutline, videocamOutline } from 'ionicons/icons';
 import { useEffect, useReducer, useRef, useState } from 'react';
 import type { BannerAds } from '../../platform/ads';
 import type { DebugConsole } from '../../platform/debugConsole';
 import { BackHeader } from '../../ui/BackHeader';
 import { BannerSlot } from '../../ui/BannerSlot';
+import { IonButton } from '../../ui/controls/button';
 import { IonCheckbox } from '../../ui/controls/checkbox';
+import { IonContent } from '../../ui/controls/content';
+import { IonIcon } from '../../ui/controls/icon';
 import { IonSelect, IonSelectOption } from '../../ui/controls/select';
+import { IonSpinner } from '../../ui/controls/spinner';
 import { IonTextarea } from '../../ui/controls/textarea';
 import { IonToggle } from '../../ui/controls/toggle';
 import { fieldText } from '../../ui/fieldText';

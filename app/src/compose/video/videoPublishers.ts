@@ -188,7 +188,7 @@ export async function uploadVideoToInstagram(c: C, address: string): Promise<voi
   if (got === null) return;
   if ('postId' in got) {
     c.platform.debug.log('Video posted successfully!');
-    await success(c, 'instagram', 'Video is now Uploaded on Instagram', 'Instagram');
+    await success(c, 'instagram', 'Video is now Uploaded on Instagram', 'Instagram', got.postUrl);
     return;
   }
   c.platform.debug.log('Failed to publish video at Instagram: ', got.answer?.body);

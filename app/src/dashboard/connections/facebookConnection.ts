@@ -1,4 +1,5 @@
 import { getPageList, getPermissions, pageListAddress } from '../../networks/graph';
+import { signInCancelled } from '../../platform/signin';
 import {
   facebookGraph,
   facebookUserToken,
@@ -39,6 +40,7 @@ export async function _login(s: _SocialListScreenState): Promise<void> {
   const result = await client.logIn(FACEBOOK_DASHBOARD_PERMISSIONS, { rerequest: true });
   if (result.status !== 'success' || !result.accessToken) {
     s.platform.debug.log(result.status, ' ', String(result.message ?? ''));
+    if (result.status === 'cancelled') s.deps.notices.toast(signInCancelled('Facebook'));
     return;
   }
   s.fbUserToken = result.accessToken;

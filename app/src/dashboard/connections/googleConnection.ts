@@ -1,5 +1,5 @@
 import { grantBook } from '../../compose/schedule/grantBook';
-import type { GoogleAccount } from '../../platform/signin';
+import { type GoogleAccount, signInCancelled } from '../../platform/signin';
 import { fetchChannelDetails, getBusinesses, saveLocationId } from '../feeds/google';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -69,7 +69,8 @@ export async function _handleAuthorizeScopes(s: _SocialListScreenState): Promise
 
 export async function _handleSignIn(s: _SocialListScreenState): Promise<void> {
   try {
-    await s.platform.googleSignIn.signIn(DASHBOARD_GOOGLE_SCOPES);
+    const account = await s.platform.googleSignIn.signIn(DASHBOARD_GOOGLE_SCOPES);
+    if (!account) s.deps.notices.toast(signInCancelled('Google'));
   } catch (e) {
     s.platform.debug.log(e);
   }

@@ -1,5 +1,6 @@
 import { grantBook } from '../../compose/schedule/grantBook';
 import { exchangeTikTokCode, relayApi } from '../../networks/relay';
+import { signInCancelled } from '../../platform/signin';
 import { fetchUserProfileTikTok } from '../feeds/tiktok';
 import type { _SocialListScreenState } from '../socialListScreenState';
 
@@ -7,13 +8,15 @@ export const TIKTOK_SCOPES = ['user.info.basic', 'video.list', 'video.publish', 
 
 export async function handleLoginButtonPress(s: _SocialListScreenState): Promise<void> {
   let login: Awaited<ReturnType<typeof s.platform.tiktokLogin.login>> = null;
+  let failed = false;
   try {
     login = await s.platform.tiktokLogin.login(TIKTOK_SCOPES, s.platform.settings.relayBaseUrl);
   } catch {
-    login = null;
+    failed = true;
   }
   if (!login) {
     s.platform.debug.log('TikTok login failed.');
+    if (!failed) s.deps.notices.toast(signInCancelled('TikTok'));
     return;
   }
   await fetchAccessTokenFromAuthCode(s, login.authCode, login.codeVerifier, login.redirectUri);

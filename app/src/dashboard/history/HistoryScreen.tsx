@@ -1,6 +1,9 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { documentTextOutline, imageOutline, videocamOutline } from 'ionicons/icons';
 import { BackHeader } from '../../ui/BackHeader';
+import { IonButton } from '../../ui/controls/button';
+import { IonContent } from '../../ui/controls/content';
+import { IonIcon } from '../../ui/controls/icon';
+import { IonSpinner } from '../../ui/controls/spinner';
 import { useNotifier } from '../../ui/useNotifier';
 import './history.css';
 import type { HistoryRow } from './historyRows';

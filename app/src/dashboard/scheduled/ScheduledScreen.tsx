@@ -1,10 +1,13 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from '@ionic/react';
 import { imageOutline, videocamOutline } from 'ionicons/icons';
 import { useState } from 'react';
 import { NETWORK_NAMES } from '../../compose/composer';
 import { fieldValue, fromFieldValue, showTime } from '../../compose/schedule/scheduleTimes';
 import type { ScheduledPost } from '../../networks/scheduled';
 import { BackHeader } from '../../ui/BackHeader';
+import { IonButton } from '../../ui/controls/button';
+import { IonContent } from '../../ui/controls/content';
+import { IonIcon } from '../../ui/controls/icon';
+import { IonSpinner } from '../../ui/controls/spinner';
 import { useNotifier } from '../../ui/useNotifier';
 import '../history/history.css';
 import './scheduled.css';

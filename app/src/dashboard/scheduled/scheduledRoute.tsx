@@ -1,9 +1,9 @@
-import { IonButton } from '@ionic/react';
 import { storedResultsRoute } from '../../compose/results/resultsRoute';
 import { showTime } from '../../compose/schedule/scheduleTimes';
 import { relayApi } from '../../networks/relay';
 import type { Platform } from '../../platform/platform';
 import type { Navigator, Route } from '../../state/navigation';
+import { IonButton } from '../../ui/controls/button';
 import { ScheduledScreen } from './ScheduledScreen';
 import { ScheduledState, scheduledResults } from './scheduledState';
 

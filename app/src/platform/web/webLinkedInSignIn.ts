@@ -1,4 +1,11 @@
-import type { LinkedInSignIn, LinkedInSignInRequest, LinkedInSignInResult, SignInPage } from '../signin';
+import { CANCELLED_ANSWERS } from '../pkce';
+import type {
+  LinkedInSignIn,
+  LinkedInSignInRequest,
+  LinkedInSignInResult,
+  SignInPage,
+  SignInPageState,
+} from '../signin';
 import { authorizationCode } from './oauthPopup';
 
 /**
@@ -9,6 +16,7 @@ import { authorizationCode } from './oauthPopup';
 export class WebLinkedInSignIn implements LinkedInSignIn {
   private shown = false;
   private waiting: ((go: boolean) => void) | null = null;
+  private told: SignInPageState = 'waiting';
 
   constructor(
     private readonly authUrl: string,
@@ -22,12 +30,16 @@ export class WebLinkedInSignIn implements LinkedInSignIn {
         onLeave: () => this.answer(false),
         onRetry: () => this.answer(true),
       });
+      this.tell('waiting');
     } else if (this.page) {
-      // a second attempt after an error: only when the user asks for it
+      // a second attempt after an error: only when the user asks for it; a code the relay would not swap came
+      // back without a word from here
+      if (this.told === 'waiting') this.tell('refused');
       const go = await new Promise<boolean>((resolve) => {
         this.waiting = resolve;
       });
       if (!go) return null;
+      this.tell('waiting');
     }
     try {
       const got = await authorizationCode(
@@ -43,8 +55,15 @@ export class WebLinkedInSignIn implements LinkedInSignIn {
       );
       return got ? { code: got.code, redirectUrl: opts.redirectUrl } : null;
     } catch (e) {
-      return { error: e instanceof Error ? e.message : String(e) };
+      const error = e instanceof Error ? e.message : String(e);
+      this.tell(CANCELLED_ANSWERS.has(error) ? 'cancelled' : 'refused');
+      return { error };
     }
+  }
+
+  private tell(state: SignInPageState): void {
+    this.told = state;
+    this.page?.tell(state);
   }
 
   private answer(go: boolean): void {

@@ -6,8 +6,10 @@ import { type GraphApi, getInstagramMedia, graphApi } from '../../networks/graph
 import { jsonValueText } from '../../networks/http';
 import {
   answerId,
+  answerPermalink,
   answerStatusCode,
   getContainerStatus,
+  getMediaPermalink,
   getPageInstagramAccount,
   type InstagramAnswer,
   postCarouselContainer,
@@ -18,6 +20,7 @@ import {
   postReelContainer,
 } from '../../networks/instagram';
 import { instagramCaption, instagramReelCaption } from '../destinationTexts';
+import { givenUrl } from '../reasons';
 import type { NetworkRun, Published } from '../run';
 import type { PublishTiming } from '../timing';
 import type { InstagramTarget } from '../types';
@@ -78,7 +81,17 @@ async function publish(r: Run, igId: string, creationId: string, carousel: boole
   const answer = await r.publishing('the publish', () => send(api(r), igId, creationId, r.token));
   const id = answer.status === 200 ? answerId(answer.body) : null;
   if (id === null) throw r.refused('the publish', answer);
-  return { postId: id, postUrl: null };
+  return { postId: id, postUrl: await permalinkOf(r, id) };
+}
+
+// The post is out whatever this answers: without its address the result row simply has no link.
+async function permalinkOf(r: Run, mediaId: string): Promise<string | null> {
+  try {
+    const answer = await getMediaPermalink(api(r), mediaId, r.token);
+    return answer.status === 200 ? givenUrl(answerPermalink(answer.body)) : null;
+  } catch {
+    return null;
+  }
 }
 
 async function withAddresses<R>(r: Run, work: (addresses: readonly string[]) => Promise<R>): Promise<R> {

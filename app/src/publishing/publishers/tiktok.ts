@@ -15,6 +15,7 @@ import {
 } from '../../networks/tiktok';
 import { tiktokPhotoTexts, tiktokVideoCaption } from '../destinationTexts';
 import { PublishError } from '../errors';
+import { tiktokPostUrl } from '../reasons';
 import type { NetworkRun, Published } from '../run';
 import { tiktokPrivacyRefusal } from '../tiktokPrivacy';
 import type { PublicFiles, TiktokTarget } from '../types';
@@ -34,7 +35,7 @@ function failed(r: Run, failure: PublishError['failure']): PublishError {
  * Follows the post to a final state. TikTok still holds the files' addresses until then, so they are let go
  * only after it (a little later, as TikTok may still be reading); a post still processing keeps them.
  */
-async function followed(r: Run, publishId: string, files: PublicFiles): Promise<Published> {
+async function followed(r: Run, publishId: string, files: PublicFiles, username: string): Promise<Published> {
   const { timing } = r.ports;
   const release = () =>
     void timing
@@ -49,7 +50,8 @@ async function followed(r: Run, publishId: string, files: PublicFiles): Promise<
     const status = answer.data?.data?.status;
     if (status === 'PUBLISH_COMPLETE') {
       release();
-      return { postId: publishId, postUrl: null };
+      const postIds = answer.data?.data?.publicaly_available_post_id;
+      return { postId: publishId, postUrl: tiktokPostUrl(r.ports.settings, username, postIds) };
     }
     if (status === 'FAILED') {
       release();
@@ -70,6 +72,7 @@ async function started(
   r: Run,
   files: PublicFiles,
   init: (addresses: readonly string[]) => ReturnType<typeof initPhotoPost>,
+  username: string,
 ): Promise<Published> {
   let answer: Awaited<ReturnType<typeof initPhotoPost>>;
   try {
@@ -80,7 +83,7 @@ async function started(
     throw e;
   }
   r.accepted();
-  return followed(r, jsonValueText(answer.data?.data?.publish_id), files);
+  return followed(r, jsonValueText(answer.data?.data?.publish_id), files, username);
 }
 
 /** The creator's options are read first: the post goes to everyone, and only when the creator may post so. */
@@ -92,8 +95,12 @@ export async function tiktokImage(r: Run): Promise<Published> {
     throw new PublishError(r.network, { kind: 'checkFailed', message: refusal }, 'the creator info');
   const files = await r.ports.media.publicAddresses(r.target.media ?? r.request.media, 'tiktok');
   const texts = tiktokPhotoTexts(r.request.texts);
-  return started(r, files, (photoImages) =>
-    initPhotoPost(api(r), r.token, { title: texts.title, description: texts.description, photoImages }),
+  return started(
+    r,
+    files,
+    (photoImages) =>
+      initPhotoPost(api(r), r.token, { title: texts.title, description: texts.description, photoImages }),
+    creator.data?.data?.creator_username || r.target.userName,
   );
 }
 
@@ -105,17 +112,22 @@ export async function tiktokVideo(r: Run): Promise<Published> {
       message: 'Choose who may see the TikTok video',
     });
   const files = await r.ports.media.publicAddresses(r.request.media, 'tiktok');
-  return started(r, files, ([videoUrl]) =>
-    initVideoPost(api(r), r.token, {
-      title: tiktokVideoCaption(r.request.texts),
-      privacyLevel: t.privacyLevel as string,
-      disableDuet: t.disableDuet ?? false,
-      disableComment: t.disableComment ?? false,
-      disableStitch: t.disableStitch ?? false,
-      brandOrganic: t.brandOrganic ?? false,
-      brandContent: t.brandContent ?? false,
-      videoUrl: videoUrl ?? '',
-    }),
+  return started(
+    r,
+    files,
+    ([videoUrl]) =>
+      initVideoPost(api(r), r.token, {
+        title: tiktokVideoCaption(r.request.texts),
+        privacyLevel: t.privacyLevel as string,
+        disableDuet: t.disableDuet ?? false,
+        disableComment: t.disableComment ?? false,
+        disableStitch: t.disableStitch ?? false,
+        brandOrganic: t.brandOrganic ?? false,
+        brandContent: t.brandContent ?? false,
+        videoUrl: videoUrl ?? '',
+      }),
+    // a handle only when the composer knew it: without it the result has no link
+    t.userName,
   );
 }
 

@@ -1,12 +1,10 @@
 import { defineCustomElement, IonCheckbox as Element } from '@ionic/core/components/ion-checkbox.js';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionElement } from './element';
 
-export const IonCheckbox = /*@__PURE__*/ createComponent({
-  tagName: 'ion-checkbox',
-  elementClass: Element,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+export const IonCheckbox = /*@__PURE__*/ ionElement<typeof Ionic.IonCheckbox>(
+  'ion-checkbox',
+  Element,
   defineCustomElement,
-}) as unknown as typeof Ionic.IonCheckbox;
+  { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+);

@@ -1,12 +1,10 @@
 import { defineCustomElement, IonInput as Element } from '@ionic/core/components/ion-input.js';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionElement } from './element';
 
-export const IonInput = /*@__PURE__*/ createComponent({
-  tagName: 'ion-input',
-  elementClass: Element,
-  react: React,
-  events: { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+export const IonInput = /*@__PURE__*/ ionElement<typeof Ionic.IonInput>(
+  'ion-input',
+  Element,
   defineCustomElement,
-}) as unknown as typeof Ionic.IonInput;
+  { onIonInput: 'ionInput', onIonChange: 'ionChange', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+);

@@ -1,12 +1,10 @@
 import { defineCustomElement, IonTextarea as Element } from '@ionic/core/components/ion-textarea.js';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionElement } from './element';
 
-export const IonTextarea = /*@__PURE__*/ createComponent({
-  tagName: 'ion-textarea',
-  elementClass: Element,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+export const IonTextarea = /*@__PURE__*/ ionElement<typeof Ionic.IonTextarea>(
+  'ion-textarea',
+  Element,
   defineCustomElement,
-}) as unknown as typeof Ionic.IonTextarea;
+  { onIonChange: 'ionChange', onIonInput: 'ionInput', onIonBlur: 'ionBlur', onIonFocus: 'ionFocus' },
+);

@@ -1,12 +1,10 @@
 import { defineCustomElement, IonToggle as Element } from '@ionic/core/components/ion-toggle.js';
 import type * as Ionic from '@ionic/react';
-import { createComponent } from '@stencil/react-output-target/runtime';
-import React from 'react';
+import { ionElement } from './element';
 
-export const IonToggle = /*@__PURE__*/ createComponent({
-  tagName: 'ion-toggle',
-  elementClass: Element,
-  react: React,
-  events: { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+export const IonToggle = /*@__PURE__*/ ionElement<typeof Ionic.IonToggle>(
+  'ion-toggle',
+  Element,
   defineCustomElement,
-}) as unknown as typeof Ionic.IonToggle;
+  { onIonChange: 'ionChange', onIonFocus: 'ionFocus', onIonBlur: 'ionBlur' },
+);

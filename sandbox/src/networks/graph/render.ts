@@ -4,6 +4,7 @@ import { PICTURE_PATH } from '../shared/media';
 import type { FbPage, FbPhoto, FbPost } from '../shared/seed';
 import type { Node } from './nodes';
 import { videoAttachments } from './video';
+import { instagramPermalink } from './web';
 
 /** Every field the node has, by name. */
 function values(env: Env, node: Node): Record<string, unknown> {
@@ -87,7 +88,7 @@ function values(env: Env, node: Node): Record<string, unknown> {
         media_type: m.media_type,
         media_url: m.video ? abs(env, m.video) : m.media ? abs(env, m.media) : undefined,
         thumbnail_url: m.video && m.media ? abs(env, m.media) : undefined,
-        permalink: `https://www.instagram.com/p/${m.id.slice(-11)}/`,
+        permalink: instagramPermalink(env, m.id),
         timestamp: m.timestamp,
         username: node.ig.username,
         owner: { id: node.ig.id },

@@ -11,6 +11,21 @@ function find(env: Env, id: string | undefined) {
   return undefined;
 }
 
+/** Where a media's "permalink" leads: the stand-in's instagram.com, by the media's shortcode. */
+export function instagramPermalink(env: Env, mediaId: string): string {
+  return `${env.url}instagram-web/p/${mediaId.slice(-11)}/`;
+}
+
+/** instagram.com/p/{shortcode}/ of a published media. */
+export async function handleInstagramWeb(ctx: Ctx, env: Env): Promise<void> {
+  const code = match('p/:code', ctx.path)?.code;
+  for (const ig of env.store.content.facebook.instagram) {
+    const media = ig.media.find((m) => code !== undefined && m.id.slice(-11) === code);
+    if (media) return postPage(ctx, 'Instagram', { kind: 'post', id: media.id, text: media.caption ?? '' });
+  }
+  postPage(ctx, 'Instagram', undefined);
+}
+
 /** facebook.com/{post id}, /{video id} and /{page id}. */
 export async function handleFacebookWeb(ctx: Ctx, env: Env): Promise<void> {
   postPage(ctx, 'Facebook', find(env, match(':id', ctx.path)?.id));

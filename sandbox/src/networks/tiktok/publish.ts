@@ -139,6 +139,8 @@ export async function initPhotoPost(ctx: Ctx, env: Env, rec: TokenRecord) {
     stepsLeft: steps(env),
     status: 'PROCESSING_DOWNLOAD',
     downloadedBytes: 0,
+    // a public photo post gets a public post id once published, as a public video does
+    ...(typeof info.privacy_level === 'string' ? { privacyLevel: info.privacy_level } : {}),
   };
   acceptPublish(ctx, env, publish);
 }

@@ -68,6 +68,7 @@ async function postToPage(c: InstagramComposer, token: string, pageId: string, j
     c.platform.debug.log(carousel ? 'Carousel published successfully: ' : 'Image posted successfully!');
     await c.succeeded('instagram', {
       toast: 'successfully shared on Instagram',
+      postUrl: outcome.postUrl,
       socialMedia: 'Instagram',
       analytics: { postTags: c.postText.hashtags },
     });

@@ -45,7 +45,11 @@ async function ended(c: TiktokComposer, outcome: NetworkOutcome, job: PublisherJ
   const { debug, notices } = c.platform;
   if (outcome.status === 'published') {
     notices.toast('Images are now Uploaded on TikTok');
-    await c.succeeded('tiktok', { toast: 'successfully shared on TikTok', socialMedia: 'TikTok' });
+    await c.succeeded('tiktok', {
+      toast: 'successfully shared on TikTok',
+      postUrl: outcome.postUrl,
+      socialMedia: 'TikTok',
+    });
     return;
   }
   const { error } = outcome;
