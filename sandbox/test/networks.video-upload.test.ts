@@ -398,6 +398,31 @@ describe('LinkedIn video', () => {
     expect(JSON.stringify(await admin(net, 'GET', 'log?service=linkedin'))).not.toContain(t);
   });
 
+  it('answers the finalisation before the parts are joined; what follows sees the joined video, a reset drops it', async () => {
+    const bytes = clipOf(24 * MIB + 5);
+    const { video, instructions, etags } = await uploadAll(bytes);
+    expect((await finalize(video, etags)).status).toBe(200);
+    const [created, ready, late] = await Promise.all([
+      post(video),
+      read(video),
+      putPart((instructions[0] as Loose).uploadUrl, bytes.subarray(0, PART)),
+    ]);
+    expect([created.status, ready.status, late.status]).toEqual([201, 'AVAILABLE', 404]);
+    expect((await bytesAt(ready.downloadUrl)).equals(bytes)).toBe(true);
+
+    // A reset while a join runs forgets the video; the next upload is not disturbed by what was left.
+    const cut = await uploadAll(bytes);
+    expect((await finalize(cut.video, cut.etags)).status).toBe(200);
+    await admin(net, 'POST', 'reset');
+    t = await token(net, 'linkedin');
+    expect(JSON.stringify((await admin(net, 'GET', 'state')).content.linkedin.videos)).not.toContain(
+      cut.video,
+    );
+    const next = await uploadAll(clipOf(5 * MIB));
+    expect((await finalize(next.video, next.etags)).status).toBe(200);
+    expect((await read(next.video)).status).toBe('AVAILABLE');
+  });
+
   it('refuses a finalisation whose ETags are missing, out of order or not this upload’s, and takes the right one after', async () => {
     const { video, etags } = await uploadAll(clipOf(9 * MIB));
     const [a, b, c] = etags as [string, string, string];

@@ -2,15 +2,21 @@
 // the app's own network clients and web transport in Chromium to the sandbox's YouTube (resumable session, one
 // streamed PUT with its progress) and LinkedIn (initialise, 4 MiB parts a few at once as the app sends them,
 // finalise), and, for contrast, the same after reading the whole file into memory first, and LinkedIn's parts
-// one at a time and at other counts at once. LinkedIn's throughput is also given against YouTube's single
-// transfer of the same repeat. Peak memory: the Chromium processes' summed RSS above their idle
-// level, sampled, as a ratio to the file's size. Throughput: the file's bytes over the upload's time, as a ratio to
-// a plain loopback copy of the file (read from disk into a TCP socket on 127.0.0.1 that discards it). Three
-// repeats; min / median / max.
+// one at a time and at other counts at once.
+// What a transfer's time covers: YouTube's, the session request and the PUT until its answer, which comes once
+// the stand-in has closed the file and checked it (its finalisation is part of the last chunk's answer);
+// LinkedIn's, the initialisation and every part until its ETag came back. LinkedIn's finalisation is timed apart:
+// until its answer, and until the video reads AVAILABLE (the stand-in joins the parts after answering). The goal
+// compares the transfers, repeat by repeat against YouTube's of the same repeat; the ratio with the wait until
+// available is printed beside it.
+// Peak memory: the Chromium processes' summed RSS above their idle level, sampled, as a ratio to the file's size.
+// Throughput: the file's bytes over the transfer's time, also as a ratio to a plain loopback copy of the file (read
+// from disk into a TCP socket on 127.0.0.1 that discards it). Three repeats; min / median / max, with the
+// machine's load average before and after, since other work on it moves every figure.
 import { createReadStream, createWriteStream } from 'node:fs';
 import { mkdtemp, rm } from 'node:fs/promises';
 import { type AddressInfo, createConnection, createServer as createTcpServer } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium } from 'playwright-core';
 import { startNetworkSandbox } from '../../sandbox/src/networks';
@@ -54,10 +60,30 @@ window.upload = async (settings, target, way, token, org, atOnce) => {
     if (init.status !== 200) throw new Error('LinkedIn initialise failed: ' + init.body);
     const parts = await uploadPartsAtOnce(api, file, init.data.value.uploadInstructions, progress, atOnce ?? LINKEDIN_PARTS_AT_ONCE);
     if (!parts.ok) throw new Error('LinkedIn part refused');
+    const sent = performance.now();
     const done = await finalizeVideoUpload(api, token, init.data.value.video, parts.partIds);
     if (done.status !== 200) throw new Error('LinkedIn finalise failed: ' + done.body);
+    const answered = performance.now();
+    // The sandbox answers a read once the parts are joined; the loop covers a service that answers PROCESSING.
+    for (;;) {
+      const read = await fetch(settings.linkedinApiBaseUrl + 'rest/videos/' + encodeURIComponent(init.data.value.video), {
+        headers: { Authorization: 'Bearer ' + token, 'LinkedIn-Version': settings.linkedinVersion, 'X-RestLi-Protocol-Version': '2.0.0' },
+      });
+      const status = (await read.json()).status;
+      if (status === 'AVAILABLE') break;
+      if (status !== 'PROCESSING') throw new Error('LinkedIn video ended ' + status);
+      await new Promise((r) => setTimeout(r, 20));
+    }
+    const available = performance.now();
+    return {
+      ms: sent - t0,
+      finaliseMs: answered - sent,
+      availableMs: available - sent,
+      reports,
+      atOnce: atOnce ?? LINKEDIN_PARTS_AT_ONCE,
+    };
   }
-  return { ms: performance.now() - t0, reports, atOnce: atOnce ?? LINKEDIN_PARTS_AT_ONCE };
+  return { ms: performance.now() - t0, reports };
 };
 `;
 
@@ -106,9 +132,13 @@ export default async function videoUploadBench(): Promise<void> {
   const site = await serveBenchPage(PAGE_ENTRY);
   const browser = await chromium.launch({ executablePath });
   const settings = { ...net.baseUrls, youtubeApiKey: 'AIzaBenchKey', linkedinVersion: '202607' };
-  const figures = new Map<string, { memory: number[]; throughput: number[]; reports: number[] }>();
+  const figures = new Map<
+    string,
+    { memory: number[]; throughput: number[]; reports: number[]; finalise: number[]; available: number[] }
+  >();
   const copies: number[] = [];
   let appCount = 0;
+  const loadBefore = loadavg();
   try {
     for (let r = 0; r < REPEATS; r++) {
       copies.push(await loopbackCopy(source));
@@ -139,7 +169,13 @@ export default async function videoUploadBench(): Promise<void> {
               ([s, t, w, k, o, n]) =>
                 (
                   globalThis as unknown as {
-                    upload: (...a: unknown[]) => Promise<{ ms: number; reports: number; atOnce: number }>;
+                    upload: (...a: unknown[]) => Promise<{
+                      ms: number;
+                      finaliseMs?: number;
+                      availableMs?: number;
+                      reports: number;
+                      atOnce?: number;
+                    }>;
                   }
                 ).upload(s, t, w, k, o, n),
               [
@@ -154,11 +190,19 @@ export default async function videoUploadBench(): Promise<void> {
             sampling = false;
             await sampler;
             const key = `${target} ${way}`;
-            const f = figures.get(key) ?? { memory: [], throughput: [], reports: [] };
+            const f = figures.get(key) ?? {
+              memory: [],
+              throughput: [],
+              reports: [],
+              finalise: [],
+              available: [],
+            };
             f.memory.push((peak - idle) / SIZE);
             f.throughput.push(run.ms / 1000);
             f.reports.push(run.reports);
-            if (target === 'linkedin') appCount = run.atOnce;
+            if (run.finaliseMs !== undefined) f.finalise.push(run.finaliseMs / 1000);
+            if (run.availableMs !== undefined) f.available.push(run.availableMs / 1000);
+            if (target === 'linkedin' && run.atOnce) appCount = run.atOnce;
             figures.set(key, f);
           } finally {
             await page.close();
@@ -172,6 +216,8 @@ export default async function videoUploadBench(): Promise<void> {
     console.log(
       `video upload: ${SIZE / MiB} MiB from a picked file in Chromium to the sandbox, ${REPEATS} repeats; min / median / max`,
     );
+    const load = (l: number[]) => l.map((x) => x.toFixed(1)).join(', ');
+    console.log(`  load average (1, 5, 15 min) before ${load(loadBefore)}, after ${load(loadavg())}`);
     console.log(`  plain loopback copy                     ${mbps(copies)}`);
     for (const target of TARGETS) {
       for (const way of WAYS) {
@@ -192,10 +238,16 @@ export default async function videoUploadBench(): Promise<void> {
         );
         console.log(`    progress reports                      ${formatSpread(spread(f.reports), String)}`);
         const single = figures.get(`youtube ${way}`);
-        if (target.startsWith('linkedin') && single)
-          console.log(
-            `    throughput / YouTube's single transfer ${ratio(f.throughput.map((s, i) => (single.throughput[i] as number) / s))}`,
-          );
+        if (!target.startsWith('linkedin') || !single) continue;
+        const secs = (xs: number[]) => formatSpread(spread(xs), (n) => `${n.toFixed(2)} s`);
+        console.log(
+          `    transfer / YouTube's single transfer   ${ratio(f.throughput.map((s, i) => (single.throughput[i] as number) / s))}`,
+        );
+        console.log(`    finalisation answered after            ${secs(f.finalise)}`);
+        console.log(`    video available after                  ${secs(f.available)}`);
+        console.log(
+          `    with the wait until available / YouTube ${ratio(f.throughput.map((s, i) => (single.throughput[i] as number) / (s + (f.available[i] as number))))}`,
+        );
       }
     }
   } finally {

@@ -5,7 +5,13 @@ import { auth } from './access';
 import { protocolOk, QUERY_MAX_BYTES, untunnelled, versionOk } from './gateway';
 import { createPost, deletePost, initializeImageUpload, isUploadRequest, uploadImageBytes } from './publish';
 import { assets, oneEntity, organizationAcls, organizations, posts, userInfo } from './reads';
-import { finalizeVideoUpload, initializeVideoUpload, isVideoPartRequest, uploadVideoPart } from './video';
+import {
+  finalizeVideoUpload,
+  initializeVideoUpload,
+  isVideoPartRequest,
+  uploadVideoPart,
+  videosSettled,
+} from './video';
 
 /** LinkedIn: the versioned REST API under rest/, and the OpenID user info under v2/. */
 export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
@@ -32,6 +38,7 @@ export async function handleLinkedin(ctx: Ctx, env: Env): Promise<void> {
   const rec = auth(ctx, env);
   if (!rec || !versionOk(ctx, env) || !protocolOk(ctx) || !(await untunnelled(ctx))) return;
   const m = ctx.method;
+  if (m !== 'POST' || !match('rest/videos', p)) await videosSettled(env);
   if (m === 'DELETE') {
     const del = /^rest\/posts\/([^/]+)$/.exec(p);
     if (del) return deletePost(ctx, env, rec, del[1] as string);

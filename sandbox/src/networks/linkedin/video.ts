@@ -2,6 +2,7 @@ import { createReadStream } from 'node:fs';
 import { abs, type Env } from '../shared/env';
 import { linkedinError } from '../shared/errors';
 import { type Ctx, randomId, sendEmpty, sendJson } from '../shared/http';
+import type { ProbeResult } from '../shared/mp4';
 import type { LiAsset } from '../shared/seed';
 import type { TokenRecord } from '../shared/store';
 import { coverPicture, streamBody, videoPath } from '../shared/videoFiles';
@@ -154,10 +155,7 @@ export async function uploadVideoPart(ctx: Ctx, env: Env, m: RegExpExecArray) {
   sendEmpty(ctx, 200, { etag: part.etag });
 }
 
-/**
- * POST rest/videos?action=finalizeUpload: every part uploaded and named by its ETag, in part order. The parts
- * then become the video, which is checked as a whole: only then can a post show it.
- */
+/** POST rest/videos?action=finalizeUpload: every part uploaded and named by its ETag, in part order. */
 export async function finalizeVideoUpload(ctx: Ctx, env: Env, rec: TokenRecord) {
   const body = await jsonBody(ctx);
   if (!body) return;
@@ -205,16 +203,51 @@ export async function finalizeVideoUpload(ctx: Ctx, env: Env, rec: TokenRecord) 
           : 'uploadedPartIds holds ids that are not the ETags of this upload';
     return linkedinError(ctx, 400, why, { code: 'ILLEGAL_ARGUMENT' });
   }
+  // The join of the parts runs after the answer, as the service processes a video after accepting its
+  // finalisation; whatever reads LinkedIn's state waits for it (see `videosSettled`).
+  asset.status = 'PROCESSING';
+  asset.uploadKey = undefined;
+  parts(env).delete(asset.id);
+  const joining = pending(env);
+  // Taken now: a failure armed for this video's processing must not go to a join a reset left running.
+  const armed = env.store.videos.takeFailure('linkedin');
+  const done = joinParts(env, asset, list, armed).finally(() => joining.delete(asset.id));
+  joining.set(asset.id, done);
+  sendEmpty(ctx, 200);
+}
+
+/** Finalised videos whose parts are still being joined, by URN; emptied by a reset with the upload state. */
+function pending(env: Env): Map<string, Promise<void>> {
+  const all = env.store.videos.uploads;
+  let map = all.get('linkedin-joins') as Map<string, Promise<void>> | undefined;
+  if (!map) {
+    map = new Map();
+    all.set('linkedin-joins', map);
+  }
+  return map;
+}
+
+/** Resolves once no finalised video is still being joined, so a read or a post sees its final state. */
+export async function videosSettled(env: Env): Promise<void> {
+  await Promise.all(pending(env).values());
+}
+
+/** The parts become the video, which is checked as a whole: only then can a post show it. */
+async function joinParts(env: Env, asset: LiAsset, list: Part[], armed: string | undefined): Promise<void> {
   const files = env.store.videos;
   const w = files.writer();
-  for (const p of list) {
-    for await (const chunk of createReadStream(files.path(p.file as string))) await w.write(chunk as Buffer);
-    files.remove(p.file as string);
+  let verdict: ProbeResult | undefined;
+  try {
+    for (const p of list)
+      for await (const chunk of createReadStream(files.path(p.file as string)))
+        await w.write(chunk as Buffer);
+    verdict = await w.finish();
+  } catch {
+    // A reset removed the parts midway; the video it belonged to is gone with them.
+    await w.finish().catch(() => undefined);
   }
-  const verdict = await w.finish();
-  parts(env).delete(asset.id);
-  const armed = files.takeFailure('linkedin');
-  const info = verdict.ok ? verdict.info : undefined;
+  for (const p of list) files.remove(p.file as string);
+  const info = verdict?.ok ? verdict.info : undefined;
   if (armed || !info || info.durationSec < DURATION.minSec || info.durationSec > DURATION.maxSec) {
     files.remove(w.name);
     asset.status = 'PROCESSING_FAILED';
@@ -226,9 +259,7 @@ export async function finalizeVideoUpload(ctx: Ctx, env: Env, rec: TokenRecord) 
     asset.width = info.width;
     asset.height = info.height;
   }
-  asset.uploadKey = undefined;
   env.store.save();
-  sendEmpty(ctx, 200);
 }
 
 /** A video as rest/videos answers it: its state, and once available where to get it. */
