@@ -54,8 +54,7 @@ describe('company selection', () => {
     const t = makeDashboard({ values, http });
     t.s.facebook.posts.add({ id: 'p_1', text: '', time: '2026-01-01T00:00:00+0000', picture: 'null' });
     t.s.linkedinPosts.add({ id: 'p', text: 'c', time: '', picture: '' });
-    t.s.tiktokOpenId = 'open-2';
-    t.s.tiktokUserInfo = { data: { user: { display_name: 'mine' } } };
+    t.s.tiktok.profileRead({ data: { user: { open_id: 'open-2', display_name: 'mine' } } });
     await selectCompany(t.s, 'Bakery');
     expect(t.dialogs.shown.map((d) => d.dialog)).toEqual(['loader', 'notLoggedIn']);
     expect(t.dialogs.shown[1]?.args).toEqual([
@@ -71,7 +70,7 @@ describe('company selection', () => {
     expect(t.s.linkedinPosts.rows).toEqual([]);
     expect(t.s.facebook.selectedPageToken).toBe('');
     // another TikTok account on the company keeps the connected one on screen
-    expect(t.s.tiktokUserInfo).not.toBeNull();
+    expect(t.s.tiktok.userInfo).not.toBeNull();
     expect(t.analytics.events[0]).toMatchObject({
       name: 'social_list_screen',
       params: { selectCompany: 'Bakery' },
@@ -101,13 +100,12 @@ describe('company selection', () => {
 
   it('shows the TikTok link button again for a company without TikTok, keeping the token', async () => {
     const t = makeDashboard({ values, http: refusingHttp().http });
-    t.s.tiktokToken = 'act.live';
-    t.s.tiktokUserInfo = { data: {} };
-    t.s.tiktokUser = 'mine';
+    t.s.tiktok.signedIn('act.live');
+    t.s.tiktok.profileRead({ data: { user: { display_name: 'mine' } } });
     await selectCompany(t.s, 'Empty');
-    expect(t.s.tiktokUserInfo).toBeNull();
-    expect(t.s.tiktokUser).toBe('');
-    expect(t.s.tiktokToken).toBe('act.live');
+    expect(t.s.tiktok.userInfo).toBeNull();
+    expect(t.s.tiktok.user).toBe('');
+    expect(t.s.tiktok.token).toBe('act.live');
     expect(t.dialogs.shown.map((d) => d.dialog)).toEqual(['loader']);
   });
 
@@ -274,7 +272,7 @@ describe('what the dashboard view shows', () => {
       image: true,
       video: true,
     },
-    { linked: 'TikTok', set: (s) => (s.tiktokUserInfo = {}), row: true, image: false, video: true },
+    { linked: 'TikTok', set: (s) => s.tiktok.profileRead({}), row: true, image: false, video: true },
     { linked: 'LinkedIn', set: (s) => (s.linkedinToken = 'li'), row: true, image: true, video: true },
   ] satisfies Array<{
     linked: string;
@@ -295,8 +293,8 @@ describe('what the dashboard view shows', () => {
     [{ data: { user: { display_name: 'bakery.tt' } } }, 'bakery.tt'],
   ])('TikTok display name of %j is "%s"', (info, name) => {
     const { s } = makeDashboard();
-    s.tiktokUserInfo = info;
-    expect(s.tiktokDisplayName).toBe(name);
+    if (info) s.tiktok.profileRead(info);
+    expect(s.tiktok.displayName).toBe(name);
   });
 
   it('redraws when the company list is reloaded or a LinkedIn member signs in or out', async () => {

@@ -2,7 +2,6 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { type NetworkSandbox, type SeedShape, startNetworkSandbox } from '../../sandbox/src/networks';
 import { callAdmin } from '../../sandbox/src/networks/admin/adminClient';
 import type { Content, TtVideo } from '../../sandbox/src/networks/shared/seed';
-import { fetchUserProfileTikTok } from '../src/dashboard/feeds/tiktok';
 import { makeDashboard } from './support/dashboard';
 
 interface Sent {
@@ -82,8 +81,8 @@ describe('TikTok feed', () => {
     const { user, videos } = (await content()).tiktok;
     expect(videos).toHaveLength(7);
     const b = net.baseUrls.tiktokApiBaseUrl;
-    await fetchUserProfileTikTok(t.s, t.token);
-    expect(t.s.tiktokVideos.loading).toBe(true);
+    await t.s.tiktok.fetchUserProfileTikTok(t.token);
+    expect(t.s.tiktok.videos.loading).toBe(true);
     await t.idle();
 
     expect(t.net.sent).toEqual([
@@ -100,38 +99,38 @@ describe('TikTok feed', () => {
         body: '{"max_count":5}',
       },
     ]);
-    expect([t.s.tiktokUser, t.s.tiktokOpenId]).toEqual([user.display_name, user.open_id]);
+    expect([t.s.tiktok.user, t.s.tiktok.openId]).toEqual([user.display_name, user.open_id]);
     expect([t.s.connections.connectedTiktokName, t.s.connections.connectedTiktokOpenId]).toEqual([
       user.display_name,
       user.open_id,
     ]);
-    expect(t.s.tiktokUserInfo).toMatchObject({ data: { user: { display_name: user.display_name } } });
-    expect(t.s.tiktokVideos.rows.map((v) => v.title)).toEqual(videos.slice(0, 5).map((v) => v.title));
-    for (const v of t.s.tiktokVideos.rows) {
+    expect(t.s.tiktok.userInfo).toMatchObject({ data: { user: { display_name: user.display_name } } });
+    expect(t.s.tiktok.videos.rows.map((v) => v.title)).toEqual(videos.slice(0, 5).map((v) => v.title));
+    for (const v of t.s.tiktok.videos.rows) {
       expect(Object.keys(v).sort()).toEqual(['cover_image_url', 'title']);
       expect(v.cover_image_url.startsWith(net.url)).toBe(true);
     }
-    expect(t.s.tiktokVideos.loading).toBe(false);
+    expect(t.s.tiktok.videos.loading).toBe(false);
     expect(t.closes()).toBe(1);
     for (const line of t.debug.lines) expect(line).not.toContain(t.token);
   });
 
   it('replaces the listed videos on every read', async () => {
     const t = await setUp();
-    t.s.tiktokVideos.add({ cover_image_url: 'old', title: 'old' });
-    await fetchUserProfileTikTok(t.s, t.token);
+    t.s.tiktok.videos.add({ cover_image_url: 'old', title: 'old' });
+    await t.s.tiktok.fetchUserProfileTikTok(t.token);
     await t.idle();
-    expect(t.s.tiktokVideos.rows.map((v) => v.title)).not.toContain('old');
-    expect(t.s.tiktokVideos.rows).toHaveLength(5);
+    expect(t.s.tiktok.videos.rows.map((v) => v.title)).not.toContain('old');
+    expect(t.s.tiktok.videos.rows).toHaveLength(5);
   });
 
   it('ends loading with an empty list for a user without videos', async () => {
     const t = await setUp({ tiktokVideos: 0 });
-    await fetchUserProfileTikTok(t.s, t.token);
+    await t.s.tiktok.fetchUserProfileTikTok(t.token);
     await t.idle();
-    expect(t.s.tiktokVideos.rows).toEqual([]);
-    expect(t.s.tiktokVideos.loading).toBe(false);
-    expect(t.s.tiktokUserInfo).not.toBeNull();
+    expect(t.s.tiktok.videos.rows).toEqual([]);
+    expect(t.s.tiktok.videos.loading).toBe(false);
+    expect(t.s.tiktok.userInfo).not.toBeNull();
   });
 
   it.each([
@@ -139,12 +138,12 @@ describe('TikTok feed', () => {
     ['an unknown token', 'act.not-issued-by-tiktok'],
   ])('changes nothing when the profile read fails with %s', async (_n, token) => {
     const t = await setUp();
-    await fetchUserProfileTikTok(t.s, token);
+    await t.s.tiktok.fetchUserProfileTikTok(token);
     await t.idle();
     expect(t.net.sent).toHaveLength(1);
-    expect(t.s.tiktokUserInfo).toBeNull();
-    expect([t.s.tiktokUser, t.s.tiktokOpenId, t.s.connections.connectedTiktokName]).toEqual(['', '', '']);
-    expect(t.s.tiktokVideos.loading).toBe(false);
+    expect(t.s.tiktok.userInfo).toBeNull();
+    expect([t.s.tiktok.user, t.s.tiktok.openId, t.s.connections.connectedTiktokName]).toEqual(['', '', '']);
+    expect(t.s.tiktok.videos.loading).toBe(false);
     expect(t.closes()).toBe(0);
     expect(t.debug.lines).toEqual(['Failed to fetch user profile. Status code: 401']);
   });
@@ -158,10 +157,10 @@ describe('TikTok feed', () => {
       status: 500,
       body: { data: {}, error: { code: 'internal_error', message: 'Injected failure', log_id: 'x' } },
     });
-    await fetchUserProfileTikTok(t.s, t.token);
+    await t.s.tiktok.fetchUserProfileTikTok(t.token);
     await t.idle();
-    expect(t.s.tiktokVideos.loading).toBe(true);
-    expect(t.s.tiktokUserInfo).not.toBeNull();
+    expect(t.s.tiktok.videos.loading).toBe(true);
+    expect(t.s.tiktok.userInfo).not.toBeNull();
     expect(t.debug.lines).toEqual(['Failed to fetch video list. Status code: 500']);
   });
 
@@ -171,10 +170,10 @@ describe('TikTok feed', () => {
       delete second.title;
     });
     const first = (await content()).tiktok.videos[0]?.title;
-    await fetchUserProfileTikTok(t.s, t.token);
+    await t.s.tiktok.fetchUserProfileTikTok(t.token);
     await t.idle();
-    expect(t.s.tiktokVideos.rows.map((v) => v.title)).toEqual([first]);
-    expect(t.s.tiktokVideos.loading).toBe(true);
+    expect(t.s.tiktok.videos.rows.map((v) => v.title)).toEqual([first]);
+    expect(t.s.tiktok.videos.loading).toBe(true);
     expect(t.debug.lines).toHaveLength(1);
     expect(t.debug.lines[0]).toMatch(/^Error: /);
   });

@@ -7,7 +7,6 @@ import { _handleSignOut } from './connections/googleConnection';
 import { linkedinSignOut } from './connections/linkedinConnection';
 import { fetchChannelDetails, getBusinesses, getGMBPost, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
-import { fetchUserProfileTikTok } from './feeds/tiktok';
 import type { _SocialListScreenState, MissingAccount } from './socialListScreenState';
 
 const text = (e: CompanyEntry, key: string): string => e[key] ?? '';
@@ -85,16 +84,14 @@ export async function selectCompany(s: _SocialListScreenState, company: string):
   const tt = entryOf(r, 'tiktok');
   const ttPresent = tt !== null && Object.keys(tt).length > 0;
   if (tt && ttPresent) {
-    if (text(tt, 'tiktokOpenID') === s.tiktokOpenId) {
-      if (s.tiktokToken) await fetchUserProfileTikTok(s, s.tiktokToken);
+    if (text(tt, 'tiktokOpenID') === s.tiktok.openId) {
+      if (s.tiktok.token) await s.tiktok.fetchUserProfileTikTok(s.tiktok.token);
     } else {
       missing(text(tt, 'tiktokDisplayName'), NETWORKS.tiktok.icon);
     }
   } else {
-    s.tiktokUser = '';
-    s.tiktokUserInfo = null;
-    s.tiktokVideos.clear();
-    await fetchUserProfileTikTok(s, '');
+    s.tiktok.forgetProfile();
+    await s.tiktok.fetchUserProfileTikTok('');
   }
 
   s._closePopup();
@@ -145,7 +142,7 @@ export async function clearSelection(s: _SocialListScreenState): Promise<void> {
   void s.facebook.getPageName();
   await fetchChannelDetails(s, s.googleToken);
   void getBusinesses(s);
-  if (s.tiktokToken) await fetchUserProfileTikTok(s, s.tiktokToken);
+  if (s.tiktok.token) await s.tiktok.fetchUserProfileTikTok(s.tiktok.token);
 }
 
 /** "Sign Out" in the sign-out dialog. */

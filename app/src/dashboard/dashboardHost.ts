@@ -9,7 +9,10 @@ import type { ConnectionValues } from '../state/connectionValues';
  * can be composed into the dashboard state without importing it back.
  */
 export interface DashboardHost {
-  readonly platform: Pick<Platform, 'settings' | 'debug' | 'http' | 'analytics' | 'facebookLogin'>;
+  readonly platform: Pick<
+    Platform,
+    'settings' | 'debug' | 'http' | 'auth' | 'analytics' | 'facebookLogin' | 'tiktokLogin'
+  >;
   readonly notices: Notices;
   readonly common: CommonValues;
   readonly connections: ConnectionValues;

@@ -4,10 +4,8 @@ import { loadBusinessData } from './companySelection';
 import { initUniLinks } from './connections/deepLinks';
 import { _handleAuthorizeScopes, onGoogleAccountChanged } from './connections/googleConnection';
 import { resumeLinkedIn } from './connections/linkedinConnection';
-import { resumeTikTokLogin } from './connections/tiktokConnection';
 import { fetchChannelDetails, getGMBPost, getLocationId, saveLocationId } from './feeds/google';
 import { retrieveAllPosts } from './feeds/linkedin';
-import { fetchUserProfileTikTok } from './feeds/tiktok';
 import type { _SocialListScreenState } from './socialListScreenState';
 
 export async function firebaseEventInit(s: _SocialListScreenState): Promise<void> {
@@ -31,7 +29,7 @@ export function initState(s: _SocialListScreenState): void {
   s._firebaseService = new FirebaseRealTimeDatabase(platform);
   void loadBusinessData(s);
   initUniLinks(s);
-  void resumeTikTokLogin(s).catch((e: unknown) => platform.debug.log('TikTok login:', e));
+  void s.tiktok.resumeTikTokLogin().catch((e: unknown) => platform.debug.log('TikTok login:', e));
   void resumeLinkedIn(s).catch((e: unknown) => platform.debug.log('LinkedIn sign-in:', e));
 }
 
@@ -54,7 +52,7 @@ export async function refresh(
   if (steps.includes('instagram')) await s.facebook.getIG_Media_Ids(s.facebook.igBusinessId);
   if (steps.includes('gmb')) await refreshBusinessPosts(s);
   if (steps.includes('youtube') && s.googleToken !== '') void fetchChannelDetails(s, s.googleToken);
-  if (steps.includes('tiktok') && s.tiktokToken) void fetchUserProfileTikTok(s, s.tiktokToken);
+  if (steps.includes('tiktok') && s.tiktok.token) void s.tiktok.fetchUserProfileTikTok(s.tiktok.token);
   if (steps.includes('linkedin')) void retrieveAllPosts(s, s.linkedinOrgId);
 }
 
@@ -90,7 +88,7 @@ export async function refreshSection(s: _SocialListScreenState, section: Section
     case 'linkedin':
       return retrieveAllPosts(s, s.linkedinOrgId);
     case 'tiktok':
-      return fetchUserProfileTikTok(s, s.tiktokToken ?? '');
+      return s.tiktok.fetchUserProfileTikTok(s.tiktok.token ?? '');
   }
 }
 

@@ -14,7 +14,6 @@ import {
 } from './companySelection';
 import { _handleSignIn, _handleSignOut } from './connections/googleConnection';
 import { _loginWithLinkedIn, linkedinSignOut } from './connections/linkedinConnection';
-import { handleLoginButtonPress } from './connections/tiktokConnection';
 import type { DashboardActions } from './dashboardActions';
 import { chooseLocation, initState, onComposerReturn, refresh, refreshSection } from './dashboardLifecycle';
 import { navigatorDialogs } from './dialogs';
@@ -41,8 +40,8 @@ export function imageUploadArgs(s: _SocialListScreenState): ImageUploadArgs {
     fbUserToken: s.facebook.userToken,
     igAccountId: s.facebook.igAccountId,
     igUserName: s.facebook.igUserName,
-    tiktokToken: s.tiktokToken,
-    tiktokUser: s.tiktokUser,
+    tiktokToken: s.tiktok.token,
+    tiktokUser: s.tiktok.user,
     gmbAccount: s.gmbAccount,
     gmbLocation: s.gmbLocation,
     gmbLocationTitle: s.gmbLocationTitle,
@@ -72,8 +71,8 @@ export function companyConnections(s: _SocialListScreenState): CompanyConnection
   return {
     channelTitle: s.channelTitle,
     channelId: s.channelId,
-    tiktokUser: s.tiktokUser,
-    tiktokOpenId: s.tiktokOpenId,
+    tiktokUser: s.tiktok.user,
+    tiktokOpenId: s.tiktok.openId,
     linkedinToken: s.linkedinToken,
     accountPageTokens: s.facebook.pageTokens,
     accountPageNames: s.facebook.pageNames,
@@ -87,7 +86,7 @@ export function companyConnections(s: _SocialListScreenState): CompanyConnection
     _handleSignOut: () => _handleSignOut(s),
     _handleSignIn: () => _handleSignIn(s),
     _loginWithLinkedIn: () => _loginWithLinkedIn(s),
-    handleLoginButtonPress: () => handleLoginButtonPress(s),
+    handleLoginButtonPress: () => s.tiktok.handleLoginButtonPress(),
     linkedinSignOut: () => linkedinSignOut(s),
     changes: s,
   };
@@ -168,7 +167,7 @@ export function dashboardActions(
     googleSignOut: () => run(_handleSignOut(s)),
     linkedinSignIn: () => run(_loginWithLinkedIn(s)),
     linkedinSignOut: () => linkedinSignOut(s),
-    tiktokLogin: () => run(handleLoginButtonPress(s)),
+    tiktokLogin: () => run(s.tiktok.handleLoginButtonPress()),
     showPost: (picture, text, date, mediaType) =>
       run(s.deps.dialogs.showFullPost(picture, text, date, mediaType)),
     deleteFacebookPost: (i) =>

@@ -10,14 +10,10 @@ import { Notifier } from '../state/notifier';
 import type { SharedValues } from '../state/sharedValues';
 import type { UserValues } from '../state/userValues';
 import { FacebookConnection } from './connections/facebookConnection';
+import { TiktokConnection } from './connections/tiktokConnection';
 import type { DashboardHost } from './dashboardHost';
 import { Feed, type FeedPost } from './feed';
 import { LatestLoad } from './latestLoad';
-
-export interface TiktokVideo {
-  cover_image_url: string;
-  title: string;
-}
 
 /** An account the chosen company names that is not connected now, with its network's icon. */
 export interface MissingAccount {
@@ -114,12 +110,7 @@ export class _SocialListScreenState extends Notifier implements DashboardHost {
   /** Listings overlap (a drop-down change, a refresh, a delete); rows of two must not interleave. */
   readonly linkedinListings = new LatestLoad();
 
-  // TikTok
-  tiktokToken: string | null = null;
-  tiktokUserInfo: Record<string, unknown> | null = null;
-  tiktokUser = '';
-  tiktokOpenId = '';
-  readonly tiktokVideos = new Feed<TiktokVideo>(() => this.redraw());
+  readonly tiktok = new TiktokConnection(this);
 
   /** Subscriptions released when the dashboard closes. */
   readonly #releases: Array<() => void> = [];
@@ -160,7 +151,7 @@ export class _SocialListScreenState extends Notifier implements DashboardHost {
     return (
       this.googleAccount !== null ||
       this.facebook.selectedPageToken !== '' ||
-      this.tiktokUserInfo !== null ||
+      this.tiktok.userInfo !== null ||
       this.linkedinToken !== ''
     );
   }
@@ -174,16 +165,9 @@ export class _SocialListScreenState extends Notifier implements DashboardHost {
     return (
       this.googleAccount !== null ||
       this.facebookConnected ||
-      this.tiktokUserInfo !== null ||
+      this.tiktok.userInfo !== null ||
       this.linkedinToken !== ''
     );
-  }
-
-  /** The TikTok user's display name from the user-info answer; "" until it is read. */
-  get tiktokDisplayName(): string {
-    const data = this.tiktokUserInfo?.data as Record<string, unknown> | undefined;
-    const user = data?.user as Record<string, unknown> | undefined;
-    return String(user?.display_name ?? '');
   }
 
   /** Keeps `release` until `dispose`. */

@@ -3,16 +3,16 @@ import type { SectionProps } from './section';
 
 /** The TikTok user's latest videos, or the link button. */
 export function TiktokSection({ state: s, actions: a }: SectionProps) {
-  if (s.tiktokUserInfo === null)
+  if (s.tiktok.userInfo === null)
     return <LinkTiktok onPress={a.tiktokLogin} extra={<div className="login-result">Login result: </div>} />;
   return (
-    <FeedSection network="tiktok" title={s.tiktokDisplayName} onRefresh={() => a.refreshSection('tiktok')}>
-      {s.tiktokVideos.loading ? (
+    <FeedSection network="tiktok" title={s.tiktok.displayName} onRefresh={() => a.refreshSection('tiktok')}>
+      {s.tiktok.videos.loading ? (
         <FeedSpinner />
-      ) : s.tiktokVideos.rows.length === 0 ? (
+      ) : s.tiktok.videos.rows.length === 0 ? (
         <div className="section-empty">Your tiktok have no video</div>
       ) : (
-        s.tiktokVideos.rows.map((v, i) => (
+        s.tiktok.videos.rows.map((v, i) => (
           <FeedRow
             // biome-ignore lint/suspicious/noArrayIndexKey: rows are positional
             key={i}
