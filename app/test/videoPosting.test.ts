@@ -145,7 +145,12 @@ describe('video posting sequence on the sandbox and the relay', () => {
           status: 2,
           post_url: expect.stringMatching(/^http:\/\/127\.0\.0\.1:\d+\/instagram-web\/p\/\w+\/$/),
         },
-        tiktok: { channel_name: 'Harbor Lane Bakery', post_type: 'Video', status: 2 },
+        tiktok: {
+          channel_name: 'Harbor Lane Bakery',
+          post_type: 'Video',
+          status: 2,
+          post_url: expect.stringMatching(/\/@harborlanebakery\/video\/\d+$/),
+        },
         gmb: {
           page_name: 'Harbor Lane Bakery',
           post_type: 'Video',
@@ -156,6 +161,15 @@ describe('video posting sequence on the sandbox and the relay', () => {
     ]);
     expect(k.reports()).toHaveLength(1);
     expect(k.closed).toEqual([]);
+  });
+
+  it("a public TikTok video's row links to its public address, under the creator's handle from the creator info", async () => {
+    const k = await world.composer();
+    k.only('tiktok');
+    await k.run();
+    const row = k.c.results().rows.find((r) => r.network === 'tiktok');
+    expect(row?.status).toBe('published');
+    expect(row?.url).toMatch(/\/@[\w.]+\/video\/[\w-]+$/);
   });
 
   it('a late outcome goes to its own post’s activity entry, not to a newer one', async () => {
@@ -174,7 +188,12 @@ describe('video posting sequence on the sandbox and the relay', () => {
     const entries = k.database.entries();
     expect(entries['9999-12-31-23-59-59']).toEqual({ type: 2 });
     const post = Object.entries(entries).find(([key]) => !key.startsWith('9999'))?.[1];
-    expect(post?.tiktok).toEqual({ channel_name: 'Harbor Lane Bakery', post_type: 'Video', status: 2 });
+    expect(post?.tiktok).toEqual({
+      channel_name: 'Harbor Lane Bakery',
+      post_type: 'Video',
+      status: 2,
+      post_url: expect.stringMatching(/\/@harborlanebakery\/video\/\d+$/),
+    });
   });
 
   it('a retry after a partial failure posts only to the network that failed', async () => {

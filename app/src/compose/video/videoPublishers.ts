@@ -205,14 +205,18 @@ export async function uploadVideoToTikTok(c: C, address: string): Promise<void> 
     c,
     'tiktok',
     {
-      tiktok: { userName: '', grant: { accessToken: c.args.tiktokToken ?? '' }, ...tiktokPostOptions(c) },
+      tiktok: {
+        userName: c.tiktokCreator?.username ?? '',
+        grant: { accessToken: c.args.tiktokToken ?? '' },
+        ...tiktokPostOptions(c),
+      },
     },
     { text: 'Uploading in progress to TikTok', picture: 'assets/tiktok.gif' },
     { address },
   );
   if (got === null) return;
   if ('postId' in got) {
-    await success(c, 'tiktok', 'Video is now Uploaded on TikTok', null);
+    await success(c, 'tiktok', 'Video is now Uploaded on TikTok', null, got.postUrl);
     return;
   }
   const answer = got.answer;

@@ -81,6 +81,8 @@ export interface TiktokCreatorOptions {
   stitchDisabled: boolean;
   /** null when TikTok did not say. */
   maxSeconds: number | null;
+  /** The creator's handle, which the public address of the post is made from; empty when TikTok did not say. */
+  username: string;
 }
 
 export function creatorOptions(info: TiktokCreatorInfo | null): TiktokCreatorOptions {
@@ -92,6 +94,7 @@ export function creatorOptions(info: TiktokCreatorInfo | null): TiktokCreatorOpt
     duetDisabled: d?.duet_disabled === true,
     stitchDisabled: d?.stitch_disabled === true,
     maxSeconds: typeof max === 'number' && max > 0 ? max : null,
+    username: typeof d?.creator_username === 'string' ? d.creator_username : '',
   };
 }
 
