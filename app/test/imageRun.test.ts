@@ -16,17 +16,7 @@ beforeAll(async () => {
 afterAll(() => world.stop());
 
 beforeEach(async () => {
-  await world.resetSandbox();
-  await world.admin('POST', 'reset', { shape: { pollSteps: 0 } });
-  const state = (await world.admin('GET', 'state')) as {
-    content: { linkedin: { organizations: Array<{ id: number }> } };
-    facebookPageTokens: Record<string, string>;
-  };
-  const { access_token } = (await world.admin('POST', 'tokens', { provider: 'linkedin' })) as {
-    access_token: string;
-  };
-  linkedin = { token: access_token, org: String(state.content.linkedin.organizations[0]?.id) };
-  pageToken = state.facebookPageTokens['108800000000001'] ?? '';
+  ({ linkedin, pageToken } = await world.resetWithAccounts());
 });
 
 async function composer(images: Array<{ name: string; width: number; height: number }>) {

@@ -117,6 +117,26 @@ export class PublishingWorld {
     };
   }
 
+  /**
+   * The seed again with every poll answered at once, and what the publishers post with: the member's LinkedIn token
+   * with the seeded organization, and the seeded page's token.
+   */
+  async resetWithAccounts(): Promise<{ linkedin: { token: string; org: string }; pageToken: string }> {
+    await this.resetSandbox();
+    await this.admin('POST', 'reset', { shape: { pollSteps: 0 } });
+    const state = (await this.admin('GET', 'state')) as {
+      content: { linkedin: { organizations: Array<{ id: number }> } };
+      facebookPageTokens: Record<string, string>;
+    };
+    return {
+      linkedin: {
+        token: await this.token('linkedin'),
+        org: String(state.content.linkedin.organizations[0]?.id),
+      },
+      pageToken: state.facebookPageTokens['108800000000001'] ?? '',
+    };
+  }
+
   async start(): Promise<void> {
     this.world = await startRelayWorld({ sandbox: true });
     this.relay = this.world.relay;
