@@ -1,11 +1,10 @@
 import { expect, test } from '@playwright/test';
 import { videoFixture } from '../../sandbox/src/networks/shared/mp4';
-import { androidSandboxPage } from '../support/android';
+import { androidSandboxPage, startPhoneImagePost } from '../support/android';
 import {
   closeResults,
   lastLogSeq,
   pickSeededCompany,
-  picture,
   postRequests,
   section,
   seedCompany,
@@ -32,15 +31,7 @@ test('signs in, links every network and picks the seeded company', async () => {
 test('an image post picked from the gallery reaches every network over native HTTP and the relay', async () => {
   const { page, android } = t;
   const seq = await lastLogSeq(t.sandbox);
-  await page.getByRole('button', { name: 'Add Image' }).click();
-  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
-  const loaf = await picture(1200, 900, 'jpeg', '#c0713a');
-  android.phone.pickQueue.push([
-    android.phone.addMedia({ bytes: loaf, name: 'loaf.jpg', mimeType: 'image/jpeg' }),
-  ]);
-  await page.getByRole('button', { name: 'Select Image' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
-  await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
+  await startPhoneImagePost(android, 'loaf.jpg', '#c0713a');
   await page.locator('ion-textarea.composer-field').first().locator('textarea').fill('Android loaves');
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await page

@@ -1,10 +1,9 @@
 import { expect, test } from '@playwright/test';
-import { androidSandboxPage } from '../support/android';
+import { androidSandboxPage, startPhoneImagePost } from '../support/android';
 import {
   fieldIn,
   lastLogSeq,
   pickSeededCompany,
-  picture,
   postRequests,
   seedCompany,
   signInAndLinkAll,
@@ -23,17 +22,7 @@ test('a post scheduled on the phone goes out while the app is killed; the next s
   await seedCompany(page, sandbox, users.userInfo?.[0]?.localId);
   await pickSeededCompany(page);
 
-  await page.getByRole('button', { name: 'Add Image' }).click();
-  android.phone.pickQueue.push([
-    android.phone.addMedia({
-      bytes: await picture(1200, 900, 'jpeg', '#8a5a2b'),
-      name: 'rye.jpg',
-      mimeType: 'image/jpeg',
-    }),
-  ]);
-  await page.getByRole('button', { name: 'Select Image' }).click();
-  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
-  await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
+  await startPhoneImagePost(android, 'rye.jpg', '#8a5a2b');
   await page.locator('ion-textarea.composer-field').first().locator('textarea').fill('Android rye');
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   const d = page.getByRole('dialog', { name: 'Select Platforms' });

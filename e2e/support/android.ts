@@ -1,6 +1,6 @@
 import { readFile } from 'node:fs/promises';
 import { extname, join, normalize } from 'node:path';
-import { type BrowserContext, type Page, type Route, test } from '@playwright/test';
+import { type BrowserContext, expect, type Page, type Route, test } from '@playwright/test';
 import { recordedActivity } from '../../sandbox/src/android/activity';
 import { NativeBridge } from '../../sandbox/src/android/bridge';
 import type { SentRequest } from '../../sandbox/src/android/capacitorHttp';
@@ -9,6 +9,7 @@ import { Phone } from '../../sandbox/src/android/phone';
 import type { Screens, ScreenWatch } from '../../sandbox/src/android/screens';
 import { loadPlugins } from '../../sandbox/src/android/standIns';
 import { REPO_ROOT, type Sandbox } from '../../sandbox/src/launcher/sandbox';
+import { picture } from './flows';
 import { consentAnswerer, freshSandbox, type SandboxPage } from './sandbox';
 
 /** An Android 16 WebView on a Pixel 8 (the "; wv" marks the WebView). */
@@ -303,4 +304,16 @@ export function androidSandboxPage(configOverrides?: Record<string, unknown>): A
     await t.sandbox?.close();
   });
   return t;
+}
+
+/** Opens the image composer and picks one 1200 × 900 JPEG of `colour` from the phone's gallery. */
+export async function startPhoneImagePost(app: AndroidApp, name: string, colour: string): Promise<void> {
+  const { page, phone } = app;
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
+  const bytes = await picture(1200, 900, 'jpeg', colour);
+  phone.pickQueue.push([phone.addMedia({ bytes, name, mimeType: 'image/jpeg' })]);
+  await page.getByRole('button', { name: 'Select Image' }).click();
+  await page.getByRole('dialog').getByRole('button', { name: 'Gallery' }).click();
+  await expect(page.locator('.strip-entry')).toHaveCount(1, { timeout: 60_000 });
 }
