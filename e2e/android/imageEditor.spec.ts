@@ -1,6 +1,6 @@
 import { expect, test } from '@playwright/test';
 import { androidSandboxPage, startPhoneImagePost } from '../support/android';
-import { section } from '../support/flows';
+import { section, stripSize } from '../support/flows';
 
 test.describe.configure({ mode: 'serial' });
 const t = androidSandboxPage();
@@ -41,15 +41,7 @@ test('the back key closes the editor layer by layer, never the composer under it
   await editor.getByRole('button', { name: 'Save' }).click();
   await expect(editor).toHaveCount(0, { timeout: 30_000 });
   // 1200 × 900 cut to 9:16 keeps its height
-  const size = () =>
-    page
-      .locator('.strip-entry img')
-      .first()
-      .evaluate(async (img: HTMLImageElement) => {
-        await img.decode();
-        return [img.naturalWidth, img.naturalHeight];
-      });
-  await expect.poll(size).toEqual([506, 900]);
+  await expect.poll(() => stripSize(page)).toEqual([506, 900]);
 
   // with nothing changed the back key closes the editor at once, and only it
   await edit.click();

@@ -111,6 +111,32 @@ export async function startImagePost(page: Page, title: string): Promise<void> {
   await page.locator('ion-textarea.composer-field').first().locator('textarea').fill(title);
 }
 
+/** The pixel size of the composer's picture `n` (from 1), as the strip decoded it. */
+export function stripSize(page: Page, n = 1): Promise<number[]> {
+  return page
+    .locator('.strip-entry img')
+    .nth(n - 1)
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+}
+
+/** The red, green and blue at the centre of the composer's picture `n` (from 1). */
+export function stripCentre(page: Page, n = 1): Promise<number[]> {
+  return page
+    .locator('.strip-entry img')
+    .nth(n - 1)
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [img.naturalWidth, img.naturalHeight];
+      const ctx = canvas.getContext('2d') as CanvasRenderingContext2D;
+      ctx.drawImage(img, 0, 0);
+      return [...ctx.getImageData(img.naturalWidth / 2, img.naturalHeight / 2, 1, 1).data.slice(0, 3)];
+    });
+}
+
 /** Opens the video composer, picks the sandbox's clip, waits until it plays and types the title and description. */
 export async function startVideoPost(page: Page, title: string, description: string): Promise<Locator> {
   await page.getByRole('button', { name: 'Add Video' }).click();

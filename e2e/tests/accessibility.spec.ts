@@ -156,6 +156,13 @@ test('image editor: each of its tabs, the crop presets, the rotation and the dis
   await turn.focus();
   await audit('image-editor-rotate');
   await page.keyboard.press('Enter');
+  // out of the crop tool the zoom is free, and its percentage opens the zoom presets
+  await editor.getByRole('button', { name: /^Zoom \d+%$/ }).focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu', { name: 'Zoom' })).toBeVisible();
+  await audit('image-editor-zoom-presets');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
   const tabs = editor.getByRole('tablist', { name: 'Editing' });
   // each tab by what it shows first
   const shows = [

@@ -9,6 +9,8 @@ import {
   seedCompany,
   signInAndLinkAll,
   startImagePost,
+  stripCentre,
+  stripSize,
 } from '../support/flows';
 import { sandboxPage } from '../support/sandbox';
 
@@ -167,19 +169,9 @@ test('a refused post\'s "Retry Again" is reached with the keyboard and stays whi
   ).toBeVisible();
 });
 
-/** The pixel size of the composer's picture `n` (from 1), as the strip decoded it. */
-const stripSize = (n: number) =>
-  page
-    .locator('.strip-entry img')
-    .nth(n - 1)
-    .evaluate(async (img: HTMLImageElement) => {
-      await img.decode();
-      return [img.naturalWidth, img.naturalHeight];
-    });
-
 test('edits a picture with the keyboard alone: a crop preset, a quarter turn, saved into the composer', async () => {
   await startImagePost(page, 'Edited loaf');
-  expect(await stripSize(1)).toEqual([1200, 900]);
+  expect(await stripSize(page)).toEqual([1200, 900]);
   const edit = page.getByRole('button', { name: 'Edit image 1' });
   await focusPageStart();
   await tabTo(edit);
@@ -224,7 +216,7 @@ test('edits a picture with the keyboard alone: a crop preset, a quarter turn, sa
   await page.keyboard.press('Enter');
   await expect(editor).toHaveCount(0, { timeout: 30_000 });
   // 1200 × 900 cut to 16:9 is 1200 × 675, standing up after the turn
-  await expect.poll(() => stripSize(1)).toEqual([675, 1200]);
+  await expect.poll(() => stripSize(page)).toEqual([675, 1200]);
   await expect.poll(() => hasFocus(edit)).toBe(true);
 });
 
@@ -267,5 +259,45 @@ test('Escape leaves the editor at once when nothing changed, and after a confirm
   await page.keyboard.press('Enter');
   await expect(editor).toHaveCount(0);
   expect(await picture.getAttribute('src')).toBe(before);
+  await expect.poll(() => hasFocus(edit)).toBe(true);
+});
+
+test("the editor's tabs and filters answer the arrow keys: an inverted picture saved", async () => {
+  const edit = page.getByRole('button', { name: 'Edit image 1' });
+  const editor = page.getByRole('dialog', { name: 'Edit image' });
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  await expect(editor.getByRole('button', { name: 'Save' })).toBeVisible({ timeout: 30_000 });
+
+  // the menu opens the tabs on the open one; the arrows move down them, Enter opens one and the tabs close
+  const menu = editor.getByRole('button', { name: 'Menu', expanded: false });
+  await tabTo(menu);
+  await page.keyboard.press('Enter');
+  const tabs = editor.getByRole('tablist', { name: 'Editing' });
+  await expect.poll(() => hasFocus(tabs.getByRole('tab', { name: 'Adjust', selected: true }))).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => hasFocus(tabs.getByRole('tab', { name: 'Filters' }))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(tabs).toBeHidden();
+  await expect.poll(() => hasFocus(menu)).toBe(true);
+
+  // the filters are one stop, on the chosen one; the arrow moves to the next and Enter chooses it
+  const filters = editor.getByRole('listbox', { name: 'Filters' });
+  await tabTo(filters.getByRole('option', { name: 'Original', selected: true }));
+  await page.keyboard.press('ArrowRight');
+  const invert = filters.getByRole('option', { name: 'Invert' });
+  await expect.poll(() => hasFocus(invert)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(invert).toHaveAttribute('aria-selected', 'true');
+
+  await tabTo(editor.getByRole('button', { name: 'Save' }));
+  await page.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0, { timeout: 30_000 });
+  // the loaf's #c0713a comes back inverted
+  const inverted = [0x3f, 0x8e, 0xc5];
+  await expect
+    .poll(async () => (await stripCentre(page)).map((c, i) => Math.abs(c - (inverted[i] ?? 0)) <= 6))
+    .toEqual([true, true, true]);
   await expect.poll(() => hasFocus(edit)).toBe(true);
 });
