@@ -1,6 +1,6 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { section, seedCompany, signInAndLinkAll } from '../support/flows';
+import { expireTokens, linkNotices, section, seedCompany, signInAndLinkAll } from '../support/flows';
 import { type SandboxPage, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -13,17 +13,9 @@ test.beforeAll(() => {
   ({ sandbox, page, allowNextPopup } = t);
 });
 
-const notices = () => page.locator('.link-notice');
-const notice = (text: string) => notices().filter({ hasText: text });
-
-async function expire(provider: 'facebook' | 'google'): Promise<void> {
-  const res = await fetch(`${sandbox.networksUrl}__admin/expire`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ provider }),
-  });
-  expect(await res.json()).toEqual({ expired: expect.any(Number) });
-}
+const notices = () => linkNotices(page);
+const notice = (text: string) => linkNotices(page, text);
+const expire = (provider: 'facebook' | 'google') => expireTokens(sandbox, provider);
 
 async function reload(): Promise<void> {
   await page.reload();
