@@ -1,6 +1,15 @@
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { expireTokens, linkNotices, section, seedCompany, signInAndLinkAll } from '../support/flows';
+import {
+  closeResults,
+  expireTokens,
+  linkNotices,
+  section,
+  seedCompany,
+  signInAndLinkAll,
+  startImagePost,
+  submitToAll,
+} from '../support/flows';
 import { type SandboxPage, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -52,6 +61,19 @@ test('after a reload the dashboard names LinkedIn, TikTok and the company as mis
   await allowNextPopup(() => page.getByRole('button', { name: 'Link TikTok', exact: true }).click());
   await expect(section(page, 'tiktok')).toContainText('Harbor Lane Bakery');
   await expect(notices()).toHaveCount(0);
+});
+
+test('a post refused for an expired Facebook sign-in leaves the dashboard saying so', async () => {
+  await expire('facebook');
+  await startImagePost(page, 'Expired loaves');
+  await submitToAll(page);
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  // a page token outlives its login; Instagram posts with the login itself
+  await expect(results.locator('[data-network="instagram"]')).toContainText('The sign-in has expired', {
+    timeout: 90_000,
+  });
+  await closeResults(page);
+  await expect(notice('Your Facebook sign-in has expired.')).toBeVisible();
 });
 
 test('a Facebook sign-in the network lets expire says so, and Reconnect brings the pages back', async () => {
