@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
@@ -21,7 +22,8 @@ const requests: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   sandbox = await freshSandbox();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  // a context of our own: axe refuses a page of the browser's default one
+  page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
   outside = await keepOnMachine(page);
   page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
   const allowNextPopup = consentAnswerer(page);
@@ -31,7 +33,7 @@ test.beforeAll(async ({ browser }) => {
 });
 
 test.afterAll(async () => {
-  await page?.close();
+  await page?.context().close();
   await sandbox?.close();
 });
 
@@ -235,6 +237,12 @@ for (const photo of [
       .locator('.post-preview summary')
       .evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await screenshot(page, `platform-dialog-preview-${photo.shape}`);
+    // the open preview, its pictures and notes, as a screen reader and a low-vision reader meet them
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .include('.post-preview')
+      .analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     await dialog().getByRole('button', { name: 'Close' }).click();
     // the thumbnails' address is given back with the dialog
