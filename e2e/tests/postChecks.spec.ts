@@ -211,7 +211,15 @@ for (const photo of [
       await expect(box('Instagram')).toHaveAccessibleDescription(
         'Instagram takes pictures from 4:5 to 1.91:1: this one is taller',
       );
+      // the line says why, and the box still answers with the aspect ratio dialog
+      await box('Instagram').click();
+      const aspect = page.getByRole('dialog', { name: 'Invalid Aspect Ratio' });
+      await aspect.getByRole('button', { name: 'OK' }).click();
+      await expect(aspect).toHaveCount(0);
+      await expect(box('Instagram')).not.toBeChecked();
     }
+    // closed, the preview reads no picture
+    await expect(dialog().locator('.post-preview img')).toHaveCount(0);
     await dialog().getByText('Preview: what each network gets').click();
     const items = dialog().locator('.post-preview-item');
     await expect(items).toHaveCount(photo.networks.length);
