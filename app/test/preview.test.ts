@@ -49,6 +49,18 @@ describe('what each network gets, as the preview shows it', () => {
     for (const [i, note] of notes.entries()) expect(p?.notes[i]).toContain(note);
   });
 
+  it.each([
+    ['', '', false],
+    ['Fresh today\n\n', '', false],
+    ['', '#bread', false],
+    ['See https://harborlane.example', '', true],
+  ])('TikTok notes links left out of %j with tags %j: %s', (description, hashtags, noted) => {
+    for (const kind of ['image', 'video'] as const) {
+      const [p] = previews(kind, { title: 'Loaf', description, hashtags }, ['tiktok'], account);
+      expect(p?.notes.some((n) => n.includes('no links'))).toBe(noted);
+    }
+  });
+
   it('lists the networks in the order given', () => {
     expect(previews('image', post, ['gmb', 'facebook', 'tiktok'], account).map((p) => p.name)).toEqual([
       'Google Business',

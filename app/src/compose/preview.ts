@@ -134,7 +134,8 @@ export function firstPictureFrame(network: NetworkKey, size: PictureSize | null)
 // LinkedIn's commentary goes out in its text format with reserved characters escaped; shown as readers see it.
 const linkedinReadable = (post: PostText) => `${post.description}\n${post.hashtags}`;
 
-const hasLink = (text: string) => removeTikTokLinks(text) !== text;
+// the links' removal also trims, which alone is no link
+const hasLink = (text: string) => removeTikTokLinks(text) !== text.trim();
 
 type Texts = Omit<NetworkPreview, 'network' | 'name' | 'account' | 'picture'>;
 
