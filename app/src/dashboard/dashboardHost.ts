@@ -3,6 +3,7 @@ import type { Notices } from '../platform/notices';
 import type { Platform } from '../platform/platform';
 import type { CommonValues } from '../state/CommonData';
 import type { ConnectionValues } from '../state/connectionValues';
+import type { ExpiredSignIns } from './expiredSignIns';
 
 /**
  * What a network's part of the dashboard needs from the dashboard around it. An interface of its own so the parts
@@ -16,6 +17,7 @@ export interface DashboardHost {
   readonly notices: Notices;
   readonly common: CommonValues;
   readonly connections: ConnectionValues;
+  readonly expiredSignIns: ExpiredSignIns;
   identityParams(extra?: AnalyticsParams): Promise<AnalyticsParams>;
   redraw(): void;
   _closePopup(): void;

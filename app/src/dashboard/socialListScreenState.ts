@@ -12,6 +12,7 @@ import type { UserValues } from '../state/userValues';
 import { FacebookConnection } from './connections/facebookConnection';
 import { TiktokConnection } from './connections/tiktokConnection';
 import type { DashboardHost } from './dashboardHost';
+import { ExpiredSignIns } from './expiredSignIns';
 import { Feed, type FeedPost } from './feed';
 import { LatestLoad } from './latestLoad';
 
@@ -71,6 +72,13 @@ export class _SocialListScreenState extends Notifier implements DashboardHost {
   selectedCompany: string | null;
   loaderShown = false;
   deepLinkSubscription: (() => void) | null = null;
+  /** The kept Facebook and Google sign-ins the networks now refuse. */
+  readonly expiredSignIns = new ExpiredSignIns(() => this.redraw());
+  /**
+   * Start-up has asked the Facebook and Google clients for the sign-ins they kept: until then a network without
+   * one may only be on its way back.
+   */
+  keptSignInsRead = false;
 
   readonly facebook = new FacebookConnection(this);
 
