@@ -166,3 +166,64 @@ test('a refused post\'s "Retry Again" is reached with the keyboard and stays whi
     section(page, 'facebook').locator('.feed-row-title', { hasText: 'Second batch' }),
   ).toBeVisible();
 });
+
+/** The pixel size of the composer's picture `n` (from 1), as the strip decoded it. */
+const stripSize = (n: number) =>
+  page
+    .locator('.strip-entry img')
+    .nth(n - 1)
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+
+test('edits a picture with the keyboard alone: a crop preset, a quarter turn, saved into the composer', async () => {
+  await startImagePost(page, 'Edited loaf');
+  expect(await stripSize(1)).toEqual([1200, 900]);
+  const edit = page.getByRole('button', { name: 'Edit image 1' });
+  await focusPageStart();
+  await tabTo(edit);
+  await page.keyboard.press('Enter');
+
+  // the editor takes the focus and Tab stays inside it
+  const editor = page.getByRole('dialog', { name: 'Edit image' });
+  await expect(editor.getByRole('button', { name: 'Save' })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => hasFocus(editor)).toBe(true);
+  const inEditor = () =>
+    page.evaluate(() => document.activeElement?.closest('[aria-label="Edit image"]') !== null);
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect(await inEditor()).toBe(true);
+  }
+
+  // the crop tool opens its presets; the arrows pick one, Enter takes it and the focus is back on the tool
+  await tabTo(editor.getByRole('button', { name: 'Crop' }));
+  await page.keyboard.press('Enter');
+  const presets = page.getByRole('menu', { name: 'Crop presets' });
+  await expect(presets.getByRole('menuitem', { name: 'Landscape' })).toBeVisible();
+  await expect.poll(() => hasFocus(presets.getByRole('menuitem').first())).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => hasFocus(presets.getByRole('menuitem', { name: 'Landscape' }))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(presets).toHaveCount(0);
+  const crop = editor.getByRole('button', { name: 'Crop: Landscape' });
+  await expect.poll(() => hasFocus(crop)).toBe(true);
+
+  // the tools are one stop: the arrow moves to Rotate, Enter makes it the tool in use
+  await page.keyboard.press('ArrowRight');
+  const rotate = editor.getByRole('button', { name: 'Rotate', exact: true });
+  await expect.poll(() => hasFocus(rotate)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(rotate).toHaveAttribute('aria-pressed', 'true');
+  await expect(crop).toHaveAttribute('aria-pressed', 'false');
+  await tabTo(editor.getByRole('button', { name: 'Rotate right 90°' }), { back: true });
+  await page.keyboard.press('Enter');
+
+  await tabTo(editor.getByRole('button', { name: 'Save' }));
+  await page.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0, { timeout: 30_000 });
+  // 1200 × 900 cut to 16:9 is 1200 × 675, standing up after the turn
+  await expect.poll(() => stripSize(1)).toEqual([675, 1200]);
+  await expect.poll(() => hasFocus(edit)).toBe(true);
+});

@@ -98,8 +98,9 @@ window.runBench = async (count, keep) => {
 // compression's resize to 1920 on the longer side (the app's resizer, its output put on a canvas), and the
 // full-size JPEG 100 encode the conversion writes.
 const STEPS_WORKER = `
-import { resizeCubic } from './platform/web/resize/cubicResize';
+import { drawResized, warmUp } from './platform/web/resize/cubicResize';
 
+warmUp();
 self.onmessage = async (e) => {
   const t = { decodeMs: 0, resizeMs: 0, encodeMs: 0 };
   for (const blob of e.data) {
@@ -110,7 +111,7 @@ self.onmessage = async (e) => {
     a = performance.now();
     const small = new OffscreenCanvas(w, h);
     // the resizer closes what it is given: a clone, which shares the pixels
-    small.getContext('2d').putImageData(await resizeCubic(await createImageBitmap(bitmap), w, h), 0, 0);
+    await drawResized(await createImageBitmap(bitmap), small.getContext('2d'), w, h);
     t.resizeMs += performance.now() - a;
     a = performance.now();
     const full = new OffscreenCanvas(bitmap.width, bitmap.height);

@@ -1,4 +1,4 @@
-// Separable Catmull-Rom resize of RGBA pixels in WebAssembly SIMD. The kernel is widened by the reduction factor,
+// Separable Catmull-Rom resize of 8-bit four-channel pixels in WebAssembly SIMD. The kernel is widened by the reduction factor,
 // so a downscale averages every source pixel it covers instead of sampling (and aliasing) a few; weights are
 // 2.14 fixed point, summing to 1 for every output pixel, with the taps past an edge folded onto the edge pixel.
 // Build: see build.sh beside this file.
@@ -108,17 +108,18 @@ void prepare(int sw, int sh, int dw, int dh, uint8_t *plans) {
   plan(sh, dh, l.ys, l.wy, l.ty);
 }
 
-// The two passes go by bands of rows, so that the engine optimises the loops after the first few calls (it does
-// not replace code while a call runs). They read up to a group of taps past a span, with weight 0, so 16 bytes
-// after `src` and a row after `tmp` must be addressable.
+// The two passes go by bands of rows: the source is read a band at a time, so only a band of it is ever held here,
+// and the engine optimises the loops after the first few calls (it does not replace code while a call runs). They
+// read up to a group of taps past a span, with weight 0, so 16 bytes after `band` and a row after `tmp` must be
+// addressable. Pixels are any four 8-bit channels (RGBA or BGRA alike), each filtered on its own.
 
-/** Source rows y0 to y1 (sw wide, RGBA) resized across into `tmp` (dw wide). */
-void across(const uint8_t *src, uint8_t *tmp, int sw, int sh, int dw, int dh, uint8_t *plans, int y0, int y1) {
+/** Source rows y0 to y1, held in `band` (sw wide, four channels), resized across into `tmp` (dw wide). */
+void across(const uint8_t *band, uint8_t *tmp, int sw, int sh, int dw, int dh, uint8_t *plans, int y0, int y1) {
   Layout l = layout(sw, sh, dw, dh, plans);
   const v128_t zero = wasm_i32x4_splat(0);
   // Four source pixels a step, each channel's pairs of taps summed by one dot product.
   for (int y = y0; y < y1; y++) {
-    const uint8_t *row = src + (int64_t)y * sw * 4;
+    const uint8_t *row = band + (int64_t)(y - y0) * sw * 4;
     uint8_t *out = tmp + (int64_t)y * dw * 4;
     for (int x = 0; x < dw; x++) {
       const uint8_t *p = row + l.xs[x].start * 4;
@@ -136,7 +137,7 @@ void across(const uint8_t *src, uint8_t *tmp, int sw, int sh, int dw, int dh, ui
   }
 }
 
-/** Output rows y0 to y1 of `dst` (dw × dh RGBA) resized down from `tmp`. */
+/** Output rows y0 to y1 of `dst` (dw × dh) resized down from `tmp`. */
 void down(const uint8_t *tmp, uint8_t *dst, int sw, int sh, int dw, int dh, uint8_t *plans, int y0, int y1) {
   Layout l = layout(sw, sh, dw, dh, plans);
   const v128_t zero = wasm_i32x4_splat(0);
