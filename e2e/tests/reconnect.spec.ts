@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
 import {
@@ -26,6 +27,17 @@ const notices = () => linkNotices(page);
 const notice = (text: string) => linkNotices(page, text);
 const expire = (provider: 'facebook' | 'google') => expireTokens(sandbox, provider);
 
+/** The notices pass axe's WCAG 2.1 A and AA rules; the rest of the dashboard is the accessibility test's. */
+async function noticesAccessible(): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .include('.link-notices')
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
+}
+
 async function reload(): Promise<void> {
   await page.reload();
   await expect(page.locator('ion-title', { hasText: 'Brimlet' })).toBeVisible();
@@ -47,6 +59,7 @@ test('after a reload the dashboard names LinkedIn, TikTok and the company as mis
   await expect(section(page, 'facebook').locator('.feed-row')).toHaveCount(5);
   await expect(notices()).toHaveCount(3);
   await screenshot(page, 'dashboard-after-reload');
+  await noticesAccessible();
 
   await page.locator('.company-selector ion-select').click();
   await page.locator('ion-popover').getByText('Harbor Lane').click();
@@ -84,6 +97,7 @@ test('a Facebook sign-in the network lets expire says so, and Reconnect brings t
   await expect(section(page, 'facebook')).toHaveCount(0);
   await expect(section(page, 'instagram')).toHaveCount(0);
   await screenshot(page, 'dashboard-facebook-expired');
+  await noticesAccessible();
 
   await allowNextPopup(() => page.getByRole('button', { name: 'Reconnect Facebook' }).click());
   await expect(section(page, 'facebook').locator('.feed-row')).toHaveCount(5);
