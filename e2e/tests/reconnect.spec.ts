@@ -87,6 +87,8 @@ test('a post refused for an expired Facebook sign-in leaves the dashboard saying
   });
   await closeResults(page);
   await expect(notice('Your Facebook sign-in has expired.')).toBeVisible();
+  // the grid read again with the refused login says why it is empty instead of waiting
+  await expect(section(page, 'instagram')).toContainText('Your Facebook sign-in has expired');
 });
 
 test('a Facebook sign-in the network lets expire says so, and Reconnect brings the pages back', async () => {
