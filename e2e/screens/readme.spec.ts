@@ -210,3 +210,11 @@ test('the history of posts', async () => {
   await shot('history');
   expect(t.outside).toEqual([]);
 });
+
+test('the dashboard after a restart', async () => {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.reload();
+  await expect(page.locator('.link-notice', { hasText: 'TikTok is not linked.' })).toBeVisible();
+  await page.locator('.feed-row-picture img').first().waitFor();
+  await shot('dashboard-relink');
+});
