@@ -71,7 +71,42 @@ async function darkCells(blob) {
   return cells.join('');
 }
 
-window.imagePrepTest = { ports, codec, createImagePrep, draw, withOrientation, describeBlob, darkCells };
+// Red rising evenly from 0 at the left to 255 at the right, green from the top to the bottom, blue 60.
+async function ramp(width, height, type) {
+  const c = new OffscreenCanvas(width, height);
+  const img = new ImageData(width, height);
+  for (let y = 0; y < height; y++)
+    for (let x = 0; x < width; x++) {
+      const o = (y * width + x) * 4;
+      img.data.set([Math.round((x * 255) / (width - 1)), Math.round((y * 255) / (height - 1)), 60, 255], o);
+    }
+  c.getContext('2d').putImageData(img, 0, 0);
+  return c.convertToBlob({ type, quality: 1 });
+}
+
+// The largest difference between a resized ramp's red and green and the ramp its sw × sh source has at each
+// pixel's centre, and between its blue and 60; away from the edges, where the taps fold onto the edge pixel.
+async function offRamp(blob, sw, sh) {
+  const bmp = await createImageBitmap(blob);
+  const c = new OffscreenCanvas(bmp.width, bmp.height);
+  const g = c.getContext('2d');
+  g.drawImage(bmp, 0, 0);
+  const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
+  // where output pixel o of n has its centre in a source of from pixels
+  const centre = (o, n, from) => ((o + 0.5) * from) / n - 0.5;
+  const inner = (o, n, from) => centre(o, n, from) >= 3 && centre(o, n, from) <= from - 4;
+  const at = (o, n, from) => (centre(o, n, from) * 255) / (from - 1);
+  let worst = 0;
+  for (let y = 0; y < bmp.height; y++)
+    for (let x = 0; x < bmp.width; x++) {
+      if (!inner(x, bmp.width, sw) || !inner(y, bmp.height, sh)) continue;
+      const o = (y * bmp.width + x) * 4;
+      worst = Math.max(worst, Math.abs(d[o] - at(x, bmp.width, sw)), Math.abs(d[o + 1] - at(y, bmp.height, sh)), Math.abs(d[o + 2] - 60));
+    }
+  return Math.round(worst * 10) / 10;
+}
+
+window.imagePrepTest = { ports, codec, createImagePrep, draw, withOrientation, describeBlob, darkCells, ramp, offRamp };
 `;
 
 let bundle = '';
@@ -105,6 +140,8 @@ interface ImagePrepTest {
   withOrientation(jpeg: Blob, orientation?: number): Promise<Blob>;
   describeBlob(blob: Blob): Promise<Described>;
   darkCells(blob: Blob): Promise<string>;
+  ramp(width: number, height: number, type: string): Promise<Blob>;
+  offRamp(blob: Blob, sw: number, sh: number): Promise<number>;
 }
 
 test('TikTok copies: JPEG, longer side 1080 with truncated sizes, the counter in the names', async ({
@@ -158,6 +195,33 @@ test('a resize shows the picture as every EXIF orientation displays it', async (
   for (const s of shown) expect(s.resized, `orientation ${s.orientation}`).toBe(s.asDisplayed);
   // the eight arrangements are told apart, so a swapped turn or flip would show
   expect(new Set(shown.map((s) => s.asDisplayed)).size).toBe(8);
+});
+
+test('a resize follows a ramp across and down at odd sizes, larger and smaller, decoded or drawn', async ({
+  page,
+}) => {
+  await open(page);
+  // [source width, height, output width, height, type]: odd widths leave pixels past the last full SIMD step, taller
+  // sources go through the resizer's window of rows many times, and a PNG is drawn on white before it is resized.
+  const cases = [
+    [301, 300, 97, 100, 'image/jpeg'],
+    [1000, 299, 333, 97, 'image/jpeg'],
+    [64, 1203, 31, 400, 'image/jpeg'],
+    [50, 40, 121, 97, 'image/jpeg'],
+    [301, 300, 97, 100, 'image/png'],
+  ] as const;
+  const off = await page.evaluate(async (cases) => {
+    const t = (window as unknown as { imagePrepTest: ImagePrepTest }).imagePrepTest;
+    const out = [];
+    for (const [sw, sh, width, height, type] of cases) {
+      const resized = await t.codec.encodeJpeg(await t.ramp(sw, sh, type), { quality: 100, width, height });
+      out.push(`${sw}×${sh} ${type} to ${width}×${height}: ${await t.offRamp(resized, sw, sh)}`);
+    }
+    return out;
+  }, cases);
+  // within the rounding of the source, of both passes and of two JPEG 100 generations (a row or a channel mixed up
+  // is off by tens)
+  for (const line of off) expect(Number(line.split(': ')[1]), line).toBeLessThanOrEqual(6);
 });
 
 test('upload preparation: conversion, compression to the 1920×1080 minimum, orientation and EXIF', async ({

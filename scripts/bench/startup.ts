@@ -1,5 +1,6 @@
 // JavaScript a phone fetches before it can draw the sign-in screen, and before it can draw the dashboard, from the
-// app's own production build: the entry chunk and everything it imports statically, then the chunks the dashboard
+// app's own production build: the entry chunk and everything it imports statically, with the chunks index.html
+// preloads for the rest of the start (the entry imports it once Auth has started), then the chunks the dashboard
 // route and the database SDK add. Sizes are gzip at level 9, as the app server sends them, in kB of 1000 bytes as
 // Vite prints them; a build's sizes do not vary, so one build is measured. Then the same build counted the way
 // Chromium fetches it from the sandbox's app server: every script response's body as it came over the wire
@@ -329,8 +330,14 @@ export default async function startupBench(): Promise<void> {
       string,
       ManifestChunk
     >;
-    const entry = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
-    const signIn = closure(manifest, entry);
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    const preloaded = new Set(
+      [...html.matchAll(/rel="modulepreload"[^>]*href="\.\/([^"]+\.js)"/g)].map((m) => m[1]),
+    );
+    const signIn = closure(
+      manifest,
+      Object.keys(manifest).filter((k) => manifest[k]?.isEntry || preloaded.has(manifest[k]?.file)),
+    );
     const dashboard = closure(manifest, DASHBOARD_ENTRIES, new Set(signIn));
     const sizes = async (files: Set<string>) => {
       let raw = 0;

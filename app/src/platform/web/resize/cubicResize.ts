@@ -1,22 +1,24 @@
 import { CUBIC_WASM } from './cubic.wasm';
 
-type Pass = (
-  from: number,
-  to: number,
-  sw: number,
-  sh: number,
-  dw: number,
-  dh: number,
-  plans: number,
-  y0: number,
-  y1: number,
-) => void;
-
 interface Resizer {
   prepare(sw: number, sh: number, dw: number, dh: number, plans: number): void;
   plan_bytes(sw: number, sh: number, dw: number, dh: number): number;
-  across: Pass;
-  down: Pass;
+  taps_for(from: number, to: number): number;
+  first_row(sw: number, sh: number, dw: number, dh: number, plans: number, y: number): number;
+  rows(
+    window: number,
+    w0: number,
+    w1: number,
+    line: number,
+    dst: number,
+    sw: number,
+    sh: number,
+    dw: number,
+    dh: number,
+    plans: number,
+    y: number,
+    swap: number,
+  ): number;
   __heap_base: WebAssembly.Global;
 }
 
@@ -24,7 +26,7 @@ type Context2d = CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D;
 
 const PAGE = 65536;
 /**
- * Source rows read and resized across at a time: a band is all of the source the resizer holds, and the engine
+ * Source rows read at a time: the resizer holds a band and the rows the next output row takes, and the engine
  * optimises a function between calls, so a photo is not resized by its first code.
  */
 const BAND = 32;
@@ -32,8 +34,9 @@ const align = (n: number) => Math.ceil(n / 16) * 16;
 
 let compiled: Promise<WebAssembly.Module> | undefined;
 /**
- * This thread's one instance and its memory, grown to the largest resize so far and kept: a fresh 80 MB memory
- * per photo cost its page faults on every write, and the last one's lingered until a collection.
+ * This thread's one instance and its memory, grown to the largest resize so far and kept (12 MB for a photo made
+ * 1920 wide): a fresh memory per photo paid a page fault on every page written, and the last one lingered until a
+ * collection.
  */
 let held: Promise<{ wasm: Resizer; memory: WebAssembly.Memory }> | undefined;
 /** Resizes take turns on the one memory; the previous one's output is drawn before the next one writes. */
@@ -49,21 +52,21 @@ function resizer() {
   return held;
 }
 
-/** Pixels in a layout the resizer takes as they are: four 8-bit channels, the order of no matter to it. */
-const FOUR_CHANNELS: Record<string, 'RGBX' | 'BGRX'> = {
-  RGBA: 'RGBX',
-  RGBX: 'RGBX',
-  BGRA: 'BGRX',
-  BGRX: 'BGRX',
+/** Pixels the resizer takes as they are: four 8-bit channels, and whether they are BGR. */
+const FOUR_CHANNELS: Record<string, { swap: boolean }> = {
+  RGBA: { swap: false },
+  RGBX: { swap: false },
+  BGRA: { swap: true },
+  BGRX: { swap: true },
 };
 
-/** Rows of a picture copied into the resizer's memory band by band, and how to label what comes out. */
+/** A picture's rows, copied into the resizer's memory a band at a time, with what its output needs to be RGBA and upright. */
 interface Rows {
   width: number;
   height: number;
   read(into: Uint8Array, y0: number, y1: number): Promise<void> | void;
-  /** The output's channel order (opaque: the fourth channel is not read) and orientation. */
-  out: { format: 'RGBX' | 'BGRX'; rotation: number; flip: boolean };
+  /** Whether the channels come as BGR, and the orientation to draw the output in. */
+  out: { swap: boolean; rotation: number; flip: boolean };
   close(): void;
 }
 
@@ -95,8 +98,8 @@ function frameRows(source: ImageBitmap): Rows | null {
   const rotation = f.rotation ?? 0;
   const flip = f.flip ?? false;
   const rect = frame.visibleRect;
-  const format = frame.format ? FOUR_CHANNELS[frame.format] : undefined;
-  if (!rect || !format || ((rotation || flip) && !framesRotate())) {
+  const layout = frame.format ? FOUR_CHANNELS[frame.format] : undefined;
+  if (!rect || !layout || ((rotation || flip) && !framesRotate())) {
     frame.close();
     return null;
   }
@@ -109,7 +112,7 @@ function frameRows(source: ImageBitmap): Rows | null {
         layout: [{ offset: 0, stride: rect.width * 4 }],
       });
     },
-    out: { format, rotation, flip },
+    out: { swap: layout.swap, rotation, flip },
     close: () => {
       frame.close();
       source.close();
@@ -123,7 +126,7 @@ function imageRows(source: ImageData): Rows {
     width,
     height,
     read: (into, y0, y1) => into.set(data.subarray(y0 * width * 4, y1 * width * 4)),
-    out: { format: 'RGBX', rotation: 0, flip: false },
+    out: { swap: false, rotation: 0, flip: false },
     close: () => {},
   };
 }
@@ -167,34 +170,40 @@ async function resize(source: ImageData | ImageBitmap, into: Context2d, width: n
   try {
     const { wasm, memory } = await resizer();
     const { width: sw, height: sh } = rows;
-    const { format, rotation, flip } = rows.out;
+    const { swap, rotation, flip } = rows.out;
     // Resized as stored, then turned as the source is: a quarter turn swaps the sides.
     const [dw, dh] = rotation % 180 === 0 ? [width, height] : [height, width];
-    const band = align(wasm.__heap_base.value as number);
-    const tmp = align(band + sw * BAND * 4 + 16);
-    const dst = align(tmp + dw * (sh + 1) * 4);
+    const stride = sw * 4;
+    // The rows one output row takes, and a band read after them.
+    const room = wasm.taps_for(sh, dh) + BAND;
+    const window = align(wasm.__heap_base.value as number);
+    const line = align(window + (room + 1) * stride);
+    const dst = align(line + stride + 16);
     const plans = align(dst + dw * dh * 4);
     const end = plans + wasm.plan_bytes(sw, sh, dw, dh);
     const missing = Math.ceil(end / PAGE) - memory.buffer.byteLength / PAGE;
     if (missing > 0) memory.grow(missing);
     wasm.prepare(sw, sh, dw, dh, plans);
-    for (let y = 0; y < sh; y += BAND) {
-      const y1 = Math.min(sh, y + BAND);
-      await rows.read(new Uint8Array(memory.buffer, band, sw * (y1 - y) * 4), y, y1);
-      wasm.across(band, tmp, sw, sh, dw, dh, plans, y, y1);
+    let [w0, w1, y] = [0, 0, 0];
+    while (y < dh) {
+      // The rows no output row takes any more make room for the next band.
+      const first = wasm.first_row(sw, sh, dw, dh, plans, y);
+      if (first > w1) w1 = first;
+      const held = new Uint8Array(memory.buffer, window, (room + 1) * stride);
+      held.copyWithin(0, (first - w0) * stride, (w1 - w0) * stride);
+      w0 = first;
+      const next = Math.min(sh, w0 + room);
+      if (next > w1) await rows.read(held.subarray((w1 - w0) * stride, (next - w0) * stride), w1, next);
+      w1 = next;
+      if (w1 === sh) rows.close();
+      y = wasm.rows(window, w0, w1, line, dst, sw, sh, dw, dh, plans, y, swap ? 1 : 0);
     }
-    rows.close();
-    for (let y = 0; y < dh; y += BAND) wasm.down(tmp, dst, sw, sh, dw, dh, plans, y, Math.min(dh, y + BAND));
-    const pixels = new Uint8Array(memory.buffer, dst, dw * dh * 4);
-    if (typeof VideoFrame !== 'function') {
-      into.putImageData(
-        new ImageData(new Uint8ClampedArray(pixels.buffer, dst, pixels.length), dw, dh),
-        0,
-        0,
-      );
+    const pixels = new Uint8ClampedArray(memory.buffer, dst, dw * dh * 4);
+    if (!rotation && !flip) {
+      into.putImageData(new ImageData(pixels, dw, dh), 0, 0);
       return;
     }
-    const init = { format, codedWidth: dw, codedHeight: dh, timestamp: 0, rotation, flip };
+    const init = { format: 'RGBX', codedWidth: dw, codedHeight: dh, timestamp: 0, rotation, flip };
     const frame = new VideoFrame(pixels, init as VideoFrameBufferInit);
     try {
       into.drawImage(frame, 0, 0);
