@@ -227,3 +227,45 @@ test('edits a picture with the keyboard alone: a crop preset, a quarter turn, sa
   await expect.poll(() => stripSize(1)).toEqual([675, 1200]);
   await expect.poll(() => hasFocus(edit)).toBe(true);
 });
+
+test('Escape leaves the editor at once when nothing changed, and after a confirmation when something did', async () => {
+  const edit = page.getByRole('button', { name: 'Edit image 1' });
+  const editor = page.getByRole('dialog', { name: 'Edit image' });
+  const save = editor.getByRole('button', { name: 'Save' });
+  const picture = page.locator('.strip-entry img').first();
+  const before = await picture.getAttribute('src');
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  await expect(save).toBeVisible({ timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect.poll(() => hasFocus(edit)).toBe(true);
+
+  // after a flip the confirmation takes the focus on "Cancel" and keeps it; Escape there keeps the flip
+  await page.keyboard.press('Enter');
+  await expect(save).toBeVisible({ timeout: 30_000 });
+  await tabTo(editor.getByRole('button', { name: 'Crop' }));
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  const unflip = editor.getByRole('button', { name: 'Un-Flip X' });
+  await expect.poll(() => hasFocus(unflip)).toBe(true);
+  await page.keyboard.press('Escape');
+  const discard = page.getByRole('alertdialog', { name: 'Discard changes' });
+  await expect.poll(() => hasFocus(discard.getByRole('button', { name: 'Cancel' }))).toBe(true);
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(discard)).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(discard).toHaveCount(0);
+  await expect.poll(() => hasFocus(unflip)).toBe(true);
+
+  // "Discard" drops the flip: the composer keeps the picture it had
+  await page.keyboard.press('Escape');
+  await tabTo(discard.getByRole('button', { name: 'Discard' }));
+  await page.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0);
+  expect(await picture.getAttribute('src')).toBe(before);
+  await expect.poll(() => hasFocus(edit)).toBe(true);
+});

@@ -23,6 +23,9 @@ const THEME = {
     'txt-secondary': '#56657a',
     'txt-placeholder': '#56657a',
     'link-stateless': '#4a5668',
+    warning: '#b45309',
+    'warning-hover': '#9a4508',
+    'warning-active': '#843b07',
   },
 };
 

@@ -105,7 +105,7 @@ function decorateGroups(root: ParentNode): void {
       const items = choices(list);
       if (items.length === 0) {
         // the tools bar holds the filters' list or the resize fields instead of tools
-        list.removeAttribute('role');
+        setAttrs(list, { role: null, 'aria-label': null, 'aria-orientation': null });
         continue;
       }
       setAttrs(list, {
@@ -163,7 +163,7 @@ function decorateControls(root: ParentNode): void {
     for (const ticks of slider.querySelectorAll('ul')) setAttrs(ticks, { 'aria-hidden': 'true' });
   }
   // each fine-tuning value has a slider and a number field, both named by the value's label
-  for (const label of root.querySelectorAll('[class*="-option-wrapper"] > [class$="-option-label"]')) {
+  for (const label of root.querySelectorAll('[class*="-option-wrapper"] > [class*="-option-label"]')) {
     for (const input of label.parentElement?.querySelectorAll('input') ?? [])
       setAttrs(input, { 'aria-labelledby': idOf(label) });
   }
@@ -177,9 +177,12 @@ function decorateControls(root: ParentNode): void {
       'aria-haspopup': 'menu',
     });
   }
+  // the drawer's tabs open from the top bar's menu button and close from the one in their header
   const toggle = root.querySelector('.FIE_topbar-tabs-navbar-toggle_btn');
   const drawer = root.querySelector('.SfxDrawer-temporary');
   if (toggle && drawer) setAttrs(toggle, { 'aria-expanded': String(visible(drawer)) });
+  const close = root.querySelector('.SfxDrawer-header button');
+  if (close) setAttrs(close, { 'aria-expanded': 'true' });
 }
 
 function decorateMenus(): void {
@@ -220,8 +223,8 @@ interface Layer {
  * Makes the editor drawn in `host` a modal dialog for the keyboard and screen readers, for as long as it is up:
  * named controls, single-choice lists with arrow keys, Enter and Space on what the library made clickable, Tab kept
  * in the topmost of the editor's layers (a confirmation, a menu, the tabs drawer, the editor itself), and Escape
- * closing that layer (the editor through its own close button, which asks before dropping changes). The rest of
- * the page is inert meanwhile. Returns what undoes it.
+ * or the back key closing that layer (the editor through its own close button, which asks before dropping
+ * changes). The rest of the page is inert meanwhile. Returns what undoes it.
  */
 export function makeEditorAccessible(host: HTMLElement): () => void {
   setAttrs(host, { role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
@@ -314,6 +317,15 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
 
   const closeMenu = () => document.querySelector<HTMLElement>(`${POPPER} .SfxPopper-Overlay`)?.click();
 
+  /** Escape and the back key: the topmost layer closes; the editor itself through its close button. */
+  const closeTop = () => {
+    const layer = top().el;
+    if (layer.matches(MODAL)) layer.querySelector<HTMLElement>('.SfxModalActions-root button')?.click();
+    else if (layer.matches('.SfxPopper-wrapper')) closeMenu();
+    else if (layer !== host) host.querySelector<HTMLElement>('.SfxDrawer-header button')?.click();
+    else host.querySelector<HTMLElement>('.FIE_buttons-close-btn')?.click();
+  };
+
   const onKey = (e: KeyboardEvent) => {
     if (e.defaultPrevented) return;
     const layer = top().el;
@@ -335,13 +347,10 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
       return;
     }
     if (e.key === 'Escape') {
-      // a confirmation answers Escape itself, as "Cancel"
-      if (layer.matches(MODAL)) return;
+      // the library's confirmation listens for Escape itself, but not after every way it opens
       e.preventDefault();
       e.stopPropagation();
-      if (inMenu) closeMenu();
-      else if (layer !== host) host.querySelector<HTMLElement>('.SfxDrawer-header button')?.click();
-      else host.querySelector<HTMLElement>('.FIE_buttons-close-btn')?.click();
+      closeTop();
       return;
     }
     if (!target) return;
@@ -373,6 +382,13 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
     }
   };
   document.addEventListener('keydown', onKey, true);
+  // the Android back key, above the app's screens and Ionic's overlays, which lie under the editor
+  const onBack = (e: Event) =>
+    (e as CustomEvent<{ register: (priority: number, handler: () => void) => void }>).detail.register(
+      150,
+      closeTop,
+    );
+  document.addEventListener('ionBackButton', onBack);
 
   // the canvas takes the focus when the pointer crosses it, also while the keyboard is in use: only a press on it
   // may keep it there
@@ -394,6 +410,7 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
 
   return () => {
     document.removeEventListener('keydown', onKey, true);
+    document.removeEventListener('ionBackButton', onBack);
     host.removeEventListener('pointerdown', onPress, true);
     host.removeEventListener('focusin', onFocus);
     inside.disconnect();

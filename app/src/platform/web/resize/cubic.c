@@ -1,6 +1,7 @@
-// Separable Catmull-Rom resize of 8-bit four-channel pixels in WebAssembly SIMD. The kernel is widened by the reduction factor,
-// so a downscale averages every source pixel it covers instead of sampling (and aliasing) a few; weights are
-// 2.14 fixed point, summing to 1 for every output pixel, with the taps past an edge folded onto the edge pixel.
+// Separable Catmull-Rom resize of 8-bit four-channel pixels in WebAssembly SIMD. The kernel is widened by the
+// reduction factor, so a downscale averages every source pixel it covers instead of sampling (and aliasing) a few;
+// weights are 2.14 fixed point, summing to 1 for every output pixel, with the taps past an edge folded onto the edge
+// pixel.
 // Build: see build.sh beside this file.
 #include <stdint.h>
 #include <wasm_simd128.h>

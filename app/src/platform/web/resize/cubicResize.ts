@@ -60,7 +60,7 @@ const FOUR_CHANNELS: Record<string, { swap: boolean }> = {
   BGRX: { swap: true },
 };
 
-/** A picture's rows, copied into the resizer's memory a band at a time, with what its output needs to be RGBA and upright. */
+/** A picture's rows, copied into the resizer's memory a band at a time; what its output needs to be upright RGBA. */
 interface Rows {
   width: number;
   height: number;
@@ -90,7 +90,7 @@ function framesRotate(): boolean {
 /**
  * A decoded picture's pixels as its frame stores them, in its own channel order and unturned (an EXIF orientation
  * is the frame's rotation and flip, given on to the output): Chromium's conversion to RGBA on the way out took
- * twice as long as the resize.
+ * longer than the resize.
  */
 function frameRows(source: ImageBitmap): Rows | null {
   const frame = new VideoFrame(source, { timestamp: 0 });
@@ -189,11 +189,11 @@ async function resize(source: ImageData | ImageBitmap, into: Context2d, width: n
       // The rows no output row takes any more make room for the next band.
       const first = wasm.first_row(sw, sh, dw, dh, plans, y);
       if (first > w1) w1 = first;
-      const held = new Uint8Array(memory.buffer, window, (room + 1) * stride);
-      held.copyWithin(0, (first - w0) * stride, (w1 - w0) * stride);
+      const kept = new Uint8Array(memory.buffer, window, (room + 1) * stride);
+      kept.copyWithin(0, (first - w0) * stride, (w1 - w0) * stride);
       w0 = first;
       const next = Math.min(sh, w0 + room);
-      if (next > w1) await rows.read(held.subarray((w1 - w0) * stride, (next - w0) * stride), w1, next);
+      if (next > w1) await rows.read(kept.subarray((w1 - w0) * stride, (next - w0) * stride), w1, next);
       w1 = next;
       if (w1 === sh) rows.close();
       y = wasm.rows(window, w0, w1, line, dst, sw, sh, dw, dh, plans, y, swap ? 1 : 0);
