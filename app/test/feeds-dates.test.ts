@@ -1,3 +1,5 @@
+import { format } from 'date-fns';
+import { enUS } from 'date-fns/locale';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { formatFeedDate, formatLinkedInDate } from '../src/dashboard/feeds/dates';
 
@@ -47,5 +49,30 @@ describe('feed dates', () => {
     expect(formatLinkedInDate(1704121200000)).toBe('10:00 AM, Mon 01-Jan-24');
     expect(formatLinkedInDate('')).toBe('');
     expect(formatLinkedInDate('null')).toBe('');
+  });
+
+  // The rows' dates were written by date-fns before; its output stays the reference.
+  const PATTERNS = ['hh:mm a,E dd-MMM-yy', 'hh:mm a, E dd-MMM-yy'] as const;
+  /** Instants every 7 h 13 min over a year with both daylight-saving changes, and round hours in years of one to six digits. */
+  const instants = (): number[] => {
+    const out: number[] = [];
+    for (let t = Date.UTC(2024, 0, 1); t < Date.UTC(2025, 0, 1); t += (7 * 60 + 13) * 60_000) out.push(t);
+    for (const y of [-44, 0, 1, 99, 100, 999, 1999, 2000, 2099, 10_000, 99_999])
+      for (const h of [0, 11, 12, 23]) out.push(new Date(Date.UTC(2000, 5, 30, h)).setUTCFullYear(y));
+    return out;
+  };
+
+  it('writes what date-fns wrote, in UTC for feed times', () => {
+    process.env.TZ = 'UTC';
+    for (const t of instants())
+      for (const pattern of PATTERNS)
+        expect(formatFeedDate(new Date(t).toISOString(), pattern)).toBe(
+          format(new Date(t), pattern, { locale: enUS }),
+        );
+  });
+
+  it('writes what date-fns wrote, in the device zone for LinkedIn', () => {
+    for (const t of instants())
+      expect(formatLinkedInDate(t)).toBe(format(new Date(t), 'hh:mm a, E dd-MMM-yy', { locale: enUS }));
   });
 });

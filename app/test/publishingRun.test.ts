@@ -8,6 +8,7 @@ import {
   type ImagePublishers,
   offered,
   refusal,
+  rowHint,
   runPublishing,
   startPublishing,
   toggleNetwork,
@@ -113,11 +114,15 @@ describe('platform dialog marks', () => {
     expect(calls).toEqual(['linkedin single']);
   });
 
-  it('starts Instagram unticked for a 2.0 ratio and opens the aspect dialog instead of ticking it', async () => {
+  it('starts Instagram unticked for a 2.0 ratio, says why and opens the aspect dialog instead of ticking it', async () => {
     const { c, dialogs } = composer();
     c.aspectRatios = [1.0, 2.0];
     adjustMarks(c);
     expect([c.chosen.instagram, c.pending.instagram]).toEqual([false, false]);
+    // the box stays tickable, so that the aspect dialog can open, yet its line says why
+    expect(refusal(c, 'instagram')).toBeNull();
+    expect(rowHint(c, 'instagram')).toBe('Instagram takes pictures from 4:5 to 1.91:1: one of them is wider');
+    expect(rowHint(c, 'facebook')).toBeNull();
     await toggleNetwork(c, 'instagram', true);
     expect(c.chosen.instagram).toBe(false);
     expect(dialogs.aspect).toBe(1);

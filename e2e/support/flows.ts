@@ -173,6 +173,22 @@ export async function postRequests(sandbox: Sandbox, since: number): Promise<str
   return entries.filter((e) => e.method !== 'GET').map((e) => `${e.method} ${e.path}`);
 }
 
+/** The dashboard's lines about what is missing; `text` picks the line that holds it. */
+export const linkNotices = (page: Page, text?: string) => {
+  const all = page.locator('.link-notice');
+  return text === undefined ? all : all.filter({ hasText: text });
+};
+
+/** Lets every access token of `provider` run out in the sandbox, as its lifetime passing would. */
+export async function expireTokens(sandbox: Sandbox, provider: 'facebook' | 'google'): Promise<void> {
+  const res = await fetch(`${sandbox.networksUrl}__admin/expire`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ provider }),
+  });
+  expect(await res.json()).toEqual({ expired: expect.any(Number) });
+}
+
 /** Arms a sandbox fault for the next matching network request. */
 export async function fault(sandbox: Sandbox, f: Record<string, unknown>): Promise<void> {
   const res = await fetch(`${sandbox.networksUrl}__admin/faults`, {

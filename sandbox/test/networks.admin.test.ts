@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { NetworkSandbox } from '../src/networks';
-import { admin, json, startNet, token } from './support/networks';
+import { admin, json, type Loose, startNet, token } from './support/networks';
 
 let net: NetworkSandbox;
 beforeAll(async () => {
@@ -111,6 +111,99 @@ describe('failure injection', () => {
     for (let i = 0; i < 3; i++) expect((await fetch(accounts(t))).status).toBe(200);
     const faults = (await admin(net, 'GET', 'log')).entries.map((e: { fault?: string }) => e.fault ?? null);
     expect(faults).toEqual(['drop', 'delay 30', 'delay 30', null]);
+  });
+});
+
+describe('token expiry', () => {
+  const get = async (url: string, t: string) => {
+    const res = await fetch(url, { headers: { Authorization: `Bearer ${t}` } });
+    return { status: res.status, body: await json(res), challenge: res.headers.get('www-authenticate') };
+  };
+  const urls = () => ({
+    facebook: (t: string) => accounts(t),
+    google: () => `${net.baseUrls.youtubeApiBaseUrl}youtube/v3/channels?part=snippet&mine=true`,
+    business: () => `${net.baseUrls.businessAccountsBaseUrl}v1/accounts/`,
+    linkedin: () => `${net.baseUrls.linkedinApiBaseUrl}v2/userinfo`,
+    tiktok: () => `${net.baseUrls.tiktokApiBaseUrl}v2/user/info/?fields=open_id`,
+  });
+
+  it("refuses an access token that ran out with each API's expired-token answer, and not a new sign-in", async () => {
+    const u = urls();
+    const cases: Array<
+      [
+        string,
+        'facebook' | 'google' | 'linkedin' | 'tiktok',
+        (t: string) => string,
+        number,
+        (b: Loose) => unknown,
+        unknown,
+      ]
+    > = [
+      [
+        'Graph',
+        'facebook',
+        u.facebook,
+        400,
+        (b) => [b.error.code, b.error.error_subcode, b.error.type],
+        [190, 463, 'OAuthException'],
+      ],
+      [
+        'YouTube',
+        'google',
+        u.google,
+        401,
+        (b) => [b.error.status, b.error.errors[0].reason],
+        ['UNAUTHENTICATED', 'authError'],
+      ],
+      [
+        'Business Profile',
+        'google',
+        u.business,
+        401,
+        (b) => [b.error.status, b.error.details[0].reason],
+        ['UNAUTHENTICATED', 'ACCESS_TOKEN_EXPIRED'],
+      ],
+      [
+        'LinkedIn',
+        'linkedin',
+        u.linkedin,
+        401,
+        (b) => [b.serviceErrorCode, b.code],
+        [65602, 'EXPIRED_ACCESS_TOKEN'],
+      ],
+      ['TikTok', 'tiktok', u.tiktok, 401, (b) => b.error.code, 'access_token_invalid'],
+    ];
+    for (const [name, provider, url, status, shape, want] of cases) {
+      const old = await token(net, provider);
+      expect((await get(url(old), old)).status, name).toBe(200);
+      expect(await admin(net, 'POST', 'expire', { provider })).toEqual({ expired: expect.any(Number) });
+      const refused = await get(url(old), old);
+      expect([name, refused.status, shape(refused.body)]).toEqual([name, status, want]);
+      const fresh = await token(net, provider);
+      expect((await get(url(fresh), fresh)).status, name).toBe(200);
+    }
+    const t = await token(net, 'facebook');
+    await admin(net, 'POST', 'expire', { token: t });
+    const graph = await get(accounts(t), t);
+    expect(graph.body.error.message).toMatch(
+      /^Error validating access token: Session has expired on \w+day, \d\d-\w{3}-\d\d \d\d:\d\d:\d\d P[SD]T\. The current time is .+\.$/,
+    );
+    expect(graph.challenge).toContain('invalid_token');
+    const google = await get(u.google(), await token(net, 'google'));
+    expect(google.status).toBe(200);
+  });
+
+  it('expires only what it is asked to, and says how many', async () => {
+    const fb = await token(net, 'facebook');
+    const other = await token(net, 'facebook');
+    const li = await token(net, 'linkedin');
+    expect(await admin(net, 'POST', 'expire', { token: fb })).toEqual({ expired: 1 });
+    expect(await admin(net, 'POST', 'expire', { token: fb })).toEqual({ expired: 0 });
+    expect((await get(accounts(other), other)).status).toBe(200);
+    await admin(net, 'POST', 'expire', { provider: 'facebook' });
+    expect((await get(accounts(other), other)).status).toBe(400);
+    expect((await get(urls().linkedin(), li)).status).toBe(200);
+    await expect(admin(net, 'POST', 'expire', { provider: 'myspace' })).rejects.toThrow(/400/);
   });
 });
 

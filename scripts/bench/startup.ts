@@ -1,5 +1,6 @@
 // JavaScript a phone fetches before it can draw the sign-in screen, and before it can draw the dashboard, from the
-// app's own production build: the entry chunk and everything it imports statically, then the chunks the dashboard
+// app's own production build: the entry chunk and everything it imports statically, with the chunks index.html
+// preloads for the rest of the start (the entry imports it once Auth has started), then the chunks the dashboard
 // route and the database SDK add. Sizes are gzip at level 9, as the app server sends them, in kB of 1000 bytes as
 // Vite prints them; a build's sizes do not vary, so one build is measured. Then the same build counted the way
 // Chromium fetches it from the sandbox's app server: every script response's body as it came over the wire
@@ -7,9 +8,11 @@
 // for a signed-out start until the sign-in screen shows and a signed-in start until the dashboard's sections show
 // (a new user's, every network not linked yet); a fresh browser context each time, so nothing is cached. With the
 // time to the sign-in screen against a blank Ionic React app's time to show, built from the same packages and
-// served alike; three runs of each, alternating.
+// served alike, in alternating pairs: the time of the first frame that shows the text, read in the page from the
+// navigation's start (Playwright's own wait checks ever more rarely, 100 ms apart by then, which would round both
+// times to its checks).
 import { mkdir, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
@@ -28,6 +31,8 @@ const DASHBOARD_GOAL_KB = 240;
 /** What the dashboard loads before it draws: its route and the database it reads the user's data from. */
 const DASHBOARD_ENTRIES = ['src/dashboard/dashboardRoute.tsx', 'src/platform/firebase/realtimeDatabase.ts'];
 const REPEATS = 3;
+/** Pairs of signed-out starts timed against the blank app: the times vary with the machine's load. */
+const RENDER_PAIRS = 9;
 const SIGN_IN_TEXT = 'Log in to keep Social Updates';
 
 /** Goal for the sign-in screen's time to show against the blank app's. */
@@ -95,17 +100,57 @@ async function buildBlank(outDir: string): Promise<void> {
   }
 }
 
-/** A signed-out start of the blank app until its text shows. */
+/**
+ * Milliseconds from the navigation's start to the first animation frame in which an element whose own text is
+ * `text` is laid out and visible: checked in the page on every frame, before that frame is painted.
+ */
+async function shownAfter(page: Page, text: string): Promise<number> {
+  const at = await page.waitForFunction(
+    (wanted) => {
+      const walker = document.createTreeWalker(
+        document.body ?? document.documentElement,
+        NodeFilter.SHOW_TEXT,
+      );
+      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+        const el = n.parentElement;
+        if (n.textContent?.trim() !== wanted || !el) continue;
+        const box = el.getBoundingClientRect();
+        if (
+          box.width > 0 &&
+          box.height > 0 &&
+          el.checkVisibility({ visibilityProperty: true, opacityProperty: true })
+        )
+          return performance.now();
+      }
+      return 0;
+    },
+    text,
+    { polling: 'raf' },
+  );
+  return Math.round((await at.jsonValue()) as number);
+}
+
+/** A start of the blank app until its text shows. */
 async function blankRun(browser: Browser, url: string) {
   const context = await freshContext(browser);
   try {
     const page = await context.newPage();
     const taken = scriptBytes(page);
-    const t0 = Date.now();
     await page.goto(url, { waitUntil: 'commit' });
-    await page.getByText(BLANK_TEXT).waitFor();
-    const shownMs = Date.now() - t0;
+    const shownMs = await shownAfter(page, BLANK_TEXT);
     return { shownMs, scripts: await taken() };
+  } finally {
+    await context.close();
+  }
+}
+
+/** A signed-out start of the app until the sign-in screen shows. */
+async function signInRun(browser: Browser, url: string): Promise<number> {
+  const context = await freshContext(browser);
+  try {
+    const page = await context.newPage();
+    await page.goto(url, { waitUntil: 'commit' });
+    return await shownAfter(page, SIGN_IN_TEXT);
   } finally {
     await context.close();
   }
@@ -149,10 +194,8 @@ async function fetchedRun(browser: Browser, appUrl: string, uid: string) {
   try {
     const page = await first.newPage();
     const taken = scriptBytes(page);
-    const t0 = Date.now();
     await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.getByText(SIGN_IN_TEXT).waitFor();
-    shownMs = Date.now() - t0;
+    shownMs = await shownAfter(page, SIGN_IN_TEXT);
     signIn = await taken();
     await page.evaluate(
       (t) =>
@@ -191,12 +234,27 @@ async function fetchedFigures(distDir: string, blankDir: string): Promise<void> 
   try {
     const runs: Awaited<ReturnType<typeof fetchedRun>>[] = [];
     const blanks: Awaited<ReturnType<typeof blankRun>>[] = [];
-    for (let r = 0; r < REPEATS; r++) {
+    const pairs: { app: number; blank: number }[] = [];
+    for (let r = 0; r < Math.max(REPEATS, RENDER_PAIRS); r++) {
+      let app = Number.NaN;
+      let blank = Number.NaN;
       const steps = [
-        async () => runs.push(await fetchedRun(browser, sandbox.appUrl, `startup-bench-${r}`)),
-        async () => blanks.push(await blankRun(browser, blankServer.url)),
+        async () => {
+          if (r >= REPEATS) app = await signInRun(browser, sandbox.appUrl);
+          else {
+            const run = await fetchedRun(browser, sandbox.appUrl, `startup-bench-${r}`);
+            runs.push(run);
+            app = run.shownMs;
+          }
+        },
+        async () => {
+          const run = await blankRun(browser, blankServer.url);
+          blanks.push(run);
+          blank = run.shownMs;
+        },
       ];
       for (const step of r % 2 === 0 ? steps : steps.reverse()) await step();
+      pairs.push({ app, blank });
     }
     const kb = (xs: number[]) => formatSpread(spread(xs), (n) => `${(n / 1000).toFixed(1)} kB`);
     const n = (xs: number[]) => formatSpread(spread(xs), String);
@@ -213,15 +271,21 @@ async function fetchedFigures(distDir: string, blankDir: string): Promise<void> 
       `  signed in, until the sections show      ${kb(dashboard)} (${n(runs.map((x) => x.dashboard.count))} scripts); goal ≤ ${DASHBOARD_GOAL_KB} kB, ${met(dashboard, DASHBOARD_GOAL_KB)}`,
     );
     const ms = (xs: number[]) => formatSpread(spread(xs), (v) => `${v} ms`);
-    const ratios = runs.map((x, i) => x.shownMs / (blanks[i]?.shownMs ?? Number.NaN));
+    const ratios = pairs.map((p) => p.app / p.blank);
     console.log(
       `  blank Ionic React app, until it shows    ${kb(blanks.map((x) => x.scripts.bytes))} (${n(blanks.map((x) => x.scripts.count))} scripts)`,
     );
-    console.log(`  sign-in screen shown after              ${ms(runs.map((x) => x.shownMs))}`);
-    console.log(`  blank app shown after                   ${ms(blanks.map((x) => x.shownMs))}`);
     console.log(
-      `  ratio sign-in / blank app, run by run   ${formatSpread(spread(ratios), (v) => `${v.toFixed(2)}×`)}; ` +
-        `goal ≤ ${RENDER_GOAL}×, ${spread(ratios).median <= RENDER_GOAL ? 'met' : 'not met'}`,
+      `startup: first frame showing the screen, from the navigation's start, ${pairs.length} pairs`,
+    );
+    console.log(`  sign-in screen                          ${ms(pairs.map((p) => p.app))}`);
+    console.log(`  blank app                               ${ms(pairs.map((p) => p.blank))}`);
+    console.log(
+      `  ratio sign-in / blank app, pair by pair ${formatSpread(spread(ratios), (v) => `${v.toFixed(2)}×`)}; ` +
+        `goal ≤ ${RENDER_GOAL}×, ${spread(ratios).median <= RENDER_GOAL ? 'met' : 'not met'}; load average ` +
+        loadavg()
+          .map((l) => l.toFixed(1))
+          .join(' '),
     );
   } finally {
     await blankServer.close();
@@ -266,8 +330,14 @@ export default async function startupBench(): Promise<void> {
       string,
       ManifestChunk
     >;
-    const entry = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
-    const signIn = closure(manifest, entry);
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    const preloaded = new Set(
+      [...html.matchAll(/rel="modulepreload"[^>]*href="\.\/([^"]+\.js)"/g)].map((m) => m[1]),
+    );
+    const signIn = closure(
+      manifest,
+      Object.keys(manifest).filter((k) => manifest[k]?.isEntry || preloaded.has(manifest[k]?.file)),
+    );
     const dashboard = closure(manifest, DASHBOARD_ENTRIES, new Set(signIn));
     const sizes = async (files: Set<string>) => {
       let raw = 0;

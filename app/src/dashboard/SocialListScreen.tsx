@@ -25,6 +25,7 @@ import { IonToolbar } from '../ui/controls/toolbar';
 import { SectionSelect } from '../ui/networkSection';
 import { useNotifier } from '../ui/useNotifier';
 import type { DashboardActions } from './dashboardActions';
+import { LinkNotices } from './LinkNotices';
 import { BusinessSection } from './sections/BusinessSection';
 import { FacebookSection } from './sections/FacebookSection';
 import { InstagramSection } from './sections/InstagramSection';
@@ -114,6 +115,7 @@ export function SocialListScreen({
         >
           <BannerSlot ads={ads} debug={debug} />
           <div className="dashboard-panel">
+            <LinkNotices state={s} actions={a} />
             {s.showsComposeRow ? (
               <div className="compose-row">
                 {s.canAddImage ? (

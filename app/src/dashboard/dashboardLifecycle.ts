@@ -20,15 +20,19 @@ export function initState(s: _SocialListScreenState): void {
     void onGoogleAccountChanged(s, account).catch((e: unknown) => platform.debug.log(e));
   });
   s.releaseOnDispose(stop);
-  void platform.googleSignIn.signInSilently([]).catch((e: unknown) => platform.debug.log(e));
+  const googleKept = platform.googleSignIn.signInSilently([]).catch((e: unknown) => platform.debug.log(e));
   void _handleAuthorizeScopes(s);
   void getLocationId(s).then((id) => {
     if (id) s.savedLocationId = id;
   });
-  void s.facebook._checkifisLoggedIn().catch((e: unknown) => platform.debug.log(e));
+  const facebookKept = s.facebook._checkifisLoggedIn().catch((e: unknown) => platform.debug.log(e));
   s._firebaseService = new FirebaseRealTimeDatabase(platform);
   void loadBusinessData(s);
   initUniLinks(s);
+  void Promise.all([facebookKept, googleKept]).then(() => {
+    s.keptSignInsRead = true;
+    s.redraw();
+  });
   void s.tiktok.resumeTikTokLogin().catch((e: unknown) => platform.debug.log('TikTok login:', e));
   void resumeLinkedIn(s).catch((e: unknown) => platform.debug.log('LinkedIn sign-in:', e));
 }

@@ -146,6 +146,9 @@ export const NETWORK_LIMITS = {
     hashtags: 30,
     carouselItems: 10,
     altTextChars: 1_000,
+    // width / height of a picture it takes, ends included; its width is scaled into photoWidth
+    photoAspect: { min: 0.8, max: 1.91 },
+    photoWidth: { min: 320, max: 1_440 },
     reelSeconds: { min: 3, max: 15 * 60 },
     // the relay serves the reel: a bound of ours, below Instagram's own
     reelBytes: 100 * MIB,

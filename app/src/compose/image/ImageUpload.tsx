@@ -31,6 +31,7 @@ import {
   leftOut,
   offered,
   refusal,
+  rowHint,
   toggleNetwork,
 } from './publishingRun';
 
@@ -257,14 +258,13 @@ function NetworkRow({
   name: string;
   picture: string;
 }) {
-  const why = refusal(c, network);
   return (
     <PlatformRow
       name={name}
       picture={picture}
       checked={c.chosen[network]}
-      disabled={why !== null}
-      hint={why}
+      disabled={refusal(c, network) !== null}
+      hint={rowHint(c, network)}
       done={c.published.has(network)}
       onToggle={(on) => {
         void toggleNetwork(c, network, on);
@@ -359,7 +359,9 @@ export function PlatformDialog({
               c.postText,
               DIALOG_ORDER.filter((n) => c.chosen[n] && offered[n](c)),
               (n) => c.activityName(n as NetworkKey),
+              c.firstPictureSize,
             )}
+            picture={c.selectedImages[0]?.file ?? null}
           />
           <LeftOutNote networks={leftOut(c)} />
           {schedule ? <ScheduleSection choice={schedule} /> : null}

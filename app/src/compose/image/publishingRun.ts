@@ -1,11 +1,12 @@
 import { imagePostRefusal } from '../../publishing/postChecks';
 import { CHOOSE_NETWORK, PUBLISHED_HINT } from '../composer';
 import { leftOutNetworks } from '../leftOut';
+import { instagramShapeRefusal } from '../preview';
 import { type _MyAppState, NETWORKS, type NetworkKey } from './myAppState';
 
 /** An image passes when width / height lies in 0.8–1.91, both ends included; an empty list passes. */
 export function aspectRulePasses(ratios: readonly number[]): boolean {
-  return ratios.every((r) => r >= 0.8 && r <= 1.91);
+  return instagramShapeRefusal(ratios) === null;
 }
 
 /** Google Business button choices: label shown, and the `actionType` it sets, in menu order. */
@@ -76,6 +77,16 @@ export function adjustMarks(c: _MyAppState): void {
 export function refusal(c: _MyAppState, network: NetworkKey): string | null {
   if (c.published.has(network)) return PUBLISHED_HINT;
   return c.checks.reason(network);
+}
+
+/**
+ * The line under a row: why the network would refuse the post, else, for Instagram, why its aspect rule fails (its
+ * box stays tickable, so that ticking it opens the aspect ratio dialog); null when neither.
+ */
+export function rowHint(c: _MyAppState, network: NetworkKey): string | null {
+  const why = refusal(c, network);
+  if (why !== null || network !== 'instagram') return why;
+  return instagramShapeRefusal(c.aspectRatios);
 }
 
 /**

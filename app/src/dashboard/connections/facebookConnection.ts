@@ -136,6 +136,16 @@ export class FacebookConnection {
     return graphApi(this.host.platform.settings, this.host.platform.http);
   }
 
+  /** A read's answer under the user token `used`: a refused one means the login has run out. */
+  #answered(answer: { status: number; body: string }, used: string): void {
+    this.host.expiredSignIns.answered('facebook', answer, used, this.#userToken ?? '');
+  }
+
+  /** The same under a page token `used`, which outlives the login it was read with: a success proves nothing. */
+  #pageAnswered(answer: { status: number; body: string }, used: string): void {
+    this.host.expiredSignIns.answered('facebook', answer, used, this.#selectedPageToken, false);
+  }
+
   #logError(e: unknown): void {
     this.host.platform.debug.log('Error: ', e);
   }
@@ -207,6 +217,7 @@ export class FacebookConnection {
     const { platform, common } = this.host;
     await platform.facebookLogin.logOut();
     this.#userToken = null;
+    this.host.expiredSignIns.forget('facebook');
     this.#pageTokens.length = 0;
     this.#pageNames.length = 0;
     this.#pageIds.length = 0;
@@ -243,8 +254,10 @@ export class FacebookConnection {
    * end of every result, so its posts and Instagram account are requested once per result.
    */
   async fetchPageNames(address: string): Promise<void> {
+    const used = this.#userToken ?? '';
     try {
       const answer = await getPageList(this.#graph, address);
+      this.#answered(answer, used);
       if (answer.status !== 200) {
         this.host.platform.debug.log('Request failed with status: ', answer.status, '.');
         return;
@@ -267,7 +280,7 @@ export class FacebookConnection {
       if (typeof next === 'string' && next !== '') await this.fetchPageNames(next);
       this.host.redraw();
       if (this.#pageNames.length > 0) {
-        this.selectPage(0);
+        this.selectPage(this.host.startIndex('facebook', this.#pageIds));
         void this.getPagepostIDs(this.#selectedPageToken);
         void this.getIG_User_Id(this.#selectedPageId);
         this.host.common.fbPageIDListCommon = this.#pageIds;
@@ -328,6 +341,7 @@ export class FacebookConnection {
     try {
       const graph = this.#graph;
       const answer = await getPagePosts(graph, pageToken);
+      this.#pageAnswered(answer, pageToken);
       if (answer.status !== 200) {
         this.host.platform.debug.log('Request failed with status: ', answer.status, '.');
         return;
@@ -360,8 +374,10 @@ export class FacebookConnection {
 
   /** Finds the page's Instagram business account and lists its media; a page without one shows "No Instagram". */
   async getIG_User_Id(pageId: string): Promise<void> {
+    const used = this.#userToken ?? '';
     try {
-      const answer = await getPageInstagramAccount(this.#graph, pageId, this.#userToken ?? '');
+      const answer = await getPageInstagramAccount(this.#graph, pageId, used);
+      this.#answered(answer, used);
       if (answer.status !== 200) return;
       const account = answer.data?.instagram_business_account;
       if (!account) {
@@ -390,8 +406,10 @@ export class FacebookConnection {
     this.#igUserName = '';
     this.instagramMedia.clear();
     this.instagramMedia.setLoading(true);
+    const used = this.#userToken ?? '';
     try {
-      const answer = await getInstagramMedia(this.#graph, igAccountId, this.#userToken ?? '');
+      const answer = await getInstagramMedia(this.#graph, igAccountId, used);
+      this.#answered(answer, used);
       if (answer.status !== 200) return;
       const { instagramWebUrl, placeholderImageUrl } = this.host.platform.settings;
       const media = Array.isArray(answer.data?.data) ? answer.data.data : [];
@@ -422,7 +440,9 @@ export class FacebookConnection {
   async delPagepost(postId: string): Promise<void> {
     this.posts.setLoading(true);
     try {
-      const answer = await deletePost(this.#graph, postId, this.#selectedPageToken);
+      const used = this.#selectedPageToken;
+      const answer = await deletePost(this.#graph, postId, used);
+      this.#pageAnswered(answer, used);
       if (answer.status !== 200) {
         this.host.platform.debug.log('Request failed with status: ', answer.status, '.');
         this.posts.setLoading(false);

@@ -82,6 +82,7 @@ export async function _handleSignOut(s: _SocialListScreenState): Promise<void> {
   s.connections.connectedGoogleToken = '';
   await s.platform.analytics.logEvent('googleID_unlink', await s.identityParams());
   s.googleToken = '';
+  s.expiredSignIns.forget('google');
   grantBook.forget('google');
   s.channelId = '';
   s.googleAccount = null;

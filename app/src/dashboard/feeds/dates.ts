@@ -1,40 +1,27 @@
-import { format } from 'date-fns';
-import { enUS } from 'date-fns/locale';
-
 export type FeedDatePattern = 'hh:mm a,E dd-MMM-yy' | 'hh:mm a, E dd-MMM-yy';
 
-/**
- * A Date whose calendar fields read as UTC, so date-fns prints the UTC wall clock whatever the device's zone
- * (building a local Date from UTC fields would shift times that fall into a daylight-saving gap).
- */
-class UtcClock extends Date {
-  override getFullYear() {
-    return this.getUTCFullYear();
-  }
-  override getMonth() {
-    return this.getUTCMonth();
-  }
-  override getDate() {
-    return this.getUTCDate();
-  }
-  override getDay() {
-    return this.getUTCDay();
-  }
-  override getHours() {
-    return this.getUTCHours();
-  }
-  override getMinutes() {
-    return this.getUTCMinutes();
-  }
-  override getSeconds() {
-    return this.getUTCSeconds();
-  }
-  override getMilliseconds() {
-    return this.getUTCMilliseconds();
-  }
-  override getTimezoneOffset() {
-    return 0;
-  }
+// The feeds' two patterns in English, written out here: a date library would be fetched with the dashboard for
+// these three fields alone.
+const MONTHS = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+const WEEKDAYS = ['Sun', 'Mon', 'Tue', 'Wed', 'Thu', 'Fri', 'Sat'];
+
+interface ClockFields {
+  year: number;
+  month: number;
+  day: number;
+  weekday: number;
+  hours: number;
+  minutes: number;
+}
+
+const two = (n: number) => String(n).padStart(2, '0');
+
+function clockText(f: ClockFields, pattern: FeedDatePattern): string {
+  const hour12 = f.hours % 12 === 0 ? 12 : f.hours % 12;
+  // years before 1 CE count back from 1 BCE, as calendars write them
+  const year = f.year > 0 ? f.year : 1 - f.year;
+  const gap = pattern === 'hh:mm a, E dd-MMM-yy' ? ', ' : ',';
+  return `${two(hour12)}:${two(f.minutes)} ${f.hours < 12 ? 'AM' : 'PM'}${gap}${WEEKDAYS[f.weekday]} ${two(f.day)}-${MONTHS[f.month]}-${two(year % 100)}`;
 }
 
 // The ISO-8601 forms the networks send: "2019-05-17T16:24:04+0000", "…Z", fractions, or no offset at all.
@@ -62,7 +49,19 @@ function wallClockMs(value: string): number | null {
 export function formatFeedDate(value: string, pattern: FeedDatePattern): string {
   const t = wallClockMs(value);
   if (t === null) return value;
-  return format(new UtcClock(t), pattern, { locale: enUS });
+  // read as UTC fields, so the device's zone (and its daylight-saving gaps) never shifts the wall clock
+  const d = new Date(t);
+  return clockText(
+    {
+      year: d.getUTCFullYear(),
+      month: d.getUTCMonth(),
+      day: d.getUTCDate(),
+      weekday: d.getUTCDay(),
+      hours: d.getUTCHours(),
+      minutes: d.getUTCMinutes(),
+    },
+    pattern,
+  );
 }
 
 /** Formats LinkedIn's "publishedAt" (milliseconds since the epoch) in the device's local time; "" stays "". */
@@ -70,5 +69,17 @@ export function formatLinkedInDate(ms: string | number): string {
   if (ms === '') return '';
   const n = Number(ms);
   if (!Number.isFinite(n)) return '';
-  return format(new Date(n), 'hh:mm a, E dd-MMM-yy', { locale: enUS });
+  const d = new Date(n);
+  if (Number.isNaN(d.getTime())) throw new RangeError('Invalid time value');
+  return clockText(
+    {
+      year: d.getFullYear(),
+      month: d.getMonth(),
+      day: d.getDate(),
+      weekday: d.getDay(),
+      hours: d.getHours(),
+      minutes: d.getMinutes(),
+    },
+    'hh:mm a, E dd-MMM-yy',
+  );
 }

@@ -34,6 +34,11 @@ function business(s: _SocialListScreenState): BusinessProfileApi {
   return businessProfileApi(s.platform.settings, s.platform.http);
 }
 
+/** A read's answer under the Google token `used`: a refused one means the kept sign-in has run out. */
+function answered(s: _SocialListScreenState, answer: { status: number; body: string }, used: string): void {
+  s.expiredSignIns.answered('google', answer, used, s.googleToken);
+}
+
 /** Waits for the device id only; the feed does not wait for the analytics service. */
 async function logGoogleLink(s: _SocialListScreenState, extra: AnalyticsParams): Promise<void> {
   const failed = (e: unknown) => s.platform.debug.log('Error: ', e);
@@ -52,6 +57,7 @@ export async function fetchChannelDetails(s: _SocialListScreenState, token: stri
   s.youtubeVideos.setLoading(true);
   try {
     const answer = await getMyChannel(youtube(s), token);
+    answered(s, answer, token);
     if (answer.status !== 200) {
       s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to fetch channel details. Error: ', answer.status);
@@ -129,6 +135,7 @@ export async function deleteChannelVideo(
   s.youtubeVideos.setLoading(true);
   try {
     const answer = await deleteVideo(youtube(s), token, videoId);
+    answered(s, answer, token);
     if (answer.status !== 204) {
       s.youtubeVideos.setLoading(false);
       s.platform.debug.log('Failed to fetch channel details. Error: ', answer.status);
@@ -146,8 +153,10 @@ export async function deleteChannelVideo(
 // ---- Google Business Profile
 
 export async function getBusinesses(s: _SocialListScreenState): Promise<void> {
+  const used = s.googleToken;
   try {
-    const answer = await listAccounts(business(s), s.googleToken);
+    const answer = await listAccounts(business(s), used);
+    answered(s, answer, used);
     if (answer.status !== 200) {
       s.platform.debug.log('Error fetching businesses: ', answer.status);
       return;
@@ -172,6 +181,7 @@ export async function getLocationData(
 ): Promise<void> {
   try {
     const answer = await listLocations(business(s), account, token);
+    answered(s, answer, token);
     // in place: the company screens hold these very lists
     s.gmbLocationTitles.length = 0;
     s.gmbLocationIds.length = 0;
@@ -205,8 +215,9 @@ export async function getLocationData(
       );
     }
     s.gmbLocationsLoaded = true;
-    const name = s.gmbLocationIds[0] ?? '';
-    const title = s.gmbLocationTitles[0] ?? '';
+    const start = s.startIndex('gmb', s.gmbLocationIds);
+    const name = s.gmbLocationIds[start] ?? '';
+    const title = s.gmbLocationTitles[start] ?? '';
     // Only a sole location becomes the remembered one; with a choice, the value read at start-up stays.
     if (locations.length === 1) s.savedLocationId = name;
     s.gmbLocationTitle = title;
@@ -226,6 +237,7 @@ export async function getGMBPost(s: _SocialListScreenState, location: string, to
   s.businessPosts.setLoading(true);
   try {
     const answer = await listLocalPosts(business(s), s.gmbAccount, location, token);
+    answered(s, answer, token);
     if (answer.status !== 200) {
       s.platform.debug.log('Error getting post: ', answer.status);
       s.platform.debug.log('Error response: ', answer.body);
@@ -273,6 +285,7 @@ export async function deleteGMBPost(
 ): Promise<void> {
   try {
     const answer = await deleteLocalPost(business(s), account, location, postId, token);
+    answered(s, answer, token);
     if (answer.status !== 200) {
       s.platform.debug.log('Error deleting post: ', answer.status);
       s.platform.debug.log('Error response: ', answer.body);

@@ -1,5 +1,5 @@
 import { imageOutline, videocamOutline } from 'ionicons/icons';
-import { useState } from 'react';
+import { type ReactNode, useState } from 'react';
 import { NETWORK_NAMES } from '../../compose/composer';
 import { fieldValue, fromFieldValue, showTime } from '../../compose/schedule/scheduleTimes';
 import type { ScheduledPost } from '../../networks/scheduled';
@@ -12,6 +12,19 @@ import { useNotifier } from '../../ui/useNotifier';
 import '../history/history.css';
 import './scheduled.css';
 import type { ScheduledState } from './scheduledState';
+
+/** A headed list, left out while it has no rows. */
+function PostList({ id, heading, children }: { id: string; heading: string; children: ReactNode[] }) {
+  if (children.length === 0) return null;
+  return (
+    <section aria-labelledby={id}>
+      <h2 id={id} className="scheduled-section">
+        {heading}
+      </h2>
+      <ul className="scheduled-list">{children}</ul>
+    </section>
+  );
+}
 
 export interface ScheduledActions {
   back(): void;
@@ -158,30 +171,16 @@ export function ScheduledScreen({
             Nothing scheduled: choose "Schedule" in a post's "Select Platforms" to publish it later.
           </div>
         ) : null}
-        {upcoming.length > 0 ? (
-          <section aria-labelledby="scheduled-upcoming">
-            <h2 id="scheduled-upcoming" className="scheduled-section">
-              Upcoming
-            </h2>
-            <ul className="scheduled-list">
-              {upcoming.map((p) => (
-                <UpcomingRow key={p.id} s={s} post={p} />
-              ))}
-            </ul>
-          </section>
-        ) : null}
-        {past.length > 0 ? (
-          <section aria-labelledby="scheduled-past">
-            <h2 id="scheduled-past" className="scheduled-section">
-              Published
-            </h2>
-            <ul className="scheduled-list">
-              {past.map((p) => (
-                <PastRow key={p.id} post={p} onOpen={a.openResults} />
-              ))}
-            </ul>
-          </section>
-        ) : null}
+        <PostList id="scheduled-upcoming" heading="Upcoming">
+          {upcoming.map((p) => (
+            <UpcomingRow key={p.id} s={s} post={p} />
+          ))}
+        </PostList>
+        <PostList id="scheduled-past" heading="Published">
+          {past.map((p) => (
+            <PastRow key={p.id} post={p} onOpen={a.openResults} />
+          ))}
+        </PostList>
         {s.failure ? (
           <div className="history-error" role="alert">
             {s.failure}

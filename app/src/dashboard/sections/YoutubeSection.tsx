@@ -20,6 +20,9 @@ export function YoutubeSection({ state: s, actions: a }: SectionProps) {
     >
       {s.youtubeVideos.loading ? (
         <FeedSpinner />
+      ) : s.expiredSignIns.has('google') ? (
+        // the channel could not be read at all: an empty list would say it has no videos
+        <div className="section-empty">Your Google sign-in has expired</div>
       ) : s.youtubeVideos.rows.length === 0 ? (
         <div className="section-empty">Channel has no Video</div>
       ) : (

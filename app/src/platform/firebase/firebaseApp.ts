@@ -15,11 +15,12 @@ import type { FirebaseEmulators, FirebaseWebConfig } from '../../settings/settin
 import type { AuthCredential, AuthPort, AuthUser } from '../auth';
 import type { CloudDatabase } from '../database';
 import { LazyCloudDatabase } from './lazyDatabase';
+import { RestDatabase } from './restDatabase';
 
 export interface FirebaseServices {
   app: FirebaseApp;
   auth: Auth;
-  /** The database SDK loads on first use (it is not needed to sign in). */
+  /** The database SDK loads on first use (only the ordered queries need it). */
   database: () => Promise<Database>;
   authPort: AuthPort;
   cloudDatabase: CloudDatabase;
@@ -38,8 +39,14 @@ export function initFirebase(
   const app = appName ? initializeApp(config, appName) : initializeApp(config);
   const auth = initializeAuth(app, { persistence });
   if (emulators?.authUrl) connectAuthEmulator(auth, emulators.authUrl, { disableWarnings: true });
-  const cloudDatabase = new LazyCloudDatabase(() =>
-    import('./realtimeDatabase').then((m) => m.openRealtimeDatabase(app, config.databaseURL, emulators)),
+  const cloudDatabase = new LazyCloudDatabase(
+    () =>
+      import('./realtimeDatabase').then((m) => m.openRealtimeDatabase(app, config.databaseURL, emulators)),
+    // as with the SDK, a request waits for a kept sign-in to be restored rather than going out signed out
+    new RestDatabase(config.databaseURL, emulators, async () => {
+      await auth.authStateReady();
+      return (await auth.currentUser?.getIdToken()) ?? null;
+    }),
   );
   return {
     app,

@@ -125,12 +125,18 @@ export async function handleAdmin(ctx: Ctx, { env, log, faults }: AdminDeps): Pr
     }[provider]();
     return sendJson(ctx, 200, answer);
   }
-  if (match('revoke', p) && m === 'POST') {
+  if ((match('revoke', p) || match('expire', p)) && m === 'POST') {
     const body = obj(await readJson(ctx));
     const filter: { token?: string; provider?: Provider } = {};
     if (typeof body.token === 'string') filter.token = body.token;
-    if (typeof body.provider === 'string') filter.provider = body.provider as Provider;
-    return sendJson(ctx, 200, { revoked: env.store.revoke(filter) });
+    if (body.provider !== undefined) {
+      if (!PROVIDERS.includes(body.provider as Provider))
+        return bad(`"provider" must be one of ${PROVIDERS.join(', ')}.`);
+      filter.provider = body.provider as Provider;
+    }
+    return match('revoke', p)
+      ? sendJson(ctx, 200, { revoked: env.store.revoke(filter) })
+      : sendJson(ctx, 200, { expired: env.store.expire(filter) });
   }
   if (match('clients', p) && m === 'GET') return sendJson(ctx, 200, env.clients);
   if (match('video-failures', p) && m === 'POST') {

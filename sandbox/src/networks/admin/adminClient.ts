@@ -27,6 +27,7 @@ export interface AdminAnswers {
   'PUT state': Record<string, never>;
   'POST tokens': AdminTokenAnswer;
   'POST revoke': { revoked: number };
+  'POST expire': { expired: number };
   'GET clients': Clients;
 }
 

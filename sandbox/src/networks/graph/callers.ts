@@ -1,6 +1,6 @@
 /** Who calls Graph, with which permissions, and the request's parameters: what every Graph route checks first. */
 import type { Env } from '../shared/env';
-import { graphError } from '../shared/errors';
+import { graphError, sessionExpired } from '../shared/errors';
 import type { Ctx } from '../shared/http';
 import type { Part } from '../shared/multipart';
 
@@ -15,7 +15,9 @@ export function callerOf(ctx: Ctx, env: Env, token: string): Caller | undefined 
   if (page) return { kind: 'page', ...page };
   const check = env.store.check('facebook', token);
   if (check.ok) return { kind: 'user', scopes: check.record.scopes, declined: check.record.declined ?? [] };
-  if (check.reason === 'revoked')
+  if (check.reason === 'expired')
+    graphError(ctx, 400, 190, sessionExpired(check.expiredAt ?? Date.now()), { error_subcode: 463 });
+  else if (check.reason === 'revoked')
     graphError(
       ctx,
       400,

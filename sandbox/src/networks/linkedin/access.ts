@@ -13,6 +13,11 @@ export function auth(ctx: Ctx, env: Env): TokenRecord | undefined {
       serviceErrorCode: 65604,
       code: 'EMPTY_ACCESS_TOKEN',
     });
+  else if (check.reason === 'expired')
+    linkedinError(ctx, 401, 'The token used in the request has expired', {
+      serviceErrorCode: 65602,
+      code: 'EXPIRED_ACCESS_TOKEN',
+    });
   else if (check.reason === 'revoked')
     linkedinError(ctx, 401, 'The token used in the request has been revoked by the user', {
       serviceErrorCode: 65601,

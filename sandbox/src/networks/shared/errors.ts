@@ -17,6 +17,30 @@ export function graphError(
   sendJson(ctx, status, { error: { message, type, code, ...rest, fbtrace_id: randomId(8) } }, headers);
 }
 
+/** Graph's words for a user session past its lifetime, its times in Facebook's own (Pacific) zone. */
+export function sessionExpired(expiredAt: number, now = Date.now()): string {
+  const when = (ms: number) => {
+    const parts = Object.fromEntries(
+      new Intl.DateTimeFormat('en-US', {
+        timeZone: 'America/Los_Angeles',
+        weekday: 'long',
+        day: '2-digit',
+        month: 'short',
+        year: '2-digit',
+        hour: '2-digit',
+        minute: '2-digit',
+        second: '2-digit',
+        hourCycle: 'h23',
+        timeZoneName: 'short',
+      })
+        .formatToParts(ms)
+        .map((p) => [p.type, p.value]),
+    );
+    return `${parts.weekday}, ${parts.day}-${parts.month}-${parts.year} ${parts.hour}:${parts.minute}:${parts.second} ${parts.timeZoneName}`;
+  };
+  return `Error validating access token: Session has expired on ${when(expiredAt)}. The current time is ${when(now)}.`;
+}
+
 const OAUTH_CHALLENGES: Record<number, string> = {
   190: 'invalid_token',
   104: 'invalid_request',

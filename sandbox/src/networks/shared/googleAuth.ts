@@ -67,7 +67,11 @@ export function googleAuth(
         details: [
           {
             '@type': 'type.googleapis.com/google.rpc.ErrorInfo',
-            reason: missing ? 'CREDENTIALS_MISSING' : 'ACCESS_TOKEN_TYPE_UNSUPPORTED',
+            reason: missing
+              ? 'CREDENTIALS_MISSING'
+              : check.reason === 'expired'
+                ? 'ACCESS_TOKEN_EXPIRED'
+                : 'ACCESS_TOKEN_TYPE_UNSUPPORTED',
             domain: 'googleapis.com',
             metadata: { service, method: ctx.method },
           },

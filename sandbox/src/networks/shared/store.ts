@@ -19,6 +19,8 @@ export interface TokenRecord {
   /** A page token's page. */
   pageId?: string;
   issuedAt: number;
+  /** Epoch ms after which the token is refused as expired; absent for one that never expires. */
+  expiresAt?: number;
   revoked?: boolean;
 }
 
@@ -51,7 +53,7 @@ export interface CodeRecord {
 
 export type TokenCheck =
   | { ok: true; record: TokenRecord }
-  | { ok: false; reason: 'missing' | 'invalid' | 'revoked' };
+  | { ok: false; reason: 'missing' | 'invalid' | 'revoked' | 'expired'; expiredAt?: number };
 
 interface Persisted {
   secret: string;
@@ -219,12 +221,14 @@ export class Store {
     kind: 'access' | 'refresh',
     clientId: string,
     scopes: string[],
-    extra: { declined?: string[]; account?: string } = {},
+    extra: { declined?: string[]; account?: string; expiresIn?: number } = {},
   ): string {
     const token = this.mint(provider, kind);
     const rec: TokenRecord = { provider, kind, clientId, scopes, issuedAt: Date.now() };
     if (extra.declined?.length) rec.declined = extra.declined;
     if (extra.account) rec.account = extra.account;
+    // the lifetime the token answer names is the one the APIs hold it to
+    if (extra.expiresIn !== undefined) rec.expiresAt = rec.issuedAt + extra.expiresIn * 1000;
     this.tokens.set(hashToken(token), rec);
     this.save();
     return token;
@@ -259,7 +263,28 @@ export class Store {
     if (!record || record.provider !== provider || record.kind !== kind)
       return { ok: false, reason: 'invalid' };
     if (record.revoked) return { ok: false, reason: 'revoked' };
+    if (record.expiresAt !== undefined && record.expiresAt <= Date.now())
+      return { ok: false, reason: 'expired', expiredAt: record.expiresAt };
     return { ok: true, record };
+  }
+
+  /**
+   * Lets access tokens run out now, as their lifetime passing would: one token, or every one of a provider (all
+   * when none given). Grants stay, so signing in again is as quick as after a real expiry. Returns how many.
+   */
+  expire(filter: { token?: string; provider?: Provider }): number {
+    const now = Date.now();
+    let n = 0;
+    for (const [key, rec] of this.tokens) {
+      if (rec.kind !== 'access') continue;
+      if (filter.token !== undefined && key !== hashToken(filter.token)) continue;
+      if (filter.provider && rec.provider !== filter.provider) continue;
+      if (rec.expiresAt !== undefined && rec.expiresAt <= now) continue;
+      rec.expiresAt = now;
+      n++;
+    }
+    this.save();
+    return n;
   }
 
   /** Revokes one token, or every token of a provider (all when none given). Returns how many. */

@@ -1,5 +1,5 @@
 import type { Env } from '../shared/env';
-import { graphError } from '../shared/errors';
+import { graphError, sessionExpired } from '../shared/errors';
 import { type Ctx, sendJson } from '../shared/http';
 import { checkCode, type ProviderDef } from './oauth';
 
@@ -67,17 +67,26 @@ async function facebookLongLived(ctx: Ctx, env: Env, secret: string | null): Pro
       ctx,
       400,
       190,
-      c.reason === 'revoked'
-        ? 'Error validating access token: The session has been invalidated.'
-        : 'Invalid OAuth access token - Cannot parse access token',
+      c.reason === 'expired'
+        ? sessionExpired(c.expiredAt ?? Date.now())
+        : c.reason === 'revoked'
+          ? 'Error validating access token: The session has been invalidated.'
+          : 'Invalid OAuth access token - Cannot parse access token',
+      c.reason === 'expired' ? { error_subcode: 463 } : {},
     );
   sendJson(ctx, 200, facebookTokens(env, c.record.scopes, c.record.declined));
 }
 
+/** Seconds: a long-lived user token's 60 days, less the minutes the exchange took. */
+const FACEBOOK_TOKEN_LIFETIME = 5183944;
+
 export function facebookTokens(env: Env, scopes: string[], declined: string[] = []) {
   return {
-    access_token: env.store.issue('facebook', 'access', env.clients.facebook.appId, scopes, { declined }),
+    access_token: env.store.issue('facebook', 'access', env.clients.facebook.appId, scopes, {
+      declined,
+      expiresIn: FACEBOOK_TOKEN_LIFETIME,
+    }),
     token_type: 'bearer',
-    expires_in: 5183944,
+    expires_in: FACEBOOK_TOKEN_LIFETIME,
   };
 }

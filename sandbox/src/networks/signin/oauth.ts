@@ -202,7 +202,7 @@ export function bearerAnswer(
   separator: string,
 ): Record<string, unknown> {
   return {
-    access_token: env.store.issue(provider, 'access', clientId, scopes),
+    access_token: env.store.issue(provider, 'access', clientId, scopes, { expiresIn }),
     expires_in: expiresIn,
     scope: scopes.join(separator),
     token_type: 'Bearer',

@@ -17,8 +17,8 @@ export const PINTEREST: ProviderDef = {
 export function pinterestTokens(env: Env, scopes: string[]) {
   const clientId = env.clients.pinterest.clientId;
   return {
-    access_token: env.store.issue('pinterest', 'access', clientId, scopes),
-    refresh_token: env.store.issue('pinterest', 'refresh', clientId, scopes),
+    access_token: env.store.issue('pinterest', 'access', clientId, scopes, { expiresIn: 2592000 }),
+    refresh_token: env.store.issue('pinterest', 'refresh', clientId, scopes, { expiresIn: 31536000 }),
     response_type: 'authorization_code',
     token_type: 'bearer',
     expires_in: 2592000,

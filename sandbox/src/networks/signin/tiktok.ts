@@ -28,9 +28,15 @@ export function tiktokTokens(env: Env, scopes: string[], account?: string) {
   return {
     open_id: openId,
     scope: scopes.join(','),
-    access_token: env.store.issue('tiktok', 'access', clientKey, scopes, { account: openId }),
+    access_token: env.store.issue('tiktok', 'access', clientKey, scopes, {
+      account: openId,
+      expiresIn: 86400,
+    }),
     expires_in: 86400,
-    refresh_token: env.store.issue('tiktok', 'refresh', clientKey, scopes, { account: openId }),
+    refresh_token: env.store.issue('tiktok', 'refresh', clientKey, scopes, {
+      account: openId,
+      expiresIn: 31536000,
+    }),
     refresh_expires_in: 31536000,
     token_type: 'Bearer',
   };
