@@ -2,8 +2,8 @@ import './imageEditorAccess.css';
 
 // The editor library draws most of its controls as icon buttons without names and clickable divs, and it has no
 // option for either: this adapter names them, gives them roles and keys, and makes its layer a modal dialog for the
-// keyboard and screen readers. It finds them by the `FIE_`/`Sfx` class names the library documents for styling,
-// and follows the library's redraws with one observer per place it draws in.
+// keyboard and screen readers. It finds them by the stable `FIE_`/`Sfx` class names the library gives its elements
+// beside its generated ones, and follows the library's redraws with one observer per place it draws in.
 
 /** Where the library draws outside its root: its menus go into this element, its confirmations into the body. */
 const POPPER = '#SfxPopper';
@@ -46,6 +46,9 @@ const GROUPS: readonly Group[] = [
 const TABBABLE = 'button, input, select, textarea, a[href], [tabindex]';
 
 function visible(el: Element): boolean {
+  // older WebViews lack checkVisibility
+  if (typeof el.checkVisibility !== 'function')
+    return el.getClientRects().length > 0 && getComputedStyle(el).visibility !== 'hidden';
   return el.checkVisibility({ visibilityProperty: true });
 }
 
@@ -347,7 +350,7 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
       return;
     }
     if (e.key === 'Escape') {
-      // the library's confirmation listens for Escape itself, but not after every way it opens
+      // the confirmation's own Escape listener is not there after every way it opens: it is cancelled here too
       e.preventDefault();
       e.stopPropagation();
       closeTop();
@@ -376,7 +379,10 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
       return;
     }
     // what the library made clickable without being a button
-    if ((e.key === 'Enter' || e.key === ' ') && target.matches('[role]:not(button, input, a)')) {
+    if (
+      (e.key === 'Enter' || e.key === ' ') &&
+      target.matches('[role]:not(button, input, a, [role="dialog"])')
+    ) {
       e.preventDefault();
       if (target.getAttribute('aria-disabled') !== 'true') target.click();
     }
