@@ -301,3 +301,21 @@ test("the editor's tabs and filters answer the arrow keys: an inverted picture s
     .toEqual([true, true, true]);
   await expect.poll(() => hasFocus(edit)).toBe(true);
 });
+
+test("the browser's Back closes the editor's menu, then the editor, and only then the composer", async () => {
+  const editor = page.getByRole('dialog', { name: 'Edit image' });
+  await page.getByRole('button', { name: 'Edit image 1' }).click();
+  await editor.getByRole('button', { name: 'Crop' }).click();
+  const presets = page.getByRole('menu', { name: 'Crop presets' });
+  await expect(presets).toBeVisible({ timeout: 30_000 });
+  await page.evaluate(() => history.back());
+  await expect(presets).toHaveCount(0);
+  await expect(editor).toBeVisible();
+  await page.evaluate(() => history.back());
+  await expect(editor).toHaveCount(0);
+  await expect(page.getByText('Select Image to Create Post')).toBeVisible();
+  // the app's own Back is where it was
+  await page.evaluate(() => history.back());
+  await expect(page.getByText('Select Image to Create Post')).toHaveCount(0);
+  await expect(page.getByRole('button', { name: 'Add Image' })).toBeVisible();
+});

@@ -225,9 +225,9 @@ interface Layer {
 /**
  * Makes the editor drawn in `host` a modal dialog for the keyboard and screen readers, for as long as it is up:
  * named controls, single-choice lists with arrow keys, Enter and Space on what the library made clickable, Tab kept
- * in the topmost of the editor's layers (a confirmation, a menu, the tabs drawer, the editor itself), and Escape
- * or the back key closing that layer (the editor through its own close button, which asks before dropping
- * changes). The rest of the page is inert meanwhile. Returns what undoes it.
+ * in the topmost of the editor's layers (a confirmation, a menu, the tabs drawer, the editor itself), and Escape,
+ * the back key or the browser's Back closing that layer (the editor through its own close button, which asks
+ * before dropping changes). The rest of the page is inert meanwhile. Returns what undoes it.
  */
 export function makeEditorAccessible(host: HTMLElement): () => void {
   setAttrs(host, { role: 'dialog', 'aria-modal': 'true', tabindex: '-1' });
@@ -395,6 +395,22 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
       closeTop,
     );
   document.addEventListener('ionBackButton', onBack);
+  // the browser's Back button likewise: an entry of the editor's own above the page's, so that Back lands on the
+  // editor instead of going back a screen under it (where the app's own entry would take it)
+  let open = true;
+  let entry = false;
+  const pushEntry = () => {
+    history.pushState({ imageEditor: true }, '');
+    entry = true;
+  };
+  const onPop = (e: PopStateEvent) => {
+    if (!entry || (e.state as { imageEditor?: boolean } | null)?.imageEditor) return;
+    entry = false;
+    closeTop();
+    if (open) pushEntry();
+  };
+  window.addEventListener('popstate', onPop);
+  pushEntry();
 
   // the canvas takes the focus when the pointer crosses it, also while the keyboard is in use: only a press on it
   // may keep it there
@@ -415,6 +431,10 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
   host.focus();
 
   return () => {
+    open = false;
+    window.removeEventListener('popstate', onPop);
+    // the editor's entry goes with it, so that the next Back is the app's
+    if (entry) history.back();
     document.removeEventListener('keydown', onKey, true);
     document.removeEventListener('ionBackButton', onBack);
     host.removeEventListener('pointerdown', onPress, true);
