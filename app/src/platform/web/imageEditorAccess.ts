@@ -376,6 +376,8 @@ export function makeEditorAccessible(host: HTMLElement): () => void {
       if (!next) return;
       for (const el of peers) if (!inMenu) el.tabIndex = el === next ? 0 : -1;
       next.focus();
+      // the carousels fade out their ends: the focused choice to their middle
+      next.scrollIntoView({ block: 'nearest', inline: 'center' });
       return;
     }
     // what the library made clickable without being a button
