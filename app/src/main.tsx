@@ -3,32 +3,8 @@ import '@ionic/react/css/normalize.css';
 import '@ionic/react/css/structure.css';
 import '@ionic/react/css/typography.css';
 import './theme.css';
-import { Capacitor } from '@capacitor/core';
-import { createRoot } from 'react-dom/client';
-import type { PlatformHost, PlatformTarget } from './platform/platform';
-import { sandboxPlatform } from './platform/sandbox/sandboxPlatform';
-import { webPlatform } from './platform/web/webPlatform';
-import { loadSettings, type Settings, startedSettingsFetch } from './settings/settings';
-import { AppRoot, pushGate } from './shell/AppRoot';
-import { oauthUserPage } from './shell/oauthUserRoute';
-import { installSandboxHooks } from './shell/sandboxHooks';
-import { AdHelper } from './state/AdHelper';
-import { CommonData } from './state/CommonData';
-import { Navigator } from './state/navigation';
-import { NoticeQueue } from './state/noticeQueue';
-import { setupIonic } from './ui/controls/app';
-
-type TargetFactory = (settings: Settings, host: PlatformHost) => PlatformTarget;
-
-/**
- * One factory per target, chosen at start-up: the Android app by the WebView it runs in (its plugins load only
- * there), the web build and the sandbox by the settings.
- */
-async function targetFactory(settings: Settings): Promise<TargetFactory> {
-  if (Capacitor.getPlatform() === 'android' && !settings.sandbox)
-    return (await import('./platform/android/androidPlatform')).androidPlatform;
-  return settings.sandbox ? sandboxPlatform : webPlatform;
-}
+import { type FirebaseServices, initFirebase } from './platform/firebase/firebaseApp';
+import { loadSettings, readConfig, type Settings, startedConfigRead } from './settings/settings';
 
 function showStartupError(root: HTMLElement, message: string): void {
   root.replaceChildren();
@@ -43,40 +19,30 @@ function showStartupError(root: HTMLElement, message: string): void {
   root.append(box);
 }
 
+const errorText = (e: unknown) => (e instanceof Error ? e.message : String(e));
+
+/**
+ * Only the settings and Firebase run before the rest of the app is evaluated: Auth's read of the kept sign-in
+ * (several IndexedDB round trips) then goes on while the UI toolkit, React and the screens load and run, instead
+ * of after them. Their code is fetched from the start all the same (the build preloads it).
+ */
 async function start(): Promise<void> {
   const root = document.getElementById('root') as HTMLElement;
-  // Ionic's transitions and ripples stay off for a user who asked the system for less motion
-  const calm = window.matchMedia?.('(prefers-reduced-motion: reduce)').matches ?? false;
-  setupIonic({ mode: 'md', animated: !calm, rippleEffect: !calm });
-
-  let settings: Awaited<ReturnType<typeof loadSettings>>;
+  let settings: Settings;
+  let firebase: FirebaseServices;
   try {
-    const started = startedSettingsFetch();
-    settings = await loadSettings(started ? () => started : fetch);
+    settings = await loadSettings(startedConfigRead() ?? readConfig());
+    firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
   } catch (e) {
-    showStartupError(root, e instanceof Error ? e.message : String(e));
+    showStartupError(root, errorText(e));
     return;
   }
-
-  const navigator = new Navigator();
-  const notices = new NoticeQueue();
-  const host: PlatformHost = { notices, linkedinSignInPage: oauthUserPage(navigator) };
-  let target: PlatformTarget;
   try {
-    target = (await targetFactory(settings))(settings, host);
+    const { startApp } = await import('./shell/startApp');
+    await startApp(root, settings, firebase);
   } catch (e) {
-    showStartupError(root, e instanceof Error ? e.message : String(e));
-    return;
+    showStartupError(root, errorText(e));
   }
-  const { platform, sandbox } = target;
-  AdHelper.configure(settings.bannerAdUnitId);
-  CommonData.device = platform.device;
-  if (sandbox) installSandboxHooks({ controls: sandbox, platform, notices });
-
-  pushGate(platform, navigator);
-  createRoot(root).render(
-    <AppRoot navigator={navigator} notices={notices} exitApp={platform.exitApp} backKey={platform.backKey} />,
-  );
 }
 
 void start();

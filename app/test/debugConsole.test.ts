@@ -122,6 +122,16 @@ describe('debug console redaction', () => {
     expect(debug.lines.at(-1)).toBe(expected);
   });
 
+  it('masks a value hidden after lines were written, in every line from then on', () => {
+    const own = new MemoryDebugConsole();
+    own.log('UID uid-4711-abc');
+    own.hide('uid-4711-abc');
+    own.log('UID uid-4711-abc');
+    own.hide('owner@bakery.example');
+    own.log('uid-4711-abc owner%40bakery.example');
+    expect(own.lines).toEqual(['UID uid-4711-abc', `UID ${REDACTED}`, `${REDACTED} ${REDACTED}`]);
+  });
+
   it('leaves ordinary lines alone', () => {
     debug.log('Email saved successfully');
     debug.log('Business Name List: ', ['Acme', 'Tokyo Bakery']);

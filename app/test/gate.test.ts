@@ -1,6 +1,6 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
-import { _AuthStateListenerState } from '../src/shell/authStateListenerState';
+import { _AuthStateListenerState, firstAuthState } from '../src/shell/authStateListenerState';
 import { Navigator } from '../src/state/navigation';
 import { newSharedValues } from '../src/state/sharedValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
@@ -116,10 +116,68 @@ describe('sign-in gate', () => {
     expect(t.values.common.businessNamelist).toEqual(kept);
   });
 
-  it('locks portrait each time it is drawn', () => {
+  it('locks portrait each time it is drawn, and at its start when a quick state replaces it undrawn', async () => {
     const t = setUp();
+    t.gate.start();
+    await settle();
+    expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+    expect(t.orientation.calls).toBe(1);
     t.gate.onDraw();
     t.gate.onDraw();
-    expect(t.orientation.calls).toBe(2);
+    expect(t.orientation.calls).toBe(3);
+  });
+});
+
+describe("the first frame's wait for Auth", () => {
+  /** An Auth whose first state comes after `answerMs`, or never; counts its listeners. */
+  function slowAuth(answerMs: number | null) {
+    const listeners = { count: 0 };
+    const auth = {
+      onAuthStateChanged(listener: (user: null) => void) {
+        listeners.count++;
+        const timer = answerMs === null ? undefined : setTimeout(() => listener(null), answerMs);
+        return () => {
+          clearTimeout(timer);
+          listeners.count--;
+        };
+      },
+    };
+    return { auth, listeners };
+  }
+
+  it.each([
+    { case: 'ends at the first state', answerMs: 5, waitMs: 1_000, endsAt: 5 },
+    { case: 'ends at the bound when Auth has not answered yet', answerMs: 1_000, waitMs: 20, endsAt: 20 },
+    { case: 'ends at the bound when Auth never answers', answerMs: null, waitMs: 20, endsAt: 20 },
+  ])('$case, and leaves no listener behind', async ({ answerMs, waitMs, endsAt }) => {
+    vi.useFakeTimers();
+    try {
+      const { auth, listeners } = slowAuth(answerMs);
+      let ended = false;
+      void firstAuthState(auth, waitMs).then(() => {
+        ended = true;
+      });
+      await vi.advanceTimersByTimeAsync(endsAt - 1);
+      expect(ended).toBe(false);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(ended).toBe(true);
+      expect(listeners.count).toBe(0);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it('ends when the state is delivered while subscribing', async () => {
+    let removed = false;
+    const auth = {
+      onAuthStateChanged(listener: (user: null) => void) {
+        listener(null);
+        return () => {
+          removed = true;
+        };
+      },
+    };
+    await firstAuthState(auth, 60_000);
+    expect(removed).toBe(true);
   });
 });

@@ -15,7 +15,7 @@ import {
 } from '../src/compose/image/imagePrep';
 import type { PostImage } from '../src/compose/image/myAppState';
 import type { DecodedImage, ImageCodec, ImageCompressor, ImagingPorts } from '../src/platform/imaging';
-import { scaleToMinimum } from '../src/platform/web/imageCompressor';
+import { scaleToMinimum } from '../src/platform/web/imageRender';
 
 /** A picture the fake codec can read: its bytes spell its size. */
 const picture = (width: number, height: number, type = 'image/png') =>

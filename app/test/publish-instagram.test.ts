@@ -250,6 +250,20 @@ describe('Instagram account look-up', () => {
     expect(k.relayForms[0]?.fields).toContainEqual(['instagram', '2']);
   });
 
+  it('a login the network let expire: the results say so and Instagram is no longer pending', async () => {
+    await world.resetSandbox();
+    await world.admin('POST', 'expire', { provider: 'facebook' });
+    const k = instagramOnly(world.composer());
+    await uploadImageServer2(k.c, k.c.selectedImages);
+
+    expect(graph(k).map((r) => r.call)).toEqual([`GET /${PAGE}`]);
+    expect(k.c.results().rows.find((r) => r.network === 'instagram')).toMatchObject({
+      status: 'failed',
+      reason: 'The sign-in has expired or was revoked: link the account again',
+    });
+    expect(k.c.pending.instagram).toBe(false);
+  });
+
   it('no Facebook login token: every look-up fails with its toast and nothing is sent', async () => {
     const k = instagramOnly(
       world.composer({ args: { fbUserToken: null, fbPageIds: [PAGE, '108800000000002'] } }),

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DEFAULTS, parseSettings, SettingsError } from '../src/settings/settings';
+import { DEFAULTS, loadSettings, parseSettings, SettingsError } from '../src/settings/settings';
 
 const complete = {
   firebase: { apiKey: 'k', projectId: 'demo-x', databaseURL: 'https://demo-x-default-rtdb.firebaseio.com' },
@@ -46,5 +46,28 @@ describe('parseSettings', () => {
 
   it('refuses a configuration that is not an object', () => {
     expect(() => parseSettings([])).toThrow('must hold a JSON object');
+  });
+});
+
+describe('loadSettings', () => {
+  it('reads the settings from the answer', async () => {
+    const s = await loadSettings(Promise.resolve({ status: 200, body: JSON.stringify(complete) }));
+    expect(s.relayBaseUrl).toBe(complete.relayBaseUrl);
+  });
+
+  const answer = (status: number, body: string) => () => Promise.resolve({ status, body });
+  it.each([
+    [
+      'a failed read',
+      () => Promise.reject(new TypeError('Failed to fetch')),
+      'could not be read: TypeError: Failed to fetch',
+    ],
+    ['an HTTP error', answer(404, 'Not Found'), 'could not be read: HTTP 404.'],
+    ['a body that is not JSON', answer(200, '{"relayBaseUrl":'), 'is not valid JSON'],
+    ['JSON that is not an object', answer(200, '[]'), 'must hold a JSON object'],
+  ])('turns %s into a readable SettingsError', async (_name, read, message) => {
+    const error = await loadSettings(read()).catch((e: unknown) => e);
+    expect(error).toBeInstanceOf(SettingsError);
+    expect((error as Error).message).toContain(message);
   });
 });

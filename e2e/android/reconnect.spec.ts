@@ -46,3 +46,17 @@ test('a Facebook sign-in the plugin kept but the network let expire says so, and
   await expect(section(page, 'facebook').locator('.feed-row')).toHaveCount(5);
   await expect(linkNotices(page, 'Facebook')).toHaveCount(0);
 });
+
+test('a Google sign-in the plugin kept but the network let expire says so, and Reconnect reads the feeds again', async () => {
+  const { page, allowNextPopup, sandbox } = t;
+  await expireTokens(sandbox, 'google');
+  await restart();
+  await expect(linkNotices(page, 'Your Google sign-in has expired.')).toBeVisible();
+  await expect(section(page, 'youtube')).toContainText('Your Google sign-in has expired');
+  await allowNextPopup(() => page.getByRole('button', { name: 'Reconnect Google' }).click());
+  // the plugin asks for YouTube's scopes on a consent of their own, as at the first sign-in
+  await allowNextPopup();
+  await expect(section(page, 'youtube').locator('.feed-row').first()).toBeVisible();
+  await expect(section(page, 'business').locator('.feed-row').first()).toBeVisible();
+  await expect(linkNotices(page, 'Google')).toHaveCount(0);
+});

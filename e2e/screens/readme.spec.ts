@@ -149,6 +149,11 @@ test('an image post: the composer, the platform dialog and the progress', async 
   await title.fill('Saturday sourdough');
   await page.getByRole('button', { name: 'Post', exact: true }).click();
   await expect(dialog.locator('.platform-refusal')).toHaveCount(0);
+  // opened, the preview shows per network the account, the texts as sent and the first picture as published
+  await dialog.getByText('Preview: what each network gets').click();
+  await dialog.locator('.post-preview summary').evaluate((e) => e.scrollIntoView({ block: 'start' }));
+  await expect(dialog.getByRole('img', { name: /^First picture as Facebook will publish it/ })).toBeVisible();
+  await shot('platform-dialog-preview');
 
   // Facebook answers late, so the progress dialog stays long enough to be seen
   await fault(sandbox, { service: 'graph', method: 'POST', path: '/photos', delayMs: 3_000 });
@@ -204,4 +209,12 @@ test('the history of posts', async () => {
   await expect(page.locator('.history-row')).toHaveCount(4);
   await shot('history');
   expect(t.outside).toEqual([]);
+});
+
+test('the dashboard after a restart', async () => {
+  await page.getByRole('button', { name: 'Back' }).click();
+  await page.reload();
+  await expect(page.locator('.link-notice', { hasText: 'TikTok is not linked.' })).toBeVisible();
+  await page.locator('.feed-row-picture img').first().waitFor();
+  await shot('dashboard-relink');
 });

@@ -129,6 +129,60 @@ test('image composer, its source, platform and progress dialogs', async () => {
   await page.getByRole('button', { name: 'Back' }).click();
 });
 
+test('image editor: each of its tabs, the crop presets, the rotation and the discard confirmation', async () => {
+  await page.getByRole('button', { name: 'Add Image' }).click();
+  const offer = page.getByRole('dialog').getByRole('button', { name: 'Discard' });
+  if (await offer.isVisible()) await offer.click();
+  await page.getByRole('button', { name: 'Back' }).click();
+  await startImagePost(page, 'Edited sourdough');
+  await page.getByRole('button', { name: 'Edit image 1' }).focus();
+  await page.keyboard.press('Enter');
+  const editor = page.getByRole('dialog', { name: 'Edit image' });
+  await expect(editor.getByRole('button', { name: 'Save' })).toBeVisible({ timeout: 30_000 });
+  // on the keyboard, so that the pictures show the focus
+  await page.keyboard.press('Tab');
+  await audit('image-editor');
+  const crop = editor.getByRole('button', { name: 'Crop' });
+  await crop.focus();
+  await page.keyboard.press('Enter');
+  await expect(page.getByRole('menu', { name: 'Crop presets' })).toBeVisible();
+  await audit('image-editor-crop-presets');
+  await page.keyboard.press('Escape');
+  await expect(page.getByRole('menu')).toHaveCount(0);
+  await page.keyboard.press('ArrowRight');
+  await page.keyboard.press('Enter');
+  const turn = editor.getByRole('button', { name: 'Rotate right 90°' });
+  await expect(turn).toBeVisible();
+  await turn.focus();
+  await audit('image-editor-rotate');
+  await page.keyboard.press('Enter');
+  const tabs = editor.getByRole('tablist', { name: 'Editing' });
+  // each tab by what it shows first
+  const shows = [
+    ['Finetune', 'button', 'Brightness'],
+    ['Filters', 'listbox', 'Filters'],
+    ['Resize', 'spinbutton', 'Width in pixels'],
+  ] as const;
+  for (const [name, role, first] of shows) {
+    await editor.getByRole('button', { name: 'Menu', exact: true }).first().focus();
+    await page.keyboard.press('Enter');
+    await expect(tabs).toBeVisible();
+    if (name === 'Finetune') await audit('image-editor-tabs');
+    await tabs.getByRole('tab', { name }).focus();
+    await page.keyboard.press('Enter');
+    await expect(tabs).toBeHidden();
+    await expect(editor.getByRole(role, { name: first })).toBeVisible();
+    await audit(`image-editor-${name.toLowerCase()}`);
+  }
+  await page.keyboard.press('Escape');
+  const discard = page.getByRole('alertdialog', { name: 'Discard changes' });
+  await expect(discard).toBeVisible();
+  await audit('image-editor-discard');
+  await discard.getByRole('button', { name: 'Discard' }).click();
+  await expect(editor).toHaveCount(0);
+  await page.getByRole('button', { name: 'Back' }).click();
+});
+
 test('video composer, its platform and progress dialogs', async () => {
   const preview = await startVideoPost(page, 'How we shape a loaf', 'Thirty seconds at the bench.');
   await preview.evaluate((v: HTMLVideoElement) => v.pause());

@@ -166,3 +166,106 @@ test('a refused post\'s "Retry Again" is reached with the keyboard and stays whi
     section(page, 'facebook').locator('.feed-row-title', { hasText: 'Second batch' }),
   ).toBeVisible();
 });
+
+/** The pixel size of the composer's picture `n` (from 1), as the strip decoded it. */
+const stripSize = (n: number) =>
+  page
+    .locator('.strip-entry img')
+    .nth(n - 1)
+    .evaluate(async (img: HTMLImageElement) => {
+      await img.decode();
+      return [img.naturalWidth, img.naturalHeight];
+    });
+
+test('edits a picture with the keyboard alone: a crop preset, a quarter turn, saved into the composer', async () => {
+  await startImagePost(page, 'Edited loaf');
+  expect(await stripSize(1)).toEqual([1200, 900]);
+  const edit = page.getByRole('button', { name: 'Edit image 1' });
+  await focusPageStart();
+  await tabTo(edit);
+  await page.keyboard.press('Enter');
+
+  // the editor takes the focus and Tab stays inside it
+  const editor = page.getByRole('dialog', { name: 'Edit image' });
+  await expect(editor.getByRole('button', { name: 'Save' })).toBeVisible({ timeout: 30_000 });
+  await expect.poll(() => hasFocus(editor)).toBe(true);
+  const inEditor = () =>
+    page.evaluate(() => document.activeElement?.closest('[aria-label="Edit image"]') !== null);
+  for (let i = 0; i < 12; i++) {
+    await page.keyboard.press(i % 3 === 2 ? 'Shift+Tab' : 'Tab');
+    expect(await inEditor()).toBe(true);
+  }
+
+  // the crop tool opens its presets; the arrows pick one, Enter takes it and the focus is back on the tool
+  await tabTo(editor.getByRole('button', { name: 'Crop' }));
+  await page.keyboard.press('Enter');
+  const presets = page.getByRole('menu', { name: 'Crop presets' });
+  await expect(presets.getByRole('menuitem', { name: 'Landscape' })).toBeVisible();
+  await expect.poll(() => hasFocus(presets.getByRole('menuitem').first())).toBe(true);
+  await page.keyboard.press('ArrowDown');
+  await page.keyboard.press('ArrowDown');
+  await expect.poll(() => hasFocus(presets.getByRole('menuitem', { name: 'Landscape' }))).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(presets).toHaveCount(0);
+  const crop = editor.getByRole('button', { name: 'Crop: Landscape' });
+  await expect.poll(() => hasFocus(crop)).toBe(true);
+
+  // the tools are one stop: the arrow moves to Rotate, Enter makes it the tool in use
+  await page.keyboard.press('ArrowRight');
+  const rotate = editor.getByRole('button', { name: 'Rotate', exact: true });
+  await expect.poll(() => hasFocus(rotate)).toBe(true);
+  await page.keyboard.press('Enter');
+  await expect(rotate).toHaveAttribute('aria-pressed', 'true');
+  await expect(crop).toHaveAttribute('aria-pressed', 'false');
+  await tabTo(editor.getByRole('button', { name: 'Rotate right 90°' }), { back: true });
+  await page.keyboard.press('Enter');
+
+  await tabTo(editor.getByRole('button', { name: 'Save' }));
+  await page.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0, { timeout: 30_000 });
+  // 1200 × 900 cut to 16:9 is 1200 × 675, standing up after the turn
+  await expect.poll(() => stripSize(1)).toEqual([675, 1200]);
+  await expect.poll(() => hasFocus(edit)).toBe(true);
+});
+
+test('Escape leaves the editor at once when nothing changed, and after a confirmation when something did', async () => {
+  const edit = page.getByRole('button', { name: 'Edit image 1' });
+  const editor = page.getByRole('dialog', { name: 'Edit image' });
+  const save = editor.getByRole('button', { name: 'Save' });
+  const picture = page.locator('.strip-entry img').first();
+  const before = await picture.getAttribute('src');
+  await edit.focus();
+  await page.keyboard.press('Enter');
+  await expect(save).toBeVisible({ timeout: 30_000 });
+  await page.keyboard.press('Escape');
+  await expect(editor).toHaveCount(0);
+  await expect.poll(() => hasFocus(edit)).toBe(true);
+
+  // after a flip the confirmation takes the focus on "Cancel" and keeps it; Escape there keeps the flip
+  await page.keyboard.press('Enter');
+  await expect(save).toBeVisible({ timeout: 30_000 });
+  await tabTo(editor.getByRole('button', { name: 'Crop' }));
+  await page.keyboard.press('End');
+  await page.keyboard.press('ArrowLeft');
+  await page.keyboard.press('Enter');
+  const unflip = editor.getByRole('button', { name: 'Un-Flip X' });
+  await expect.poll(() => hasFocus(unflip)).toBe(true);
+  await page.keyboard.press('Escape');
+  const discard = page.getByRole('alertdialog', { name: 'Discard changes' });
+  await expect.poll(() => hasFocus(discard.getByRole('button', { name: 'Cancel' }))).toBe(true);
+  for (let i = 0; i < 5; i++) {
+    await page.keyboard.press('Tab');
+    expect(await hasFocus(discard)).toBe(true);
+  }
+  await page.keyboard.press('Escape');
+  await expect(discard).toHaveCount(0);
+  await expect.poll(() => hasFocus(unflip)).toBe(true);
+
+  // "Discard" drops the flip: the composer keeps the picture it had
+  await page.keyboard.press('Escape');
+  await tabTo(discard.getByRole('button', { name: 'Discard' }));
+  await page.keyboard.press('Enter');
+  await expect(editor).toHaveCount(0);
+  expect(await picture.getAttribute('src')).toBe(before);
+  await expect.poll(() => hasFocus(edit)).toBe(true);
+});

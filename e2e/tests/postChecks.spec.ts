@@ -1,3 +1,4 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import sharp from 'sharp';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
@@ -21,7 +22,8 @@ const requests: string[] = [];
 
 test.beforeAll(async ({ browser }) => {
   sandbox = await freshSandbox();
-  page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  // a context of our own: axe refuses a page of the browser's default one
+  page = await (await browser.newContext({ viewport: { width: 412, height: 915 } })).newPage();
   outside = await keepOnMachine(page);
   page.on('request', (r) => requests.push(`${r.method()} ${r.url()}`));
   const allowNextPopup = consentAnswerer(page);
@@ -31,7 +33,7 @@ test.beforeAll(async ({ browser }) => {
 });
 
 test.afterAll(async () => {
-  await page?.close();
+  await page?.context().close();
   await sandbox?.close();
 });
 
@@ -209,7 +211,15 @@ for (const photo of [
       await expect(box('Instagram')).toHaveAccessibleDescription(
         'Instagram takes pictures from 4:5 to 1.91:1: this one is taller',
       );
+      // the line says why, and the box still answers with the aspect ratio dialog
+      await box('Instagram').click();
+      const aspect = page.getByRole('dialog', { name: 'Invalid Aspect Ratio' });
+      await aspect.getByRole('button', { name: 'OK' }).click();
+      await expect(aspect).toHaveCount(0);
+      await expect(box('Instagram')).not.toBeChecked();
     }
+    // closed, the preview reads no picture
+    await expect(dialog().locator('.post-preview img')).toHaveCount(0);
     await dialog().getByText('Preview: what each network gets').click();
     const items = dialog().locator('.post-preview-item');
     await expect(items).toHaveCount(photo.networks.length);
@@ -235,6 +245,12 @@ for (const photo of [
       .locator('.post-preview summary')
       .evaluate((e) => e.scrollIntoView({ block: 'start' }));
     await screenshot(page, `platform-dialog-preview-${photo.shape}`);
+    // the open preview, its pictures and notes, as a screen reader and a low-vision reader meet them
+    const { violations } = await new AxeBuilder({ page })
+      .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+      .include('.post-preview')
+      .analyze();
+    expect(violations.filter((v) => v.impact === 'serious' || v.impact === 'critical')).toEqual([]);
 
     await dialog().getByRole('button', { name: 'Close' }).click();
     // the thumbnails' address is given back with the dialog

@@ -1,6 +1,16 @@
+import AxeBuilder from '@axe-core/playwright';
 import { expect, type Page, test } from '@playwright/test';
 import type { Sandbox } from '../../sandbox/src/launcher/sandbox';
-import { expireTokens, linkNotices, section, seedCompany, signInAndLinkAll } from '../support/flows';
+import {
+  closeResults,
+  expireTokens,
+  linkNotices,
+  section,
+  seedCompany,
+  signInAndLinkAll,
+  startImagePost,
+  submitToAll,
+} from '../support/flows';
 import { type SandboxPage, sandboxPage, screenshot } from '../support/sandbox';
 
 test.describe.configure({ mode: 'serial' });
@@ -16,6 +26,17 @@ test.beforeAll(() => {
 const notices = () => linkNotices(page);
 const notice = (text: string) => linkNotices(page, text);
 const expire = (provider: 'facebook' | 'google') => expireTokens(sandbox, provider);
+
+/** The notices pass axe's WCAG 2.1 A and AA rules; the rest of the dashboard is the accessibility test's. */
+async function noticesAccessible(): Promise<void> {
+  const { violations } = await new AxeBuilder({ page })
+    .withTags(['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'])
+    .include('.link-notices')
+    .analyze();
+  expect(
+    violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => v.id),
+  ).toEqual([]);
+}
 
 async function reload(): Promise<void> {
   await page.reload();
@@ -38,6 +59,7 @@ test('after a reload the dashboard names LinkedIn, TikTok and the company as mis
   await expect(section(page, 'facebook').locator('.feed-row')).toHaveCount(5);
   await expect(notices()).toHaveCount(3);
   await screenshot(page, 'dashboard-after-reload');
+  await noticesAccessible();
 
   await page.locator('.company-selector ion-select').click();
   await page.locator('ion-popover').getByText('Harbor Lane').click();
@@ -54,6 +76,21 @@ test('after a reload the dashboard names LinkedIn, TikTok and the company as mis
   await expect(notices()).toHaveCount(0);
 });
 
+test('a post refused for an expired Facebook sign-in leaves the dashboard saying so', async () => {
+  await expire('facebook');
+  await startImagePost(page, 'Expired loaves');
+  await submitToAll(page);
+  const results = page.locator('[data-screen="ResultsScreen"]');
+  // a page token outlives its login; Instagram posts with the login itself
+  await expect(results.locator('[data-network="instagram"]')).toContainText('The sign-in has expired', {
+    timeout: 90_000,
+  });
+  await closeResults(page);
+  await expect(notice('Your Facebook sign-in has expired.')).toBeVisible();
+  // the grid read again with the refused login says why it is empty instead of waiting
+  await expect(section(page, 'instagram')).toContainText('Your Facebook sign-in has expired');
+});
+
 test('a Facebook sign-in the network lets expire says so, and Reconnect brings the pages back', async () => {
   await expire('facebook');
   await reload();
@@ -62,6 +99,7 @@ test('a Facebook sign-in the network lets expire says so, and Reconnect brings t
   await expect(section(page, 'facebook')).toHaveCount(0);
   await expect(section(page, 'instagram')).toHaveCount(0);
   await screenshot(page, 'dashboard-facebook-expired');
+  await noticesAccessible();
 
   await allowNextPopup(() => page.getByRole('button', { name: 'Reconnect Facebook' }).click());
   await expect(section(page, 'facebook').locator('.feed-row')).toHaveCount(5);

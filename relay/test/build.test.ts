@@ -1,13 +1,14 @@
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { once } from 'node:events';
-import { mkdtemp, rm } from 'node:fs/promises';
+import { mkdtemp, readFile, rm } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { addJob, addUser, relayApi } from '../../app/src/networks/relay';
+import { relayStartArgs } from '../../scripts/lib/relayProcesses';
 import { S3FileStore } from '../src/store/s3';
 import { ensureTestBucket, PNG, STORES, s3Options, TOKEN } from './helpers';
 
@@ -15,7 +16,7 @@ const relayDir = join(dirname(fileURLToPath(import.meta.url)), '..');
 
 /** The built relay, started as `npm run relay` starts it; resolves once it says where it listens. */
 async function startBuilt(env: Record<string, string>): Promise<{ child: ChildProcess; url: string }> {
-  const child = spawn(process.execPath, ['--enable-source-maps', join(relayDir, 'dist', 'main.js')], {
+  const child = spawn(process.execPath, relayStartArgs(relayDir), {
     env: { ...process.env, ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -32,6 +33,16 @@ async function startBuilt(env: Record<string, string>): Promise<{ child: ChildPr
   });
   return { child, url };
 }
+
+it("starts in the image with the start script's Node flags", async () => {
+  // The memory figures are measured with the start script's flags: an image without them runs another relay.
+  const dockerfile = await readFile(join(relayDir, 'deploy', 'Dockerfile'), 'utf8');
+  const cmd = /^CMD (\[.*\])$/m.exec(dockerfile)?.[1];
+  expect(JSON.parse(cmd ?? '[]')).toEqual([
+    'node',
+    ...relayStartArgs(relayDir).map((a) => (a.startsWith('-') ? a : a.replace(`${relayDir}/`, 'relay/'))),
+  ]);
+});
 
 describe.each(STORES)('the built relay on $store with $files files', ({ store, files }) => {
   let dataDir = '';

@@ -1,7 +1,13 @@
 import { createHash, randomBytes } from 'node:crypto';
 import { Readable, Writable } from 'node:stream';
 import { text } from 'node:stream/consumers';
-import { CreateMultipartUploadCommand, HeadObjectCommand, UploadPartCommand } from '@aws-sdk/client-s3';
+import {
+  AbortMultipartUploadCommand,
+  CreateMultipartUploadCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  UploadPartCommand,
+} from '@aws-sdk/client-s3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { loadSettingsFromEnv } from '../src/settings';
 import type { FileStore } from '../src/store/files';
@@ -174,6 +180,60 @@ describe.each(FILE_STORES)('file store on $files', ({ files }) => {
     const { stream } = source(40 * MiB, failAt);
     await expect(store.stage(stream)).rejects.toThrow('client went away');
     expect(await fx.contents()).toEqual([]);
+  });
+
+  it('keeps uploads at once apart, though they write through the same reused buffers', async () => {
+    // Sizes on and beside the stores' buffer ends (a part, a slab), and one upload failing among them: a buffer lent
+    // again too early shows as another upload's bytes in a file.
+    const sizes = [5 * MiB, 5 * MiB + 1, 256 * 1024, 11 * MiB + 7, 3 * MiB, 1];
+    const sources = sizes.map((n) => source(n));
+    const failing = source(30 * MiB, 7 * MiB);
+    const [staged, failed] = await Promise.all([
+      Promise.all(sources.map((x) => store.stage(x.stream))),
+      store.stage(failing.stream).catch((e: Error) => e),
+    ]);
+    expect(failed).toBeInstanceOf(Error);
+    // A second round takes the buffers the first gave back.
+    const again = source(6 * MiB + 3);
+    const stagedAgain = await store.stage(again.stream);
+    const all = [...staged, stagedAgain].map((st, i) => ({
+      staged: st,
+      name: `f${i}.bin`,
+      contentType: 'video/mp4',
+    }));
+    await store.commit(all);
+    expect(all.map((f) => f.staged.size)).toEqual([...sizes, 6 * MiB + 3]);
+    const shas = await Promise.all(all.map((f) => sha256(store.read(f.name))));
+    expect(shas).toEqual([...sources, again].map((x) => x.sha));
+    await Promise.all(all.map((f) => store.remove(f.name)));
+    expect(await fx.contents()).toEqual([]);
+  });
+
+  it.runIf(files === 's3')('leaves nothing behind when the bucket refuses a part mid-upload', async () => {
+    const s3 = store as S3FileStore;
+    const big = source(40 * MiB);
+    const staging = store.stage(big.stream).catch((e: Error) => e);
+    // The upload is aborted under it, as a bucket that lost it would answer: its next part is refused.
+    for (let aborted = false; !aborted; ) {
+      await new Promise((r) => setTimeout(r, 20));
+      const open = await s3.client.send(
+        new ListMultipartUploadsCommand({ Bucket: TEST_BUCKET, Prefix: `${fx.s3.prefix}staging/` }),
+      );
+      for (const u of open.Uploads ?? []) {
+        await s3.client.send(
+          new AbortMultipartUploadCommand({ Bucket: TEST_BUCKET, Key: u.Key, UploadId: u.UploadId }),
+        );
+        aborted = true;
+      }
+    }
+    expect(await staging).toBeInstanceOf(Error);
+    expect(await fx.contents()).toEqual([]);
+    // What it held is not lent to the next upload while its requests may still read it.
+    const next = source(12 * MiB + 5);
+    const staged = await store.stage(next.stream);
+    await store.commit([{ staged, name: 'next.bin', contentType: 'video/mp4' }]);
+    expect(await sha256(store.read('next.bin'))).toBe(next.sha);
+    await store.remove('next.bin');
   });
 
   it('discards a staged file without a trace', async () => {

@@ -11,7 +11,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
 import { createServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build } from 'esbuild';
@@ -95,11 +95,12 @@ window.runBench = async (count, keep) => {
 `;
 
 // Each step alone, in a worker as the app draws, one photo at a time: decode (with the orientation), the upload
-// compression's resize to 1920 on the longer side (the app's resizer, its output put on a canvas), and the
+// compression's resize to 1920 on the longer side (the app's resizer, its output drawn on a canvas), and the
 // full-size JPEG 100 encode the conversion writes.
 const STEPS_WORKER = `
-import { resizeCubic } from './platform/web/resize/cubicResize';
+import { drawResized, warmUp } from './platform/web/resize/cubicResize';
 
+warmUp();
 self.onmessage = async (e) => {
   const t = { decodeMs: 0, resizeMs: 0, encodeMs: 0 };
   for (const blob of e.data) {
@@ -110,7 +111,7 @@ self.onmessage = async (e) => {
     a = performance.now();
     const small = new OffscreenCanvas(w, h);
     // the resizer closes what it is given: a clone, which shares the pixels
-    small.getContext('2d').putImageData(await resizeCubic(await createImageBitmap(bitmap), w, h), 0, 0);
+    await drawResized(await createImageBitmap(bitmap), small.getContext('2d'), w, h);
     t.resizeMs += performance.now() - a;
     a = performance.now();
     const full = new OffscreenCanvas(bitmap.width, bitmap.height);
@@ -429,7 +430,10 @@ export default async function imagePrepBench(): Promise<void> {
     const twoRuns: RefRun[] = [];
     const webSteps: Steps[] = [];
     const sharpSteps: Steps[] = [];
+    // Other work on the machine moves every figure: its load is printed with them.
+    const loads: number[] = [];
     for (let r = 0; r < REPEATS; r++) {
+      loads.push(loadavg()[0] as number);
       const steps = [
         async () => webRuns.push(await runWeb(browser, url, r === 0)),
         async () => oneRuns.push(await runSharp(files, [1, 1])),
@@ -466,9 +470,16 @@ export default async function imagePrepBench(): Promise<void> {
         runs.map((w) => w.tiktokMs),
         s,
       )}`;
+    loads.push(loadavg()[0] as number);
     console.log(
       `${PHOTOS} photos ${WIDTH}×${HEIGHT}, ${mb(sizes.reduce((a, b) => a + b, 0))} in all, ` +
         `${sizes.filter((n) => n > 8_388_608).length} over 8 MiB; ${REPEATS} repeats, order alternating; min / median / max`,
+    );
+    console.log(
+      `load average (1 min) at each repeat's start ${loads
+        .slice(0, -1)
+        .map((l) => l.toFixed(1))
+        .join(', ')}, at the end ${loads.at(-1)?.toFixed(1)}`,
     );
     console.log(
       `Chromium (app code, in workers, within its pixel budget): ${times(webRuns)} ${work(webRuns)}`,

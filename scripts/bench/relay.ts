@@ -6,12 +6,15 @@
 // repeats, the order of the servers alternating (the S3 run after the others); every figure is min / median / max,
 // ratios pair by pair.
 // The relay runs twice: on its local folder and on an S3 bucket (radosgw on this machine: RELAY_S3_ENDPOINT
-// with AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY when set, else one started with scripts/ci-s3.sh and stopped after).
+// with AWS_ACCESS_KEY_ID/AWS_SECRET_ACCESS_KEY when set, else one started with scripts/ci-s3.sh and stopped after),
+// started as production starts it. BRIMLET_BENCH_RELAY names another relay folder to build and measure instead
+// (another commit's, for a before and after on the same machine).
+
 import { type ChildProcess, execFileSync } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { createWriteStream } from 'node:fs';
 import { mkdir, mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
@@ -20,6 +23,7 @@ import { S3FileStore } from '../../relay/src/store/s3';
 import {
   cpuSeconds,
   curl,
+  relayStartArgs,
   rssOf,
   s3Endpoint,
   startChild as startIn,
@@ -35,7 +39,8 @@ const REPEATS = 3;
 const MB = 1024 * 1024;
 const GB = 1024 * MB;
 const TOKEN = 'benchbenchbench0';
-const RELAY_ENTRY = ['--enable-source-maps', join(root, 'relay', 'dist', 'main.js')];
+const RELAY_DIR = process.env.BRIMLET_BENCH_RELAY || join(root, 'relay');
+const RELAY_ENTRY = relayStartArgs(RELAY_DIR);
 const startChild = (cmd: string, args: string[], env: NodeJS.ProcessEnv) => startIn(root, cmd, args, env);
 
 const NODE_SERVER = `
@@ -111,6 +116,8 @@ export default async function relayBench(): Promise<void> {
   let stopS3 = () => {};
   // The relay as deployed checks every request's ID token: against the Auth emulator here.
   const auth = await startBenchAuth();
+  // Other work on the machine moves every figure: it is printed beside them.
+  const loadAtStart = loadavg()[0] as number;
   try {
     const account = await benchAccount(auth.url, 0);
     const signedIn = { idToken: async () => account.idToken };
@@ -123,7 +130,7 @@ export default async function relayBench(): Promise<void> {
     await mkdir(refDir);
 
     // The relay as production runs it: from its build.
-    execFileSync(process.execPath, [join(root, 'relay', 'build.mjs')], { stdio: 'inherit' });
+    execFileSync(process.execPath, [join(RELAY_DIR, 'build.mjs')], { stdio: 'inherit' });
     const relayEnv = (name: string, more: Record<string, string>) => ({
       ...process.env,
       RELAY_BEARER_TOKEN: TOKEN,
@@ -259,14 +266,15 @@ export default async function relayBench(): Promise<void> {
       }
     }, 20);
     const peakOf = async (pid: number) => Math.max((await rssOf(pid)).peak, sampledPeak.get(pid) ?? 0);
-    // Each phase's own peak: the kernel's high-water mark is reset before it (clear_refs 5) and read after.
-    const phasePeak = new Map<string, number>();
+    // Each phase's own peak, round by round: the kernel's high-water mark is reset before it (clear_refs 5) and read
+    // after.
+    const phasePeak = new Map<string, number[]>();
     const inPhase = async <T>(pid: number, phase: string, run: () => Promise<T>): Promise<T> => {
       if (!watched.includes(pid)) return run();
       await writeFile(`/proc/${pid}/clear_refs`, '5').catch(() => {});
       const result = await run();
       const key = `${pid} ${phase}`;
-      phasePeak.set(key, Math.max(phasePeak.get(key) ?? 0, (await rssOf(pid)).peak));
+      phasePeak.set(key, [...(phasePeak.get(key) ?? []), (await rssOf(pid)).peak / MB]);
       return result;
     };
 
@@ -348,13 +356,20 @@ export default async function relayBench(): Promise<void> {
     ] as const) {
       if (!r) continue;
       const pid = r.child.pid as number;
-      const phases = ['storing', 'serving']
-        .map((p) => `${p} ${((phasePeak.get(`${pid} ${p}`) ?? 0) / MB).toFixed(0)} MB`)
-        .join(', ');
+      const peaks = (phase: string) => phasePeak.get(`${pid} ${phase}`) ?? [];
+      const storing = peaks('storing');
+      const rounds = storing.map((x, i) => Math.max(x, peaks('serving')[i] ?? 0));
+      const mb = (xs: number[]) => formatSpread(spread(xs), (n) => `${n.toFixed(0)} MB`);
       console.log(
-        `relay${label}: peak RSS ${((await peakOf(pid)) / MB).toFixed(0)} MB (idle ${((idle.get(pid) ?? 0) / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight, ID-token check on; ${phases}`,
+        `relay${label}: peak RSS ${((await peakOf(pid)) / MB).toFixed(0)} MB (idle ${((idle.get(pid) ?? 0) / MB).toFixed(0)} MB) with ${bytes / MB} MB in flight, ID-token check on`,
+      );
+      console.log(
+        `  each round's peak ${mb(rounds)}; storing ${mb(storing)}, serving ${mb(peaks('serving'))}`,
       );
     }
+    console.log(
+      `relay: load average ${loadAtStart.toFixed(1)} at the start, ${(loadavg()[0] as number).toFixed(1)} at the end`,
+    );
     for (const c of children) c.kill('SIGTERM');
     await smallRequests(root, RELAY_ENTRY, auth.url);
   } finally {

@@ -13,7 +13,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { CreateBucketCommand } from '@aws-sdk/client-s3';
 import { S3FileStore } from '../../relay/src/store/s3';
-import { curl, rssOf, s3Endpoint, startChild, uploadForm } from '../lib/relayProcesses';
+import { curl, relayStartArgs, rssOf, s3Endpoint, startChild, uploadForm } from '../lib/relayProcesses';
 import { benchAccount, startBenchAuth, tokenCheckEnv } from '../lib/relayRequests';
 import { formatSpread, spread } from '../lib/stats';
 
@@ -26,7 +26,8 @@ const S3_REPEATS = 1;
 const MB = 1024 * 1024;
 const TOKEN = 'benchbenchbench0';
 const BUCKET = 'brimlet-bench';
-const RELAY_ENTRY = ['--enable-source-maps', join(root, 'relay', 'dist', 'main.js')];
+const RELAY_DIR = process.env.BRIMLET_BENCH_RELAY || join(root, 'relay');
+const RELAY_ENTRY = relayStartArgs(RELAY_DIR);
 
 /** Part size in MiB and parts in flight per upload; the first is the default. */
 const SETTINGS = [
@@ -60,7 +61,7 @@ export default async function relayS3Bench(): Promise<void> {
     for (let i = 0; i < SIZE / MB; i++)
       if (!out.write(randomBytes(MB))) await new Promise<void>((r) => out.once('drain', () => r()));
     await new Promise<void>((r) => out.end(() => r()));
-    execFileSync(process.execPath, [join(root, 'relay', 'build.mjs')], { stdio: 'inherit' });
+    execFileSync(process.execPath, [join(RELAY_DIR, 'build.mjs')], { stdio: 'inherit' });
     const account = await benchAccount(auth.url, 0);
 
     /** Starts the built relay with `more`, runs the upload rounds, stops it: MB/s and peak RSS per round. */

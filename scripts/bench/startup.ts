@@ -1,11 +1,13 @@
 // JavaScript a phone fetches before it can draw the sign-in screen, and before it can draw the dashboard, from the
-// app's own production build: the entry chunk and everything it imports statically, then the chunks the dashboard
+// app's own production build: the entry chunk and everything it imports statically, with the chunks index.html
+// preloads for the rest of the start (the entry imports it once Auth has started), then the chunks the dashboard
 // route adds. Sizes are gzip at level 9, as the app server sends them, in kB of 1000 bytes as
 // Vite prints them; a build's sizes do not vary, so one build is measured. Then the same build counted the way
 // Chromium fetches it from the sandbox's app server: every script response's body as it came over the wire
 // (modules the manifest's static imports miss, such as the chunks Ionic and Capacitor load on demand, included),
 // for a signed-out start until the sign-in screen shows and a signed-in start until the dashboard's sections show
-// (a new user's, every network not linked yet; the scripts asked for before the frame that first shows them); a fresh browser context each time, so nothing is cached. With the
+// (a new user's, every network not linked yet; the scripts asked for before the frame that first shows them); a
+// fresh browser context each time, so nothing is cached. With the
 // time to the sign-in screen against a blank Ionic React app's time to show, built from the same packages and
 // served alike, in alternating pairs: the time of the first frame that shows the text, read in the page from the
 // navigation's start (Playwright's own wait checks ever more rarely, 100 ms apart by then, which would round both
@@ -351,8 +353,14 @@ export default async function startupBench(): Promise<void> {
       string,
       ManifestChunk
     >;
-    const entry = Object.keys(manifest).filter((k) => manifest[k]?.isEntry);
-    const signIn = closure(manifest, entry);
+    const html = await readFile(join(outDir, 'index.html'), 'utf8');
+    const preloaded = new Set(
+      [...html.matchAll(/rel="modulepreload"[^>]*href="\.\/([^"]+\.js)"/g)].map((m) => m[1]),
+    );
+    const signIn = closure(
+      manifest,
+      Object.keys(manifest).filter((k) => manifest[k]?.isEntry || preloaded.has(manifest[k]?.file)),
+    );
     const dashboard = closure(manifest, DASHBOARD_ENTRIES, new Set(signIn));
     const sizes = async (files: Set<string>) => {
       let raw = 0;

@@ -1,5 +1,6 @@
 // What the relay benchmarks share: the S3 endpoint, children that say where they listen, curl, /proc readings.
 import { type ChildProcess, execFileSync, spawn } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { join } from 'node:path';
 
@@ -51,6 +52,19 @@ export async function s3Endpoint(
     stop();
     return `no S3 endpoint (${(e as Error).message.split('\n')[0]})`;
   }
+}
+
+/**
+ * Node's arguments for the built relay in `relayDir` as its start script runs it in production (the image's command
+ * carries the same, which the relay's tests hold it to): its flags, then the bundle.
+ */
+export function relayStartArgs(relayDir: string): string[] {
+  const { scripts } = JSON.parse(readFileSync(join(relayDir, 'package.json'), 'utf8')) as {
+    scripts: { start: string };
+  };
+  const m = /&&\s*node\s+([^&]+)$/.exec(scripts.start.trim());
+  if (!m?.[1]) throw new Error(`${relayDir}/package.json: the start script does not end in "&& node …"`);
+  return m[1].split(/\s+/).map((a) => (a.startsWith('-') ? a : join(relayDir, a)));
 }
 
 /** Starts a server that prints "listening on <url>"; resolves with it once it has. */

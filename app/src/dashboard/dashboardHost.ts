@@ -1,3 +1,4 @@
+import type { NetworkId } from '../networks/networkTable';
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Notices } from '../platform/notices';
 import type { Platform } from '../platform/platform';
@@ -21,4 +22,6 @@ export interface DashboardHost {
   identityParams(extra?: AnalyticsParams): Promise<AnalyticsParams>;
   redraw(): void;
   _closePopup(): void;
+  /** Which of the account `ids` just read on `network` to select first: the chosen company's, if among them. */
+  startIndex(network: NetworkId, ids: readonly string[]): number;
 }

@@ -1,5 +1,6 @@
 import type { CompanyDialogs } from '../companies/companyProfile';
 import type { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
+import { NETWORKS, type NetworkId } from '../networks/networkTable';
 import type { AnalyticsParams } from '../platform/analytics';
 import type { Notices } from '../platform/notices';
 import type { Platform } from '../platform/platform';
@@ -176,6 +177,22 @@ export class _SocialListScreenState extends Notifier implements DashboardHost {
       this.tiktok.userInfo !== null ||
       this.linkedinToken !== ''
     );
+  }
+
+  /** The chosen company's account on `network`; "" with no company chosen or none named there. */
+  chosenAccountId(network: NetworkId): string {
+    const entry = NETWORKS[network].company;
+    if (!entry || this.selectedCompany === null) return '';
+    return this.common.businessNameMap.get(this.selectedCompany)?.[entry.key]?.[entry.idField] ?? '';
+  }
+
+  /**
+   * Where a list of accounts that has just been read starts: the chosen company's account when the list has it,
+   * else the first. A link made after the company was chosen then shows, and posts to, the company's own.
+   */
+  startIndex(network: NetworkId, ids: readonly string[]): number {
+    const chosen = this.chosenAccountId(network);
+    return chosen === '' ? 0 : Math.max(0, ids.indexOf(chosen));
   }
 
   /** Keeps `release` until `dispose`. */

@@ -73,10 +73,12 @@ const hexDigit = (d: string) => (/[0-9]/.test(d) ? d : `[${d}${d.toLowerCase()}]
  * percent-encoded (its UTF-8 bytes, either case of hex digits), a blank also as "+". Encoders differ in which
  * characters they leave alone ("-", "~", "!", "*"), so no fixed list of encodings covers them all.
  */
+const utf8 = new TextEncoder();
+
 function encodingsPattern(value: string): string {
   let out = '';
   for (const ch of value) {
-    const bytes = [...new TextEncoder().encode(ch)];
+    const bytes = [...utf8.encode(ch)];
     const encoded = bytes
       .map((b) => `%${[...b.toString(16).toUpperCase().padStart(2, '0')].map(hexDigit).join('')}`)
       .join('');
@@ -88,18 +90,28 @@ function encodingsPattern(value: string): string {
 
 export class Redactor {
   private secrets: string[] = [];
-  private pattern: RegExp | null = null;
+  /** Made when a line is next written, not at each secret: start-up registers several before any line. */
+  private pattern: RegExp | null | undefined = null;
 
   /** Values that must never be printed, whatever key or text carries them. */
   addSecret(value: string | null | undefined): void {
     if (!value || value.length < 6 || this.secrets.includes(value)) return;
-    // Longest first, so a secret that contains another is replaced whole.
-    this.secrets = [...this.secrets, value].sort((a, b) => b.length - a.length);
-    this.pattern = new RegExp(this.secrets.map(encodingsPattern).join('|'), 'g');
+    this.secrets.push(value);
+    this.pattern = undefined;
+  }
+
+  private secretPattern(): RegExp | null {
+    if (this.pattern === undefined) {
+      // Longest first, so a secret that contains another is replaced whole.
+      const longestFirst = [...this.secrets].sort((a, b) => b.length - a.length);
+      this.pattern = new RegExp(longestFirst.map(encodingsPattern).join('|'), 'g');
+    }
+    return this.pattern;
   }
 
   text(s: string): string {
-    let out = this.pattern ? s.replace(this.pattern, REDACTED) : s;
+    const secrets = this.secretPattern();
+    let out = secrets ? s.replace(secrets, REDACTED) : s;
     out = out.replace(COOKIE_HEADER, (_m, head: string) => `${head}${REDACTED}`);
     out = out.replace(PAIR, redactPair as (substring: string, ...args: unknown[]) => string);
     out = out.replace(BEARER, (_m, scheme: string) => `${scheme} ${REDACTED}`);
@@ -140,13 +152,14 @@ export interface DebugConsole {
 }
 
 export class ConsoleDebugConsole implements DebugConsole {
+  /** `sink` null: nothing is written, so nothing is turned into text either (production builds). */
   constructor(
     readonly redactor: Redactor,
-    private readonly sink: (line: string) => void = (line) => console.log(line),
+    private readonly sink: ((line: string) => void) | null = (line) => console.log(line),
   ) {}
 
   log(...parts: unknown[]): void {
-    this.sink(parts.map((p) => this.redactor.value(p)).join(''));
+    if (this.sink) this.sink(parts.map((p) => this.redactor.value(p)).join(''));
   }
 
   hide(value: string | null | undefined): void {

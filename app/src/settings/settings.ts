@@ -182,27 +182,44 @@ export function parseSettings(raw: unknown): Settings {
   return out as unknown as Settings;
 }
 
-/** The fetch of `config.json` that index.html starts before the modules load, if it did. */
-export function startedSettingsFetch(): Promise<Response> | undefined {
-  return (globalThis as { brimletSettings?: Promise<Response> }).brimletSettings;
+/** `config.json` as it was read: the answer's HTTP status and its text. */
+export interface ConfigAnswer {
+  status: number;
+  body: string;
 }
 
-/** Reads `config.json` beside index.html; every failure becomes a SettingsError with a readable message. */
-export async function loadSettings(
+/**
+ * The read of `config.json` that index.html starts before the modules load, if it did: with its text read there
+ * too, the settings are ready the moment the entry asks, with no task turn left to wait for.
+ */
+export function startedConfigRead(): Promise<ConfigAnswer> | undefined {
+  return (globalThis as { brimletSettings?: Promise<ConfigAnswer> }).brimletSettings;
+}
+
+/** Reads `config.json` beside index.html. */
+export async function readConfig(
   fetchImpl: typeof fetch = fetch,
   url = new URL('config.json', document.baseURI).href,
-): Promise<Settings> {
-  let res: Response;
+): Promise<ConfigAnswer> {
+  const res = await fetchImpl(url, { cache: 'no-store' });
+  return { status: res.status, body: await res.text() };
+}
+
+/** The settings from a read of `config.json`; every failure becomes a SettingsError with a readable message. */
+export async function loadSettings(read: Promise<ConfigAnswer>): Promise<Settings> {
+  let answer: ConfigAnswer;
   try {
-    res = await fetchImpl(url, { cache: 'no-store' });
+    answer = await read;
   } catch (e) {
     throw new SettingsError(`The app's configuration (config.json) could not be read: ${String(e)}`);
   }
-  if (!res.ok)
-    throw new SettingsError(`The app's configuration (config.json) could not be read: HTTP ${res.status}.`);
+  if (answer.status < 200 || answer.status > 299)
+    throw new SettingsError(
+      `The app's configuration (config.json) could not be read: HTTP ${answer.status}.`,
+    );
   let raw: unknown;
   try {
-    raw = await res.json();
+    raw = JSON.parse(answer.body);
   } catch {
     throw new SettingsError("The app's configuration (config.json) is not valid JSON.");
   }

@@ -1,5 +1,5 @@
 import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase';
-import type { AuthUser } from '../platform/auth';
+import type { AuthPort, AuthUser } from '../platform/auth';
 import type { DebugConsole } from '../platform/debugConsole';
 import type { Platform } from '../platform/platform';
 import type { Navigator, Route } from '../state/navigation';
@@ -30,6 +30,24 @@ export function hidePersonal(debug: DebugConsole, ...values: Array<string | null
   for (const v of values) debug.hide(v);
 }
 
+/** Resolves at Auth's first state or after `ms`, whichever comes first. */
+export function firstAuthState(auth: Pick<AuthPort, 'onAuthStateChanged'>, ms: number): Promise<void> {
+  return new Promise((settled) => {
+    let done = false;
+    let unsubscribe: (() => void) | undefined;
+    const finish = () => {
+      if (done) return;
+      done = true;
+      clearTimeout(timer);
+      unsubscribe?.();
+      settled();
+    };
+    const timer = setTimeout(finish, ms);
+    unsubscribe = auth.onAuthStateChanged(finish);
+    if (done) unsubscribe();
+  });
+}
+
 /** The sign-in gate: follows the authentication state and leaves for the sign-in screen or the dashboard. */
 export class _AuthStateListenerState {
   private unsubscribe?: () => void;
@@ -46,9 +64,14 @@ export class _AuthStateListenerState {
     return this.platform.auth;
   }
 
-  /** The subscription is never cancelled: later events are only written to the debug console. */
+  /**
+   * The subscription is never cancelled: later events are only written to the debug console. Portrait is locked
+   * here too: a quick first state replaces the gate before it is ever drawn.
+   */
   start(): void {
-    this.unsubscribe ??= this.platform.auth.onAuthStateChanged((user) => this.onAuthState(user));
+    if (this.unsubscribe) return;
+    void this.platform.orientation.lockPortrait();
+    this.unsubscribe = this.platform.auth.onAuthStateChanged((user) => this.onAuthState(user));
   }
 
   /** Called on every draw of the gate. */

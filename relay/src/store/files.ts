@@ -15,6 +15,7 @@ import {
 import { join } from 'node:path';
 import { Readable, Writable } from 'node:stream';
 import { pipeline } from 'node:stream/promises';
+import { BufferPool } from './buffers';
 
 /** A file being received; it becomes visible only through `commit`. */
 export interface StagedFile {
@@ -82,7 +83,9 @@ class LocalStaged implements StagedFile {
   ) {}
 }
 
-const CHUNK = 1024 * 1024;
+const CHUNK = 256 * 1024;
+/** Two buffers per transfer in flight: enough for sixteen at once before new ones are made. */
+const transferBuffers = new BufferPool(CHUNK, 32);
 
 /**
  * Writes bytes `start`..`end` of the file to `out` through two buffers used in turn, each read into again only once
@@ -92,7 +95,7 @@ const CHUNK = 1024 * 1024;
  * megabytes until it does.
  */
 async function sendRange(fh: FileHandle, out: Writable, start: number, end: number): Promise<void> {
-  const buffers = [Buffer.allocUnsafeSlow(CHUNK), Buffer.allocUnsafeSlow(CHUNK)];
+  const buffers = [transferBuffers.take(), transferBuffers.take()];
   const writing: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
   // A connection torn down mid-write may never call its write back: its close settles the wait instead.
   let onClose = () => {};
@@ -116,52 +119,79 @@ async function sendRange(fh: FileHandle, out: Writable, start: number, end: numb
     }
     await Promise.race([Promise.all(writing), closed]);
     out.end();
+    // Only when every write has called back: a connection torn down may still hold a buffer, which is then left.
+    for (const b of buffers) transferBuffers.give(b);
   } finally {
     out.off('close', onClose);
   }
 }
 
 /**
- * Writes a stream into an open file a megabyte at a time. A socket delivers 64 KB chunks, and a file stream writes
- * each one as it comes when no write is in flight: every write is a trip to the thread pool, so sixteen times as
- * many trips, and their latency, for the same bytes.
+ * Writes a stream into an open file through two pooled buffers used in turn, a buffer's worth at a time: each chunk
+ * is copied in and let go at once. Holding the socket's chunks until a batch is written instead keeps them alive
+ * across collections, and the collector then frees them only in its full passes, tens of megabytes later; and a
+ * socket's 64 KB chunk written as it comes is a trip to the thread pool for each.
  */
-class BatchedFileWriter extends Writable {
-  private pending: Buffer[] = [];
-  private pendingBytes = 0;
+class SlabFileWriter extends Writable {
+  private readonly slabs = [transferBuffers.take(), transferBuffers.take()];
+  private turn = 0;
+  private filled = 0;
+  /** The other slab's write: it must be done before that slab is filled again. */
+  private writing: Promise<void> = Promise.resolve();
   bytesWritten = 0;
 
   constructor(private readonly fh: FileHandle) {
-    // What arrives while a batch is being written: a quarter batch is enough to keep the socket read ahead.
-    super({ highWaterMark: CHUNK / 4 });
+    // What arrives while a full slab waits for the other's write: a socket chunk or so keeps the socket read ahead.
+    super({ highWaterMark: 64 * 1024 });
   }
 
-  override _write(chunk: Buffer, _enc: BufferEncoding, done: (e?: Error | null) => void): void {
-    this.pending.push(chunk);
-    this.pendingBytes += chunk.length;
-    if (this.pendingBytes < CHUNK) done();
-    else this.flush().then(() => done(), done);
+  override _write(chunk: Buffer, enc: BufferEncoding, done: (e?: Error | null) => void): void {
+    const n = chunk.copy(this.slabs[this.turn] as Buffer, this.filled);
+    this.filled += n;
+    // Most chunks fit in the slab being filled: answered at once, with no promise.
+    if (this.filled < CHUNK) {
+      done();
+      return;
+    }
+    this.switchSlab().then(() => {
+      if (n < chunk.length) this._write(chunk.subarray(n), enc, done);
+      else done();
+    }, done);
+  }
+
+  /** Starts writing the full slab, once the other one is written and free to fill. */
+  private async switchSlab(): Promise<void> {
+    await this.writing;
+    // Destroyed meanwhile: the slabs may already be someone else's.
+    if (this.destroyed) throw new Error('the file write was stopped');
+    this.writing = this.writeOut(this.slabs[this.turn] as Buffer, this.filled);
+    // Its failure is met at the next switch or at the end.
+    this.writing.catch(() => {});
+    this.turn ^= 1;
+    this.filled = 0;
   }
 
   override _final(done: (e?: Error | null) => void): void {
-    this.flush().then(() => done(), done);
+    this.writing = this.writing.then(() => this.writeOut(this.slabs[this.turn] as Buffer, this.filled));
+    this.writing.then(() => done(), done);
   }
 
-  private async flush(): Promise<void> {
-    let buffers = this.pending;
-    let left = this.pendingBytes;
-    this.pending = [];
-    this.pendingBytes = 0;
-    while (left > 0) {
-      const { bytesWritten } = await this.fh.writev(buffers);
+  override _destroy(e: Error | null, done: (e?: Error | null) => void): void {
+    // A write still in flight reads its slab: the slabs go back only once it has ended.
+    this.writing
+      .catch(() => {})
+      .then(() => {
+        for (const slab of this.slabs) transferBuffers.give(slab);
+        done(e);
+      });
+  }
+
+  private async writeOut(slab: Buffer, length: number): Promise<void> {
+    for (let pos = 0; pos < length; ) {
+      const { bytesWritten } = await this.fh.write(slab, pos, length - pos);
       if (bytesWritten === 0) throw new Error('the file took no bytes');
+      pos += bytesWritten;
       this.bytesWritten += bytesWritten;
-      left -= bytesWritten;
-      if (left === 0) break;
-      // A short write: carry on from the first byte not written.
-      let skip = bytesWritten;
-      while (skip >= (buffers[0] as Buffer).length) skip -= (buffers.shift() as Buffer).length;
-      buffers = [(buffers[0] as Buffer).subarray(skip), ...buffers.slice(1)];
     }
   }
 }
@@ -202,7 +232,7 @@ export class LocalFileStore implements FileStore {
       if (source instanceof Readable) source.destroy();
       throw e;
     }
-    const out = new BatchedFileWriter(fh);
+    const out = new SlabFileWriter(fh);
     try {
       await pipeline(source, out);
       await fh.sync();

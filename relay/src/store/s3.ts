@@ -1,17 +1,22 @@
 import { randomBytes } from 'node:crypto';
-import { PassThrough, pipeline, type Readable, Transform, type TransformCallback } from 'node:stream';
+import { PassThrough, pipeline, type Readable } from 'node:stream';
 import {
   AbortMultipartUploadCommand,
+  type CompletedPart,
+  CompleteMultipartUploadCommand,
   CopyObjectCommand,
+  CreateMultipartUploadCommand,
   DeleteObjectCommand,
   GetObjectCommand,
   HeadBucketCommand,
   HeadObjectCommand,
   ListMultipartUploadsCommand,
   ListObjectsV2Command,
+  PutObjectCommand,
   S3Client,
+  UploadPartCommand,
 } from '@aws-sdk/client-s3';
-import { Upload } from '@aws-sdk/lib-storage';
+import { BufferPool } from './buffers';
 import { type FileStore, type StagedFile, type StagingOwners, stagingGone } from './files';
 
 export interface S3StoreOptions {
@@ -32,8 +37,8 @@ export interface S3StoreOptions {
   partConcurrency?: number;
 }
 
-// Memory per upload in flight is a few parts (those sending, one filling): the smallest part S3 takes keeps
-// eight phone videos at once cheap.
+// Memory per upload in flight is the parts being sent and the one filling: the smallest part S3 takes keeps eight
+// phone videos at once cheap.
 const PART = 5 * 1024 * 1024;
 const QUEUE = 2;
 
@@ -44,11 +49,124 @@ class S3Staged implements StagedFile {
   ) {}
 }
 
-class Counter extends Transform {
-  bytes = 0;
-  override _transform(chunk: Buffer, _enc: BufferEncoding, done: TransformCallback): void {
-    this.bytes += chunk.length;
-    done(null, chunk);
+/**
+ * One object written part by part: the body is copied into part buffers (a filling one and up to `concurrency`
+ * being sent, taken from the store's pool), each sent as it fills. A body that fits in one part is one PutObject.
+ * The general upload helper instead holds a part's chunks as they came and then joins them into a new buffer,
+ * a second copy of every part, and garbage of a part's size per part.
+ */
+class PartedUpload {
+  uploadId: string | undefined;
+  size = 0;
+  private part: Buffer | null = null;
+  private filled = 0;
+  private partNumber = 0;
+  private created: Promise<string> | null = null;
+  private readonly sending: { done: Promise<void>; buffer: Buffer }[] = [];
+  private readonly sent: CompletedPart[] = [];
+
+  constructor(
+    private readonly client: S3Client,
+    private readonly target: { Bucket: string; Key: string },
+    private readonly pool: BufferPool,
+    private readonly concurrency: number,
+  ) {}
+
+  async write(chunk: Buffer): Promise<void> {
+    this.size += chunk.length;
+    for (let from = 0; from < chunk.length; ) {
+      this.part ??= await this.freeBuffer();
+      const n = chunk.copy(this.part, this.filled, from);
+      from += n;
+      this.filled += n;
+      if (this.filled === this.part.length) this.send();
+    }
+  }
+
+  async end(): Promise<void> {
+    if (this.partNumber === 0) {
+      await this.client.send(
+        new PutObjectCommand({
+          ...this.target,
+          Body: this.part?.subarray(0, this.filled) ?? Buffer.alloc(0),
+          ContentLength: this.filled,
+        }),
+      );
+    } else {
+      if (this.filled > 0) this.send();
+      while (this.sending.length > 0) await this.settleOldest();
+      await this.client.send(
+        new CompleteMultipartUploadCommand({
+          ...this.target,
+          UploadId: await this.started(),
+          MultipartUpload: {
+            Parts: [...this.sent].sort((a, b) => (a.PartNumber ?? 0) - (b.PartNumber ?? 0)),
+          },
+        }),
+      );
+    }
+    if (this.part) this.pool.give(this.part);
+    this.part = null;
+  }
+
+  /** After a failure: waits until no part is being sent, so that the upload can be aborted for good. */
+  async stop(): Promise<void> {
+    // A failed request's buffer is left to the collector, not lent again: nothing is sure of when its socket let go.
+    const settled = await Promise.allSettled(this.sending.map((s) => s.done));
+    this.sending.forEach((s, i) => {
+      if (settled[i]?.status === 'fulfilled') this.pool.give(s.buffer);
+    });
+    this.sending.length = 0;
+    if (this.part) this.pool.give(this.part);
+    this.part = null;
+    await this.created?.catch(() => {});
+  }
+
+  private started(): Promise<string> {
+    this.created ??= this.client.send(new CreateMultipartUploadCommand(this.target)).then((r) => {
+      if (!r.UploadId) throw new Error('the bucket gave no upload id');
+      this.uploadId = r.UploadId;
+      return r.UploadId;
+    });
+    return this.created;
+  }
+
+  private send(): void {
+    const buffer = this.part as Buffer;
+    const length = this.filled;
+    const partNumber = ++this.partNumber;
+    this.part = null;
+    this.filled = 0;
+    const done = (async () => {
+      const r = await this.client.send(
+        new UploadPartCommand({
+          ...this.target,
+          UploadId: await this.started(),
+          PartNumber: partNumber,
+          Body: buffer.subarray(0, length),
+          ContentLength: length,
+        }),
+      );
+      if (!r.ETag) throw new Error('the bucket gave no ETag for a part');
+      this.sent.push({ PartNumber: partNumber, ETag: r.ETag });
+    })();
+    // Met when the buffer is wanted again or at the end.
+    done.catch(() => {});
+    this.sending.push({ done, buffer });
+  }
+
+  /** A buffer to fill: a new one from the pool while fewer than `concurrency` parts are being sent, else the oldest's. */
+  private async freeBuffer(): Promise<Buffer> {
+    if (this.sending.length < this.concurrency) return this.pool.take();
+    return this.settleOldest(false);
+  }
+
+  private async settleOldest(giveBack = true): Promise<Buffer> {
+    const oldest = this.sending[0] as { done: Promise<void>; buffer: Buffer };
+    await oldest.done;
+    this.sending.shift();
+    if (giveBack) this.pool.give(oldest.buffer);
+    return oldest.buffer;
   }
 }
 
@@ -67,14 +185,15 @@ export class S3FileStore implements FileStore {
   private readonly filesPrefix: string;
   private readonly stagingPrefix: string;
   private readonly owner: string;
-  private readonly partBytes: number;
   private readonly partConcurrency: number;
+  private readonly parts: BufferPool;
 
   constructor(o: S3StoreOptions) {
     this.bucket = o.bucket;
     this.owner = o.owner ?? '';
-    this.partBytes = o.partBytes ?? PART;
     this.partConcurrency = o.partConcurrency ?? QUEUE;
+    // One upload's parts are kept for the next; a burst of uploads beyond that leaves its parts to the collector.
+    this.parts = new BufferPool(o.partBytes ?? PART, this.partConcurrency + 1);
     this.filesPrefix = `${o.prefix}uploads/`;
     this.stagingPrefix = `${o.prefix}staging/`;
     this.client = new S3Client({
@@ -116,24 +235,22 @@ export class S3FileStore implements FileStore {
   async stage(source: AsyncIterable<Buffer>): Promise<StagedFile> {
     const random = randomBytes(12).toString('hex');
     const key = `${this.stagingPrefix}${this.owner ? `${this.owner}/` : ''}${random}`;
-    const counter = new Counter({ highWaterMark: 1024 * 1024 });
-    // A failing source destroys the counter with its error, which fails the upload.
-    pipeline(source, counter, () => {});
-    const upload = new Upload({
-      client: this.client,
-      params: { Bucket: this.bucket, Key: key, Body: counter },
-      partSize: this.partBytes,
-      queueSize: this.partConcurrency,
-    });
+    const upload = new PartedUpload(
+      this.client,
+      { Bucket: this.bucket, Key: key },
+      this.parts,
+      this.partConcurrency,
+    );
     try {
-      await upload.done();
+      // A part being sent holds the loop back: the body is read no faster than the bucket takes it.
+      for await (const chunk of source) await upload.write(chunk);
+      await upload.end();
     } catch (e) {
-      // When the bucket failed, stop reading the source as the local folder's failed write does.
-      counter.destroy();
+      await upload.stop();
       await this.dropUpload(key, upload.uploadId);
       throw e;
     }
-    return new S3Staged(key, counter.bytes);
+    return new S3Staged(key, upload.size);
   }
 
   /** Leaves neither parts nor an object behind a failed upload, whatever the upload helper managed to do. */

@@ -280,7 +280,7 @@ export class FacebookConnection {
       if (typeof next === 'string' && next !== '') await this.fetchPageNames(next);
       this.host.redraw();
       if (this.#pageNames.length > 0) {
-        this.selectPage(0);
+        this.selectPage(this.host.startIndex('facebook', this.#pageIds));
         void this.getPagepostIDs(this.#selectedPageToken);
         void this.getIG_User_Id(this.#selectedPageId);
         this.host.common.fbPageIDListCommon = this.#pageIds;

@@ -215,8 +215,9 @@ export async function getLocationData(
       );
     }
     s.gmbLocationsLoaded = true;
-    const name = s.gmbLocationIds[0] ?? '';
-    const title = s.gmbLocationTitles[0] ?? '';
+    const start = s.startIndex('gmb', s.gmbLocationIds);
+    const name = s.gmbLocationIds[start] ?? '';
+    const title = s.gmbLocationTitles[start] ?? '';
     // Only a sole location becomes the remembered one; with a choice, the value read at start-up stays.
     if (locations.length === 1) s.savedLocationId = name;
     s.gmbLocationTitle = title;

@@ -91,11 +91,12 @@ export async function getOrganizationDetails(
     }
     s.common.LinkedinPageIDListCommon = s.linkedinOrgIds;
     s.linkedinPosts.setLoading(false);
-    const [firstId] = s.linkedinOrgIds;
-    if (firstId !== undefined) {
-      void retrieveAllPosts(s, firstId);
-      s.linkedinOrgName = s.linkedinOrgNames[0] ?? '';
-      s.linkedinOrgId = firstId;
+    const start = s.startIndex('linkedin', s.linkedinOrgIds);
+    const id = s.linkedinOrgIds[start];
+    if (id !== undefined) {
+      void retrieveAllPosts(s, id);
+      s.linkedinOrgName = s.linkedinOrgNames[start] ?? '';
+      s.linkedinOrgId = id;
     }
   } catch (e) {
     failed(s, e);

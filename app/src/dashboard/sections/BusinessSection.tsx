@@ -28,6 +28,8 @@ export function BusinessSection({ state: s, actions: a }: SectionProps) {
     >
       {feed.loading ? (
         <FeedSpinner />
+      ) : s.expiredSignIns.has('google') ? (
+        <div className="section-empty">Your Google sign-in has expired</div>
       ) : (
         <PostRows network="gmb" rows={feed.rows} actions={a} onDelete={a.deleteBusinessPost} />
       )}

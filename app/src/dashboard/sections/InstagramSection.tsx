@@ -20,6 +20,9 @@ export function InstagramSection({ state: s, actions: a }: SectionProps) {
     >
       {s.facebook.igAccountId === '' ? (
         <div className="section-empty">No Instagram against {s.facebook.selectedPageName}</div>
+      ) : s.expiredSignIns.has('facebook') ? (
+        // the media are read with the login itself: refused, the grid would wait for them for ever
+        <div className="section-empty">Your Facebook sign-in has expired</div>
       ) : s.facebook.instagramMedia.loading ? (
         <div className="ig-spinner">
           <IonSpinner name="circular" role="progressbar" aria-label="Loading" />

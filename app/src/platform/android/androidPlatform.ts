@@ -11,6 +11,7 @@ import { AdMob } from '@capacitor-community/admob';
 import { FirebaseAnalytics } from '@capacitor-firebase/analytics';
 import { SocialLogin } from '@capgo/capacitor-social-login';
 import type { Settings } from '../../settings/settings';
+import type { FirebaseServices } from '../firebase/firebaseApp';
 import { uploadsVia, withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { webPorts } from '../web/webPlatform';
@@ -32,8 +33,12 @@ import { BrowserTikTokLogin } from './tiktokLogin';
  * The Android app: the web build's Firebase (JS SDK: auth with the native providers' credentials, the database)
  * and codecs, with native plugins for everything the phone does itself.
  */
-export function androidPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
-  const { platform: web } = webPorts(settings, host, {
+export function androidPlatform(
+  settings: Settings,
+  host: PlatformHost,
+  firebase: FirebaseServices,
+): PlatformTarget {
+  const { platform: web } = webPorts(settings, host, firebase, {
     analytics: () => new NativeAnalytics(FirebaseAnalytics),
     ads: new AdMobBannerAds(AdMob, SystemInsets),
   });

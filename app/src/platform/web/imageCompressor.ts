@@ -1,8 +1,6 @@
 import type { Compression, ImageCompressor } from '../imaging';
 import { type ImageRenderer, pageRenderer } from './imageCodec';
 
-export { scaleToMinimum } from './imageRender';
-
 const ATTEMPTS = 5;
 
 export class WebImageCompressor implements ImageCompressor {

@@ -1,5 +1,5 @@
 import type { DecodedImage } from '../imaging';
-import { resizeCubic, takesBitmaps } from './resize/cubicResize';
+import { drawResized, takesBitmaps } from './resize/cubicResize';
 
 type Canvas = HTMLCanvasElement | OffscreenCanvas;
 
@@ -164,7 +164,7 @@ export async function renderJpeg(
         g.drawImage(img, 0, 0);
       } else {
         const source = opaque && takesBitmaps && !isElement(img) ? img : pixelsOf(img, width, height, opaque);
-        g.putImageData(await resizeCubic(source, target.width, target.height), 0, 0);
+        await drawResized(source, g, target.width, target.height);
       }
     }
     closeSource(img);

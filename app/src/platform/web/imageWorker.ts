@@ -1,6 +1,7 @@
 // The picture work of `ImageRenderer` off the page's thread: Chromium encodes a canvas on the thread that asks, so
 // two photos prepared at once in the page would still take turns.
 import { type FollowUp, type Rendered, renderJpeg, type Sizing } from './imageRender';
+import { warmUp } from './resize/cubicResize';
 
 export interface RenderRequest {
   id: number;
@@ -18,6 +19,9 @@ const scope = self as unknown as {
   onmessage: ((e: MessageEvent<RenderRequest>) => void) | null;
   postMessage(answer: RenderAnswer): void;
 };
+
+// While the first picture is being decoded, the engine optimises the resizer on small ones.
+warmUp().catch(() => {});
 
 scope.onmessage = (e) => {
   const { id, file, quality, sizing, then } = e.data;

@@ -6,7 +6,7 @@ import { CapacitorDeviceInfo } from '../capacitor/device';
 import { CapacitorPreferences } from '../capacitor/preferences';
 import { ConsoleDebugConsole, Redactor } from '../debugConsole';
 import { FirebaseAnalytics } from '../firebase/analytics';
-import { type FirebaseServices, initFirebase } from '../firebase/firebaseApp';
+import type { FirebaseServices } from '../firebase/firebaseApp';
 import { withUploadProgress } from '../http';
 import type { Platform, PlatformHost, PlatformTarget } from '../platform';
 import { BrowserBack } from './browserBack';
@@ -33,15 +33,19 @@ export interface WebPorts {
   deepLinks: WebDeepLinks;
 }
 
-/** Firebase's JS SDK, OAuth code flows in popups, browser codecs and pickers; `variant` replaces some of them. */
+/**
+ * Firebase's JS SDK (started by the caller, ahead of the rest), OAuth code flows in popups, browser codecs and
+ * pickers; `variant` replaces some of them.
+ */
 export function webPorts(
   settings: Settings,
   host: PlatformHost,
+  firebase: FirebaseServices,
   variant: { analytics?: (firebase: FirebaseServices) => Analytics; ads?: BannerAds } = {},
 ): WebPorts {
   const redactor = new Redactor();
   for (const secret of secretValues(settings)) redactor.addSecret(secret);
-  const debug = new ConsoleDebugConsole(redactor, settings.debugLog ? undefined : () => undefined);
+  const debug = new ConsoleDebugConsole(redactor, settings.debugLog ? undefined : null);
 
   // Login Kit set-up runs alongside start-up; nothing waits for it.
   const tiktokLogin = new WebTikTokLogin(settings.tiktokAuthUrl);
@@ -49,7 +53,6 @@ export function webPorts(
     .setup(settings.tiktokClientKey)
     .catch((e: unknown) => debug.log('TikTok login set-up failed: ', e));
 
-  const firebase = initFirebase(settings.firebase, settings.firebaseEmulators);
   const deepLinks = new WebDeepLinks();
   const http = withUploadProgress((input, init) => fetch(input, init), xhrSend);
   const preferences = new CapacitorPreferences();
@@ -101,6 +104,10 @@ export function webPorts(
 }
 
 /** The web target. */
-export function webPlatform(settings: Settings, host: PlatformHost): PlatformTarget {
-  return { platform: { ...webPorts(settings, host).platform, backKey: new BrowserBack() } };
+export function webPlatform(
+  settings: Settings,
+  host: PlatformHost,
+  firebase: FirebaseServices,
+): PlatformTarget {
+  return { platform: { ...webPorts(settings, host, firebase).platform, backKey: new BrowserBack() } };
 }

@@ -76,6 +76,16 @@ async function postToPage(c: InstagramComposer, token: string, pageId: string, j
   }
   const { error } = outcome;
   if (error.step === 'the account look-up') {
+    // a login the network no longer takes can find no page's account: the results say so and what to do
+    if (error.failure.kind === 'tokenExpired') {
+      await c.failed('instagram', {
+        toast: 'Fail to get Instagram User Id',
+        reason: errorWords(error),
+        logActivity: true,
+        clearPending: true,
+      });
+      return false;
+    }
     // a page without an account is passed over without a word
     if (error.answer?.status !== 200) lookupFailed(c);
     return true;

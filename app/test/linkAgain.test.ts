@@ -1,5 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it, vi } from 'vitest';
 import { fetchChannelDetails, getBusinesses } from '../src/dashboard/feeds/google';
+import { getOrganizationID } from '../src/dashboard/feeds/linkedin';
 import { type Link, type LinkNotice, type LinkState, linkNotices } from '../src/dashboard/missingLinks';
 import { tokenRefused } from '../src/networks/tokenRefusal';
 import type { Company } from '../src/state/CommonData';
@@ -201,5 +202,46 @@ describe('a kept sign-in the networks refuse', () => {
     s.googleToken = await sandbox.token('google');
     await fetchChannelDetails(s, s.googleToken);
     expect(s.expiredSignIns.has('google')).toBe(false);
+  });
+
+  it.each([
+    ['the chosen company names the second accounts', 'Shop', 1],
+    ['no company is chosen', null, 0],
+  ])('a link made when %s selects those accounts first', async (_, chosen, want) => {
+    const content = await sandbox.reset({ facebookPages: 2, linkedinOrganizations: 2, businessLocations: 2 });
+    const t = makeDashboard({ settings: sandbox.settings });
+    const { s } = t;
+    s._closePopup = () => undefined;
+    const page = content.facebook.pages.map((p) => p.id);
+    const org = content.linkedin.organizations.map((o) => String(o.id));
+    const location = (content.business.accounts[0]?.locations ?? []).map((l) => `locations/${l.id}`);
+    s.common.businessNameMap = new Map([
+      [
+        'Shop',
+        {
+          Facebook: { pageID: page[1] ?? '', pageName: 'second page', pageToken: 'stored' },
+          Linkedin: { pageIDLinkedin: org[1] ?? '', pageNameLinkedin: 'second org' },
+          GMB: { gmbID: location[1] ?? '', gmbName: 'second location' },
+        },
+      ],
+    ]);
+    s.selectedCompany = chosen;
+
+    s.facebook.signedIn(await sandbox.token('facebook'));
+    await s.facebook.getPageName();
+    s.linkedinToken = await sandbox.token('linkedin');
+    await getOrganizationID(s);
+    s.googleToken = await sandbox.token('google');
+    await getBusinesses(s);
+    await vi.waitFor(() => expect(s.linkedinOrgId).not.toBe(''));
+    await vi.waitFor(() => expect(s.gmbLocation).not.toBe(''));
+
+    expect([s.facebook.selectedPageId, s.linkedinOrgId, s.gmbLocation]).toEqual([
+      page[want],
+      org[want],
+      location[want],
+    ]);
+    // what the composers post with follows the selection
+    expect(s.facebook.selectedPageIds).toEqual([page[want]]);
   });
 });
