@@ -15,6 +15,19 @@ test.beforeAll(() => {
 
 const section = (name: string) => page.locator(`[data-section="${name}"]`);
 
+/** Holds the page's requests to `url` until the returned function lets them go. */
+async function holdRequests(url: string): Promise<() => void> {
+  let release = () => {};
+  const released = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(url, async (route) => {
+    await released;
+    await route.fallback();
+  });
+  return release;
+}
+
 async function seedCompanies(uid: string, map: Record<string, unknown>): Promise<void> {
   const res = await fetch(
     `${sandbox.databaseUrl}/users/${uid}/businessNameMap.json?ns=${sandbox.namespace}`,
@@ -155,14 +168,7 @@ test('a company whose accounts are not connected names each of them', async () =
   await page.getByRole('button', { name: 'Back' }).click();
 
   // Hold the channel read until the loading dialog has been seen.
-  let release = () => {};
-  const released = new Promise<void>((r) => {
-    release = r;
-  });
-  await page.route('**/youtube/v3/channels**', async (route) => {
-    await released;
-    await route.fallback();
-  });
+  const release = await holdRequests('**/youtube/v3/channels**');
   await page.locator('.company-selector ion-select').click();
   await page.locator('ion-popover').getByText('Other Shop').click();
   await expect(page.getByText('Please Wait...!')).toBeVisible();
@@ -178,6 +184,23 @@ test('a company whose accounts are not connected names each of them', async () =
   await expect(section('facebook')).toHaveCount(1);
   await expect(section('facebook').locator('.feed-row')).toHaveCount(0);
   await expect(page.getByRole('button', { name: 'Clear selection' })).toBeVisible();
+});
+
+test('the company drop-down, pressed before its select has loaded, opens once it has', async () => {
+  // the drop-downs' code is held back, as on a slow start
+  const release = await holdRequests('**/assets/sectionSelects-*.js');
+  await page.reload();
+  const face = page.locator('.company-selector .select-face');
+  await expect(face).toHaveAccessibleName('Company, Select Company here');
+  const choices = page.locator('ion-popover.select-popover');
+  await face.click();
+  await expect(choices).toHaveCount(0);
+  release();
+  await expect(choices.getByText('Other Shop')).toBeVisible();
+  await page.keyboard.press('Escape');
+  await expect(choices).toHaveCount(0);
+  await expect(face).toHaveCount(0);
+  await page.unroute('**/assets/sectionSelects-*.js');
 });
 
 test('signs out: the sign-in screen returns and "userId" is gone', async () => {

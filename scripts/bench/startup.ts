@@ -1,12 +1,13 @@
 // JavaScript a phone fetches before it can draw the sign-in screen, and before it can draw the dashboard, from the
 // app's own production build: the entry chunk and everything it imports statically, with the chunks index.html
 // preloads for the rest of the start (the entry imports it once Auth has started), then the chunks the dashboard
-// route and the database SDK add. Sizes are gzip at level 9, as the app server sends them, in kB of 1000 bytes as
+// route adds. Sizes are gzip at level 9, as the app server sends them, in kB of 1000 bytes as
 // Vite prints them; a build's sizes do not vary, so one build is measured. Then the same build counted the way
 // Chromium fetches it from the sandbox's app server: every script response's body as it came over the wire
 // (modules the manifest's static imports miss, such as the chunks Ionic and Capacitor load on demand, included),
 // for a signed-out start until the sign-in screen shows and a signed-in start until the dashboard's sections show
-// (a new user's, every network not linked yet); a fresh browser context each time, so nothing is cached. With the
+// (a new user's, every network not linked yet; the scripts asked for before the frame that first shows them); a
+// fresh browser context each time, so nothing is cached. With the
 // time to the sign-in screen against a blank Ionic React app's time to show, built from the same packages and
 // served alike, in alternating pairs: the time of the first frame that shows the text, read in the page from the
 // navigation's start (Playwright's own wait checks ever more rarely, 100 ms apart by then, which would round both
@@ -28,12 +29,14 @@ const root = join(dirname(fileURLToPath(import.meta.url)), '..', '..');
 const appDir = join(root, 'app');
 const SIGN_IN_GOAL_KB = 160;
 const DASHBOARD_GOAL_KB = 240;
-/** What the dashboard loads before it draws: its route and the database it reads the user's data from. */
-const DASHBOARD_ENTRIES = ['src/dashboard/dashboardRoute.tsx', 'src/platform/firebase/realtimeDatabase.ts'];
+/** What the dashboard loads before it draws: its route (the user's records are read without the database SDK). */
+const DASHBOARD_ENTRIES = ['src/dashboard/dashboardRoute.tsx'];
 const REPEATS = 3;
 /** Pairs of signed-out starts timed against the blank app: the times vary with the machine's load. */
 const RENDER_PAIRS = 9;
 const SIGN_IN_TEXT = 'Log in to keep Social Updates';
+/** The new user's dashboard shows its sections with this link first. */
+const DASHBOARD_TEXT = 'Link Facebook account';
 
 /** Goal for the sign-in screen's time to show against the blank app's. */
 const RENDER_GOAL = 1.2;
@@ -144,6 +147,26 @@ async function blankRun(browser: Browser, url: string) {
   }
 }
 
+/**
+ * Encoded bytes of the scripts the page asked for before the first frame that shows `text`, and how many: what
+ * is fetched once the screen has drawn is left out however soon it comes (a wait that checks 100 ms apart would
+ * count some of it, and not always the same).
+ */
+async function scriptsRequestedBefore(page: Page, text: string): Promise<{ bytes: number; count: number }> {
+  const shownMs = await shownAfter(page, text);
+  // the scripts asked for by then may still be on their way
+  await page.waitForLoadState('networkidle');
+  const sizes = await page.evaluate(
+    (before) =>
+      performance
+        .getEntriesByType('resource')
+        .filter((e) => e.startTime < before && /\.m?js$/.test(new URL(e.name).pathname))
+        .map((e) => (e as PerformanceResourceTiming).encodedBodySize),
+    shownMs,
+  );
+  return { bytes: sizes.reduce((a, b) => a + b, 0), count: sizes.length };
+}
+
 /** A signed-out start of the app until the sign-in screen shows. */
 async function signInRun(browser: Browser, url: string): Promise<number> {
   const context = await freshContext(browser);
@@ -211,10 +234,10 @@ async function fetchedRun(browser: Browser, appUrl: string, uid: string) {
   const second = await freshContext(browser, kept);
   try {
     const page = await second.newPage();
-    const taken = scriptBytes(page);
+    // room for every request's timing, pictures and all
+    await page.addInitScript(() => performance.setResourceTimingBufferSize(1000));
     await page.goto(appUrl, { waitUntil: 'commit' });
-    await page.getByRole('button', { name: 'Link Facebook account' }).waitFor();
-    return { shownMs, signIn, dashboard: await taken() };
+    return { shownMs, signIn, dashboard: await scriptsRequestedBefore(page, DASHBOARD_TEXT) };
   } finally {
     await second.close();
   }

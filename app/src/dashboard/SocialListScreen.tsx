@@ -1,14 +1,5 @@
-import {
-  businessOutline,
-  calendarOutline,
-  ellipsisVertical,
-  imageOutline,
-  logOutOutline,
-  refreshOutline,
-  timeOutline,
-  videocamOutline,
-} from 'ionicons/icons';
-import { useRef, useState } from 'react';
+import { ellipsisVertical, imageOutline, refreshOutline, videocamOutline } from 'ionicons/icons';
+import { lazy, Suspense, useState } from 'react';
 import type { BannerAds } from '../platform/ads';
 import type { DebugConsole } from '../platform/debugConsole';
 import { BannerSlot } from '../ui/BannerSlot';
@@ -17,11 +8,9 @@ import { IonButtons } from '../ui/controls/buttons';
 import { IonContent } from '../ui/controls/content';
 import { IonHeader } from '../ui/controls/header';
 import { IonIcon } from '../ui/controls/icon';
-import { IonItem } from '../ui/controls/item';
-import { IonList } from '../ui/controls/list';
-import { IonPopover } from '../ui/controls/popover';
 import { IonTitle } from '../ui/controls/title';
 import { IonToolbar } from '../ui/controls/toolbar';
+import { useIdleAfterFirstFrame } from '../ui/idleAfterFirstFrame';
 import { SectionSelect } from '../ui/networkSection';
 import { useNotifier } from '../ui/useNotifier';
 import type { DashboardActions } from './dashboardActions';
@@ -33,6 +22,10 @@ import { LinkedinSection } from './sections/LinkedinSection';
 import { TiktokSection } from './sections/TiktokSection';
 import { YoutubeSection } from './sections/YoutubeSection';
 import type { _SocialListScreenState } from './socialListScreenState';
+
+// The menu's popover and items are drawn nowhere else on the dashboard's first frame.
+const menuModule = () => import('./DashboardMenu');
+const DashboardMenu = lazy(menuModule);
 
 export function SocialListScreen({
   state: s,
@@ -46,16 +39,13 @@ export function SocialListScreen({
   debug: DebugConsole;
 }) {
   useNotifier(s);
-  const menu = useRef<HTMLIonPopoverElement>(null);
   // Anchored to the press that opened it: a `trigger` id is looked up while the popover is being built, before
   // the button is in the document, which warned on every build of the screen.
   const [menuEvent, setMenuEvent] = useState<Event | null>(null);
-  const menuOpen = menuEvent !== null;
-  const closeMenu = () => setMenuEvent(null);
-  // an entry acts once the menu has left, so the next screen never shows under it
-  const fromMenu = (action: () => void) => () => {
-    void (menu.current?.dismiss() ?? Promise.resolve()).finally(action);
-  };
+  // Drawn closed once the dashboard has shown, as the drop-downs that share its popover and items are, so that a
+  // press opens it at once; a press before that draws it open.
+  const [pressed, setPressed] = useState(false);
+  const menuDrawn = useIdleAfterFirstFrame() || pressed;
   useNotifier(s.common.changes);
 
   return (
@@ -70,41 +60,24 @@ export function SocialListScreen({
               <IonIcon aria-hidden="true" slot="start" icon={refreshOutline} />
               Refresh
             </IonButton>
-            <IonButton aria-label="Menu" onClick={(e) => setMenuEvent(e.nativeEvent)}>
+            <IonButton
+              aria-label="Menu"
+              onPointerDown={() => void menuModule()}
+              onClick={(e) => {
+                setPressed(true);
+                setMenuEvent(e.nativeEvent);
+              }}
+            >
               <IonIcon aria-hidden="true" slot="icon-only" icon={ellipsisVertical} />
             </IonButton>
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonPopover
-        ref={menu}
-        isOpen={menuOpen}
-        event={menuEvent ?? undefined}
-        onDidDismiss={closeMenu}
-        className="rounded-menu"
-        alignment="end"
-        // Ionic marks the popover modal without a role, which leaves it unnamed
-        htmlAttributes={{ role: 'dialog', 'aria-label': 'Menu' }}
-      >
-        <IonList lines="none">
-          <IonItem button detail={false} onClick={fromMenu(a.openCompanies)}>
-            <IonIcon aria-hidden="true" slot="start" icon={businessOutline} />
-            Add Company
-          </IonItem>
-          <IonItem button detail={false} onClick={fromMenu(a.openHistory)}>
-            <IonIcon aria-hidden="true" slot="start" icon={timeOutline} />
-            History
-          </IonItem>
-          <IonItem button detail={false} onClick={fromMenu(a.openScheduled)}>
-            <IonIcon aria-hidden="true" slot="start" icon={calendarOutline} />
-            Scheduled Posts
-          </IonItem>
-          <IonItem button detail={false} onClick={fromMenu(a.logout)}>
-            <IonIcon aria-hidden="true" slot="start" icon={logOutOutline} />
-            Logout
-          </IonItem>
-        </IonList>
-      </IonPopover>
+      {menuDrawn ? (
+        <Suspense fallback={null}>
+          <DashboardMenu event={menuEvent} onDidDismiss={() => setMenuEvent(null)} actions={a} />
+        </Suspense>
+      ) : null}
       <IonContent>
         <div
           className="dashboard-body"

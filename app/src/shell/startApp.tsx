@@ -56,8 +56,10 @@ export async function startApp(
   if (sandbox) installSandboxHooks({ controls: sandbox, platform, notices });
 
   pushGate(platform, navigator);
+  // React's root (its listeners on the page) is made while Auth reads the kept sign-in
+  const reactRoot = createRoot(root);
   await firstAuthState(platform.auth, FIRST_STATE_WAIT_MS);
-  createRoot(root).render(
+  reactRoot.render(
     <AppRoot navigator={navigator} notices={notices} exitApp={platform.exitApp} backKey={platform.backKey} />,
   );
 }

@@ -1,11 +1,12 @@
 /** The pieces of a network's section: the dashboard's feeds and the company screens draw with them. */
 
 import { powerOutline, refreshOutline, trashOutline } from 'ionicons/icons';
-import { lazy, type ReactNode, Suspense } from 'react';
+import { lazy, type ReactNode, Suspense, useState } from 'react';
 import { NETWORKS, type NetworkId } from '../networks/networkTable';
 import { IonButton } from './controls/button';
 import { IonIcon } from './controls/icon';
 import { IonSpinner } from './controls/spinner';
+import { useIdleAfterFirstFrame } from './idleAfterFirstFrame';
 import type { PositionSelectProps, SectionSelectProps } from './sectionSelects';
 
 /** A picture from a network; an empty or "null" address draws nothing, a broken one leaves its space. */
@@ -23,27 +24,88 @@ export function NetPicture({ src, className }: { src: string; className?: string
   );
 }
 
-// The drop-downs' Ionic components (select, popover, radios) load when a section first shows one, after the
-// dashboard's first frame instead of on the path to it.
-const selects = () => import('./sectionSelects');
+// The drop-downs' Ionic components (select, popover, items, radios) are fetched once the screen that first
+// shows one has drawn and the page is idle: fetched with it, they would hold back the dashboard's first frame.
+// Until then a drop-down is drawn as the closed Ionic select draws itself, and a press opens it once it is there.
+let selectsLoaded = false;
+const selects = () =>
+  import('./sectionSelects').then((m) => {
+    selectsLoaded = true;
+    return m;
+  });
 const LazySectionSelect = lazy(() => selects().then((m) => ({ default: m.SectionSelect })));
 const LazyPositionSelect = lazy(() => selects().then((m) => ({ default: m.PositionSelect })));
-const selectPlaceholder = <div className="section-select" aria-busy="true" />;
+
+/** A closed drop-down as the Ionic select draws it in Material mode: its text (or hint), then its caret. */
+function SelectFace({
+  label,
+  text,
+  hint,
+  disabled,
+  onOpen,
+}: {
+  label: string;
+  text: string | undefined;
+  hint: string;
+  disabled?: boolean;
+  onOpen?: (e: UIEvent) => void;
+}) {
+  return (
+    <button
+      type="button"
+      className={`section-select select-face${disabled ? ' select-face-disabled' : ''}`}
+      aria-label={`${label}, ${text ?? hint}`}
+      aria-haspopup="dialog"
+      aria-expanded="false"
+      disabled={disabled}
+      onPointerDown={() => void selects()}
+      onClick={onOpen ? (e) => onOpen(e.nativeEvent) : undefined}
+    >
+      <span className="select-face-inner">
+        <span className={text === undefined ? 'select-face-text select-face-hint' : 'select-face-text'}>
+          {text ?? hint}
+        </span>
+        <svg className="select-face-caret" viewBox="0 0 512 512" aria-hidden="true">
+          <path d="m64 144 192 224 192-224z" />
+        </svg>
+      </span>
+    </button>
+  );
+}
+
+/** Whether the Ionic select is drawn yet, and the press on the face it is to open with. */
+function useSelectReady(): [boolean, UIEvent | undefined, (e: UIEvent) => void] {
+  const idle = useIdleAfterFirstFrame(selectsLoaded);
+  const [pressed, setPressed] = useState<UIEvent>();
+  return [idle || pressed !== undefined, pressed, setPressed];
+}
 
 /** A drop-down of names; a value that is not among them shows the hint. */
 export function SectionSelect(props: SectionSelectProps) {
+  const [ready, pressed, press] = useSelectReady();
+  const text = props.value !== null && props.values.includes(props.value) ? props.value : undefined;
+  const face = <SelectFace label={props.label} text={text} hint={props.hint} onOpen={press} />;
+  // outside the boundary until then: the boundary would keep a hidden copy of the face beside its fallback
+  if (!ready) return face;
   return (
-    <Suspense fallback={selectPlaceholder}>
-      <LazySectionSelect {...props} />
+    <Suspense fallback={face}>
+      <LazySectionSelect {...props} openWith={pressed} />
     </Suspense>
   );
 }
 
 /** A drop-down keyed by position, so entries with the same name stay apart; `value` is the chosen position. */
 export function PositionSelect(props: PositionSelectProps) {
+  const [ready, pressed, press] = useSelectReady();
+  const text = props.value !== null ? props.labels[props.value] : undefined;
+  const face = (
+    <SelectFace label={props.label} text={text} hint={props.hint} disabled={props.disabled} onOpen={press} />
+  );
+  // outside the boundary until then: the boundary would keep a hidden copy of the face beside its fallback
+  if (!ready) return face;
   return (
-    <Suspense fallback={selectPlaceholder}>
-      <LazyPositionSelect {...props} />
+    <Suspense fallback={face}>
+      <LazyPositionSelect {...props} openWith={pressed} />
     </Suspense>
   );
 }

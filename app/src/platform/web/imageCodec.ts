@@ -7,6 +7,11 @@ const writtenSizes = new WeakMap<Blob, DecodedImage>();
 /** The compressed copy made with a picture written here, by the settings it was made with. */
 const compressedCopies = new WeakMap<Blob, { compression: string; jpeg: Blob }>();
 const compressionKey = (c: Compression) => `${c.quality} ${c.minWidth} ${c.minHeight}`;
+/**
+ * The size read from each other picture's header (a blob never changes): preparation asks for a picked photo's size
+ * more than once, and each read of a 12-megapixel JPEG's header took 30 to 50 ms of the page's thread.
+ */
+const probedSizes = new WeakMap<Blob, Promise<DecodedImage | null>>();
 
 /** A picture's size from its header, oriented as it is displayed: the browser reads no pixels for it. */
 function headerSize(file: Blob): Promise<DecodedImage | null> {
@@ -22,6 +27,18 @@ function headerSize(file: Blob): Promise<DecodedImage | null> {
     img.onerror = () => done(null);
     img.src = url;
   });
+}
+
+async function readSize(file: Blob): Promise<DecodedImage | null> {
+  if (typeof Image === 'function') return headerSize(file);
+  try {
+    const bitmap = await createImageBitmap(file);
+    const size = { width: bitmap.width, height: bitmap.height };
+    bitmap.close();
+    return size;
+  } catch {
+    return null;
+  }
 }
 
 const inThisThread = (file: Blob, quality: number, sizing: Sizing, then?: FollowUp) =>
@@ -141,15 +158,13 @@ export class WebImageCodec implements ImageCodec {
   async probe(file: Blob): Promise<DecodedImage | null> {
     const written = writtenSizes.get(file);
     if (written) return { ...written };
-    if (typeof Image === 'function') return headerSize(file);
-    try {
-      const bitmap = await createImageBitmap(file);
-      const size = { width: bitmap.width, height: bitmap.height };
-      bitmap.close();
-      return size;
-    } catch {
-      return null;
+    let probed = probedSizes.get(file);
+    if (!probed) {
+      probed = readSize(file);
+      probedSizes.set(file, probed);
     }
+    const size = await probed;
+    return size && { ...size };
   }
 
   encodeJpeg(
