@@ -141,8 +141,9 @@ class SlabFileWriter extends Writable {
   bytesWritten = 0;
 
   constructor(private readonly fh: FileHandle) {
-    // What arrives while a full slab waits for the other's write: a socket chunk or so keeps the socket read ahead.
-    super({ highWaterMark: 64 * 1024 });
+    // Above a socket chunk's size, so that a chunk copied at once never reads as backpressure; also what arrives
+    // while a full slab waits for the other's write.
+    super({ highWaterMark: 4 * 64 * 1024 });
   }
 
   override _write(chunk: Buffer, enc: BufferEncoding, done: (e?: Error | null) => void): void {
