@@ -137,12 +137,16 @@ describe.each(FILE_STORES)('file store on $files', ({ files }) => {
     expect(staged.size).toBe(21 * MiB + 123);
     expect(await sha256(store.read('big.mp4'))).toBe(big.sha);
     if (store.openForSending) {
-      // The buffers it reuses must not show through: whole, and a range across chunk boundaries.
+      // The buffers it reuses must not show through: whole, a range across chunk boundaries, and ranges of one
+      // buffer's size, just over it and well under it, which are read in one go.
       const whole = await store.read('big.mp4').toArray();
       const all = Buffer.concat(whole as Buffer[]);
       for (const [start, end] of [
         [0, all.length - 1],
         [MiB - 1, 3 * MiB + 7],
+        [5, 5 + 256 * 1024 - 1],
+        [5, 5 + 256 * 1024],
+        [MiB + 3, MiB + 1003],
       ] as const) {
         const send = await store.openForSending('big.mp4');
         // Like a socket, it is done with a chunk when it calls back (only then, later).

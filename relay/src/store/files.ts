@@ -88,15 +88,20 @@ const CHUNK = 256 * 1024;
 const transferBuffers = new BufferPool(CHUNK, 32);
 
 /**
- * Writes bytes `start`..`end` of the file to `out` through two buffers used in turn, each read into again only once
- * `out` has called back for its last bytes: `out` must be done with a chunk by then, as a socket is (a PassThrough,
- * which keeps the chunk, is not). A read stream allocates a new buffer per chunk instead: at line
+ * Writes bytes `start`..`end` of the file to `out` through two pooled buffers used in turn, each read into again
+ * only once `out` has called back for its last bytes: `out` must be done with a chunk by then, as a socket is (a
+ * PassThrough, which keeps the chunk, is not). A read stream allocates a new buffer per chunk instead: at line
  * rate that garbage makes the collector run full passes over the heap several times a second and holds tens of
  * megabytes until it does.
  */
 async function sendRange(fh: FileHandle, out: Writable, start: number, end: number): Promise<void> {
-  const buffers = [transferBuffers.take(), transferBuffers.take()];
-  const writing: Promise<void>[] = [Promise.resolve(), Promise.resolve()];
+  // A range of one buffer or less is one read, into a buffer of its own size that goes with the request: a crowd
+  // of small requests would otherwise take the pool's buffers two at a time, and leave the extra ones as garbage.
+  const small = end - start + 1 <= CHUNK;
+  const buffers = small
+    ? [Buffer.allocUnsafeSlow(end - start + 1)]
+    : [transferBuffers.take(), transferBuffers.take()];
+  const writing: Promise<void>[] = buffers.map(() => Promise.resolve());
   // A connection torn down mid-write may never call its write back: its close settles the wait instead.
   let onClose = () => {};
   const closed = new Promise<never>((_resolve, reject) => {
@@ -106,10 +111,10 @@ async function sendRange(fh: FileHandle, out: Writable, start: number, end: numb
   out.once('close', onClose);
   try {
     let turn = 0;
-    for (let pos = start; pos <= end; turn ^= 1) {
+    for (let pos = start; pos <= end; turn = (turn + 1) % buffers.length) {
       const buffer = buffers[turn] as Buffer;
       await Promise.race([writing[turn], closed]);
-      const { bytesRead } = await fh.read(buffer, 0, Math.min(CHUNK, end - pos + 1), pos);
+      const { bytesRead } = await fh.read(buffer, 0, Math.min(buffer.length, end - pos + 1), pos);
       if (bytesRead === 0) throw new Error('the file ended before its size');
       pos += bytesRead;
       writing[turn] = new Promise<void>((resolve, reject) => {
@@ -120,7 +125,7 @@ async function sendRange(fh: FileHandle, out: Writable, start: number, end: numb
     await Promise.race([Promise.all(writing), closed]);
     out.end();
     // Only when every write has called back: a connection torn down may still hold a buffer, which is then left.
-    for (const b of buffers) transferBuffers.give(b);
+    if (!small) for (const b of buffers) transferBuffers.give(b);
   } finally {
     out.off('close', onClose);
   }
@@ -141,8 +146,9 @@ class SlabFileWriter extends Writable {
   bytesWritten = 0;
 
   constructor(private readonly fh: FileHandle) {
-    // What arrives while a full slab waits for the other's write: a socket chunk or so keeps the socket read ahead.
-    super({ highWaterMark: 64 * 1024 });
+    // Above a socket chunk's size, so that a chunk copied at once never reads as backpressure; also what arrives
+    // while a full slab waits for the other's write.
+    super({ highWaterMark: 4 * 64 * 1024 });
   }
 
   override _write(chunk: Buffer, enc: BufferEncoding, done: (e?: Error | null) => void): void {
