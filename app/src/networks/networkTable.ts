@@ -144,6 +144,7 @@ export const NETWORK_LIMITS = {
   instagram: {
     captionChars: 2_200,
     hashtags: 30,
+    mentions: 20,
     carouselItems: 10,
     altTextChars: 1_000,
     // width / height of a picture it takes, ends included; its width is scaled into photoWidth
@@ -156,6 +157,8 @@ export const NETWORK_LIMITS = {
   linkedin: {
     commentaryUnits: 3_000,
     images: 20,
+    // width × height of each picture; ours go at the size picked, only pictures over 8 MiB are scaled down
+    imagePixels: 36_152_320,
     videoSeconds: { min: 3, max: 30 * 60 },
     videoMinBytes: 75 * KIB,
     videoBytes: 200 * MIB,
