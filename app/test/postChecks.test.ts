@@ -207,6 +207,14 @@ describe('image posts', () => {
       200 * KIB,
       'Too many pictures for Instagram: 11 of at most 10',
     ],
+    ['Instagram picture of exactly 8 MiB', 'instagram', 1, 8 * MIB, null],
+    [
+      'Instagram picture a byte over 8 MiB',
+      'instagram',
+      1,
+      8 * MIB + 1,
+      'The picture is too large for Instagram: 8,388,609 bytes, at most 8,388,608 bytes',
+    ],
     ['LinkedIn with 20 pictures', 'linkedin', 20, 200 * KIB, null],
     [
       'LinkedIn with 21 pictures',
@@ -491,6 +499,23 @@ describe('video posts', () => {
       'The video is too long for Google Business: 31 s, at most 30 s',
     ],
     ['Google a byte over 100 MiB', 'gmb', { bytes: 100 * MIB + 1 }, 'too large for Google Business'],
+    // Google's own 75 MB is below the composer's 100 MiB
+    ['Google at 75 MB', 'gmb', { bytes: 75_000_000 }, null],
+    [
+      'Google a byte over 75 MB',
+      'gmb',
+      { bytes: 75_000_001 },
+      'The video is too large for Google Business: 75,000,001 bytes, at most 75,000,000 bytes',
+    ],
+    ['YouTube of 12 h', 'youtube', { seconds: 12 * 3600 }, null],
+    [
+      'YouTube over 12 h',
+      'youtube',
+      { seconds: 12 * 3600 + 0.5 },
+      'The video is too long for YouTube: 720 min 0.5 s',
+    ],
+    ['YouTube at 256 GB', 'youtube', { bytes: 256e9 }, null],
+    ['YouTube over 256 GB', 'youtube', { bytes: 256e9 + 1 }, 'The video is too large for YouTube'],
     ['Facebook at 1 GiB', 'facebook', { bytes: 1024 * MIB }, null],
     ['Facebook over 1 GiB', 'facebook', { bytes: 1024 * MIB + 1 }, 'too large for Facebook'],
     ['Facebook over 20 min', 'facebook', { seconds: 1200.5 }, 'too long for Facebook'],

@@ -59,7 +59,9 @@ const ticked = (c: _YoutubeScreenState) => Object.entries(c.chosen).flatMap(([n,
 
 describe('limits as the dialog opens (boundaries included)', () => {
   it.each([
-    ['100 MiB, 30.9 s', 100 * MIB, 30.9, ['facebook', 'instagram', 'youtube', 'gmb', 'tiktok', 'linkedin']],
+    ['75 MB, 30.9 s', 75_000_000, 30.9, ['facebook', 'instagram', 'youtube', 'gmb', 'tiktok', 'linkedin']],
+    // Google's own bound is below the composer's
+    ['100 MiB', 100 * MIB, 10, ['facebook', 'instagram', 'youtube', 'tiktok', 'linkedin']],
     ['one byte over 100 MiB', 100 * MIB + 1, 10, ['facebook', 'youtube', 'tiktok', 'linkedin']],
     ['31 s', 10 * MIB, 31, ['facebook', 'instagram', 'youtube', 'tiktok', 'linkedin']],
     ['200 MiB', 200 * MIB, 10, ['facebook', 'youtube', 'tiktok', 'linkedin']],

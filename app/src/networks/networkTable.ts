@@ -147,6 +147,8 @@ export const NETWORK_LIMITS = {
     mentions: 20,
     carouselItems: 10,
     altTextChars: 1_000,
+    // each picture it fetches; ours are compressed above this, yet a long panorama can stay over it
+    photoBytes: 8 * MIB,
     // width / height of a picture it takes, ends included; its width is scaled into photoWidth
     photoAspect: { min: 0.8, max: 1.91 },
     photoWidth: { min: 320, max: 1_440 },
@@ -168,9 +170,14 @@ export const NETWORK_LIMITS = {
     summaryChars: 1_500,
     photoBytes: { min: 10 * KIB, max: 5 * MIB },
     photoMinSide: 250,
-    videoBytes: 100 * MIB,
+    videoBytes: 75_000_000,
     // Google counts whole seconds, so 30.9 s still goes
     videoWholeSeconds: 30,
   },
-  youtube: { titleChars: 100, descriptionBytes: 5_000 },
+  youtube: {
+    titleChars: 100,
+    descriptionBytes: 5_000,
+    videoBytes: 256_000_000_000,
+    videoSeconds: 12 * 3_600,
+  },
 } as const satisfies Record<NetworkId, object>;

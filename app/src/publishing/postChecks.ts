@@ -64,7 +64,8 @@ export const LIMITS = {
   videoComposer: {
     instagramBytes: N.instagram.reelBytes,
     linkedinBytes: N.linkedin.videoBytes,
-    gmbBytes: N.gmb.videoBytes,
+    // above Google's own bound, which the checks hold too
+    gmbBytes: 100 * MIB,
     gmbWholeSeconds: N.gmb.videoWholeSeconds,
   },
 } as const;
@@ -392,11 +393,15 @@ function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): str
       const caption = instagramCaption(post);
       const l = LIMITS.instagram;
       const longestAlt = Math.max(0, ...pictures.map((p) => characters(p.altText ?? '')));
+      const largest = Math.max(0, ...pictures.map((p) => p.file.size));
       return first(
         over('instagram', IMAGE_BOUNDS.instagram.caption, post),
         tooMany('instagram', 'hashtags', hashtagCount(caption), l.hashtags),
         tooMany('instagram', 'mentions', mentionCount(caption), l.mentions),
         tooMany('instagram', 'pictures', pictures.length, l.carouselItems),
+        bytesOutside('instagram', pictures.length === 1 ? 'The picture is' : 'A picture is', largest, {
+          max: l.photoBytes,
+        }),
         longestAlt > l.altTextChars
           ? `A picture's description is too long for Instagram: ${number(longestAlt)} of at most ${number(l.altTextChars)} characters`
           : null,
@@ -486,6 +491,8 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
         noAngleBrackets('youtube', 'title', texts.title),
         over('youtube', VIDEO_BOUNDS.youtube.description, post),
         noAngleBrackets('youtube', 'description or tags', texts.description),
+        bytesOutside('youtube', 'The video is', bytes, { max: LIMITS.youtube.videoBytes }),
+        lasting({ max: LIMITS.youtube.videoSeconds }),
       );
     }
     case 'facebook':
@@ -520,7 +527,7 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
       );
     case 'gmb':
       return first(
-        bytesOutside('gmb', 'The video is', bytes, { max: own.gmbBytes }),
+        bytesOutside('gmb', 'The video is', bytes, { max: Math.min(own.gmbBytes, LIMITS.gmb.videoBytes) }),
         seconds === null
           ? `The video's length is unknown; Google Business takes videos of up to ${own.gmbWholeSeconds} s`
           : null,
