@@ -499,6 +499,15 @@ describe('video posts', () => {
       'The video is too long for Google Business: 31 s, at most 30 s',
     ],
     ['Google a byte over 100 MiB', 'gmb', { bytes: 100 * MIB + 1 }, 'too large for Google Business'],
+    ['Google at 720p', 'gmb', { frame: { width: 1280, height: 720 } }, null],
+    ['Google at 720p upright', 'gmb', { frame: { width: 720, height: 1280 } }, null],
+    [
+      'Google under 720p',
+      'gmb',
+      { frame: { width: 1280, height: 719 } },
+      'The video is too small for Google Business: 1,280 × 719 px, at least 720 px on its shorter side',
+    ],
+    ['only Google bounds the frame', 'facebook', { frame: { width: 320, height: 240 } }, null],
     // Google's own 75 MB is below the composer's 100 MiB
     ['Google at 75 MB', 'gmb', { bytes: 75_000_000 }, null],
     [

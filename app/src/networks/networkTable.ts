@@ -171,6 +171,8 @@ export const NETWORK_LIMITS = {
     photoBytes: { min: 10 * KIB, max: 5 * MIB },
     photoMinSide: 250,
     videoBytes: 75_000_000,
+    // 720p: the shorter side of its pictures
+    videoMinSide: 720,
     // Google counts whole seconds, so 30.9 s still goes
     videoWholeSeconds: 30,
   },

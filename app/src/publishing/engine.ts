@@ -62,6 +62,10 @@ export function postRefusal(request: PostRequest, network: NetworkId): string | 
     post: texts,
     bytes: video.size,
     seconds: video.seconds ?? null,
+    frame:
+      video.width !== undefined && video.height !== undefined
+        ? { width: video.width, height: video.height }
+        : null,
     tiktokMaxSeconds: request.targets.tiktok?.maxSeconds ?? null,
   });
 }

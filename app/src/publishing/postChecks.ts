@@ -465,6 +465,8 @@ export interface VideoPostFacts {
   bytes: number;
   /** The exact duration, null while unknown (no duration check then). */
   seconds: number | null;
+  /** Width and height of its pictures; null or absent while unknown (no check then). */
+  frame?: PictureSize | null;
   /** TikTok's longest video for this creator, null when TikTok did not say. */
   tiktokMaxSeconds: number | null;
 }
@@ -534,6 +536,9 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
         // whole seconds, so 30.9 s still goes
         seconds !== null && Math.trunc(seconds) > own.gmbWholeSeconds
           ? `The video is too long for Google Business: ${duration(seconds, 'up')}, at most ${own.gmbWholeSeconds} s`
+          : null,
+        facts.frame && Math.min(facts.frame.width, facts.frame.height) < LIMITS.gmb.videoMinSide
+          ? `The video is too small for Google Business: ${number(facts.frame.width)} × ${number(facts.frame.height)} px, at least ${LIMITS.gmb.videoMinSide} px on its shorter side`
           : null,
       );
   }
