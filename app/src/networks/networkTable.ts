@@ -138,6 +138,11 @@ const MIB = 1024 * KIB;
 /**
  * The bounds each network puts on a post, as its API reference states them or as we found it to refuse; the
  * composer's own bounds on videos the networks take by address are with them.
+ *
+ * Bounds no check needs, as what we send always meets them: the formats (every picture is made a JPEG, TikTok's
+ * copies too); the carousel and multi-image minimum of 2 (one picture goes as a single post); TikTok's 20 MB a
+ * photo (its copies are at most 1080 px at quality 85); YouTube's tags (we send none). Facebook's "keep photos
+ * under 4 MB" is advice that names no refusal.
  */
 export const NETWORK_LIMITS = {
   facebook: { messageChars: 63_206, videoBytes: 1024 * MIB, videoSeconds: 20 * 60 },
