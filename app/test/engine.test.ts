@@ -166,6 +166,15 @@ describe('refusals and failures', () => {
     expect(await world.requests()).toEqual([]);
   });
 
+  it("holds every picture's size, as its facts give it, against LinkedIn's pixels before sending", async () => {
+    const small = await photo('a.jpg');
+    // a picture's facts, not its bytes: a huge one is not needed to show the check
+    const huge = { ...(await photo('b.jpg')), width: 8000, height: 6000 };
+    const outcomes = await publishPost(world.request('image', ['linkedin'], [small, huge]), world.ports());
+    expect(errorWords(failure(outcomes.linkedin))).toContain('Picture 2 is too large for LinkedIn');
+    expect(await world.requests()).toEqual([]);
+  });
+
   it("reports TikTok's failed publish with its reason, after the files are fetched", async () => {
     await world.fault({
       service: 'tiktok',

@@ -12,6 +12,7 @@ import {
   showUploadDialog,
 } from '../src/compose/image/imageComposer';
 import { _MyAppState, type PostImage } from '../src/compose/image/myAppState';
+import { refusal } from '../src/compose/image/publishingRun';
 import { NoticeQueue } from '../src/state/noticeQueue';
 import { makeDashboard } from './support/dashboard';
 import { NOTHING_LINKED } from './support/imageArgs';
@@ -153,6 +154,22 @@ describe('picking images', () => {
     await showUploadDialog(t.c, t.sc, t.im);
     expect(t.screens.platformShown).toBe(1);
     expect(t.notices.shown).toEqual([NO_IMAGE]);
+  });
+
+  it("reads every picture's size as the dialog opens: LinkedIn's row is refused for a later one over its pixels", async () => {
+    const t = setUp();
+    const [small, huge] = [new Blob(['a']), new Blob(['b'])];
+    t.im.sizeOf = async (img) =>
+      img.file === huge ? { width: 8000, height: 6000 } : { width: 200, height: 200 };
+    t.c.selectedImages = [
+      { file: small, name: 'a.jpg' },
+      { file: huge, name: 'b.jpg' },
+    ];
+    t.c.chosen.linkedin = true;
+    await showUploadDialog(t.c, t.sc, t.im);
+    expect(refusal(t.c, 'linkedin')).toContain('Picture 2 is too large for LinkedIn: 8,000 × 6,000 px');
+    expect(t.c.chosen.linkedin).toBe(false);
+    expect(t.c.firstPictureSize).toEqual({ width: 200, height: 200 });
   });
 
   it('adds submitted tags once each', () => {

@@ -7,6 +7,7 @@ import {
   hashtagCount,
   type ImageCheckNetwork,
   imagePostRefusal,
+  mentionCount,
   RowChecks,
   textBounds,
   tightestBudget,
@@ -48,6 +49,16 @@ describe('counting as each network counts', () => {
     ['', 0],
   ])('hashtags in %j: %i', (s, n) => {
     expect(hashtagCount(s)).toBe(n);
+  });
+
+  it.each([
+    ['@a @b.c @d_e', 3],
+    ['@a@b', 1],
+    ['write to orders@bakery.example', 0],
+    ['a lone @ and (@paren)', 1],
+    ['@café', 1],
+  ])('mentions in %j: %i', (s, n) => {
+    expect(mentionCount(s)).toBe(n);
   });
 });
 
@@ -139,6 +150,19 @@ describe('image posts', () => {
       text('t', 'd', tags(31)),
       'Too many hashtags for Instagram: 31 of at most 30',
     ],
+    ['20 mentions', 'instagram', text('t', mentions(20)), null],
+    [
+      '21 mentions',
+      'instagram',
+      text('t', mentions(21)),
+      'Too many mentions for Instagram: 21 of at most 20',
+    ],
+    [
+      'an e-mail address is no mention',
+      'instagram',
+      text('t', `${mentions(20)} orders@bakery.example`),
+      null,
+    ],
     [
       'hashtags typed in the description count too',
       'instagram',
@@ -183,6 +207,14 @@ describe('image posts', () => {
       200 * KIB,
       'Too many pictures for Instagram: 11 of at most 10',
     ],
+    ['Instagram picture of exactly 8 MiB', 'instagram', 1, 8 * MIB, null],
+    [
+      'Instagram picture a byte over 8 MiB',
+      'instagram',
+      1,
+      8 * MIB + 1,
+      'The picture is too large for Instagram: 8,388,609 bytes, at most 8,388,608 bytes',
+    ],
     ['LinkedIn with 20 pictures', 'linkedin', 20, 200 * KIB, null],
     [
       'LinkedIn with 21 pictures',
@@ -191,8 +223,19 @@ describe('image posts', () => {
       200 * KIB,
       'Too many pictures for LinkedIn: 21 of at most 20',
     ],
-    ['TikTok with 35 photos', 'tiktok', 35, 200 * KIB, null],
+    // TikTok takes 35, but its copies go to the relay as one job of at most 20 files
+    ['TikTok with 20 photos', 'tiktok', 20, 200 * KIB, null],
+    ['TikTok with 21 photos', 'tiktok', 21, 200 * KIB, 'Too many pictures for TikTok: 21 of at most 20'],
     ['TikTok with 36 photos', 'tiktok', 36, 200 * KIB, 'Too many pictures for TikTok: 36'],
+    // every picture goes to the relay in the job that serves Google Business
+    ['Google Business with 20 pictures', 'gmb', 20, 200 * KIB, null],
+    [
+      'Google Business with 21 pictures',
+      'gmb',
+      21,
+      200 * KIB,
+      'Too many pictures for Google Business: 21 of at most 20',
+    ],
     ['Google photo of exactly 10 KiB', 'gmb', 1, 10 * KIB, null],
     [
       'Google photo a byte under 10 KiB',
@@ -231,14 +274,53 @@ describe('image posts', () => {
     ],
     [{ width: 4000, height: 249 }, 'too small for Google Business: 4,000 × 249 px'],
     [null, null],
-  ])("holds the first picture of %o against Business's 250 × 250 px", (firstPictureSize, want) => {
+  ])("holds the first picture of %o against Business's 250 × 250 px", (size, want) => {
     const why = imagePostRefusal('gmb', {
       post: text(),
-      pictures: [{ file: { size: 200 * KIB } as Blob }],
-      firstPictureSize,
+      pictures: [{ file: { size: 200 * KIB } as Blob, size }],
     });
     if (want === null) expect(why).toBeNull();
     else expect(why).toContain(want);
+  });
+
+  it("only the first picture's sides count for Business", () => {
+    const why = imagePostRefusal('gmb', {
+      post: text(),
+      pictures: [
+        { file: { size: 200 * KIB } as Blob, size: { width: 250, height: 250 } },
+        { file: { size: 200 * KIB } as Blob, size: { width: 100, height: 100 } },
+      ],
+    });
+    expect(why).toBeNull();
+  });
+
+  // 36,152,320 = 7,360 × 4,912; every picture counts, not only the first
+  const pixels = (...sizes: Array<[number, number] | null>) =>
+    imagePostRefusal('linkedin', {
+      post: text(),
+      pictures: sizes.map((s) => ({
+        file: { size: 200 * KIB } as Blob,
+        size: s && { width: s[0], height: s[1] },
+      })),
+    });
+  it.each<[string, Array<[number, number] | null>, string | null]>([
+    ['one picture at the bound', [[7360, 4912]], null],
+    [
+      'one picture a pixel row over',
+      [[7360, 4913]],
+      'The picture is too large for LinkedIn: 7,360 × 4,913 px, 36,159,680 pixels of at most 36,152,320',
+    ],
+    ['a tall one at the bound', [[4912, 7360]], null],
+    [
+      'the third of three over',
+      [[1200, 900], null, [8000, 6000]],
+      'Picture 3 is too large for LinkedIn: 8,000 × 6,000 px, 48,000,000 pixels of at most 36,152,320',
+    ],
+    ['sizes unknown', [null, null], null],
+  ])("holds every picture against LinkedIn's pixels: %s", (_, sizes, want) => {
+    const why = pixels(...sizes);
+    if (want === null) expect(why).toBeNull();
+    else expect(why).toBe(want);
   });
 
   it('refuses Instagram a picture description over 1,000 characters, counting code points', () => {
@@ -251,6 +333,10 @@ describe('image posts', () => {
 
 function tags(n: number): string {
   return Array.from({ length: n }, (_, i) => `#t${i}`).join(' ');
+}
+
+function mentions(n: number): string {
+  return Array.from({ length: n }, (_, i) => `@baker${i}`).join(' ');
 }
 
 describe('video posts', () => {
@@ -337,6 +423,13 @@ describe('video posts', () => {
       { post: text('t', 'd', tags(31)) },
       'Too many hashtags for Instagram',
     ],
+    ['Instagram with 20 mentions', 'instagram', { post: text('t', mentions(20)) }, null],
+    [
+      'Instagram with 21 mentions',
+      'instagram',
+      { post: text('t', mentions(21)) },
+      'Too many mentions for Instagram: 21 of at most 20',
+    ],
     ['LinkedIn at exactly 200 MiB', 'linkedin', { bytes: 200 * MIB }, null],
     ['LinkedIn a byte over 200 MiB', 'linkedin', { bytes: 200 * MIB + 1 }, 'too large for LinkedIn'],
     ['LinkedIn at exactly 75 KiB', 'linkedin', { bytes: 75 * KIB }, null],
@@ -376,6 +469,15 @@ describe('video posts', () => {
       'at most 3 min',
     ],
     ['TikTok when it did not say its maximum', 'tiktok', { seconds: 4000, tiktokMaxSeconds: null }, null],
+    // TikTok takes 4 GB, but fetches the video from the relay, which stores files of up to 1 GiB
+    ['TikTok at the relay’s 1 GiB', 'tiktok', { bytes: 1024 * MIB }, null],
+    [
+      'TikTok a byte over the relay’s 1 GiB',
+      'tiktok',
+      { bytes: 1024 * MIB + 1 },
+      'The video is too large for TikTok: 1,073,741,825 bytes, at most 1,073,741,824 bytes',
+    ],
+    ['YouTube over 1 GiB: the relay does not carry it', 'youtube', { bytes: 2048 * MIB }, null],
     // title, two line feeds, description, a line feed, tags: 90 + 2 + 2100 + 1 + 7
     [
       'TikTok caption of 2,200 units',
@@ -397,6 +499,32 @@ describe('video posts', () => {
       'The video is too long for Google Business: 31 s, at most 30 s',
     ],
     ['Google a byte over 100 MiB', 'gmb', { bytes: 100 * MIB + 1 }, 'too large for Google Business'],
+    ['Google at 720p', 'gmb', { frame: { width: 1280, height: 720 } }, null],
+    ['Google at 720p upright', 'gmb', { frame: { width: 720, height: 1280 } }, null],
+    [
+      'Google under 720p',
+      'gmb',
+      { frame: { width: 1280, height: 719 } },
+      'The video is too small for Google Business: 1,280 × 719 px, at least 720 px on its shorter side',
+    ],
+    ['only Google bounds the frame', 'facebook', { frame: { width: 320, height: 240 } }, null],
+    // Google's own 75 MB is below the composer's 100 MiB
+    ['Google at 75 MB', 'gmb', { bytes: 75_000_000 }, null],
+    [
+      'Google a byte over 75 MB',
+      'gmb',
+      { bytes: 75_000_001 },
+      'The video is too large for Google Business: 75,000,001 bytes, at most 75,000,000 bytes',
+    ],
+    ['YouTube of 12 h', 'youtube', { seconds: 12 * 3600 }, null],
+    [
+      'YouTube over 12 h',
+      'youtube',
+      { seconds: 12 * 3600 + 0.5 },
+      'The video is too long for YouTube: 720 min 0.5 s',
+    ],
+    ['YouTube at 256 GB', 'youtube', { bytes: 256e9 }, null],
+    ['YouTube over 256 GB', 'youtube', { bytes: 256e9 + 1 }, 'The video is too large for YouTube'],
     ['Facebook at 1 GiB', 'facebook', { bytes: 1024 * MIB }, null],
     ['Facebook over 1 GiB', 'facebook', { bytes: 1024 * MIB + 1 }, 'too large for Facebook'],
     ['Facebook over 20 min', 'facebook', { seconds: 1200.5 }, 'too long for Facebook'],

@@ -59,7 +59,9 @@ const ticked = (c: _YoutubeScreenState) => Object.entries(c.chosen).flatMap(([n,
 
 describe('limits as the dialog opens (boundaries included)', () => {
   it.each([
-    ['100 MiB, 30.9 s', 100 * MIB, 30.9, ['facebook', 'instagram', 'youtube', 'gmb', 'tiktok', 'linkedin']],
+    ['75 MB, 30.9 s', 75_000_000, 30.9, ['facebook', 'instagram', 'youtube', 'gmb', 'tiktok', 'linkedin']],
+    // Google's own bound is below the composer's
+    ['100 MiB', 100 * MIB, 10, ['facebook', 'instagram', 'youtube', 'tiktok', 'linkedin']],
     ['one byte over 100 MiB', 100 * MIB + 1, 10, ['facebook', 'youtube', 'tiktok', 'linkedin']],
     ['31 s', 10 * MIB, 31, ['facebook', 'instagram', 'youtube', 'tiktok', 'linkedin']],
     ['200 MiB', 200 * MIB, 10, ['facebook', 'youtube', 'tiktok', 'linkedin']],
@@ -233,6 +235,24 @@ describe('checks before posting', () => {
     await long.open();
     expect(long.c.chosen.tiktok).toBe(false);
     expect(rowHint(long.c, 'tiktok')).toBe('The video is too long for TikTok: 10 min 0.5 s, at most 10 min');
+  });
+
+  it('a picture under 720p, as the probe told it, is refused for Google Business alone; an unknown one is not', async () => {
+    const { c, seq, open } = setUp(MIB, null);
+    c.setDuration(seq, 10, { width: 1280, height: 719 });
+    await open();
+    expect(ticked(c)).toEqual(['facebook', 'instagram', 'youtube', 'tiktok', 'linkedin']);
+    expect(rowHint(c, 'gmb')).toBe(
+      'The video is too small for Google Business: 1,280 × 719 px, at least 720 px on its shorter side',
+    );
+    const next = c.setVideo({ file: { size: MIB } as Blob, name: 'portrait.mp4' });
+    c.setDuration(next, 10, { width: 720, height: 1280 });
+    await open();
+    expect([c.chosen.gmb, rowHint(c, 'gmb')]).toEqual([true, null]);
+    const unknown = c.setVideo({ file: { size: MIB } as Blob, name: 'any.mp4' });
+    c.setDuration(unknown, 10);
+    await open();
+    expect(rowHint(c, 'gmb')).toBeNull();
   });
 
   it("the composer's own bounds say why too, and a new pick that fits ticks the row again", async () => {

@@ -21,7 +21,7 @@ beforeAll(async () => {
 afterAll(() => served?.close());
 
 it.skipIf(!chromiumPath)(
-  'the probe reads the duration, the preview plays; a release ends a pending start, frees the address; a file that is no video fails',
+  'the probe reads the duration and the frame, the preview plays; a release ends a pending start, frees the address; a file that is no video fails',
   async () => {
     const tab = await served.tab();
     const result = await tab.evaluate(async () => {
@@ -39,6 +39,7 @@ it.skipIf(!chromiumPath)(
       const probe = players.probe(clip);
       const probed = await outcome(probe.initialize());
       const seconds = probe.durationSeconds;
+      const frame = probe.frameSize;
       const probeUrl = (probe.element as HTMLVideoElement).src;
       probe.release();
       probe.release();
@@ -71,7 +72,7 @@ it.skipIf(!chromiumPath)(
       const junk = players.probe(new Blob([new Uint8Array(4096).fill(1)], { type: 'video/mp4' }));
       const junkOutcome = await outcome(junk.initialize());
       junk.release();
-      return { probed, seconds, afterRelease, previewed, playing, detached, cutShort, junkOutcome };
+      return { probed, seconds, frame, afterRelease, previewed, playing, detached, cutShort, junkOutcome };
     });
     expect(result).toMatchObject({
       probed: 'ready',
@@ -82,6 +83,7 @@ it.skipIf(!chromiumPath)(
       cutShort: 'failed: released',
     });
     expect(result.seconds).toBeCloseTo(5, 0);
+    expect(result.frame).toEqual({ width: 1280, height: 720 });
     expect(result.junkOutcome).toMatch(/^failed: \S/);
   },
 );

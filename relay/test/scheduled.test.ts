@@ -348,6 +348,26 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
     expect(((await third.json()) as { message: string }).message).toMatch(/Daily upload quota/);
   });
 
+  it('takes a video for Google Business once the phone gives its length and frame, as the dialog did', async () => {
+    const { relay } = await relayOn();
+    const who = await world.signUp(relay);
+    const clip = await readFile(VIDEO_FIXTURE);
+    const answers: number[] = [];
+    for (const facts of [{}, { seconds: 5, width: 1280, height: 720 }]) {
+      const p = await aPost(['gmb'], 600_000);
+      Object.assign(p.post, {
+        kind: 'video',
+        files: [{ name: 'clip.mp4', type: 'video/mp4', size: clip.length, altText: '', ...facts }],
+      });
+      p.files = [{ name: 'clip.mp4', bytes: clip }];
+      const res = await schedule(relay, who, p);
+      answers.push(res.status);
+      if (res.status === 400)
+        expect(((await res.json()) as { message: string }).message).toMatch(/length is unknown/);
+    }
+    expect(answers).toEqual([400, 201]);
+  });
+
   it('refuses what cannot be published as scheduled, saying why', async () => {
     const { relay } = await relayOn({ scheduleMinLeadSeconds: 60, scheduleMaxDays: 2 });
     const who = await world.signUp(relay);
@@ -381,6 +401,17 @@ describe.each(STORES)('scheduled posts on $store', ({ store }) => {
         /^LinkedIn: Description and tags .*too long/,
       ],
       ['fewer files than listed', (p) => (p.files = []), /lists 1 files, 0 were sent/],
+      // as the phone measured it: the relay checks what the dialog checked
+      [
+        'a picture too small for Google Business',
+        (p) => Object.assign(p.post.files[0] as object, { width: 200, height: 200 }),
+        /^Google Business: The first picture is too small for Google Business: 200 × 200 px/,
+      ],
+      [
+        'a size that is no whole number',
+        (p) => Object.assign(p.post.files[0] as object, { width: 12.5, height: 200 }),
+        /files\[0\]\.width must be a whole number/,
+      ],
     ];
     for (const [what, edit, message] of cases) {
       const p = await aPost(['facebook', 'linkedin', 'gmb'], 120_000);

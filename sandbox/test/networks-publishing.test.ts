@@ -310,6 +310,20 @@ describe('Instagram containers and publishing', () => {
     }
   });
 
+  it.each([
+    ['30 hashtags', 30, 0, 200],
+    ['31 hashtags', 31, 0, 400],
+    ['20 mentions and an e-mail address', 0, 20, 200],
+    ['21 mentions', 0, 21, 400],
+  ])('a caption of %s', async (_, hashtags, mentions, want) => {
+    const words = (n: number, mark: string) => Array.from({ length: n }, (_, i) => `${mark}b${i}`);
+    const caption = [...words(hashtags, '#'), ...words(mentions, '@'), 'orders@bakery.example'].join(' ');
+    const url = files.put('c.jpg', await jpeg(400, 400));
+    const r = await container({ image_url: url, caption });
+    expect(r.status).toBe(want);
+    if (want === 400) expect(r.body.error.code).toBe(100);
+  });
+
   it('a picture whose data is broken ends in ERROR and cannot be published', async () => {
     const good = await jpeg(400, 400);
     const broken = good.subarray(0, good.length - 40); // the scan cut short: no end marker
@@ -461,9 +475,21 @@ describe('LinkedIn images and posts', () => {
     const good = await uploaded(png(100, 100));
     const waiting = (await register()).body.value.image;
     const junk = await uploaded(Buffer.from('not an image'));
+    // its header says so: the scan of a small picture is enough to show the bound
+    const sized = async (w: number, h: number) => {
+      const b = await jpeg(16, 16);
+      const sof = b.indexOf(Buffer.from([0xff, 0xc0]));
+      b.writeUInt16BE(h, sof + 5);
+      b.writeUInt16BE(w, sof + 7);
+      return uploaded(b);
+    };
+    const atBound = await sized(7360, 4912);
+    const over = await sized(7360, 4913);
+    expect((await post(postBody({ media: { id: atBound } }))).status).toBe(201);
     const cases: Array<[string, () => Promise<{ status: number; body: Loose }>, number]> = [
       ['an image whose bytes never came', () => post(postBody({ media: { id: waiting } })), 400],
       ['an image that does not decode', () => post(postBody({ media: { id: junk } })), 400],
+      ['an image over 36,152,320 pixels', () => post(postBody({ media: { id: over } })), 400],
       [
         'a multi-image post of one image',
         () => post(postBody({ multiImage: { images: [{ id: good }] } })),

@@ -138,14 +138,22 @@ const MIB = 1024 * KIB;
 /**
  * The bounds each network puts on a post, as its API reference states them or as we found it to refuse; the
  * composer's own bounds on videos the networks take by address are with them.
+ *
+ * Bounds no check needs, as what we send always meets them: the formats (every picture is made a JPEG, TikTok's
+ * copies too); the carousel and multi-image minimum of 2 (one picture goes as a single post); TikTok's 20 MB a
+ * photo (its copies are at most 1080 px at quality 85); YouTube's tags (we send none). Facebook's "keep photos
+ * under 4 MB" is advice that names no refusal.
  */
 export const NETWORK_LIMITS = {
   facebook: { messageChars: 63_206, videoBytes: 1024 * MIB, videoSeconds: 20 * 60 },
   instagram: {
     captionChars: 2_200,
     hashtags: 30,
+    mentions: 20,
     carouselItems: 10,
     altTextChars: 1_000,
+    // each picture it fetches; ours are compressed above this, yet a long panorama can stay over it
+    photoBytes: 8 * MIB,
     // width / height of a picture it takes, ends included; its width is scaled into photoWidth
     photoAspect: { min: 0.8, max: 1.91 },
     photoWidth: { min: 320, max: 1_440 },
@@ -156,6 +164,8 @@ export const NETWORK_LIMITS = {
   linkedin: {
     commentaryUnits: 3_000,
     images: 20,
+    // width × height of each picture; ours go at the size picked, only pictures over 8 MiB are scaled down
+    imagePixels: 36_152_320,
     videoSeconds: { min: 3, max: 30 * 60 },
     videoMinBytes: 75 * KIB,
     videoBytes: 200 * MIB,
@@ -165,9 +175,16 @@ export const NETWORK_LIMITS = {
     summaryChars: 1_500,
     photoBytes: { min: 10 * KIB, max: 5 * MIB },
     photoMinSide: 250,
-    videoBytes: 100 * MIB,
+    videoBytes: 75_000_000,
+    // 720p: the shorter side of its pictures
+    videoMinSide: 720,
     // Google counts whole seconds, so 30.9 s still goes
     videoWholeSeconds: 30,
   },
-  youtube: { titleChars: 100, descriptionBytes: 5_000 },
+  youtube: {
+    titleChars: 100,
+    descriptionBytes: 5_000,
+    videoBytes: 256_000_000_000,
+    videoSeconds: 12 * 3_600,
+  },
 } as const satisfies Record<NetworkId, object>;

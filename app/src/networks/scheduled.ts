@@ -54,8 +54,15 @@ export interface ScheduledPostRequest {
   networks: ScheduledNetwork[];
   texts: { title: string; description: string; hashtags: string[] };
   targets: Partial<Record<ScheduledNetwork, { id: string; name: string } & Record<string, unknown>>>;
-  files: { name: string; type: string; size: number; altText: string }[];
+  files: ({ name: string; type: string; size: number; altText: string } & MediaFacts)[];
   thumbnail: string | null;
+}
+
+/** What the checks before posting know of a file from the phone: a picture's or a video's size, a video's length. */
+export interface MediaFacts {
+  width?: number;
+  height?: number;
+  seconds?: number;
 }
 
 /** Per network the tokens it needs at the due time. Never logged. */

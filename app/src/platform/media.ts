@@ -39,6 +39,8 @@ export interface VideoPlayer {
   initialize(): Promise<void>;
   /** Duration in seconds, once initialised. */
   readonly durationSeconds: number;
+  /** Width and height of its pictures, once initialised; null or absent where the file does not tell. */
+  readonly frameSize?: { width: number; height: number } | null;
   play(): void;
   /** Frees the decoder and the file's address; calling it again does nothing. */
   release(): void;

@@ -49,16 +49,12 @@ export function postRefusal(request: PostRequest, network: NetworkId): string | 
   const { media, texts } = request;
   if (request.kind === 'image') {
     if (network === 'youtube') return 'YouTube takes videos only';
-    const first = media[0];
-    const firstPictureSize =
-      first?.width !== undefined && first.height !== undefined
-        ? { width: first.width, height: first.height }
-        : null;
     const pictures = (network === 'tiktok' ? (request.targets.tiktok?.media ?? media) : media).map((m) => ({
       file: { size: m.size },
       altText: m.altText,
+      size: m.width !== undefined && m.height !== undefined ? { width: m.width, height: m.height } : null,
     }));
-    return imagePostRefusal(network, { post: texts, pictures, firstPictureSize });
+    return imagePostRefusal(network, { post: texts, pictures });
   }
   const video = media[0];
   if (!video) return 'Pick a video first';
@@ -66,6 +62,10 @@ export function postRefusal(request: PostRequest, network: NetworkId): string | 
     post: texts,
     bytes: video.size,
     seconds: video.seconds ?? null,
+    frame:
+      video.width !== undefined && video.height !== undefined
+        ? { width: video.width, height: video.height }
+        : null,
     tiktokMaxSeconds: request.targets.tiktok?.maxSeconds ?? null,
   });
 }

@@ -43,6 +43,11 @@ export function hashtagCount(text: string): number {
   return text.match(/#[^\s#]+/g)?.length ?? 0;
 }
 
+/** @-mentions as Instagram reads them: "@" and a user name, not inside a word, so an e-mail address is none. */
+export function mentionCount(text: string): number {
+  return text.match(/(?<![\p{L}\p{N}_.@])@[\p{L}\p{N}_.]+/gu)?.length ?? 0;
+}
+
 const KIB = 1024;
 const MIB = 1024 * KIB;
 
@@ -51,15 +56,16 @@ const N = NETWORK_LIMITS;
 export const LIMITS = {
   ...N,
   /**
-   * Our relay's bounds on a job's texts (characters): the networks that fetch the media from it never get a post
-   * whose job it refused.
+   * Our relay's bounds on a job (texts in characters, its default file bounds): the networks that fetch the media
+   * from it never get a post whose job it refused.
    */
-  relay: { titleChars: 1_024, descriptionChars: 64 * 1_024 },
+  relay: { titleChars: 1_024, descriptionChars: 64 * 1_024, files: 20, fileBytes: 1_024 * MIB },
   /** The composer's own bounds for a video, boundaries included. */
   videoComposer: {
     instagramBytes: N.instagram.reelBytes,
     linkedinBytes: N.linkedin.videoBytes,
-    gmbBytes: N.gmb.videoBytes,
+    // above Google's own bound, which the checks hold too
+    gmbBytes: 100 * MIB,
     gmbWholeSeconds: N.gmb.videoWholeSeconds,
   },
 } as const;
@@ -329,9 +335,23 @@ export function budgetText(b: TextBudget): string {
   return `${NETWORK_NAMES[b.network]} ${b.bound.what.toLowerCase()}: ${number(b.used)} of ${b.used > b.bound.max ? 'at most ' : ''}${number(b.bound.max)} ${b.bound.unit}`;
 }
 
-function relayRefusal(network: Network, post: PostText): string | null {
+/** What the relay refuses of a job: its texts, more files than it stores for one job, a file over its size. */
+function relayRefusal(
+  network: Network,
+  post: PostText,
+  files: { what: 'pictures' | 'video'; sizes: readonly number[] },
+): string | null {
   if (!BY_RELAY.has(network)) return null;
-  return first(over(network, RELAY_BOUNDS.title, post), over(network, RELAY_BOUNDS.description, post));
+  const l = LIMITS.relay;
+  const largest = Math.max(0, ...files.sizes);
+  return first(
+    over(network, RELAY_BOUNDS.title, post),
+    over(network, RELAY_BOUNDS.description, post),
+    tooMany(network, files.what, files.sizes.length, l.files),
+    bytesOutside(network, files.what === 'video' ? 'The video is' : 'A picture is', largest, {
+      max: l.fileBytes,
+    }),
+  );
 }
 
 // Image posts
@@ -339,17 +359,29 @@ function relayRefusal(network: Network, post: PostText): string | null {
 /** YouTube takes no image posts. */
 export type ImageCheckNetwork = Exclude<NetworkId, 'youtube'>;
 
+export interface PictureSize {
+  readonly width: number;
+  readonly height: number;
+}
+
+/** One picture of an image post as the checks see it. */
+export interface PictureFacts {
+  readonly file: { readonly size: number };
+  readonly altText?: string;
+  /** Its size as sent, from its header; null or absent when unknown (no pixel check then). */
+  readonly size?: PictureSize | null;
+}
+
 /** An image post as the platform dialog sees it: the texts and the pictures in sending order. */
 export interface ImagePostFacts {
   post: PostText;
-  pictures: ReadonlyArray<{ readonly file: { readonly size: number }; readonly altText?: string }>;
-  /** Width and height of the first picture (the one Google Business gets); null or absent when unknown. */
-  firstPictureSize?: { width: number; height: number } | null;
+  pictures: readonly PictureFacts[];
 }
 
 /** Why `network` would refuse the image post, or null. Instagram's picture shapes are its own dialog's. */
 export function imagePostRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): string | null {
-  return ownImageRefusal(network, facts) ?? relayRefusal(network, facts.post);
+  const sizes = facts.pictures.map((p) => p.file.size);
+  return ownImageRefusal(network, facts) ?? relayRefusal(network, facts.post, { what: 'pictures', sizes });
 }
 
 function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): string | null {
@@ -361,10 +393,15 @@ function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): str
       const caption = instagramCaption(post);
       const l = LIMITS.instagram;
       const longestAlt = Math.max(0, ...pictures.map((p) => characters(p.altText ?? '')));
+      const largest = Math.max(0, ...pictures.map((p) => p.file.size));
       return first(
         over('instagram', IMAGE_BOUNDS.instagram.caption, post),
         tooMany('instagram', 'hashtags', hashtagCount(caption), l.hashtags),
+        tooMany('instagram', 'mentions', mentionCount(caption), l.mentions),
         tooMany('instagram', 'pictures', pictures.length, l.carouselItems),
+        bytesOutside('instagram', pictures.length === 1 ? 'The picture is' : 'A picture is', largest, {
+          max: l.photoBytes,
+        }),
         longestAlt > l.altTextChars
           ? `A picture's description is too long for Instagram: ${number(longestAlt)} of at most ${number(l.altTextChars)} characters`
           : null,
@@ -374,6 +411,7 @@ function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): str
       return first(
         over('linkedin', IMAGE_BOUNDS.linkedin.commentary, post),
         tooMany('linkedin', 'pictures', pictures.length, LIMITS.linkedin.images),
+        tooManyPixels(pictures, LIMITS.linkedin.imagePixels),
       );
     case 'tiktok':
       return first(
@@ -386,15 +424,24 @@ function ownImageRefusal(network: ImageCheckNetwork, facts: ImagePostFacts): str
       return first(
         over('gmb', IMAGE_BOUNDS.gmb.summary, post),
         photo ? bytesOutside('gmb', 'The first picture is', photo.file.size, LIMITS.gmb.photoBytes) : null,
-        tooSmallPicture(facts.firstPictureSize, LIMITS.gmb.photoMinSide),
+        tooSmallPicture(photo?.size, LIMITS.gmb.photoMinSide),
       );
     }
   }
 }
 
-function tooSmallPicture(size: { width: number; height: number } | null | undefined, side: number) {
+function tooSmallPicture(size: PictureSize | null | undefined, side: number) {
   if (!size || (size.width >= side && size.height >= side)) return null;
   return `The first picture is too small for Google Business: ${number(size.width)} × ${number(size.height)} px, at least ${side} × ${side}`;
+}
+
+/** LinkedIn's bound on every picture's pixels; the first picture over it, named by its place in the post. */
+function tooManyPixels(pictures: readonly PictureFacts[], most: number): string | null {
+  const i = pictures.findIndex((p) => p.size && p.size.width * p.size.height > most);
+  const size = pictures[i]?.size;
+  if (!size) return null;
+  const which = pictures.length === 1 ? 'The picture' : `Picture ${i + 1}`;
+  return `${which} is too large for LinkedIn: ${number(size.width)} × ${number(size.height)} px, ${number(size.width * size.height)} pixels of at most ${number(most)}`;
 }
 
 /**
@@ -418,13 +465,18 @@ export interface VideoPostFacts {
   bytes: number;
   /** The exact duration, null while unknown (no duration check then). */
   seconds: number | null;
+  /** Width and height of its pictures; null or absent while unknown (no check then). */
+  frame?: PictureSize | null;
   /** TikTok's longest video for this creator, null when TikTok did not say. */
   tiktokMaxSeconds: number | null;
 }
 
 /** Why `network` would refuse the video post, or null; the composer's own size and duration bounds first. */
 export function videoPostRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): string | null {
-  return ownVideoRefusal(network, facts) ?? relayRefusal(network, facts.post);
+  return (
+    ownVideoRefusal(network, facts) ??
+    relayRefusal(network, facts.post, { what: 'video', sizes: [facts.bytes] })
+  );
 }
 
 function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): string | null {
@@ -441,6 +493,8 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
         noAngleBrackets('youtube', 'title', texts.title),
         over('youtube', VIDEO_BOUNDS.youtube.description, post),
         noAngleBrackets('youtube', 'description or tags', texts.description),
+        bytesOutside('youtube', 'The video is', bytes, { max: LIMITS.youtube.videoBytes }),
+        lasting({ max: LIMITS.youtube.videoSeconds }),
       );
     }
     case 'facebook':
@@ -456,6 +510,7 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
         lasting(l.reelSeconds),
         over('instagram', VIDEO_BOUNDS.instagram.caption, post),
         tooMany('instagram', 'hashtags', hashtagCount(caption), l.hashtags),
+        tooMany('instagram', 'mentions', mentionCount(caption), l.mentions),
       );
     }
     case 'linkedin':
@@ -474,13 +529,16 @@ function ownVideoRefusal(network: VideoCheckNetwork, facts: VideoPostFacts): str
       );
     case 'gmb':
       return first(
-        bytesOutside('gmb', 'The video is', bytes, { max: own.gmbBytes }),
+        bytesOutside('gmb', 'The video is', bytes, { max: Math.min(own.gmbBytes, LIMITS.gmb.videoBytes) }),
         seconds === null
           ? `The video's length is unknown; Google Business takes videos of up to ${own.gmbWholeSeconds} s`
           : null,
         // whole seconds, so 30.9 s still goes
         seconds !== null && Math.trunc(seconds) > own.gmbWholeSeconds
           ? `The video is too long for Google Business: ${duration(seconds, 'up')}, at most ${own.gmbWholeSeconds} s`
+          : null,
+        facts.frame && Math.min(facts.frame.width, facts.frame.height) < LIMITS.gmb.videoMinSide
+          ? `The video is too small for Google Business: ${number(facts.frame.width)} × ${number(facts.frame.height)} px, at least ${LIMITS.gmb.videoMinSide} px on its shorter side`
           : null,
       );
   }

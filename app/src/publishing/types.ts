@@ -19,7 +19,7 @@ export interface MediaFile {
   readonly size: number;
   /** What the picture shows, for screen readers; empty or absent for none. */
   readonly altText?: string;
-  /** A picture's size in pixels, where known (Google Business refuses small ones). */
+  /** A picture's or a video's size in pixels, where known (Google Business refuses small ones). */
   readonly width?: number;
   readonly height?: number;
   /** A video's duration, where known. */

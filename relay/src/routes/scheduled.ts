@@ -176,6 +176,7 @@ export async function scheduledRoutes(app: FastifyInstance): Promise<void> {
       let ownIndex = 0;
       const fileRecords: PostFileRecord[] = stored.map((x) => {
         const meta = x.role === 'files' ? post.files[ownIndex++] : undefined;
+        const { width, height, seconds } = meta ?? {};
         return {
           name: x.name,
           originalName: x.originalName,
@@ -183,6 +184,8 @@ export async function scheduledRoutes(app: FastifyInstance): Promise<void> {
           size: x.staged.size,
           altText: meta?.altText ?? '',
           role: x.role,
+          ...(width !== undefined && height !== undefined ? { width, height } : {}),
+          ...(seconds !== undefined ? { seconds } : {}),
         };
       });
       let created: string | null = null;

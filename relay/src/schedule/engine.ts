@@ -39,6 +39,9 @@ export interface StoredMedia {
   type: string;
   size: number;
   altText?: string;
+  width?: number;
+  height?: number;
+  seconds?: number;
   open(): Promise<Blob>;
 }
 

@@ -9,8 +9,15 @@ export interface PostInput {
   networks: ScheduleNetwork[];
   texts: { title: string; description: string; hashtags: string[] };
   targets: Partial<Record<ScheduleNetwork, Record<string, unknown>>>;
-  files: { name: string; type: string; size: number; altText: string }[];
+  files: ({ name: string; type: string; size: number; altText: string } & MediaFacts)[];
   thumbnail: string | null;
+}
+
+/** What the phone knew of a file, for the checks before publishing: pixels of a picture or video, a video's length. */
+export interface MediaFacts {
+  width?: number;
+  height?: number;
+  seconds?: number;
 }
 
 /** A client's mistake in a post, with what to mend. */
@@ -22,6 +29,20 @@ const WITH_OFFSET = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   typeof v === 'object' && v !== null && !Array.isArray(v);
+
+/** The facts a file's entry gives; each absent or a number of at least 0 (whole pixels). */
+function mediaFacts(f: Record<string, unknown>, at: string): MediaFacts {
+  const facts: MediaFacts = {};
+  for (const key of ['width', 'height', 'seconds'] as const) {
+    const v = f[key];
+    if (v === undefined) continue;
+    const whole = key !== 'seconds';
+    if (typeof v !== 'number' || !Number.isFinite(v) || v < 0 || (whole && !Number.isInteger(v)))
+      throw new PostInvalid(`${at}.${key} must be a ${whole ? 'whole ' : ''}number of at least 0`);
+    facts[key] = v;
+  }
+  return facts;
+}
 
 function text(v: unknown, name: string, max: number, required = true): string {
   if (v === undefined && !required) return '';
@@ -123,6 +144,7 @@ export function parsePost(json: string, maxFiles: number): PostInput {
         type: text(f.type, `files[${i}].type`, 128, false),
         size: typeof f.size === 'number' && f.size >= 0 ? f.size : 0,
         altText: text(f.altText, `files[${i}].altText`, 1000, false),
+        ...mediaFacts(f, `files[${i}]`),
       };
     }),
     thumbnail,

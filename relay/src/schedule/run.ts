@@ -60,6 +60,9 @@ function mediaOf(deps: RunDeps, post: ScheduledRecord, role: 'files' | 'tiktokFi
       type: f.type,
       size: f.size,
       altText: f.altText || undefined,
+      width: f.width,
+      height: f.height,
+      seconds: f.seconds,
       open: async () =>
         store.blob
           ? store.blob(f.name, f.type)

@@ -22,6 +22,10 @@ export interface PostFileRecord {
   size: number;
   altText: string;
   role: 'files' | 'tiktokFiles';
+  /** As the phone gave them, for the checks before publishing. */
+  width?: number;
+  height?: number;
+  seconds?: number;
 }
 
 /** What the post carries besides its state: as it was scheduled. */

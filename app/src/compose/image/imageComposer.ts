@@ -208,8 +208,11 @@ export async function showUploadDialog(
     c.platform.notices.toast(NO_IMAGE);
     return;
   }
-  // the picture Google Business gets, as it will be sent (after its edits)
-  c.firstPictureSize = await im.sizeOf(first).catch(() => null);
+  // as they will be sent (after their edits): Business bounds the first one's sides, LinkedIn every one's pixels
+  const sizes = await Promise.all(
+    c.selectedImages.map(async (p) => [p.file, await im.sizeOf(p).catch(() => null)] as const),
+  );
+  c.pictureSizes = new Map(sizes.flatMap(([file, size]) => (size ? [[file, size] as const] : [])));
   adjustMarks(c);
   screens.showPlatformDialog();
 }

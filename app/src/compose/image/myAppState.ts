@@ -1,5 +1,5 @@
 import type { Platform } from '../../platform/platform';
-import { RowChecks } from '../../publishing/postChecks';
+import { type PictureFacts, type PictureSize, RowChecks } from '../../publishing/postChecks';
 import type { ComposerPlatform, PostFile } from '../composer';
 import { ComposerCore, type ComposerDeps } from '../composerCore';
 
@@ -44,13 +44,23 @@ export type ImageComposerDeps = ComposerDeps<ImageComposerPorts>;
 export class _MyAppState extends ComposerCore<NetworkKey, ImageComposerPorts> {
   selectedImages: PostImage[] = [];
   aspectRatios: number[] = [];
-  /** The first picture's size as the platform dialog last opened; null when unknown. */
-  firstPictureSize: { width: number; height: number } | null = null;
+  /** Each picture's size as the platform dialog last opened, by its bytes; absent when unknown. */
+  pictureSizes = new Map<Blob, PictureSize>();
   /** The Google Business button's address; "null" until the user types one. */
   linkText = 'null';
   /** The first of `fbPageTokens`, once the Facebook check at opening has run. */
   fbPageToken: string | null = null;
   loading = true;
+
+  get firstPictureSize(): PictureSize | null {
+    const first = this.selectedImages[0];
+    return (first && this.pictureSizes.get(first.file)) ?? null;
+  }
+
+  /** The pictures as the checks before posting see them. */
+  get pictureFacts(): PictureFacts[] {
+    return this.selectedImages.map((p) => ({ ...p, size: this.pictureSizes.get(p.file) ?? null }));
+  }
   /** While picked images are converted and compressed: how many of how many are done. */
   preparing: { done: number; total: number } | null = null;
   actionType = 'ACTION_TYPE_UNSPECIFIED';

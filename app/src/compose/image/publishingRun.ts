@@ -61,7 +61,7 @@ export function adjustMarks(c: _MyAppState): void {
   setMark(c, 'instagram', aspectRulePasses(c.aspectRatios) && a.igAccountId !== '');
   if (a.linkedinOrgId === '') setMark(c, 'linkedin', false);
   if (a.tiktokToken === null && a.tiktokUser === '') setMark(c, 'tiktok', false);
-  const facts = { post: c.postText, pictures: c.selectedImages, firstPictureSize: c.firstPictureSize };
+  const facts = { post: c.postText, pictures: c.pictureFacts };
   const open = (n: NetworkKey) => offered[n](c) && !c.published.has(n);
   c.checks.apply(
     NETWORKS.filter(open),

@@ -61,7 +61,7 @@ export function imageScheduleSource(
       );
     },
     media: async (networks) => ({
-      files: c.selectedImages,
+      files: c.selectedImages.map((p) => ({ ...p, ...c.pictureSizes.get(p.file) })),
       tiktokFiles: networks.includes('tiktok') ? await prepare.tiktokCopies() : undefined,
       thumbnail: await prepare.thumbnail().catch(() => null),
     }),

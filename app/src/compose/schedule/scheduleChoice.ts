@@ -8,6 +8,7 @@ import type { PostingTimes } from '../../companies/postingTimes';
 import type { RelayApi } from '../../networks/relay';
 import {
   listScheduledPosts,
+  type MediaFacts,
   type ScheduledGrants,
   type ScheduledNetwork,
   type ScheduledPost,
@@ -41,7 +42,8 @@ export interface ScheduleSource {
   grants(networks: readonly ScheduledNetwork[]): ScheduledGrants;
   /** The media prepared as for posting now; TikTok's own copies only when TikTok is among `networks`. */
   media(networks: readonly ScheduledNetwork[]): Promise<{
-    files: PostFile[];
+    /** With what the checks know of each, so that the relay checks the post as the dialog did. */
+    files: (PostFile & MediaFacts)[];
     tiktokFiles?: PostFile[];
     thumbnail: string | null;
   }>;
@@ -206,6 +208,8 @@ export class ScheduleChoice extends Notifier {
           type: f.file.type || 'application/octet-stream',
           size: f.file.size,
           altText: f.altText ?? '',
+          ...(f.width !== undefined && f.height !== undefined ? { width: f.width, height: f.height } : {}),
+          ...(f.seconds !== undefined ? { seconds: f.seconds } : {}),
         })),
         thumbnail: media.thumbnail,
       };

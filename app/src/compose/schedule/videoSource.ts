@@ -49,7 +49,16 @@ export function videoScheduleSource(
       return Object.fromEntries(networks.map((n) => [n, grantOf(held[n], lives(n))]));
     },
     media: async () => ({
-      files: c.video ? [{ file: c.video.file, name: c.video.name }] : [],
+      files: c.video
+        ? [
+            {
+              file: c.video.file,
+              name: c.video.name,
+              ...c.videoFrame,
+              ...(c.videoDuration !== null ? { seconds: c.videoDuration } : {}),
+            },
+          ]
+        : [],
       thumbnail: await thumbnail().catch(() => null),
     }),
   };

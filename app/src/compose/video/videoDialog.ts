@@ -57,6 +57,7 @@ export function videoRefusal(c: _YoutubeScreenState, n: VideoNetwork): string | 
     post: c.postText,
     bytes: c.videoSizeBytes,
     seconds: c.videoDuration,
+    frame: c.videoFrame,
     tiktokMaxSeconds: c.tiktokCreator?.maxSeconds ?? null,
   });
 }

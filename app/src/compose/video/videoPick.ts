@@ -37,9 +37,10 @@ export function startPlayers(c: _YoutubeScreenState, seq: number, file: Blob, pl
     () => {
       if (!c.isCurrentPick(seq)) return;
       const seconds = probe.durationSeconds;
+      const frame = probe.frameSize ?? null;
       probe.release();
       c.durationProbe = null;
-      if (Number.isFinite(seconds)) c.setDuration(seq, seconds);
+      if (Number.isFinite(seconds)) c.setDuration(seq, seconds, frame);
       else c.setDurationUnknown(seq);
     },
     (e: unknown) => {

@@ -128,6 +128,8 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
   videoSeconds: number | null = null;
   /** The exact duration in seconds, for the networks' own limits; null as `videoSeconds`. */
   videoDuration: number | null = null;
+  /** Its pictures' width and height, from the same probe; null while unknown. */
+  videoFrame: { width: number; height: number } | null = null;
   /** What each network would refuse in the post, as the dialog last opened. */
   readonly checks = new RowChecks<VideoNetwork>();
   titleError = false;
@@ -217,6 +219,7 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
     this.videoPath = path;
     this.videoSeconds = null;
     this.videoDuration = null;
+    this.videoFrame = null;
     this.durationFailed = false;
     this.redraw();
     return this.pickSeq;
@@ -250,11 +253,12 @@ export class _YoutubeScreenState extends ComposerCore<VideoNetwork, VideoCompose
     this.releasePlayers();
   }
 
-  /** The probe's duration in seconds, for pick `seq`; truncated to whole seconds. */
-  setDuration(seq: number, seconds: number): void {
+  /** The probe's duration in seconds (and its frame, when it told), for pick `seq`; truncated to whole seconds. */
+  setDuration(seq: number, seconds: number, frame: { width: number; height: number } | null = null): void {
     if (seq !== this.pickSeq || !Number.isFinite(seconds)) return;
     this.videoSeconds = Math.trunc(seconds);
     this.videoDuration = seconds;
+    this.videoFrame = frame;
     this.endDurationWait();
   }
 

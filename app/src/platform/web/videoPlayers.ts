@@ -60,6 +60,11 @@ class HtmlVideoPlayer implements VideoPlayer {
     return this.element.duration;
   }
 
+  get frameSize(): { width: number; height: number } | null {
+    const { videoWidth: width, videoHeight: height } = this.element;
+    return width > 0 && height > 0 ? { width, height } : null;
+  }
+
   play(): void {
     const v = this.element;
     // Playing with sound needs the user's gesture, which a slow pick may outlast: then it plays muted.

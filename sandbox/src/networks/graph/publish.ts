@@ -15,6 +15,7 @@ const CONTAINER_TTL_MS = 24 * 3_600_000;
 const IG_DAILY_PUBLISHES = 100;
 const CAPTION_MAX = 2200;
 const CAPTION_HASHTAGS_MAX = 30;
+const CAPTION_MENTIONS_MAX = 20;
 const ALT_TEXT_MAX = 1000;
 /** A page post's text, in characters (code points). */
 const MESSAGE_MAX = 63_206;
@@ -321,6 +322,11 @@ function captionOk(ctx: Ctx, caption: string | null): boolean {
   }
   if ((caption.match(/#[^\s#]+/g) ?? []).length > CAPTION_HASHTAGS_MAX) {
     graphError(ctx, 400, 100, `(#100) The caption has more than ${CAPTION_HASHTAGS_MAX} hashtags.`);
+    return false;
+  }
+  // an e-mail address in the caption mentions no one
+  if ((caption.match(/(?<![\p{L}\p{N}_.@])@[\p{L}\p{N}_.]+/gu) ?? []).length > CAPTION_MENTIONS_MAX) {
+    graphError(ctx, 400, 100, `(#100) The caption mentions more than ${CAPTION_MENTIONS_MAX} accounts.`);
     return false;
   }
   return true;

@@ -12,6 +12,8 @@ const UPLOAD_TTL_MS = 24 * 3_600_000;
 /** In UTF-16 units, as LinkedIn counts. */
 const COMMENTARY_MAX = 3000;
 const MULTI_IMAGE = { min: 2, max: 20 };
+/** Width × height of an image LinkedIn processes; a larger one is taken and then fails processing. */
+const IMAGE_PIXELS_MAX = 36_152_320;
 
 type Json = Record<string, unknown>;
 
@@ -110,7 +112,8 @@ export async function uploadImageBytes(ctx: Ctx, env: Env, rec: TokenRecord | un
   if (bytes.length === 0)
     return linkedinError(ctx, 400, 'The upload has no bytes', { code: 'ILLEGAL_ARGUMENT' });
   const info = inspectImage(bytes);
-  if (info && info.format !== 'webp' && imageIntact(bytes, info)) {
+  const processable = info && info.format !== 'webp' && info.width * info.height <= IMAGE_PIXELS_MAX;
+  if (info && processable && imageIntact(bytes, info)) {
     asset.picture = env.store.putBlob(bytes, imageType(info));
     asset.status = 'AVAILABLE';
   } else asset.status = 'PROCESSING_FAILED';
