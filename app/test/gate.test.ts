@@ -1,29 +1,51 @@
 import { describe, expect, it, vi } from 'vitest';
 import { MemoryDebugConsole } from '../src/platform/debugConsole';
+import { storedSignInHint } from '../src/platform/signInHint';
 import { _AuthStateListenerState, firstAuthState } from '../src/shell/authStateListenerState';
 import { Navigator } from '../src/state/navigation';
 import { newSharedValues } from '../src/state/sharedValues';
 import { FakeAuth, provider, RecordingCloudDatabase, user } from './support/fakes';
 import { CountingOrientationLock } from './support/memory/memoryPorts';
 
-function setUp(values = newSharedValues()) {
+/** A gate on an empty stack; with `signInAhead`, pushed as the sign-in screen the hint lets the start draw first. */
+function setUp(values = newSharedValues(), signInAhead = false, storage = memoryStorage()) {
   const auth = new FakeAuth();
   const database = new RecordingCloudDatabase();
   const debug = new MemoryDebugConsole();
   const orientation = new CountingOrientationLock();
   const navigator = new Navigator();
-  const { entry } = navigator.push({ name: 'AuthStateListener', render: () => null });
+  const screens = {
+    signIn: () => ({ name: 'FirebaseAuthSocial', render: () => null }),
+    dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
+  };
+  const { entry } = navigator.push(
+    signInAhead ? screens.signIn() : { name: 'AuthStateListener', render: () => null },
+  );
+  const hint = storedSignInHint(() => storage);
   const gate = new _AuthStateListenerState(
     { auth, database, debug, orientation },
     navigator,
     entry.id,
-    {
-      signIn: () => ({ name: 'FirebaseAuthSocial', render: () => null }),
-      dashboard: () => ({ name: 'SocialListScreen', render: () => null }),
-    },
+    screens,
     values,
+    hint,
+    signInAhead,
   );
-  return { auth, database, debug, orientation, navigator, gate, values };
+  return { auth, database, debug, orientation, navigator, gate, values, hint, firstId: entry.id };
+}
+
+function memoryStorage(): Storage {
+  const m = new Map<string, string>();
+  return {
+    get length() {
+      return m.size;
+    },
+    clear: () => m.clear(),
+    getItem: (k) => m.get(k) ?? null,
+    key: (i) => [...m.keys()][i] ?? null,
+    removeItem: (k) => void m.delete(k),
+    setItem: (k, v) => void m.set(k, String(v)),
+  };
 }
 
 const names = (n: Navigator) => n.entries.map((e) => e.name);
@@ -125,6 +147,55 @@ describe('sign-in gate', () => {
     t.gate.onDraw();
     t.gate.onDraw();
     expect(t.orientation.calls).toBe(3);
+  });
+});
+
+describe('the sign-in hint', () => {
+  it('is kept by every state the gate hears, also after it has left the screen', async () => {
+    const t = setUp();
+    expect(t.hint.maybeSignedIn()).toBe(false);
+    t.gate.start();
+    await settle();
+    t.auth.emit(user({ uid: 'abc' }));
+    expect(t.hint.maybeSignedIn()).toBe(true);
+    t.auth.emit(null);
+    expect(t.hint.maybeSignedIn()).toBe(false);
+  });
+
+  it.each([
+    { case: 'no storage', storage: () => undefined },
+    {
+      case: 'storage that throws',
+      storage: () => {
+        throw new Error('SecurityError');
+      },
+    },
+  ])('counts as maybe signed in with $case, so the start waits for Auth', ({ storage }) => {
+    const hint = storedSignInHint(storage);
+    expect(hint.maybeSignedIn()).toBe(true);
+    expect(() => hint.remember(true)).not.toThrow();
+  });
+
+  it('leaves the sign-in screen drawn ahead in place when Auth finds nobody, and later sign-ins to it', async () => {
+    const t = setUp(newSharedValues(), true);
+    t.gate.start();
+    await settle();
+    expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+    expect(t.navigator.entries[0]?.id).toBe(t.firstId);
+    // the sign-in screen leads to the dashboard itself; the gate must not navigate a second time
+    t.auth.emit(user({ uid: 'abc' }));
+    expect(names(t.navigator)).toEqual(['FirebaseAuthSocial']);
+    expect(t.database.calls).toEqual([]);
+  });
+
+  it('replaces the sign-in screen drawn ahead by the dashboard when Auth finds a user after all', async () => {
+    const t = setUp(newSharedValues(), true);
+    t.auth.currentUser = user({ uid: 'abc', email: 'a@example.com' });
+    t.gate.start();
+    await settle();
+    expect(names(t.navigator)).toEqual(['SocialListScreen']);
+    expect(t.values.user.userUid).toBe('abc');
+    expect(t.hint.maybeSignedIn()).toBe(true);
   });
 });
 

@@ -1,6 +1,7 @@
 import { useEffect } from 'react';
 import { relayApi } from '../networks/relay';
 import type { BackKey, Platform } from '../platform/platform';
+import { type SignInHint, storedSignInHint } from '../platform/signInHint';
 import type { Navigator, Route } from '../state/navigation';
 import type { NoticeQueue } from '../state/noticeQueue';
 import { processValues, type SharedValues } from '../state/sharedValues';
@@ -46,24 +47,28 @@ export function appRoutes(platform: Platform, navigator: Navigator, values: Shar
   return routes;
 }
 
-/** Puts the sign-in gate on the empty stack as the first route. */
+/**
+ * Puts the sign-in gate on the empty stack as the first route; where the hint says the device keeps no sign-in,
+ * the sign-in screen itself, which the gate still leaves for the dashboard if Auth finds a user after all.
+ */
 export function pushGate(
   platform: Platform,
   navigator: Navigator,
   values: SharedValues = processValues,
+  hint: SignInHint = storedSignInHint(),
 ): _AuthStateListenerState {
+  const screens = appRoutes(platform, navigator, values);
+  const signInAhead = !hint.maybeSignedIn();
   let state: _AuthStateListenerState | undefined;
-  const { entry } = navigator.push({
-    name: 'AuthStateListener',
-    render: () => (state ? <AuthStateListener state={state} /> : null),
-  });
-  state = new _AuthStateListenerState(
-    platform,
-    navigator,
-    entry.id,
-    appRoutes(platform, navigator, values),
-    values,
+  const { entry } = navigator.push(
+    signInAhead
+      ? screens.signIn()
+      : {
+          name: 'AuthStateListener',
+          render: () => (state ? <AuthStateListener state={state} /> : null),
+        },
   );
+  state = new _AuthStateListenerState(platform, navigator, entry.id, screens, values, hint, signInAhead);
   state.start();
   return state;
 }

@@ -2,6 +2,7 @@ import { FirebaseRealTimeDatabase } from '../companies/FirebaseRealTimeDatabase'
 import type { AuthPort, AuthUser } from '../platform/auth';
 import type { DebugConsole } from '../platform/debugConsole';
 import type { Platform } from '../platform/platform';
+import type { SignInHint } from '../platform/signInHint';
 import type { Navigator, Route } from '../state/navigation';
 import type { SharedValues } from '../state/sharedValues';
 
@@ -51,13 +52,20 @@ export function firstAuthState(auth: Pick<AuthPort, 'onAuthStateChanged'>, ms: n
 /** The sign-in gate: follows the authentication state and leaves for the sign-in screen or the dashboard. */
 export class _AuthStateListenerState {
   private unsubscribe?: () => void;
+  private left = false;
 
+  /**
+   * `drawnAsSignIn`: the route `routeId` is the sign-in screen, drawn ahead because the hint said nobody is signed
+   * in; a signed-out first state then leaves it as it is, a signed-in one still replaces it by the dashboard.
+   */
   constructor(
     private readonly platform: Pick<Platform, 'auth' | 'database' | 'debug' | 'orientation'>,
     private readonly navigator: Navigator,
     private readonly routeId: number,
     private readonly screens: GateScreens,
     private readonly values: SharedValues,
+    private readonly hint?: SignInHint,
+    readonly drawnAsSignIn = false,
   ) {}
 
   get auth() {
@@ -80,15 +88,18 @@ export class _AuthStateListenerState {
   }
 
   private get onScreen(): boolean {
-    return this.navigator.contains(this.routeId);
+    return !this.left && this.navigator.contains(this.routeId);
   }
 
   onAuthState(user: AuthUser | null): void {
     const { debug } = this.platform;
+    this.hint?.remember(user !== null);
     if (!user) {
       debug.log('User is signed out');
       this.values.common.forgetCompanies();
-      if (this.onScreen) this.navigator.replace(this.routeId, this.screens.signIn());
+      if (!this.onScreen) return;
+      if (this.drawnAsSignIn) this.left = true;
+      else this.navigator.replace(this.routeId, this.screens.signIn());
       return;
     }
     const email = pickEmail(user);

@@ -28,9 +28,9 @@ async function targetFactory(settings: Settings): Promise<TargetFactory> {
 }
 
 /**
- * How long the first frame waits for Auth's first state: a signed-out start then draws the sign-in screen at once,
- * where the gate would show for a frame or two before it; a kept sign-in, which Auth checks with its service
- * first, still shows the gate while it waits.
+ * How long the first frame waits for Auth's first state when the device may keep a sign-in (otherwise the
+ * sign-in screen is drawn at once): a signed-out state then draws the sign-in screen where the gate would show for
+ * a frame or two; a kept sign-in, which Auth checks with its service first, still shows the gate while it waits.
  */
 const FIRST_STATE_WAIT_MS = 100;
 
@@ -55,10 +55,10 @@ export async function startApp(
   CommonData.device = platform.device;
   if (sandbox) installSandboxHooks({ controls: sandbox, platform, notices });
 
-  pushGate(platform, navigator);
+  const gate = pushGate(platform, navigator);
   // React's root (its listeners on the page) is made while Auth reads the kept sign-in
   const reactRoot = createRoot(root);
-  await firstAuthState(platform.auth, FIRST_STATE_WAIT_MS);
+  if (!gate.drawnAsSignIn) await firstAuthState(platform.auth, FIRST_STATE_WAIT_MS);
   reactRoot.render(
     <AppRoot navigator={navigator} notices={notices} exitApp={platform.exitApp} backKey={platform.backKey} />,
   );
