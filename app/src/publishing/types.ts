@@ -2,6 +2,7 @@
  * What the engine is given and gives back: a post as plain data plus file handles, the ports it works through,
  * the events an observer receives and each network's outcome. Nothing here knows of a screen.
  */
+import type { MediaFacts } from '../networks/scheduled';
 import type { HttpClient } from '../platform/http';
 import type { Settings } from '../settings/settings';
 import type { PostText } from './destinationTexts';
@@ -9,21 +10,18 @@ import type { PublishError } from './errors';
 import type { NetworkId } from './networkId';
 import type { PublishTiming } from './timing';
 
+export type { MediaFacts };
+
 /**
  * One file of a post: its facts, and its bytes opened on demand (a `Blob` in the app; on the relay a stored file,
  * e.g. through `fs.openAsBlob`).
  */
-export interface MediaFile {
+export interface MediaFile extends Readonly<MediaFacts> {
   readonly name: string;
   readonly type: string;
   readonly size: number;
   /** What the picture shows, for screen readers; empty or absent for none. */
   readonly altText?: string;
-  /** A picture's or a video's size in pixels, where known (Google Business refuses small ones). */
-  readonly width?: number;
-  readonly height?: number;
-  /** A video's duration, where known. */
-  readonly seconds?: number;
   open(): Blob | Promise<Blob>;
 }
 

@@ -1,4 +1,5 @@
 /** The scheduled posts' wire forms: the `post` a client sends, and the ScheduledPost it reads back. */
+import type { MediaFacts } from '../../../app/src/publishing';
 import { SCHEDULE_NETWORKS, type ScheduledRecord, type ScheduleNetwork } from './store';
 
 export interface PostInput {
@@ -11,13 +12,6 @@ export interface PostInput {
   targets: Partial<Record<ScheduleNetwork, Record<string, unknown>>>;
   files: ({ name: string; type: string; size: number; altText: string } & MediaFacts)[];
   thumbnail: string | null;
-}
-
-/** What the phone knew of a file, for the checks before publishing: pixels of a picture or video, a video's length. */
-export interface MediaFacts {
-  width?: number;
-  height?: number;
-  seconds?: number;
 }
 
 /** A client's mistake in a post, with what to mend. */
